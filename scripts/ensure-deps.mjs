@@ -1,0 +1,9 @@
+// Installs the npm dependencies when a fresh clone has none yet, so `npm start` and `npm test` work right away.
+import { existsSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+
+const marker = 'node_modules/.package-lock.json';
+if (!existsSync(marker)) {
+  console.log('Installing npm dependencies...');
+  execSync(existsSync('package-lock.json') ? 'npm ci' : 'npm install', { stdio: 'inherit' });
+}

@@ -1,0 +1,315 @@
+// The platform seam: everything the phone would supply. Services and screens reach the outside world only
+// through this interface (see platform()), so the same code runs in the browser, in tests and later in a
+// native shell.
+
+/** Key-value storage. Values are JSON-able. Synchronous forms may throw (quota); callers catch. */
+export interface StorageApi {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+  info(): { keys: string[]; currentSize: number; limitSize: number };
+  /** Asynchronous forms resolve only after the write is durable. */
+  getAsync(key: string): Promise<unknown>;
+  setAsync(key: string, value: unknown): Promise<void>;
+  removeAsync(key: string): Promise<void>;
+  clearAsync(): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  /** GET/DELETE: sent as query parameters; other methods: JSON body. */
+  data?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown;
+  headers: Record<string, string>;
+}
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  /** Name of the file field, "file" by default. */
+  name?: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+export interface UploadResponse {
+  statusCode: number;
+  /** The body text as received. */
+  data: string;
+}
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+export interface DownloadResponse {
+  statusCode: number;
+  /** A temporary file holding the body. */
+  tempFilePath: string;
+}
+/** Failure of a request that got no answer (no network, time-out). */
+export interface HttpFailure {
+  errMsg: string;
+}
+export interface HttpApi {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<UploadResponse>;
+  download(req: DownloadRequest): Promise<DownloadResponse>;
+}
+
+/**
+ * Files. Paths are plain texts: private documents live under "_doc/" (for example "_doc/diary_images/x.jpg"),
+ * temporary files under "_tmp/". Remote addresses (http:, https:) and app resources ("/static/...") are not files.
+ */
+export interface FilesApi {
+  /** The root of the private documents, "_doc". */
+  readonly documentsDir: string;
+  mkdir(dir: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  /** Paths of the files directly inside a folder. */
+  list(dir: string): Promise<string[]>;
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  size(path: string): Promise<number>;
+  /** Moves a temporary file into the saved files and gives its new path. */
+  saveTempFile(tempPath: string): Promise<string>;
+  /** Something an <img> can show for a stored path; remote and /static/ addresses pass through. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export interface PickImagesOptions {
+  count: number;
+  sourceType?: ('album' | 'camera')[];
+}
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+}
+export interface RecorderResult {
+  tempFilePath: string;
+  /** Milliseconds, when the recorder knows it. */
+  duration?: number;
+  fileSize?: number;
+}
+export interface Recorder {
+  start(options?: { duration?: number; format?: string; sampleRate?: number }): void;
+  stop(): void;
+  onStart(cb: () => void): void;
+  onStop(cb: (result: RecorderResult) => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+}
+export interface AudioPlayer {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  destroy(): void;
+  onPlay(cb: () => void): void;
+  onEnded(cb: () => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+}
+export interface MediaApi {
+  /** Temp paths of the picked pictures; an empty list when the user cancels. */
+  pickImages(options: PickImagesOptions): Promise<string[]>;
+  imageInfo(path: string): Promise<ImageInfo>;
+  previewImages(urls: string[], current?: number): void;
+  saveToAlbum(path: string): Promise<void>;
+  openSettings(): void;
+  recorder(): Recorder;
+  audioPlayer(src: string): AudioPlayer;
+}
+
+export interface TextMetrics {
+  width: number;
+}
+/** The 2D drawing calls the screens use; a subset of the browser's CanvasRenderingContext2D. */
+export interface DrawingContext {
+  fillStyle: string;
+  strokeStyle: string;
+  lineWidth: number;
+  lineCap: 'butt' | 'round' | 'square';
+  font: string;
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end';
+  textBaseline: 'top' | 'middle' | 'bottom' | 'alphabetic' | 'hanging';
+  globalAlpha: number;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, anticlockwise?: boolean): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  fill(): void;
+  stroke(): void;
+  clip(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number, maxWidth?: number): void;
+  measureText(text: string): TextMetrics;
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  rotate(angle: number): void;
+  scale(x: number, y: number): void;
+}
+export interface CanvasApi {
+  /** The drawing context of the canvas a view registered under this id (created off-screen if none). */
+  context(canvasId: string, width?: number, height?: number): DrawingContext;
+  /** Loads a picture (stored path, remote or /static/) and draws it. */
+  drawImage(canvasId: string, path: string, x: number, y: number, w: number, h: number): Promise<void>;
+  /** Exports an area of the canvas to a PNG temp file. */
+  toTempFile(canvasId: string, area?: { x: number; y: number; width: number; height: number }): Promise<string>;
+}
+
+export type ToastIcon = 'success' | 'error' | 'none' | 'loading';
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  duration?: number;
+  mask?: boolean;
+}
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+  /** Shows an input field; its text comes back in ModalResult.content. */
+  editable?: boolean;
+  placeholderText?: string;
+}
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+}
+export interface ActionSheetOptions {
+  itemList: string[];
+  title?: string;
+  itemColor?: string;
+}
+export interface UiApi {
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  /** The tapped index, or -1 when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+export interface PageInfo {
+  route: string;
+  query: Record<string, string>;
+}
+export interface NavApi {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  pages(): PageInfo[];
+  setTitle(title: string): void;
+}
+
+export interface SafeAreaInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+export interface SystemInfo {
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+  pixelRatio: number;
+  /** "web", "android", "ios", or "memory" in tests. */
+  platform: string;
+  appVersion: string;
+  deviceId: string;
+  /** The system language, for example "en-US" or "zh-CN". */
+  language: string;
+}
+export interface DeviceApi {
+  systemInfo(): SystemInfo;
+  vibrate(kind?: 'short' | 'long'): void;
+  keepScreenOn(on: boolean): void;
+  setClipboard(text: string): Promise<void>;
+  /** Keyboard height in px (0 when hidden); gives an unsubscribe function. */
+  onKeyboardHeight(cb: (height: number) => void): () => void;
+}
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: string;
+}
+export interface NetworkApi {
+  /** "wifi", "4g", "unknown", ... or "none" when offline. */
+  getType(): Promise<string>;
+  onStatusChange(cb: (status: NetworkStatus) => void): void;
+}
+
+export interface BiometricResult {
+  success: boolean;
+  errCode?: number;
+  errMsg?: string;
+}
+export interface BiometricApi {
+  /** Supported modes, e.g. ["fingerPrint"]; empty when none. */
+  supported(): Promise<string[]>;
+  isEnrolled(mode: string): Promise<boolean>;
+  authenticate(options: { mode: string; reason?: string }): Promise<BiometricResult>;
+}
+
+export interface PushMessage {
+  type?: string;
+  event?: string;
+  data?: Record<string, unknown>;
+}
+export interface PushApi {
+  onMessage(cb: (message: PushMessage) => void): void;
+  clientId(): Promise<string | null>;
+  /** Absent where the platform has no icon badge. */
+  setBadge?: (count: number) => void;
+}
+
+export interface LocaleApi {
+  /** The stored app locale: "auto" or a language code. Kept outside the app's key space. */
+  get(): string;
+  set(code: string): void;
+  onChange(cb: (code: string) => void): () => void;
+}
+
+export interface Platform {
+  storage: StorageApi;
+  http: HttpApi;
+  files: FilesApi;
+  media: MediaApi;
+  canvas: CanvasApi;
+  ui: UiApi;
+  nav: NavApi;
+  device: DeviceApi;
+  network: NetworkApi;
+  biometric: BiometricApi;
+  push: PushApi;
+  locale: LocaleApi;
+}
