@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { logSitePlugin } from './scripts/logsite';
+import { logSitePlugin } from './scripts/logsite.ts';
 
 export default defineConfig({
   plugins: [logSitePlugin(), vue()],

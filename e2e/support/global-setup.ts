@@ -1,0 +1,25 @@
+// Starts the reference backend (serving the built app) on a free loopback port with a fresh data folder,
+// for every journey of the run. Journeys read its address from PELLORA_URL.
+import { mkdtempSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FullConfig } from '@playwright/test';
+
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const dist = path.resolve('dist');
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ is missing: run `vite build` before the journeys');
+  const { startPeers } = await import('./peers');
+  const peers = await startPeers();
+  const { buildServer } = await import('../../server/app');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pellora-e2e-'));
+  const server = await buildServer({ dataDir, staticDir: dist, logger: false, settings: peers.serverSettings });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  process.env.PELLORA_URL = `http://127.0.0.1:${port}`;
+  process.env.PELLORA_PEER_URL = peers.controlUrl;
+  return async () => {
+    await server.close();
+    await peers.close();
+  };
+}

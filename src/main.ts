@@ -1,0 +1,44 @@
+// Browser start: settings, the page stack, the browser platform, the message catalogue, the view, then the
+// start page and the launch gate, as a phone would open the app.
+import 'vant/lib/index.css';
+import './shell/theme.css';
+import { createApp } from 'vue';
+import Vant from 'vant';
+import PageHost from './shell/PageHost.vue';
+import { Navigator } from './shell/navigator';
+import { loadScreen } from './shell/routes';
+import { bindBrowserHistory } from './shell/history';
+import { createWebPlatform } from './platform/web';
+import { setPlatform } from './platform';
+import { loadConfig } from './utils/config';
+import { initLocale } from './locale';
+import { START_PAGE } from './locale/pages';
+import { App } from './App';
+import { log } from './utils/log';
+
+async function boot(): Promise<void> {
+  try {
+    await loadConfig();
+  } catch (e) {
+    log.error('config.json could not be read; the backend is unreachable', e);
+  }
+  // eslint-disable-next-line prefer-const
+  let nav: Navigator;
+  const onChange = bindBrowserHistory(() => nav);
+  nav = new Navigator({ loadScreen, onChange });
+  const p = await createWebPlatform(nav);
+  setPlatform(p);
+  initLocale();
+  (window as unknown as { __pellora: unknown }).__pellora = { platform: p, nav };
+
+  const app = createApp(PageHost, { nav });
+  app.use(Vant);
+  app.mount('#app');
+
+  await nav.reLaunch(`/${START_PAGE}`);
+  App.onLaunch();
+  App.onShow();
+  document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()));
+}
+
+void boot();
