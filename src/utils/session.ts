@@ -1,0 +1,85 @@
+// The session refresh run at launch and whenever the network comes back: renews the token and the user record
+// through /login/fortoken, keeps the user's push and auto-backup flags, and runs a full sync when automatic
+// backup is on.
+import { platform } from '../platform';
+import { $api } from './request';
+import { NetworkMonitor } from './network';
+import { SyncUtil } from './sync';
+import { log } from './log';
+
+export interface AppSettings {
+  push?: unknown;
+  auto?: unknown;
+  [key: string]: unknown;
+}
+
+const USER_FIELDS: [target: string, source: string][] = [
+  ['id', 'id'],
+  ['name', 'nicename'],
+  ['avatar', 'head'],
+  ['sex', 'sex'],
+  ['age', 'age'],
+  ['days', 'days'],
+  ['catname', 'catname'],
+];
+
+const isOn = (v: unknown) => v === 1 || v === '1';
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+export async function handleNetworkRecover(globalData: { settings?: AppSettings }): Promise<void> {
+  try {
+    const storage = platform().storage;
+    const old = record(storage.get('user_info'));
+    const id = old.id;
+    if (id === undefined || id === null || id === '') {
+      log.info('>>> 用户未登录，跳过网络恢复逻辑');
+      return;
+    }
+    globalData.settings = { ...record(storage.get(`app_settings_${id}`)) };
+
+    let cid = '';
+    try {
+      cid = (await platform().push.clientId()) ?? '';
+    } catch (e) {
+      log.warn('获取推送 clientId 失败：', e);
+    }
+
+    let res;
+    try {
+      res = await $api('/login/fortoken', { cid });
+    } catch (e) {
+      log.error('获取 token 接口调用失败：', e);
+      return;
+    }
+    const data = record(res.data);
+    if (res.errCode !== 0) return;
+    if (res.token) storage.set('token', res.token);
+
+    const user: Record<string, unknown> = {};
+    for (const [target, source] of USER_FIELDS) {
+      const fresh = data[source];
+      user[target] = fresh === undefined || fresh === null || fresh === '' || fresh === 0 ? old[target] : fresh;
+    }
+    storage.set('user_info', user);
+
+    const settings = globalData.settings;
+    settings.push = data.push ?? false;
+    settings.auto = data.auto ?? false;
+    storage.set(`app_settings_${id}`, settings);
+
+    if (isOn(data.auto)) {
+      if (await NetworkMonitor.isOnline()) {
+        try {
+          await SyncUtil.syncAll();
+          log.info('>>> 自动同步完成');
+        } catch (e) {
+          log.error('>>> 自动同步执行失败:', e instanceof Error ? e.message : String(e));
+        }
+      } else {
+        log.info('>>> 无网络，跳过自动同步');
+      }
+    }
+  } catch (e) {
+    log.error('网络恢复逻辑异常：', e);
+  }
+}
