@@ -1,0 +1,93 @@
+// DoubaoAI: the client of Doubao on the Volcengine Ark chat-completions service. It keeps no state between
+// calls. The one error it raises is for a messages argument that is not a list; every other outcome comes back
+// as a DoubaoResult.
+import { platform } from '../platform';
+import { config } from './config';
+import { log } from './log';
+import { endpoint, failureText, type ChatRole } from './ai';
+
+/** A user message carrying pictures: the text and one record per picture address. */
+export interface DoubaoContentRecord {
+  text: string;
+  images: { url: string }[];
+}
+
+export interface DoubaoMessage {
+  role: ChatRole;
+  content: string | DoubaoContentRecord;
+}
+
+export type DoubaoResult =
+  | { success: true; /** The whole response body. */ data: unknown; /** The reply text, or "" when it holds none. */ content: string }
+  | { success: false; error: string; data: null };
+
+export const ARK_PATH = '/api/v3/chat/completions';
+export const ARK_MODEL = "doubao-seed-1-6-lite-251015";
+const REQUEST_TIMEOUT = 60000;
+const ARG_ERROR = "messages参数必须是有效的数组";
+const CONTEXT_PREFIX = "日记上下文：";
+const STATUS_ERROR = "AI接口返回错误：";
+const STATUS_SEPARATOR = " - ";
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+class DoubaoClient {
+  /**
+   * Sends one chat-completion request. A context text goes first as a system message; pictures are attached to
+   * the last message when it is the user's.
+   */
+  async sendMessage(
+    messages: readonly DoubaoMessage[],
+    diaryContext?: string | null,
+    images?: readonly { url: string }[] | null,
+  ): Promise<DoubaoResult> {
+    if (!Array.isArray(messages)) throw new Error(ARG_ERROR);
+    // Copies, so the caller's messages stay as they were.
+    const list: DoubaoMessage[] = messages.map((m) => ({ ...m }));
+    if (typeof diaryContext === 'string' && diaryContext !== '') {
+      list.unshift({ role: 'system', content: CONTEXT_PREFIX + diaryContext });
+    }
+    const last = list[list.length - 1];
+    if (Array.isArray(images) && images.length > 0 && last && last.role === 'user') {
+      list[list.length - 1] = {
+        ...last,
+        content: { text: last.content as string, images: images.map((image) => ({ url: image.url })) },
+      };
+    }
+    const body = {
+      model: ARK_MODEL,
+      messages: list,
+      max_completion_tokens: 65535,
+      reasoning_effort: 'medium',
+    };
+    const { arkBaseUrl, arkApiKey } = config();
+    log.info('DoubaoAI request', { model: body.model, messages: list.length, images: images?.length ?? 0 });
+    try {
+      const res = await platform().http.request({
+        url: endpoint(arkBaseUrl, ARK_PATH),
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + arkApiKey, 'Content-Type': 'application/json' },
+        data: body,
+        timeout: REQUEST_TIMEOUT,
+      });
+      if (res.statusCode !== 200) {
+        const error = STATUS_ERROR + res.statusCode + STATUS_SEPARATOR + JSON.stringify(res.data);
+        log.error('DoubaoAI failed', error);
+        return { success: false, error, data: null };
+      }
+      const reply = res.data;
+      const first = isRecord(reply) && Array.isArray(reply.choices) ? reply.choices[0] : undefined;
+      const content = isRecord(first) && isRecord(first.message) ? first.message.content : undefined;
+      log.info('DoubaoAI response', { status: res.statusCode, body: reply });
+      return { success: true, data: reply, content: typeof content === 'string' ? content : '' };
+    } catch (e) {
+      const error = failureText(e);
+      log.error('DoubaoAI request failed', error);
+      return { success: false, error, data: null };
+    }
+  }
+}
+
+export const DoubaoAI = new DoubaoClient();
