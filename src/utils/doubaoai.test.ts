@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform';
+import { configure } from './config';
+import { setLogSink } from './log';
+import { DoubaoAI, type DoubaoMessage } from './doubaoai';
+import { completionBody, startChatPeer, type ChatPeer } from '../../e2e/support/chatpeer';
+
+const ARK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+let peer: ChatPeer;
+let p: MemoryPlatform;
+let logLines: string[];
+
+beforeAll(async () => {
+  peer = await startChatPeer();
+});
+afterAll(() => peer.close());
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  configure({ arkBaseUrl: peer.url, arkApiKey: ARK_KEY, moonshotBaseUrl: 'http://127.0.0.1:1', moonshotApiKey: 'unused-key' });
+  peer.requests.length = 0;
+  peer.reply('ok');
+  logLines = [];
+  setLogSink((_level, line) => logLines.push(line));
+});
+afterEach(() => {
+  setLogSink();
+  vi.restoreAllMocks();
+});
+
+const screenMessages = (): DoubaoMessage[] => [
+  { role: 'system', content: '你是猫精灵，只回复 JSON。' },
+  { role: 'user', content: '日记：今天很累。' },
+];
+const arkBody = (messages: unknown[]) => ({ model: 'doubao-seed-1-6-lite-251015', messages, max_completion_tokens: 65535, reasoning_effort: 'medium' });
+
+describe('DoubaoAI.sendMessage', () => {
+  it('posts the context first, then the caller messages, and gives back the body and the reply text', async () => {
+    const reply = '{"content":"抱抱你～","music":true}';
+    peer.reply(reply);
+    const result = await DoubaoAI.sendMessage(screenMessages(), '你是猫精灵，小林的好朋友。');
+
+    expect(peer.requests).toHaveLength(1);
+    const [req] = peer.requests;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe('/api/v3/chat/completions');
+    expect(req.headers.authorization).toBe('Bearer ' + ARK_KEY);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.rawBody).toBe(
+      JSON.stringify(arkBody([{ role: 'system', content: '日记上下文：你是猫精灵，小林的好朋友。' }, ...screenMessages()])),
+    );
+    expect(result).toEqual({ success: true, data: { ...completionBody(reply, 'doubao-seed-1-6-lite-251015'), created: expect.any(Number) }, content: reply });
+  });
+
+  it('sends the caller messages alone without a context', async () => {
+    for (const context of [undefined, null, '']) await DoubaoAI.sendMessage(screenMessages(), context);
+    for (const req of peer.requests) expect(req.body).toEqual(arkBody(screenMessages()));
+  });
+
+  it('attaches pictures to a last user message, and leaves the caller list as it was', async () => {
+    const messages = screenMessages();
+    await DoubaoAI.sendMessage(messages, 'ctx', [{ url: 'https://img.example/a.jpg' }, { url: 'https://img.example/b.jpg', width: 3 } as { url: string }]);
+    expect(peer.requests[0].body).toEqual(
+      arkBody([
+        { role: 'system', content: '日记上下文：ctx' },
+        messages[0],
+        { role: 'user', content: { text: '日记：今天很累。', images: [{ url: 'https://img.example/a.jpg' }, { url: 'https://img.example/b.jpg' }] } },
+      ]),
+    );
+    expect(messages).toEqual(screenMessages());
+  });
+
+  it('sends a last message of another role unchanged when pictures come along', async () => {
+    const messages: DoubaoMessage[] = [...screenMessages(), { role: 'assistant', content: '嗯嗯' }];
+    await DoubaoAI.sendMessage(messages, undefined, [{ url: 'https://img.example/a.jpg' }]);
+    expect(peer.requests[0].body).toEqual(arkBody(messages));
+  });
+
+  it.each([undefined, null, 'hello', { role: 'user' }])('refuses messages %j before any request', async (messages) => {
+    await expect(DoubaoAI.sendMessage(messages as never)).rejects.toThrow(new Error('messages参数必须是有效的数组'));
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['500 with a JSON body', () => peer.failWith(500, { error: { code: 'InternalError' } }), 'AI接口返回错误：500 - {"error":{"code":"InternalError"}}'],
+    ['401 with a JSON body', () => peer.failWith(401, { error: { message: 'bad key' } }), 'AI接口返回错误：401 - {"error":{"message":"bad key"}}'],
+    ['502 with a text body', () => peer.replyRaw('Bad Gateway', 502), 'AI接口返回错误：502 - "Bad Gateway"'],
+  ])('fails on %s', async (_name, arrange, error) => {
+    arrange();
+    await expect(DoubaoAI.sendMessage(screenMessages())).resolves.toEqual({ success: false, error, data: null });
+    expect(logLines.some((l) => l.startsWith('[error]'))).toBe(true);
+  });
+
+  it.each([
+    ['no message', () => peer.replyNoMessage()],
+    ['a body that is not JSON', () => peer.replyRaw('plain words')],
+    ['a message without text', () => peer.replyRaw(JSON.stringify({ choices: [{ message: { role: 'assistant', content: null } }] }), 200, 'application/json')],
+  ])('succeeds with an empty reply on status 200 with %s', async (_name, arrange) => {
+    arrange();
+    const result = await DoubaoAI.sendMessage(screenMessages());
+    expect(result.success).toBe(true);
+    expect(result.success && result.content).toBe('');
+  });
+
+  it.each([
+    ['the connection drops', async () => peer.dropConnection()],
+    [
+      'nothing listens at the address',
+      async () => {
+        const gone = await startChatPeer();
+        await gone.close();
+        configure({ arkBaseUrl: gone.url, arkApiKey: ARK_KEY });
+      },
+    ],
+  ])('fails with the request error when %s', async (_name, arrange) => {
+    await arrange();
+    const result = await DoubaoAI.sendMessage(screenMessages());
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^request:fail/), data: null });
+  });
+
+  it('sends the same request through a relay with no key, and logs no key', async () => {
+    configure({ arkBaseUrl: peer.url + '/relay/ark', arkApiKey: '' });
+    const spy = vi.spyOn(p.http, 'request');
+    await DoubaoAI.sendMessage(screenMessages(), 'ctx');
+    expect(spy.mock.calls[0][0]).toMatchObject({
+      url: peer.url + '/relay/ark/api/v3/chat/completions',
+      method: 'POST',
+      headers: { Authorization: 'Bearer ', 'Content-Type': 'application/json' },
+      timeout: 60000,
+    });
+    configure({ arkBaseUrl: peer.url, arkApiKey: ARK_KEY });
+    await DoubaoAI.sendMessage(screenMessages());
+    const all = logLines.join('\n');
+    expect(all).toContain('doubao-seed-1-6-lite-251015');
+    expect(all).not.toContain(ARK_KEY);
+    expect(all).not.toContain('Bearer');
+  });
+});
