@@ -1,0 +1,169 @@
+// The figures of the home dashboard, computed from the stored entries: counters, streak, book progress,
+// chapter line and the recent list. Pure functions of the entries and "today", so they are cheap to test
+// and to run on every show.
+import type { DiaryEntry } from '../../types';
+
+export const CHAPTERS: { threshold: number; key: string }[] = [
+  { threshold: 10, key: 'home.chapter10' },
+  { threshold: 50, key: 'home.chapter50' },
+  { threshold: 100, key: 'home.chapter100' },
+  { threshold: 200, key: 'home.chapter200' },
+  { threshold: 365, key: 'home.chapter365' },
+  { threshold: 500, key: 'home.chapter500' },
+  { threshold: 1000, key: 'home.chapter1000' },
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day YYYY-MM-DD of a date. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The day part of a stored date (the text before the first blank). */
+export function dayOf(date: unknown): string {
+  if (typeof date !== 'string') return '';
+  const i = date.indexOf(' ');
+  return i < 0 ? date : date.slice(0, i);
+}
+
+function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return localDay(new Date(y, m - 1, d - 1));
+}
+
+export interface Counters {
+  moodCount: number;
+  totalDays: number;
+  monthlyDays: number;
+  monthlyProgress: number;
+  consecutiveDays: number;
+}
+
+export function computeCounters(entries: readonly DiaryEntry[], today: Date): Counters {
+  const todayText = localDay(today);
+  const month = todayText.slice(0, 7);
+  const days = new Set<string>();
+  for (const e of entries) {
+    if (!e || !e.date) continue;
+    days.add(dayOf(e.date));
+  }
+  let monthlyDays = 0;
+  for (const d of days) if (d.startsWith(month)) monthlyDays++;
+  const daysInMonth = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
+  return {
+    moodCount: entries.length,
+    totalDays: days.size,
+    monthlyDays,
+    monthlyProgress: (monthlyDays / daysInMonth) * 100,
+    consecutiveDays: streak(days, todayText),
+  };
+}
+
+/** Consecutive days ending today; future days are passed over, a gap ends the count. */
+export function streak(days: Iterable<string>, todayText: string): number {
+  const sorted = [...days].sort().reverse();
+  let expected = todayText;
+  let count = 0;
+  for (const day of sorted) {
+    if (day === expected) {
+      count++;
+      expected = previousDay(expected);
+    } else if (day < expected) break;
+  }
+  return count;
+}
+
+/** Up to 8 entries with both createat and date, newest createat first. */
+export function recentEntries(entries: readonly DiaryEntry[], limit = 8): DiaryEntry[] {
+  const num = (v: unknown) => {
+    const n = parseInt(String(v), 10);
+    return Number.isFinite(n) ? n : 0;
+  };
+  return entries
+    .filter((e) => e && e.createat && e.date)
+    .map((e) => ({ e, t: num(e.createat) }))
+    .sort((a, b) => b.t - a.t)
+    .slice(0, limit)
+    .map((x) => x.e);
+}
+
+export interface BookProgress {
+  current: number;
+  nextMilestone: number;
+  /** A title key of the reached chapter, or home.startrecording below the first. */
+  milestoneKey: string;
+  progressPercent: number;
+  /** The key of the next chapter's title, or null when the next milestone is not a chapter. */
+  nextKey: string | null;
+}
+
+export function bookProgress(n: number): BookProgress {
+  if (n >= 1000) {
+    return { current: n, nextMilestone: n + 100, milestoneKey: 'home.chapter1000', progressPercent: (n / (n + 100)) * 100, nextKey: null };
+  }
+  const i = CHAPTERS.findIndex((c) => c.threshold > n);
+  const next = CHAPTERS[i];
+  return {
+    current: n,
+    nextMilestone: next.threshold,
+    milestoneKey: i > 0 ? CHAPTERS[i - 1].key : 'home.startrecording',
+    progressPercent: (n / next.threshold) * 100,
+    nextKey: next.key,
+  };
+}
+
+/** The chapter line, given a lookup of texts. */
+export function chapterLine(p: BookProgress, t: (key: string) => string): string {
+  const r = p.nextMilestone - p.current;
+  if (r <= 3) {
+    const title = p.nextKey ? t(p.nextKey) : t('home.chaptertxt');
+    return `✨ ${t('home.agan')}${r}${t('home.piece')}，${t('home.unlock')}『${title}』${t('home.chaptertxt')}！`;
+  }
+  if (r <= 10) return `📖 ${t('home.find')}${Math.floor(p.current / 10)}${t('home.important')}`;
+  return '';
+}
+
+/** The card's date text: "3-07 08:30" for a date with a time, the stored date otherwise. */
+export function cardDateText(date: unknown): string {
+  if (typeof date !== 'string') return '';
+  const i = date.indexOf(' ');
+  if (i < 0) return date;
+  const day = date.slice(0, i);
+  const withoutYear = day.replace(/^\d{4}-/, '').replace(/^0/, '');
+  return `${withoutYear} ${date.slice(i + 1, i + 6)}`;
+}
+
+/** The card's time text: the first five characters after the blank, or nothing. */
+export function cardTimeText(date: unknown): string {
+  if (typeof date !== 'string') return '';
+  const i = date.indexOf(' ');
+  return i < 0 ? '' : date.slice(i + 1, i + 6);
+}
+
+export function greetingKey(hour: number): string {
+  return hour < 12 ? 'home.goodMorning' : hour < 18 ? 'home.goodAfternoon' : 'home.goodEvening';
+}
+
+export const WEEKDAY_KEYS = [
+  'common.Sunday',
+  'common.Monday',
+  'common.Tuesday',
+  'common.Wednesday',
+  'common.Thursday',
+  'common.Friday',
+  'common.Saturday',
+];
+
+/** The sync result as one line, given a lookup of texts. */
+export function syncMessage(r: { upload: number; download: number; failed: number }, t: (key: string) => string): string {
+  const piece = t('home.piece');
+  let msg: string;
+  if (r.upload > 0 && r.download > 0)
+    msg = `${t('common.syncSuccessBoth')}：${t('common.Updata')}${r.upload}${piece}，${t('common.download')}${r.download}${piece}`;
+  else if (r.upload > 0) msg = `${t('common.syncSuccessUpload')}${r.upload}${piece}`;
+  else if (r.download > 0) msg = `${t('common.syncSuccessDownload')}${r.download}${piece}`;
+  else msg = t('common.syncSuccessNone');
+  if (r.failed > 0) msg += `，${t('common.syncFailed')}${r.failed}${piece}`;
+  return msg;
+}
