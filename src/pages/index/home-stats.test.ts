@@ -1,0 +1,86 @@
+import { describe, it, expect } from 'vitest';
+import { bookProgress, cardDateText, cardTimeText, chapterLine, computeCounters, recentEntries, streak, syncMessage } from './home-stats';
+import type { DiaryEntry } from '../../types';
+
+const entry = (date: string, extra: Partial<DiaryEntry> = {}): DiaryEntry =>
+  ({ id: date + Math.random(), date, moodId: 1, mood: {}, content: '', images: [], createat: 1, lastModified: 1, syncStatus: false, ...extra }) as DiaryEntry;
+
+// Texts keyed by their own key, so a line shows which keys it joined and in what order.
+const t = (k: string) => `<${k}>`;
+
+describe('home figures', () => {
+  it.each([
+    ['today, yesterday and three days ago', ['2025-02-10', '2025-02-09', '2025-02-07'], 2],
+    ['yesterday and the day before, none today', ['2025-02-09', '2025-02-08'], 0],
+    ['a future day does not break a streak starting today', ['2025-02-11', '2025-02-10', '2025-02-09'], 2],
+    ['across a month boundary', ['2025-03-01', '2025-02-28', '2025-02-27'], 3],
+  ])('streak: %s', (_name, days, expected) => {
+    const today = days[0] === '2025-03-01' ? '2025-03-01' : '2025-02-10';
+    expect(streak(days, today)).toBe(expected);
+  });
+
+  it('counts entries, distinct days and this month’s share', () => {
+    const today = new Date(2025, 1, 10, 9);
+    const c = computeCounters(
+      [entry('2025-02-10 08:00'), entry('2025-02-10'), entry('2025-02-03'), entry('2025-02-01'), entry('2025-01-31'), entry('')],
+      today,
+    );
+    expect(c).toEqual({ moodCount: 6, totalDays: 4, monthlyDays: 3, monthlyProgress: (3 / 28) * 100, consecutiveDays: 1 });
+  });
+
+  it('lists only entries with createat and date, newest createat first, at most 8', () => {
+    const list = [
+      entry('2025-01-01', { id: 'a', createat: 5 }),
+      entry('2025-01-02', { id: 'no-createat', createat: undefined as unknown as number }),
+      entry('2025-01-03', { id: 'b', createat: '9' as unknown as number }),
+      entry('', { id: 'no-date', createat: 99 }),
+      ...Array.from({ length: 10 }, (_, i) => entry('2024-12-01', { id: `old${i}`, createat: 1 })),
+    ];
+    const recent = recentEntries(list);
+    expect(recent).toHaveLength(8);
+    expect(recent.slice(0, 2).map((e) => e.id)).toEqual(['b', 'a']);
+    expect(recent.some((e) => e.id === 'no-createat' || e.id === 'no-date')).toBe(false);
+  });
+
+  it.each([
+    [0, 10, 'home.startrecording', 0],
+    [9, 10, 'home.startrecording', 90],
+    [10, 50, 'home.chapter10', 20],
+    [365, 500, 'home.chapter365', 73],
+    [1000, 1100, 'home.chapter1000', (1000 / 1100) * 100],
+  ])('book progress with %i entries', (n, next, key, percent) => {
+    const p = bookProgress(n);
+    expect(p.nextMilestone).toBe(next);
+    expect(p.milestoneKey).toBe(key);
+    expect(p.progressPercent).toBeCloseTo(percent, 5);
+  });
+
+  it.each([
+    [7, '✨ <home.agan>3<home.piece>，<home.unlock>『<home.chapter10>』<home.chaptertxt>！'],
+    [9, '✨ <home.agan>1<home.piece>，<home.unlock>『<home.chapter10>』<home.chaptertxt>！'],
+    [45, '📖 <home.find>4<home.important>'],
+    [0, '📖 <home.find>0<home.important>'],
+    [10, ''],
+    [1099, ''],
+  ])('chapter line with %i entries', (n, line) => {
+    expect(chapterLine(bookProgress(n), t)).toBe(line);
+  });
+
+  it.each([
+    ['2025-03-07 08:30:15', '3-07 08:30', '08:30'],
+    ['2025-12-05 09:41', '12-05 09:41', '09:41'],
+    ['2025-03-07', '2025-03-07', ''],
+  ])('card date of %s', (date, dateText, timeText) => {
+    expect(cardDateText(date)).toBe(dateText);
+    expect(cardTimeText(date)).toBe(timeText);
+  });
+
+  it.each([
+    [{ upload: 2, download: 3, failed: 1 }, '<common.syncSuccessBoth>：<common.Updata>2<home.piece>，<common.download>3<home.piece>，<common.syncFailed>1<home.piece>'],
+    [{ upload: 2, download: 0, failed: 0 }, '<common.syncSuccessUpload>2<home.piece>'],
+    [{ upload: 0, download: 4, failed: 0 }, '<common.syncSuccessDownload>4<home.piece>'],
+    [{ upload: 0, download: 0, failed: 0 }, '<common.syncSuccessNone>'],
+  ])('sync message %o', (r, msg) => {
+    expect(syncMessage(r, t)).toBe(msg);
+  });
+});
