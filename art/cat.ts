@@ -290,10 +290,10 @@ export function catBody({ stage, pose }: CatOptions): string {
   }
   if (stage === 4) {
     const ax = s.hx;
-    const ay = top - 12;
-    extras.push(el('ellipse', { cx: ax, cy: n(ay), rx: 38, ry: 10, fill: 'none', stroke: C.gold, 'stroke-width': 14, opacity: 0.25 }));
-    extras.push(el('ellipse', { cx: ax, cy: n(ay), rx: 38, ry: 10, fill: 'none', stroke: C.ink, 'stroke-width': 7 + LINE * 1.2 }));
-    extras.push(el('ellipse', { cx: ax, cy: n(ay), rx: 38, ry: 10, fill: 'none', stroke: C.gold, 'stroke-width': 7 }));
+    const ay = top - 33;
+    extras.push(el('ellipse', { cx: ax, cy: n(ay), rx: 36, ry: 9.5, fill: 'none', stroke: C.gold, 'stroke-width': 14, opacity: 0.25 }));
+    extras.push(el('ellipse', { cx: ax, cy: n(ay), rx: 36, ry: 9.5, fill: 'none', stroke: C.ink, 'stroke-width': 7 + LINE * 1.2 }));
+    extras.push(el('ellipse', { cx: ax, cy: n(ay), rx: 36, ry: 9.5, fill: 'none', stroke: C.gold, 'stroke-width': 7 }));
     extras.push(glow(34, 206, 12, C.gold) + el('path', { d: sparklePath(34, 206, 8), fill: C.gold }));
   }
   out.push(g(extras.join('')));

@@ -132,8 +132,7 @@ export function avatarSvg(i: number): string {
 export function defaultAvatarSvg(): string {
   return roundBadge('#e9ecef',
     el('circle', { cx: 80, cy: 66, r: 28, fill: '#ffffff', ...ink, stroke: '#b9c0c7' }) +
-    el('path', { d: 'M26 166 Q28 108 80 106 Q132 108 134 166Z', fill: '#ffffff', ...ink, stroke: '#b9c0c7' }) +
-    el('path', { d: flamePath(80, 62, 8), fill: C.tealLight }));
+    el('path', { d: 'M26 166 Q28 108 80 106 Q132 108 134 166Z', fill: '#ffffff', ...ink, stroke: '#b9c0c7' }));
 }
 
 function person(hair: string, skin: string, shirt: string, style: 'short' | 'long' | 'hood'): string {
@@ -141,8 +140,7 @@ function person(hair: string, skin: string, shirt: string, style: 'short' | 'lon
   const cy = 84;
   const p: string[] = [];
   if (style === 'long') p.push(el('path', { d: `M${cx - 44} ${cy + 44} Q${cx - 52} ${cy - 40} ${cx} ${cy - 44} Q${cx + 52} ${cy - 40} ${cx + 44} ${cy + 44}Z`, fill: hair, ...ink }));
-  if (style === 'hood') p.push(el('path', { d: `M${cx - 50} ${cy + 56} Q${cx - 58} ${cy - 52} ${cx} ${cy - 52} Q${cx + 58} ${cy - 52} ${cx + 50} ${cy + 56}Z`, fill: shirt, ...ink }) +
-    el('path', { d: `M${cx - 40} ${cy - 30} L${cx - 38} ${cy - 66} L${cx - 16} ${cy - 46}Z M${cx + 40} ${cy - 30} L${cx + 38} ${cy - 66} L${cx + 16} ${cy - 46}Z`, fill: shirt, ...ink }));
+  if (style === 'hood') p.push(el('path', { d: `M${cx - 50} ${cy + 56} Q${cx - 58} ${cy - 52} ${cx} ${cy - 52} Q${cx + 58} ${cy - 52} ${cx + 50} ${cy + 56}Z`, fill: shirt, ...ink }));
   p.push(el('path', { d: 'M18 172 Q22 128 80 124 Q138 128 142 172Z', fill: shirt, ...ink }));
   p.push(el('path', { d: `M${cx - 10} 126 Q${cx} 136 ${cx + 10} 126`, ...inkLine() }));
   p.push(el('ellipse', { cx, cy, rx: 36, ry: 38, fill: skin, ...ink }));
@@ -160,8 +158,8 @@ export const genderSvg = {
   male: () => roundBadge(tint(C.sad, 0.25), person('#5b4636', '#ffe1c8', C.sad, 'short')),
   female: () => roundBadge(tint(C.angry, 0.25), person('#7a4a3a', '#ffe1c8', '#ff8f8f', 'long')),
   secret: () => roundBadge(tint(C.tired, 0.22), person('#5b4636', '#ffe1c8', '#b98ae6', 'hood') +
-    el('path', { d: sparklePath(128, 36, 10), fill: C.happy, ...ink, 'stroke-width': W * 0.7 }) +
-    el('path', { d: 'M24 40 q0 -12 11 -12 q11 0 11 10 q0 7 -9 10 v6', ...inkLine(W * 1.2), stroke: C.tired }) + el('circle', { cx: 37, cy: 64, r: 2.6, fill: C.tired })),
+    el('path', { d: sparklePath(136, 52, 10), fill: C.happy, ...ink, 'stroke-width': W * 0.7 }) +
+    el('path', { d: 'M18 50 q0 -12 12 -12 q12 0 12 11 q0 8 -10 11 v7', ...inkLine(W * 1.3), stroke: '#7d3fc0' }) + el('circle', { cx: 32, cy: 78, r: 3, fill: '#7d3fc0' })),
 };
 
 /** The cat's head on a square ground, scaled so ears and cheeks fit with a margin. */
@@ -178,12 +176,12 @@ export function appIconSvg(size: number, frame: 1 | 2 = 1, kind: 'rounded' | 'fu
       ? el('rect', { x: 0, y: 0, width: size, height: size, fill: C.teal })
       : el('circle', { cx: size / 2, cy: size / 2, r: size / 2, fill: C.teal });
   const halo = el('circle', { cx: size / 2, cy: size / 2, r: n(size * (kind === 'full' ? 0.34 : 0.4)), fill: C.white, opacity: 0.14 });
-  const scale = kind === 'full' ? 0.64 : 0.86;
+  const scale = kind === 'full' ? 0.8 : 1.08;
   const sparkles = frame === 2
     ? el('path', { d: sparklePath(58, 70, 16), fill: C.happy }) + el('path', { d: sparklePath(248, 60, 11), fill: C.white }) +
       el('circle', { cx: 150, cy: 86, r: 26, fill: C.white, opacity: 0.35 })
     : '';
-  return svg(size, size, headOn(size, frame === 2 ? 6 : 8, ground + halo, scale, 14, sparkles));
+  return svg(size, size, headOn(size, frame === 2 ? 6 : 8, ground + halo, scale, 4, sparkles));
 }
 
 export function logoSvg(): string {
@@ -230,28 +228,28 @@ export function bottleSvg(): string {
 }
 
 export function chatWelcomeSvg(): string {
-  const bubble = el('path', { d: 'M176 20 H284 Q300 20 300 36 V92 Q300 108 284 108 H222 L204 126 L206 108 H176 Q160 108 160 92 V36 Q160 20 176 20Z', fill: C.white, ...ink, 'stroke-width': 5 }) +
-    el('path', { d: heartPath(230, 64, 20), fill: C.calm, ...ink, 'stroke-width': 4 }) +
-    el('path', { d: sparklePath(222, 56, 5), fill: C.white });
+  const bubble = el('path', { d: 'M196 12 H296 Q312 12 312 28 V80 Q312 96 296 96 H240 L220 114 L224 96 H196 Q180 96 180 80 V28 Q180 12 196 12Z', fill: C.white, ...ink, 'stroke-width': 5 }) +
+    el('path', { d: heartPath(246, 55, 20), fill: C.calm, ...ink, 'stroke-width': 4 }) +
+    el('path', { d: sparklePath(238, 47, 5), fill: C.white });
   return svg(320, 320,
-    el('circle', { cx: 150, cy: 190, r: 122, fill: C.tealMist }) +
-    g(catBody({ stage: 2, pose: 8 }), { transform: 'translate(10 40) scale(0.9)' }) + bubble);
+    el('circle', { cx: 124, cy: 204, r: 112, fill: C.tealMist }) +
+    g(catBody({ stage: 2, pose: 8 }), { transform: 'translate(-4 60) scale(0.84)' }) + bubble);
 }
 
 export function fingerprintSvg(): string {
   const rings: string[] = [];
   const cx = 64;
-  const cy = 70;
+  const cy = 66;
   for (let i = 0; i < 6; i++) {
-    const r = 8 + i * 8;
+    const r = 7 + i * 8.2;
     const gap = i % 2 ? 0.62 : 0.38;
     // each ring opens at the bottom and breaks once, like a fingertip's ridges
     const a0 = Math.PI * (0.62 + 0.04 * i);
     const a1 = Math.PI * (2.38 - 0.05 * i);
     const mid = a0 + (a1 - a0) * gap;
-    const pt = (a: number) => `${n(cx + r * Math.cos(a))} ${n(cy + r * 1.12 * Math.sin(a))}`;
-    rings.push(`M${pt(a0)} A${r} ${n(r * 1.12)} 0 ${mid - a0 > Math.PI ? 1 : 0} 1 ${pt(mid - 0.18)}`);
-    rings.push(`M${pt(mid + 0.12)} A${r} ${n(r * 1.12)} 0 ${a1 - mid > Math.PI ? 1 : 0} 1 ${pt(a1)}`);
+    const pt = (a: number) => `${n(cx + r * Math.cos(a))} ${n(cy + r * 1.28 * Math.sin(a))}`;
+    rings.push(`M${pt(a0)} A${r} ${n(r * 1.28)} 0 ${mid - a0 > Math.PI ? 1 : 0} 1 ${pt(mid - 0.18)}`);
+    rings.push(`M${pt(mid + 0.12)} A${r} ${n(r * 1.28)} 0 ${a1 - mid > Math.PI ? 1 : 0} 1 ${pt(a1)}`);
   }
   return svg(128, 128, el('path', { d: `M${cx} ${cy - 2} V${cy + 14} ` + rings.join(' '), fill: 'none', stroke: C.teal, 'stroke-width': 5.5, 'stroke-linecap': 'round' }));
 }
