@@ -1,0 +1,245 @@
+// The message catalogue and its lookup. Four languages; the active one lives in a Vue ref, so every $t call made
+// inside a template, computed value or watcher is re-run when the language changes, without a reload.
+//
+// Two kinds of key:
+//   - message keys, "namespace.key" (moods nest once more: "moods.happy.name"), looked up by $t;
+//   - title keys, flat strings that may themselves contain a point ("chat.title", "index.language", "next"),
+//     used by the page table as "%key%" (titleText) and by a few screens through $t.
+// "chat.title" is both: the title key gives the bar title, the message key the chat heading.
+//
+// A key missing in the active language falls back to English, then to Simplified Chinese. A key that no table
+// holds never reaches the user as a raw key: the last resort is its last segment made readable.
+import { readonly, ref } from 'vue';
+import { platform } from '../platform';
+import { log } from '../utils/log';
+import en from './en';
+import ja from './ja';
+import type { LanguageTable, LocaleCode, MessageTree, MessageValue } from './types';
+import zhHans from './zh-Hans';
+import zhHant from './zh-Hant';
+
+export type { LanguageTable, LocaleCode, MessageTree, MessageValue } from './types';
+
+export const LOCALE_CODES: readonly LocaleCode[] = ['en', 'zh-Hans', 'zh-Hant', 'ja'];
+export const FALLBACK_LOCALE: LocaleCode = 'en';
+/** The app locale setting meaning "follow the phone's system language". */
+export const AUTO = 'auto';
+
+export const MessageCatalogue: Readonly<Record<LocaleCode, LanguageTable>> = {
+  en,
+  'zh-Hans': zhHans,
+  'zh-Hant': zhHant,
+  ja,
+};
+
+const active = ref<LocaleCode>(FALLBACK_LOCALE);
+
+/** The active language, read-only; reading it inside an effect subscribes to language changes. */
+export const currentLocale = readonly(active);
+
+/** The code when it names a language of the catalogue (case and "_" tolerated), else null. */
+export function toLocaleCode(code: unknown): LocaleCode | null {
+  if (typeof code !== 'string') return null;
+  const c = code.trim().replace(/_/g, '-').toLowerCase();
+  return LOCALE_CODES.find((l) => l.toLowerCase() === c) ?? null;
+}
+
+/**
+ * The language for "auto": Chinese of mainland China and Singapore → "zh-Hans"; Taiwan, Hong Kong and Macau →
+ * "zh-Hant"; any Japanese → "ja"; anything else → "en". A script subtag (zh-Hans-…, zh-Hant-…) decides first.
+ */
+export function resolveSystemLanguage(sys: string | null | undefined): LocaleCode {
+  if (typeof sys !== 'string') return FALLBACK_LOCALE;
+  const parts = sys.trim().replace(/_/g, '-').toLowerCase().split('-');
+  const [lang, ...rest] = parts;
+  if (lang === 'ja') return 'ja';
+  if (lang !== 'zh') return FALLBACK_LOCALE;
+  if (rest.includes('hans')) return 'zh-Hans';
+  if (rest.includes('hant')) return 'zh-Hant';
+  if (rest.includes('cn') || rest.includes('sg')) return 'zh-Hans';
+  if (rest.includes('tw') || rest.includes('hk') || rest.includes('mo')) return 'zh-Hant';
+  return FALLBACK_LOCALE;
+}
+
+function systemLanguage(): string | undefined {
+  try {
+    return platform().device.systemInfo().language;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The language an app locale setting stands for: "auto" (or nothing) follows the system, unknown codes "en". */
+export function resolveLocale(setting: string | null | undefined, sys: string | null | undefined = systemLanguage()): LocaleCode {
+  if (setting == null || setting === '' || setting === AUTO) return resolveSystemLanguage(sys);
+  return toLocaleCode(setting) ?? FALLBACK_LOCALE;
+}
+
+/** Sets the catalogue's active language ("auto" follows the system language). */
+export function setLocale(code: string): void {
+  const next = resolveLocale(code);
+  if (next !== active.value) active.value = next;
+}
+
+/** The active, resolved language code. */
+export function getLocale(): LocaleCode {
+  return active.value;
+}
+
+/** The language name handed to outside services so that they answer in the user's language. */
+export function languageName(code: string = active.value): string {
+  switch (toLocaleCode(code)) {
+    case 'en':
+      return 'English';
+    case 'ja':
+      return '日本語';
+    case 'zh-Hant':
+      return '繁体中文';
+    default:
+      return '简体中文';
+  }
+}
+
+function chain(): LocaleCode[] {
+  const out: LocaleCode[] = [active.value];
+  for (const l of [FALLBACK_LOCALE, 'zh-Hans'] as const) if (!out.includes(l)) out.push(l);
+  return out;
+}
+
+function messageValue(table: LanguageTable, key: string): string | readonly string[] | undefined {
+  let node: MessageValue | undefined = table.messages;
+  for (const seg of key.split('.')) {
+    if (node === undefined || typeof node === 'string' || Array.isArray(node)) return undefined;
+    node = (node as MessageTree)[seg];
+  }
+  if (typeof node === 'string') return node === '' ? undefined : node;
+  if (Array.isArray(node)) return node as readonly string[];
+  return undefined;
+}
+
+function titleValue(table: LanguageTable, key: string): string | undefined {
+  const t = Object.prototype.hasOwnProperty.call(table.titles, key) ? table.titles[key] : undefined;
+  return t === '' ? undefined : t;
+}
+
+const warned = new Set<string>();
+function missing(key: string): void {
+  if (warned.has(key)) return;
+  warned.add(key);
+  log.warn('locale: no text for key', key);
+}
+
+/** The readable last resort for a key no table holds: "write.selectMoodFirst" → "Select mood first". */
+export function humanizeKey(key: string): string {
+  const segs = key.split('.').filter((s) => s !== '' && s !== 'title' && s !== 'name');
+  const last = segs.length ? segs[segs.length - 1] : key;
+  const words = last
+    .replace(/([a-z\d])([A-Z])/g, '$1 $2')
+    .replace(/[_\-%]+/g, ' ')
+    .trim()
+    .toLowerCase();
+  return words ? words.charAt(0).toUpperCase() + words.slice(1) : '…';
+}
+
+function lookup(key: string): string | readonly string[] | undefined {
+  for (const l of chain()) {
+    const table = MessageCatalogue[l];
+    const v = messageValue(table, key) ?? titleValue(table, key);
+    if (v !== undefined) return v;
+  }
+  return undefined;
+}
+
+export type MessageParams = Record<string, string | number | boolean | null | undefined>;
+
+/** Replaces every {name} placeholder that has a parameter; others stay as written. */
+export function interpolate(text: string, params: MessageParams): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) && params[name] != null ? String(params[name]) : whole,
+  );
+}
+
+/**
+ * The text of a message key in the active language (title keys are found too when no message key has that name).
+ * With params, each {name} placeholder is replaced by the parameter of that name.
+ */
+export function $t(key: string, params?: MessageParams): string {
+  const v = lookup(key);
+  let text: string;
+  if (v === undefined) {
+    missing(key);
+    text = humanizeKey(key);
+  } else {
+    text = typeof v === 'string' ? v : v.join('\n');
+  }
+  return params ? interpolate(text, params) : text;
+}
+
+/** A message that is a list of texts (chat.quickQuestions); a single text gives a list of one. */
+export function $tList(key: string): string[] {
+  const v = lookup(key);
+  if (v === undefined) {
+    missing(key);
+    return [];
+  }
+  return typeof v === 'string' ? [v] : [...v];
+}
+
+/** Whether any language on the fallback path holds the key (as message or title key). */
+export function hasMessage(key: string): boolean {
+  return lookup(key) !== undefined;
+}
+
+const TITLE_KEY = /^%(.+)%$/;
+
+/** A page-table bar title: "%key%" is looked up among the title keys (with fallbacks); anything else is as written. */
+export function titleText(title: string): string {
+  const m = TITLE_KEY.exec(title);
+  if (!m) return title;
+  const key = m[1];
+  for (const l of chain()) {
+    const v = titleValue(MessageCatalogue[l], key);
+    if (v !== undefined) return v;
+  }
+  missing(`%${key}%`);
+  return humanizeKey(key);
+}
+
+let unsubscribe: (() => void) | null = null;
+
+/**
+ * Reads the platform's app locale ("auto" or a code) and the system language, sets the active language, and
+ * follows the platform's locale changes from then on. Calling it again replaces the earlier subscription.
+ * Gives a function that stops following.
+ */
+export function initLocale(): () => void {
+  unsubscribe?.();
+  const p = platform();
+  let setting: string | undefined;
+  try {
+    setting = p.locale.get();
+  } catch (e) {
+    log.warn('locale: cannot read the app locale', e);
+  }
+  setLocale(setting ?? AUTO);
+  const off = p.locale.onChange((code) => setLocale(code));
+  const stop = () => {
+    off();
+    if (unsubscribe === stop) unsubscribe = null;
+  };
+  unsubscribe = stop;
+  return stop;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $t: typeof $t;
+  }
+}
+
+/** Vue plugin: makes $t available in every template. */
+export const localePlugin = {
+  install(app: { config: { globalProperties: Record<string, unknown> } }): void {
+    app.config.globalProperties.$t = $t;
+  },
+};
