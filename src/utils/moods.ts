@@ -1,0 +1,45 @@
+// The five mood kinds. Ids are stable: the write screen, the home screen and the backend's `moodid` share them.
+import type { Mood } from '../types';
+
+export type MoodType = 'happy' | 'calm' | 'sad' | 'angry' | 'tired';
+
+export interface MoodKind {
+  id: 1 | 2 | 3 | 4 | 5;
+  type: MoodType;
+  /** #RRGGBB */
+  color: string;
+  nameKey: string;
+  emojiKey: string;
+  tipKeys: [string, string];
+}
+
+function kind(id: MoodKind['id'], type: MoodType, color: string): MoodKind {
+  return {
+    id,
+    type,
+    color,
+    nameKey: `moods.${type}.name`,
+    emojiKey: `moods.${type}.emoji`,
+    tipKeys: [`write.tip_${id}_1`, `write.tip_${id}_2`],
+  };
+}
+
+export const MOODS: readonly MoodKind[] = Object.freeze([
+  kind(1, 'happy', '#FFD93D'),
+  kind(2, 'calm', '#6BCB77'),
+  kind(3, 'sad', '#4D96FF'),
+  kind(4, 'angry', '#FF6B6B'),
+  kind(5, 'tired', '#9C51E0'),
+]);
+
+export function moodKind(moodId: unknown): MoodKind | undefined {
+  const n = typeof moodId === 'string' && moodId.trim() !== '' ? Number(moodId) : moodId;
+  return MOODS.find((m) => m.id === n);
+}
+
+/** The mood record an entry stores: name, emoji and tips in the language of `t` now; empty for an unknown id. */
+export function moodRecord(moodId: unknown, t: (key: string) => string): Mood {
+  const m = moodKind(moodId);
+  if (!m) return {};
+  return { name: t(m.nameKey), emoji: t(m.emojiKey), color: m.color, tips: [t(m.tipKeys[0]), t(m.tipKeys[1])] };
+}

@@ -1,0 +1,529 @@
+// The local store: diary entries filed by month under one key per user, the user record, the sync status and
+// small settings. Nothing here throws to a caller: reads give the empty value of their kind, writes a StoreResult
+// (or false for the synchronous forms). Every operation recomputes its key from `user_info`, so a change of user
+// takes effect on the next call.
+//
+// Writes to one diary key are read-modify-write of the whole value. The asynchronous writes of a key run one at a
+// time on a per-key chain, and asynchronous reads wait for the writes queued before them. The synchronous forms run
+// at once; an asynchronous write whose read was overtaken by a synchronous write reads again, so neither is lost.
+import { platform } from '../platform';
+import type { DiaryEntry, DiaryMonthMap, Mood, StoreResult, UserInfo } from '../types';
+import { log } from './log';
+
+/** Keys used while no user id is known. They cannot collide with a per-user key, which always has a suffix. */
+export const ENTRIES_FALLBACK_KEY = 'diary_data';
+export const SYNC_FALLBACK_KEY = 'sync_status';
+export const USER_KEY = 'user_info';
+
+type DiaryValue = { kind: 'list'; list: DiaryEntry[] } | { kind: 'map'; map: DiaryMonthMap };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function isEmpty(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+/** A stored value as a record: records as they are, JSON text of a record read; anything else null. */
+function asRecord(v: unknown): Record<string, unknown> | null {
+  if (isRecord(v)) return v;
+  if (typeof v === 'string' && v !== '') {
+    try {
+      const parsed: unknown = JSON.parse(v);
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === b) return !isEmpty(a);
+  // Ids from a route query are texts while the backend may have given numbers.
+  return !isEmpty(a) && !isEmpty(b) && (typeof a === 'number' || typeof b === 'number') && String(a) === String(b);
+}
+
+/** The current user id: `id`, else `userId`, else `uid` of `user_info`; null when none is known. */
+export function currentUserId(): string | number | null {
+  let user: Record<string, unknown> | null = null;
+  try {
+    user = asRecord(platform().storage.get(USER_KEY));
+  } catch {
+    user = null;
+  }
+  if (!user) return null;
+  for (const field of ['id', 'userId', 'uid']) {
+    const v = user[field];
+    if ((typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))) return v;
+  }
+  return null;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function monthOf(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}`;
+}
+
+/** The month key YYYY-MM of a date text or Unix time; the current month for anything it cannot read. */
+export function extractYM(date: unknown): string {
+  try {
+    if (isEmpty(date)) return monthOf(new Date());
+    const text = typeof date === 'number' ? String(date) : typeof date === 'string' ? date : null;
+    if (text === null) return monthOf(new Date());
+    if (/^\d{10,}$/.test(text)) {
+      const n = Number(text);
+      const d = new Date(n > 1000000000000 ? n : n * 1000);
+      return Number.isNaN(d.getTime()) ? monthOf(new Date()) : monthOf(d);
+    }
+    const m = /^(\d{4})-(\d{1,2})/.exec(text);
+    if (m) return `${m[1]}-${m[2].padStart(2, '0')}`;
+    return monthOf(new Date());
+  } catch {
+    return monthOf(new Date());
+  }
+}
+
+/** A mood as a record: records as they are, JSON text of a record read; anything else an empty record. */
+export function parseMood(value: unknown): Mood {
+  if (!value) return {};
+  if (isRecord(value)) return value as Mood;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return isRecord(parsed) ? (parsed as Mood) : {};
+    } catch {
+      return {};
+    }
+  }
+  return {};
+}
+
+function entriesOf(list: unknown[]): DiaryEntry[] {
+  return (list.every(isRecord) ? list : list.filter(isRecord)) as DiaryEntry[];
+}
+
+/** Reads a stored diary value. Anything of the wrong shape is the empty map; months that are not lists are skipped. */
+function toDiaryValue(raw: unknown, depth = 0): DiaryValue {
+  if (Array.isArray(raw)) return { kind: 'list', list: entriesOf(raw) };
+  if (isRecord(raw)) {
+    let clean = true;
+    for (const k in raw) {
+      const month = raw[k];
+      if (!Array.isArray(month) || !month.every(isRecord)) {
+        clean = false;
+        break;
+      }
+    }
+    if (clean) return { kind: 'map', map: raw as DiaryMonthMap };
+    const map: DiaryMonthMap = {};
+    for (const [k, month] of Object.entries(raw)) if (Array.isArray(month)) map[k] = entriesOf(month);
+    return { kind: 'map', map };
+  }
+  if (typeof raw === 'string' && raw !== '' && depth === 0) {
+    try {
+      return toDiaryValue(JSON.parse(raw), 1);
+    } catch {
+      return { kind: 'map', map: {} };
+    }
+  }
+  return { kind: 'map', map: {} };
+}
+
+function listToMap(list: DiaryEntry[]): DiaryMonthMap {
+  const map: DiaryMonthMap = {};
+  for (const e of list) (map[extractYM(e.date)] ??= []).push(e);
+  return map;
+}
+
+function flatten(v: DiaryValue): DiaryEntry[] {
+  if (v.kind === 'list') return v.list;
+  const out: DiaryEntry[] = [];
+  for (const k in v.map) for (const e of v.map[k]) out.push(e);
+  return out;
+}
+
+function withParsedMood(e: DiaryEntry): DiaryEntry {
+  return { ...e, mood: parseMood(e.mood) };
+}
+
+function validEntry(entry: unknown): entry is DiaryEntry {
+  return isRecord(entry) && (typeof entry.id === 'string' || typeof entry.id === 'number') && entry.id !== '';
+}
+
+// The write steps below never change the value they were given: they build a new map that shares every month list
+// they do not touch, so a platform that hands out its own stored object is left as it was when the write fails.
+
+function putEntry(v: DiaryValue, entry: DiaryEntry): DiaryMonthMap {
+  const source = v.kind === 'list' ? listToMap(v.list) : v.map;
+  const target = extractYM(entry.date);
+  const map: DiaryMonthMap = {};
+  for (const k in source) {
+    let month = source[k];
+    if (k !== target && month.some((e) => sameId(e.id, entry.id))) {
+      month = month.filter((e) => !sameId(e.id, entry.id));
+      if (!month.length) continue;
+    }
+    map[k] = month;
+  }
+  const month = map[target] ? map[target].slice() : [];
+  const at = month.findIndex((e) => sameId(e.id, entry.id));
+  if (at >= 0) month[at] = entry;
+  else month.push(entry);
+  map[target] = month;
+  return map;
+}
+
+/** The value without the entry, or null when it is not stored. Every stored copy of the id goes. */
+function dropEntry(v: DiaryValue, id: unknown): DiaryEntry[] | DiaryMonthMap | null {
+  if (v.kind === 'list') {
+    if (!v.list.some((e) => sameId(e.id, id))) return null;
+    return v.list.filter((e) => !sameId(e.id, id));
+  }
+  let found = false;
+  const map: DiaryMonthMap = {};
+  for (const k in v.map) {
+    const month = v.map[k];
+    if (!month.some((e) => sameId(e.id, id))) {
+      map[k] = month;
+      continue;
+    }
+    found = true;
+    const rest = month.filter((e) => !sameId(e.id, id));
+    if (rest.length) map[k] = rest;
+  }
+  return found ? map : null;
+}
+
+/** The value with the first entry of that id replaced by change(entry), in its place; null when not stored. */
+function replaceEntry(v: DiaryValue, id: unknown, change: (e: DiaryEntry) => DiaryEntry): DiaryEntry[] | DiaryMonthMap | null {
+  if (v.kind === 'list') {
+    const at = v.list.findIndex((e) => sameId(e.id, id));
+    if (at < 0) return null;
+    const list = v.list.slice();
+    list[at] = change(list[at]);
+    return list;
+  }
+  for (const k in v.map) {
+    const at = v.map[k].findIndex((e) => sameId(e.id, id));
+    if (at < 0) continue;
+    const month = v.map[k].slice();
+    month[at] = change(month[at]);
+    return { ...v.map, [k]: month };
+  }
+  return null;
+}
+
+// --- ordering of writes per key ---
+
+const chains = new Map<string, Promise<void>>();
+/** Counts synchronous writes per key, so an asynchronous write can tell that its read was overtaken. */
+const syncWrites = new Map<string, number>();
+
+function serial<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const prev = chains.get(key) ?? Promise.resolve();
+  const next = prev.then(work);
+  const tail = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  chains.set(key, tail);
+  void tail.then(() => {
+    if (chains.get(key) === tail) chains.delete(key);
+  });
+  return next;
+}
+
+/** Settles once the writes queued for the key so far are done. */
+function afterWrites(key: string): Promise<void> {
+  return chains.get(key) ?? Promise.resolve();
+}
+
+const NOTHING = Symbol('nothing to write');
+
+/**
+ * One asynchronous read-modify-write of a diary key. `change` gets the current value and gives the value to store
+ * (or NOTHING) and the result. A failed read refuses the write: writing over a diary that could not be read would
+ * lose it.
+ */
+function modifyDiary<R>(key: string, change: (v: DiaryValue) => { write: unknown; result: R }): Promise<R> {
+  return serial(key, async () => {
+    for (let attempt = 0; ; attempt++) {
+      const seen = syncWrites.get(key) ?? 0;
+      const raw = await platform().storage.getAsync(key);
+      if ((syncWrites.get(key) ?? 0) !== seen && attempt < 8) continue;
+      const out = change(toDiaryValue(raw));
+      if (out.write !== NOTHING) await platform().storage.setAsync(key, out.write);
+      return out.result;
+    }
+  });
+}
+
+function writeDiarySync(key: string, value: unknown): void {
+  syncWrites.set(key, (syncWrites.get(key) ?? 0) + 1);
+  platform().storage.set(key, value);
+}
+
+async function readDiary(): Promise<DiaryValue> {
+  const key = storage.getDiaryKey();
+  await afterWrites(key);
+  return toDiaryValue(await platform().storage.getAsync(key));
+}
+
+function ok(): StoreResult {
+  return { success: true };
+}
+
+function failed(what: string, e: unknown): StoreResult {
+  log.error(what, e);
+  return { success: false, error: e };
+}
+
+function inPrivateDocuments(path: string): boolean {
+  const root = platform().files.documentsDir.replace(/\/+$/, '') + '/';
+  return path.startsWith(root) && !path.split('/').includes('..');
+}
+
+export const storage = {
+  getDiaryKey(): string {
+    const id = currentUserId();
+    return id === null ? ENTRIES_FALLBACK_KEY : `diary_data_${id}`;
+  },
+
+  getSyncKey(): string {
+    const id = currentUserId();
+    return id === null ? SYNC_FALLBACK_KEY : `sync_status_${id}`;
+  },
+
+  async getSetting(key: string): Promise<unknown> {
+    try {
+      const v = await platform().storage.getAsync(key);
+      return v === undefined || v === '' ? null : v;
+    } catch (e) {
+      log.error('Storage getSetting error:', e);
+      return null;
+    }
+  },
+
+  async setSetting(key: string, value: unknown): Promise<boolean> {
+    try {
+      await platform().storage.setAsync(key, value);
+      return true;
+    } catch (e) {
+      log.error('Storage setSetting error:', e);
+      return false;
+    }
+  },
+
+  async saveUser(user: UserInfo): Promise<StoreResult> {
+    try {
+      await platform().storage.setAsync(USER_KEY, user);
+      return ok();
+    } catch (e) {
+      return failed('saveUser 错误:', e);
+    }
+  },
+
+  async getUser(): Promise<UserInfo | null> {
+    try {
+      return asRecord(await platform().storage.getAsync(USER_KEY)) as UserInfo | null;
+    } catch {
+      return null;
+    }
+  },
+
+  async removeUser(): Promise<StoreResult> {
+    try {
+      try {
+        await platform().storage.removeAsync(storage.getSyncKey());
+      } catch {}
+      await platform().storage.removeAsync(USER_KEY);
+      return ok();
+    } catch (e) {
+      return failed('removeUser 错误:', e);
+    }
+  },
+
+  async saveDiary(entry: DiaryEntry): Promise<StoreResult> {
+    if (!validEntry(entry)) return failed('saveDiary 错误:', 'invalid_entry');
+    const stored = { ...entry, mood: parseMood(entry.mood) };
+    try {
+      return await modifyDiary(storage.getDiaryKey(), (v) => ({ write: putEntry(v, stored), result: ok() }));
+    } catch (e) {
+      return failed('saveDiary 错误:', e);
+    }
+  },
+
+  saveDiarySync(entry: DiaryEntry): boolean {
+    try {
+      if (!validEntry(entry)) throw 'invalid_entry';
+      const key = storage.getDiaryKey();
+      writeDiarySync(key, putEntry(toDiaryValue(platform().storage.get(key)), entry));
+      return true;
+    } catch (e) {
+      log.error('saveDiarySync 错误:', e);
+      return false;
+    }
+  },
+
+  /** Every entry (months in order), each a copy with its mood read as a record. */
+  async getAllDiary(): Promise<DiaryEntry[]> {
+    try {
+      return flatten(await readDiary()).map(withParsedMood);
+    } catch {
+      return [];
+    }
+  },
+
+  async getAllDiaries(): Promise<DiaryMonthMap> {
+    try {
+      const v = await readDiary();
+      return v.kind === 'list' ? listToMap(v.list) : v.map;
+    } catch {
+      return {};
+    }
+  },
+
+  getAllDiariesSync(): DiaryMonthMap {
+    try {
+      const v = toDiaryValue(platform().storage.get(storage.getDiaryKey()));
+      return v.kind === 'list' ? listToMap(v.list) : v.map;
+    } catch (e) {
+      log.error('getAllDiariesSync 错误:', e);
+      return {};
+    }
+  },
+
+  async getDiaryByMonth(month: string): Promise<DiaryEntry[]> {
+    try {
+      const v = await readDiary();
+      if (v.kind === 'list') return v.list.filter((e) => extractYM(e.date) === month);
+      return Object.prototype.hasOwnProperty.call(v.map, month) ? v.map[month] : [];
+    } catch {
+      return [];
+    }
+  },
+
+  async getDiaryById(id: unknown): Promise<DiaryEntry | null> {
+    try {
+      const found = flatten(await readDiary()).find((e) => sameId(e.id, id));
+      return found ? withParsedMood(found) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  getDiaryByIdSync(id: unknown): DiaryEntry | null {
+    try {
+      const v = toDiaryValue(platform().storage.get(storage.getDiaryKey()));
+      return flatten(v).find((e) => sameId(e.id, id)) ?? null;
+    } catch (e) {
+      log.error('getDiaryByIdSync 错误:', e);
+      return null;
+    }
+  },
+
+  /** Succeeds also when the id is not stored; then nothing is written. */
+  async removeDiary(id: unknown): Promise<StoreResult> {
+    try {
+      return await modifyDiary(storage.getDiaryKey(), (v) => {
+        const rest = dropEntry(v, id);
+        return { write: rest ?? NOTHING, result: ok() };
+      });
+    } catch (e) {
+      return failed('removeDiary 错误:', e);
+    }
+  },
+
+  removeDiarySync(id: unknown): boolean {
+    try {
+      const key = storage.getDiaryKey();
+      const rest = dropEntry(toDiaryValue(platform().storage.get(key)), id);
+      if (rest) writeDiarySync(key, rest);
+      return true;
+    } catch (e) {
+      log.error('removeDiarySync 错误:', e);
+      return false;
+    }
+  },
+
+  /** Lays `changes` over the stored entry; the entry keeps its place (and its month). */
+  async updateDiary(id: unknown, changes: Partial<DiaryEntry>): Promise<StoreResult> {
+    return storage._updateWith(id, () => changes, 'updateDiary 错误:');
+  },
+
+  async _updateWith(id: unknown, changesOf: (e: DiaryEntry) => Partial<DiaryEntry>, what: string): Promise<StoreResult> {
+    try {
+      return await modifyDiary<StoreResult>(storage.getDiaryKey(), (v) => {
+        const next = replaceEntry(v, id, (e) => ({ ...e, ...changesOf(e) }));
+        return next ? { write: next, result: ok() } : { write: NOTHING, result: { success: false, error: 'not_found' } };
+      });
+    } catch (e) {
+      return failed(what, e);
+    }
+  },
+
+  async deleteImageFromDiary(id: unknown, imagePath: string): Promise<StoreResult> {
+    try {
+      const entry = await storage.getDiaryById(id);
+      if (!entry) return { success: false, error: 'not_found' };
+      const files = platform().files;
+      if (typeof files?.list === 'function' && typeof imagePath === 'string' && inPrivateDocuments(imagePath)) {
+        try {
+          const dir = imagePath.slice(0, imagePath.lastIndexOf('/'));
+          const saved = await files.list(dir).catch(() => [] as string[]);
+          if (saved.includes(imagePath)) {
+            try {
+              await files.remove(imagePath);
+            } catch (e) {
+              log.warn('removeSavedFile 失败:', e);
+            }
+          }
+        } catch (e) {
+          log.warn('尝试删除本地文件失败（可忽略）', e);
+        }
+      }
+      // Filter the stored list as it is now, so a change made meanwhile is kept.
+      return await storage._updateWith(
+        id,
+        (e) => ({ images: (Array.isArray(e.images) ? e.images : []).filter((p) => p !== imagePath) }),
+        'deleteImageFromDiary 错误:',
+      );
+    } catch (e) {
+      return failed('deleteImageFromDiary 错误:', e);
+    }
+  },
+
+  async saveSyncStatus(status: unknown): Promise<StoreResult> {
+    try {
+      await platform().storage.setAsync(storage.getSyncKey(), status);
+      return ok();
+    } catch (e) {
+      return failed('saveSyncStatus 错误:', e);
+    }
+  },
+
+  async getSyncStatus(): Promise<Record<string, unknown> | null> {
+    try {
+      return asRecord(await platform().storage.getAsync(storage.getSyncKey()));
+    } catch {
+      return null;
+    }
+  },
+
+  async clearSyncStatus(): Promise<StoreResult> {
+    try {
+      await platform().storage.removeAsync(storage.getSyncKey());
+      return ok();
+    } catch (e) {
+      return { success: false, error: e };
+    }
+  },
+
+  parseMood,
+  extractYM,
+};
