@@ -6,6 +6,7 @@ import { setLogSink } from './log';
 import { AiChat, type ChatMessage } from './ai';
 import { startChatPeer, type ChatPeer } from '../../e2e/support/chatpeer';
 import { TEXTS } from './ai.texts.fixture';
+import type { DiaryEntry } from '../types';
 
 const MOONSHOT_KEY = 'sk-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8s9T0u1V2w3X4y5Z'; // 51 characters
 const ARK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -186,6 +187,12 @@ describe('AiChat.generateContextFromDiary', () => {
     ['an entry with an empty mood record', { mood: {}, content: 'x' }],
   ])('%s gets the plain persona', (_label, diary) => {
     expect(AiChat.generateContextFromDiary(diary)).toEqual([{ role: 'system', content: TEXTS.plainPersona }]);
+  });
+
+  it('reads a stored entry whose mood is kept as JSON text', () => {
+    const entry: DiaryEntry = { id: '1700000000_x', date: '2024-05-01', mood: JSON.stringify(sad), content: 'x' };
+    expect(AiChat.generateContextFromDiary(entry)[0].content.split('\n')[0]).toBe('你是猫精灵，朋友的好朋友。现在TA的心情是"忧伤"(😢)。');
+    expect(AiChat.generateContextFromDiary({ ...entry, mood: 'not json' })).toEqual([{ role: 'system', content: TEXTS.plainPersona }]);
   });
 
   it('keeps braces in user texts as they are', () => {

@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import { config } from './config';
 import { log } from './log';
+import { parseMood } from './storage';
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
@@ -16,10 +17,10 @@ export type ChatResult =
   | { success: true; /** The reply exactly as the service gave it (untrimmed). */ content: string; usage: unknown }
   | { success: false; error: string };
 
-/** What the persona reads of a diary entry: its mood record and its text. */
+/** What the persona reads of a diary entry: its mood (a record, or its JSON text) and its text. */
 export interface PersonaDiary {
-  mood?: { name?: string; emoji?: string } | null;
-  content?: string | null;
+  mood?: unknown;
+  content?: unknown;
 }
 
 interface PersonaStyle {
@@ -194,8 +195,13 @@ function userName(user: Record<string, any>): string {
   return name === undefined || name === null || name === '' ? FRIEND : String(name);
 }
 
+function moodOf(diary: PersonaDiary | null | undefined): { name?: unknown; emoji?: unknown } {
+  return isRecord(diary) ? parseMood(diary.mood) : {};
+}
+
+/** The stored mood name; a mood without a name counts as none. */
 function moodName(diary: PersonaDiary | null | undefined): string | undefined {
-  const name = isRecord(diary) && isRecord(diary.mood) ? diary.mood.name : undefined;
+  const name = moodOf(diary).name;
   return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
@@ -268,7 +274,7 @@ class AiChatClient {
       name,
       pronoun: user.sex === '男' ? PRONOUNS.male : user.sex === '女' ? PRONOUNS.female : PRONOUNS.other,
       mood,
-      emoji: typeof diary.mood?.emoji === 'string' ? diary.mood.emoji : '',
+      emoji: String(moodOf(diary).emoji ?? ''),
       tone: style.tone,
       style: style.style,
       opening: style.opening,
