@@ -73,7 +73,8 @@ const POSTERS: Poster[] = [
   // 5 night with moon
   { size: TALL, draw: (w, h) => `<defs>${lin('a', ['#1d2542', '#2b3566', '#46508a'])}</defs>` + rect(w, h, 'url(#a)') +
     stars(w, h, h * 0.38, h * 0.8, 60, 5) + stars(w, h, 20, h * 0.33, 10, 55) +
-    el('circle', { cx: w * 0.74, cy: h * 0.5, r: 62, fill: '#fff3c4' }) + el('circle', { cx: w * 0.74 + 26, cy: h * 0.5 - 18, r: 56, fill: '#2d3869' }) +
+    `<mask id="m"><circle cx="${w * 0.74}" cy="${h * 0.5}" r="62" fill="#fff"/><circle cx="${w * 0.74 + 26}" cy="${h * 0.5 - 18}" r="56" fill="#000"/></mask>` +
+    el('circle', { cx: w * 0.74, cy: h * 0.5, r: 62, fill: '#fff3c4', mask: 'url(#m)' }) +
     hills(w, h, h * 0.84, 36, '#232c52', 1) + hills(w, h, h * 0.92, 24, '#1a213f', 2.5) },
   // 6 plants from the corners on pale green
   { size: TALL, draw: (w, h) => rect(w, h, '#eef7ec') +
@@ -87,9 +88,11 @@ const POSTERS: Poster[] = [
   // 8 grid notebook paper
   { size: SHORT, draw: (w, h) => {
     let grid = '';
-    for (let x = 25; x < w; x += 50) grid += `M${x} ${h * 0.36}V${h}`;
-    for (let y = h * 0.36; y < h; y += 50) grid += `M0 ${n(y)}H${w}`;
-    return rect(w, h, '#fdfcf8') + el('path', { d: grid, stroke: '#e4eef0', 'stroke-width': 2 }) +
+    for (let x = 25; x < w; x += 50) grid += `M${x} 0V${h}`;
+    for (let y = 25; y < h; y += 50) grid += `M0 ${n(y)}H${w}`;
+    // the grid fades in below the upper third, where the text goes
+    return `<defs>${lin('f', ['#fdfcf8', '#fdfcf8', 'rgba(253,252,248,0)'])}</defs>` + rect(w, h, '#fdfcf8') + el('path', { d: grid, stroke: '#e4eef0', 'stroke-width': 2 }) +
+      el('rect', { width: w, height: h * 0.5, fill: 'url(#f)' }) +
       el('rect', { x: 60, y: 0, width: 6, height: h, fill: tint(C.angry, 0.35) }) +
       el('path', { d: heartPath(w - 110, h - 120, 26), fill: tint(C.angry, 0.6) }) + el('path', { d: sparklePath(w - 170, h - 190, 14), fill: C.happy });
   } },
@@ -104,9 +107,10 @@ const POSTERS: Poster[] = [
     let drops = '';
     for (let i = 0; i < 70; i++) { const x = r() * w; const y = h * 0.38 + r() * h * 0.6; drops += `M${n(x)} ${n(y)}l-6 18`; }
     return `<defs>${lin('a', ['#f1f5fa', '#dbe6f3'])}</defs>` + rect(w, h, 'url(#a)') + el('path', { d: drops, stroke: tint(C.sad, 0.45), 'stroke-width': 4, 'stroke-linecap': 'round' }) +
-      g(el('path', { d: 'M-110 0 Q-100 -100 0 -104 Q100 -100 110 0 Q92 -16 73 0 Q55 -16 37 0 Q18 -16 0 0 Q-18 -16 -37 0 Q-55 -16 -73 0 Q-92 -16 -110 0Z', fill: C.angry, stroke: C.ink, 'stroke-width': 5, 'stroke-linejoin': 'round' }) +
+      hills(w, h, h * 0.95, 8, '#c7d7ea') + g(el('path', { d: 'M-110 0 Q-100 -100 0 -104 Q100 -100 110 0 Q92 -16 73 0 Q55 -16 37 0 Q18 -16 0 0 Q-18 -16 -37 0 Q-55 -16 -73 0 Q-92 -16 -110 0Z', fill: C.angry, stroke: C.ink, 'stroke-width': 5, 'stroke-linejoin': 'round' }) +
         el('path', { d: 'M0 0 V90 Q0 110 -20 104', fill: 'none', stroke: C.ink, 'stroke-width': 6, 'stroke-linecap': 'round' }),
-      { transform: `translate(${w * 0.64} ${h * 0.8}) rotate(-12)` }) + hills(w, h, h * 0.95, 8, '#c7d7ea');
+      { transform: `translate(${w * 0.64} ${h * 0.76}) rotate(-10)` }) +
+      g(catBody({ stage: 2, pose: 2 }), { transform: `translate(${w * 0.64 - 92} ${h * 0.76 - 6}) scale(0.56)` });
   } },
   // 11 meadow with flowers in the mood colours
   { size: TALL, draw: (w, h) => {
@@ -169,7 +173,7 @@ const POSTERS: Poster[] = [
     stars(w, h, h * 0.36, h * 0.75, 70, 18, '#fff6d0') +
     el('circle', { cx: w * 0.26, cy: h * 0.52, r: 54, fill: '#fff3c4' }) + el('circle', { cx: w * 0.26, cy: h * 0.52, r: 90, fill: '#fff3c4', opacity: 0.12 }) +
     el('path', { d: `M0 ${h * 0.86} Q${w * 0.55} ${h * 0.74} ${w} ${h * 0.84} V${h} H0Z`, fill: '#2a3060' }) +
-    g(catBody({ stage: 3, pose: 2 }), { transform: `translate(${w * 0.54} ${h * 0.77 - 170}) scale(0.62)` }) },
+    g(catBody({ stage: 3, pose: 2 }), { transform: `translate(${w * 0.54} ${h * 0.79 - 170}) scale(0.62)` }) },
   // 19 sea of clouds under a blue sky
   { size: SHORT, draw: (w, h) => `<defs>${lin('a', ['#d8ecff', '#eef6ff'])}</defs>` + rect(w, h, 'url(#a)') +
     el('path', { d: starPath(w * 0.82, h * 0.44, 10), fill: C.white }) +
