@@ -223,11 +223,11 @@ export function catBody({ stage, pose }: CatOptions): string {
   // arms and held things, in front of the body
   if (f.paws === 'heart') {
     const hx = s.bx;
-    const hyy = s.by - s.bry * 0.05;
-    front.push(el('path', { d: heartPath(hx, hyy, 17), fill: C.angry, ...stroke }));
-    front.push(el('path', { d: sparklePath(hx - 7, hyy - 6, 4), fill: C.white, opacity: 0.9 }));
-    front.push(paw(hx - 19, hyy + 4, 11, 13, 20));
-    front.push(paw(hx + 19, hyy + 4, 11, 13, -20));
+    const hyy = s.by - s.bry * 0.08;
+    front.push(el('path', { d: heartPath(hx, hyy, 21), fill: C.angry, ...stroke }));
+    front.push(el('path', { d: sparklePath(hx - 9, hyy - 8, 5), fill: C.white, opacity: 0.9 }));
+    front.push(paw(hx - 25, hyy + 10, 10, 12, 28));
+    front.push(paw(hx + 25, hyy + 10, 10, 12, -28));
   }
 
   out.push(...neck);
@@ -270,8 +270,8 @@ export function catBody({ stage, pose }: CatOptions): string {
     { transform: `translate(${n(ax)} ${n(ay)})` }));
     extras.push(el('path', { d: `M40 ${n(top + 40)} l10 -6 M44 ${n(top + 56)} l12 -2`, ...line(LINE * 0.7), stroke: C.angry }));
   } else if (pose === 5) {
-    const zx = s.hx + s.rx * 0.98;
-    const zy = top + 4;
+    const zx = s.hx + s.rx * 1.1;
+    const zy = top + 22;
     const z = (x: number, y: number, k: number, op: number) =>
       el('path', { d: `M${n(x)} ${n(y)} h${n(12 * k)} l${n(-12 * k)} ${n(13 * k)} h${n(12 * k)}`, ...line(LINE * 0.8 * Math.max(k, 0.8)), stroke: C.tired, opacity: op });
     extras.push(z(zx, zy + 10, 1.2, 1) + z(zx + 24, zy - 14, 0.9, 0.8) + z(zx + 42, zy - 32, 0.7, 0.6));

@@ -47,7 +47,8 @@ async function main(): Promise<void> {
       mkdirSync(dirname(out), { recursive: true });
       writeFileSync(out, bytes);
       total += bytes.length;
-      process.stdout.write(`\r[${i + 1}/${todo.length}] ${p.path.padEnd(40)} ${(bytes.length / 1024).toFixed(1)} KB`);
+      const lineEnd = process.stdout.isTTY ? '' : '\n';
+      process.stdout.write(`${process.stdout.isTTY ? '\r' : ''}[${i + 1}/${todo.length}] ${p.path.padEnd(40)} ${(bytes.length / 1024).toFixed(1).padStart(5)} KB${lineEnd}`);
     }
     process.stdout.write(`\nRendered ${todo.length} pictures, ${(total / 1024).toFixed(0)} KB in all.\n`);
     const sheet = join(here, 'contact-sheet.html');
