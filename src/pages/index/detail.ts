@@ -1,0 +1,410 @@
+// Entry detail: the entry, the cat's reply (cached for twelve hours) with optional calming music, a single-entry
+// backup, edit, poster and deletion.
+import { reactive } from 'vue';
+import { defineScreen, type Query } from '../../shell/screen';
+import { platform } from '../../platform';
+import { $t, getLocale } from '../../locale';
+import { storage } from '../../utils/storage';
+import { $api, uploadNoteImage } from '../../utils/request';
+import { AiChat } from '../../utils/ai';
+import { DoubaoAI } from '../../utils/doubaoai';
+import { log } from '../../utils/log';
+import type { DiaryEntry } from '../../types';
+
+export interface CatReply {
+  content: string;
+  music: boolean;
+}
+
+interface CachedReply extends CatReply {
+  musicUrl: string;
+  timestamp: number;
+}
+
+const CACHE_TTL = 43200000;
+const WEEK_KEYS = ['week.sun', 'week.mon', 'week.tue', 'week.wed', 'week.thu', 'week.fri', 'week.sat'];
+
+export const catSystemPrompt = (sex: string, language: string): string =>
+  [
+    '你是一只充满共情力的心理疗愈猫精灵，擅长用简短、亲切的语言安慰用户。',
+    '根据用户性别调整语气：',
+    '- 性别为女：温柔细腻，用「宝子」「小乖乖」等称呼；',
+    '- 性别为男：温暖沉稳，用「兄弟」「小伙子」等称呼；',
+    '- 未知性别：中性亲切，用「小可爱」「宝贝」等称呼。',
+    `当前用户性别：${sex}`,
+    '核心规则：',
+    `1. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复，如果无法检测则使用${language}；`,
+    '2. 回复必须是纯JSON格式，无多余文字，结构：{"content": "回复内容", "music": true/false}；',
+    '3. content字段严格控制在130字以内，手机端展示，越简洁越好；',
+    '4. 心情不好的用户，必须包含1-3分钟的"熄火"练习指令，指令具体可执行；',
+    '5. 回复风格：可温柔暖心（直接安慰）或嘴毒心软（先吐槽再安慰），核心是治愈，无攻击性。',
+  ].join('\n');
+
+export const catUserPrompt = (mood: string, content: string): string =>
+  [
+    '请针对用户的日记内容和情绪，生成治愈系回复：',
+    `情绪：${mood}`,
+    `日记内容：${content}`,
+    '',
+    '要求：',
+    '1. 语气符合猫精灵人设，有共情力；',
+    '2. 低落/焦虑情绪优先返回music:true，平静/开心情绪可返回music:false；',
+    '3. 负面情绪需结合日记内容给"熄火"练习，示例：',
+    '   - 2分钟数息：数呼吸到10再重来，拉回思绪；',
+    '   - 1分钟抱抱自己：环抱身体深呼吸，告诉自己值得被爱；',
+    '4. 仅返回JSON，无其他文字，content≤130字。',
+  ].join('\n');
+
+/** The fallback language name for the reply prompt. */
+export function replyLanguage(code: string): string {
+  return code === 'en' ? 'English' : code === 'ja' ? '日本語' : code === 'zh-Hant' ? '繁体中文' : '简体中文';
+}
+
+/** The weekday of a YYYY-MM-DD calendar date, read as that local day (so it holds in every time zone). */
+export function weekdayOf(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(d.getTime()) ? null : d.getDay();
+}
+
+const createDetailScreen = () => {
+  const state = reactive({
+    diaryId: '',
+    diary: null as (DiaryEntry & { mood: { emoji?: string; name?: string } }) | null,
+    loading: true,
+    isSharing: false,
+    syncing: false,
+    showCatResponse: false,
+    catResponse: null as CatReply | null,
+    catResponseLoading: false,
+    userdata: {} as Record<string, unknown>,
+    musicUrl: '',
+    musicShown: false,
+    deletePopup: false,
+    catPicture: 1,
+    /** Bumped when the view should scroll the cat section into view. */
+    scrollToCat: 0,
+  });
+  let loadRunning = false;
+  let ownerQuery: Query = {};
+
+  const ui = () => platform().ui;
+  const back = () => void platform().nav.navigateBack();
+
+  function catName(fallbackKey = 'detail.defaultCatName'): string {
+    const n = state.userdata.catname;
+    return typeof n === 'string' && n ? n : $t(fallbackKey);
+  }
+
+  async function load(): Promise<void> {
+    loadRunning = true;
+    state.loading = true;
+    try {
+      const all = await storage.getAllDiary();
+      const found = all.find((d) => String(d.id) === state.diaryId);
+      if (!found) {
+        ui().toast({ title: $t('common.errorLoadData'), icon: 'error' });
+        setTimeout(back, 1500);
+        return;
+      }
+      const mood = found.mood && typeof found.mood === 'object' && Object.keys(found.mood).length ? found.mood : null;
+      state.diary = {
+        ...found,
+        images: Array.isArray(found.images) ? found.images : [],
+        mood: (mood ?? { emoji: '😐', name: $t('mood.normal') }) as DiaryEntry['mood'] & { emoji?: string; name?: string },
+        syncStatus: found.syncStatus === true,
+        date: found.date || new Date().toISOString(),
+      };
+      state.catPicture = 1 + Math.floor(Math.random() * 8);
+      const cached = readCache();
+      if (cached) {
+        state.catResponse = { content: cached.content, music: cached.music };
+        state.showCatResponse = true;
+        if (cached.music && cached.musicUrl) {
+          state.musicUrl = cached.musicUrl;
+          state.musicShown = true;
+        } else {
+          state.musicUrl = '';
+          state.musicShown = false;
+        }
+      }
+    } catch (e) {
+      log.error('detail: load failed', e);
+      ui().toast({ title: $t('common.errorLoadData'), icon: 'error' });
+    } finally {
+      state.loading = false;
+      loadRunning = false;
+    }
+  }
+
+  function readCache(): CachedReply | null {
+    const raw = platform().storage.get(`cat_detail_${state.diaryId}`) as CachedReply | '' | null;
+    if (!raw || typeof raw !== 'object') return null;
+    if (typeof raw.timestamp !== 'number' || Date.now() - raw.timestamp > CACHE_TTL) return null;
+    if (typeof raw.content !== 'string') return null;
+    return raw;
+  }
+
+  async function requestReply(): Promise<void> {
+    const diary = state.diary;
+    if (!diary) return;
+    if (!String(diary.content ?? '').trim()) {
+      ui().toast({ title: $t('detail.diaryContentEmpty'), icon: 'none' });
+      return;
+    }
+    if (state.catResponseLoading) return;
+    state.catResponseLoading = true;
+    state.showCatResponse = true;
+    try {
+      const context = AiChat.generateContextFromDiary(diary)[0]?.content ?? '';
+      const sex = typeof state.userdata.sex === 'string' && state.userdata.sex ? state.userdata.sex : '未知';
+      const moodName = diary.mood?.name || '平静';
+      const content = String(diary.content ?? '') || '无具体内容';
+      const res = await DoubaoAI.sendMessage(
+        [
+          { role: 'system', content: catSystemPrompt(sex, replyLanguage(getLocale())) },
+          { role: 'user', content: catUserPrompt(moodName, content) },
+        ],
+        context,
+      );
+      if (res.success) {
+        const reply = parseReply(res.content);
+        state.catResponse = reply;
+        state.musicUrl = '';
+        state.musicShown = false;
+        if (reply.music) {
+          try {
+            const m = await $api('/index/index', {});
+            const url = (m as { url?: unknown }).url;
+            if (m.errCode === 0 && typeof url === 'string' && url) {
+              state.musicUrl = url;
+              state.musicShown = true;
+            }
+          } catch (e) {
+            log.warn('detail: music address failed', e);
+          }
+        }
+        platform().storage.set(`cat_detail_${state.diaryId}`, {
+          content: reply.content,
+          music: reply.music,
+          musicUrl: state.musicUrl,
+          timestamp: Date.now(),
+        } satisfies CachedReply);
+      } else {
+        state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true };
+        state.musicUrl = '';
+        state.musicShown = false;
+        ui().toast({ title: $t('detail.catMagicReply'), icon: 'none' });
+      }
+    } catch (e) {
+      log.error('detail: reply failed', e);
+      state.catResponse = { content: $t('common.fail'), music: true };
+      state.musicUrl = '';
+      state.musicShown = false;
+      ui().toast({ title: $t('common.fail'), icon: 'none' });
+    } finally {
+      state.catResponseLoading = false;
+    }
+  }
+
+  /** Uploads the pictures in order; the user may skip a failed one or stop the backup. */
+  async function uploadPictures(images: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < images.length; i++) {
+      const num = i + 1;
+      ui().showLoading({ title: `${$t('detail.uploadImg', { num, total: images.length })}...`, mask: true });
+      let url = '';
+      try {
+        url = await uploadNoteImage(images[i], {});
+      } catch (e) {
+        log.warn('detail: picture upload failed', num, e);
+      }
+      ui().hideLoading();
+      if (url) {
+        out.push(url);
+        continue;
+      }
+      const answer = await ui().modal({
+        title: $t('common.error'),
+        content: $t('detail.uploadImgFailTips', { num }),
+        confirmText: $t('common.continue'),
+        cancelText: $t('common.interrupt'),
+        showCancel: true,
+      });
+      if (!answer.confirm) throw new Error($t('common.userInterruptBackup'));
+    }
+    return out;
+  }
+
+  async function afterDelete(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 1000));
+    if (platform().nav.pages().length > 1) await platform().nav.navigateBack();
+    else await platform().nav.redirectTo('/pages/index/list');
+  }
+
+  return {
+    state,
+    catName,
+    dateText(): string {
+      const date = String(state.diary?.date ?? '');
+      const w = weekdayOf(date);
+      return w === null ? date : `${date.slice(0, 10)} ${$t(WEEK_KEYS[w])}`;
+    },
+    catPicturePath(): string {
+      const u = state.userdata;
+      return u.name && u.age ? `/static/cat/${u.age}/${state.catPicture}.png` : '/static/icon.png';
+    },
+
+    async onLoad(query: Query): Promise<void> {
+      ownerQuery = query;
+      if (!query.diaryId) {
+        state.loading = false;
+        ui().toast({ title: $t('common.errorParam'), icon: 'none' });
+        setTimeout(back, 1500);
+        return;
+      }
+      state.diaryId = query.diaryId;
+      const u = platform().storage.get('user_info');
+      state.userdata = u && typeof u === 'object' ? (u as Record<string, unknown>) : {};
+      await load();
+    },
+    async onShow(): Promise<void> {
+      // The first show comes with the load; later shows (back from editing) reload.
+      if (state.diaryId && !loadRunning && ownerQuery.diaryId && state.diary) await load();
+    },
+    onNavigationBarButtonTap(): void {
+      state.deletePopup = true;
+    },
+
+    async tapCatHeader(): Promise<void> {
+      state.showCatResponse = !state.showCatResponse;
+      if (state.showCatResponse) state.scrollToCat++;
+      await requestReply();
+    },
+    requestReply,
+
+    async onAudioError(): Promise<void> {
+      await ui().modal({ title: $t('common.error'), content: JSON.stringify(state.musicUrl), showCancel: false });
+    },
+
+    previewImage(index: number): void {
+      platform().media.previewImages(state.diary?.images ?? [], index);
+    },
+    edit(): void {
+      void platform().nav.navigateTo(`/pages/index/write?diaryId=${encodeURIComponent(state.diaryId)}`);
+    },
+    poster(): void {
+      void platform().nav.navigateTo(`/pages/reminder/poster?id=${encodeURIComponent(state.diaryId)}`);
+    },
+    backupDisabled(): boolean {
+      const d = state.diary;
+      return !d || d.syncStatus === true || !String(d.content ?? '') || state.isSharing;
+    },
+
+    async backup(): Promise<void> {
+      const d = state.diary;
+      if (!d || d.syncStatus === true || !d.content || state.isSharing) return;
+      const answer = await ui().modal({
+        title: $t('common.tips'),
+        content: $t('detail.backupConfirmDesc'),
+        confirmText: $t('detail.backup'),
+        cancelText: $t('common.cancel'),
+        showCancel: true,
+      });
+      if (!answer.confirm) return;
+      state.isSharing = true;
+      state.syncing = true;
+      ui().showLoading({ title: `${$t('detail.backuping')}...`, mask: true });
+      try {
+        const images = d.images.length ? await uploadPictures(d.images) : [];
+        ui().showLoading({ title: `${$t('detail.backuping')}...`, mask: true });
+        const lastModified = Date.now();
+        const res = await $api(
+          '/Note/backone',
+          {
+            mid: d.id,
+            content: d.content || '',
+            date: d.date || new Date().toISOString(),
+            mood: JSON.stringify(d.mood ?? {}),
+            moodid: d.moodId,
+            images,
+            createat: d.createat || Math.floor(Date.now() / 1000),
+            lastModified,
+          },
+          'POST',
+        );
+        if (res.errCode !== 0) throw new Error(res.errMsg || $t('detail.backupFail'));
+        // The stored entry keeps the time that was sent, so the backend and the phone agree on the version.
+        const current = storage.getDiaryByIdSync(d.id);
+        const updated = { ...d, syncStatus: true, lastModified };
+        if (current && current.lastModified !== undefined && d.lastModified !== undefined && current.lastModified !== d.lastModified) {
+          // Edited meanwhile on this phone: the newer text stays pending.
+          log.info('detail: entry changed during backup; left pending', d.id);
+        } else {
+          storage.saveDiarySync(updated);
+          state.diary = updated;
+        }
+        ui().hideLoading();
+        ui().toast({ title: $t('common.success'), icon: 'success' });
+      } catch (e) {
+        ui().hideLoading();
+        const text = e instanceof Error && e.message ? e.message : $t('detail.backupFail');
+        ui().toast({ title: text, icon: 'error' });
+      } finally {
+        state.isSharing = false;
+        state.syncing = false;
+      }
+    },
+
+    closeDelete: () => void (state.deletePopup = false),
+    async deleteLocal(): Promise<void> {
+      state.deletePopup = false;
+      ui().showLoading({ title: `${$t('common.delete')}...`, mask: true });
+      try {
+        const r = await storage.removeDiary(state.diaryId);
+        if (!r.success) throw new Error(String(r.error));
+        ui().hideLoading();
+        ui().toast({ title: $t('common.success'), icon: 'success' });
+        await afterDelete();
+      } catch (e) {
+        log.error('detail: delete failed', e);
+        ui().hideLoading();
+        ui().toast({ title: $t('common.error'), icon: 'error' });
+      }
+    },
+    async deleteEverywhere(): Promise<void> {
+      state.deletePopup = false;
+      ui().showLoading({ title: `${$t('common.delete')}...`, mask: true });
+      try {
+        await storage.removeDiary(state.diaryId);
+        const res = await $api('/note/del', { mid: state.diaryId });
+        ui().hideLoading();
+        ui().toast({ title: $t(res.errCode === 0 ? 'common.success' : 'common.error'), icon: res.errCode === 0 ? 'success' : 'error' });
+        await new Promise((r) => setTimeout(r, 1000));
+        await platform().nav.redirectTo('/pages/index/list');
+      } catch (e) {
+        log.error('detail: backend delete failed', e);
+        ui().hideLoading();
+        ui().toast({ title: $t('common.error'), icon: 'error' });
+      }
+    },
+  };
+};
+
+function parseReply(content: unknown): CatReply {
+  if (typeof content !== 'string') {
+    const r = content as Partial<CatReply> | null;
+    return { content: typeof r?.content === 'string' ? r.content : String(content ?? ''), music: r?.music === true };
+  }
+  try {
+    const parsed = JSON.parse(content) as unknown;
+    if (parsed && typeof parsed === 'object' && typeof (parsed as CatReply).content === 'string') {
+      return { content: (parsed as CatReply).content, music: (parsed as CatReply).music === true };
+    }
+  } catch {}
+  return { content, music: true };
+}
+
+export type DetailScreen = ReturnType<typeof createDetailScreen>;
+export default defineScreen(createDetailScreen);
