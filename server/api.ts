@@ -1,0 +1,135 @@
+// Shared pieces of every backend path: the context, header checks, sessions and path registration.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Repo, UserRow } from './db';
+import type { ServerSettings } from './settings';
+import type { ObjectStore } from './objects';
+import { md5hex, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, type Fields } from './http';
+
+export interface AppCtx {
+  repo: Repo;
+  settings: ServerSettings;
+  objects: ObjectStore;
+  now: () => number;
+  /** In-memory state that needs no persistence (rate limits, recovery proofs). */
+  memory: Map<string, unknown>;
+}
+
+export type Auth = 'user' | 'optional' | 'anyone' | 'device';
+
+export interface Call {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  fields: Fields;
+  deviceid: string;
+  locale: string;
+  origin: string;
+  /** The session's user ('user' paths always have one). */
+  user: UserRow | undefined;
+  /** The raw token of the request, when it named a valid session. */
+  token: string;
+}
+
+export type UserCall = Call & { user: UserRow };
+
+export const INVALID_SIGNATURE = 'invalid request signature';
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
+}
+
+/** The request's own origin, from which public addresses are built. */
+export function originOf(req: FastifyRequest): string {
+  const host = req.host && /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : 'localhost';
+  return `${req.protocol}://${host}`;
+}
+
+/** "access-key" must be md5(strtime + secret) with strtime close to the server clock. */
+export function signatureValid(ctx: AppCtx, req: FastifyRequest): boolean {
+  const strtime = header(req, 'strtime');
+  const key = header(req, 'access-key').toLowerCase();
+  if (!/^\d{10,16}$/.test(strtime)) return false;
+  if (Math.abs(ctx.now() - Number(strtime)) > ctx.settings.accessKeyWindowMs) return false;
+  return safeEqual(key, md5hex(strtime + ctx.settings.requestSigningSecret));
+}
+
+/** The session's user for a raw token, or undefined. */
+export function sessionUser(ctx: AppCtx, token: string): UserRow | undefined {
+  if (!token || token.length > 200) return undefined;
+  const s = ctx.repo.sessionByHash(sha256hex(token));
+  if (!s || s.expires_at <= ctx.now()) return undefined;
+  return ctx.repo.userById(s.uid);
+}
+
+export function startSession(ctx: AppCtx, uid: number, deviceid: string): string {
+  const token = newToken();
+  const now = ctx.now();
+  ctx.repo.insertSession(sha256hex(token), uid, deviceid.slice(0, 200), now, now + ctx.settings.sessionTtlMs);
+  if (Math.random() < 0.01) ctx.repo.purgeSessions(now);
+  return token;
+}
+
+export function deviceOf(req: FastifyRequest): string {
+  const d = header(req, 'deviceid').trim();
+  return d.slice(0, 200);
+}
+
+export interface EndpointOptions {
+  bodyLimit?: number;
+}
+
+type Handler<A extends Auth> = (call: A extends 'user' ? UserCall : Call) => unknown | Promise<unknown>;
+
+/**
+ * Registers a backend path for GET and POST, as written and in lower case. The handler returns the envelope;
+ * a thrown Refusal becomes errCode 1 (or its own code) with its text.
+ */
+export function endpoint<A extends Auth>(
+  app: FastifyInstance,
+  ctx: AppCtx,
+  path: string,
+  auth: A,
+  handler: Handler<A>,
+  opts: EndpointOptions = {},
+): void {
+  const run = async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      if (!signatureValid(ctx, req)) return refusal(INVALID_SIGNATURE);
+      const fields = readFields(req);
+      const token = header(req, 'token').trim();
+      const user = sessionUser(ctx, token);
+      const deviceid = deviceOf(req);
+      if (auth === 'user' && !user) return refusal(SIGNED_OUT, -1);
+      if (auth === 'device' && !user && (!deviceid || deviceid === 'unknown'))
+        throw new Refusal('A device id is required');
+      const call: Call = {
+        req,
+        reply,
+        fields,
+        deviceid,
+        locale: header(req, 'locale'),
+        origin: originOf(req),
+        user,
+        token: user ? token : '',
+      };
+      return await (handler as Handler<Auth>)(call as UserCall);
+    } catch (e) {
+      if (e instanceof Refusal) return refusal(e.message, e.errCode);
+      throw e;
+    }
+  };
+  const urls = [...new Set([path, path.toLowerCase()])];
+  for (const url of urls) app.route({ method: ['GET', 'POST'], url, bodyLimit: opts.bodyLimit, handler: run });
+}
+
+/** The session's user must be the one a `userId` field names, when it names one. */
+export function sameUser(call: UserCall, name = 'userId'): void {
+  const v = call.fields[name];
+  if (v === undefined || v === null || v === '') return;
+  if (String(v) !== String(call.user.id)) throw new Refusal('This account cannot be changed from this session');
+}
+
+export function isZh(locale: string): boolean {
+  return /^zh/i.test(locale);
+}

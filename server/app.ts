@@ -1,0 +1,223 @@
+// Builds the whole server: backend under /api, object store under /oss, chat relay under /relay, the app at /.
+
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openRepo } from './db';
+import { loadOrCreateSettings, type ServerSettings } from './settings';
+import { ObjectStore } from './objects';
+import { originOf, type AppCtx } from './api';
+import { refusal } from './http';
+import { seed } from './seed';
+import { synthesiseCalmTrack } from './audio';
+import { registerObjectStore } from './oss';
+import { registerRelay } from './relay';
+import { registerAccounts } from './routes/accounts';
+import { registerNotes } from './routes/notes';
+import { registerBottles } from './routes/bottles';
+import { registerUser } from './routes/user';
+import { registerMisc } from './routes/misc';
+
+export interface ServerOptions {
+  dataDir?: string;
+  /** ':memory:' for tests; default DATA_DIR/pellora.sqlite. */
+  dbFile?: string;
+  settings?: Partial<ServerSettings>;
+  /** The built app (dist/). */
+  staticDir?: string;
+  logger?: boolean;
+  /** The clock, for tests. */
+  now?: () => number;
+  /** Take protocol and host from X-Forwarded-* (behind a reverse proxy). */
+  trustProxy?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppCtx;
+  }
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+].join('; ');
+
+const HARDENING: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()',
+};
+
+function area(url: string): 'api' | 'oss' | 'relay' | 'web' {
+  if (url === '/api' || url.startsWith('/api/')) return 'api';
+  if (url === '/oss' || url.startsWith('/oss/') || url.startsWith('/oss?')) return 'oss';
+  if (url.startsWith('/relay/')) return 'relay';
+  return 'web';
+}
+
+function errorText(err: FastifyError): { status: number; text: string } {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, text: 'The request body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, text: 'Unsupported content type' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, text: 'The request body is not valid JSON' };
+  }
+  if (err instanceof SyntaxError) return { status: 400, text: 'The request body is not valid JSON' };
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, text: 'Malformed request' };
+  return { status: 500, text: 'Internal error' };
+}
+
+function answerError(req: FastifyRequest, reply: FastifyReply, status: number, text: string) {
+  reply.code(status);
+  switch (area(req.url)) {
+    case 'api':
+      return reply.send(refusal(text));
+    case 'relay':
+      return reply.send({ error: { message: text, type: status >= 500 ? 'api_error' : 'invalid_request_error' } });
+    case 'oss':
+      return reply.type('application/xml').send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>InvalidArgument</Code><Message>${text}</Message></Error>`);
+    default:
+      return reply.type('text/plain; charset=utf-8').send(text);
+  }
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir ?? './data');
+  const settings: ServerSettings = { ...loadOrCreateSettings(dataDir), ...opts.settings };
+  const repo = openRepo(opts.dbFile ?? join(dataDir, 'pellora.sqlite'));
+  seed(repo);
+  const now = opts.now ?? Date.now;
+  const ctx: AppCtx = { repo, settings, objects: new ObjectStore(join(dataDir, 'objects'), repo), now, memory: new Map() };
+
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.token', 'req.headers["access-key"]', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    routerOptions: { maxParamLength: 600 },
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => repo.close());
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const out: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
+    done(null, out);
+  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, body === '' ? undefined : JSON.parse(body as string));
+    } catch {
+      done(null, body);
+    }
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(HARDENING)) if (!reply.hasHeader(k)) reply.header(k, v);
+    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, text } = errorText(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return answerError(req, reply, status, text);
+  });
+
+  // The backend.
+  await app.register(
+    async (api) => {
+      await api.register(multipart, {
+        limits: { fileSize: settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
+      });
+      registerNotes(api, ctx);
+      registerAccounts(api, ctx);
+      registerUser(api, ctx);
+      registerBottles(api, ctx);
+      registerMisc(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  await registerObjectStore(app, ctx);
+  await registerRelay(app, ctx);
+
+  app.get('/config.json', async (req, reply) => {
+    const origin = originOf(req);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      backendBaseUrl: `${origin}/api`,
+      requestSigningSecret: settings.requestSigningSecret,
+      objectStoreBucketUrl: `${origin}/oss`,
+      objectStoreAccessKeyId: settings.objectStoreAccessKeyId,
+      objectStoreAccessKeySecret: '',
+      objectStoreSignUrl: `${origin}/api/oss/sign`,
+      moonshotBaseUrl: `${origin}/relay/moonshot`,
+      moonshotApiKey: '',
+      arkBaseUrl: `${origin}/relay/ark`,
+      arkApiKey: '',
+      contactEmail: settings.contactEmail,
+      legalFooter: settings.legalFooter,
+    };
+  });
+
+  const track = synthesiseCalmTrack();
+  app.get('/media/calm.wav', async (req, reply) => {
+    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'public, max-age=86400').type('audio/wav');
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (range && (range[1] || range[2])) {
+      const size = track.length;
+      let start = range[1] ? Number(range[1]) : size - Number(range[2]);
+      let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+      start = Math.max(0, start);
+      end = Math.min(size - 1, end);
+      if (start > end) return reply.code(416).header('Content-Range', `bytes */${size}`).send('');
+      return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).send(track.subarray(start, end + 1));
+    }
+    return reply.send(track);
+  });
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
+  const hasApp = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, path) => {
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const where = area(req.url);
+    if (where === 'web' && hasApp && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Routes of the single-page app all load index.html.
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return answerError(req, reply, 404, where === 'api' ? 'Unknown path' : 'Not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,535 @@
+// The data layer. Every SQL statement of the server lives in this module, behind typed repository functions, so
+// that another database can take SQLite's place by implementing the same `Repo`.
+
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  nicename: string;
+  head: string;
+  sex: string;
+  catname: string;
+  push: number;
+  auto: number;
+  push_cid: string;
+  created_at: number;
+}
+
+export interface NoteRow {
+  mid: string;
+  content: string;
+  date: string;
+  mood: string;
+  moodid: number;
+  images: string; // JSON text of a list of addresses
+  createat: number;
+  last_modified: number;
+}
+
+export interface NoteInput extends NoteRow {
+  uid: number;
+}
+
+export interface BottleRow {
+  id: number;
+  uid: number;
+  mid: string;
+  content: string;
+  date: string;
+  mood: number;
+  tag: string;
+  created_at: number;
+}
+
+export interface OwnBottleRow extends BottleRow {
+  num: number;
+  hug: number;
+  flower: number;
+}
+
+export interface FoundBottleRow extends BottleRow {
+  picked_at: number;
+}
+
+export interface FeedbackRow {
+  id: number;
+  uid: number;
+  class: number;
+  content: string;
+  mobile: string;
+  images: string; // object keys joined by ","
+  status: number; // 1 pending, 2 answered
+  created_at: number;
+}
+
+export interface ReplyRow {
+  id: number;
+  feedback_id: number;
+  sender: 'user' | 'admin';
+  content: string;
+  created_at: number;
+}
+
+export interface AnswerRow {
+  id: number;
+  uid: number;
+  position: number;
+  question: string;
+  answer_hash: string;
+}
+
+export interface ObjectRow {
+  key: string;
+  mime: string;
+  size: number;
+  owner_uid: number | null;
+  created_at: number;
+}
+
+export interface DocumentRow {
+  tag: number;
+  title: string;
+  ctime: string;
+  content: string;
+}
+
+export interface StoryRow {
+  id: number;
+  title: string;
+  author: string;
+  content: string;
+}
+
+export type NoteWriteResult = 'stored' | 'older';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  nicename TEXT NOT NULL,
+  head TEXT NOT NULL DEFAULT '',
+  sex TEXT NOT NULL DEFAULT 'secret',
+  catname TEXT NOT NULL DEFAULT '',
+  push INTEGER NOT NULL DEFAULT 1,
+  auto INTEGER NOT NULL DEFAULT 1,
+  push_cid TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  deviceid TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS notes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mid TEXT NOT NULL,
+  content TEXT NOT NULL,
+  date TEXT NOT NULL,
+  mood TEXT NOT NULL,
+  moodid INTEGER NOT NULL,
+  images TEXT NOT NULL,
+  createat INTEGER NOT NULL,
+  last_modified INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (uid, mid)
+);
+CREATE TABLE IF NOT EXISTS bottles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mid TEXT NOT NULL,
+  content TEXT NOT NULL,
+  date TEXT NOT NULL,
+  mood INTEGER NOT NULL,
+  tag TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (uid, mid)
+);
+CREATE TABLE IF NOT EXISTS picks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bottle_id INTEGER NOT NULL REFERENCES bottles(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  picked_at INTEGER NOT NULL,
+  returned_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS picks_bottle ON picks(bottle_id, returned_at);
+CREATE INDEX IF NOT EXISTS picks_uid ON picks(uid, returned_at);
+CREATE TABLE IF NOT EXISTS likes (
+  bottle_id INTEGER NOT NULL REFERENCES bottles(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (bottle_id, uid, type)
+);
+CREATE TABLE IF NOT EXISTS covers (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  number TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  arr TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, number, type)
+);
+CREATE TABLE IF NOT EXISTS documents (
+  tag INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  ctime TEXT NOT NULL,
+  content TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stories (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  author TEXT NOT NULL,
+  content TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS favorites (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  story_id INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+  PRIMARY KEY (uid, story_id)
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  class INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  images TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS feedback_uid ON feedback(uid);
+CREATE TABLE IF NOT EXISTS feedback_replies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  feedback_id INTEGER NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,
+  sender TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS answers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  question TEXT NOT NULL,
+  answer_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS objects (
+  key TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  owner_uid INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid);
+`;
+
+export type Repo = ReturnType<typeof openRepo>;
+
+/** Opens (and creates) the database; ':memory:' for tests. */
+export function openRepo(file: string) {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const st = {
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
+    insertUser: db.prepare(
+      `INSERT INTO users (username, password_hash, nicename, head, sex, push_cid, created_at)
+       VALUES (@username, @password_hash, @nicename, @head, @sex, @push_cid, @created_at)`,
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    setNicename: db.prepare('UPDATE users SET nicename = ? WHERE id = ?'),
+    setHead: db.prepare('UPDATE users SET head = ? WHERE id = ?'),
+    setCatname: db.prepare('UPDATE users SET catname = ? WHERE id = ?'),
+    setPush: db.prepare('UPDATE users SET push = ? WHERE id = ?'),
+    setAuto: db.prepare('UPDATE users SET auto = ? WHERE id = ?'),
+    setCid: db.prepare('UPDATE users SET push_cid = ? WHERE id = ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, uid, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    sessionByHash: db.prepare<[string], { uid: number; expires_at: number }>(
+      'SELECT uid, expires_at FROM sessions WHERE token_hash = ?',
+    ),
+    shortenSession: db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+
+    noteStamp: db.prepare<[number, string], { last_modified: number }>(
+      'SELECT last_modified FROM notes WHERE uid = ? AND mid = ?',
+    ),
+    upsertNote: db.prepare(
+      `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at)
+       VALUES (@uid, @mid, @content, @date, @mood, @moodid, @images, @createat, @last_modified, @updated_at)
+       ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
+         mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
+         last_modified = excluded.last_modified, updated_at = excluded.updated_at`,
+    ),
+    notesPage: db.prepare<[number, number, number, number], NoteRow>(
+      `SELECT mid, content, date, mood, moodid, images, createat, last_modified FROM notes
+       WHERE uid = ? AND updated_at >= ? ORDER BY seq LIMIT ? OFFSET ?`,
+    ),
+    deleteNote: db.prepare('DELETE FROM notes WHERE uid = ? AND mid = ?'),
+    noteImagesOf: db.prepare<[number], { images: string }>('SELECT images FROM notes WHERE uid = ?'),
+
+    upsertBottle: db.prepare(
+      `INSERT INTO bottles (uid, mid, content, date, mood, tag, created_at)
+       VALUES (@uid, @mid, @content, @date, @mood, @tag, @created_at)
+       ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
+         mood = excluded.mood, tag = excluded.tag`,
+    ),
+    bottleByOwner: db.prepare<[number, string], BottleRow>('SELECT * FROM bottles WHERE uid = ? AND mid = ?'),
+    // A bottle is at sea when nobody holds it. Same tag first, then bottles this user never picked.
+    pickCandidate: db.prepare<[number, string, number], BottleRow>(
+      `SELECT b.* FROM bottles b
+       WHERE b.uid <> ?
+         AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.bottle_id = b.id AND p.returned_at IS NULL)
+       ORDER BY (CASE WHEN ? <> '' AND b.tag = ?2 THEN 0 ELSE 1 END),
+         (CASE WHEN EXISTS (SELECT 1 FROM picks q WHERE q.bottle_id = b.id AND q.uid = ?3) THEN 1 ELSE 0 END),
+         random()
+       LIMIT 1`,
+    ),
+    insertPick: db.prepare('INSERT INTO picks (bottle_id, uid, picked_at) VALUES (?, ?, ?)'),
+    heldBottle: db.prepare<[number, string], BottleRow & { pick_id: number }>(
+      `SELECT b.*, p.id AS pick_id FROM picks p JOIN bottles b ON b.id = p.bottle_id
+       WHERE p.uid = ? AND b.mid = ? AND p.returned_at IS NULL ORDER BY p.id DESC LIMIT 1`,
+    ),
+    everPicked: db.prepare<[number, number, string], { id: number }>(
+      `SELECT b.id FROM picks p JOIN bottles b ON b.id = p.bottle_id
+       WHERE p.uid = ? AND b.uid = ? AND b.mid = ? LIMIT 1`,
+    ),
+    returnPick: db.prepare('UPDATE picks SET returned_at = ? WHERE id = ?'),
+    heldCount: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM picks WHERE uid = ? AND returned_at IS NULL',
+    ),
+    receivedCount: db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM likes l JOIN bottles b ON b.id = l.bottle_id WHERE b.uid = ? AND l.type = ?',
+    ),
+    likedTypes: db.prepare<[number, number], { type: number }>(
+      'SELECT type FROM likes WHERE bottle_id = ? AND uid = ?',
+    ),
+    insertLike: db.prepare('INSERT OR IGNORE INTO likes (bottle_id, uid, type, created_at) VALUES (?, ?, ?, ?)'),
+    ownBottles: db.prepare<[number, number, number], OwnBottleRow>(
+      `SELECT b.*,
+         (SELECT COUNT(*) FROM picks p WHERE p.bottle_id = b.id) AS num,
+         (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 1) AS hug,
+         (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 2) AS flower
+       FROM bottles b WHERE b.uid = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
+    ),
+    deleteOwnBottle: db.prepare('DELETE FROM bottles WHERE uid = ? AND mid = ?'),
+    foundBottles: db.prepare<[number, number, number, number], FoundBottleRow>(
+      `SELECT b.*, p.picked_at FROM picks p JOIN bottles b ON b.id = p.bottle_id
+       WHERE p.uid = ?1 AND p.returned_at IS NULL
+         AND (?2 = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ?1 AND l.type = ?2))
+       ORDER BY p.id DESC LIMIT ?3 OFFSET ?4`,
+    ),
+    foundCount: db.prepare<[number, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM picks p JOIN bottles b ON b.id = p.bottle_id
+       WHERE p.uid = ?1 AND p.returned_at IS NULL
+         AND (?2 = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ?1 AND l.type = ?2))`,
+    ),
+    dayTotals: db.prepare<[number, number, number, number], { day_date: string; day_total: number }>(
+      `SELECT date(l.created_at / 1000, 'unixepoch', 'localtime') AS day_date, COUNT(*) AS day_total
+       FROM likes l JOIN bottles b ON b.id = l.bottle_id
+       WHERE b.uid = ? AND l.type = ? GROUP BY day_date ORDER BY day_date DESC LIMIT ? OFFSET ?`,
+    ),
+
+    upsertCover: db.prepare(
+      `INSERT INTO covers (uid, number, type, arr, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, number, type) DO UPDATE SET arr = excluded.arr, updated_at = excluded.updated_at`,
+    ),
+    coversOf: db.prepare<[number], { number: string; type: number; arr: string }>(
+      'SELECT number, type, arr FROM covers WHERE uid = ? ORDER BY number, type',
+    ),
+
+    upsertDocument: db.prepare(
+      `INSERT INTO documents (tag, title, ctime, content) VALUES (@tag, @title, @ctime, @content)
+       ON CONFLICT (tag) DO UPDATE SET title = excluded.title, ctime = excluded.ctime, content = excluded.content`,
+    ),
+    documentByTag: db.prepare<[number], DocumentRow>('SELECT * FROM documents WHERE tag = ?'),
+    upsertStory: db.prepare(
+      `INSERT INTO stories (id, title, author, content) VALUES (@id, @title, @author, @content)
+       ON CONFLICT (id) DO UPDATE SET title = excluded.title, author = excluded.author, content = excluded.content`,
+    ),
+    storyById: db.prepare<[number], StoryRow>('SELECT * FROM stories WHERE id = ?'),
+    isFavorite: db.prepare<[number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM favorites WHERE uid = ? AND story_id = ?',
+    ),
+    addFavorite: db.prepare('INSERT OR IGNORE INTO favorites (uid, story_id) VALUES (?, ?)'),
+    removeFavorite: db.prepare('DELETE FROM favorites WHERE uid = ? AND story_id = ?'),
+
+    insertFeedback: db.prepare(
+      `INSERT INTO feedback (uid, class, content, mobile, images, status, created_at)
+       VALUES (@uid, @class, @content, @mobile, @images, 1, @created_at)`,
+    ),
+    feedbackPage: db.prepare<[number, number, number], FeedbackRow>(
+      'SELECT * FROM feedback WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    ),
+    feedbackCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE uid = ?'),
+    feedbackOf: db.prepare<[number, number], FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND uid = ?'),
+    feedbackById: db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?'),
+    feedbackImagesOf: db.prepare<[number], { images: string }>('SELECT images FROM feedback WHERE uid = ?'),
+    repliesOf: db.prepare<[number], ReplyRow>('SELECT * FROM feedback_replies WHERE feedback_id = ? ORDER BY id'),
+    insertReply: db.prepare(
+      'INSERT INTO feedback_replies (feedback_id, sender, content, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    setFeedbackStatus: db.prepare('UPDATE feedback SET status = ? WHERE id = ?'),
+    deleteOwnReply: db.prepare(
+      `DELETE FROM feedback_replies WHERE id = ? AND sender = 'user'
+       AND feedback_id IN (SELECT id FROM feedback WHERE uid = ?)`,
+    ),
+
+    answersOf: db.prepare<[number], AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position'),
+    answerById: db.prepare<[number], AnswerRow>('SELECT * FROM answers WHERE id = ?'),
+    deleteAnswers: db.prepare('DELETE FROM answers WHERE uid = ?'),
+    insertAnswer: db.prepare('INSERT INTO answers (uid, position, question, answer_hash) VALUES (?, ?, ?, ?)'),
+
+    insertObject: db.prepare(
+      'INSERT INTO objects (key, mime, size, owner_uid, created_at) VALUES (@key, @mime, @size, @owner_uid, @created_at)',
+    ),
+    objectByKey: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
+    objectsOwnedBy: db.prepare<[number], { key: string }>('SELECT key FROM objects WHERE owner_uid = ?'),
+    deleteObject: db.prepare('DELETE FROM objects WHERE key = ?'),
+    // Whether any user other than `uid` refers to an address or key containing `needle`.
+    referencedByOthers: db.prepare<[number, string, number, string, number, string], { n: number }>(
+      `SELECT (SELECT COUNT(*) FROM notes WHERE uid <> ? AND instr(images, ?) > 0)
+            + (SELECT COUNT(*) FROM covers WHERE uid <> ? AND instr(arr, ?) > 0)
+            + (SELECT COUNT(*) FROM feedback WHERE uid <> ? AND instr(images, ?) > 0) AS n`,
+    ),
+  };
+
+  const writeNotes = db.transaction((rows: NoteInput[], now: number): NoteWriteResult[] =>
+    rows.map((row) => {
+      const stored = st.noteStamp.get(row.uid, row.mid);
+      // A copy older than the one stored never replaces it: the device keeps the entry pending and the download
+      // pass brings it the newer copy.
+      if (stored && row.last_modified < stored.last_modified) return 'older';
+      st.upsertNote.run({ ...row, updated_at: now });
+      return 'stored';
+    }),
+  );
+
+  const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
+    const bottle = st.pickCandidate.get(uid, tag, uid);
+    if (bottle) st.insertPick.run(bottle.id, uid, now);
+    return bottle;
+  });
+
+  const replaceAnswers = db.transaction((uid: number, list: { question: string; answer_hash: string }[]) => {
+    st.deleteAnswers.run(uid);
+    list.forEach((a, i) => st.insertAnswer.run(uid, i + 1, a.question, a.answer_hash));
+  });
+
+  const addReply = db.transaction((feedbackId: number, sender: 'user' | 'admin', content: string, now: number) => {
+    const info = st.insertReply.run(feedbackId, sender, content, now);
+    if (sender === 'admin') st.setFeedbackStatus.run(2, feedbackId);
+    return Number(info.lastInsertRowid);
+  });
+
+  return {
+    close: () => db.close(),
+
+    // users
+    userById: (id: number) => st.userById.get(id),
+    userByName: (username: string) => st.userByName.get(username),
+    insertUser(u: Omit<UserRow, 'id' | 'catname' | 'push' | 'auto'>): number {
+      return Number(st.insertUser.run(u).lastInsertRowid);
+    },
+    setPassword: (id: number, hash: string) => void st.setPassword.run(hash, id),
+    setNicename: (id: number, v: string) => void st.setNicename.run(v, id),
+    setHead: (id: number, v: string) => void st.setHead.run(v, id),
+    setCatname: (id: number, v: string) => void st.setCatname.run(v, id),
+    setPush: (id: number, v: number) => void st.setPush.run(v, id),
+    setAuto: (id: number, v: number) => void st.setAuto.run(v, id),
+    setCid: (id: number, v: string) => void st.setCid.run(v, id),
+    deleteUser: (id: number) => void st.deleteUser.run(id),
+
+    // sessions
+    insertSession: (hash: string, uid: number, deviceid: string, now: number, expires: number) =>
+      void st.insertSession.run(hash, uid, deviceid, now, expires),
+    sessionByHash: (hash: string) => st.sessionByHash.get(hash),
+    shortenSession: (hash: string, expires: number) => void st.shortenSession.run(expires, hash),
+    deleteSessionsOf: (uid: number) => void st.deleteSessionsOf.run(uid),
+    purgeSessions: (now: number) => void st.purgeSessions.run(now),
+
+    // notes
+    writeNotes,
+    notesPage: (uid: number, since: number, limit: number, offset: number) =>
+      st.notesPage.all(uid, since, limit, offset),
+    deleteNote: (uid: number, mid: string) => st.deleteNote.run(uid, mid).changes,
+    noteImagesOf: (uid: number) => st.noteImagesOf.all(uid).map((r) => r.images),
+
+    // bottles
+    upsertBottle(b: Omit<BottleRow, 'id'>): BottleRow {
+      st.upsertBottle.run(b);
+      return st.bottleByOwner.get(b.uid, b.mid)!;
+    },
+    pickBottle,
+    heldBottle: (uid: number, mid: string) => st.heldBottle.get(uid, mid),
+    pickedBottleId: (uid: number, writer: number, mid: string) => st.everPicked.get(uid, writer, mid)?.id,
+    returnPick: (pickId: number, now: number) => void st.returnPick.run(now, pickId),
+    heldCount: (uid: number) => st.heldCount.get(uid)!.n,
+    receivedCount: (uid: number, type: number) => st.receivedCount.get(uid, type)!.n,
+    likedTypes: (bottleId: number, uid: number) => st.likedTypes.all(bottleId, uid).map((r) => r.type),
+    addLike: (bottleId: number, uid: number, type: number, now: number) =>
+      st.insertLike.run(bottleId, uid, type, now).changes > 0,
+    ownBottles: (uid: number, limit: number, offset: number) => st.ownBottles.all(uid, limit, offset),
+    deleteOwnBottle: (uid: number, mid: string) => st.deleteOwnBottle.run(uid, mid).changes,
+    foundBottles: (uid: number, type: number, limit: number, offset: number) =>
+      st.foundBottles.all(uid, type, limit, offset),
+    foundCount: (uid: number, type: number) => st.foundCount.get(uid, type)!.n,
+    dayTotals: (uid: number, type: number, limit: number, offset: number) =>
+      st.dayTotals.all(uid, type, limit, offset),
+
+    // book covers
+    upsertCover: (uid: number, number: string, type: number, arr: string, now: number) =>
+      void st.upsertCover.run(uid, number, type, arr, now),
+    coversOf: (uid: number) => st.coversOf.all(uid),
+
+    // documents and stories
+    upsertDocument: (d: DocumentRow) => void st.upsertDocument.run(d),
+    documentByTag: (tag: number) => st.documentByTag.get(tag),
+    upsertStory: (s: StoryRow) => void st.upsertStory.run(s),
+    storyById: (id: number) => st.storyById.get(id),
+    isFavorite: (uid: number, storyId: number) => st.isFavorite.get(uid, storyId)!.n > 0,
+    setFavorite(uid: number, storyId: number, on: boolean): void {
+      if (on) st.addFavorite.run(uid, storyId);
+      else st.removeFavorite.run(uid, storyId);
+    },
+
+    // feedback
+    insertFeedback(f: Omit<FeedbackRow, 'id' | 'status'>): number {
+      return Number(st.insertFeedback.run(f).lastInsertRowid);
+    },
+    feedbackPage: (uid: number, limit: number, offset: number) => st.feedbackPage.all(uid, limit, offset),
+    feedbackCount: (uid: number) => st.feedbackCount.get(uid)!.n,
+    feedbackOf: (id: number, uid: number) => st.feedbackOf.get(id, uid),
+    feedbackById: (id: number) => st.feedbackById.get(id),
+    feedbackImagesOf: (uid: number) => st.feedbackImagesOf.all(uid).map((r) => r.images),
+    repliesOf: (feedbackId: number) => st.repliesOf.all(feedbackId),
+    addReply,
+    deleteOwnReply: (replyId: number, uid: number) => st.deleteOwnReply.run(replyId, uid).changes,
+
+    // security answers
+    answersOf: (uid: number) => st.answersOf.all(uid),
+    answerById: (id: number) => st.answerById.get(id),
+    replaceAnswers,
+
+    // objects
+    insertObject: (o: ObjectRow) => void st.insertObject.run(o),
+    objectByKey: (key: string) => st.objectByKey.get(key),
+    objectsOwnedBy: (uid: number) => st.objectsOwnedBy.all(uid).map((r) => r.key),
+    deleteObject: (key: string) => void st.deleteObject.run(key),
+    referencedByOthers: (uid: number, needle: string) =>
+      st.referencedByOthers.get(uid, needle, uid, needle, uid, needle)!.n > 0,
+  };
+}

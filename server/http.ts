@@ -1,0 +1,207 @@
+// The backend's request plumbing: the envelope, reading fields from query and body, field checks, hashing.
+
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+
+/** A refusal: answered as errCode 1 (or -1 for a missing session) with a clear text. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    public readonly errCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+export const SIGNED_OUT = 'Please sign in first';
+
+export function ok(data: unknown = null, extra: Record<string, unknown> = {}) {
+  return { errCode: 0, errMsg: '', msg: '', data, ...extra };
+}
+
+export function refusal(message: string, errCode = 1) {
+  return { errCode, errMsg: message, msg: message, data: null };
+}
+
+export type Fields = Record<string, unknown>;
+
+/** The request's fields: query members, then body members (which win). */
+export function readFields(req: FastifyRequest): Fields {
+  const out: Fields = {};
+  const q = req.query;
+  if (q && typeof q === 'object') Object.assign(out, q);
+  const b = req.body;
+  if (b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b)) Object.assign(out, b);
+  else if (b !== undefined && b !== null && b !== '') throw new Refusal('The request body must be a JSON object');
+  return out;
+}
+
+interface TextRule {
+  min?: number;
+  max: number;
+  trim?: boolean;
+  pattern?: RegExp;
+  /** The message when the pattern does not match. */
+  patternMsg?: string;
+  /** Absent or empty is allowed and gives this value. */
+  optional?: string;
+  label?: string;
+}
+
+/** A text field. Numbers are accepted as their decimal text. */
+export function text(f: Fields, name: string, rule: TextRule): string {
+  const label = rule.label ?? name;
+  const v = f[name];
+  if (v === undefined || v === null || v === '') {
+    if (rule.optional !== undefined) return rule.optional;
+    throw new Refusal(`${label} is required`);
+  }
+  let s: string;
+  if (typeof v === 'number' && Number.isFinite(v)) s = String(v);
+  else if (typeof v === 'string') s = v;
+  else throw new Refusal(`${label} must be text`);
+  if (s.length > rule.max * 2) throw new Refusal(`${label} must have at most ${rule.max} characters`);
+  if (rule.trim) s = s.trim();
+  const len = [...s].length;
+  if (len === 0 && rule.optional === undefined) throw new Refusal(`${label} is required`);
+  if (rule.min !== undefined && len < rule.min) throw new Refusal(`${label} must have at least ${rule.min} characters`);
+  if (len > rule.max) throw new Refusal(`${label} must have at most ${rule.max} characters`);
+  if (rule.pattern && len > 0 && !rule.pattern.test(s)) throw new Refusal(rule.patternMsg ?? `${label} has an invalid format`);
+  return s;
+}
+
+interface IntRule {
+  min: number;
+  max: number;
+  /** Absent or empty gives this value. */
+  optional?: number;
+  label?: string;
+}
+
+/** A whole-number field, given as a number or as decimal text. */
+export function int(f: Fields, name: string, rule: IntRule): number {
+  const label = rule.label ?? name;
+  const v = f[name];
+  if (v === undefined || v === null || v === '') {
+    if (rule.optional !== undefined) return rule.optional;
+    throw new Refusal(`${label} is required`);
+  }
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\s*-?\d{1,16}\s*$/.test(v)) n = Number(v);
+  else throw new Refusal(`${label} must be a whole number`);
+  if (!Number.isSafeInteger(n)) throw new Refusal(`${label} must be a whole number`);
+  if (n < rule.min || n > rule.max) throw new Refusal(`${label} must be between ${rule.min} and ${rule.max}`);
+  return n;
+}
+
+export function oneOf<T extends string | number>(f: Fields, name: string, allowed: readonly T[], fallback?: T): T {
+  const v = f[name];
+  if ((v === undefined || v === null || v === '') && fallback !== undefined) return fallback;
+  const found = allowed.find((a) => String(a) === String(v));
+  if (found === undefined) throw new Refusal(`${name} must be one of ${allowed.join(', ')}`);
+  return found;
+}
+
+/** A list or record field; in a query string or a form it travels as JSON text. */
+export function structured(f: Fields, name: string, maxText = 64 * 1024 * 1024): unknown {
+  const v = f[name];
+  if (typeof v === 'string') {
+    if (v.length > maxText) throw new Refusal(`${name} is too long`);
+    try {
+      return JSON.parse(v);
+    } catch {
+      throw new Refusal(`${name} must be JSON`);
+    }
+  }
+  return v;
+}
+
+export const md5hex = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+export const sha256hex = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+export const hmacSha1Base64 = (key: string, s: string) => createHmac('sha1', key).update(s, 'utf8').digest('base64');
+
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export const newToken = () => randomBytes(32).toString('base64url');
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with a random 16-byte salt. */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(secret, salt);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, N, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(secret, Buffer.from(salt, 'base64'), expected.length, { N: +N, r: +r, p: +p }, (err, k) =>
+      err ? reject(err) : resolve(k),
+    ),
+  );
+  return timingSafeEqual(key, expected);
+}
+
+/** Counts events per key in a sliding window (login failures, relay calls, ...). */
+export class RateLimiter {
+  private hits = new Map<string, number[]>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const t = this.now();
+    const list = (this.hits.get(key) ?? []).filter((x) => x > t - this.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  /** Whether the key has used up its allowance. */
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  record(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.hits.set(key, list);
+    if (this.hits.size > 100_000) this.sweep();
+  }
+
+  /** Records a hit and tells whether it was still within the allowance. */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private sweep(): void {
+    for (const key of [...this.hits.keys()]) this.recent(key);
+  }
+}
+
+export const TOO_MANY = 'Too many attempts, please try again later';

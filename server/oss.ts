@@ -1,0 +1,157 @@
+// The object store: signed-policy form uploads at POST /oss and the stored objects at GET /oss/{key}.
+
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { AppCtx } from './api';
+import { hmacSha1Base64, safeEqual } from './http';
+import { isSafeKey, sniff } from './objects';
+import type { ServerSettings } from './settings';
+
+const HOUR_MS = 3600 * 1000;
+
+/** The upload policy the app builds itself when it holds the secret: one hour, 0 to 1048576000 bytes. */
+export function signPolicy(settings: ServerSettings, now: number) {
+  const expiration = new Date(now + HOUR_MS).toISOString();
+  const policyText = JSON.stringify({ expiration, conditions: [['content-length-range', 0, 1048576000]] });
+  const policy = Buffer.from(policyText, 'utf8').toString('base64');
+  return {
+    policy,
+    signature: hmacSha1Base64(settings.objectStoreAccessKeySecret, policy),
+    OSSAccessKeyId: settings.objectStoreAccessKeyId,
+    expiration,
+  };
+}
+
+class OssError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const xmlEscape = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function sendError(reply: FastifyReply, e: OssError) {
+  return reply
+    .code(e.status)
+    .type('application/xml')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${e.code}</Code><Message>${xmlEscape(e.message)}</Message></Error>`);
+}
+
+interface PolicyRules {
+  min: number;
+  max: number;
+  keyConditions: { op: 'eq' | 'starts-with'; value: string }[];
+}
+
+/** Reads the policy after its signature was checked; throws on an expired or malformed one. */
+function readPolicy(policy: string, now: number): PolicyRules {
+  let doc: { expiration?: unknown; conditions?: unknown };
+  try {
+    doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'));
+  } catch {
+    throw new OssError(400, 'InvalidPolicyDocument', 'The policy is not valid JSON');
+  }
+  const exp = typeof doc?.expiration === 'string' ? Date.parse(doc.expiration) : NaN;
+  if (!Number.isFinite(exp)) throw new OssError(400, 'InvalidPolicyDocument', 'The policy has no valid expiration');
+  if (exp <= now) throw new OssError(403, 'AccessDenied', 'The policy has expired');
+  const rules: PolicyRules = { min: 0, max: Number.MAX_SAFE_INTEGER, keyConditions: [] };
+  const conditions = Array.isArray(doc.conditions) ? doc.conditions : [];
+  for (const c of conditions) {
+    if (Array.isArray(c) && c[0] === 'content-length-range') {
+      const [, lo, hi] = c;
+      if (typeof lo !== 'number' || typeof hi !== 'number') throw new OssError(400, 'InvalidPolicyDocument', 'Bad content-length-range');
+      rules.min = Math.max(rules.min, lo);
+      rules.max = Math.min(rules.max, hi);
+    } else if (Array.isArray(c) && (c[0] === 'eq' || c[0] === 'starts-with') && c[1] === '$key' && typeof c[2] === 'string') {
+      rules.keyConditions.push({ op: c[0], value: c[2] });
+    } else if (c && typeof c === 'object' && !Array.isArray(c) && typeof (c as Record<string, unknown>).key === 'string') {
+      rules.keyConditions.push({ op: 'eq', value: (c as Record<string, string>).key });
+    }
+  }
+  return rules;
+}
+
+export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Promise<void> {
+  const { settings } = ctx;
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: settings.objectMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
+    });
+
+    scope.post('/oss', async (req, reply) => {
+      try {
+        if (!req.isMultipart()) throw new OssError(400, 'InvalidArgument', 'A multipart form upload is required');
+        const fields: Record<string, string> = {};
+        let stored = false;
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            fields[part.fieldname.toLowerCase()] = typeof part.value === 'string' ? part.value : String(part.value);
+            continue;
+          }
+          if (stored || part.fieldname !== 'file') {
+            await part.toBuffer().catch(() => undefined);
+            continue;
+          }
+          // Everything is checked before the file is read.
+          const { key = '', policy = '', signature = '' } = fields;
+          const keyId = fields['ossaccesskeyid'] ?? '';
+          if (!safeEqual(keyId, settings.objectStoreAccessKeyId))
+            throw new OssError(403, 'InvalidAccessKeyId', 'The access key id is unknown');
+          if (!policy || !safeEqual(signature, hmacSha1Base64(settings.objectStoreAccessKeySecret, policy)))
+            throw new OssError(403, 'SignatureDoesNotMatch', 'The signature does not match the policy');
+          const rules = readPolicy(policy, ctx.now());
+          if (!isSafeKey(key)) throw new OssError(400, 'InvalidObjectName', 'The object key is not allowed');
+          for (const c of rules.keyConditions) {
+            if (c.op === 'eq' ? key !== c.value : !key.startsWith(c.value))
+              throw new OssError(403, 'AccessDenied', 'The key does not meet the policy');
+          }
+          let body: Buffer;
+          try {
+            body = await part.toBuffer();
+          } catch {
+            throw new OssError(413, 'EntityTooLarge', `The file exceeds ${Math.round(settings.objectMaxBytes / 1048576)} MB`);
+          }
+          if (body.length < rules.min || body.length > rules.max)
+            throw new OssError(400, 'EntityTooLarge', 'The file size is outside the policy content-length-range');
+          const kind = sniff(body);
+          if (!kind) throw new OssError(400, 'InvalidArgument', 'Only pictures and voice clips can be stored');
+          if (!ctx.objects.put(key, body, kind.mime, null, ctx.now()))
+            throw new OssError(409, 'ObjectAlreadyExists', 'An object with this key already exists');
+          stored = true;
+        }
+        if (!stored) throw new OssError(400, 'InvalidArgument', 'The form has no file field');
+        const status = fields['success_action_status'];
+        if (status === '200') return reply.code(200).send('');
+        if (status === '201')
+          return reply
+            .code(201)
+            .type('application/xml')
+            .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${xmlEscape(fields.key)}</Key></PostResponse>`);
+        return reply.code(204).send();
+      } catch (e) {
+        if (e instanceof OssError) return sendError(reply, e);
+        const code = (e as { code?: string }).code ?? '';
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, new OssError(413, 'EntityTooLarge', 'The file is too large'));
+        return sendError(reply, new OssError(400, 'MalformedPOSTRequest', 'The form could not be read'));
+      }
+    });
+  });
+
+  app.get('/oss/*', async (req, reply) => {
+    const key = (req.params as Record<string, string>)['*'] ?? '';
+    const meta = isSafeKey(key) ? ctx.repo.objectByKey(key) : undefined;
+    if (!meta) return sendError(reply, new OssError(404, 'NoSuchKey', 'The object does not exist'));
+    return reply
+      .header('Content-Type', meta.mime)
+      .header('Content-Length', meta.size)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(createReadStream(ctx.objects.pathOf(key)));
+  });
+}

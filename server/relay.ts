@@ -1,0 +1,83 @@
+// The chat-service relay: the browser cannot call the chat services itself (no cross-origin answers, and their
+// bearer keys must stay off the page), so the server forwards the app's requests with the keys it holds.
+
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { deviceOf, originOf, sessionUser, signatureValid, type AppCtx } from './api';
+import { RateLimiter } from './http';
+
+interface Upstream {
+  path: string;
+  target: (s: AppCtx['settings']) => { base: string; key: string; suffix: string };
+  bodyLimit: number;
+}
+
+const UPSTREAMS: Upstream[] = [
+  {
+    path: '/relay/moonshot/v1/chat/completions',
+    target: (s) => ({ base: s.moonshotUpstreamUrl, key: s.moonshotApiKey, suffix: '/v1/chat/completions' }),
+    bodyLimit: 256 * 1024,
+  },
+  {
+    path: '/relay/ark/api/v3/chat/completions',
+    target: (s) => ({ base: s.arkUpstreamUrl, key: s.arkApiKey, suffix: '/api/v3/chat/completions' }),
+    bodyLimit: 256 * 1024,
+  },
+  {
+    path: '/relay/transcribe/v1/audio/transcriptions',
+    target: (s) => ({ base: s.transcriptionBaseUrl, key: s.transcriptionApiKey, suffix: '/v1/audio/transcriptions' }),
+    bodyLimit: 25 * 1024 * 1024,
+  },
+];
+
+function fail(reply: FastifyReply, status: number, message: string, type: string) {
+  return reply.code(status).type('application/json').send({ error: { message, type } });
+}
+
+export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<void> {
+  const perDevice = new RateLimiter(ctx.settings.relayPerMinute, 60 * 1000, ctx.now);
+
+  await app.register(async (scope) => {
+    // Bodies pass through untouched, whatever their type.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    for (const up of UPSTREAMS) {
+      scope.post(up.path, { bodyLimit: up.bodyLimit }, async (req: FastifyRequest, reply: FastifyReply) => {
+        const origin = req.headers.origin;
+        if (origin && origin !== originOf(req)) return fail(reply, 403, 'This relay serves the Pellora app only', 'permission_denied_error');
+        if (!signatureValid(ctx, req)) return fail(reply, 401, 'invalid request signature', 'invalid_authentication_error');
+        const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
+        const user = sessionUser(ctx, token);
+        const device = deviceOf(req);
+        if (!user && (!device || device === 'unknown'))
+          return fail(reply, 401, 'A session token or a device id is required', 'invalid_authentication_error');
+        if (!perDevice.take(user ? `u${user.id}` : `d${device}`))
+          return fail(reply, 429, 'Too many requests, please slow down', 'rate_limit_reached_error');
+        const { base, key, suffix } = up.target(ctx.settings);
+        if (!base || !key)
+          return fail(reply, 401, 'The chat service is not configured on this server', 'invalid_authentication_error');
+        let res: Response;
+        try {
+          res = await fetch(base.replace(/\/+$/, '') + suffix, {
+            method: 'POST',
+            headers: {
+              'Content-Type': String(req.headers['content-type'] ?? 'application/json'),
+              Accept: String(req.headers.accept ?? '*/*'),
+              Authorization: `Bearer ${key}`,
+            },
+            body: Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : undefined,
+            signal: AbortSignal.timeout(120_000),
+          });
+        } catch {
+          return fail(reply, 502, 'The chat service cannot be reached', 'api_error');
+        }
+        reply.code(res.status);
+        reply.header('Content-Type', res.headers.get('content-type') ?? 'application/json');
+        reply.header('Cache-Control', 'no-store');
+        if (!res.body) return reply.send('');
+        return reply.send(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream));
+      });
+    }
+  });
+}

@@ -1,0 +1,112 @@
+// Documents, book layouts, stories, version, music, speech recognition and upload signing.
+
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { endpoint, type AppCtx } from '../api';
+import { int, ok, oneOf, RateLimiter, Refusal, text } from '../http';
+import { keyOfAddress } from '../objects';
+import { signPolicy } from '../oss';
+
+export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
+  const { repo, now, settings } = ctx;
+  const speechPerDevice = new RateLimiter(20, 60 * 1000, now);
+  const signsPerDevice = new RateLimiter(120, 60 * 1000, now);
+
+  endpoint(app, ctx, '/Document/detail', 'anyone', (call) => {
+    const tag = int(call.fields, 'tag', { min: 1, max: 99 });
+    const doc = repo.documentByTag(tag);
+    if (!doc) throw new Refusal('Document not found');
+    return ok({ title: doc.title, ctime: doc.ctime, content: doc.content });
+  });
+
+  endpoint(app, ctx, '/Document/addcover', 'user', (call) => {
+    const f = call.fields;
+    const type = oneOf(f, 'type', [1, 2, 3]);
+    const number = text(f, 'number', {
+      min: 1,
+      max: 64,
+      pattern: /^[A-Za-z0-9_-]+$/,
+      patternMsg: 'number must be a book number (letters, digits, "_" or "-")',
+      label: 'book number',
+    });
+    const arr = text(f, 'arr', { max: 20_000 });
+    let layout: unknown;
+    try {
+      layout = JSON.parse(arr);
+    } catch {
+      throw new Refusal('arr must be the layout as JSON text');
+    }
+    if (!layout || typeof layout !== 'object' || Array.isArray(layout)) throw new Refusal('arr must be a JSON record');
+    const image = (layout as Record<string, unknown>).image;
+    if (image !== undefined && image !== '') {
+      // Covers show only real pictures: the address must name a picture in this object store.
+      const key = typeof image === 'string' ? keyOfAddress(image) : null;
+      const meta = key ? repo.objectByKey(key) : undefined;
+      if (!meta || !meta.mime.startsWith('image/')) throw new Refusal('The cover picture must be an uploaded picture');
+    }
+    repo.upsertCover(call.user.id, number, type, arr, now());
+    return ok(null);
+  });
+
+  endpoint(app, ctx, '/Notify/getbook', 'optional', (call) => {
+    const id = int(call.fields, 'bookid', { min: 1, max: 1_000_000, optional: 1, label: 'bookid' });
+    const story = repo.storyById(id);
+    if (!story) throw new Refusal('Book not found');
+    const isFav = call.user ? repo.isFavorite(call.user.id, id) : false;
+    return ok({ id: story.id, title: story.title, author: story.author, isFav, content: story.content });
+  });
+
+  endpoint(app, ctx, '/Notify/addcollect', 'user', (call) => {
+    const id = int(call.fields, 'mid', { min: 1, max: 1_000_000, label: 'mid' });
+    oneOf(call.fields, 'type', [1], 1);
+    if (!repo.storyById(id)) throw new Refusal('Book not found');
+    const isFav = !repo.isFavorite(call.user.id, id);
+    repo.setFavorite(call.user.id, id, isFav);
+    return ok({ isFav });
+  });
+
+  endpoint(app, ctx, '/index/ver', 'anyone', (call) => {
+    const platform = text(call.fields, 'platform', { max: 40, optional: '' });
+    return ok({ ver: settings.appVersion, code: settings.appVersionCode, platform }, { ver: settings.appVersion });
+  });
+
+  endpoint(app, ctx, '/index/index', 'anyone', (call) => {
+    const url = `${call.origin}/media/calm.wav`;
+    return ok({ url, title: 'Evening Tide' }, { url });
+  });
+
+  endpoint(app, ctx, '/Debt/index', 'device', async (call) => {
+    const url = text(call.fields, 'url', { max: 2048 });
+    if (!settings.transcriptionBaseUrl) throw new Refusal('speech recognition is not configured');
+    // Only clips of this object store are read, straight from disk: no address is ever fetched.
+    const key = keyOfAddress(url);
+    const meta = key ? repo.objectByKey(key) : undefined;
+    if (!key || !meta) throw new Refusal('The voice clip must be uploaded to this object store first');
+    if (!meta.mime.startsWith('audio/')) throw new Refusal('The file is not a voice clip');
+    if (!speechPerDevice.take(call.user ? `u${call.user.id}` : call.deviceid)) throw new Refusal('Too many requests, please try again later');
+    const clip = readFileSync(ctx.objects.pathOf(key));
+    const form = new FormData();
+    form.append('model', settings.transcriptionModel);
+    form.append('file', new Blob([clip], { type: meta.mime }), key.split('/').pop());
+    let res: Response;
+    try {
+      res = await fetch(`${settings.transcriptionBaseUrl.replace(/\/+$/, '')}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: settings.transcriptionApiKey ? { Authorization: `Bearer ${settings.transcriptionApiKey}` } : {},
+        body: form,
+        signal: AbortSignal.timeout(60_000),
+      });
+    } catch {
+      throw new Refusal('The speech recognition service cannot be reached');
+    }
+    const body = (await res.json().catch(() => null)) as { text?: unknown } | null;
+    if (!res.ok || !body || typeof body.text !== 'string') throw new Refusal('Speech recognition failed');
+    return ok({ content: body.text }, { content: body.text });
+  });
+
+  endpoint(app, ctx, '/oss/sign', 'device', (call) => {
+    if (!signsPerDevice.take(call.user ? `u${call.user.id}` : call.deviceid)) throw new Refusal('Too many requests, please try again later');
+    const signed = signPolicy(settings, now());
+    return ok(signed);
+  });
+}

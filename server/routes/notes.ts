@@ -1,0 +1,165 @@
+// Diary notes: batch and single upload, paged download, deletion, backup, sharing as a drift bottle, pictures.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { endpoint, type AppCtx, type UserCall } from '../api';
+import type { NoteInput } from '../db';
+import { int, ok, Refusal, structured, text, type Fields } from '../http';
+import { sniff } from '../objects';
+
+export const SYNC_PAGE_SIZE = 500;
+const MAX_BATCH = 25_000;
+const MID_RULE = { min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/, patternMsg: 'mid has an invalid format' };
+const NEWER_STORED = 'a newer copy is stored';
+
+function wholeNumber(v: unknown, name: string, fallback: number): number {
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,16}$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(`${name} must be a whole number`);
+  return n;
+}
+
+/** Checks one wire record and gives the row to store. */
+export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('a record must be an object');
+  const f = raw as Fields;
+  const mid = text(f, 'mid', MID_RULE);
+  const content = text(f, 'content', { max: 20_000, optional: '' });
+  const date = text(f, 'date', { max: 32, optional: '' });
+  let mood: string;
+  const m = f.mood;
+  if (m === undefined || m === null || m === '') mood = '{}';
+  else if (typeof m === 'string') mood = m;
+  else if (typeof m === 'object' && !Array.isArray(m)) mood = JSON.stringify(m);
+  else throw new Refusal('mood must be a JSON text or a record');
+  if (mood.length > 4000) throw new Refusal('mood is too long');
+  const moodid = wholeNumber(f.moodid, 'moodid', 0);
+  if (moodid > 5) throw new Refusal('moodid must be between 0 and 5');
+  let images: unknown = f.images ?? [];
+  if (typeof images === 'string') {
+    try {
+      images = images === '' ? [] : JSON.parse(images);
+    } catch {
+      throw new Refusal('images must be a list of addresses');
+    }
+  }
+  if (!Array.isArray(images) || images.length > 9) throw new Refusal('images must be a list of at most 9 addresses');
+  for (const a of images)
+    if (typeof a !== 'string' || a.length > 2048 || !/^https?:\/\/[^\s]+$/.test(a))
+      throw new Refusal('images must hold http(s) addresses');
+  const createat = wholeNumber(f.createat, 'createat', Math.floor(now / 1000));
+  const last_modified = wholeNumber(f.lastModified, 'lastModified', now);
+  return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified };
+}
+
+function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
+  const row = parseNote(raw, call.user.id, ctx.now());
+  const [result] = ctx.repo.writeNotes([row], ctx.now());
+  if (result === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
+  return ok({ mid: row.mid, lastModified: row.last_modified });
+}
+
+const q = JSON.stringify;
+
+export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
+  const { repo, now } = ctx;
+
+  endpoint(
+    app,
+    ctx,
+    '/note/batchAdd',
+    'user',
+    (call) => {
+      const diaries = structured(call.fields, 'diaries');
+      if (!Array.isArray(diaries)) throw new Refusal('diaries must be a list of records');
+      if (diaries.length > MAX_BATCH) throw new Refusal(`At most ${MAX_BATCH} records per batch`);
+      const errors: { index: number; mid: string; reason: string }[] = [];
+      const rows: NoteInput[] = [];
+      const positions: number[] = [];
+      const t = now();
+      diaries.forEach((raw, index) => {
+        try {
+          rows.push(parseNote(raw, call.user.id, t));
+          positions.push(index);
+        } catch (e) {
+          const mid = raw && typeof raw === 'object' && typeof (raw as Fields).mid === 'string' ? ((raw as Fields).mid as string) : '';
+          errors.push({ index, mid: mid.slice(0, 64), reason: e instanceof Refusal ? e.message : 'invalid record' });
+        }
+      });
+      const results = repo.writeNotes(rows, t);
+      results.forEach((r, i) => {
+        if (r === 'older') errors.push({ index: positions[i], mid: rows[i].mid, reason: NEWER_STORED });
+      });
+      errors.sort((a, b) => a.index - b.index);
+      return ok({ errors, accepted: diaries.length - errors.length });
+    },
+    { bodyLimit: 64 * 1024 * 1024 },
+  );
+
+  endpoint(app, ctx, '/note/add', 'user', (call) => storeOne(ctx, call, call.fields));
+  endpoint(app, ctx, '/Note/backone', 'user', (call) => storeOne(ctx, call, call.fields));
+
+  endpoint(app, ctx, '/note/syncPull', 'user', (call) => {
+    const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
+    const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
+    const rows = repo.notesPage(call.user.id, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
+    const hasMore = rows.length > SYNC_PAGE_SIZE;
+    if (hasMore) rows.pop();
+    // Built as text: images are stored as JSON already, and a page is large.
+    const items = rows.map(
+      (r) =>
+        `{"mid":${q(r.mid)},"id":${q(r.mid)},"content":${q(r.content)},"date":${q(r.date)},"mood":${q(r.mood)},` +
+        `"moodid":${r.moodid},"images":${r.images},"createat":${r.createat},"lastModified":${r.last_modified}}`,
+    );
+    call.reply.type('application/json; charset=utf-8');
+    return (
+      `{"errCode":0,"errMsg":"","msg":"","data":{"diaries":[${items.join(',')}],"hasMore":${hasMore},` +
+      `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE}}}`
+    );
+  });
+
+  endpoint(app, ctx, '/note/del', 'user', (call) => {
+    const mid = text(call.fields, 'mid', MID_RULE);
+    return ok({ deleted: repo.deleteNote(call.user.id, mid) });
+  });
+
+  endpoint(app, ctx, '/Note/share', 'user', (call) => {
+    const f = call.fields;
+    const mid = text(f, 'mid', MID_RULE);
+    const content = text(f, 'content', { min: 1, max: 2000, trim: true, label: 'content' });
+    const date = text(f, 'date', { max: 32, optional: '' });
+    const mood = int(f, 'mood', { min: 0, max: 5, optional: 0 });
+    const tag = text(f, 'tag', { max: 32, trim: true, optional: '' });
+    const b = repo.upsertBottle({ uid: call.user.id, mid, content, date, mood, tag, created_at: now() });
+    return ok({ id: b.id, mid: b.mid });
+  });
+
+  endpoint(app, ctx, '/note/uploadImage', 'user', async (call) => {
+    const { req } = call;
+    if (!req.isMultipart()) throw new Refusal('Send the picture as a multipart form with the field "file"');
+    const limit = ctx.settings.imageMaxBytes;
+    let body: Buffer | undefined;
+    try {
+      for await (const part of req.parts({ limits: { fileSize: limit, files: 1, fields: 20 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || body) {
+            await part.toBuffer();
+            continue;
+          }
+          body = await part.toBuffer();
+        }
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`The picture is larger than ${Math.round(limit / 1048576)} MB`);
+      throw new Refusal('The upload could not be read');
+    }
+    if (!body || body.length === 0) throw new Refusal('No picture was sent (field "file")');
+    const kind = sniff(body);
+    if (!kind || kind.kind !== 'image') throw new Refusal('The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)');
+    const key = `note/${call.user.id}/${randomBytes(16).toString('hex')}.${kind.ext}`;
+    if (!ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
+    const url = `${call.origin}/oss/${key}`;
+    return ok({ url, key }, { url });
+  });
+}

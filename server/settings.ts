@@ -1,0 +1,95 @@
+// Server settings: generated once per data directory and kept in server-settings.json.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface ServerSettings {
+  /** Shared with the app: access-key = md5(strtime + requestSigningSecret). */
+  requestSigningSecret: string;
+  objectStoreAccessKeyId: string;
+  /** Never leaves the server. */
+  objectStoreAccessKeySecret: string;
+  /** Accepted distance between the header "strtime" and the server clock. */
+  accessKeyWindowMs: number;
+  sessionTtlMs: number;
+  /** How long a replaced token keeps working after /login/fortoken. */
+  sessionGraceMs: number;
+  /** How long a verified security answer allows a password change. */
+  recoveryWindowMs: number;
+  appVersion: string;
+  appVersionCode: number;
+  contactEmail: string;
+  legalFooter: string;
+  moonshotUpstreamUrl: string;
+  moonshotApiKey: string;
+  arkUpstreamUrl: string;
+  arkApiKey: string;
+  transcriptionBaseUrl: string;
+  transcriptionApiKey: string;
+  transcriptionModel: string;
+  relayPerMinute: number;
+  imageMaxBytes: number;
+  objectMaxBytes: number;
+}
+
+const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomText(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const b of randomBytes(length * 2)) {
+      // 248 = 4 * 62: bytes above it would bias the draw.
+      if (b < 248 && out.length < length) out += ALPHANUM[b % 62];
+    }
+  }
+  return out;
+}
+
+export function defaultSettings(): ServerSettings {
+  return {
+    requestSigningSecret: randomText(16),
+    objectStoreAccessKeyId: randomText(24),
+    objectStoreAccessKeySecret: randomText(30),
+    accessKeyWindowMs: 10 * 60 * 1000,
+    sessionTtlMs: 30 * 24 * 3600 * 1000,
+    sessionGraceMs: 5 * 60 * 1000,
+    recoveryWindowMs: 10 * 60 * 1000,
+    appVersion: '1.0.4',
+    appVersionCode: 104,
+    contactEmail: 'support@pellora.app',
+    legalFooter: '© Pellora. All rights reserved.',
+    moonshotUpstreamUrl: '',
+    moonshotApiKey: '',
+    arkUpstreamUrl: '',
+    arkApiKey: '',
+    transcriptionBaseUrl: '',
+    transcriptionApiKey: '',
+    transcriptionModel: 'whisper-1',
+    relayPerMinute: 30,
+    imageMaxBytes: 10 * 1024 * 1024,
+    objectMaxBytes: 20 * 1024 * 1024,
+  };
+}
+
+/** Reads DATA_DIR/server-settings.json, creating it with fresh secrets on first start. */
+export function loadOrCreateSettings(dataDir: string): ServerSettings {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'server-settings.json');
+  const base = defaultSettings();
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSettings>;
+    const merged = { ...base, ...stored };
+    // Settings added by a later version are written back so that they can be edited.
+    if (Object.keys(base).some((k) => !(k in stored))) writeSettings(file, merged);
+    return merged;
+  }
+  writeSettings(file, base);
+  return base;
+}
+
+function writeSettings(file: string, settings: ServerSettings): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+  renameSync(tmp, file);
+}

@@ -1,0 +1,107 @@
+// Test helpers: the server in-process on an ephemeral port, and a client that signs its calls like the app.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+export interface Answer {
+  errCode: number;
+  errMsg: string;
+  msg: string;
+  data: any;
+  [k: string]: any;
+}
+
+export interface CallOptions {
+  token?: string;
+  method?: 'GET' | 'POST';
+  deviceid?: string;
+  headers?: Record<string, string>;
+  /** Send the fields as an urlencoded body instead of JSON. */
+  form?: boolean;
+}
+
+export const SECRET = 'test-secret-0123';
+
+export function signedHeaders(secret = SECRET, time = Date.now()): Record<string, string> {
+  const strtime = String(time);
+  return { strtime, 'access-key': createHash('md5').update(strtime + secret).digest('hex') };
+}
+
+export async function startTestServer(opts: ServerOptions = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
+  const app: FastifyInstance = await buildServer({
+    dataDir,
+    dbFile: ':memory:',
+    ...opts,
+    settings: {
+      requestSigningSecret: SECRET,
+      objectStoreAccessKeyId: 'TESTKEYID000000000000000',
+      objectStoreAccessKeySecret: 'test-object-store-secret-00000',
+      ...opts.settings,
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  async function call(path: string, fields: Record<string, unknown> = {}, o: CallOptions = {}): Promise<Answer> {
+    const method = o.method ?? 'POST';
+    const headers: Record<string, string> = {
+      ...signedHeaders(),
+      deviceid: o.deviceid ?? 'device-1',
+      locale: 'en',
+      token: o.token ?? '',
+      ...o.headers,
+    };
+    let url = `${base}/api${path}`;
+    let body: string | undefined;
+    if (method === 'GET') {
+      const q = new URLSearchParams();
+      for (const [k, v] of Object.entries(fields)) q.set(k, typeof v === 'string' ? v : JSON.stringify(v));
+      if ([...q].length) url += (url.includes('?') ? '&' : '?') + q.toString();
+    } else if (o.form) {
+      const q = new URLSearchParams();
+      for (const [k, v] of Object.entries(fields)) q.set(k, typeof v === 'string' ? v : JSON.stringify(v));
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      body = q.toString();
+    } else {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(fields);
+    }
+    const res = await fetch(url, { method, headers, body });
+    return (await res.json()) as Answer;
+  }
+
+  let counter = 0;
+  /** Registers a fresh account and gives its token and id. */
+  async function register(name?: string, password = 'secret123', deviceid = `dev-${++counter}`) {
+    const username = name ?? `user_${Date.now().toString(36)}_${++counter}`;
+    const a = await call('/login/register', { username, password, sex: 'secret', nicename: 'Tester', head: '/static/avatars/avatar1.png', uuid: '' }, { deviceid });
+    if (a.errCode !== 0) throw new Error(`register failed: ${a.errMsg}`);
+    return { token: a.token as string, id: a.id as number, username, password, deviceid };
+  }
+
+  async function close() {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  return { app, base, call, register, close, dataDir };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** Smallest real files of a few kinds, for upload tests. */
+export const FILES = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0extra-bytes-of-a-picture')]),
+  aac: Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(64, 1)]),
+  html: Buffer.from('<html><script>alert(1)</script></html>'),
+};
