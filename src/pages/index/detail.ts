@@ -71,7 +71,7 @@ export function weekdayOf(date: string): number | null {
 const createDetailScreen = () => {
   const state = reactive({
     diaryId: '',
-    diary: null as (DiaryEntry & { mood: { emoji?: string; name?: string } }) | null,
+    diary: null as (DiaryEntry & { images: string[]; mood: { emoji?: string; name?: string } }) | null,
     loading: true,
     isSharing: false,
     syncing: false,

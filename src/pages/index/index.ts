@@ -1,6 +1,6 @@
 // Home dashboard: greeting, today's date, book progress, quick moods, counters and recent entries, all
 // recomputed from the store on every show; the drawer holds the account menu, backup and two-way sync.
-import { computed, reactive } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
@@ -33,6 +33,7 @@ export interface HomeUser {
 
 const createHomeScreen = () => {
   const clock = reactive({ month: 1, day: 1, weekday: 0, hour: 0 });
+  const progress = shallowRef<BookProgress>(bookProgress(0));
   const state = reactive({
     currentDate: computed(() =>
       `${clock.month}${$t('common.month')}${clock.day}${$t('common.day')}`,
@@ -49,14 +50,13 @@ const createHomeScreen = () => {
     monthlyProgress: 0,
     recentDiaries: [] as DiaryEntry[],
     hasRecordedToday: false,
-    progress: bookProgress(0) as BookProgress,
     bookProgress: computed(() => ({
-      current: state.progress.current,
-      nextMilestone: state.progress.nextMilestone,
-      milestoneTitle: $t(state.progress.milestoneKey),
-      progressPercent: state.progress.progressPercent,
+      current: progress.value.current,
+      nextMilestone: progress.value.nextMilestone,
+      milestoneTitle: $t(progress.value.milestoneKey),
+      progressPercent: progress.value.progressPercent,
     })),
-    chapterPreview: computed(() => chapterLine(state.progress, (k) => $t(k))),
+    chapterPreview: computed((): string => chapterLine(progress.value, (k) => $t(k))),
     refreshing: false,
     drawerOpen: false,
     /** The cat picture number, drawn anew at every show. */
@@ -99,7 +99,7 @@ const createHomeScreen = () => {
     state.consecutiveDays = c.consecutiveDays;
     if (withTodayAndBook) {
       state.hasRecordedToday = state.recentDiaries.some((e) => dayOf(e.date) === state.today);
-      state.progress = bookProgress(c.moodCount);
+      progress.value = bookProgress(c.moodCount);
     }
   }
 
