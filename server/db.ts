@@ -289,12 +289,12 @@ export function openRepo(file: string) {
     ),
     bottleByOwner: db.prepare<[number, string], BottleRow>('SELECT * FROM bottles WHERE uid = ? AND mid = ?'),
     // A bottle is at sea when nobody holds it. Same tag first, then bottles this user never picked.
-    pickCandidate: db.prepare<[number, string, number], BottleRow>(
+    pickCandidate: db.prepare<[{ uid: number; tag: string }], BottleRow>(
       `SELECT b.* FROM bottles b
-       WHERE b.uid <> ?
+       WHERE b.uid <> @uid
          AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.bottle_id = b.id AND p.returned_at IS NULL)
-       ORDER BY (CASE WHEN ? <> '' AND b.tag = ?2 THEN 0 ELSE 1 END),
-         (CASE WHEN EXISTS (SELECT 1 FROM picks q WHERE q.bottle_id = b.id AND q.uid = ?3) THEN 1 ELSE 0 END),
+       ORDER BY (CASE WHEN @tag <> '' AND b.tag = @tag THEN 0 ELSE 1 END),
+         (CASE WHEN EXISTS (SELECT 1 FROM picks q WHERE q.bottle_id = b.id AND q.uid = @uid) THEN 1 ELSE 0 END),
          random()
        LIMIT 1`,
     ),
@@ -326,16 +326,16 @@ export function openRepo(file: string) {
        FROM bottles b WHERE b.uid = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
     ),
     deleteOwnBottle: db.prepare('DELETE FROM bottles WHERE uid = ? AND mid = ?'),
-    foundBottles: db.prepare<[number, number, number, number], FoundBottleRow>(
+    foundBottles: db.prepare<[{ uid: number; type: number; limit: number; offset: number }], FoundBottleRow>(
       `SELECT b.*, p.picked_at FROM picks p JOIN bottles b ON b.id = p.bottle_id
-       WHERE p.uid = ?1 AND p.returned_at IS NULL
-         AND (?2 = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ?1 AND l.type = ?2))
-       ORDER BY p.id DESC LIMIT ?3 OFFSET ?4`,
+       WHERE p.uid = @uid AND p.returned_at IS NULL
+         AND (@type = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = @uid AND l.type = @type))
+       ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
     ),
-    foundCount: db.prepare<[number, number], { n: number }>(
+    foundCount: db.prepare<[{ uid: number; type: number }], { n: number }>(
       `SELECT COUNT(*) AS n FROM picks p JOIN bottles b ON b.id = p.bottle_id
-       WHERE p.uid = ?1 AND p.returned_at IS NULL
-         AND (?2 = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ?1 AND l.type = ?2))`,
+       WHERE p.uid = @uid AND p.returned_at IS NULL
+         AND (@type = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = @uid AND l.type = @type))`,
     ),
     dayTotals: db.prepare<[number, number, number, number], { day_date: string; day_total: number }>(
       `SELECT date(l.created_at / 1000, 'unixepoch', 'localtime') AS day_date, COUNT(*) AS day_total
@@ -419,7 +419,7 @@ export function openRepo(file: string) {
   );
 
   const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
-    const bottle = st.pickCandidate.get(uid, tag, uid);
+    const bottle = st.pickCandidate.get({ uid, tag });
     if (bottle) st.insertPick.run(bottle.id, uid, now);
     return bottle;
   });
@@ -485,8 +485,8 @@ export function openRepo(file: string) {
     ownBottles: (uid: number, limit: number, offset: number) => st.ownBottles.all(uid, limit, offset),
     deleteOwnBottle: (uid: number, mid: string) => st.deleteOwnBottle.run(uid, mid).changes,
     foundBottles: (uid: number, type: number, limit: number, offset: number) =>
-      st.foundBottles.all(uid, type, limit, offset),
-    foundCount: (uid: number, type: number) => st.foundCount.get(uid, type)!.n,
+      st.foundBottles.all({ uid, type, limit, offset }),
+    foundCount: (uid: number, type: number) => st.foundCount.get({ uid, type })!.n,
     dayTotals: (uid: number, type: number, limit: number, offset: number) =>
       st.dayTotals.all(uid, type, limit, offset),
 

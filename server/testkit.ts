@@ -33,9 +33,14 @@ export function signedHeaders(secret = SECRET, time = Date.now()): Record<string
 
 export async function startTestServer(opts: ServerOptions = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
+  // The server's clock runs with real time plus an offset that a test can move forward.
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const clock = { now, advance: (ms: number) => void (offset += ms) };
   const app: FastifyInstance = await buildServer({
     dataDir,
     dbFile: ':memory:',
+    now,
     ...opts,
     settings: {
       requestSigningSecret: SECRET,
@@ -51,7 +56,7 @@ export async function startTestServer(opts: ServerOptions = {}) {
   async function call(path: string, fields: Record<string, unknown> = {}, o: CallOptions = {}): Promise<Answer> {
     const method = o.method ?? 'POST';
     const headers: Record<string, string> = {
-      ...signedHeaders(),
+      ...signedHeaders(SECRET, now()),
       deviceid: o.deviceid ?? 'device-1',
       locale: 'en',
       token: o.token ?? '',
@@ -76,6 +81,17 @@ export async function startTestServer(opts: ServerOptions = {}) {
     return (await res.json()) as Answer;
   }
 
+  /** Sends a multipart form to an address of the server (a path below the origin). */
+  async function postForm(path: string, fields: Record<string, string>, file?: { body: Buffer; name: string; field?: string }, headers: Record<string, string> = {}) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    if (file) form.append(file.field ?? 'file', new Blob([new Uint8Array(file.body)]), file.name);
+    return fetch(`${base}${path}`, { method: 'POST', body: form, headers });
+  }
+
+  /** The headers of a signed /api call. */
+  const apiHeaders = (token = '', deviceid = 'device-1') => ({ ...signedHeaders(SECRET, now()), deviceid, locale: 'en', token });
+
   let counter = 0;
   /** Registers a fresh account and gives its token and id. */
   async function register(name?: string, password = 'secret123', deviceid = `dev-${++counter}`) {
@@ -90,7 +106,7 @@ export async function startTestServer(opts: ServerOptions = {}) {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { app, base, call, register, close, dataDir };
+  return { app, base, call, register, close, dataDir, clock, postForm, apiHeaders };
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
