@@ -1,0 +1,192 @@
+// The application object: the lifecycle handlers the platform calls, the launch gate (login, lock check or home),
+// the one push listener, and the network hooks that run the session refresh.
+import { platform } from './platform';
+import type { Platform, PushMessage } from './platform/types';
+import type { PushPayload } from './types';
+import { NetworkMonitor } from './utils/network';
+import { log } from './utils/log';
+
+export const LOGIN_URL = '/pages/register/login';
+export const CHECK_URL = '/pages/register/check';
+/** Wait before the lock check opens, so the start page is up first. */
+export const LOCK_CHECK_DELAY = 100;
+/** Wait before a tapped push opens its page when the tap started the app. */
+export const COLD_START_PUSH_DELAY = 500;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+function read(key: string): unknown {
+  try {
+    return platform().storage.get(key);
+  } catch (e) {
+    log.warn('launch: could not read', key, e);
+    return undefined;
+  }
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  if (isRecord(v)) return v;
+  if (typeof v === 'string' && v !== '') {
+    try {
+      const parsed: unknown = JSON.parse(v);
+      if (isRecord(parsed)) return parsed;
+    } catch {}
+  }
+  return {};
+}
+
+/** The `id` of the stored user record, or null (a missing or unreadable record has none). */
+function launchUserId(): string | number | null {
+  const id = asRecord(read('user_info')).id;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+}
+
+function queryText(params: unknown): string {
+  if (!isRecord(params)) return '';
+  return Object.entries(params)
+    .map(([name, value]) => {
+      const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value ?? '');
+      return `${name}=${encodeURIComponent(text)}`;
+    })
+    .join('&');
+}
+
+/** Platforms that have the push listener: one per platform for the life of the process. */
+const pushInstalled = new WeakSet<Platform>();
+
+export interface GlobalData {
+  /** The user's push and auto-backup flags, filled by the session refresh. */
+  settings: Record<string, unknown>;
+}
+
+export const App = {
+  globalData: { settings: {} } as GlobalData,
+
+  /** The launch gate. Completes when the gate has decided (the session refresh it starts runs on). */
+  async onLaunch(): Promise<void> {
+    try {
+      log.info('App Launch');
+      const p = platform();
+      const id = launchUserId();
+      if (id !== null) {
+        try {
+          p.storage.remove(`privacyLockVerified_${id}`);
+        } catch (e) {
+          log.warn('launch: could not reset the lock check', e);
+        }
+      }
+      App.installPushHandler();
+
+      if (!present(read('token')) && !present(read('current_user'))) {
+        await p.nav.reLaunch(LOGIN_URL);
+        return;
+      }
+
+      await NetworkMonitor.initAndMonitor((connected) => {
+        if (connected || id !== null) return App.handleNetworkRecover();
+      });
+
+      if (id !== null) {
+        const lock = asRecord(read(`user_settings_${id}`));
+        if (lock.passwordLock === true && present(read(`privacy_password_${id}`))) {
+          await new Promise((r) => setTimeout(r, LOCK_CHECK_DELAY));
+          await p.nav.reLaunch(CHECK_URL);
+          return;
+        }
+      }
+      App.initApp();
+    } catch (e) {
+      log.error('launch failed:', e);
+    }
+  },
+
+  /** Back in the foreground: clears the icon badge where the platform has one. */
+  onShow(): void {
+    log.info('App Show');
+    const setBadge = platform().push.setBadge;
+    if (typeof setBadge !== 'function') {
+      log.info('no icon badge service; badge left as it is');
+      return;
+    }
+    try {
+      setBadge(0);
+    } catch (e) {
+      log.warn('could not clear the icon badge', e);
+    }
+  },
+
+  onHide(): void {
+    log.info('App Hide');
+  },
+
+  /** Installs the recovery hook: every change to connected runs the session refresh. */
+  initApp(): void {
+    NetworkMonitor.onNetworkChange((connected) => {
+      if (!connected) return;
+      log.info('网络已恢复');
+      return Promise.resolve()
+        .then(() => App.handleNetworkRecover())
+        .catch((e: unknown) => log.error('网络恢复后执行逻辑失败：', e));
+    });
+  },
+
+  /** The session refresh, run by the launch hook and the recovery hook. */
+  async handleNetworkRecover(): Promise<void> {
+    log.info('handleNetworkRecover: session refresh not installed');
+  },
+
+  /** Registers the one push listener; later calls do nothing. */
+  installPushHandler(): void {
+    const p = platform();
+    if (pushInstalled.has(p)) return;
+    pushInstalled.add(p);
+    p.push.onMessage((message) => App._onPush(message));
+  },
+
+  _onPush(message: PushMessage): void {
+    try {
+      log.info('push message:', message);
+      const m: Record<string, unknown> = isRecord(message) ? (message as Record<string, unknown>) : {};
+      const kind = m.type !== undefined ? m.type : m.event;
+      const data = isRecord(m.data) ? m.data : {};
+      const p = platform();
+      if (kind === 'receive') {
+        const payload = App.parsePushPayload(data.payload);
+        const text = present(payload.content) ? String(payload.content) : present(data.content) ? String(data.content) : 'New message';
+        p.ui.toast({ title: text, icon: 'none', duration: 3000 });
+      } else if (kind === 'click') {
+        const payload = App.parsePushPayload(data.payload);
+        if (typeof payload.page !== 'string' || payload.page === '') return;
+        const query = queryText(payload.params);
+        const target = query ? `${payload.page}?${query}` : payload.page;
+        const open = () => {
+          const going = payload.type === 'Tab' ? p.nav.switchTab(target) : p.nav.navigateTo(target);
+          Promise.resolve(going).catch((e: unknown) => log.error('推送消息处理失败：', e));
+        };
+        if (p.nav.pages().length === 0) setTimeout(open, COLD_START_PUSH_DELAY);
+        else open();
+      }
+    } catch (e) {
+      log.error('推送消息处理失败：', e);
+    }
+  },
+
+  /** The payload as a record: empty for nothing, itself when a record, else read as JSON text. */
+  parsePushPayload(payload: unknown): PushPayload {
+    if (payload === undefined || payload === null || payload === '') return {};
+    if (isRecord(payload)) return payload as PushPayload;
+    try {
+      const parsed: unknown = JSON.parse(String(payload));
+      return isRecord(parsed) ? (parsed as PushPayload) : {};
+    } catch (e) {
+      log.error('payload解析失败:', e);
+      return {};
+    }
+  },
+};
