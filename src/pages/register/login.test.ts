@@ -1,0 +1,299 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform';
+import { configure } from '../../utils/config';
+import { setLocale } from '../../locale';
+import { setLogSink } from '../../utils/log';
+import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { userFromLogin, type LoginScreen } from './login';
+import { GUEST_ID_KEY } from '../../utils/guest';
+
+let server: TestServer;
+let p: MemoryPlatform;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  p = createMemoryPlatform({ systemInfo: { deviceId: 'login-test-device' } });
+  setPlatform(p);
+  setLocale('en');
+  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  logLines.length = 0;
+  setLogSink((line) => logLines.push(String(line)));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+});
+
+async function open(): Promise<LoginScreen> {
+  await p.nav.reLaunch('/pages/register/login');
+  const page = p.nav.top()!;
+  await page.loaded;
+  return page.screen as unknown as LoginScreen;
+}
+
+const type = (s: LoginScreen, username: string, password: string) => {
+  s.onInput('username', username);
+  s.onInput('password', password);
+};
+
+describe('opening the login screen', () => {
+  it('ends the session: every session key goes, the device-wide guest id stays', async () => {
+    for (const [k, v] of Object.entries({
+      user_info: { id: 7, name: 'Mia' },
+      token: 'tok',
+      current_user: '123',
+      privacyLockVerified: true,
+      privacy_password: 'x',
+      [GUEST_ID_KEY]: '1700000000000',
+      diary_data_7: { '2025-01': [] },
+    }))
+      p.storage.set(k, v);
+    await open();
+    expect([...p.store.keys()].sort()).toEqual(['diary_data_7', GUEST_ID_KEY]);
+  });
+
+  it('takes the push client id, and logs in with "" when the platform has none', async () => {
+    p.push.clientId = async () => {
+      throw new Error('push service down');
+    };
+    const s = await open();
+    expect(s.state.cid).toBe('');
+    expect(s.state.windowHeight).toBe(844);
+  });
+});
+
+describe('field rules', () => {
+  it.each([
+    ['username', '', 'Username Cannot be empty'],
+    ['username', 'ab', 'Username At least 3 characters'],
+    ['username', 'a b c', 'Username Invalid format. Only letters, numbers, underscores and Chinese are allowed'],
+    ['username', 'mia!', 'Username Invalid format. Only letters, numbers, underscores and Chinese are allowed'],
+    ['username', '小猫咪', ''],
+    ['username', '  mia_01  ', ''],
+    ['password', '', 'Password Cannot be empty'],
+    ['password', '12345', 'Password At least 6 digits'],
+    ['password', '123456', ''],
+  ] as const)('%s %j → %j, while typing and on leaving', async (field, value, message) => {
+    const s = await open();
+    s.onInput(field, value);
+    expect(s.state.errors[field]).toBe(message);
+    s.state.errors[field] = 'stale';
+    s.onBlur(field);
+    expect(s.state.errors[field]).toBe(message);
+  });
+
+  it('reads the messages in Simplified Chinese', async () => {
+    setLocale('zh-Hans');
+    const s = await open();
+    s.onInput('username', 'ab');
+    s.onInput('password', '');
+    expect(s.state.errors).toEqual({ username: '用户名至少3个字符', password: '密码不能为空' });
+  });
+
+  it('keeps the button disabled while a field is empty or wrong; inputs stop at 20 characters', async () => {
+    const s = await open();
+    type(s, 'ab', 'secret123');
+    expect(s.canSubmit.value).toBe(false);
+    s.onInput('username', 'abc');
+    expect(s.canSubmit.value).toBe(true);
+    s.onInput('password', 'x'.repeat(30));
+    expect(s.state.loginForm.password).toHaveLength(20);
+  });
+
+  it('the clear icon empties the user name, clears its error and asks for focus', async () => {
+    const s = await open();
+    s.onInput('username', 'a b');
+    s.clearUsername();
+    expect(s.state.loginForm.username).toBe('');
+    expect(s.state.errors.username).toBe('');
+    expect(s.state.focus.username).toBe(true);
+  });
+
+  it('submitting an invalid form shows the check-input toast and sends nothing', async () => {
+    const s = await open();
+    type(s, 'ab', '123');
+    await s.handleLogin();
+    expect(p.lastToast()?.title).toBe('Please check your input information');
+    expect(p.record.loadings).toEqual([]);
+  });
+});
+
+describe('login against the backend', () => {
+  it('stores user_info and token, keeps the spinner and opens home 1500 ms later', async () => {
+    const acct = await server.register();
+    const s = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    type(s, `  ${acct.username}  `.trim(), acct.password);
+    await s.handleLogin();
+    expect(p.record.loadings[0]).toEqual({ title: 'Logging in...', mask: true });
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success', duration: 1500 });
+    expect(p.storage.get('user_info')).toEqual({ id: acct.id, name: 'Tester', avatar: '/static/avatars/avatar1.png', sex: 'secret', age: 1, days: 1, catname: '' });
+    const token = p.storage.get('token');
+    expect(typeof token === 'string' && token.length > 20).toBe(true);
+    expect(s.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(p.nav.top()!.route).toBe('pages/register/login');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+    expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' });
+    // Neither the password nor the token reaches a log line.
+    expect(logLines.join('\n')).not.toContain(acct.password);
+    expect(logLines.join('\n')).not.toContain(String(token));
+  });
+
+  it('checks the trimmed name but sends it as typed, blanks included, with the push client id', async () => {
+    const acct = await server.register();
+    p.push.clientId = async () => 'cid-42';
+    const sent: unknown[] = [];
+    const request = p.http.request;
+    p.http.request = (req) => (sent.push(req.data), request(req));
+    const s = await open();
+    type(s, ` ${acct.username} `, acct.password);
+    expect(s.state.errors.username).toBe('');
+    await s.handleLogin();
+    expect(sent).toEqual([{ username: ` ${acct.username} `, password: acct.password, uuid: 'cid-42' }]);
+  });
+
+  it('a refused login shows the backend msg word for word, stores nothing and keeps the values', async () => {
+    const acct = await server.register();
+    const s = await open();
+    type(s, acct.username, 'wrong-password');
+    await s.handleLogin();
+    expect(p.record.loadings.at(-1)).toBe('hide');
+    expect(p.lastToast()).toEqual({ title: 'Incorrect username or password', icon: 'none', duration: 2000 });
+    expect(p.store.has('user_info')).toBe(false);
+    expect(p.store.has('token')).toBe(false);
+    expect(s.state.loginForm).toEqual({ username: acct.username, password: 'wrong-password' });
+    expect(s.state.loading).toBe(false);
+  });
+
+  it('no network: the no-network toast, nothing stored, loading cleared', async () => {
+    const s = await open();
+    p.setNetwork('none');
+    type(s, 'mia_01', 'secret123');
+    await s.handleLogin();
+    expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'none', duration: 2000 });
+    expect(p.store.has('user_info') || p.store.has('token')).toBe(false);
+    expect(s.state.loading).toBe(false);
+  });
+
+  it('a storage that refuses the session shows an error and leaves no half session', async () => {
+    const acct = await server.register();
+    const s = await open();
+    type(s, acct.username, acct.password);
+    p.script.failStorageWrites = true;
+    await s.handleLogin();
+    p.script.failStorageWrites = false;
+    expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'none' });
+    expect(p.store.has('user_info') || p.store.has('token')).toBe(false);
+    expect(s.state.loading).toBe(false);
+  });
+
+  it('a second tap while a login runs sends nothing more', async () => {
+    const acct = await server.register();
+    const s = await open();
+    type(s, acct.username, acct.password);
+    const first = s.handleLogin();
+    await s.handleLogin();
+    await first;
+    expect(p.record.loadings.filter((l) => l !== 'hide')).toHaveLength(1);
+  });
+});
+
+describe('userFromLogin', () => {
+  it('maps the answer fields and leaves missing ones absent', () => {
+    expect(userFromLogin({ id: 3, nicename: 'Mo', head: '/h.png', sex: 'male', age: 2, days: 40, catname: 'Kit', push: 1 })).toEqual({
+      id: 3,
+      name: 'Mo',
+      avatar: '/h.png',
+      sex: 'male',
+      age: 2,
+      days: 40,
+      catname: 'Kit',
+    });
+    expect(userFromLogin({ id: 3 })).toEqual({ id: 3 });
+    expect(userFromLogin(null)).toEqual({});
+  });
+});
+
+describe('keyboard', () => {
+  it('takes a new height only after 50 ms without another event, and stops listening on leave', async () => {
+    const s = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    p.emitKeyboard(300);
+    await vi.advanceTimersByTimeAsync(30);
+    p.emitKeyboard(320);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(s.state.keyboardHeight).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.state.keyboardHeight).toBe(320);
+    await p.nav.reLaunch('/pages/register/register');
+    p.emitKeyboard(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.state.keyboardHeight).toBe(320);
+  });
+});
+
+describe('guest entry', () => {
+  it('confirm: stores the guest record and the marker, no token, and opens home', async () => {
+    const s = await open();
+    p.script.modalAnswers.push(true);
+    const before = Date.now();
+    await s.guestLogin();
+    expect(p.record.modals[0]).toMatchObject({
+      title: 'Guest Login',
+      content: 'Tourist mode cannot synchronize cloud data, it is recommended to register a formal account',
+      confirmText: 'continue',
+      cancelText: 'Register',
+    });
+    const guest = p.storage.get('user_info') as Record<string, unknown>;
+    expect(guest).toMatchObject({ username: 'guest', nickname: 'tourist', sex: 'secret', avatar: '/static/avatars/avatar1.png', isGuest: true });
+    expect(Number(guest.id)).toBeGreaterThanOrEqual(before);
+    expect(guest.uuid).toBe(guest.id);
+    expect(guest.token).toMatch(/^guest_\d{13}$/);
+    expect(p.store.has('token')).toBe(false);
+    expect(p.storage.get('current_user')).toBe(guest.id);
+    expect(p.storage.get(GUEST_ID_KEY)).toBe(guest.id);
+    expect(p.nav.top()!.route).toBe('pages/index/index');
+  });
+
+  it('a later guest entry on the same phone reaches the same diary id again', async () => {
+    let s = await open();
+    await s.guestLogin();
+    const first = (p.storage.get('user_info') as { id: string }).id;
+    p.storage.set(`diary_data_${first}`, { '2025-03': [{ id: '1_a', date: '2025-03-01' }] });
+    // A relaunch to login ends the guest session; a new guest entry finds the same id.
+    s = await open();
+    expect(p.store.has('user_info') || p.store.has('current_user')).toBe(false);
+    await new Promise((r) => setTimeout(r, 5));
+    await s.guestLogin();
+    expect((p.storage.get('user_info') as { id: string }).id).toBe(first);
+    expect(p.store.has(`diary_data_${first}`)).toBe(true);
+  });
+
+  it('cancel navigates to registration and stores nothing', async () => {
+    const s = await open();
+    p.script.modalAnswers.push(false);
+    await s.guestLogin();
+    expect(p.record.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/register/register' });
+    expect(p.store.has('user_info') || p.store.has('current_user')).toBe(false);
+  });
+
+  it('a storage failure shows an error, leaves no half guest session and stays', async () => {
+    const s = await open();
+    p.script.failStorageWrites = true;
+    await s.guestLogin();
+    p.script.failStorageWrites = false;
+    expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
+    expect(p.store.has('user_info') || p.store.has('current_user')).toBe(false);
+    expect(p.nav.top()!.route).toBe('pages/register/login');
+  });
+});
