@@ -45,7 +45,11 @@ function text(value: unknown): string {
 export function redact(line: string): string {
   let out = line;
   for (const secret of [sessionToken(), ...secretValues()]) {
-    if (secret && secret.length >= 4) out = out.split(secret).join('***');
+    if (!secret || secret.length < 4) continue;
+    out = out.split(secret).join('***');
+    // Inside JSON text a quote, backslash or control character of the secret appears escaped.
+    const escaped = JSON.stringify(secret).slice(1, -1);
+    if (escaped !== secret) out = out.split(escaped).join('***');
   }
   return out;
 }
