@@ -55,7 +55,7 @@ export function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
   });
 }
 
-function mimeOf(path: string): string {
+export function mimeOf(path: string): string {
   const ext = path.split('.').pop()?.toLowerCase();
   const types: Record<string, string> = {
     jpg: 'image/jpeg',

@@ -1,0 +1,152 @@
+// Toasts, modals, loading and action sheets with Vant's overlays.
+import { createApp, h, ref } from 'vue';
+import {
+  ActionSheet,
+  Field,
+  Locale,
+  closeDialog,
+  closeToast,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant';
+import type { ActionSheetOptions, ModalOptions, ModalResult, UiApi } from '../types';
+
+const DEFAULT_TOAST_MS = 1500;
+
+/** Vant's own texts in its current language (set together with the app's). */
+function vantText(group: string, key: string, fallback: string): string {
+  try {
+    const messages = Locale.messages() as Record<string, Record<string, string> | undefined>;
+    return messages[group]?.[key] || fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function modalNow(o: ModalOptions): Promise<ModalResult> {
+  const text = ref('');
+  const message = o.editable
+    ? () =>
+        h('div', { class: 'pellora-modal-input' }, [
+          o.content ? h('div', { class: 'pellora-modal-input__text', style: 'margin-bottom:12px' }, o.content) : null,
+          h(Field, {
+            modelValue: text.value,
+            'onUpdate:modelValue': (v: string) => (text.value = v),
+            placeholder: o.placeholderText ?? '',
+            autofocus: true,
+            border: false,
+            style: 'background:#f5f5f5;border-radius:8px;text-align:left',
+          }),
+        ])
+    : (o.content ?? '');
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (confirm: boolean) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('popstate', onPopstate);
+      resolve({ confirm, cancel: !confirm, content: o.editable ? text.value : '' });
+    };
+    // The browser's back button closes the dialog as a cancel (Vant would close it without telling us).
+    const onPopstate = () => {
+      closeDialog();
+      settle(false);
+    };
+    window.addEventListener('popstate', onPopstate);
+    showDialog({
+      title: o.title ?? '',
+      message: message as string,
+      showCancelButton: o.showCancel ?? true,
+      ...(o.confirmText ? { confirmButtonText: o.confirmText } : {}),
+      ...(o.cancelText ? { cancelButtonText: o.cancelText } : {}),
+      confirmButtonColor: o.confirmColor,
+      cancelButtonColor: o.cancelColor,
+      closeOnPopstate: false,
+      allowHtml: false,
+    }).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
+}
+
+function actionSheetNow(o: ActionSheetOptions): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let settled = false;
+    const settle = (index: number) => {
+      if (!settled) {
+        settled = true;
+        resolve(index);
+      }
+    };
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => {
+            show.value = v;
+            if (!v) settle(-1);
+          },
+          actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
+          title: o.title,
+          cancelText: vantText('vanDialog', 'cancel', 'Cancel'),
+          closeOnClickAction: true,
+          closeOnPopstate: true,
+          onSelect: (_action: unknown, index: number) => settle(index),
+          onCancel: () => settle(-1),
+          onClosed: () => {
+            settle(-1);
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}
+
+export function createWebUi(): UiApi {
+  // Vant shows one toast at a time and the loading indicator is a toast too. Each showing gets a number, so
+  // hideLoading closes the loading only, never a toast shown after it (e.g. an error shown before a
+  // finally-block hides the loading).
+  let shown = 0;
+  let loadingShown = -1;
+  let toastShown = -1;
+  // Modals come one after another: Vant has one dialog, and a second call would orphan the first.
+  let modals: Promise<unknown> = Promise.resolve();
+
+  return {
+    toast(o) {
+      const duration = o.duration ?? DEFAULT_TOAST_MS;
+      const common = { message: o.title, duration, forbidClick: !!o.mask };
+      toastShown = ++shown;
+      if (o.icon === 'success') showSuccessToast(common);
+      else if (o.icon === 'error') showFailToast(common);
+      else if (o.icon === 'loading') showLoadingToast(common);
+      else showToast({ ...common, type: 'text' });
+    },
+    hideToast() {
+      if (toastShown === shown) closeToast();
+    },
+    modal(o) {
+      const next = modals.then(() => modalNow(o));
+      modals = next.catch(() => {});
+      return next;
+    },
+    showLoading(o) {
+      loadingShown = ++shown;
+      showLoadingToast({ message: o.title, duration: 0, forbidClick: o.mask ?? true });
+    },
+    hideLoading() {
+      if (loadingShown === shown) closeToast();
+      loadingShown = -1;
+    },
+    actionSheet: actionSheetNow,
+  };
+}
