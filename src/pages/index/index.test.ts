@@ -92,8 +92,8 @@ describe('home screen', () => {
     s.drawerEdit();
     await s.backup();
     expect(p.record.toasts.map((t) => [t.title, t.icon])).toEqual(Array(3).fill(['touristUnavailable', 'error']));
-    s.tapHeader();
-    await new Promise((r) => setTimeout(r, 0));
+    await s.tapHeader();
+    await p.nav.top()!.loaded;
     expect(p.nav.top()!.route).toBe('pages/register/login');
   });
 

@@ -142,9 +142,8 @@ const createHomeScreen = () => {
       state.refreshing = false;
     },
 
-    tapHeader(): void {
-      if (state.signedIn) go('/pages/reminder/cat');
-      else void platform().nav.reLaunch('/pages/register/login');
+    tapHeader(): Promise<void> {
+      return state.signedIn ? platform().nav.navigateTo('/pages/reminder/cat') : platform().nav.reLaunch('/pages/register/login');
     },
     write: () => go('/pages/index/write'),
     quickMood(id: number, type: string): void {
