@@ -19,7 +19,6 @@ import type {
   ToastOptions,
 } from './types';
 import { Navigator, type NavRecord } from '../shell/navigator';
-import { loadScreen } from '../shell/routes';
 import { fetchDownload, fetchRequest, fetchUpload } from './http';
 
 export interface CanvasCall {
@@ -242,7 +241,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   const contexts = new Map<string, DrawingContext>();
 
   const nav = new Navigator({
-    loadScreen,
+    // Loaded on first navigation, so code run outside Vite (benchmarks under tsx) can use this platform.
+    loadScreen: (route) => import('../shell/routes').then((m) => m.loadScreen(route)),
     onExit: () => {
       record.exits++;
     },
