@@ -25,11 +25,11 @@ beforeEach(() => {
   setLocale('en');
   configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
   logLines.length = 0;
-  setLogSink((line) => logLines.push(String(line)));
+  setLogSink((_level, line) => void logLines.push(String(line)));
 });
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(null);
+  setLogSink();
 });
 
 async function open(): Promise<LoginScreen> {
