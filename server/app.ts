@@ -123,6 +123,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
     done(null, out);
   });
+  // An empty JSON body counts as no fields; keys that could reach a prototype are refused.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, body === '' ? undefined : JSON.parse(body as string));

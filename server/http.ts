@@ -27,11 +27,14 @@ export type Fields = Record<string, unknown>;
 
 /** The request's fields: query members, then body members (which win). */
 export function readFields(req: FastifyRequest): Fields {
-  const out: Fields = {};
+  const out: Fields = Object.create(null);
+  const copy = (from: object) => {
+    for (const [k, v] of Object.entries(from)) if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = v;
+  };
   const q = req.query;
-  if (q && typeof q === 'object') Object.assign(out, q);
+  if (q && typeof q === 'object') copy(q);
   const b = req.body;
-  if (b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b)) Object.assign(out, b);
+  if (b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b)) copy(b);
   else if (b !== undefined && b !== null && b !== '') throw new Refusal('The request body must be a JSON object');
   return out;
 }
