@@ -1,0 +1,409 @@
+// The saved-entry screen, shown right after an entry is saved: it confirms the save, shows the entry, has the AI
+// tag and screen the text, offers a mood reading with small actions, backs up every unsynced entry, and throws
+// the entry's text into the drift-bottle sea.
+import { computed, reactive } from 'vue';
+import { defineScreen, type Query } from '../../shell/screen';
+import { platform } from '../../platform';
+import { $t, getLocale } from '../../locale';
+import { currentUserId, parseMood, storage } from '../../utils/storage';
+import { SyncUtil } from '../../utils/sync';
+import { AiChat } from '../../utils/ai';
+import { $api } from '../../utils/request';
+import { moodKind } from '../../utils/moods';
+import { log } from '../../utils/log';
+import type { DiaryEntry, Mood } from '../../types';
+import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
+
+export type BackupState = 'pending' | 'success' | 'failed';
+
+/** The page's copy of the saved entry. */
+export interface SavedEntry {
+  id: string;
+  date: string;
+  mood: Mood;
+  moodId: number | undefined;
+  content: string;
+  images: string[];
+  createat: number;
+  timestamp: number;
+  tag?: string;
+  is_shower?: boolean;
+  lastModified?: number;
+}
+
+/** Pictures shown while the card is collapsed. */
+export const COLLAPSED_PICTURES = 3;
+/** Texts longer than this (in characters) can be expanded. */
+export const EXPAND_TEXT_LENGTH = 80;
+/** Texts longer than this always get the second suggestion of their list. */
+export const LONG_TEXT_LENGTH = 100;
+export const PANEL_DELAY_MS = 300;
+export const RIPPLE_MS = 1500;
+export const REFRESHER_MS = 300;
+
+const BACKUP_ICONS: Record<BackupState, string> = { pending: '⏳', success: '✅', failed: '❌' };
+const FALLBACK_MOOD: Mood = { id: 0, emoji: '📝', name: '记录' };
+const DETAIL_ROUTE = '/pages/index/detail';
+const WRITE_ROUTE = '/pages/index/write';
+const LIST_ROUTE = '/pages/index/list';
+const HOME_ROUTE = '/pages/index/index';
+const LOGIN_ROUTE = '/pages/register/login';
+const SHARE_PATH = '/Note/share';
+
+/** The screening prompt: the reply is one tag out of ten, or "false" for a text that may not go to sea. */
+export const tagPrompt = (locale: string): string =>
+  [
+    '你是一个内容审核AI。请严格按照以下规则执行：',
+    '1. 审核内容是否合法、符合公序良俗、无广告嫌疑、无政治相关',
+    '2. 如果审核通过，从以下标签中选择一个最相关的：职场、恋爱、家庭、学习、生活、健康、情感、成长、旅行、其他',
+    '3. 如果审核不通过，只返回"false"',
+    '4. 只返回一个词语，不要任何解释、标点或额外文本',
+    `5. 请使用${locale}回复`,
+    '',
+    '示例：',
+    '用户：今天上班被老板批评了',
+    '你：职场',
+    '',
+    '用户：我需要贷款请联系138xxxx',
+    '你：false',
+    '',
+    '请严格按此格式回复。',
+  ].join('\n');
+
+export const moodstagKey = (userId: string | number): string => `moodstag_${userId}`;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Length in characters as a reader counts them (an emoji is one). */
+export function textLength(text: string): number {
+  return Array.from(text).length;
+}
+
+/**
+ * The page's copy of the entry from the `diaryData` query value (JSON text, already percent-decoded). A value that
+ * is missing, "null" or not JSON of a record gives the empty entry: every field takes its fallback.
+ */
+export function entryFromQuery(raw: string | undefined, now = Date.now()): SavedEntry {
+  let parsed: unknown = null;
+  if (typeof raw === 'string' && raw !== '' && raw !== 'null') {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      log.warn('diaryData is not JSON; showing an empty entry');
+    }
+  }
+  const e = isRecord(parsed) ? parsed : {};
+  const mood = isRecord(e.mood) ? (e.mood as Mood) : typeof e.mood === 'string' && e.mood !== '' ? parseMood(e.mood) : null;
+  const moodId = typeof e.moodId === 'number' || (typeof e.moodId === 'string' && e.moodId.trim() !== '') ? Number(e.moodId) : NaN;
+  const id = typeof e.id === 'string' || (typeof e.id === 'number' && Number.isFinite(e.id)) ? String(e.id) : '';
+  const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  return {
+    mood: mood && Object.keys(mood).length > 0 ? mood : { ...FALLBACK_MOOD },
+    moodId: Number.isFinite(moodId) ? moodId : undefined,
+    images: Array.isArray(e.images) ? e.images.filter((p): p is string => typeof p === 'string' && p !== '') : [],
+    content: typeof e.content === 'string' ? e.content : '',
+    date: typeof e.date === 'string' && e.date !== '' ? e.date : new Date(now).toISOString(),
+    id,
+    createat: num(e.createat) ?? num(e.timestamp) ?? now,
+    timestamp: num(e.timestamp) ?? now,
+  };
+}
+
+/** A date text holding YYYY-MM-DD and, somewhere after it, HH:MM shows as "YYYY-MM-DD HH:MM"; others unchanged. */
+export function dateText(date: string): string {
+  const m = /(\d{4}-\d{2}-\d{2}).*?(\d{2}:\d{2})/s.exec(date);
+  return m ? `${m[1]} ${m[2]}` : date;
+}
+
+/** The suggestion for the entry: a long text always gets the second one of its list, others the one at `index`. */
+export function chooseSuggestion(moodId: unknown, content: string, index: number): Suggestion {
+  const list = suggestionsFor(moodId);
+  const at = textLength(content) > LONG_TEXT_LENGTH ? Math.min(1, list.length - 1) : index % list.length;
+  return list[at];
+}
+
+class ShareFailure extends Error {}
+
+const createReminderScreen = () => {
+  const state = reactive({
+    diary: entryFromQuery(undefined),
+    tag: '',
+    shareable: true,
+    /** Set from the confirmed share; stays set once a share succeeded. */
+    sharing: false,
+    shared: false,
+    backing: false,
+    backupState: 'pending' as BackupState,
+    signedIn: false,
+    expanded: false,
+    suggestionIndex: 0,
+    suggestion: chooseSuggestion(undefined, '', 0),
+    /** The reading panel fades in shortly after the page opens. */
+    panelShown: false,
+    rippling: true,
+
+  });
+
+  /** What the view shows, derived from the state. */
+  const view = reactive({
+    dateText: computed(() => dateText(state.diary.date)),
+    moodEmoji: computed(() => (typeof state.diary.mood.emoji === 'string' && state.diary.mood.emoji) || '📝'),
+    moodName: computed(() => (typeof state.diary.mood.name === 'string' && state.diary.mood.name) || 'null'),
+    moodColor: computed(
+      () => (typeof state.diary.mood.color === 'string' && state.diary.mood.color) || moodKind(state.diary.moodId)?.color || '#29bcb4',
+    ),
+    contentText: computed(() => state.diary.content || 'null'),
+    shownImages: computed(() => (state.expanded ? state.diary.images : state.diary.images.slice(0, COLLAPSED_PICTURES))),
+    hiddenImages: computed(() => (state.expanded ? 0 : Math.max(0, state.diary.images.length - COLLAPSED_PICTURES))),
+    canExpand: computed(
+      () => textLength(state.diary.content) > EXPAND_TEXT_LENGTH || state.diary.images.length > COLLAPSED_PICTURES,
+    ),
+    expandLabel: computed(() => (state.expanded ? `${$t('reminder.close')} ↑` : `${$t('reminder.open')} ↓`)),
+    backupIcon: computed(() => BACKUP_ICONS[state.backupState]),
+    backupText: computed(() => $t(`reminder.${state.backupState}`)),
+    backupButton: computed(() =>
+      !state.signedIn ? $t('reminder.login') : state.backing ? $t('reminder.Backuping') : $t('reminder.allbackup'),
+    ),
+    shareLabel: computed(() => (state.sharing || state.shared ? $t('reminder.piaoed') : $t('reminder.piao'))),
+  });
+
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const runs = new Set<Promise<void>>();
+  let asking = false;
+
+  /**
+   * Lays the changes over the stored entry as it is now, so that fields the page does not know (sync marks,
+   * picture origins) and edits made since the page opened are kept. An entry no longer stored is not brought back.
+   */
+  function writeStored(changes: Partial<DiaryEntry>): boolean {
+    if (!state.diary.id) return true;
+    const stored = storage.getDiaryByIdSync(state.diary.id);
+    if (!stored) {
+      log.warn('saved entry is no longer stored; not written', state.diary.id);
+      return true;
+    }
+    return storage.saveDiarySync({ ...stored, ...changes });
+  }
+
+  async function tagOnce(): Promise<void> {
+    const content = state.diary.content;
+    const result = await AiChat.sendMessage([
+      { role: 'system', content: tagPrompt(getLocale()) },
+      { role: 'user', content },
+    ]);
+    if (!result.success) {
+      log.warn('tagging failed:', result.error);
+      return;
+    }
+    const reply = result.content.trim();
+    if (reply === '') return;
+    if (reply.toLowerCase() === 'false') {
+      state.shareable = false;
+      return;
+    }
+    try {
+      const userId = currentUserId();
+      if (userId !== null) platform().storage.set(moodstagKey(userId), reply);
+      state.tag = reply;
+      state.shareable = true;
+      state.diary.tag = reply;
+      if (!writeStored({ tag: reply })) throw new Error('the tag could not be stored');
+    } catch (e) {
+      log.error('storing the tag failed:', e);
+      state.tag = '';
+    }
+  }
+
+  /** Starts a tagging run; runs are independent and the last to finish wins. */
+  function startTagging(): Promise<void> {
+    const run = tagOnce().catch((e) => log.error('tagging failed:', e));
+    runs.add(run);
+    void run.finally(() => runs.delete(run));
+    return run;
+  }
+
+  function choose(): void {
+    state.suggestion = chooseSuggestion(state.diary.moodId, state.diary.content, state.suggestionIndex);
+  }
+
+  function toast(title: string, icon: 'success' | 'error' | 'none', duration?: number): void {
+    platform().ui.toast({ title, icon, ...(duration ? { duration } : {}) });
+  }
+
+  return {
+    state,
+    view,
+
+    async onLoad(query: Query) {
+      state.diary = entryFromQuery(query.diaryData);
+      timers.push(
+        setTimeout(() => {
+          state.panelShown = true;
+          timers.push(setTimeout(() => (state.rippling = false), RIPPLE_MS));
+        }, PANEL_DELAY_MS),
+      );
+      state.backupState = 'pending';
+      if (state.diary.id) {
+        try {
+          const stored = await storage.getDiaryById(state.diary.id);
+          if (stored?.syncStatus === true) state.backupState = 'success';
+        } catch (e) {
+          log.warn('reading the stored entry failed:', e);
+        }
+      }
+      const token = platform().storage.get('token');
+      state.signedIn = token !== undefined && token !== null && token !== '';
+      choose();
+      void startTagging();
+    },
+
+    onUnload() {
+      for (const t of timers) clearTimeout(t);
+      timers.length = 0;
+    },
+
+    onPullDownRefresh(): Promise<void> {
+      return new Promise((resolve) => setTimeout(resolve, REFRESHER_MS));
+    },
+
+    /** Settles when every tagging run started so far has finished. */
+    async taggingSettled(): Promise<void> {
+      while (runs.size) await Promise.all([...runs]);
+    },
+
+    openDetail(): void {
+      void platform().nav.redirectTo(`${DETAIL_ROUTE}?diaryId=${encodeURIComponent(state.diary.id)}`);
+    },
+
+    previewImage(index: number): void {
+      platform().media.previewImages([...state.diary.images], index);
+    },
+
+    toggleExpanded(): void {
+      state.expanded = !state.expanded;
+    },
+
+    refreshSuggestion(): void {
+      const length = suggestionsFor(state.diary.moodId).length;
+      state.suggestionIndex = (state.suggestionIndex + 1) % length;
+      choose();
+      toast($t('reminder.changnew'), 'success', 1000);
+    },
+
+    async openAction(action: SuggestionAction): Promise<void> {
+      await platform().ui.modal({ title: $t(action.titleKey), content: $t(action.descriptionKey), showCancel: false });
+    },
+
+    async backup(): Promise<void> {
+      if (!state.signedIn) {
+        void platform().nav.redirectTo(LOGIN_ROUTE);
+        return;
+      }
+      if (state.backing) return;
+      state.backing = true;
+      state.backupState = 'pending';
+      try {
+        const r = await SyncUtil.pushToServer();
+        if (r.error) {
+          state.backupState = 'failed';
+          toast($t('common.noNetwork'), 'none');
+        } else if (r.success > 0) {
+          state.backupState = 'success';
+          toast(`${$t('reminder.success')} ${r.success} ${$t('home.piece')}`, 'success');
+        } else if (r.failed === 0) {
+          // Nothing was pending: the backend already holds every entry.
+          state.backupState = 'success';
+          toast($t('common.syncSuccessNone'), 'success');
+        } else {
+          state.backupState = 'failed';
+          toast($t('reminder.failed'), 'none');
+        }
+      } catch (e) {
+        log.error('backup failed:', e);
+        state.backupState = 'failed';
+        toast($t('common.noNetwork'), 'none');
+      } finally {
+        state.backing = false;
+      }
+    },
+
+    async share(): Promise<void> {
+      if (state.diary.content.trim() === '') {
+        toast($t('common.error'), 'none');
+        return;
+      }
+      if (state.sharing || state.shared || asking) return;
+      void startTagging();
+      asking = true;
+      let answer;
+      try {
+        answer = await platform().ui.modal({
+          title: $t('common.tips'),
+          content: $t('reminder.piaotips'),
+          showCancel: true,
+          confirmText: $t('reminder.piaoing'),
+          cancelText: $t('common.cancel'),
+        });
+      } finally {
+        asking = false;
+      }
+      if (!answer.confirm) {
+        void platform().nav.navigateTo(LIST_ROUTE);
+        return;
+      }
+      const ui = platform().ui;
+      state.sharing = true;
+      ui.showLoading({ title: $t('reminder.piaoc'), mask: true });
+      try {
+        if (state.shareable) {
+          let res;
+          try {
+            res = await $api(
+              SHARE_PATH,
+              {
+                mid: state.diary.id,
+                content: state.diary.content || '',
+                date: state.diary.date || '',
+                mood: state.diary.moodId,
+                tag: state.tag,
+              },
+              'POST',
+            );
+          } catch (e) {
+            log.warn('share: no answer', e);
+            throw new ShareFailure($t('common.noNetwork'));
+          }
+          if (res.errCode !== 0) throw new ShareFailure(res.errMsg || 'fail');
+          const lastModified = Date.now();
+          state.diary.is_shower = true;
+          state.diary.lastModified = lastModified;
+          if (!writeStored({ is_shower: true, lastModified })) log.error('storing the share mark failed', state.diary.id);
+        }
+        ui.hideLoading();
+        state.shared = true;
+        toast($t('reminder.piaoto'), 'success', 2000);
+      } catch (e) {
+        ui.hideLoading();
+        state.sharing = false;
+        toast((e instanceof Error && e.message) || 'fail', 'error', 3000);
+      }
+    },
+
+    edit(): void {
+      if (!state.diary.id) {
+        toast($t('common.error'), 'none');
+        return;
+      }
+      void platform().nav.navigateTo(`${WRITE_ROUTE}?diaryId=${encodeURIComponent(state.diary.id)}`);
+    },
+
+    goHome(): void {
+      void platform().nav.navigateTo(HOME_ROUTE);
+    },
+  };
+};
+
+export type ReminderScreen = ReturnType<typeof createReminderScreen>;
+export default defineScreen(createReminderScreen);
