@@ -17,10 +17,10 @@ import type { ActionSheetOptions, ModalOptions, ModalResult, UiApi } from '../ty
 const DEFAULT_TOAST_MS = 1500;
 
 /** Vant's own texts in its current language (set together with the app's). */
-function vantText(group: string, key: string, fallback: string): string {
+function vantText(key: string, fallback: string): string {
   try {
-    const messages = Locale.messages() as Record<string, Record<string, string> | undefined>;
-    return messages[group]?.[key] || fallback;
+    const text = (Locale.messages() as Record<string, unknown>)[key];
+    return typeof text === 'string' && text ? text : fallback;
   } catch {
     return fallback;
   }
@@ -93,12 +93,12 @@ function actionSheetNow(o: ActionSheetOptions): Promise<number> {
             show.value = v;
             if (!v) settle(-1);
           },
-          actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
+          // The action's callback runs before the sheet starts closing (its select event comes later).
+          actions: o.itemList.map((name, index) => ({ name, color: o.itemColor, callback: () => settle(index) })),
           title: o.title,
-          cancelText: vantText('vanDialog', 'cancel', 'Cancel'),
+          cancelText: vantText('cancel', 'Cancel'),
           closeOnClickAction: true,
           closeOnPopstate: true,
-          onSelect: (_action: unknown, index: number) => settle(index),
           onCancel: () => settle(-1),
           onClosed: () => {
             settle(-1);
