@@ -66,6 +66,7 @@ const table: LanguageTable = {
       days: 'days',
       lasting: 'lasting',
       today: 'Today',
+      conflictCopy: 'Conflict copy',
       none: 'Unavailable',
       noNetwork: 'No network connection',
       syncLoading: 'Syncing data...',

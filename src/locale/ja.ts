@@ -66,6 +66,7 @@ const table: LanguageTable = {
       days: '日',
       lasting: '連続',
       today: '今日',
+      conflictCopy: '競合コピー',
       none: 'は利用できません',
       noNetwork: 'ネットワークに接続されていません',
       syncLoading: 'データを同期中...',

@@ -66,6 +66,7 @@ const table: LanguageTable = {
       days: '天',
       lasting: '连续',
       today: '今天',
+      conflictCopy: '冲突副本',
       none: '无法使用',
       noNetwork: '当前无网络，无法同步',
       syncLoading: '正在同步数据...',

@@ -66,6 +66,7 @@ const table: LanguageTable = {
       days: '天',
       lasting: '連續',
       today: '今天',
+      conflictCopy: '衝突副本',
       none: '無法使用',
       noNetwork: '當前無網路，無法同步',
       syncLoading: '正在同步資料...',
