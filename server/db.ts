@@ -407,7 +407,12 @@ export function openRepo(file: string) {
     ),
   };
 
-  const writeNotes = db.transaction((rows: NoteInput[], now: number): NoteWriteResult[] =>
+  // A change counter per user's notes, so that callers can keep derived answers until the notes change. It counts
+  // the writes of this process only: with several writers this must move into the database.
+  const noteVersions = new Map<number, number>();
+  const bumpNotes = (uid: number) => noteVersions.set(uid, (noteVersions.get(uid) ?? 0) + 1);
+
+  const storeNotes = db.transaction((rows: NoteInput[], now: number): NoteWriteResult[] =>
     rows.map((row) => {
       const stored = st.noteStamp.get(row.uid, row.mid);
       // A copy older than the one stored never replaces it: the device keeps the entry pending and the download
@@ -417,6 +422,13 @@ export function openRepo(file: string) {
       return 'stored';
     }),
   );
+  const writeNotes = (rows: NoteInput[], now: number): NoteWriteResult[] => {
+    try {
+      return storeNotes(rows, now);
+    } finally {
+      for (const uid of new Set(rows.map((r) => r.uid))) bumpNotes(uid);
+    }
+  };
 
   const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
     const bottle = st.pickCandidate.get({ uid, tag });
@@ -451,7 +463,10 @@ export function openRepo(file: string) {
     setPush: (id: number, v: number) => void st.setPush.run(v, id),
     setAuto: (id: number, v: number) => void st.setAuto.run(v, id),
     setCid: (id: number, v: string) => void st.setCid.run(v, id),
-    deleteUser: (id: number) => void st.deleteUser.run(id),
+    deleteUser(id: number): void {
+      st.deleteUser.run(id);
+      bumpNotes(id);
+    },
 
     // sessions
     insertSession: (hash: string, uid: number, deviceid: string, now: number, expires: number) =>
@@ -465,7 +480,12 @@ export function openRepo(file: string) {
     writeNotes,
     notesPage: (uid: number, since: number, limit: number, offset: number) =>
       st.notesPage.all(uid, since, limit, offset),
-    deleteNote: (uid: number, mid: string) => st.deleteNote.run(uid, mid).changes,
+    deleteNote(uid: number, mid: string): number {
+      const changes = st.deleteNote.run(uid, mid).changes;
+      bumpNotes(uid);
+      return changes;
+    },
+    notesVersion: (uid: number) => noteVersions.get(uid) ?? 0,
     noteImagesOf: (uid: number) => st.noteImagesOf.all(uid).map((r) => r.images),
 
     // bottles

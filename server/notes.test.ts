@@ -68,6 +68,17 @@ describe('diary sync paths', () => {
     expect(seen).toEqual(diaries.map((d) => d.mid));
   });
 
+  it('shows every write and deletion in the next syncPull', async () => {
+    const u = await s.register();
+    const mids = async () => (await s.call('/note/syncPull', { page: 1 }, { token: u.token })).data.diaries.map((d: { mid: string; content: string }) => `${d.mid}:${d.content}`);
+    await s.call('/note/add', note('v1', 1, { content: 'one' }), { token: u.token });
+    expect(await mids()).toEqual(['v1:one']);
+    await s.call('/note/batchAdd', { diaries: [note('v1', 2, { content: 'two' }), note('v2', 1, { content: 'x' })] }, { token: u.token });
+    expect(await mids()).toEqual(['v1:two', 'v2:x']);
+    await s.call('/note/del', { mid: 'v1' }, { token: u.token });
+    expect(await mids()).toEqual(['v2:x']);
+  });
+
   it('accepts the same fields from a query string and an urlencoded body', async () => {
     const u = await s.register();
     expect((await s.call('/note/add', note('q1', 1), { token: u.token, method: 'GET' })).errCode).toBe(0);

@@ -61,6 +61,35 @@ function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
 
 const q = JSON.stringify;
 
+/** Serialised syncPull answers, kept per user until that user's notes change. */
+class PageCache {
+  private users = new Map<number, { version: number; pages: Map<string, Buffer> }>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+
+  get(uid: number, version: number, key: string): Buffer | undefined {
+    const u = this.users.get(uid);
+    return u && u.version === version ? u.pages.get(key) : undefined;
+  }
+
+  set(uid: number, version: number, key: string, page: Buffer): void {
+    let u = this.users.get(uid);
+    if (u && u.version !== version) {
+      for (const b of u.pages.values()) this.bytes -= b.length;
+      u = undefined;
+    }
+    if (!u) this.users.set(uid, (u = { version, pages: new Map() }));
+    if (this.bytes + page.length > this.budget) {
+      this.users.clear();
+      this.bytes = 0;
+      this.users.set(uid, u);
+      u.pages.clear();
+    }
+    u.pages.set(key, page);
+    this.bytes += page.length;
+  }
+}
+
 export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
 
@@ -99,10 +128,18 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/note/add', 'user', (call) => storeOne(ctx, call, call.fields));
   endpoint(app, ctx, '/Note/backone', 'user', (call) => storeOne(ctx, call, call.fields));
 
+  const pages = new PageCache(64 * 1024 * 1024);
+
   endpoint(app, ctx, '/note/syncPull', 'user', (call) => {
     const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
-    const rows = repo.notesPage(call.user.id, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
+    const uid = call.user.id;
+    const version = repo.notesVersion(uid);
+    const key = `${page}:${since}`;
+    call.reply.type('application/json; charset=utf-8');
+    const cached = pages.get(uid, version, key);
+    if (cached) return call.reply.send(cached);
+    const rows = repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
     const hasMore = rows.length > SYNC_PAGE_SIZE;
     if (hasMore) rows.pop();
     // Built as text: images are stored as JSON already, and a page is large.
@@ -111,11 +148,13 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
         `{"mid":${q(r.mid)},"id":${q(r.mid)},"content":${q(r.content)},"date":${q(r.date)},"mood":${q(r.mood)},` +
         `"moodid":${r.moodid},"images":${r.images},"createat":${r.createat},"lastModified":${r.last_modified}}`,
     );
-    call.reply.type('application/json; charset=utf-8');
-    return (
+    const body = Buffer.from(
       `{"errCode":0,"errMsg":"","msg":"","data":{"diaries":[${items.join(',')}],"hasMore":${hasMore},` +
-      `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE}}}`
+        `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE}}}`,
+      'utf8',
     );
+    pages.set(uid, version, key, body);
+    return call.reply.send(body);
   });
 
   endpoint(app, ctx, '/note/del', 'user', (call) => {

@@ -1,0 +1,107 @@
+// Backend benchmark: /note/syncPull (one full page of stored entries) and /note/batchAdd (50 records), each as a
+// ratio of requests per second to a plain Fastify route answering a constant JSON, measured in the same run on
+// loopback at 50 connections. Prints figures; never passes or fails.
+//   tsx bench/server.ts            (BENCH_SECONDS=10 by default)
+
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildServer } from '../server/app';
+
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<{
+  requests: { average: number };
+  latency: { p99: number };
+  errors: number;
+  non2xx: number;
+}>;
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 50;
+const SECRET = 'bench-secret-001';
+
+function signed(token: string): Record<string, string> {
+  const strtime = String(Date.now());
+  return {
+    strtime,
+    'access-key': createHash('md5').update(strtime + SECRET).digest('hex'),
+    deviceid: 'bench',
+    token,
+    'content-type': 'application/json',
+  };
+}
+
+const record = (i: number, lastModified: number) => ({
+  mid: `${1741300000 + i}_${i.toString(36)}`,
+  content: `Entry ${i}: a quiet evening walk by the river, the light soft on the water, a good day on the whole.`.repeat(2),
+  date: '2025-03-07',
+  mood: JSON.stringify({ name: 'Calm', emoji: '😌', color: '#6BCB77', tips: ['Breathe slowly', 'Notice three sounds'] }),
+  moodid: 2,
+  images: [] as string[],
+  createat: 1741300000 + i,
+  lastModified,
+});
+
+async function measure(name: string, url: string, opts: Record<string, unknown> = {}) {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...opts });
+  if (r.errors || r.non2xx) console.log(`  (${name}: ${r.errors} errors, ${r.non2xx} non-2xx answers)`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
+  const app = await buildServer({ dataDir, dbFile: join(dataDir, 'bench.sqlite'), settings: { requestSigningSecret: SECRET } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+  const plain = Fastify();
+  plain.get('/plain', async () => ({ errCode: 0, errMsg: '', msg: '', data: { ok: true } }));
+  await plain.listen({ port: 0, host: '127.0.0.1' });
+  const plainUrl = `http://127.0.0.1:${(plain.server.address() as { port: number }).port}/plain`;
+
+  try {
+    const reg = await (
+      await fetch(`${base}/api/login/register`, {
+        method: 'POST',
+        headers: signed(''),
+        body: JSON.stringify({ username: 'bench_user', password: 'bench123', nicename: 'Bench' }),
+      })
+    ).json();
+    const token = reg.token as string;
+    const page = Array.from({ length: 500 }, (_, i) => record(i, 1_000 + i));
+    const seeded = await (
+      await fetch(`${base}/api/note/batchAdd`, { method: 'POST', headers: signed(token), body: JSON.stringify({ diaries: page }) })
+    ).json();
+    if (seeded.errCode !== 0 || seeded.data.errors.length) throw new Error('seeding failed');
+
+    console.log(`Pellora backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback\n`);
+    const baseline = await measure('plain', plainUrl);
+    const pull = await measure('syncPull', `${base}/api/note/syncPull`, {
+      method: 'POST',
+      headers: signed(token),
+      body: JSON.stringify({ page: 1, since: 0 }),
+    });
+    // The same 50 records again and again: each call checks them and replaces the stored copies (equal times).
+    const batch = await measure('batchAdd', `${base}/api/note/batchAdd`, {
+      method: 'POST',
+      headers: signed(token),
+      body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, i) => record(10_000 + i, 5_000)) }),
+    });
+
+    const row = (name: string, r: { rps: number; p99: number }) =>
+      `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baseline.rps).toFixed(3)}   p99 ${r.p99} ms`;
+    console.log(row('plain Fastify route (baseline)', baseline));
+    console.log(row('/note/syncPull (page of 500)', pull));
+    console.log(row('/note/batchAdd (50 records)', batch));
+    console.log(`\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route (goal: at least 40%).`);
+  } finally {
+    await plain.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
