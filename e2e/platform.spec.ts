@@ -57,6 +57,17 @@ test.describe('browser platform', () => {
     ).toEqual({ keys: [], locale: 'ja' });
   });
 
+  test('two tabs keep their storage in step', async ({ page, context }) => {
+    await openApp(page);
+    const other = await context.newPage();
+    await openApp(other);
+    const get = (p: Page) => p.evaluate(() => (window as unknown as Win).__pellora.platform.storage.get('diary_data_7'));
+    await page.evaluate(() => (window as unknown as Win).__pellora.platform.storage.setAsync('diary_data_7', { '2024-05': [{ id: 'a' }] }));
+    await expect.poll(() => get(other)).toEqual({ '2024-05': [{ id: 'a' }] });
+    await other.evaluate(() => (window as unknown as Win).__pellora.platform.storage.removeAsync('diary_data_7'));
+    await expect.poll(() => get(page)).toBe('');
+  });
+
   test('files live in the OPFS, survive a reload and show in an <img>', async ({ page }) => {
     await openApp(page);
     const png = [...PNG];

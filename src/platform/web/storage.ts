@@ -109,6 +109,10 @@ function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolea
  * opened at all; the caller then falls back to createVolatileStorage().
  */
 export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory = globalThis.indexedDB): Promise<IdbStorage> {
+  // Other tabs of the app share the database; they are told of every committed write so that their mirrors
+  // stay in step and one tab's older mirror never writes over another's newer entries.
+  const channel =
+    factory === globalThis.indexedDB && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(`pellora-storage:${dbName}`) : null;
   let db = await openDatabase(dbName, factory);
   let closed = false;
   const mirror = new Map<string, string>();
@@ -138,6 +142,7 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   let pending: Op[] = [];
   let waiters: Waiter[] = [];
   let running = false;
+  let inFlight: Op[] = [];
   let scheduled = false;
 
   const begin = (durability: IDBTransactionDurability): IDBTransaction => db.transaction(KV_STORE, 'readwrite', { durability });
@@ -147,6 +152,7 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
     if (running || !pending.length) return;
     running = true;
     const batch = pending;
+    inFlight = batch;
     const batchWaiters = waiters;
     pending = [];
     waiters = [];
@@ -175,12 +181,18 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       }
       await done;
       batchWaiters.forEach((w) => w.resolve());
+      try {
+        channel?.postMessage(batch);
+      } catch (e) {
+        log.warn('other tabs could not be told of a storage write', e);
+      }
     } catch (e) {
       const err = failure('setStorage', e);
       log.error('storage write failed; the value is kept for this session only', err.errMsg, batch.map((op) => ('key' in op ? op.key : '*')));
       batchWaiters.forEach((w) => w.reject(err));
     } finally {
       running = false;
+      inFlight = [];
       if (pending.length) void flush();
     }
   };
@@ -203,11 +215,30 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
     if (wait) return new Promise<void>((resolve, reject) => waiters.push({ resolve, reject }));
   };
 
+  // Another tab committed these writes. A key this tab is about to write itself keeps this tab's value, as
+  // that write lands on disk after the other tab's.
+  if (channel)
+    channel.onmessage = (ev: MessageEvent<Op[]>) => {
+      const mine = new Set<string>();
+      let clearing = false;
+      for (const op of [...inFlight, ...pending]) {
+        if (op.kind === 'clear') clearing = true;
+        else mine.add(op.key);
+      }
+      if (clearing || !Array.isArray(ev.data)) return;
+      for (const op of ev.data) {
+        if (op?.kind === 'set' && typeof op.text === 'string' && !mine.has(op.key)) mirror.set(op.key, op.text);
+        else if (op?.kind === 'remove' && !mine.has(op.key)) mirror.delete(op.key);
+        else if (op?.kind === 'clear') for (const k of [...mirror.keys()]) if (!mine.has(k)) mirror.delete(k);
+      }
+    };
+
   const api = mirrorStorage(mirror, write, () => limitKb);
   return {
     ...api,
     close() {
       closed = true;
+      channel?.close();
       db.close();
     },
   };
