@@ -113,6 +113,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   // stay in step and one tab's older mirror never writes over another's newer entries.
   const channel =
     factory === globalThis.indexedDB && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(`pellora-storage:${dbName}`) : null;
+  // Writes other tabs commit while we load are applied once the mirror is loaded.
+  let early: MessageEvent<Op[]>[] | null = [];
+  if (channel) channel.onmessage = (ev: MessageEvent<Op[]>) => void early?.push(ev);
   let db = await openDatabase(dbName, factory);
   let closed = false;
   const mirror = new Map<string, string>();
@@ -217,21 +220,25 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
 
   // Another tab committed these writes. A key this tab is about to write itself keeps this tab's value, as
   // that write lands on disk after the other tab's.
-  if (channel)
-    channel.onmessage = (ev: MessageEvent<Op[]>) => {
-      const mine = new Set<string>();
-      let clearing = false;
-      for (const op of [...inFlight, ...pending]) {
-        if (op.kind === 'clear') clearing = true;
-        else mine.add(op.key);
-      }
-      if (clearing || !Array.isArray(ev.data)) return;
-      for (const op of ev.data) {
-        if (op?.kind === 'set' && typeof op.text === 'string' && !mine.has(op.key)) mirror.set(op.key, op.text);
-        else if (op?.kind === 'remove' && !mine.has(op.key)) mirror.delete(op.key);
-        else if (op?.kind === 'clear') for (const k of [...mirror.keys()]) if (!mine.has(k)) mirror.delete(k);
-      }
-    };
+  const fromOtherTab = (ev: MessageEvent<Op[]>) => {
+    const mine = new Set<string>();
+    let clearing = false;
+    for (const op of [...inFlight, ...pending]) {
+      if (op.kind === 'clear') clearing = true;
+      else mine.add(op.key);
+    }
+    if (clearing || !Array.isArray(ev.data)) return;
+    for (const op of ev.data) {
+      if (op?.kind === 'set' && typeof op.text === 'string' && !mine.has(op.key)) mirror.set(op.key, op.text);
+      else if (op?.kind === 'remove' && !mine.has(op.key)) mirror.delete(op.key);
+      else if (op?.kind === 'clear') for (const k of [...mirror.keys()]) if (!mine.has(k)) mirror.delete(k);
+    }
+  };
+  if (channel) {
+    early?.forEach(fromOtherTab);
+    early = null;
+    channel.onmessage = fromOtherTab;
+  }
 
   const api = mirrorStorage(mirror, write, () => limitKb);
   return {
