@@ -120,6 +120,8 @@ describe('AiChat.sendMessage', () => {
       timeout: 60000,
     });
     expect(peer.requests[0].path).toBe('/relay/moonshot/v1/chat/completions');
+    // The relay admits only the app's signed calls.
+    expect(peer.requests[0].headers).toMatchObject({ strtime: expect.stringMatching(/^\d+$/), 'access-key': expect.stringMatching(/^[0-9a-f]{32}$/) });
   });
 
   it('logs the model and the message count but never the key or the header', async () => {

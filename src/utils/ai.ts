@@ -4,6 +4,7 @@
 import { platform } from '../platform';
 import { config } from './config';
 import { log } from './log';
+import { buildHeaders } from './request';
 import { parseMood } from './storage';
 
 export type ChatRole = 'system' | 'user' | 'assistant';
@@ -239,7 +240,13 @@ class AiChatClient {
       const res = await platform().http.request({
         url: endpoint(moonshotBaseUrl, MOONSHOT_PATH),
         method: 'POST',
-        headers: { Authorization: 'Bearer ' + moonshotApiKey, 'Content-Type': 'application/json' },
+        // With no key configured here the service is reached through the backend's relay, which takes the
+        // app's signed headers instead of a key.
+        headers: {
+          ...(moonshotApiKey ? {} : buildHeaders()),
+          Authorization: 'Bearer ' + moonshotApiKey,
+          'Content-Type': 'application/json',
+        },
         data: body,
         timeout: REQUEST_TIMEOUT,
       });
