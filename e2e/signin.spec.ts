@@ -130,6 +130,7 @@ test.describe('sign-in', () => {
     await page.waitForTimeout(300);
     await expectRoute(page, 'pages/index/index');
     expect(((await readStorage(page, 'user_info')) as Record<string, unknown>).id).toBe(guest.id);
+    await snap(page, 'signin-guest-relaunched-en');
 
     // Logging out and entering as a guest again reaches the same guest id (and so the same diary).
     await logOutAndRelaunch(page);
