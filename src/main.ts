@@ -12,6 +12,7 @@ import { createWebPlatform } from './platform/web';
 import { setPlatform } from './platform';
 import { loadConfig } from './utils/config';
 import { initLocale } from './locale';
+import { followVantLocale } from './shell/vant-locale';
 import { START_PAGE } from './locale/pages';
 import { App } from './App';
 import { log } from './utils/log';
@@ -29,6 +30,7 @@ async function boot(): Promise<void> {
   const p = await createWebPlatform(nav);
   setPlatform(p);
   initLocale();
+  followVantLocale();
   (window as unknown as { __pellora: unknown }).__pellora = { platform: p, nav };
 
   const app = createApp(PageHost, { nav });
