@@ -4,6 +4,7 @@ import { platform } from './platform';
 import type { Platform, PushMessage } from './platform/types';
 import type { PushPayload } from './types';
 import { NetworkMonitor } from './utils/network';
+import { handleNetworkRecover } from './utils/session';
 import { log } from './utils/log';
 
 export const LOGIN_URL = '/pages/register/login';
@@ -137,8 +138,8 @@ export const App = {
   },
 
   /** The session refresh, run by the launch hook and the recovery hook. */
-  async handleNetworkRecover(): Promise<void> {
-    log.info('handleNetworkRecover: session refresh not installed');
+  handleNetworkRecover(): Promise<void> {
+    return handleNetworkRecover(App.globalData);
   },
 
   /** Registers the one push listener; later calls do nothing. */
