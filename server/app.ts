@@ -110,7 +110,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const ctx: AppCtx = { repo, settings, objects: new ObjectStore(join(dataDir, 'objects'), repo), now, memory: new Map() };
 
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.token', 'req.headers["access-key"]', 'req.headers.authorization'] } : false,
+    // Request lines are logged without their query text: GET calls carry their fields there, passwords included.
+    logger: opts.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
     routerOptions: { maxParamLength: 600 },
