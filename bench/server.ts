@@ -77,11 +77,31 @@ async function main() {
     ).json();
     if (seeded.errCode !== 0 || seeded.data.errors.length) throw new Error('seeding failed');
 
+    // A second user with a small diary: one page of 20 entries, as most users have.
+    const small = await (
+      await fetch(`${base}/api/login/register`, {
+        method: 'POST',
+        headers: signed(''),
+        body: JSON.stringify({ username: 'bench_small', password: 'bench123', nicename: 'Small' }),
+      })
+    ).json();
+    const smallToken = small.token as string;
+    await fetch(`${base}/api/note/batchAdd`, {
+      method: 'POST',
+      headers: signed(smallToken),
+      body: JSON.stringify({ diaries: Array.from({ length: 20 }, (_, i) => record(i, 1_000 + i)) }),
+    });
+
     console.log(`Pellora backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback\n`);
     const baseline = await measure('plain', plainUrl);
     const pull = await measure('syncPull', `${base}/api/note/syncPull`, {
       method: 'POST',
       headers: signed(token),
+      body: JSON.stringify({ page: 1, since: 0 }),
+    });
+    const pullSmall = await measure('syncPull small', `${base}/api/note/syncPull`, {
+      method: 'POST',
+      headers: signed(smallToken),
       body: JSON.stringify({ page: 1, since: 0 }),
     });
     // The same 50 records again and again: each call checks them and replaces the stored copies (equal times).
@@ -95,8 +115,12 @@ async function main() {
       `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baseline.rps).toFixed(3)}   p99 ${r.p99} ms`;
     console.log(row('plain Fastify route (baseline)', baseline));
     console.log(row('/note/syncPull (page of 500)', pull));
+    console.log(row('/note/syncPull (page of 20)', pullSmall));
     console.log(row('/note/batchAdd (50 records)', batch));
-    console.log(`\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route (goal: at least 40%).`);
+    console.log(
+      `\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route with a full page of 500, ` +
+        `${((pullSmall.rps / baseline.rps) * 100).toFixed(1)}% with a page of 20 (goal: at least 40%).`,
+    );
   } finally {
     await plain.close();
     await app.close();

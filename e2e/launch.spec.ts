@@ -1,4 +1,4 @@
-import { test, expect, openApp, expectRoute, seedStorage, shot } from './support/fixtures';
+import { test, openApp, expectRoute, seedStorage, shot } from './support/fixtures';
 
 test.describe('launch gate', () => {
   test('a fresh profile is sent to the login screen', async ({ page }) => {

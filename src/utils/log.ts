@@ -55,7 +55,6 @@ export function redact(line: string): string {
 }
 
 const consoleSink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
   (level === 'log' ? console.log : level === 'warn' ? console.warn : console.error)(line);
 };
 let sink: LogSink = consoleSink;
