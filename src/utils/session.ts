@@ -1,6 +1,9 @@
 // The session refresh run at launch and whenever the network comes back: renews the token and the user record
 // through /login/fortoken, keeps the user's push and auto-backup flags, and runs a full sync when automatic
 // backup is on.
+//
+// A guest (a user record with an id, but no session token on the phone) is not refreshed: the backend can only
+// answer "signed out" to it, which would open the sign-in dialog at every launch and every network change.
 import { platform } from '../platform';
 import { $api } from './request';
 import { NetworkMonitor } from './network';
@@ -33,6 +36,11 @@ export async function handleNetworkRecover(globalData: { settings?: AppSettings 
     const id = old.id;
     if (id === undefined || id === null || id === '') {
       log.info('>>> 用户未登录，跳过网络恢复逻辑');
+      return;
+    }
+    const token = storage.get('token');
+    if (token === undefined || token === null || token === '') {
+      log.info('>>> 无会话令牌（访客），跳过网络恢复逻辑');
       return;
     }
     globalData.settings = { ...record(storage.get(`app_settings_${id}`)) };

@@ -370,6 +370,22 @@ export const storage = {
     }
   },
 
+  /** Stores several entries in one write, each as saveDiarySync would; all or nothing. */
+  saveDiariesSync(entries: DiaryEntry[]): boolean {
+    try {
+      if (!entries.every(validEntry)) throw 'invalid_entry';
+      if (!entries.length) return true;
+      const key = storage.getDiaryKey();
+      let v = toDiaryValue(platform().storage.get(key));
+      for (const entry of entries) v = { kind: 'map', map: putEntry(v, entry) };
+      writeDiarySync(key, v.kind === 'map' ? v.map : v.list);
+      return true;
+    } catch (e) {
+      log.error('saveDiariesSync 错误:', e);
+      return false;
+    }
+  },
+
   /** Every entry (months in order), each a copy with its mood read as a record. */
   async getAllDiary(): Promise<DiaryEntry[]> {
     try {

@@ -1,17 +1,26 @@
 // SyncUtil moves diary entries between the phone's store and the backend: an upload pass for pending entries
 // (pictures first, one batch, refused records again one by one) and a download pass that pulls every page and
-// merges by lastModified. syncAll runs both, upload first, never twice at once.
+// merges by lastModified. syncAll runs both, upload first, never twice at once; pushToServer and pullFromServer
+// wait for a running pass and then run theirs, so no two passes ever overlap.
 //
-// Two guarantees beyond the plain merge:
-// - An accepted upload keeps the lastModified that was sent (the time of the edit), and an entry edited while
-//   its upload was in flight stays pending, so an older copy never passes for the newest.
-// - Before the download replaces a pending entry whose text, mood or pictures differ from the newer backend
-//   copy, the phone's version is kept as a separate conflict copy (conflictOf = the original id), so nothing a
-//   user wrote is lost.
+// What keeps the phone and the backend from drifting apart:
+// - An accepted upload keeps the lastModified that was sent (the time of the edit). The backend refuses a record
+//   older than its stored copy, so that entry stays pending until the download brings the newer copy.
+// - An entry edited while its upload was in flight stays pending: it is marked only when the stored entry is
+//   still the one that was sent.
+// - Before the download replaces a pending entry whose text, mood or pictures differ from the newer backend copy,
+//   the phone's version is kept as a new pending entry (conflictOf = the original id), so nothing a user wrote is
+//   lost. An ordinary sync never makes a copy.
+// - Pictures already in the backend (a remote address, or a local copy whose origin is known) are sent as their
+//   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; only a
+//   picture the backend refuses, or whose file is gone, is left out of the record.
+// - Store writes of a pass are made synchronously against a fresh read of the store, so a screen's save that lands
+//   while the pass waits on the network is never overwritten: the decision is taken again against what is stored.
+//   The download writes one page at a time, the upload marks one batch at a time.
 import { platform } from '../platform';
 import type { DiaryEntry, NoteRecord } from '../types';
 import { storage } from './storage';
-import { apiCall, apiPost, apiRequest, uploadNoteImage } from './request';
+import { ApiError, apiCall, apiPost, apiRequest, uploadNoteImage } from './request';
 import { log } from './log';
 
 export interface PassCounters {
@@ -34,7 +43,7 @@ export type SyncPhase = 'uploading' | 'downloading';
 export type SyncProgress = (done: number, total: number, phase: SyncPhase) => void;
 
 /** Entries as the sync engine keeps them: the fields it adds beside the diary fields. */
-type SyncedEntry = DiaryEntry & {
+export type SyncedEntry = DiaryEntry & {
   /** Local picture path → the backend address it was uploaded to or downloaded from. */
   imageOrigins?: Record<string, string>;
   /** Set on a conflict copy: the id of the entry whose newer backend version replaced this text. */
@@ -53,10 +62,38 @@ interface BackendRecord {
   lastModified?: unknown;
 }
 
+/** A backend record the download pass decided to store, with the pictures fetched for it. */
+interface Plan {
+  rec: BackendRecord;
+  id: string;
+  mood: Record<string, unknown>;
+  remoteImages: string[];
+  remoteTime: number;
+  /** Downloaded copies of remoteImages, or null when the phone's list was kept. */
+  images: string[] | null;
+}
+
+/** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
+class PictureNotSent extends Error {}
+
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const errorText = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : ((e as { errMsg?: string })?.errMsg ?? String(e));
 const isRemote = (path: string) => /^https?:\/\//i.test(path);
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A number given as a number or a decimal text; undefined for anything else. */
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+/** A whole, non-negative number for the wire (the backend refuses fractions), or the fallback. */
+function wholeOr(v: unknown, fallback: number): number {
+  const n = numberOf(v);
+  return n === undefined || n < 0 ? fallback : Math.floor(n);
+}
 
 function emptyCounters(): PassCounters {
   return { success: 0, failed: 0, skipped: 0 };
@@ -66,13 +103,13 @@ function readMood(mood: unknown): Record<string, unknown> {
   if (typeof mood === 'string') {
     try {
       const parsed: unknown = JSON.parse(mood);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      return isRecord(parsed) ? parsed : {};
     } catch {
       log.warn('[SyncUtil] mood 解析失败:', mood);
       return {};
     }
   }
-  return mood && typeof mood === 'object' && !Array.isArray(mood) ? (mood as Record<string, unknown>) : {};
+  return isRecord(mood) ? mood : {};
 }
 
 /** Do the phone's pictures stand for the same backend addresses? */
@@ -86,9 +123,45 @@ function sameImages(entry: SyncedEntry, remote: string[]): boolean {
 function sameContent(entry: SyncedEntry, rec: BackendRecord, remoteImages: string[]): boolean {
   return (
     (entry.content ?? '') === (typeof rec.content === 'string' ? rec.content : '') &&
-    Number(entry.moodId) === Number(rec.moodid) &&
+    (numberOf(entry.moodId) ?? 0) === (numberOf(rec.moodid) ?? 0) &&
     sameImages(entry, remoteImages)
   );
+}
+
+/** Has the stored entry changed since the pass read it? */
+function changedSince(seen: SyncedEntry | null, now: SyncedEntry | null): boolean {
+  if (!seen || !now) return seen !== now;
+  return (
+    seen.lastModified !== now.lastModified ||
+    seen.syncStatus !== now.syncStatus ||
+    seen.content !== now.content ||
+    seen.moodId !== now.moodId ||
+    JSON.stringify(seen.images ?? []) !== JSON.stringify(now.images ?? [])
+  );
+}
+
+function originsOf(local: string[], remote: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  local.forEach((p, i) => {
+    if (p && remote[i] && p !== remote[i]) out[p] = remote[i];
+  });
+  return out;
+}
+
+/** The stored entries by id, read synchronously. */
+function storedIndex(): Map<string, SyncedEntry> {
+  const index = new Map<string, SyncedEntry>();
+  const map = storage.getAllDiariesSync();
+  for (const month in map) for (const e of map[month]) if (!index.has(String(e.id))) index.set(String(e.id), e as SyncedEntry);
+  return index;
+}
+
+/** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
+function freshId(taken: Map<string, unknown>): string {
+  for (;;) {
+    const id = `${nowSeconds()}_${Math.random().toString(36).slice(2, 12)}`;
+    if (!taken.has(id)) return id;
+  }
 }
 
 class SyncEngine {
@@ -137,7 +210,7 @@ class SyncEngine {
     }
   }
 
-  /** An upload started from a screen waits for a running syncAll, then runs its own pass. */
+  /** An upload started from a screen waits for a running pass, then runs its own. */
   pushToServer(): Promise<PassCounters> {
     log.info('[SyncUtil] 单向上传本地...');
     return this.exclusive(() => this.guarded(() => this._uploadLocalDiaries()));
@@ -159,6 +232,7 @@ class SyncEngine {
 
   async _uploadLocalDiaries(progress?: SyncProgress): Promise<PassCounters> {
     const counters = emptyCounters();
+    const key = storage.getDiaryKey();
     const all = (await storage.getAllDiary()) as SyncedEntry[];
     const pending = all.filter((d) => d.syncStatus !== true);
     if (pending.length === 0) return counters;
@@ -171,24 +245,24 @@ class SyncEngine {
           entry,
           origins,
           record: {
-            mid: entry.id,
+            mid: String(entry.id),
             content: entry.content ?? '',
             date: entry.date ?? '',
             mood: JSON.stringify(entry.mood ?? {}),
             images: addresses,
-            createat: entry.createat ?? nowSeconds(),
-            lastModified: entry.lastModified ?? Date.now(),
-            moodid: entry.moodId,
+            createat: wholeOr(entry.createat, nowSeconds()),
+            lastModified: wholeOr(entry.lastModified, Date.now()),
+            moodid: numberOf(entry.moodId),
           },
         });
       } catch (e) {
-        log.error('[SyncUtil] 构建上传记录失败:', e);
+        log.error('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
         counters.failed++;
       }
     }
 
     if (built.length > 0) {
-      let refused: Set<number>;
+      let refused = new Set<number>();
       let batchFailed = false;
       try {
         const res = await apiRequest({
@@ -197,27 +271,30 @@ class SyncEngine {
           data: { diaries: built.map((b) => b.record) },
           header: { 'Content-Type': 'application/json' },
         });
-        const errors = (res.data as { errors?: unknown } | undefined)?.errors;
+        const errors = isRecord(res.data) ? res.data.errors : undefined;
         refused = new Set(
-          (Array.isArray(errors) ? errors : []).map((e) => Number((e as { index?: unknown })?.index)).filter(Number.isInteger),
+          (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
         );
       } catch (e) {
-        log.error('[SyncUtil] 批量上传失败:', e);
+        log.error('[SyncUtil] 批量上传失败:', errorText(e));
         batchFailed = true;
-        refused = new Set();
       }
+      // Everything the batch took is marked in one write; refused records follow one by one.
+      const marked = batchFailed ? new Set<string>() : this._markUploaded(key, built.filter((_, i) => !refused.has(i)));
       for (let i = 0; i < built.length; i++) {
-        const { entry, record, origins } = built[i];
-        let accepted = !batchFailed && !refused.has(i);
-        if (!batchFailed && refused.has(i)) {
+        const item = built[i];
+        let ok = false;
+        if (batchFailed) ok = false;
+        else if (!refused.has(i)) ok = marked.has(item.record.mid);
+        else {
           try {
-            await apiPost('/note/add', record as unknown as Record<string, unknown>);
-            accepted = true;
+            await apiPost('/note/add', item.record as unknown as Record<string, unknown>);
+            ok = this._markUploaded(key, [item]).has(item.record.mid);
           } catch (e) {
-            log.warn('[SyncUtil] 单条上传失败:', record.mid, errorText(e));
+            log.warn('[SyncUtil] 单条上传失败:', item.record.mid, errorText(e));
           }
         }
-        if (accepted && this._markUploaded(entry, record, origins)) counters.success++;
+        if (ok) counters.success++;
         else counters.failed++;
         progress?.(counters.success + counters.failed, built.length, 'uploading');
       }
@@ -227,25 +304,44 @@ class SyncEngine {
   }
 
   /**
-   * Marks an accepted entry as synchronised, keeping the lastModified that was sent. An entry that changed
-   * while its upload was in flight (or was removed) is left as it is, still pending.
+   * Marks accepted entries as synchronised, keeping the lastModified that was sent, in one write. An entry that
+   * changed while its upload was in flight (or was removed) is left as it is, still pending. Gives the marked ids.
    */
-  private _markUploaded(sent: SyncedEntry, record: NoteRecord, origins: Record<string, string>): boolean {
-    const stored = storage.getDiaryByIdSync(sent.id) as SyncedEntry | null;
-    if (!stored) return false;
-    if (stored.lastModified !== sent.lastModified || stored.content !== sent.content) {
-      log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', sent.id);
-      return false;
+  private _markUploaded(
+    key: string,
+    items: { entry: SyncedEntry; record: NoteRecord; origins: Record<string, string> }[],
+  ): Set<string> {
+    const marked = new Set<string>();
+    if (!items.length) return marked;
+    if (storage.getDiaryKey() !== key) {
+      log.warn('[SyncUtil] 用户已切换，不标记上传结果');
+      return marked;
     }
-    return storage.saveDiarySync({
-      ...stored,
-      syncStatus: true,
-      lastModified: record.lastModified,
-      imageOrigins: { ...(stored.imageOrigins ?? {}), ...origins },
-    } as DiaryEntry);
+    const index = storedIndex();
+    const writes: DiaryEntry[] = [];
+    for (const { entry, record, origins } of items) {
+      const stored = index.get(record.mid);
+      if (!stored) continue;
+      if (stored.lastModified !== entry.lastModified || changedSince({ ...entry, syncStatus: stored.syncStatus }, stored)) {
+        log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', record.mid);
+        continue;
+      }
+      writes.push({
+        ...stored,
+        syncStatus: true,
+        lastModified: record.lastModified,
+        imageOrigins: { ...(stored.imageOrigins ?? {}), ...origins },
+      } as DiaryEntry);
+      marked.add(record.mid);
+    }
+    if (writes.length && !storage.saveDiariesSync(writes)) return new Set();
+    return marked;
   }
 
-  /** Uploads an entry's pictures; ones already in the backend go as their address. A failed one is left out. */
+  /**
+   * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture the backend
+   * refuses, or whose file is gone, is left out; one that got no answer stops the entry for this run.
+   */
   private async _uploadImages(entry: SyncedEntry): Promise<{ addresses: string[]; origins: Record<string, string> }> {
     const addresses: string[] = [];
     const origins: Record<string, string> = {};
@@ -265,6 +361,9 @@ class SyncEngine {
         addresses.push(url);
         origins[path] = url;
       } catch (e) {
+        const refused = e instanceof ApiError && isRecord(e.response) && typeof e.response.errCode === 'number' && e.response.errCode !== -1;
+        const gone = !refused && !(await platform().files.exists(path).catch(() => true));
+        if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
         log.warn('[SyncUtil] 图片上传失败:', path, errorText(e));
       }
     }
@@ -273,10 +372,12 @@ class SyncEngine {
 
   async _downloadRemoteDiaries(progress?: SyncProgress): Promise<PassCounters> {
     const counters = emptyCounters();
+    const key = storage.getDiaryKey();
     let page = 1;
     let more = true;
     let received = 0;
     let requested = 0;
+    let broken = false;
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
 
@@ -287,101 +388,133 @@ class SyncEngine {
         res = await apiCall('/note/syncPull', { page, since: 0 }, 'POST');
       } catch (e) {
         log.error(`[SyncUtil] 请求第${page}页失败:`, errorText(e));
+        broken = true;
         break;
       }
-      const data = (res.data ?? {}) as { diaries?: unknown; hasMore?: unknown; nextPage?: unknown };
+      const data = isRecord(res.data) ? res.data : {};
       const list = Array.isArray(data.diaries) ? (data.diaries as BackendRecord[]) : [];
       received += list.length;
       more = data.hasMore === true && list.length > 0;
       const current = page;
-      page = typeof data.nextPage === 'number' ? data.nextPage : page + 1;
+      page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
-      for (const rec of list) await this._mergeRecord(rec, counters);
+      await this._mergePage(key, list, counters);
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
-    if (more && (page > this.MAX_PAGE_LIMIT || requested >= this.MAX_PAGE_LIMIT)) {
-      log.warn(`[SyncUtil] 达到最大分页限制(${this.MAX_PAGE_LIMIT}页)，终止下载`);
-    }
+    if (more && !broken) log.warn(`[SyncUtil] 达到最大分页限制(${this.MAX_PAGE_LIMIT}页)，终止下载`);
     await storage.setSetting('lastSyncAt', Date.now());
     log.info(`[SyncUtil] 下载完成：成功${counters.success}条，跳过${counters.skipped}条，失败${counters.failed}条`);
     return counters;
   }
 
-  private async _mergeRecord(rec: BackendRecord, counters: PassCounters): Promise<void> {
-    try {
-      const rawId = rec.mid ?? rec.id;
-      const id = rawId === undefined || rawId === null || rawId === '' ? '' : String(rawId);
-      if (!id) {
-        counters.failed++;
-        log.warn('[SyncUtil] 日记缺少ID，跳过');
-        return;
-      }
-      const mood = readMood(rec.mood);
-      const remoteImages = Array.isArray(rec.images) ? rec.images.filter((u): u is string => typeof u === 'string') : [];
-      const existing = (await storage.getDiaryById(id)) as SyncedEntry | null;
-      if (existing) {
-        const remoteTime = Number(rec.lastModified) || 0;
-        if (!(remoteTime > (Number(existing.lastModified) || 0))) {
+  /** Handles one page of backend records: decide against the store, fetch pictures, then store in one write. */
+  private async _mergePage(key: string, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
+    const seen = storedIndex();
+    const plans: { plan: Plan; base: SyncedEntry | null }[] = [];
+    for (const rec of list) {
+      try {
+        const rawId = isRecord(rec) ? (rec.mid ?? rec.id) : undefined;
+        const id = rawId === undefined || rawId === null || rawId === '' ? '' : String(rawId);
+        if (!id) {
+          counters.failed++;
+          log.warn('[SyncUtil] 日记缺少ID，跳过');
+          continue;
+        }
+        const mood = readMood(rec.mood);
+        const remoteImages = Array.isArray(rec.images) ? rec.images.filter((u): u is string => typeof u === 'string') : [];
+        const remoteTime = numberOf(rec.lastModified) ?? 0;
+        const base = seen.get(id) ?? null;
+        if (base && !(remoteTime > (numberOf(base.lastModified) ?? 0))) {
           counters.skipped++;
-          return;
+          continue;
         }
-        if (existing.syncStatus !== true && !sameContent(existing, rec, remoteImages)) await this._keepConflictCopy(existing);
-        let images = existing.images;
-        let imageOrigins = existing.imageOrigins;
-        if (!sameImages(existing, remoteImages)) {
-          const downloaded = await this._downloadImages(remoteImages);
-          images = downloaded;
-          imageOrigins = originsOf(downloaded, remoteImages);
-        }
-        const result = await storage.updateDiary(id, {
-          content: typeof rec.content === 'string' ? rec.content : existing.content,
-          mood,
-          moodId: Number(rec.moodid),
-          images,
-          date: typeof rec.date === 'string' && rec.date ? rec.date : existing.date,
-          lastModified: remoteTime,
-          syncStatus: true,
-          imageOrigins,
-        } as Partial<DiaryEntry>);
-        if (result.success) counters.success++;
-        else counters.failed++;
-        return;
+        const images = base && sameImages(base, remoteImages) ? null : await this._downloadImages(remoteImages);
+        plans.push({ plan: { rec, id, mood, remoteImages, remoteTime, images }, base });
+      } catch (e) {
+        counters.failed++;
+        log.error('[SyncUtil] 处理单条日记失败:', e);
       }
-      const images = await this._downloadImages(remoteImages);
-      const createat = Number(rec.createat);
-      const lastModified = Number(rec.lastModified);
-      const result = await storage.saveDiary({
-        id,
-        content: typeof rec.content === 'string' ? rec.content : '',
-        date: typeof rec.date === 'string' ? rec.date : '',
-        mood,
-        moodId: Number(rec.moodid),
-        images,
-        syncStatus: true,
-        createat: Number.isFinite(createat) && createat > 0 ? createat : nowSeconds(),
-        lastModified: Number.isFinite(lastModified) && lastModified > 0 ? lastModified : Date.now(),
-        source: 'remote',
-        imageOrigins: originsOf(images, remoteImages),
-      } as DiaryEntry);
-      if (result.success) counters.success++;
+    }
+    if (!plans.length) return;
+    if (storage.getDiaryKey() !== key) throw new Error('the signed-in user changed during the sync');
+
+    // From here to the write nothing waits, so the store cannot change under the decisions.
+    const stored = storedIndex();
+    const writes: DiaryEntry[] = [];
+    const outcome: ('success' | 'skipped' | 'again')[] = [];
+    for (const { plan, base } of plans) {
+      const cur = stored.get(plan.id) ?? null;
+      if (changedSince(base, cur)) {
+        // A screen saved meanwhile: take the decision again against what is stored now.
+        if (cur && !(plan.remoteTime > (numberOf(cur.lastModified) ?? 0))) {
+          outcome.push('skipped');
+          continue;
+        }
+        if (plan.images === null && !(cur && sameImages(cur, plan.remoteImages))) {
+          outcome.push('again');
+          continue;
+        }
+      }
+      const entry = cur ? this._replaced(cur, plan, stored, writes) : this._added(plan);
+      writes.push(entry);
+      stored.set(plan.id, entry);
+      outcome.push('success');
+    }
+    const ok = storage.saveDiariesSync(writes);
+    const again: BackendRecord[] = [];
+    outcome.forEach((o, i) => {
+      if (o === 'skipped') counters.skipped++;
+      else if (o === 'again') again.push(plans[i].plan.rec);
+      else if (ok) counters.success++;
       else counters.failed++;
-    } catch (e) {
-      counters.failed++;
-      log.error('[SyncUtil] 处理单条日记失败:', e);
+    });
+    if (again.length) {
+      if (round < 3) await this._mergePage(key, again, counters, round + 1);
+      else counters.failed += again.length;
     }
   }
 
-  /** Keeps the phone's unsent version of an entry as its own pending entry before a newer copy replaces it. */
-  private async _keepConflictCopy(entry: SyncedEntry): Promise<void> {
-    const copy: SyncedEntry = {
-      ...entry,
-      id: `${entry.id}_conflict_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`,
-      conflictOf: entry.conflictOf ?? entry.id,
-      syncStatus: false,
+  /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */
+  private _replaced(cur: SyncedEntry, plan: Plan, stored: Map<string, SyncedEntry>, writes: DiaryEntry[]): SyncedEntry {
+    const { rec } = plan;
+    if (cur.syncStatus !== true && !sameContent(cur, rec, plan.remoteImages)) {
+      const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: cur.conflictOf ?? String(cur.id), syncStatus: false };
+      writes.push(copy);
+      stored.set(copy.id, copy);
+      log.warn('[SyncUtil] 云端版本较新，本地版本另存为冲突副本:', cur.id, '→', copy.id);
+    }
+    const images = plan.images ?? cur.images ?? [];
+    return {
+      ...cur,
+      content: typeof rec.content === 'string' ? rec.content : cur.content,
+      mood: plan.mood,
+      moodId: numberOf(rec.moodid) ?? cur.moodId,
+      images,
+      date: typeof rec.date === 'string' && rec.date ? rec.date : cur.date,
+      lastModified: plan.remoteTime,
+      syncStatus: true,
+      imageOrigins: plan.images ? originsOf(plan.images, plan.remoteImages) : cur.imageOrigins,
     };
-    const saved = await storage.saveDiary(copy as DiaryEntry);
-    if (!saved.success) throw new Error(`conflict copy not stored: ${String(saved.error)}`);
-    log.warn('[SyncUtil] 云端版本较新，本地版本另存为冲突副本:', entry.id, '→', copy.id);
+  }
+
+  private _added(plan: Plan): SyncedEntry {
+    const { rec } = plan;
+    const images = plan.images ?? [];
+    const createat = numberOf(rec.createat);
+    const lastModified = numberOf(rec.lastModified);
+    return {
+      id: plan.id,
+      content: typeof rec.content === 'string' ? rec.content : '',
+      date: typeof rec.date === 'string' ? rec.date : '',
+      mood: plan.mood,
+      moodId: numberOf(rec.moodid),
+      images,
+      syncStatus: true,
+      createat: createat !== undefined && createat > 0 ? createat : nowSeconds(),
+      lastModified: lastModified !== undefined && lastModified > 0 ? lastModified : Date.now(),
+      source: 'remote',
+      imageOrigins: originsOf(images, plan.remoteImages),
+    };
   }
 
   async _downloadImages(addresses: unknown): Promise<string[]> {
@@ -400,7 +533,7 @@ class SyncEngine {
 
   async downloadImageToLocal(address: unknown): Promise<string> {
     if (typeof address !== 'string' || !address) throw new Error('No URL');
-    const url = address.replace(/([^:])\/{2,}/g, '$1/');
+    const url = address.replace(/([^:/])\/{2,}/g, '$1/');
     let res;
     try {
       res = await platform().http.download({ url, timeout: 10000 });
@@ -408,20 +541,14 @@ class SyncEngine {
       throw new Error(`Down fail: ${errorText(e)}`);
     }
     if (res.statusCode !== 200) throw new Error(`Down fail: HTTP ${res.statusCode}`);
+    const files = platform().files;
+    if (typeof files?.saveTempFile !== 'function') return res.tempFilePath;
     try {
-      return await platform().files.saveTempFile(res.tempFilePath);
+      return await files.saveTempFile(res.tempFilePath);
     } catch {
       return res.tempFilePath;
     }
   }
-}
-
-function originsOf(local: string[], remote: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  local.forEach((p, i) => {
-    if (p && remote[i] && p !== remote[i]) out[p] = remote[i];
-  });
-  return out;
 }
 
 export const SyncUtil = new SyncEngine();
