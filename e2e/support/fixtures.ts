@@ -63,3 +63,54 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 export const test = base;
 export { expect };
+
+/** Calls a backend path from the test itself, with the signed common headers the app would send. */
+export async function backendCall(path: string, data: Record<string, unknown>, token = ''): Promise<any> {
+  const cfg = (await (await fetch(`${appUrl()}/config.json`)).json()) as { requestSigningSecret: string };
+  const strtime = String(Date.now());
+  const { createHash } = await import('node:crypto');
+  const accessKey = createHash('md5').update(strtime + cfg.requestSigningSecret).digest('hex');
+  const res = await fetch(`${appUrl()}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', strtime, 'access-key': accessKey, token, deviceid: 'e2e-test', locale: 'en' },
+    body: JSON.stringify(data),
+  });
+  return res.json();
+}
+
+let accountCounter = 0;
+/** Registers a fresh account on the backend and returns what login would store. */
+export async function newAccount(prefix = 'user'): Promise<{ username: string; password: string; token: string; user: Record<string, unknown> }> {
+  const username = `${prefix}_${process.pid}_${Date.now().toString(36)}_${accountCounter++}`.slice(0, 20);
+  const password = 'secret123';
+  const res = await backendCall('/login/register', { username, password, sex: 'female', nicename: 'Mia', head: '/static/avatars/avatar1.png' });
+  if (res.errCode !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
+  const d = res.data as Record<string, unknown>;
+  return {
+    username,
+    password,
+    token: res.token as string,
+    user: { id: d.id, name: d.nicename, avatar: d.head, sex: d.sex, age: d.age, days: d.days, catname: d.catname },
+  };
+}
+
+/** Opens the app signed in as a fresh account (as login would leave it). */
+export async function openSignedIn(page: Page, prefix = 'user'): Promise<{ token: string; user: Record<string, unknown>; username: string; password: string }> {
+  const account = await newAccount(prefix);
+  await openApp(page);
+  await seedStorage(page, { token: account.token, user_info: account.user });
+  return account;
+}
+
+/** Pushes a page the way a tap would, and waits for it to be on top. */
+export async function navigate(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as { __pellora: { nav: { navigateTo(u: string): Promise<void> } } }).__pellora.nav.navigateTo(u), url);
+}
+
+/**
+ * Scripts the chat peer behind the backend's relay. Journeys run in parallel against one peer, so a journey
+ * keys its reply by a word that only its own requests carry (a word of its entry's text).
+ */
+export async function peerReply(text: string, when: string): Promise<void> {
+  await fetch(`${process.env.PELLORA_PEER_URL}/chat/reply`, { method: 'POST', body: JSON.stringify({ text, when }) });
+}

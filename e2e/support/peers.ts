@@ -1,7 +1,9 @@
 // The outside services a journey needs, on loopback: the chat-completion peer (both chat services' shapes)
 // and an OpenAI-compatible transcription peer, plus a small control server through which journeys, which
 // run in other processes, script their answers:
-//   POST {control}/chat/reply {text}      next chat answers carry this text
+//   POST {control}/chat/reply {text, when?}  chat answers carry this text; with `when`, only answers to
+//                                          requests whose body contains that text (journeys run in parallel,
+//                                          so each one keys its replies by a word of its own entry)
 //   POST {control}/chat/fail {status, body}
 //   POST {control}/chat/nomessage
 //   GET  {control}/chat/requests          what the chat peer received
@@ -9,7 +11,7 @@
 //   POST {control}/reset
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startChatPeer } from './chatpeer';
+import { completionBody } from './chatpeer';
 
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -34,7 +36,26 @@ export interface Peers {
 }
 
 export async function startPeers(): Promise<Peers> {
-  const chat = await startChatPeer();
+  const DEFAULT_REPLY = 'Meow, I am here with you.';
+  let fallback: { status: number; body: string } | null = null;
+  let defaultReply = DEFAULT_REPLY;
+  let keyed: { when: string; text: string }[] = [];
+  const requests: { path: string; body: string }[] = [];
+  const chatServer = http.createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const raw = Buffer.concat(chunks).toString('utf8');
+    requests.push({ path: req.url ?? '', body: raw });
+    res.setHeader('content-type', 'application/json');
+    const rule = [...keyed].reverse().find((r) => raw.includes(r.when));
+    if (rule) return void res.end(JSON.stringify(completionBody(rule.text)));
+    if (fallback) {
+      res.statusCode = fallback.status;
+      return void res.end(fallback.body);
+    }
+    res.end(JSON.stringify(completionBody(defaultReply)));
+  });
+  const chatUrl = await listen(chatServer);
   let transcript = 'hello from the microphone';
 
   const transcriber = http.createServer(async (req, res) => {
@@ -49,23 +70,29 @@ export async function startPeers(): Promise<Peers> {
     res.setHeader('content-type', 'application/json');
     switch (req.url) {
       case '/chat/reply':
-        chat.reply(String(b.text ?? ''));
+        if (typeof b.when === 'string' && b.when) keyed.push({ when: b.when, text: String(b.text ?? '') });
+        else {
+          defaultReply = String(b.text ?? '');
+          fallback = null;
+        }
         break;
       case '/chat/fail':
-        chat.failWith(Number(b.status ?? 500), String(b.body ?? ''));
+        fallback = { status: Number(b.status ?? 500), body: typeof b.body === 'string' ? b.body : JSON.stringify(b.body ?? {}) };
         break;
       case '/chat/nomessage':
-        chat.replyNoMessage();
+        fallback = { status: 200, body: JSON.stringify({ id: 'x', choices: [] }) };
         break;
       case '/chat/requests':
-        res.end(JSON.stringify(chat.requests));
+        res.end(JSON.stringify(requests));
         return;
       case '/transcribe/reply':
         transcript = String(b.text ?? '');
         break;
       case '/reset':
-        chat.reply('Meow, I am here with you.');
-        chat.requests.length = 0;
+        defaultReply = DEFAULT_REPLY;
+        fallback = null;
+        keyed = [];
+        requests.length = 0;
         transcript = 'hello from the microphone';
         break;
       default:
@@ -78,15 +105,15 @@ export async function startPeers(): Promise<Peers> {
   return {
     controlUrl,
     serverSettings: {
-      moonshotUpstreamUrl: chat.url,
+      moonshotUpstreamUrl: chatUrl,
       moonshotApiKey: 'test-moonshot-key',
-      arkUpstreamUrl: chat.url,
+      arkUpstreamUrl: chatUrl,
       arkApiKey: 'test-ark-key',
       transcriptionBaseUrl: transcribeUrl,
       transcriptionApiKey: 'test-transcription-key',
     },
     async close() {
-      await chat.close();
+      await new Promise((r) => chatServer.close(r));
       await new Promise((r) => transcriber.close(r));
       await new Promise((r) => control.close(r));
     },
