@@ -447,7 +447,13 @@ const createWriteScreen = () => {
     if (asking) return;
     asking = true;
     try {
-      const answer = await ui().modal({ title: $t('common.tips'), content: $t('write.giveUpEdit'), showCancel: true });
+      const answer = await ui().modal({
+        title: $t('common.tips'),
+        content: $t('write.giveUpEdit'),
+        showCancel: true,
+        confirmText: $t('common.confirm'),
+        cancelText: $t('common.cancel'),
+      });
       if (!answer.confirm || unloaded) return;
       leaving = true;
       await platform().nav.navigateBack();

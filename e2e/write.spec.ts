@@ -1,0 +1,207 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl } from './support/fixtures';
+
+interface Entry {
+  id: string;
+  content: string;
+  moodId: number;
+  images: string[];
+  lastModified: number;
+  createat: number;
+  syncStatus: boolean;
+  mood: { name: string };
+}
+
+const peer = (what: string, body: unknown) =>
+  fetch(`${process.env.PELLORA_PEER_URL}${what}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/** Registers a fresh account on the reference backend, signing the call as the app does. */
+async function register(): Promise<{ token: string; user: Record<string, unknown> }> {
+  const cfg = (await (await fetch(`${appUrl()}/config.json`)).json()) as { requestSigningSecret: string };
+  const strtime = String(Date.now());
+  const headers = {
+    'content-type': 'application/json',
+    strtime,
+    'access-key': createHash('md5').update(strtime + cfg.requestSigningSecret).digest('hex'),
+    deviceid: `e2e-write-${Math.random().toString(36).slice(2)}`,
+    token: '',
+    locale: 'en',
+  };
+  const username = `w_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const res = await fetch(`${appUrl()}/api/login/register`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username, password: 'secret123', sex: 'secret', nicename: 'Mia', head: '/static/avatars/avatar1.png', uuid: '' }),
+  });
+  const a = (await res.json()) as { errCode: number; errMsg: string; token: string; data: Record<string, unknown> };
+  if (a.errCode !== 0) throw new Error(`register failed: ${a.errMsg}`);
+  const d = a.data;
+  return { token: a.token, user: { id: d.id, name: d.nicename, avatar: d.head, sex: d.sex, age: d.age, days: d.days, catname: d.catname } };
+}
+
+/** Opens the app signed in, on the home dashboard; gives the user id. */
+async function signedIn(page: Page): Promise<string> {
+  const { token, user } = await register();
+  await openApp(page);
+  await seedStorage(page, { token, user_info: user });
+  await expectRoute(page, 'pages/index/index');
+  return String(user.id);
+}
+
+async function entries(page: Page, userId: string): Promise<Entry[]> {
+  const map = (await readStorage(page, `diary_data_${userId}`)) as Record<string, Entry[]> | '';
+  return map ? Object.values(map).flat() : [];
+}
+
+/** A screenshot once overlays have finished moving and no loading indicator is left. */
+async function still(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  await page.waitForTimeout(400);
+  await shot(page, name);
+}
+
+const textArea = (page: Page) => page.getByPlaceholder('Write down your mood, thoughts or stories...');
+const picture = (name: string) => readFileSync(path.resolve('public/static/avatars', name));
+
+async function writeWithMood(page: Page, mood = 'happy'): Promise<void> {
+  await page.locator(`[data-test="quick-mood-${mood}"]`).click();
+  await expectRoute(page, 'pages/index/write');
+}
+
+test.describe('write screen', () => {
+  test('writes an entry with a mood, a text and two pictures, is rewarded and arrives on the saved entry', async ({ page }) => {
+    const userId = await signedIn(page);
+    await writeWithMood(page, 'happy');
+    await expect(page.getByText('Record Mood')).toBeVisible();
+    await expect(page.locator('[data-mood="1"]')).toHaveAttribute('data-selected', 'true');
+    await still(page, 'write-new-en');
+
+    await textArea(page).fill('A walk in the park with my sister.');
+    await expect(page.locator('[data-test="write-counter"]')).toHaveText('34/800');
+    await expect(page.locator('[data-test="write-tip"]')).toBeVisible();
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Click to add images').click()]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
+      { name: 'park.png', mimeType: 'image/png', buffer: picture('avatar2.png') },
+      { name: 'sister.png', mimeType: 'image/png', buffer: picture('avatar3.png') },
+    ]);
+    await expect(page.locator('[data-test="image-thumb"]')).toHaveCount(2);
+    await expect(page.getByText('2/3')).toBeVisible();
+    await expect(page.locator('[data-test="image-thumb"] img')).toHaveCount(2);
+    await still(page, 'write-filled-en');
+    await setLocale(page, 'zh-Hans');
+    await expect(page.getByText('保存').first()).toBeVisible();
+    await still(page, 'write-filled-zh-Hans');
+    await setLocale(page, 'en');
+
+    await page.locator('[data-test="write-save"]').click();
+    await expect(page.getByText('Got food🍗 + toy🧸')).toBeVisible();
+    // Taps during the wait change nothing.
+    await page.locator('[data-test="write-save"]').click();
+    await expectRoute(page, 'pages/reminder/reminder');
+
+    const saved = await entries(page, userId);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ content: 'A walk in the park with my sister.', moodId: 1, syncStatus: false, mood: { name: 'Happy' } });
+    expect(saved[0].images).toHaveLength(2);
+    for (const p of saved[0].images) expect(p).toMatch(/^_doc\/diary_images\/img_\d{13}_[0-9a-z]{6}\.jpg$/);
+    expect(await readStorage(page, 'user_inventory')).toEqual({ food: 100, toy: 50 });
+  });
+
+  test('polishes the text through the cat and uses it', async ({ page }) => {
+    await signedIn(page);
+    await writeWithMood(page, 'calm');
+    await textArea(page).fill('  the evening was quiet and i read  ');
+    await peer('/chat/reply', { text: '  The evening was quiet, and I read a while.  ' });
+    await page.getByRole('button', { name: 'Polish Text' }).click();
+    await expect(page.getByText('Cat Elf Editor')).toBeVisible();
+    await expect(page.locator('[data-test="polish-text"]')).toHaveText('The evening was quiet, and I read a while.');
+    await still(page, 'write-polish-en');
+    await setLocale(page, 'zh-Hans');
+    await still(page, 'write-polish-zh-Hans');
+    await setLocale(page, 'en');
+    await page.getByRole('button', { name: 'Use This' }).click();
+    await expect(page.getByText('Cat Elf Editor')).toBeHidden();
+    await expect(textArea(page)).toHaveValue('The evening was quiet, and I read a while.');
+  });
+
+  test('dictates a 5-second clip from the microphone and appends the recognised text', async ({ page }) => {
+    await signedIn(page);
+    await writeWithMood(page, 'tired');
+    await textArea(page).fill('Before bed: ');
+    await peer('/transcribe/reply', { text: 'long day at work.' });
+    await page.getByRole('button', { name: 'Voice Input' }).click();
+    await expect(page.getByText('Hold to record')).toBeVisible();
+    await expect(page.locator('[data-test="voice-seconds"]')).toHaveText('60″');
+
+    const button = page.locator('[data-test="voice-record"]');
+    await button.hover();
+    await page.mouse.down();
+    await expect(page.locator('[data-test="voice-seconds"]')).toHaveText('57″', { timeout: 5000 });
+    await still(page, 'write-voice-en');
+    await page.waitForTimeout(2300);
+    await page.mouse.up();
+
+    await expect(page.getByText('Hold to record')).toBeHidden({ timeout: 20000 });
+    await expect(textArea(page)).toHaveValue('Before bed: long day at work.');
+    await setLocale(page, 'zh-Hans');
+    await page.getByRole('button', { name: '语音输入' }).click();
+    await expect(page.locator('[data-test="voice-seconds"]')).toHaveText('60″');
+    await still(page, 'write-voice-zh-Hans');
+  });
+
+  test('reopens a saved entry in edit mode: same id, new lastModified, no second reward', async ({ page }) => {
+    const userId = await signedIn(page);
+    await writeWithMood(page, 'sad');
+    await textArea(page).fill('Missed the bus in the rain.');
+    await page.locator('[data-test="write-save"]').click();
+    await expectRoute(page, 'pages/reminder/reminder');
+    const [first] = await entries(page, userId);
+
+    await openApp(page);
+    await expectRoute(page, 'pages/index/index');
+    await page.getByText('View All').click();
+    await expectRoute(page, 'pages/index/list');
+    await page.locator('[data-test="entry-edit"]').first().click();
+    await expectRoute(page, 'pages/index/write');
+    await expect(page.getByText('Edit Diary')).toBeVisible();
+    await expect(textArea(page)).toHaveValue('Missed the bus in the rain.');
+    await expect(page.locator('[data-mood="3"]')).toHaveAttribute('data-selected', 'true');
+    await still(page, 'write-edit-en');
+
+    await textArea(page).fill('Missed the bus in the rain, but a stranger shared her umbrella.');
+    await page.locator('[data-mood="2"]').click();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectRoute(page, 'pages/reminder/reminder');
+    await expect(page.getByText('Got food🍗')).toHaveCount(0);
+
+    const after = await entries(page, userId);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id: first.id, createat: first.createat, moodId: 2, syncStatus: false });
+    expect(after[0].content).toBe('Missed the bus in the rain, but a stranger shared her umbrella.');
+    expect(after[0].lastModified).toBeGreaterThan(first.lastModified);
+    expect(await readStorage(page, 'user_inventory')).toEqual({ food: 100, toy: 50 });
+  });
+
+  test('going back with a text asks first; the date picker opens on today', async ({ page }) => {
+    await signedIn(page);
+    await writeWithMood(page, 'angry');
+    await expect(page.locator('[data-test="write-date"]')).toHaveText(/^\d{4}-\d{2}-\d{2} (Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day$/);
+    await page.locator('[data-test="write-date"]').click();
+    await expect(page.locator('.van-picker')).toBeVisible();
+    await still(page, 'write-date-en');
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await textArea(page).fill('Grr.');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Abandon current editing content?')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expectRoute(page, 'pages/index/write');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expectRoute(page, 'pages/index/index');
+  });
+});
