@@ -95,8 +95,14 @@ export async function newAccount(prefix = 'user'): Promise<{ username: string; p
 }
 
 /** Opens the app signed in as a fresh account (as login would leave it). */
-export async function openSignedIn(page: Page, prefix = 'user'): Promise<{ token: string; user: Record<string, unknown>; username: string; password: string }> {
+export async function openSignedIn(
+  page: Page,
+  prefix = 'user',
+  options: { autoBackup?: boolean } = {},
+): Promise<{ token: string; user: Record<string, unknown>; username: string; password: string }> {
   const account = await newAccount(prefix);
+  // New accounts back up automatically; journeys that show unsynchronised entries turn it off first.
+  if (options.autoBackup === false) await backendCall('/user/auto', { type: 0 }, account.token);
   await openApp(page);
   await seedStorage(page, { token: account.token, user_info: account.user });
   return account;
@@ -113,4 +119,9 @@ export async function navigate(page: Page, url: string): Promise<void> {
  */
 export async function peerReply(text: string, when: string): Promise<void> {
   await fetch(`${process.env.PELLORA_PEER_URL}/chat/reply`, { method: 'POST', body: JSON.stringify({ text, when }) });
+}
+
+/** The page on top of the stack; pages below it stay in the document, hidden. */
+export function topPage(page: Page) {
+  return page.locator('section.page-frame').last();
 }

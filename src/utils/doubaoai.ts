@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { config } from './config';
 import { log } from './log';
 import { endpoint, failureText, type ChatRole } from './ai';
+import { buildHeaders } from './request';
 
 /** A user message carrying pictures: the text and one record per picture address. */
 export interface DoubaoContentRecord {
@@ -68,7 +69,13 @@ class DoubaoClient {
       const res = await platform().http.request({
         url: endpoint(arkBaseUrl, ARK_PATH),
         method: 'POST',
-        headers: { Authorization: 'Bearer ' + arkApiKey, 'Content-Type': 'application/json' },
+        // With no key configured here the service is reached through the backend's relay, which takes the
+        // app's signed headers instead of a key.
+        headers: {
+          ...(arkApiKey ? {} : buildHeaders()),
+          Authorization: 'Bearer ' + arkApiKey,
+          'Content-Type': 'application/json',
+        },
         data: body,
         timeout: REQUEST_TIMEOUT,
       });

@@ -1,0 +1,84 @@
+// The diary screens as a user meets them: an entry on home, its detail with the cat's reply and a backup,
+// the list's calendar and day view, and deleting it.
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage, type Page } from './support/fixtures';
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+async function seedEntry(page: Page, userId: unknown, word: string): Promise<string> {
+  const id = `${Math.floor(Date.now() / 1000)}_${word}`;
+  const month = today().slice(0, 7);
+  await seedStorage(page, {
+    [`diary_data_${userId}`]: {
+      [month]: [
+        {
+          id,
+          date: today(),
+          moodId: 2,
+          mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] },
+          content: `A quiet walk by the river, ${word} in the air.`,
+          images: [],
+          createat: Math.floor(Date.now() / 1000),
+          lastModified: Date.now(),
+          syncStatus: false,
+        },
+      ],
+    },
+  });
+  return id;
+}
+
+for (const locale of ['en', 'zh-Hans'] as const) {
+  test(`an entry from home to detail, the cat's reply, backup, the list's day and deletion (${locale})`, async ({ page }) => {
+    const account = await openSignedIn(page, 'diary', { autoBackup: false });
+    const word = `lavender${locale === 'en' ? 'E' : 'Z'}${Date.now().toString(36)}`;
+    const id = await seedEntry(page, account.user.id, word);
+    if (locale !== 'en') await setLocale(page, locale);
+    const t = (en: string, zh: string) => (locale === 'en' ? en : zh);
+
+    // Home lists the entry and counts it.
+    await expectRoute(page, 'pages/index/index');
+    const card = page.locator('[data-test="entry-card"]', { hasText: word });
+    await expect(card).toBeVisible();
+    await expect(page.locator('[data-test="counter-total"] strong')).toHaveText('1');
+    await shot(page, `diary-home-${locale}`);
+
+    // Detail: call the cat; the reply comes from the chat peer behind the backend's relay.
+    await peerReply(JSON.stringify({ content: `Purr… ${word} sounds lovely.`, music: false }), word);
+    await card.click();
+    await expectRoute(page, 'pages/index/detail');
+    await expect(topPage(page).getByText(word, { exact: false }).first()).toBeVisible();
+    await expect(page.locator('[data-test="sync-state"]')).toContainText(t('Not synced', '未同步'));
+    await page.locator('[data-test="cat-header"]').click();
+    await expect(page.locator('[data-test="cat-reply"]')).toHaveText(`Purr… ${word} sounds lovely.`);
+
+    // Backup of this one entry to the reference backend.
+    await page.locator('[data-test="detail-backup"]').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(page.locator('[data-test="sync-state"]')).toContainText(t('Synced', '已同步'));
+    const stored = (await readStorage(page, `diary_data_${account.user.id}`)) as Record<string, { id: string; syncStatus: boolean }[]>;
+    expect(Object.values(stored).flat().find((e) => e.id === id)?.syncStatus).toBe(true);
+    await shot(page, `diary-detail-${locale}`);
+
+    // The list: the day has a dot; tapping it shows the entry in day mode; tapping again shows all.
+    await page.goBack();
+    await expectRoute(page, 'pages/index/index');
+    await page.locator('[data-test="counter-total"]').click();
+    await expectRoute(page, 'pages/index/list');
+    const day = page.locator(`[data-date="${today()}"]`);
+    await expect(day.locator('.list-dot')).toBeVisible();
+    await day.click();
+    await expect(topPage(page).getByText(t('diary', '的日记'), { exact: false }).first()).toBeVisible();
+    await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toBeVisible();
+    await shot(page, `diary-list-day-${locale}`);
+
+    // Delete from the list after the confirmation; the list is empty again.
+    await page.locator('[data-test="entry-delete"]').click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toHaveCount(0);
+    await expect(topPage(page).getByText(t('No diaries yet', '暂无日记'))).toBeVisible();
+    await expect(day.locator('.list-dot')).toHaveCount(0);
+  });
+}
