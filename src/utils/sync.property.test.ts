@@ -1,0 +1,102 @@
+// Two phones of one account edit at random and sync at random against the reference backend. After both settle,
+// every entry holds its newest version everywhere, and no text a user wrote is lost unless that user replaced it.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { startTestServer, type TestServer } from '../../server/testkit';
+import type { MemoryPlatform } from '../platform/memory';
+import type { DiaryEntry } from '../types';
+import { setLogSink } from './log';
+import { storage } from './storage';
+import { SyncUtil } from './sync';
+import { backendNotes, phone, use } from './sync.testkit';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+  setLogSink(() => {});
+});
+afterAll(async () => {
+  setLogSink();
+  await s.close();
+});
+
+type Step =
+  | { kind: 'create'; device: 0 | 1; mood: number }
+  | { kind: 'edit'; device: 0 | 1; pick: number; mood: number }
+  | { kind: 'sync'; device: 0 | 1 };
+
+const device = fc.constantFrom<0 | 1>(0, 1);
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ kind: fc.constant('create' as const), device, mood: fc.integer({ min: 1, max: 5 }) }),
+  fc.record({ kind: fc.constant('edit' as const), device, pick: fc.nat(), mood: fc.integer({ min: 1, max: 5 }) }),
+  fc.record({ kind: fc.constant('sync' as const), device }),
+);
+
+it('two phones converge on the newest version of every entry and lose no text', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 24 }), async (steps) => {
+      const account = await s.register();
+      const phones: MemoryPlatform[] = [phone(account, s.base), phone(account, s.base)];
+      const on = (d: number) => use(phones[d], s.base);
+      // The edit clock: strictly increasing, so "newest" is always well defined.
+      let clock = Date.now();
+      let n = 0;
+      /** Per id, the newest edit made by a user: its time and text. */
+      const newest = new Map<string, { time: number; text: string }>();
+      const written = new Set<string>();
+      /** Texts a user replaced by editing the entry that showed them. */
+      const replaced = new Set<string>();
+
+      for (const st of steps) {
+        on(st.device);
+        if (st.kind === 'sync') {
+          await SyncUtil.syncAll();
+          continue;
+        }
+        const text = `text ${++n}`;
+        const time = ++clock;
+        let e: DiaryEntry;
+        if (st.kind === 'create') {
+          e = { id: `${Math.floor(time / 1000)}_p${n}`, date: '2025-03-07', moodId: st.mood, mood: { name: `m${st.mood}` }, content: text, images: [], createat: Math.floor(time / 1000), lastModified: time, syncStatus: false };
+        } else {
+          const list = await storage.getAllDiary();
+          if (!list.length) continue;
+          const old = list[st.pick % list.length];
+          replaced.add(old.content ?? '');
+          e = { ...old, content: text, moodId: st.mood, lastModified: time, syncStatus: false };
+        }
+        await storage.saveDiary(e);
+        written.add(text);
+        newest.set(String(e.id), { time, text });
+      }
+
+      for (let round = 0; round < 2; round++)
+        for (const d of [0, 1]) {
+          on(d);
+          const r = await SyncUtil.syncAll();
+          expect(r?.error).toBeUndefined();
+        }
+
+      const views: { where: string; byId: Map<string, { content: string; lastModified: number }> }[] = [];
+      for (const d of [0, 1]) {
+        on(d);
+        const list = await storage.getAllDiary();
+        expect(list.filter((x) => x.syncStatus !== true).map((x) => x.id)).toEqual([]);
+        views.push({ where: `phone ${d}`, byId: new Map(list.map((x) => [String(x.id), { content: x.content ?? '', lastModified: x.lastModified ?? 0 }])) });
+      }
+      const notes = await backendNotes(s, account.token);
+      views.push({ where: 'backend', byId: new Map(notes.map((x) => [String(x.mid), { content: String(x.content), lastModified: Number(x.lastModified) }])) });
+
+      // Everyone holds the same entries with the same version.
+      const ids = [...views[2].byId.keys()].sort();
+      for (const v of views) expect([...v.byId.keys()].sort(), v.where).toEqual(ids);
+      for (const id of ids) for (const v of views) expect(v.byId.get(id), `${v.where} ${id}`).toEqual(views[2].byId.get(id));
+      // Each entry a user edited holds that user's newest edit (a copy may have been made of it before).
+      for (const [id, last] of newest) expect(views[2].byId.get(id)?.content, id).toBe(last.text);
+      // Every text survives unless its own reader replaced it.
+      const present = new Set([...views[2].byId.values()].map((x) => x.content));
+      for (const text of written) if (!replaced.has(text)) expect(present.has(text), text).toBe(true);
+    }),
+    { numRuns: 40 },
+  );
+}, 120_000);
