@@ -116,7 +116,7 @@ test.describe('write screen', () => {
     await signedIn(page);
     await writeWithMood(page, 'calm');
     await textArea(page).fill('  the evening was quiet and i read  ');
-    await peer('/chat/reply', { text: '  The evening was quiet, and I read a while.  ' });
+    await peer('/chat/reply', { text: '  The evening was quiet, and I read a while.  ', when: 'the evening was quiet and i read' });
     await page.getByRole('button', { name: 'Polish Text' }).click();
     await expect(page.getByText('Cat Elf Editor')).toBeVisible();
     await expect(page.locator('[data-test="polish-text"]')).toHaveText('The evening was quiet, and I read a while.');
@@ -187,7 +187,7 @@ test.describe('write screen', () => {
     expect(await readStorage(page, 'user_inventory')).toEqual({ food: 100, toy: 50 });
   });
 
-  test('going back with a text asks first; the date picker opens on today', async ({ page }) => {
+  test('inspiration fills the text; going back with a text asks first; the date picker opens on today', async ({ page }) => {
     await signedIn(page);
     await writeWithMood(page, 'angry');
     await expect(page.locator('[data-test="write-date"]')).toHaveText(/^\d{4}-\d{2}-\d{2} (Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day$/);
@@ -195,6 +195,11 @@ test.describe('write screen', () => {
     await expect(page.locator('.van-picker')).toBeVisible();
     await still(page, 'write-date-en');
     await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('💡 Need Inspiration?').click();
+    await expect(page.getByText('💡 Writing Inspiration')).toBeVisible();
+    await still(page, 'write-inspiration-en');
+    await page.getByText('What I want to say most right now is...').click();
+    await expect(textArea(page)).toHaveValue('What I want to say most right now is...\n\n');
     await textArea(page).fill('Grr.');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Abandon current editing content?')).toBeVisible();

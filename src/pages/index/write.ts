@@ -620,6 +620,8 @@ const createWriteScreen = () => {
       if (!(await online())) return toastError($t('common.noNetwork'));
       state.recordertime = 0;
       state.showVoice = true;
+      // A pop-up opened again still holds the last clip's ring.
+      drawRecordRing(0);
     },
 
     closeVoice(): void {
