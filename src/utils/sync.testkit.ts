@@ -69,7 +69,7 @@ export interface ProxyHooks {
   /** Before forwarding: 'drop' cuts the client off without forwarding; 'forward' goes on. */
   before?: (path: string, body: Buffer) => 'drop' | 'forward' | Promise<'drop' | 'forward'>;
   /** After the backend answered: 'drop' loses the answer (the backend did the work), a body replaces it. */
-  after?: (path: string, answer: Buffer) => 'drop' | Buffer | undefined | Promise<'drop' | Buffer | undefined>;
+  after?: (path: string, answer: Buffer, request: Buffer) => 'drop' | Buffer | undefined | Promise<'drop' | Buffer | undefined>;
 }
 
 /** A proxy in front of the backend whose hooks a test can change at any time. */
@@ -83,10 +83,10 @@ export async function proxy(target: string) {
       paths.push(path);
       if ((await hooks.before?.(path, body)) === 'drop') return void req.socket.destroy();
       const up = new URL(req.url ?? '/', target);
-      const fwd = httpRequest(up, { method: req.method, headers: { ...req.headers, host: up.host } }, (r) => {
+      const fwd = httpRequest(up, { method: req.method, headers: req.headers }, (r) => {
         void (async () => {
           const answer = await readBody(r);
-          const changed = await hooks.after?.(path, answer);
+          const changed = await hooks.after?.(path, answer, body);
           if (changed === 'drop') return void req.socket.destroy();
           const out = changed ?? answer;
           const headers = { ...r.headers, 'content-length': String(out.length) };
