@@ -195,4 +195,22 @@ test.describe('saved-entry screen', () => {
     await setLocale(page, 'zh-Hans');
     await snap(page, 'reminder-empty-zh');
   });
+
+  test('an entry written from a quick mood arrives here tagged, and Edit opens it again', async ({ page }) => {
+    await signIn(page, []);
+    await chatReply('Life');
+    await page.locator('section.page-frame:visible [data-test=quick-mood-happy]').click();
+    await expectRoute(page, 'pages/index/write');
+    const w = screenOf(page);
+    await w.locator('.write-text textarea').fill('Sunny walk by the river with an ice cream.');
+    await w.locator('[data-test=write-save]').click();
+    await expectRoute(page, 'pages/reminder/reminder');
+    const v = screenOf(page);
+    await expect(v.getByText('Sunny walk by the river with an ice cream.')).toBeVisible();
+    await expect(v.locator('[data-test=entry-tag]')).toHaveText('🏷️ Life');
+    await expect(v.getByText('Happiness is contagious', { exact: false })).toBeVisible();
+    await v.locator('[data-test=edit]').click();
+    await expectRoute(page, 'pages/index/write');
+    await expect(screenOf(page).locator('.write-text textarea')).toHaveValue('Sunny walk by the river with an ice cream.');
+  });
 });
