@@ -1,6 +1,7 @@
 // The diary screens as a user meets them: an entry on home, its detail with the cat's reply and a backup,
 // the list's calendar and day view, and deleting it.
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage, type Page } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage } from './support/fixtures';
+import type { Page } from '@playwright/test';
 
 function today(): string {
   const d = new Date();

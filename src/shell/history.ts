@@ -1,5 +1,6 @@
 // Keeps the browser's history in step with the page stack, so the browser's back button pops one page.
 import type { Navigator, NavKind, PageInstance } from './navigator';
+import { takeBack } from '../platform/web/back';
 
 export function bindBrowserHistory(getNav: () => Navigator): (kind: NavKind, stack: readonly PageInstance[]) => void {
   let depth = 0;
@@ -10,6 +11,11 @@ export function bindBrowserHistory(getNav: () => Navigator): (kind: NavKind, sta
       return;
     }
     const nav = getNav();
+    if (takeBack()) {
+      // An open dialog took the back press: it closed, and the page stays.
+      history.pushState({ depth }, '', location.href);
+      return;
+    }
     if (nav.stack.length > 1) {
       depth = Math.max(0, depth - 1);
       void nav.navigateBack();

@@ -1,4 +1,5 @@
 // Toasts, modals, loading and action sheets with Vant's overlays.
+import { interceptBack } from './back';
 import { createApp, h, ref } from 'vue';
 import {
   ActionSheet,
@@ -47,15 +48,14 @@ function modalNow(o: ModalOptions): Promise<ModalResult> {
     const settle = (confirm: boolean) => {
       if (settled) return;
       settled = true;
-      window.removeEventListener('popstate', onPopstate);
+      release();
       resolve({ confirm, cancel: !confirm, content: o.editable ? text.value : '' });
     };
     // The browser's back button closes the dialog as a cancel (Vant would close it without telling us).
-    const onPopstate = () => {
+    const release = interceptBack(() => {
       closeDialog();
       settle(false);
-    };
-    window.addEventListener('popstate', onPopstate);
+    });
     showDialog({
       title: o.title ?? '',
       message: message as string,
