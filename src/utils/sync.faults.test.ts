@@ -95,7 +95,7 @@ it('a picture download times out: the entry keeps the address, shows from the ne
   };
   px.hooks.before = async (path) => {
     if (path.startsWith('/oss/')) await new Promise((r) => setTimeout(r, 600));
-    return 'forward';
+    return 'forward' as const;
   };
   expect(await SyncUtil.syncAll()).toMatchObject({ download: 1, failed: 0 });
   expect(asked).toEqual([10000]);
