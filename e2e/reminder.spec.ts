@@ -180,6 +180,9 @@ test.describe('saved-entry screen', () => {
     await expect(v.locator('.rm-image')).toHaveCount(5);
     await expect(v.locator('[data-test=expand]')).toHaveText('Collapse ↑');
     await snap(page, 'reminder-pictures-expanded-en');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await snap(page, 'reminder-pictures-360-en');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await v.locator('[data-test=share]').click();
     await page.locator('.van-dialog:visible').getByRole('button', { name: 'Cancel' }).click();
