@@ -50,6 +50,8 @@ export async function loopback(answer: (req: Seen) => Answer | Promise<Answer>) 
   const server = createServer((req, res) => {
     void (async () => {
       const body = parseJson(await readBody(req));
+      // Query fields (a GET call) read like body fields.
+      for (const [k, v] of new URL(req.url ?? '/', 'http://x').searchParams) body[k] ??= v;
       const s: Seen = { method: req.method ?? '', path: (req.url ?? '').split('?')[0], body };
       seen.push(s);
       const a = await answer(s);
