@@ -31,6 +31,27 @@ async function seedEntry(page: Page, userId: unknown, word: string): Promise<str
   return id;
 }
 
+test('write from a quick mood, tagged on the saved entry, then the cat answers on its detail', async ({ page }) => {
+  await openSignedIn(page, 'story', { autoBackup: false });
+  const word = `heron${Date.now().toString(36)}`;
+  const text = `Saw a ${word} by the pond this morning.`;
+  await peerReply('Nature', word);
+  await peerReply(JSON.stringify({ content: `A ${word}! How calming.`, music: false }), `日记内容：${text}`);
+
+  await page.locator('[data-test="quick-mood-calm"]').click();
+  await expectRoute(page, 'pages/index/write');
+  await page.getByPlaceholder('Write down your mood, thoughts or stories...').fill(text);
+  await page.locator('[data-test="write-save"]').click();
+  await expectRoute(page, 'pages/reminder/reminder');
+  await expect(topPage(page).locator('[data-test="entry-tag"]')).toContainText('Nature');
+  await shot(page, 'diary-saved-entry-en');
+
+  await topPage(page).locator('[data-test="entry-text"]').click();
+  await expectRoute(page, 'pages/index/detail');
+  await page.locator('[data-test="cat-header"]').click();
+  await expect(page.locator('[data-test="cat-reply"]')).toHaveText(`A ${word}! How calming.`);
+});
+
 for (const locale of ['en', 'zh-Hans'] as const) {
   test(`an entry from home to detail, the cat's reply, backup, the list's day and deletion (${locale})`, async ({ page }) => {
     const account = await openSignedIn(page, 'diary', { autoBackup: false });
