@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
-  const dist = path.resolve('dist');
+  // PELLORA_DIST lets several people run journeys at once, each against a build of their own.
+  const dist = path.resolve(process.env.PELLORA_DIST ?? 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ is missing: run `vite build` before the journeys');
   const { startPeers } = await import('./peers');
   const peers = await startPeers();
