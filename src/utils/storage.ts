@@ -370,15 +370,39 @@ export const storage = {
     }
   },
 
-  /** Stores several entries in one write, each as saveDiarySync would; all or nothing. */
-  saveDiariesSync(entries: DiaryEntry[]): boolean {
+  /**
+   * Stores several entries in one write, each as saveDiarySync would (month by its date, same place); all or
+   * nothing. `entries` may be a function of the stored map (read once, for this write) giving the entries.
+   */
+  saveDiariesSync(entries: DiaryEntry[] | ((stored: DiaryMonthMap) => DiaryEntry[])): boolean {
     try {
+      const key = storage.getDiaryKey();
+      const v = toDiaryValue(platform().storage.get(key));
+      const source = v.kind === 'list' ? listToMap(v.list) : v.map;
+      if (typeof entries === 'function') entries = entries(source);
       if (!entries.every(validEntry)) throw 'invalid_entry';
       if (!entries.length) return true;
-      const key = storage.getDiaryKey();
-      let v = toDiaryValue(platform().storage.get(key));
-      for (const entry of entries) v = { kind: 'map', map: putEntry(v, entry) };
-      writeDiarySync(key, v.kind === 'map' ? v.map : v.list);
+      const map: DiaryMonthMap = {};
+      const monthOfId = new Map<string, string>();
+      for (const k in source) {
+        map[k] = source[k].slice();
+        for (const e of map[k]) if (!monthOfId.has(String(e.id))) monthOfId.set(String(e.id), k);
+      }
+      for (const entry of entries) {
+        const id = String(entry.id);
+        const target = extractYM(entry.date);
+        const from = monthOfId.get(id);
+        if (from !== undefined && from !== target) {
+          map[from] = map[from].filter((e) => !sameId(e.id, entry.id));
+          if (!map[from].length) delete map[from];
+        }
+        const month = (map[target] ??= []);
+        const at = from === target ? month.findIndex((e) => sameId(e.id, entry.id)) : -1;
+        if (at >= 0) month[at] = entry;
+        else month.push(entry);
+        monthOfId.set(id, target);
+      }
+      writeDiarySync(key, map);
       return true;
     } catch (e) {
       log.error('saveDiariesSync 错误:', e);

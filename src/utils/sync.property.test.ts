@@ -70,7 +70,9 @@ it('two phones converge on the newest version of every entry and lose no text', 
         newest.set(String(e.id), { time, text });
       }
 
-      for (let round = 0; round < 2; round++)
+      // Settling: a conflict copy made by the second phone's first sync goes up with its second, and reaches the
+      // first phone with that phone's third.
+      for (let round = 0; round < 3; round++)
         for (const d of [0, 1]) {
           on(d);
           const r = await SyncUtil.syncAll();

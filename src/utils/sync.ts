@@ -18,7 +18,7 @@
 //   while the pass waits on the network is never overwritten: the decision is taken again against what is stored.
 //   The download writes one page at a time, the upload marks one batch at a time.
 import { platform } from '../platform';
-import type { DiaryEntry, NoteRecord } from '../types';
+import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
 import { storage } from './storage';
 import { ApiError, apiCall, apiPost, apiRequest, uploadNoteImage } from './request';
 import { log } from './log';
@@ -148,10 +148,9 @@ function originsOf(local: string[], remote: string[]): Record<string, string> {
   return out;
 }
 
-/** The stored entries by id, read synchronously. */
-function storedIndex(): Map<string, SyncedEntry> {
+/** The stored entries by id, read synchronously (or from a map already read). */
+function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<string, SyncedEntry> {
   const index = new Map<string, SyncedEntry>();
-  const map = storage.getAllDiariesSync();
   for (const month in map) for (const e of map[month]) if (!index.has(String(e.id))) index.set(String(e.id), e as SyncedEntry);
   return index;
 }
@@ -317,25 +316,27 @@ class SyncEngine {
       log.warn('[SyncUtil] 用户已切换，不标记上传结果');
       return marked;
     }
-    const index = storedIndex();
-    const writes: DiaryEntry[] = [];
-    for (const { entry, record, origins } of items) {
-      const stored = index.get(record.mid);
-      if (!stored) continue;
-      if (stored.lastModified !== entry.lastModified || changedSince({ ...entry, syncStatus: stored.syncStatus }, stored)) {
-        log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', record.mid);
-        continue;
+    const saved = storage.saveDiariesSync((map) => {
+      const index = storedIndex(map);
+      const writes: DiaryEntry[] = [];
+      for (const { entry, record, origins } of items) {
+        const stored = index.get(record.mid);
+        if (!stored) continue;
+        if (stored.lastModified !== entry.lastModified || changedSince({ ...entry, syncStatus: stored.syncStatus }, stored)) {
+          log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', record.mid);
+          continue;
+        }
+        writes.push({
+          ...stored,
+          syncStatus: true,
+          lastModified: record.lastModified,
+          imageOrigins: { ...(stored.imageOrigins ?? {}), ...origins },
+        } as DiaryEntry);
+        marked.add(record.mid);
       }
-      writes.push({
-        ...stored,
-        syncStatus: true,
-        lastModified: record.lastModified,
-        imageOrigins: { ...(stored.imageOrigins ?? {}), ...origins },
-      } as DiaryEntry);
-      marked.add(record.mid);
-    }
-    if (writes.length && !storage.saveDiariesSync(writes)) return new Set();
-    return marked;
+      return writes;
+    });
+    return saved ? marked : new Set();
   }
 
   /**
@@ -407,10 +408,11 @@ class SyncEngine {
     return counters;
   }
 
-  /** Handles one page of backend records: decide against the store, fetch pictures, then store in one write. */
+  /** Handles one page of backend records: fetch the pictures they need, then decide against the store and write once. */
   private async _mergePage(key: string, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
-    const seen = storedIndex();
-    const plans: { plan: Plan; base: SyncedEntry | null }[] = [];
+    // Only records with pictures need a look at the store before the write (to tell whether to download them).
+    let seen: Map<string, SyncedEntry> | null = null;
+    const plans: Plan[] = [];
     for (const rec of list) {
       try {
         const rawId = isRecord(rec) ? (rec.mid ?? rec.id) : undefined;
@@ -423,13 +425,16 @@ class SyncEngine {
         const mood = readMood(rec.mood);
         const remoteImages = Array.isArray(rec.images) ? rec.images.filter((u): u is string => typeof u === 'string') : [];
         const remoteTime = numberOf(rec.lastModified) ?? 0;
-        const base = seen.get(id) ?? null;
-        if (base && !(remoteTime > (numberOf(base.lastModified) ?? 0))) {
-          counters.skipped++;
-          continue;
+        let images: string[] | null = [];
+        if (remoteImages.length) {
+          const base = (seen ??= storedIndex()).get(id) ?? null;
+          if (base && !(remoteTime > (numberOf(base.lastModified) ?? 0))) {
+            counters.skipped++;
+            continue;
+          }
+          images = base && sameImages(base, remoteImages) ? null : await this._downloadImages(remoteImages);
         }
-        const images = base && sameImages(base, remoteImages) ? null : await this._downloadImages(remoteImages);
-        plans.push({ plan: { rec, id, mood, remoteImages, remoteTime, images }, base });
+        plans.push({ rec, id, mood, remoteImages, remoteTime, images });
       } catch (e) {
         counters.failed++;
         log.error('[SyncUtil] 处理单条日记失败:', e);
@@ -438,35 +443,41 @@ class SyncEngine {
     if (!plans.length) return;
     if (storage.getDiaryKey() !== key) throw new Error('the signed-in user changed during the sync');
 
-    // From here to the write nothing waits, so the store cannot change under the decisions.
-    const stored = storedIndex();
-    const writes: DiaryEntry[] = [];
+    // From here to the write nothing waits, so a screen's save cannot slip in between decision and write.
     const outcome: ('success' | 'skipped' | 'again')[] = [];
-    for (const { plan, base } of plans) {
-      const cur = stored.get(plan.id) ?? null;
-      if (changedSince(base, cur)) {
-        // A screen saved meanwhile: take the decision again against what is stored now.
+    const ok = storage.saveDiariesSync((map) => {
+      const stored = storedIndex(map);
+      const writes: DiaryEntry[] = [];
+      for (const plan of plans) {
+        const cur = stored.get(plan.id) ?? null;
         if (cur && !(plan.remoteTime > (numberOf(cur.lastModified) ?? 0))) {
           outcome.push('skipped');
           continue;
         }
         if (plan.images === null && !(cur && sameImages(cur, plan.remoteImages))) {
+          // The phone's pictures changed meanwhile: this record needs its pictures after all.
           outcome.push('again');
           continue;
         }
+        const entry = cur ? this._replaced(cur, plan, stored, writes) : this._added(plan);
+        writes.push(entry);
+        stored.set(plan.id, entry);
+        outcome.push('success');
       }
-      const entry = cur ? this._replaced(cur, plan, stored, writes) : this._added(plan);
-      writes.push(entry);
-      stored.set(plan.id, entry);
-      outcome.push('success');
+      return writes;
+    });
+    if (!ok) {
+      // Nothing of this page was written (the decisions may not even have been made).
+      const skipped = outcome.filter((o) => o === 'skipped').length;
+      counters.skipped += skipped;
+      counters.failed += plans.length - skipped;
+      return;
     }
-    const ok = storage.saveDiariesSync(writes);
     const again: BackendRecord[] = [];
     outcome.forEach((o, i) => {
       if (o === 'skipped') counters.skipped++;
-      else if (o === 'again') again.push(plans[i].plan.rec);
-      else if (ok) counters.success++;
-      else counters.failed++;
+      else if (o === 'again') again.push(plans[i].rec);
+      else counters.success++;
     });
     if (again.length) {
       if (round < 3) await this._mergePage(key, again, counters, round + 1);
