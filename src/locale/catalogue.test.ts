@@ -48,6 +48,7 @@ const INVENTORY: Record<string, [number, string]> = {
 
 // Keys the screens look up that have no place in the inventory above; every table holds them too.
 const EXTRA_MESSAGE_KEYS = [
+  'achievement.empty',
   'common.conflictCopy',
   'common.errorLoadData',
   'common.errorParam',

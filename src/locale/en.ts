@@ -888,6 +888,9 @@ const table: LanguageTable = {
       admin: 'Customer Service',
       user: 'Me',
     },
+    achievement: {
+      empty: 'No badges yet. Write your first diary to earn one ✨',
+    },
   },
 };
 

@@ -888,6 +888,9 @@ const table: LanguageTable = {
       admin: 'サポート',
       user: 'わたし',
     },
+    achievement: {
+      empty: 'まだバッジはありません。最初の日記を書いて手に入れましょう ✨',
+    },
   },
 };
 

@@ -888,6 +888,9 @@ const table: LanguageTable = {
       admin: '客服',
       user: '我',
     },
+    achievement: {
+      empty: '还没有徽章，写下第一篇日记来获得吧 ✨',
+    },
   },
 };
 

@@ -888,6 +888,9 @@ const table: LanguageTable = {
       admin: '客服',
       user: '我',
     },
+    achievement: {
+      empty: '還沒有徽章，寫下第一篇日記來獲得吧 ✨',
+    },
   },
 };
 

@@ -1,0 +1,165 @@
+// Deleting the account: the password goes to the backend, which deletes the account and its cloud data in one
+// request; then the phone's local data is wiped (every storage key and the pictures the diary kept) and a success
+// panel leads back to the login screen. The device's guest id is not account data and stays.
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { platform } from '../../platform';
+import { $t } from '../../locale';
+import { $api } from '../../utils/request';
+import { GUEST_ID_KEY } from '../../utils/guest';
+import { log } from '../../utils/log';
+
+export const STEP_KEYS = ['delaccount.step1', 'delaccount.step2', 'delaccount.step3', 'delaccount.step4', 'delaccount.step5'];
+const STEP_DESC: Record<number, string> = {
+  1: 'delaccount.step1Desc',
+  2: 'delaccount.step2Desc',
+  3: 'delaccount.step3Desc',
+  4: 'delaccount.step4Desc',
+};
+/** How long the cloud step stays on screen. */
+export const CLOUD_STEP_MS = 800;
+/** Folders of the private documents that hold pictures of diaries and of the diary book. */
+export const PICTURE_DIRS = ['diary_images', 'diary_coverimages', 'diary_covers'];
+const LOGIN = '/pages/register/login';
+
+/** Removes every storage key but the device's guest id; a key that cannot be removed does not stop the rest. */
+export async function wipeStorage(): Promise<void> {
+  const s = platform().storage;
+  let keys: string[] = [];
+  try {
+    keys = s.keys();
+  } catch (e) {
+    log.warn('account deletion: keys not listed', e);
+  }
+  for (const key of keys) {
+    if (key === GUEST_ID_KEY) continue;
+    try {
+      await s.removeAsync(key);
+    } catch (e) {
+      log.warn('account deletion: key not removed', key, e);
+    }
+  }
+}
+
+/** Removes the pictures the diary and the book kept in the private documents. */
+export async function wipePictures(): Promise<void> {
+  const files = platform().files;
+  const root = files.documentsDir.replace(/\/+$/, '');
+  for (const dir of PICTURE_DIRS) {
+    let paths: string[] = [];
+    try {
+      paths = await files.list(`${root}/${dir}`);
+    } catch {
+      continue;
+    }
+    for (const path of paths) {
+      try {
+        await files.remove(path);
+      } catch (e) {
+        log.warn('account deletion: picture not removed', path, e);
+      }
+    }
+  }
+}
+
+const createCancelStepScreen = () => {
+  const state = reactive({
+    loginForm: { password: '' },
+    step: 0,
+    loading: false,
+    stepDesc: '',
+  });
+
+  let cloudTimer: ReturnType<typeof setTimeout> | null = null;
+  let cloudDone: (() => void) | null = null;
+
+  function setStep(n: number): void {
+    state.step = n;
+    state.stepDesc = STEP_DESC[n] ? $t(STEP_DESC[n]) : '';
+  }
+
+  function onLoad(): void {
+    platform().nav.setTitle($t('delaccount.navTitle'));
+  }
+
+  function setPassword(value: string): void {
+    state.loginForm.password = String(value ?? '');
+  }
+
+  const canSubmit = () => state.loginForm.password !== '' && !state.loading;
+
+  async function deleteAccount(): Promise<void> {
+    if (!canSubmit()) return;
+    const ui = platform().ui;
+    state.loading = true;
+    try {
+      setStep(1);
+      let failure: string | null = null;
+      try {
+        // POST keeps the password out of the address, where proxies and logs would see it.
+        const res = await $api('/login/delaccount', { password: state.loginForm.password }, 'POST');
+        if (res.errCode !== 0) failure = res.errMsg || $t('delaccount.pwdVerifyFail');
+      } catch (e) {
+        log.warn('account deletion: no answer', e);
+        failure = $t('common.noNetwork');
+      }
+      if (failure !== null) {
+        ui.toast({ title: failure, icon: 'none', duration: 3000 });
+        setStep(0);
+        return;
+      }
+
+      setStep(2);
+      await wipeStorage();
+      await wipePictures();
+      ui.toast({ title: $t('delaccount.localDataClearSuccess'), icon: 'success' });
+
+      setStep(3);
+      await new Promise<void>((resolve) => {
+        cloudDone = resolve;
+        cloudTimer = setTimeout(() => {
+          cloudTimer = null;
+          resolve();
+        }, CLOUD_STEP_MS);
+      });
+      cloudDone = null;
+
+      setStep(4);
+      // Anything written while the steps ran (a session refresh, a sync) goes too.
+      await wipeStorage();
+      setStep(5);
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  function backLogin(): Promise<void> {
+    return platform().nav.reLaunch(LOGIN);
+  }
+
+  return {
+    state,
+    onLoad,
+    setPassword,
+    canSubmit,
+    deleteAccount,
+    backLogin,
+    /** No way back while deleting; once done, back leads to the login screen like the button. */
+    onBackPress(): boolean {
+      if (state.step === 5) {
+        void backLogin();
+        return true;
+      }
+      return state.step > 0;
+    },
+    /** A page closed mid-way still finishes the wipe, only without the pause. */
+    onUnload(): void {
+      if (cloudTimer) clearTimeout(cloudTimer);
+      cloudTimer = null;
+      cloudDone?.();
+    },
+  };
+};
+
+export type CancelStepScreen = ReturnType<typeof createCancelStepScreen>;
+export default defineScreen(createCancelStepScreen);

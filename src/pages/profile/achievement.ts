@@ -1,0 +1,71 @@
+// Achievements: the badges the user's diary has earned, from the dashboard's own figures.
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { platform } from '../../platform';
+import { storage } from '../../utils/storage';
+import { computeCounters, type Counters } from '../index/home-stats';
+import { log } from '../../utils/log';
+
+export type Level = 'bronze' | 'silver' | 'gold';
+export const LEVEL_COLORS: Record<Level, string> = { bronze: '#cd7f32', silver: '#c0c0c0', gold: '#ffd700' };
+
+export interface Achievement {
+  icon: string;
+  name: string;
+  level: Level;
+  desc: string;
+  earned(c: Counters): boolean;
+}
+
+export const ACHIEVEMENTS: readonly Achievement[] = [
+  { icon: '📝', name: '初试啼声', level: 'bronze', desc: '完成第一篇日记', earned: (c) => c.moodCount >= 1 },
+  { icon: '🔥', name: '持之以恒', level: 'silver', desc: '连续7天记录日记', earned: (c) => c.consecutiveDays >= 7 },
+  { icon: '📚', name: '书写人生', level: 'gold', desc: '累计记录50篇日记', earned: (c) => c.moodCount >= 50 },
+  { icon: '⭐', name: '月度之星', level: 'silver', desc: '本月记录超过20天', earned: (c) => c.monthlyDays >= 20 },
+];
+
+export const CLOSE_TEXT = '关闭';
+
+export interface Badge {
+  icon: string;
+  name: string;
+  level: Level;
+  color: string;
+}
+
+/** The earned badges in table order. */
+export function earnedBadges(c: Counters): Badge[] {
+  return ACHIEVEMENTS.filter((a) => a.earned(c)).map((a) => ({ icon: a.icon, name: a.name, level: a.level, color: LEVEL_COLORS[a.level] }));
+}
+
+const createAchievementScreen = () => {
+  const state = reactive({
+    achievements: [] as Badge[],
+    loaded: false,
+    popup: null as { icon: string; name: string; desc: string } | null,
+  });
+
+  async function onLoad(): Promise<void> {
+    try {
+      state.achievements = earnedBadges(computeCounters(await storage.getAllDiary(), new Date()));
+    } catch (e) {
+      log.warn('achievements: not computed', e);
+      state.achievements = [];
+    }
+    state.loaded = true;
+  }
+
+  function open(badge: Badge): void {
+    const desc = ACHIEVEMENTS.find((a) => a.name === badge.name)?.desc ?? '';
+    state.popup = { icon: badge.icon, name: badge.name, desc };
+  }
+
+  function close(): void {
+    state.popup = null;
+  }
+
+  return { state, onLoad, open, close, write: () => platform().nav.navigateTo('/pages/index/write') };
+};
+
+export type AchievementScreen = ReturnType<typeof createAchievementScreen>;
+export default defineScreen(createAchievementScreen);
