@@ -1,0 +1,351 @@
+// The chat screen: a free conversation with the cat spirit, kept on the phone under `chat_messages`. Opened
+// with a diary entry it starts a new conversation about that entry, and every reply of that visit carries the
+// persona prompt built from it. Replies come from AiChat and are typed out; when the service fails a comfort
+// line takes the reply's place, so the user always gets an answer.
+import { computed, reactive } from 'vue';
+import { defineScreen, type Query } from '../../shell/screen';
+import { platform } from '../../platform';
+import { AiChat, type ChatMessage } from '../../utils/ai';
+import { parseMood, storage } from '../../utils/storage';
+import { log } from '../../utils/log';
+import type { DiaryEntry } from '../../types';
+
+export const CHAT_KEY = 'chat_messages';
+export const CAT_AVATAR = '/static/icon.png';
+export const DEFAULT_USER_AVATAR = '/static/avatars/avatar1.png';
+export const WELCOME_PICTURE = '/static/a-AiAvatar.png';
+
+/** The typing effect: one more character every 50 ms. */
+export const TYPING_STEP_MS = 50;
+/** The second scroll request after a scroll, so a repeated request scrolls again. */
+export const SCROLL_REPEAT_MS = 50;
+/** The input line's height in units of a 750-unit-wide screen. */
+export const INPUT_LINE_UNITS = 80;
+
+export const QUICK_SUGGESTIONS = ['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰'] as const;
+
+export const TEXTS = {
+  welcome: '我在这里倾听你，陪伴你 💚',
+  welcomeSub: '有什么心事都可以和我说',
+  placeholder: '输入消息...',
+  send: '发送',
+  replyFailed: 'AI 回复失败 😢',
+  clearTitle: '确认',
+  clearContent: '确定清空所有聊天记录吗？',
+  cleared: '已清空',
+} as const;
+
+/** One bubble of the conversation. */
+export interface ChatRecord {
+  /** Creation time in ms, unique within the conversation; the bubble's identity. */
+  id: number;
+  content: string;
+  fromMe: boolean;
+  /** The cat's reply is still arriving; such a bubble is never stored. */
+  isTemp: boolean;
+  /** Creation time in ms. */
+  timestamp: number;
+}
+
+export const BOTTOM_ANCHOR = 'chat-bottom';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** HH:MM of a time in ms, 24-hour, local. */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The stored conversation, keeping only well-formed finished bubbles. */
+export function readConversation(): ChatRecord[] {
+  let v: unknown;
+  try {
+    v = platform().storage.get(CHAT_KEY);
+    if (typeof v === 'string') v = JSON.parse(v);
+  } catch (e) {
+    log.warn('chat: the stored conversation is unreadable', e);
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  const out: ChatRecord[] = [];
+  for (const r of v) {
+    if (!isRecord(r) || typeof r.content !== 'string' || r.isTemp === true) continue;
+    const id = Number(r.id);
+    const timestamp = Number(r.timestamp ?? r.id);
+    out.push({
+      id: Number.isFinite(id) ? id : Date.now(),
+      content: r.content,
+      fromMe: r.fromMe === true,
+      isTemp: false,
+      timestamp: Number.isFinite(timestamp) ? timestamp : Number.isFinite(id) ? id : Date.now(),
+    });
+  }
+  return out;
+}
+
+/** The entry of a `diaryData` value (already percent-decoded), or null when it does not parse or has no mood. */
+export function entryOf(raw: string): DiaryEntry | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(v)) return null;
+  const mood = parseMood(v.mood);
+  if (v.mood === undefined || v.mood === null || v.mood === '' || Object.keys(mood).length === 0) return null;
+  return v as unknown as DiaryEntry;
+}
+
+const createChatScreen = () => {
+  const state = reactive({
+    messages: [] as ChatRecord[],
+    input: '',
+    replying: false,
+    /** Cleared by the first message; set again by clearing. */
+    quickFlag: true,
+    keyboardHeight: 0,
+    keyboardShown: false,
+    /** The entry this visit is about, or null. */
+    diary: null as DiaryEntry | null,
+    userAvatar: DEFAULT_USER_AVATAR,
+    /** The anchor the conversation scrolls to; the view follows it. */
+    scrollTarget: '',
+    /** Height of the conversation area in px, from the window, the input line and the keyboard. */
+    areaHeight: 0,
+  });
+
+  const view = reactive({
+    canSend: computed(() => state.input.trim() !== '' && !state.replying),
+    showQuick: computed(
+      () =>
+        !state.keyboardShown &&
+        state.diary === null &&
+        state.messages.filter((m) => !m.isTemp).length < 2 &&
+        state.quickFlag,
+    ),
+  });
+
+  let context: ChatMessage[] | null = null;
+  /** Counts the clearings, so an opening line that arrives after one is dropped. */
+  let generation = 0;
+  let lastId = 0;
+  let unsubscribe: (() => void) | null = null;
+  let scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  let windowHeight = 0;
+  let inputLine = 0;
+  const runs = new Set<Promise<void>>();
+
+  /** A creation time that no other bubble of this conversation has. */
+  function newId(now: number): number {
+    lastId = Math.max(now, lastId + 1, ...state.messages.map((m) => m.id + 1));
+    return lastId;
+  }
+
+  function bubble(content: string, fromMe: boolean, isTemp = false): ChatRecord {
+    const now = Date.now();
+    return { id: newId(now), content, fromMe, isTemp, timestamp: now };
+  }
+
+  function store(): void {
+    try {
+      platform().storage.set(
+        CHAT_KEY,
+        state.messages.filter((m) => !m.isTemp).map((m) => ({ ...m })),
+      );
+    } catch (e) {
+      log.error('chat: storing the conversation failed', e);
+    }
+  }
+
+  function scrollToBottom(): void {
+    state.scrollTarget = BOTTOM_ANCHOR;
+    if (scrollTimer !== null) clearTimeout(scrollTimer);
+    scrollTimer = setTimeout(() => {
+      scrollTimer = null;
+      state.scrollTarget = '';
+      state.scrollTarget = BOTTOM_ANCHOR;
+    }, SCROLL_REPEAT_MS);
+  }
+
+  function layout(): void {
+    state.areaHeight = Math.max(0, windowHeight - inputLine - state.keyboardHeight);
+  }
+
+  /** Loads the stored conversation; an empty one starts with a welcome line. */
+  function loadStored(): void {
+    const stored = readConversation();
+    if (stored.length) {
+      state.messages = stored;
+      return;
+    }
+    state.messages = [bubble(AiChat.getWelcomeMessage(), false)];
+    store();
+  }
+
+  async function openAbout(entry: DiaryEntry): Promise<void> {
+    state.diary = entry;
+    context = AiChat.generateContextFromDiary(entry);
+    state.quickFlag = false;
+    // Sending waits until the first line is there: it replaces the whole conversation.
+    state.replying = true;
+    state.messages = [bubble('', false, true)];
+    const started = generation;
+    let first = '';
+    try {
+      const result = await AiChat.sendMessage([], context);
+      if (result.success && result.content.trim() !== '') first = result.content;
+    } catch (e) {
+      log.error('chat: the opening line failed', e);
+    }
+    state.replying = false;
+    if (started !== generation) return;
+    state.messages = [bubble(first || AiChat.getSimpleComfort(entry), false)];
+    store();
+  }
+
+  function find(id: number): ChatRecord | undefined {
+    return state.messages.find((m) => m.id === id);
+  }
+
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  async function reply(): Promise<void> {
+    if (state.replying) return;
+    state.replying = true;
+    const temp = bubble('', false, true);
+    state.messages.push(temp);
+    const id = temp.id;
+    scrollToBottom();
+    try {
+      const history: ChatMessage[] = state.messages
+        .filter((m) => !m.isTemp)
+        .map((m) => ({ role: m.fromMe ? 'user' : 'assistant', content: m.content }));
+      const result = await AiChat.sendMessage(history, context);
+      const text = result.success && result.content.trim() !== '' ? result.content : AiChat.getSimpleComfortGeneric();
+      const chars = Array.from(text);
+      for (let n = 0; n <= chars.length; n++) {
+        const b = find(id);
+        // Cleared meanwhile: nothing left to type into.
+        if (!b) break;
+        b.content = chars.slice(0, n).join('');
+        scrollToBottom();
+        await wait(TYPING_STEP_MS);
+      }
+      const b = find(id);
+      if (b) b.isTemp = false;
+    } catch (e) {
+      log.error('chat: the reply failed', e);
+      const at = state.messages.findIndex((m) => m.id === id);
+      if (at >= 0) state.messages.splice(at, 1, { id, content: TEXTS.replyFailed, fromMe: false, isTemp: false, timestamp: Date.now() });
+    } finally {
+      state.replying = false;
+      store();
+      scrollToBottom();
+    }
+  }
+
+  function startReply(): Promise<void> {
+    const run = reply();
+    runs.add(run);
+    void run.finally(() => runs.delete(run));
+    return run;
+  }
+
+  function send(): Promise<void> | undefined {
+    const text = state.input;
+    if (text.trim() === '' || state.replying) return undefined;
+    state.messages.push(bubble(text, true));
+    state.input = '';
+    state.quickFlag = false;
+    store();
+    scrollToBottom();
+    return startReply();
+  }
+
+  async function clear(): Promise<void> {
+    const answer = await platform().ui.modal({ title: TEXTS.clearTitle, content: TEXTS.clearContent, showCancel: true });
+    if (!answer.confirm) return;
+    generation++;
+    state.messages = [];
+    try {
+      platform().storage.remove(CHAT_KEY);
+    } catch (e) {
+      log.warn('chat: removing the conversation failed', e);
+    }
+    state.quickFlag = true;
+    context = null;
+    state.diary = null;
+    loadStored();
+    scrollToBottom();
+    platform().ui.toast({ title: TEXTS.cleared, icon: 'success' });
+  }
+
+  return {
+    state,
+    view,
+
+    async onLoad(query: Query) {
+      const info = platform().device.systemInfo();
+      windowHeight = info.windowHeight;
+      inputLine = (INPUT_LINE_UNITS * info.windowWidth) / 750;
+      layout();
+      unsubscribe = platform().device.onKeyboardHeight((height) => {
+        state.keyboardHeight = height;
+        state.keyboardShown = height > 0;
+        layout();
+        scrollToBottom();
+      });
+
+      const user = await storage.getUser();
+      const avatar = user && typeof user.avatar === 'string' ? user.avatar : '';
+      state.userAvatar = avatar || DEFAULT_USER_AVATAR;
+
+      const raw = query.diaryData;
+      const entry = typeof raw === 'string' && raw !== '' ? entryOf(raw) : null;
+      if (raw !== undefined && raw !== '' && !entry) log.warn('chat: diaryData is not an entry with a mood; ignored', raw);
+      if (entry) await openAbout(entry);
+      else loadStored();
+      scrollToBottom();
+    },
+
+    onUnload() {
+      // A reply being typed goes on and is stored when it ends.
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) void clear();
+    },
+
+    clear,
+
+    /** Sends the input as typed; nothing when it is blank or while the cat replies. */
+    send,
+
+    sendQuick(text: string): Promise<void> | undefined {
+      if (state.replying) return undefined;
+      state.input = text;
+      return send();
+    },
+
+    onFocus(): void {
+      scrollToBottom();
+    },
+
+    /** Settles when every reply started so far has ended. */
+    async repliesSettled(): Promise<void> {
+      while (runs.size) await Promise.all([...runs]);
+    },
+
+    clockText,
+  };
+};
+
+export type ChatScreen = ReturnType<typeof createChatScreen>;
+export default defineScreen(createChatScreen);
