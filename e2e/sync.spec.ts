@@ -1,13 +1,16 @@
 // Two browser profiles of one account: an entry written in the first reaches the second through the drawer's
 // "synchronization" on each.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, seedStorage, readStorage, setLocale, shot, topPage } from './support/fixtures';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, topPage } from './support/fixtures';
 
 async function profile(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await openApp(page);
+  // A fresh profile lands on the login screen, which clears the session keys as it opens: seed after it did.
+  await expectRoute(page, 'pages/register/login');
   await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
+  await expectRoute(page, 'pages/index/index');
   return { context, page };
 }
 
