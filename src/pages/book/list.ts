@@ -38,9 +38,9 @@ const createListScreen = () => {
       return screen.loadDiaries();
     },
 
-    onNavigationBarButtonTap(index: number): void {
+    onNavigationBarButtonTap(index: number): Promise<void> | void {
       if (index !== 0) return;
-      void platform().nav.navigateTo(`/pages/book/backcover?year=${state.year}&month=${state.month}`);
+      return platform().nav.navigateTo(`/pages/book/backcover?year=${state.year}&month=${state.month}`);
     },
 
     calculateListHeight(): void {

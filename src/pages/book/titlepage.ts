@@ -55,9 +55,9 @@ const createTitlePageScreen = () => {
       screen.flush();
     },
 
-    onNavigationBarButtonTap(index: number): void {
+    onNavigationBarButtonTap(index: number): Promise<void> | void {
       if (index !== 0) return;
-      void platform().nav.navigateTo(`/pages/book/list?year=${encodeURIComponent(state.year)}&month=${encodeURIComponent(state.month)}`);
+      return platform().nav.navigateTo(`/pages/book/list?year=${encodeURIComponent(state.year)}&month=${encodeURIComponent(state.month)}`);
     },
 
     initUser(): void {

@@ -12,19 +12,19 @@ const point = (e: PointerEvent): TouchLike => ({ touches: [{ clientX: e.clientX,
 
 export function dragHandlers(screen: DragTarget, element: string) {
   return {
-    onPointerdown(e: PointerEvent) {
+    pointerdown(e: PointerEvent) {
       e.preventDefault();
       (e.currentTarget as HTMLElement | null)?.setPointerCapture?.(e.pointerId);
       screen.startDrag(element, point(e));
     },
-    onPointermove(e: PointerEvent) {
+    pointermove(e: PointerEvent) {
       if (e.buttons === 0 && e.pointerType === 'mouse') return;
       screen.onDrag(element, point(e));
     },
-    onPointerup() {
+    pointerup() {
       screen.endDrag();
     },
-    onPointercancel() {
+    pointercancel() {
       screen.endDrag();
     },
   };

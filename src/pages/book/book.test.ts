@@ -1,0 +1,170 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform';
+import { setLogSink } from '../../utils/log';
+import type { DiaryEntry } from '../../types';
+import type { BookScreen } from './book';
+
+const entry = (id: string, date: string): DiaryEntry => ({ id, date, moodId: 1, content: `text ${id}`, images: [], createat: 1, lastModified: 1 });
+
+describe('bookshelf', () => {
+  let p: MemoryPlatform;
+  const year = new Date().getFullYear();
+
+  async function open(): Promise<BookScreen> {
+    await p.nav.reLaunch('/pages/book/book');
+    const page = p.nav.top()!;
+    await page.loaded;
+    return page.screen as BookScreen;
+  }
+  const coverMap = (userId: string) => JSON.parse(p.storage.get(`month_cover_images${userId}`) as string);
+
+  beforeEach(() => {
+    setLogSink(() => {});
+    p = createMemoryPlatform();
+    setPlatform(p);
+    p.storage.set('token', 't');
+    p.storage.set('user_info', { id: 5, name: 'Mia' });
+  });
+  afterEach(() => setLogSink());
+
+  it('counts entries per month of the shown year against the days of the month', async () => {
+    const march = Array.from({ length: 35 }, (_, i) => entry(`m${i}`, `2024-03-${String((i % 31) + 1).padStart(2, '0')}`));
+    p.storage.set('diary_data_5', {
+      '2024-03': march,
+      '2024-05': [entry('a', '2024-05-01'), entry('b', '2024-05-01 08:30')],
+      '2023-05': [entry('old', '2023-05-02')],
+      odd: [entry('x', '05/03/2024'), entry('y', '2024'), entry('z', ''), entry('w', '2024-13-01')],
+    });
+    const s = await open();
+    expect(s.state.currentYear).toBe(year);
+
+    await s.changeYear(year === 2024 ? 0 : 2024 - year);
+    expect(s.state.currentYear).toBe(2024);
+    const counts = s.state.months.map((m) => `${m.current}/${m.total}`);
+    expect(counts).toEqual(['0/31', '0/29', '35/31', '0/30', '2/31', '0/30', '0/31', '0/31', '0/30', '0/31', '0/30', '0/31']);
+    expect(s.state.months[2].progress).toBe(100);
+    expect(s.state.months[4].progress).toBeCloseTo((2 / 31) * 100);
+
+    await s.changeYear(-1);
+    expect(s.state.months[1].total).toBe(28);
+    expect(s.state.months.map((m) => m.current)).toEqual([0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('adds a cover through the cropper, copied into the cover folder and kept per user and year', async () => {
+    const s = await open();
+    p.script.picks.push(['_tmp/picked.jpg']);
+    await s.openCropper(3);
+    expect(s.state).toMatchObject({ showCropper: true, currentEditMonthIndex: 3, cropSource: '_tmp/picked.jpg' });
+
+    p.fileMap.set('_tmp/crop_1.jpg', new Uint8Array([1, 2, 3]));
+    await s.onCrop('_tmp/crop_1.jpg');
+    const cover = s.state.months[3].coverImage;
+    expect(cover).toMatch(new RegExp(`^_doc/diary_coverimages/cover_${year}_4_\\d+_[0-9a-z]{6}\\.jpg$`));
+    expect(p.fileMap.get(cover)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(coverMap('5')).toEqual({ [`${year}-4-cover-5`]: cover });
+    expect(p.lastToast()).toMatchObject({ title: 'Success', duration: 1500 });
+    expect(s.state.showCropper).toBe(false);
+
+    // A month with a cover: the picture opens its title page; "Change cover" opens the cropper anyway.
+    await s.openCropper(3);
+    expect(p.nav.top()!.route).toBe('pages/book/titlepage');
+    expect(p.nav.top()!.query).toEqual({ year: String(year), month: '4' });
+    await p.nav.navigateBack();
+    p.script.actionSheetAnswers.push(0);
+    p.script.picks.push(['_tmp/second.jpg']);
+    await s.showMonthOptions(3);
+    expect(p.record.actionSheets.at(-1)!.itemList).toEqual(['Change cover', 'Change colour', 'Delete cover']);
+    expect(s.state).toMatchObject({ showCropper: true, currentEditMonthIndex: 3 });
+    s.onCropClose();
+
+    // Another user on the phone sees none of it; it comes back for the first.
+    p.storage.set('user_info', { id: 6 });
+    expect((await open()).state.months[3].coverImage).toBe('');
+    p.storage.set('user_info', { id: 5 });
+    expect((await open()).state.months[3].coverImage).toBe(cover);
+  });
+
+  it('keeps the temporary picture as the cover when copying fails, and closes the cropper on a cancelled pick', async () => {
+    const s = await open();
+    p.script.picks.push([]);
+    await s.openCropper(0);
+    expect(s.state.showCropper).toBe(false);
+
+    p.script.picks.push(['_tmp/p.jpg']);
+    await s.openCropper(0);
+    await s.onCrop('_tmp/gone.jpg');
+    expect(s.state.months[0].coverImage).toBe('_tmp/gone.jpg');
+    expect(coverMap('5')[`${year}-1-cover-5`]).toBe('_tmp/gone.jpg');
+  });
+
+  it('deletes a cover after confirmation, removing only files of the cover folder', async () => {
+    const ours = '_doc/diary_coverimages/cover_x.jpg';
+    const elsewhere = '_doc/diary_images/img_1.jpg';
+    p.fileMap.set(ours, new Uint8Array([1]));
+    p.fileMap.set(elsewhere, new Uint8Array([2]));
+    p.storage.set('month_cover_images5', JSON.stringify({ [`${year}-1-cover-5`]: `file://${ours}`, [`${year}-2-cover-5`]: elsewhere }));
+    const s = await open();
+    expect(s.state.months[0].coverImage).toBe(`file://${ours}`);
+
+    p.script.modalAnswers.push(false);
+    await s.deleteCover(0);
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Warn', content: 'It cannot be recovered after deletion. Continue?' });
+    expect(p.fileMap.has(ours)).toBe(true);
+
+    await s.deleteCover(0);
+    await s.deleteCover(1);
+    expect(p.fileMap.has(ours)).toBe(false);
+    expect(p.fileMap.has(elsewhere)).toBe(true);
+    expect(s.state.months.slice(0, 2).map((m) => m.coverImage)).toEqual(['', '']);
+    expect(coverMap('5')).toEqual({});
+  });
+
+  it('stores card colours per month, user and year; "default" without a user record', async () => {
+    p.storage.remove('user_info');
+    const s = await open();
+    expect(s.state.userId).toBe('default');
+    expect(s.state.months.map((m) => m.color).slice(0, 3)).toEqual(['#FF6B6B', '#4A4A4A', '#FF69B4']);
+
+    s.selectColor('#FFD93D');
+    expect(p.storage.get(`${year}-1-color-default`)).toBe('');
+    s.changecolor(0);
+    expect(s.state.showColorPicker).toBe(true);
+    s.selectColor('#FFD93D');
+    expect(s.state).toMatchObject({ showColorPicker: false, editMonthIndexForColor: -1 });
+    expect(s.state.months[0].color).toBe('#FFD93D');
+    expect(p.storage.get(`${year}-1-color-default`)).toBe('#FFD93D');
+    expect(p.lastToast()).toMatchObject({ title: 'Success', duration: 1000 });
+
+    await s.changeYear(1);
+    expect(s.state.months[0].color).toBe('#FF6B6B');
+    await s.changeYear(-1);
+    expect(s.state.months[0].color).toBe('#FFD93D');
+  });
+
+  it('refuses month indexes outside the year', async () => {
+    p.storage.set('month_cover_images5', '{not json');
+    const s = await open();
+    expect(s.state.coverImages).toEqual({});
+    for (const run of [() => s.showMonthOptions(12), () => s.openCropper(-1), () => s.deleteCover(12)]) {
+      p.record.toasts.length = 0;
+      await run();
+      expect(p.lastToast()?.title).toBe('Error');
+    }
+    // A crop result after the year changed has no month to go to.
+    p.script.picks.push(['_tmp/p.jpg']);
+    await s.openCropper(2);
+    await s.changeYear(1);
+    await s.onCrop('_tmp/p.jpg');
+    expect(p.lastToast()?.title).toBe('Error');
+    expect(s.state.months[2].coverImage).toBe('');
+    s.changecolor(12);
+    expect(s.state.showColorPicker).toBe(false);
+  });
+
+  it('relaunches home from the house button', async () => {
+    const s = await open();
+    await s.goHome();
+    expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' });
+  });
+});
