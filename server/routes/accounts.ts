@@ -55,6 +55,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   const wrongAnswersPerAccount = new RateLimiter(5, 60 * minute, now);
   const wrongAnswersPerDevice = new RateLimiter(20, 60 * minute, now);
   const deletionFailsPerAccount = new RateLimiter(5, 15 * minute, now);
+  const passwordChangeFailsPerAccount = new RateLimiter(5, 15 * minute, now);
   const proofs = new Map<number, RecoveryProof>();
   let dummyHash = '';
   void hashSecret('not a password').then((h) => (dummyHash = h));
@@ -159,6 +160,23 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     repo.deleteSessionsOf(uid);
     loginFailsPerAccount.clear(repo.userById(uid)!.username.toLowerCase());
     return ok(null);
+  });
+
+  // A signed-in change of the password: the old one proves it is the owner. Every session ends; the caller
+  // goes on with the new token of the answer.
+  endpoint(app, ctx, '/user/changepwd', 'user', async (call) => {
+    const oldpassword = text(call.fields, 'oldpassword', { max: 128 });
+    const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
+    const account = String(call.user.id);
+    if (passwordChangeFailsPerAccount.blocked(account)) throw new Refusal(TOO_MANY);
+    if (!(await verifySecret(oldpassword, call.user.password_hash))) {
+      passwordChangeFailsPerAccount.record(account);
+      throw new Refusal('Incorrect password');
+    }
+    repo.setPassword(call.user.id, await hashSecret(newpassword));
+    repo.deleteSessionsOf(call.user.id);
+    loginFailsPerAccount.clear(call.user.username.toLowerCase());
+    return ok(null, { token: startSession(ctx, call.user.id, call.deviceid) });
   });
 
   endpoint(app, ctx, '/login/delaccount', 'user', async (call) => {
