@@ -121,6 +121,11 @@ const createBottleScreen = () => {
     timers.add(t);
   }
 
+  function clearTimers(): void {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  }
+
   function track<T>(p: Promise<T>): Promise<T> {
     pending.add(p);
     void p.finally(() => pending.delete(p)).catch(() => {});
@@ -189,6 +194,8 @@ const createBottleScreen = () => {
     }
     state.bottle = isRecord(res.data) ? (res.data as Bottle) : {};
     void track(refreshStats());
+    // The scene starts over; arrivals still pending from before would let the bottle in too early.
+    clearTimers();
     state.arrived = false;
     state.paper = true;
     state.bubble = false;
@@ -225,8 +232,7 @@ const createBottleScreen = () => {
     },
 
     onUnload(): void {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      clearTimers();
       if (closeTimer) clearTimeout(closeTimer);
       closeTimer = null;
     },
