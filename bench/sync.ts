@@ -60,6 +60,8 @@ interface PouchDb {
 }
 type PouchCtor = { new (name: string): PouchDb; plugin(p: unknown): void; defaults(o: object): PouchCtor };
 
+let quietened = false;
+
 /** PouchDB up and down through express-pouchdb, or null when the packages are not installed. */
 async function pouchRound(round: number): Promise<{ up: number; down: number } | null> {
   const require = createRequire(import.meta.url);
@@ -73,6 +75,16 @@ async function pouchRound(round: number): Promise<{ up: number; down: number } |
     expressPouchDB = require('express-pouchdb');
   } catch {
     return null;
+  }
+  // express-pouchdb keeps a list of every database it has seen and logs a harmless update conflict on it now and
+  // then; that noise is kept out of the figures' output.
+  if (!quietened) {
+    quietened = true;
+    const error = console.error.bind(console);
+    console.error = (...args: unknown[]) => {
+      if (args.some((a) => (a as { status?: number })?.status === 409 || String(a).startsWith('conflict'))) return;
+      error(...args);
+    };
   }
   const MemPouch = PouchDB.defaults({ adapter: 'memory' });
   const ServerPouch = PouchDB.defaults({ adapter: 'memory', prefix: 'server_' });

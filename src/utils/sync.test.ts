@@ -376,3 +376,21 @@ describe('one pass at a time', () => {
     expect(SyncUtil._isSyncing).toBe(false);
   });
 });
+
+describe('storage.saveDiariesSync (the engine writes a page or a batch at once)', () => {
+  it('files each entry by its month, replaces in place, moves a changed date, and writes nothing when one is invalid', async () => {
+    await fake({});
+    const [a, b, c] = [entry('a', { id: 'a' }), entry('b', { id: 'b' }), entry('c', { id: 'c', date: '2025-01-31' })];
+    expect(storage.saveDiariesSync([a, b, c])).toBe(true);
+    expect(storage.saveDiariesSync((map) => [{ ...map['2025-03'][0], content: 'a2' }, { ...c, date: '2025-03-01' }])).toBe(true);
+    const map = await storage.getAllDiaries();
+    expect(Object.keys(map)).toEqual(['2025-03']);
+    expect(map['2025-03'].map((e) => [e.id, e.content])).toEqual([
+      ['a', 'a2'],
+      ['b', 'b'],
+      ['c', 'c'],
+    ]);
+    expect(storage.saveDiariesSync([{ ...a, content: 'lost' }, { id: '' } as never])).toBe(false);
+    expect((await storage.getDiaryById('a'))!.content).toBe('a2');
+  });
+});
