@@ -1,0 +1,185 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform';
+import { configure } from '../../utils/config';
+import { setLocale } from '../../locale';
+import { App } from '../../App';
+import { enterAsGuest, GUEST_ID_KEY } from '../../utils/guest';
+import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { CLOUD_STEP_MS, type CancelStepScreen } from './CancelStep';
+import type { AccountDeletionScreen } from './Accountdeletion';
+
+let server: TestServer;
+let p: MemoryPlatform;
+let account: { token: string; id: number; username: string; password: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  setLocale('en');
+  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  account = await server.register();
+  for (const [k, v] of Object.entries({
+    token: account.token,
+    user_info: { id: account.id, name: 'Tester' },
+    [`diary_data_${account.id}`]: { '2025-03': [{ id: 'a', date: '2025-03-01' }] },
+    [`app_settings_${account.id}`]: { push: true, auto: true },
+    [`privacy_password_${account.id}`]: 'hash',
+    diary_data_42: { '2024-01': [] },
+    user_inventory: { fish: 3 },
+    [GUEST_ID_KEY]: '1700000000000',
+  }))
+    p.storage.set(k, v);
+  p.fileMap.set('_doc/diary_images/a.jpg', new Uint8Array([1]));
+  p.fileMap.set('_doc/diary_coverimages/c.jpg', new Uint8Array([2]));
+  p.fileMap.set('_doc/other/keep.txt', new Uint8Array([3]));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openWarning(): Promise<AccountDeletionScreen> {
+  await p.nav.reLaunch('/pages/profile/profile');
+  await p.nav.top()!.loaded;
+  await p.nav.navigateTo('/pages/profile/Accountdeletion');
+  await p.nav.top()!.loaded;
+  return p.nav.top()!.screen as unknown as AccountDeletionScreen;
+}
+
+async function openSteps(): Promise<CancelStepScreen> {
+  await p.nav.reLaunch('/pages/profile/CancelStep');
+  await p.nav.top()!.loaded;
+  return p.nav.top()!.screen as unknown as CancelStepScreen;
+}
+
+/** Runs the deletion to its end, moving the clock over the cloud step's pause. */
+async function runDeletion(s: CancelStepScreen, seen: number[] = []): Promise<void> {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  const pending = s.deleteAccount();
+  await vi.waitFor(() => expect(s.state.step).toBe(3));
+  seen.push(s.state.step);
+  await vi.advanceTimersByTimeAsync(CLOUD_STEP_MS);
+  await pending;
+}
+
+describe('the warning screen', () => {
+  it('asks before going on; cancel stays and sends nothing', async () => {
+    const s = await openWarning();
+    p.script.modalAnswers.push(false);
+    await s.confirm();
+    expect(p.record.modals.at(-1)).toEqual({
+      title: 'Confirm',
+      content: expect.stringContaining('delete your account'),
+      confirmText: 'continue',
+      confirmColor: '#FF6B6B',
+      cancelText: 'Let me think again',
+    });
+    expect(p.nav.top()!.route).toBe('pages/profile/Accountdeletion');
+  });
+
+  it('confirm opens the step screen with its own title and a loading toast; "keep" goes back', async () => {
+    const s = await openWarning();
+    p.script.modalAnswers.push(true);
+    await s.confirm();
+    const top = p.nav.top()!;
+    await top.loaded;
+    expect(top.route).toBe('pages/profile/CancelStep');
+    expect(top.title.value).toBe('Account deletion');
+    expect(p.lastToast()?.title).toBe('Loading...');
+
+    await p.nav.navigateBack();
+    await (p.nav.top()!.screen as unknown as AccountDeletionScreen).goBack();
+    expect(p.nav.top()!.route).toBe('pages/profile/profile');
+  });
+});
+
+describe('deleting the account', () => {
+  it('the button waits for a password', async () => {
+    const s = await openSteps();
+    expect(s.canSubmit()).toBe(false);
+    await s.deleteAccount();
+    expect(s.state.step).toBe(0);
+    s.setPassword('x');
+    expect(s.canSubmit()).toBe(true);
+  });
+
+  it('a wrong password shows the backend text for 3 s, keeps the password and deletes nothing', async () => {
+    const s = await openSteps();
+    s.setPassword('wrong-one');
+    await s.deleteAccount();
+    expect(p.lastToast()).toEqual({ title: 'Incorrect password', icon: 'none', duration: 3000 });
+    expect(s.state).toMatchObject({ step: 0, loading: false, loginForm: { password: 'wrong-one' } });
+    expect(p.storage.get('token')).toBe(account.token);
+    expect((await server.call('/login/fortoken', { cid: '' }, { token: account.token })).errCode).toBe(0);
+  });
+
+  it('without network nothing is deleted and the form comes back', async () => {
+    const s = await openSteps();
+    s.setPassword(account.password);
+    p.setNetwork('none');
+    await s.deleteAccount();
+    expect(p.lastToast()).toMatchObject({ title: 'No network connection', duration: 3000 });
+    expect(s.state.step).toBe(0);
+    expect(p.storage.get(`diary_data_${account.id}`)).not.toBe('');
+  });
+
+  it('the right password deletes the account, wipes every key but the guest id and the diary pictures', async () => {
+    const s = await openSteps();
+    s.setPassword(account.password);
+    const seen: number[] = [];
+    await runDeletion(s, seen);
+    expect(seen).toEqual([3]);
+    expect(s.state).toMatchObject({ step: 5, loading: false });
+    expect(p.record.toasts.map((t) => t.title)).toContain('Local data cleared');
+    expect(p.storage.keys()).toEqual([GUEST_ID_KEY]);
+    expect([...p.fileMap.keys()]).toEqual(['_doc/other/keep.txt']);
+    // The backend forgot the account: its session and its login are gone.
+    expect((await server.call('/login/fortoken', { cid: '' }, { token: account.token })).errCode).toBe(-1);
+    expect((await server.call('/login/login', { username: account.username, password: account.password, uuid: '' })).errCode).not.toBe(0);
+
+    // Back leads to the login screen like the button; the next launch finds no session.
+    await p.nav.navigateBack();
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'));
+    await p.nav.top()!.loaded;
+    const relaunch = vi.spyOn(p.nav, 'reLaunch').mockResolvedValue();
+    vi.spyOn(App, 'handleNetworkRecover').mockResolvedValue();
+    await App.onLaunch();
+    expect(relaunch).toHaveBeenCalledWith('/pages/register/login');
+  });
+
+  it('a later guest entry on the phone keeps the device guest id, with an empty diary', async () => {
+    const s = await openSteps();
+    s.setPassword(account.password);
+    await runDeletion(s);
+    const guest = await enterAsGuest(1_800_000_000_000);
+    expect(guest.id).toBe('1700000000000');
+    expect(p.storage.get('diary_data_1700000000000')).toBe('');
+  });
+
+  it('storage failures while wiping do not stop the flow', async () => {
+    const s = await openSteps();
+    s.setPassword(account.password);
+    p.script.failStorageWrites = true;
+    await runDeletion(s);
+    expect(s.state.step).toBe(5);
+  });
+
+  it('keys written during the cloud step are wiped too', async () => {
+    const s = await openSteps();
+    s.setPassword(account.password);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const pending = s.deleteAccount();
+    await vi.waitFor(() => expect(s.state.step).toBe(3));
+    p.storage.set('token', 'renewed-meanwhile');
+    await vi.advanceTimersByTimeAsync(CLOUD_STEP_MS);
+    await pending;
+    expect(p.storage.keys()).toEqual([GUEST_ID_KEY]);
+  });
+});

@@ -1,0 +1,298 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform';
+import { configure } from '../../utils/config';
+import { setLocale } from '../../locale';
+import { localDay } from '../index/home-stats';
+import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { calculateConsecutiveDays, formatCacheSize, loadUserStats, type ProfileScreen } from './profile';
+import type { DiaryEntry, DiaryMonthMap } from '../../types';
+
+let server: TestServer;
+let p: MemoryPlatform;
+let account: { token: string; id: number };
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  setLocale('en');
+  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  account = await server.register();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const TODAY = new Date(2025, 2, 10, 9, 30);
+const ago = (n: number, from = TODAY) => localDay(new Date(from.getFullYear(), from.getMonth(), from.getDate() - n));
+const entry = (date: string, id = `${date}_${Math.random()}`): DiaryEntry => ({ id, date, content: 'x', createat: 1, lastModified: 1 });
+const byMonth = (dates: string[]): DiaryMonthMap => {
+  const map: DiaryMonthMap = {};
+  for (const d of dates) (map[d.slice(0, 7)] ??= []).push(entry(d));
+  return map;
+};
+
+function signIn(extra: Record<string, unknown> = {}) {
+  p.storage.set('token', account.token);
+  p.storage.set('user_info', { id: account.id, name: 'Tester', avatar: '/static/avatars/avatar1.png', ...extra });
+}
+
+async function open(): Promise<ProfileScreen> {
+  await p.nav.reLaunch('/pages/profile/profile');
+  const page = p.nav.top()!;
+  await page.loaded;
+  return page.screen as unknown as ProfileScreen;
+}
+
+const backendUser = async () => (await server.call('/login/fortoken', { cid: '' }, { token: account.token })).data;
+
+describe('statistics', () => {
+  it.each([
+    ['today, yesterday and the day before, none three days ago', [ago(0), ago(1), ago(2), ago(4)], 3],
+    ['yesterday and the two days before, none today', [ago(1), ago(2), ago(3)], 0],
+    ['times after the day, and two entries of one day', [`${ago(0)} 08:00`, `${ago(0)} 21:00`, `${ago(1)} 10:00`], 2],
+    ['an entry every day for more than a year', Array.from({ length: 400 }, (_, i) => ago(i)), 365],
+  ])('streak: %s', (_what, dates, streak) => {
+    expect(loadUserStats(byMonth(dates), TODAY).consecutiveDays).toBe(streak);
+  });
+
+  it('counts distinct days in total and entries in this month; skips entries without a date', () => {
+    const map = byMonth([`2025-03-10 08:00`, `2025-03-10 20:00`, '2025-03-02', '2025-02-27']);
+    map['2025-03'].push({ id: 'nodate', date: '' } as DiaryEntry);
+    expect(loadUserStats(map, TODAY)).toEqual({ totalDays: 3, consecutiveDays: 1, thisMonth: 4 });
+  });
+
+  it('ignores day texts that are not three parts', () => {
+    expect(calculateConsecutiveDays(['2025-03-10', '2025--09', 'garbage'], TODAY)).toBe(1);
+  });
+
+  it.each([
+    [512, '0.50MB'],
+    [0, '0.00MB'],
+    [2048, '2.00MB'],
+    [undefined, '0.00MB'],
+  ])('cache size of %s KB reads %s', (kb, text) => {
+    expect(formatCacheSize(kb)).toBe(text);
+  });
+});
+
+describe('opening the profile', () => {
+  it('shows the stored user, the figures, the version and the settings laid over the defaults', async () => {
+    signIn();
+    p.storage.set(`diary_data_${account.id}`, byMonth([localDay(new Date()), localDay(new Date())]));
+    p.storage.set(`app_settings_${account.id}`, { push: 0, auto: 1, theme: 'x' });
+    const s = await open();
+    expect(s.state.userInfo.name).toBe('Tester');
+    expect(s.state).toMatchObject({ totalDays: 1, consecutiveDays: 1, thisMonth: 2, appVersion: '1.0.4', platform: 'memory' });
+    expect(s.state.settings).toEqual({ push: false, auto: true, theme: 'x' });
+    expect(s.state.cacheSize).toMatch(/^\d+\.\d\dMB$/);
+  });
+
+  it('without a user record: tourist, default avatar and switches whose changes are not stored', async () => {
+    p.storage.set('token', account.token);
+    const s = await open();
+    expect(s.state.userInfo).toEqual({});
+    expect(s.state.settings).toEqual({ auto: true, push: true });
+    await s.toggleSwitch('push', false);
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(p.storage.keys().filter((k) => k.startsWith('app_settings'))).toEqual([]);
+  });
+});
+
+describe('push and automatic backup', () => {
+  it.each([
+    ['push', 'push'],
+    ['auto', 'auto'],
+  ] as const)('switching %s off reaches the backend and is stored', async (name, field) => {
+    signIn();
+    const s = await open();
+    await s.toggleSwitch(name, false);
+    expect(s.state.settings[name]).toBe(false);
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(p.storage.get(`app_settings_${account.id}`)).toMatchObject({ [name]: false });
+    expect((await backendUser())[field]).toBe(0);
+  });
+
+  it('without network the switch goes back on and nothing is stored', async () => {
+    signIn();
+    const s = await open();
+    p.setNetwork('none');
+    await s.toggleSwitch('push', false);
+    expect(s.state.settings.push).toBe(true);
+    expect(p.lastToast()).toMatchObject({ title: 'No network connection' });
+    expect(p.storage.get(`app_settings_${account.id}`)).toBe('');
+  });
+
+  it('a refusal (an ended session) flips the switch back as well', async () => {
+    signIn();
+    p.storage.set('token', 'not-a-session');
+    const s = await open();
+    await s.toggleSwitch('auto', false);
+    expect(s.state.settings.auto).toBe(true);
+    expect(p.storage.get(`app_settings_${account.id}`)).toBe('');
+    expect(p.record.modals.at(-1)?.title).toBe('未登录');
+  });
+});
+
+describe('clearing the cache', () => {
+  it('keeps every diary, the user record and the guest id; the session, settings and lock keys go', async () => {
+    signIn();
+    const mine = byMonth(['2025-03-01']);
+    const values: Record<string, unknown> = {
+      [`diary_data_${account.id}`]: mine,
+      diary_data_1700000000000: byMonth(['2024-01-01']),
+      guest_id: '1700000000000',
+      [`app_settings_${account.id}`]: { push: true, auto: true },
+      [`privacy_password_${account.id}`]: 'salted-hash',
+      [`sync_status_${account.id}`]: { lastSyncAt: 5 },
+      user_inventory: { fish: 2 },
+    };
+    for (const [k, v] of Object.entries(values)) p.storage.set(k, v);
+    const s = await open();
+    p.script.modalAnswers.push(true);
+    await s.clearCache();
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('will not delete your diary') });
+    expect(p.storage.keys().sort()).toEqual([`diary_data_${account.id}`, 'diary_data_1700000000000', 'guest_id', 'user_info'].sort());
+    expect(p.storage.get(`diary_data_${account.id}`)).toEqual(mine);
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+  });
+
+  it('writes an empty diary when there was none; cancel keeps everything; a storage failure says Error', async () => {
+    signIn();
+    const s = await open();
+    p.script.modalAnswers.push(false);
+    await s.clearCache();
+    expect(p.storage.get('token')).toBe(account.token);
+
+    p.script.modalAnswers.push(true);
+    await s.clearCache();
+    expect(p.storage.get(`diary_data_${account.id}`)).toEqual({});
+    expect(p.storage.get('token')).toBe('');
+
+    p.storage.set('token', 'x');
+    p.script.failStorageWrites = true;
+    p.script.modalAnswers.push(true);
+    await s.clearCache();
+    expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
+  });
+});
+
+describe('checking for an update', () => {
+  it.each([
+    ['1.0.4', 'Latest Version', 'Current version 1.0.4'],
+    ['1.0.3', 'New Version Found', 'Current latest version 1.0.4'],
+    ['9.9.9', 'New Version Found', 'Current latest version 1.0.4'],
+  ])('app %s against the backend 1.0.4: %s', async (appVersion, title, content) => {
+    p = createMemoryPlatform({ systemInfo: { appVersion } });
+    setPlatform(p);
+    signIn();
+    const s = await open();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const pending = s.checkUpdate();
+    expect(p.record.loadings[0]).toMatchObject({ title: 'Checking for updates...' });
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(1000);
+    await pending;
+    expect(p.record.loadings.at(-1)).toBe('hide');
+    expect(p.record.modals.at(-1)).toEqual({ title, content, showCancel: false });
+  });
+
+  it('a failed call hides the indicator at once and says Error', async () => {
+    signIn();
+    const s = await open();
+    p.setNetwork('none');
+    await s.checkUpdate();
+    expect(p.record.loadings).toEqual([{ title: 'Checking for updates...' }, 'hide']);
+    expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
+    expect(p.record.modals).toEqual([]);
+  });
+});
+
+describe('nickname and avatar', () => {
+  it('a trimmed new name is shown, sent and stored', async () => {
+    signIn({ catname: 'Mochi' });
+    const s = await open();
+    p.script.modalAnswers.push({ confirm: true, cancel: false, content: '  Luna  ' });
+    await s.editName();
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Edit Nickname', editable: true, placeholderText: 'Tester' });
+    expect(s.state.userInfo.name).toBe('Luna');
+    expect(p.storage.get('user_info')).toMatchObject({ name: 'Luna', catname: 'Mochi' });
+    expect((await backendUser()).nicename).toBe('Luna');
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+  });
+
+  it.each([
+    ['cancel', { confirm: false, cancel: true, content: 'Luna' }],
+    ['a blank text', { confirm: true, cancel: false, content: '   ' }],
+  ])('%s changes nothing', async (_what, answer) => {
+    signIn();
+    const s = await open();
+    p.script.modalAnswers.push(answer);
+    await s.editName();
+    expect(s.state.userInfo.name).toBe('Tester');
+    expect(p.record.toasts).toEqual([]);
+  });
+
+  it('a refused name shows the backend text; the card keeps it, the stored record keeps the old one', async () => {
+    signIn();
+    const s = await open();
+    p.script.modalAnswers.push({ confirm: true, cancel: false, content: 'x'.repeat(30) });
+    await s.editName();
+    expect(p.lastToast()?.icon).toBe('error');
+    expect(p.lastToast()?.title).not.toBe('Error');
+    expect(s.state.userInfo.name).toBe('x'.repeat(30));
+    expect(p.storage.get('user_info')).toMatchObject({ name: 'Tester' });
+  });
+
+  it('a chosen avatar is stored and the chooser closes; without network the chooser stays open', async () => {
+    signIn();
+    const s = await open();
+    s.openAvatarPicker();
+    await s.chooseAvatar('/static/avatars/avatar7.png');
+    expect(s.state.showAvatarPicker).toBe(false);
+    expect(p.storage.get('user_info')).toMatchObject({ avatar: '/static/avatars/avatar7.png' });
+    expect((await backendUser()).head).toBe('/static/avatars/avatar7.png');
+
+    s.openAvatarPicker();
+    p.setNetwork('none');
+    await s.chooseAvatar('/static/avatars/avatar9.png');
+    expect(s.state.showAvatarPicker).toBe(true);
+    expect(s.state.userInfo.avatar).toBe('/static/avatars/avatar9.png');
+    expect(p.storage.get('user_info')).toMatchObject({ avatar: '/static/avatars/avatar7.png' });
+    expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
+  });
+});
+
+describe('logging out', () => {
+  it('removes the session keys, keeps the diary, settings and lock keys, and opens the login screen', async () => {
+    signIn();
+    p.storage.set('current_user', '1');
+    p.storage.set(`diary_data_${account.id}`, byMonth(['2025-03-01']));
+    p.storage.set(`app_settings_${account.id}`, { push: true });
+    p.storage.set(`privacy_password_${account.id}`, 'h');
+    const s = await open();
+    p.script.modalAnswers.push(true);
+    await s.logout();
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Log Out' });
+    expect(p.nav.top()!.route).toBe('pages/register/login');
+    await p.nav.top()!.loaded;
+    expect(p.storage.keys().sort()).toEqual([`app_settings_${account.id}`, `diary_data_${account.id}`, `privacy_password_${account.id}`].sort());
+  });
+
+  it('a storage failure says "Logout failed" and stays', async () => {
+    signIn();
+    const s = await open();
+    p.script.failStorageWrites = true;
+    p.script.modalAnswers.push(true);
+    await s.logout();
+    expect(p.lastToast()?.title).toBe('Logout failed');
+    expect(p.nav.top()!.route).toBe('pages/profile/profile');
+  });
+});
