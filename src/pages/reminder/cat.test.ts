@@ -10,7 +10,7 @@ import { startTestServer, SECRET, type TestServer } from '../../../server/testki
 import { EVOLUTION_KEY, FEED_LINES, type CatScreen } from './cat';
 import type { DiaryEntry, UserInfo } from '../../types';
 
-const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const };
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] };
 
 const entry = (id: string, moodId: number, mood: DiaryEntry['mood'] = { name: 'Happy', emoji: '😊' }): DiaryEntry => ({
   id,
@@ -66,7 +66,7 @@ describe('stage and growth', () => {
     expect(s.view.fill).toBeCloseTo(fill, 6);
     expect(s.view.markers.filter((m) => m.passed).map((m) => m.day)).toEqual(passed);
     expect(s.view.markers.map((m) => +m.position.toFixed(2))).toEqual([8.33, 25, 50, 100]);
-    expect(s.view.daysShown).toBe(fields.days ?? 0);
+    expect(s.view.daysShown).toBe((fields as { days?: number }).days ?? 0);
     expect(s.view.avatar).toBe(`/static/cat/${s.state.stageId}/1.png`);
   });
 
