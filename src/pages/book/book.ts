@@ -39,6 +39,20 @@ export const availableColors = [
 export const COVER_CROP_SIZE = 300;
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** The text colour that reads well on a card colour: dark on light cards, white on the others. */
+export function cardInk(color: string): string {
+  if (!HEX_COLOR.test(color)) return '#fff';
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(color.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // Whichever of white and the dark text colour (#333, luminance 0.0331) stands out more.
+  const onWhite = 1.05 / (luminance + 0.05);
+  const onDark = (luminance + 0.05) / (0.0331 + 0.05);
+  return onWhite >= onDark ? '#fff' : '#333';
+}
 const coverMapKey = (userId: string) => `month_cover_images${userId}`;
 /** Stored cover paths may carry the "file://" form of absolute paths; the platform's own form has none. */
 const plainPath = (path: string) => path.replace(/^file:\/\//, '');

@@ -286,16 +286,16 @@ export function editorTools<E extends { image: PlacedImage }>(state: EditorCore<
     if (!address) return;
     const p = platform();
     let local = address;
-    if (isRemote(address)) {
-      try {
-        const res = await p.http.download({ url: address });
-        if (res.statusCode === 200 && res.tempFilePath) local = res.tempFilePath;
-        else log.warn('stored picture download answered', res.statusCode);
-      } catch (e) {
-        log.warn('stored picture download failed:', e);
-      }
-    }
     try {
+      if (isRemote(address)) {
+        // Without an answer (a browser may refuse the download) the picture is still read where it is.
+        const res = await p.http.download({ url: address }).catch((e: unknown) => {
+          log.warn('stored picture download failed:', e);
+          return null;
+        });
+        if (res && (res.statusCode !== 200 || !res.tempFilePath)) throw { errMsg: `download answered ${res.statusCode}` };
+        if (res) local = res.tempFilePath;
+      }
       const info = await p.media.imageInfo(local);
       // A picture cropped meanwhile wins over the stored one.
       if (state.editor.image.src) return;
