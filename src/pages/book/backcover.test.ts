@@ -35,8 +35,7 @@ describe('month back cover', () => {
     expect(s.state.backgroundImage).toBe('/static/book/1.png');
     expect(generateBarcodeLines().map((l) => l.height)).toEqual([80, 90, 70, 100, 85, 95, 75, 88, 92, 83, 80, 90, 70, 100, 85, 95, 75, 88, 92, 83]);
     expect(s.state.barcodeLines.slice(0, 6).map((l) => l.opacity)).toEqual([0.7, 0.75, 0.8, 0.85, 0.9, 0.7]);
-    s.onNavigationBarButtonTap(0);
-    await Promise.resolve();
+    await s.onNavigationBarButtonTap();
     expect(p.record.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/book/book' });
   });
 
@@ -54,7 +53,7 @@ describe('month back cover', () => {
     [{}, 50, 50],
     [{ textPercent: 10 }, 20, 0],
     [{ textPercent: 39.8 }, 39.8, 33],
-  ])('a record with %o loads at %s %% (slider %s)', async (stored, percent, slider) => {
+  ])('a record with %o loads at position %s, slider %s', async (stored, percent, slider) => {
     p.storage.set(KEY, { descContent: 'Bye March', selectedFontColor: '#EB2F96', datestatus: false, ...stored });
     const s = await open();
     expect([s.state.textPercent, s.state.sliderValue]).toEqual([percent, slider]);

@@ -309,8 +309,8 @@ const createBackCoverScreen = () => {
       state.barcodeLines = generateBarcodeLines();
       loadFromStorage();
     },
-    onNavigationBarButtonTap() {
-      void platform().nav.navigateTo(BOOKSHELF_ROUTE);
+    onNavigationBarButtonTap(): Promise<void> {
+      return platform().nav.navigateTo(BOOKSHELF_ROUTE);
     },
     loadFromStorage,
     saveToStorage,
