@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform';
+import { configure } from '../../utils/config';
+import { setLocale } from '../../locale';
+import { FILES, startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import type { AppCtx } from '../../../server/api';
+import type { FeedbackScreen } from './feedback';
+
+let server: TestServer;
+let p: MemoryPlatform;
+let account: { token: string; id: number };
+let sent: { url: string; data: any }[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  setLocale('en');
+  configure({
+    backendBaseUrl: `${server.base}/api`,
+    requestSigningSecret: SECRET,
+    objectStoreBucketUrl: `${server.base}/oss`,
+    objectStoreAccessKeyId: 'TESTKEYID000000000000000',
+  });
+  account = await server.register();
+  p.storage.set('token', account.token);
+  p.storage.set('user_info', { id: account.id });
+  sent = [];
+  const request = p.http.request;
+  p.http.request = (req) => (sent.push({ url: req.url.replace(/^.*\/api/, ''), data: req.data }), request(req));
+});
+
+const ctx = () => (server.app as unknown as { ctx: AppCtx }).ctx;
+
+async function seedFeedback(n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 1; i <= n; i++) {
+    const r = await server.call('/user/feedback', { content: `note ${i}`, class: 1, mobile: '', images: '' }, { token: account.token });
+    ids.push(r.data.number);
+  }
+  return ids;
+}
+
+async function open(): Promise<FeedbackScreen> {
+  await p.nav.reLaunch('/pages/profile/feedback');
+  const page = p.nav.top()!;
+  await page.loaded;
+  return page.screen as unknown as FeedbackScreen;
+}
+
+function picture(name: string): string {
+  const path = `_tmp/${name}.png`;
+  p.fileMap.set(path, new Uint8Array(FILES.png));
+  return path;
+}
+
+describe('the history', () => {
+  it('pages by ten: "Load more" after a full page, the end after a short one; a pull-down starts again', async () => {
+    const ids = await seedFeedback(14);
+    ctx().repo.addReply(ids[13], 'admin', 'Thanks!', Date.now());
+    const s = await open();
+    expect(sent[0]).toEqual({ url: '/user/feedbacklist', data: { page: 1, pageSize: 10 } });
+    expect(s.state.list.map((i) => i.content)).toEqual(Array.from({ length: 10 }, (_, i) => `note ${14 - i}`));
+    expect(s.state).toMatchObject({ hasMore: true, number: 14, loading: false });
+    expect(s.state.list[0].status).not.toBe('未处理');
+    expect(s.state.list[1].status).toBe('未处理');
+    await s.onReachBottom();
+    expect(s.state.list).toHaveLength(14);
+    expect(s.state).toMatchObject({ page: 2, hasMore: false });
+    await s.onReachBottom();
+    expect(sent.filter((r) => r.url === '/user/feedbacklist')).toHaveLength(2);
+    await s.onPullDownRefresh();
+    expect(s.state.list).toHaveLength(10);
+    expect(s.state.page).toBe(1);
+  });
+
+  it('opens a thread by its number', async () => {
+    const [id] = await seedFeedback(1);
+    const s = await open();
+    await s.openItem(s.state.list[0]);
+    expect(p.nav.top()!.route).toBe('pages/profile/feedbackdetail');
+    expect(p.nav.top()!.query).toEqual({ number: String(id) });
+    await p.nav.top()!.loaded;
+  });
+
+  it('without an answer the items stay and the failure is told', async () => {
+    await seedFeedback(2);
+    const s = await open();
+    p.setNetwork('none');
+    await s.loadMore();
+    expect(s.state.list).toHaveLength(2);
+    s.state.hasMore = true;
+    await s.loadMore();
+    expect(s.state.loading).toBe(false);
+    expect(p.lastToast()?.title).toBe('request:fail offline');
+  });
+});
+
+describe('a new feedback', () => {
+  it('refuses a blank text without sending', async () => {
+    const s = await open();
+    s.openSheet();
+    s.setContent('   \n ');
+    await s.submit();
+    expect(p.lastToast()?.title).toBe('Please enter feedback content');
+    expect(sent.some((r) => r.url === '/user/feedback')).toBe(false);
+  });
+
+  it('caps the text at 500 characters', async () => {
+    const s = await open();
+    s.setContent('猫'.repeat(520));
+    expect(s.contentCount()).toBe(500);
+    expect(s.state.form.content).toHaveLength(500);
+  });
+
+  it('uploads pictures, keeps at most three, and sends their keys with the text as typed', async () => {
+    const s = await open();
+    s.openSheet();
+    p.script.picks.push([picture('a'), picture('b')], [picture('c'), picture('d')]);
+    await s.pickImages();
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(s.state.form.keys).toHaveLength(2);
+    expect(s.state.form.images[0]).toBe(`${server.base}/oss/${s.state.form.keys[0]}`);
+    await s.pickImages();
+    expect(s.state.form.images).toHaveLength(3);
+    await s.pickImages();
+    expect(p.script.picks).toHaveLength(0);
+    s.removeImage(0);
+    expect(s.state.form.images).toHaveLength(2);
+    const [kept] = s.state.form.keys.slice(1);
+    s.removeImage(0);
+    s.chooseType(2);
+    s.setContent('  The cat blinks twice ');
+    s.setContact('mia@example.org');
+    await s.submit();
+    const body = sent.find((r) => r.url === '/user/feedback')!.data;
+    expect(body).toEqual({ number: 0, content: '  The cat blinks twice ', mobile: 'mia@example.org', class: 2, images: kept });
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(s.state.sheetOpen).toBe(false);
+    expect(s.state.list.map((i) => i.content)).toEqual(['  The cat blinks twice ']);
+    const detail = await server.call('/user/feedbackdetail', { number: s.state.list[0].number }, { token: account.token });
+    expect(detail.img).toEqual([{ img: `${server.base}/oss/${kept}` }]);
+  });
+
+  it('a batch with one failed upload adds none of it; earlier pictures stay', async () => {
+    const s = await open();
+    s.openSheet();
+    p.script.picks.push([picture('first')], [picture('ok'), picture('broken')]);
+    await s.pickImages();
+    const upload = p.http.upload;
+    p.http.upload = (req) => (req.filePath.includes('broken') ? Promise.reject({ errMsg: 'uploadFile:fail' }) : upload(req));
+    await s.pickImages();
+    expect(p.lastToast()?.title).toBe('Image upload failed');
+    expect(s.state.form.images).toHaveLength(1);
+  });
+
+  it('a refusal keeps the sheet and its content; no answer says no network', async () => {
+    const s = await open();
+    s.openSheet();
+    s.setContent('hello');
+    s.state.form.keys = ['../../etc/passwd'];
+    await s.submit();
+    expect(p.lastToast()?.title).toBe('images must be object keys of uploaded pictures');
+    expect(s.state).toMatchObject({ sheetOpen: true, form: { content: 'hello', submitting: false } });
+    p.setNetwork('none');
+    await s.submit();
+    expect(p.lastToast()?.title).toBe('No network connection');
+    s.closeSheet();
+    expect(s.state.form.content).toBe('hello');
+    s.openSheet();
+    expect(s.state.form).toMatchObject({ content: '', type: 1, images: [], keys: [] });
+  });
+});
