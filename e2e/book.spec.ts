@@ -111,6 +111,9 @@ test('the shelf from the drawer: counts, a cropped cover, a colour and the year 
   await expect(card(page, 3)).toContainText('3月');
   await expect(card(page, 3)).toContainText('添加封面');
   await still(page, 'book-shelf-zh-Hans');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await still(page, 'book-shelf-360-zh-Hans');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await topPage(page).locator('[data-test="shelf-home"]').click();
   await expectRoute(page, 'pages/index/index');
@@ -155,6 +158,11 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(reader.locator('[data-test="reader-pic"] img')).toHaveCount(2);
     await expect(reader.locator('[data-test="swipe-tip"]')).toBeVisible();
     await still(page, `book-reader-${locale}`);
+    await reader.locator('[data-test="reader-pic"]').first().click();
+    await expect(page.locator('.van-image-preview')).toBeVisible();
+    await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 2');
+    await page.locator('.van-image-preview__close-icon').click();
+    await expect(page.locator('.van-image-preview')).toBeHidden();
 
     await swipe(page, -160);
     await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${Y}.3.7`);

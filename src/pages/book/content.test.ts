@@ -62,6 +62,8 @@ describe('book reader', () => {
     expect(s.getWeekText(s.state.diary!.date)).toBe('Saturday');
     expect(s.state.diary!.content).toBe('');
     expect(s.pictures()).toEqual(['_doc/a.jpg', '_doc/b.jpg', '_doc/c.jpg']);
+    s.handleTouchStart(100);
+    await s.handleTouchEnd(104);
     s.previewImage(1);
     expect(p.record.previews).toEqual([{ urls: ['_doc/a.jpg', '_doc/b.jpg', '_doc/c.jpg'], current: 1 }]);
 

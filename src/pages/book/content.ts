@@ -111,6 +111,8 @@ const createContentScreen = () => {
     },
 
     previewImage(index: number): void {
+      // The click that ends a swipe over a picture is not a tap on it.
+      if (Math.abs(state.touchEndX - state.touchStartX) > SWIPE_MIN_PX) return;
       const urls = screen.pictures();
       if (index < 0 || index >= urls.length) return;
       platform().media.previewImages(urls, index);
