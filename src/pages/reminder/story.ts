@@ -87,6 +87,11 @@ const createStoryScreen = () => {
   });
   /** The book arrived; until then no progress is written, so a book that never opened keeps the last one's. */
   let bookLoaded = false;
+  /**
+   * The stored page to return to. It stays wanted until a split made with the window's size has taken it: a
+   * split before the size is known puts the whole text on one page and would clamp the page to the first.
+   */
+  let wantedPage: number | null = null;
   let unloaded = false;
   const ui = () => platform().ui;
 
@@ -122,7 +127,8 @@ const createStoryScreen = () => {
     }
     state.pages = pages;
     state.totalPages = pages.length;
-    state.currentPage = clampPage(state.currentPage);
+    state.currentPage = clampPage(wantedPage ?? state.currentPage);
+    if (state.windowWidth > 0) wantedPage = null;
     state.isLoading = false;
   }
 
@@ -173,6 +179,7 @@ const createStoryScreen = () => {
     const p = read(PROGRESS_KEY);
     if (p.bookId !== undefined && String(p.bookId) === state.bookId) {
       state.currentPage = typeof p.currentPage === 'number' && p.currentPage >= 0 ? Math.floor(p.currentPage) : 0;
+      if (!(state.windowWidth > 0 && state.totalPages > 0)) wantedPage = state.currentPage;
     }
     if (before !== [state.fontSize, state.lineHeightRatio, state.fontFamily, state.lineHeight].join('|')) resplit();
     if (state.totalPages > 0) state.currentPage = clampPage(state.currentPage);
@@ -235,13 +242,16 @@ const createStoryScreen = () => {
   }
 
   function goToPage(page: number): void {
+    wantedPage = null;
     state.currentPage = clampPage(page);
   }
 
   function goToPrevPage(): void {
+    wantedPage = null;
     if (state.currentPage > 0) state.currentPage--;
   }
   function goToNextPage(): void {
+    wantedPage = null;
     if (state.currentPage < state.totalPages - 1) state.currentPage++;
     else ui().toast({ title: TEXTS.lastPage, icon: 'none' });
   }
