@@ -62,6 +62,7 @@ describe('bookshelf', () => {
     const cover = s.state.months[3].coverImage;
     expect(cover).toMatch(new RegExp(`^_doc/diary_coverimages/cover_${year}_4_\\d+_[0-9a-z]{6}\\.jpg$`));
     expect(p.fileMap.get(cover)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(p.fileMap.has('_tmp/crop_1.jpg')).toBe(false);
     expect(coverMap('5')).toEqual({ [`${year}-4-cover-5`]: cover });
     expect(p.lastToast()).toMatchObject({ title: 'Success', duration: 1500 });
     expect(s.state.showCropper).toBe(false);

@@ -247,6 +247,8 @@ const createBookScreen = () => {
         await files.mkdir(dir);
         const target = `${dir}/cover_${state.currentYear}_${index + 1}_${Date.now()}_${rand6()}.jpg`;
         await files.copy(source, target);
+        // The cropper's temporary file is no longer needed once the copy is kept.
+        if (source.startsWith('_tmp/')) await files.remove(source).catch(() => {});
         return target;
       } catch (e) {
         log.warn('book: copying the cover picture failed, keeping the temporary file', path, e);
