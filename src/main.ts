@@ -31,15 +31,18 @@ async function boot(): Promise<void> {
   setPlatform(p);
   initLocale();
   followVantLocale();
-  (window as unknown as { __pellora: unknown }).__pellora = { platform: p, nav };
+  const handle = { platform: p, nav, ready: false };
+  (window as unknown as { __pellora: unknown }).__pellora = handle;
 
   const app = createApp(PageHost, { nav });
   app.use(Vant);
   app.mount('#app');
 
   await nav.reLaunch(`/${START_PAGE}`);
-  App.onLaunch();
+  const launched = App.onLaunch();
   App.onShow();
+  // Journeys wait for this: the launch gate has chosen the first page and that page has loaded.
+  void launched.then(() => nav.idle()).then(() => (handle.ready = true));
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()));
 }
 

@@ -13,10 +13,12 @@ export const appUrl = (): string => {
 /** Opens the app and waits until the first page is mounted. */
 export async function openApp(page: Page, hash = ''): Promise<void> {
   await page.goto(`${appUrl()}/${hash}`);
-  await page.waitForFunction(() => {
-    const w = window as unknown as { __pellora?: { nav: { stack: unknown[] } } };
-    return !!w.__pellora && w.__pellora.nav.stack.length > 0;
-  });
+  await waitForLaunch(page);
+}
+
+/** Waits until the launch gate has chosen the first page and that page has loaded. */
+async function waitForLaunch(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __pellora?: { ready: boolean } }).__pellora?.ready === true);
 }
 
 /** The route of the page on top of the stack. */
@@ -39,7 +41,7 @@ export async function seedStorage(page: Page, values: Record<string, unknown>): 
     for (const [k, v] of Object.entries(kv)) await s.setAsync(k, v);
   }, values);
   await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as { __pellora?: unknown }).__pellora);
+  await waitForLaunch(page);
 }
 
 export async function readStorage(page: Page, key: string): Promise<unknown> {
@@ -65,14 +67,14 @@ export const test = base;
 export { expect };
 
 /** Calls a backend path from the test itself, with the signed common headers the app would send. */
-export async function backendCall(path: string, data: Record<string, unknown>, token = ''): Promise<any> {
+export async function backendCall(path: string, data: Record<string, unknown>, token = '', deviceid = 'e2e-test'): Promise<any> {
   const cfg = (await (await fetch(`${appUrl()}/config.json`)).json()) as { requestSigningSecret: string };
   const strtime = String(Date.now());
   const { createHash } = await import('node:crypto');
   const accessKey = createHash('md5').update(strtime + cfg.requestSigningSecret).digest('hex');
   const res = await fetch(`${appUrl()}/api${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', strtime, 'access-key': accessKey, token, deviceid: 'e2e-test', locale: 'en' },
+    headers: { 'content-type': 'application/json', strtime, 'access-key': accessKey, token, deviceid, locale: 'en' },
     body: JSON.stringify(data),
   });
   return res.json();
@@ -83,7 +85,9 @@ let accountCounter = 0;
 export async function newAccount(prefix = 'user'): Promise<{ username: string; password: string; token: string; user: Record<string, unknown> }> {
   const username = `${prefix}_${process.pid}_${Date.now().toString(36)}_${accountCounter++}`.slice(0, 20);
   const password = 'secret123';
-  const res = await backendCall('/login/register', { username, password, sex: 'female', nicename: 'Mia', head: '/static/avatars/avatar1.png' });
+  // Registrations are rate-limited per device: each test account comes from a device of its own.
+  const device = `e2e-${username}`;
+  const res = await backendCall('/login/register', { username, password, sex: 'female', nicename: 'Mia', head: '/static/avatars/avatar1.png' }, '', device);
   if (res.errCode !== 0) throw new Error(`register failed: ${JSON.stringify(res)}`);
   const d = res.data as Record<string, unknown>;
   return {

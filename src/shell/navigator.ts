@@ -73,6 +73,12 @@ export class Navigator implements NavApi {
     this.opts = opts;
   }
 
+  /** Settles once every navigation asked for so far is done and the top page has loaded. */
+  async idle(): Promise<void> {
+    await this.queue;
+    await this.top()?.loaded;
+  }
+
   top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1];
   }
