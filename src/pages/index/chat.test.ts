@@ -71,6 +71,7 @@ describe('opening', () => {
     expect(s.state.messages[0]).toMatchObject({ fromMe: false, isTemp: false });
     expect(conversation()).toEqual(s.state.messages);
     expect(s.view.showQuick).toBe(true);
+    expect(s.view.showWelcome).toBe(true);
     expect(QUICK_SUGGESTIONS).toEqual(['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰']);
     expect(s.state.userAvatar).toBe('/static/avatars/avatar1.png');
     expect(peer.requests).toHaveLength(0);
@@ -182,9 +183,11 @@ describe('sending and replying', () => {
       ['喵～我在呢', false],
     ]);
     expect(s.view.showQuick).toBe(false);
+    expect(s.view.showWelcome).toBe(false);
     p.script.modalAnswers.push(true);
     await s.clear();
     expect(s.view.showQuick).toBe(true);
+    expect(s.view.showWelcome).toBe(true);
   });
 
   it('types a 40-character reply in 41 steps of 50 ms, refuses a second send meanwhile, and stores it when done', async () => {

@@ -120,6 +120,8 @@ const createChatScreen = () => {
   });
 
   const view = reactive({
+    /** The welcome card heads the conversation until the user has said something. */
+    showWelcome: computed(() => !state.messages.some((m) => m.fromMe)),
     canSend: computed(() => state.input.trim() !== '' && !state.replying),
     showQuick: computed(
       () =>
