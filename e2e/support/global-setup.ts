@@ -19,6 +19,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   process.env.PELLORA_URL = `http://127.0.0.1:${port}`;
   process.env.PELLORA_PEER_URL = peers.controlUrl;
+  // The server's data folder, for journeys that act as customer service (tsx server/admin.ts).
+  process.env.PELLORA_DATA_DIR = dataDir;
   return async () => {
     await server.close();
     await peers.close();
