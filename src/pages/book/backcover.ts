@@ -192,7 +192,11 @@ const createBackCoverScreen = () => {
       const dir = `${files.documentsDir}/${COVERS_DIR}`;
       await files.mkdir(dir);
       if (!(await files.exists(source))) throw { errMsg: `no such file ${source}` };
-      const target = `${dir}/cover_${fileNamePart(state.year)}_${fileNamePart(state.month)}_${Date.now()}.jpg`;
+      const name = (ms: number) => `${dir}/cover_${fileNamePart(state.year)}_${fileNamePart(state.month)}_${ms}.jpg`;
+      // A file of the same millisecond is never overwritten: it may be the background on screen.
+      let ms = Date.now();
+      while (await files.exists(name(ms))) ms++;
+      const target = name(ms);
       await files.copy(source, target);
       return target.startsWith(`${files.documentsDir}/`) ? `_doc/${target.slice(files.documentsDir.length + 1)}` : target;
     } catch (e) {
