@@ -39,7 +39,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   const record = (await readStorage(page, `privacy_password_${account.user.id}`)) as Record<string, string>;
   expect(JSON.stringify(record)).not.toContain('"2580"');
   expect(record.hash).toMatch(/^[0-9a-f]{64}$/);
-  await page.waitForTimeout(1600);
+  await page.waitForTimeout(2300);
   await shot(page, 'lock-safety-on-en');
   await setLocale(page, 'zh-Hans');
   await page.waitForTimeout(300);
@@ -139,7 +139,7 @@ test('on a phone with a fingerprint, the lock check opens on the fingerprint', a
   await top.getByText('Fingerprint lock', { exact: true }).click();
   await enterDigits(page, 'Verify privacy password', '4680');
   await expect(top.locator('.safety-finger .van-switch--on')).toBeVisible();
-  await page.waitForTimeout(1600);
+  await page.waitForTimeout(2300);
   await shot(page, 'lock-safety-finger-en');
   expect(await readStorage(page, `user_settings_${account.user.id}`)).toEqual({ passwordLock: true, privacyLock: true });
 
