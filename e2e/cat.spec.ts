@@ -127,13 +127,18 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await cat.locator('.cat-column').evaluate((el) => el.parentElement?.parentElement?.scrollTo(0, 10000));
   await page.waitForTimeout(300);
   await shot(page, 'cat-zh-Hans-bottom');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await cat.locator('.cat-column').evaluate((el) => el.parentElement?.parentElement?.scrollTo(0, 0));
+  await setLocale(page, 'en');
+  await page.waitForTimeout(300);
+  await shot(page, 'cat-en-narrow');
 
   // Reopening: the scene has been played on this phone.
   await cat.locator('[data-test="cat-home"]').click();
   await expectRoute(page, 'pages/index/index');
   await topPage(page).locator('[data-test="home-header"]').click();
   await expectRoute(page, 'pages/reminder/cat');
-  await expect(topPage(page).locator('[data-test="cat-stage-name"]')).toHaveText('成长期');
+  await expect(topPage(page).locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
   await page.waitForTimeout(500);
   await expect(topPage(page).locator('[data-test="cat-evolution-scene"]')).toHaveCount(0);
 

@@ -1,0 +1,110 @@
+import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, navigate, peerReply, topPage } from './support/fixtures';
+
+// The chat with the cat spirit as a user meets it: the welcome, a quick suggestion or a typed message answered
+// by the chat service and typed out, the conversation kept across a reload, clearing it from the bar, and a
+// conversation about one diary entry.
+
+type Bubble = { content: string; fromMe: boolean; isTemp: boolean };
+
+test('chatting with the cat, keeping and clearing the conversation', async ({ page }) => {
+  const word = `pebble${Date.now().toString(36)}`;
+  await openSignedIn(page, 'chat', { autoBackup: false });
+  await expectRoute(page, 'pages/index/index');
+  await navigate(page, '/pages/index/chat');
+  await expectRoute(page, 'pages/index/chat');
+  const chat = topPage(page);
+
+  // First visit: the welcome card, one welcome line from the cat and the six suggestions.
+  await expect(chat.getByText('我在这里倾听你，陪伴你 💚')).toBeVisible();
+  await expect(chat.locator('.chat-welcome img')).toHaveAttribute('src', '/static/a-AiAvatar.png');
+  await expect(chat.locator('[data-test="chat-cat"]')).toHaveCount(1);
+  for (const q of ['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰']) {
+    await expect(chat.getByRole('button', { name: q })).toBeVisible();
+  }
+  await expect(chat.getByRole('button', { name: '发送' })).toBeDisabled();
+  await page.waitForTimeout(300);
+  await shot(page, 'chat-en-welcome');
+
+  // A typed message: the bubble, the typing dots, then the reply typed out.
+  const reply = `Purr… tell me more about the ${word}. 🐾`;
+  await peerReply(reply, word);
+  const input = chat.getByPlaceholder('输入消息...');
+  await input.fill(`  I found a ${word} today`);
+  await input.press('Enter');
+  await expect(chat.locator('[data-test="chat-mine"]')).toHaveText(new RegExp(`^\\s*  I found a ${word} today\\s*\\d\\d:\\d\\d\\s*$`));
+  await expect(input).toHaveValue('');
+  await expect(chat.locator('[data-test="chat-quick"]')).toBeHidden();
+  await expect(chat.locator('[data-test="chat-cat"]').nth(1)).toContainText(reply);
+  await expect(chat.locator('[data-test="chat-typing"]')).toHaveCount(0);
+  await expect.poll(async () => ((await readStorage(page, 'chat_messages')) as Bubble[]).length).toBe(3);
+  const kept = (await readStorage(page, 'chat_messages')) as Bubble[];
+  expect(kept.map((m) => [m.content, m.fromMe, m.isTemp])).toEqual([
+    [kept[0].content, false, false],
+    [`  I found a ${word} today`, true, false],
+    [reply, false, false],
+  ]);
+  await expect(chat.locator('.chat-welcome')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await shot(page, 'chat-en-conversation');
+
+  // The conversation survives leaving the app.
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { __pellora?: unknown }).__pellora);
+  await navigate(page, '/pages/index/chat');
+  await expect(topPage(page).locator('[data-test="chat-cat"]').nth(1)).toContainText(reply);
+
+  // Clearing from the bar asks first, then starts again with a welcome line.
+  await topPage(page).getByRole('button', { name: 'clear' }).click();
+  await expect(page.locator('.van-dialog').getByText('确定清空所有聊天记录吗？')).toBeVisible();
+  await page.locator('.van-dialog__confirm').click();
+  await expect(page.getByText('已清空')).toBeVisible();
+  await expect(topPage(page).locator('[data-test="chat-mine"]')).toHaveCount(0);
+  await expect(topPage(page).locator('[data-test="chat-cat"]')).toHaveCount(1);
+  await expect(topPage(page).locator('[data-test="chat-quick"]')).toBeVisible();
+  expect(((await readStorage(page, 'chat_messages')) as Bubble[]).length).toBe(1);
+
+  // A quick suggestion is sent as it stands; without a scripted answer the peer's reply still arrives.
+  await peerReply(`Hugs for ${word}`, '很孤单需要陪伴');
+  await topPage(page).getByRole('button', { name: '很孤单需要陪伴' }).click();
+  await expect(topPage(page).locator('[data-test="chat-mine"]')).toContainText('很孤单需要陪伴');
+  await expect(topPage(page).locator('[data-test="chat-cat"]').nth(1)).toContainText(`Hugs for ${word}`);
+  await setLocale(page, 'zh-Hans');
+  await page.waitForTimeout(300);
+  await shot(page, 'chat-zh-Hans-conversation');
+});
+
+test('a conversation about one diary entry', async ({ page }) => {
+  const word = `lantern${Date.now().toString(36)}`;
+  const entry = {
+    id: `${Math.floor(Date.now() / 1000)}_chat`,
+    date: '2025-03-07',
+    moodId: 3,
+    mood: { name: '忧伤', emoji: '😢', color: '#4D96FF' },
+    content: `今天弄丢了我的${word}，有点难过。`,
+    images: [],
+    createat: Math.floor(Date.now() / 1000),
+    lastModified: Date.now(),
+    syncStatus: false,
+  };
+  await peerReply(`我在这儿呢，陪着你...${word}会找到的 ❤️`, `日记内容：${entry.content}`);
+  await openSignedIn(page, 'chatd', { autoBackup: false });
+  await expectRoute(page, 'pages/index/index');
+  await setLocale(page, 'zh-Hans');
+  await navigate(page, `/pages/index/chat?diaryData=${encodeURIComponent(JSON.stringify(entry))}`);
+  const chat = topPage(page);
+  await expect(chat.locator('[data-test="chat-cat"]')).toHaveCount(1);
+  await expect(chat.locator('[data-test="chat-cat"]')).toContainText(`${word}会找到的`);
+  // No suggestions while talking about an entry.
+  await expect(chat.locator('[data-test="chat-quick"]')).toHaveCount(0);
+  const kept = (await readStorage(page, 'chat_messages')) as Bubble[];
+  expect(kept.map((m) => m.content)).toEqual([`我在这儿呢，陪着你...${word}会找到的 ❤️`]);
+  await page.waitForTimeout(300);
+  await shot(page, 'chat-zh-Hans-entry');
+
+  await peerReply(`嗯嗯，${word}一定很重要吧`, `谢谢你${word}`);
+  await chat.getByPlaceholder('输入消息...').fill(`谢谢你${word}`);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.locator('[data-test="chat-cat"]').nth(1)).toContainText(`嗯嗯，${word}一定很重要吧`);
+  await page.waitForTimeout(300);
+  await shot(page, 'chat-zh-Hans-entry-reply');
+});
