@@ -69,10 +69,10 @@ test('the shelf from the drawer: counts, a cropped cover, a colour and the year 
   // A cover for January: pick a picture, crop it, and it shows on the card.
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card(page, 1).locator('[data-test="month-cover"]').click()]);
   await chooser.setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: readFileSync(path.resolve('public/static/bottle.png')) });
-  await expect(page.locator('[data-test="cropper"] .cropper-crop-box')).toBeVisible();
+  await expect(page.locator('[data-test="image-cropper"] .cropper-crop-box')).toBeVisible();
   await still(page, 'book-cropper-en');
-  await page.locator('[data-test="cropper-confirm"]').click();
-  await expect(page.locator('[data-test="cropper"]')).toBeHidden();
+  await page.locator('[data-test="crop-confirm"]').click();
+  await expect(page.locator('[data-test="image-cropper"]')).toHaveCount(0);
   await expect(card(page, 1).locator('[data-test="month-cover"] img')).toBeVisible();
   const covers = JSON.parse((await readStorage(page, `month_cover_images${account.user.id}`)) as string);
   expect(covers[`${Y}-1-cover-${account.user.id}`]).toMatch(/^_doc\/diary_coverimages\/cover_\d{4}_1_\d+_[0-9a-z]{6}\.jpg$/);

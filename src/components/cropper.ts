@@ -1,6 +1,6 @@
 // The cropper's output: the chosen area of a picture drawn into a box of the cropper's size through the
 // platform canvas and exported as a temporary PNG file, which is what the editors receive as the crop result.
-import { platform } from '../../../platform';
+import { platform } from '../platform';
 
 /** The chosen area in the picture's natural pixels. */
 export interface CropArea {
@@ -10,7 +10,7 @@ export interface CropArea {
   height: number;
 }
 
-export const CROP_CANVAS_ID = 'book-cover-cropper';
+export const CROP_CANVAS_ID = 'image-cropper';
 
 /**
  * Draws `area` of the picture at `path` (natural size `natural`) scaled into `box` and gives the temp file.

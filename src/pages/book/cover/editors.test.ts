@@ -5,7 +5,7 @@ import { configure } from '../../../utils/config';
 import { setLogSink } from '../../../utils/log';
 import { FILES, SECRET, startTestServer, type TestServer } from '../../../../server/testkit';
 import { fitImage, fontLabel, mmToPx, parseBookInfo, FALLBACK_BOOK, EMPTY_BOOK } from './layout';
-import { renderCrop, CROP_CANVAS_ID } from './cropper';
+import { renderCrop, CROP_CANVAS_ID } from '../../../components/cropper';
 import type { CoverScreen } from './cover';
 import type { TitlePageScreen } from './titlepage';
 import type { BackCoverEditorScreen } from './backcover';
