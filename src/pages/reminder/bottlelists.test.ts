@@ -259,6 +259,24 @@ describe('bottle lists with answers the reference backend never gives', () => {
     expect(title()).toBe(text);
   });
 
+  it('the title follows a language switch, and never lands on a page above', async () => {
+    await openWith('/pages/reminder/getbottle?type=1', { '/bottle/getbottlelist': () => ({ errCode: 0, day_stat: [] }) });
+    try {
+      setLocale('zh-Hans');
+      await Promise.resolve();
+      expect(title()).toBe('收到的抱抱');
+      await p.nav.navigateTo('/pages/reminder/mybottle');
+      await (p.nav.top()!.screen as unknown as { idle(): Promise<void> }).idle();
+      setLocale('en');
+      await Promise.resolve();
+      expect(title()).toBeNull();
+      await p.nav.navigateBack();
+      expect(title()).toBe('Hugs received');
+    } finally {
+      setLocale('en');
+    }
+  });
+
   it('found bottles: an item without time, a failed page kept, and a reload when shown again empty', async () => {
     let fail = false;
     const s = await openWith<BottleListScreen>('/pages/reminder/bottlelist?type=0', {

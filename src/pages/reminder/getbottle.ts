@@ -7,7 +7,7 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import type { ApiResponse } from '../../types';
 import { log } from '../../utils/log';
-import { BOTTLE_PAGE_SIZE, isRecord, textOf, typeOf } from './bottlelist';
+import { BOTTLE_PAGE_SIZE, barTitle, isRecord, textOf, typeOf } from './bottlelist';
 
 export interface DayTotal {
   /** MM-DD */
@@ -84,7 +84,7 @@ const createGetBottleScreen = () => {
 
     onLoad(query: Query): Promise<void> {
       state.type = typeOf(query);
-      platform().nav.setTitle(state.title);
+      barTitle('pages/reminder/getbottle', query, () => state.title);
       return refresh();
     },
 
