@@ -48,6 +48,9 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(v.getByText('While Cat Spirit was walking on the beach……')).toHaveCount(0);
   await expect(v.locator('[data-test=found-count]')).toHaveText('0');
   await snap(page, 'bottle-beach-en');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await snap(page, 'bottle-beach-narrow-en');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // The bottle bobs on the waves; a finger taps it where it is.
   await v.getByRole('button', { name: 'Pick up a bottle' }).click({ force: true });
