@@ -30,6 +30,12 @@ export interface NoteRow {
 
 export interface NoteInput extends NoteRow {
   uid: number;
+  /**
+   * The lastModified of the stored copy the device's edit started from (absent from devices that do not say).
+   * When the stored copy has changed since, the edit was made without seeing it: the record is refused as a
+   * conflict, and the device keeps both versions when it downloads the newer one.
+   */
+  base_modified?: number;
 }
 
 export interface BottleRow {
@@ -102,7 +108,7 @@ export interface StoryRow {
   content: string;
 }
 
-export type NoteWriteResult = 'stored' | 'older';
+export type NoteWriteResult = 'stored' | 'older' | 'conflict';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -418,7 +424,15 @@ export function openRepo(file: string) {
       // A copy older than the one stored never replaces it: the device keeps the entry pending and the download
       // pass brings it the newer copy.
       if (stored && row.last_modified < stored.last_modified) return 'older';
-      st.upsertNote.run({ ...row, updated_at: now });
+      if (
+        stored &&
+        row.base_modified !== undefined &&
+        stored.last_modified !== row.base_modified &&
+        stored.last_modified !== row.last_modified
+      )
+        return 'conflict';
+      const { base_modified: _base, ...note } = row;
+      st.upsertNote.run({ ...note, updated_at: now });
       return 'stored';
     }),
   );

@@ -11,6 +11,7 @@ export const SYNC_PAGE_SIZE = 500;
 const MAX_BATCH = 25_000;
 const MID_RULE = { min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/, patternMsg: 'mid has an invalid format' };
 const NEWER_STORED = 'a newer copy is stored';
+const CHANGED_SINCE = 'the stored copy changed since this edit began';
 
 function wholeNumber(v: unknown, name: string, fallback: number): number {
   if (v === undefined || v === null || v === '') return fallback;
@@ -49,13 +50,16 @@ export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
       throw new Refusal('images must hold http(s) addresses');
   const createat = wholeNumber(f.createat, 'createat', Math.floor(now / 1000));
   const last_modified = wholeNumber(f.lastModified, 'lastModified', now);
-  return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified };
+  const base = f.baseModified;
+  const base_modified = base === undefined || base === null || base === '' ? undefined : wholeNumber(base, 'baseModified', 0);
+  return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified };
 }
 
 function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
   const row = parseNote(raw, call.user.id, ctx.now());
   const [result] = ctx.repo.writeNotes([row], ctx.now());
   if (result === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
+  if (result === 'conflict') throw new Refusal(CHANGED_SINCE);
   return ok({ mid: row.mid, lastModified: row.last_modified });
 }
 
@@ -118,6 +122,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
       const results = repo.writeNotes(rows, t);
       results.forEach((r, i) => {
         if (r === 'older') errors.push({ index: positions[i], mid: rows[i].mid, reason: NEWER_STORED });
+        if (r === 'conflict') errors.push({ index: positions[i], mid: rows[i].mid, reason: CHANGED_SINCE });
       });
       errors.sort((a, b) => a.index - b.index);
       return ok({ errors, accepted: diaries.length - errors.length });

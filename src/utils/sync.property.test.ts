@@ -99,6 +99,6 @@ it('two phones converge on the newest version of every entry and lose no text', 
       const present = new Set([...views[2].byId.values()].map((x) => x.content));
       for (const text of written) if (!replaced.has(text)) expect(present.has(text), text).toBe(true);
     }),
-    { numRuns: 40 },
+    { numRuns: Number(process.env.PROPERTY_RUNS ?? 40), ...(process.env.PROPERTY_SEED ? { seed: Number(process.env.PROPERTY_SEED) } : {}) },
   );
 }, 120_000);

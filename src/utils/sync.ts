@@ -11,6 +11,10 @@
 // - Before the download replaces a pending entry whose text, mood or pictures differ from the newer backend copy,
 //   the phone's version is kept as a new pending entry (conflictOf = the original id), so nothing a user wrote is
 //   lost. An ordinary sync never makes a copy.
+// - The phone remembers, per entry, the backend version it last saw (its "base", kept in the sync status record)
+//   and sends it with each upload. The backend refuses an edit whose base is no longer the stored copy: that edit
+//   was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
+//   later edit time keeps the id, the other becomes a pending conflict copy.
 // - Pictures already in the backend (a remote address, or a local copy whose origin is known) are sent as their
 //   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; only a
 //   picture the backend refuses, or whose file is gone, is left out of the record.
@@ -71,6 +75,29 @@ interface Plan {
   remoteTime: number;
   /** Downloaded copies of remoteImages, or null when the phone's list was kept. */
   images: string[] | null;
+}
+
+/** The record as uploaded: the note fields and the backend version the edit started from, when known. */
+type UploadRecord = NoteRecord & { baseModified?: number };
+
+/** Per entry id, the lastModified of the backend copy this phone last saw, from the user's sync status record. */
+function readBases(): Record<string, number> {
+  const v = platform().storage.get(storage.getSyncKey());
+  return isRecord(v) && isRecord(v.base) ? (v.base as Record<string, number>) : {};
+}
+
+function writeBases(update: Record<string, number>): void {
+  if (!Object.keys(update).length) return;
+  try {
+    const key = storage.getSyncKey();
+    const cur = platform().storage.get(key);
+    const rec = isRecord(cur) ? { ...cur } : {};
+    rec.base = { ...(isRecord(rec.base) ? rec.base : {}), ...update };
+    platform().storage.set(key, rec);
+  } catch (e) {
+    // Without a base the next upload falls back to the plain time rule; nothing is lost.
+    log.warn('[SyncUtil] 同步基线保存失败:', errorText(e));
+  }
 }
 
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
@@ -138,6 +165,15 @@ function changedSince(seen: SyncedEntry | null, now: SyncedEntry | null): boolea
     seen.moodId !== now.moodId ||
     JSON.stringify(seen.images ?? []) !== JSON.stringify(now.images ?? [])
   );
+}
+
+/**
+ * Is this a pending edit made without seeing the backend's current version? True when the phone knows which
+ * backend version it last saw and the backend now holds another one.
+ */
+function changedUnseen(cur: SyncedEntry, remoteTime: number, base: unknown): boolean {
+  const b = numberOf(base);
+  return cur.syncStatus !== true && b !== undefined && remoteTime !== b;
 }
 
 function originsOf(local: string[], remote: string[]): Record<string, string> {
@@ -236,10 +272,12 @@ class SyncEngine {
     const pending = all.filter((d) => d.syncStatus !== true);
     if (pending.length === 0) return counters;
 
-    const built: { entry: SyncedEntry; record: NoteRecord; origins: Record<string, string> }[] = [];
+    const bases = readBases();
+    const built: { entry: SyncedEntry; record: UploadRecord; origins: Record<string, string> }[] = [];
     for (const entry of pending) {
       try {
         const { addresses, origins } = await this._uploadImages(entry);
+        const base = numberOf(bases[String(entry.id)]);
         built.push({
           entry,
           origins,
@@ -252,6 +290,7 @@ class SyncEngine {
             createat: wholeOr(entry.createat, nowSeconds()),
             lastModified: wholeOr(entry.lastModified, Date.now()),
             moodid: numberOf(entry.moodId),
+            ...(base === undefined ? {} : { baseModified: base }),
           },
         });
       } catch (e) {
@@ -308,7 +347,7 @@ class SyncEngine {
    */
   private _markUploaded(
     key: string,
-    items: { entry: SyncedEntry; record: NoteRecord; origins: Record<string, string> }[],
+    items: { entry: SyncedEntry; record: UploadRecord; origins: Record<string, string> }[],
   ): Set<string> {
     const marked = new Set<string>();
     if (!items.length) return marked;
@@ -336,7 +375,11 @@ class SyncEngine {
       }
       return writes;
     });
-    return saved ? marked : new Set();
+    if (!saved) return new Set();
+    const seen: Record<string, number> = {};
+    for (const { record } of items) if (marked.has(record.mid)) seen[record.mid] = record.lastModified;
+    writeBases(seen);
+    return marked;
   }
 
   /**
@@ -412,6 +455,8 @@ class SyncEngine {
   private async _mergePage(key: string, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
     let seen: Map<string, SyncedEntry> | null = null;
+    const bases = readBases();
+    const seenBases: Record<string, number> = {};
     const plans: Plan[] = [];
     for (const rec of list) {
       try {
@@ -427,12 +472,12 @@ class SyncEngine {
         const remoteTime = numberOf(rec.lastModified) ?? 0;
         let images: string[] | null = [];
         if (remoteImages.length) {
-          const base = (seen ??= storedIndex()).get(id) ?? null;
-          if (base && !(remoteTime > (numberOf(base.lastModified) ?? 0))) {
+          const cur = (seen ??= storedIndex()).get(id) ?? null;
+          if (cur && !(remoteTime > (numberOf(cur.lastModified) ?? 0)) && !changedUnseen(cur, remoteTime, bases[id])) {
             counters.skipped++;
             continue;
           }
-          images = base && sameImages(base, remoteImages) ? null : await this._downloadImages(remoteImages);
+          images = cur && sameImages(cur, remoteImages) ? null : await this._downloadImages(remoteImages);
         }
         plans.push({ rec, id, mood, remoteImages, remoteTime, images });
       } catch (e) {
@@ -451,6 +496,22 @@ class SyncEngine {
       for (const plan of plans) {
         const cur = stored.get(plan.id) ?? null;
         if (cur && !(plan.remoteTime > (numberOf(cur.lastModified) ?? 0))) {
+          // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
+          // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
+          // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
+          if (changedUnseen(cur, plan.remoteTime, bases[plan.id])) {
+            seenBases[plan.id] = plan.remoteTime;
+            if (!sameContent(cur, plan.rec, plan.remoteImages)) {
+              const copy = this._added(plan, { id: freshId(stored), conflictOf: String(cur.id), images: plan.images ?? cur.images ?? [] });
+              writes.push(copy);
+              stored.set(copy.id, copy);
+              log.warn('[SyncUtil] 云端版本未曾见过，另存为冲突副本:', plan.id, '→', copy.id);
+              outcome.push('success');
+              continue;
+            }
+          } else if (cur.syncStatus === true && plan.remoteTime === numberOf(cur.lastModified)) {
+            seenBases[plan.id] = plan.remoteTime;
+          }
           outcome.push('skipped');
           continue;
         }
@@ -462,10 +523,12 @@ class SyncEngine {
         const entry = cur ? this._replaced(cur, plan, stored, writes) : this._added(plan);
         writes.push(entry);
         stored.set(plan.id, entry);
+        seenBases[plan.id] = plan.remoteTime;
         outcome.push('success');
       }
       return writes;
     });
+    if (ok) writeBases(seenBases);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
@@ -508,9 +571,10 @@ class SyncEngine {
     };
   }
 
-  private _added(plan: Plan): SyncedEntry {
+  /** The backend record as a new entry; as a conflict copy (with `copy`) it gets its own id and stays pending. */
+  private _added(plan: Plan, copy?: { id: string; conflictOf: string; images: string[] }): SyncedEntry {
     const { rec } = plan;
-    const images = plan.images ?? [];
+    const images = copy ? copy.images : (plan.images ?? []);
     const createat = numberOf(rec.createat);
     const lastModified = numberOf(rec.lastModified);
     return {
@@ -525,6 +589,7 @@ class SyncEngine {
       lastModified: lastModified !== undefined && lastModified > 0 ? lastModified : Date.now(),
       source: 'remote',
       imageOrigins: originsOf(images, plan.remoteImages),
+      ...(copy ? { id: copy.id, conflictOf: copy.conflictOf, syncStatus: false } : {}),
     };
   }
 
