@@ -534,7 +534,7 @@ export const storage = {
         'deleteImageFromDiary 错误:',
       );
     } catch (e) {
-      return failed('removeUser 错误:', e);
+      return failed('deleteImageFromDiary 错误:', e);
     }
   },
 
