@@ -1,11 +1,36 @@
 // One behaviour suite for both key-value storages: the memory platform's and the browser's IndexedDB mirror
 // (on fake-indexeddb, a fresh database factory per test).
-import { describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import 'fake-indexeddb/auto';
+import { describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import type { StorageApi } from '../types';
 import { createMemoryPlatform } from '../memory';
-import { createIdbStorage } from './storage';
+import { createIdbStorage, type IdbStorage } from './storage';
 import { KV_STORE, openDatabase } from './idb';
+
+/** A diary month map of about 10 KB of text per month; seven months or more are stored month by month. */
+function diary(months: number, tag = 'x', from = 0): Record<string, { id: string; content: string }[]> {
+  const map: Record<string, { id: string; content: string }[]> = {};
+  for (let m = from; m < from + months; m++) {
+    map[`20${20 + Math.floor(m / 12)}-${String((m % 12) + 1).padStart(2, '0')}`] = Array.from({ length: 20 }, (_, i) => ({
+      id: `${m}_${i}`,
+      content: `${tag} 日记 ${'ab'.repeat(240)}`,
+    }));
+  }
+  return map;
+}
+
+/** Every record of the database as [key, value], in key order. */
+async function records(factory: IDBFactory): Promise<[IDBValidKey, unknown][]> {
+  const db = await openDatabase('pellora', factory);
+  const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE);
+  const [keys, values] = await Promise.all([
+    new Promise<IDBValidKey[]>((r) => (store.getAllKeys().onsuccess = (ev) => r((ev.target as IDBRequest<IDBValidKey[]>).result))),
+    new Promise<unknown[]>((r) => (store.getAll().onsuccess = (ev) => r((ev.target as IDBRequest<unknown[]>).result))),
+  ]);
+  db.close();
+  return keys.map((k, i) => [k, values[i]]);
+}
 
 interface Harness {
   /** A fresh storage instance over the same data (as after a page reload). */
@@ -154,7 +179,63 @@ describe.each([
     await s.setAsync('junk', { fixed: true });
     expect((await h.open()).get('junk')).toEqual({ fixed: true });
   });
+
+  it('keeps a large record value across reloads as it changes, grows past and shrinks under the size where it is split', async () => {
+    const h = makeHarness();
+    let s = await h.open();
+    const map = diary(8);
+    await s.setAsync('diary_data_7', map);
+    s = await h.open();
+    expect(s.get('diary_data_7')).toEqual(map);
+    expect(Object.keys(s.get('diary_data_7') as object)).toEqual(Object.keys(map));
+    // One month changes, one goes away, one is added before the others.
+    const changed = { '2019-12': diary(1, 'new')['2020-01'], ...map, '2020-03': [{ id: 'only', content: 'one' }] } as Record<string, unknown>;
+    delete changed['2020-05'];
+    await s.setAsync('diary_data_7', changed);
+    s = await h.open();
+    expect(s.get('diary_data_7')).toEqual(changed);
+    expect(Object.keys(s.get('diary_data_7') as object)).toEqual(Object.keys(changed));
+    // Small again: one record; and large once more.
+    await s.setAsync('diary_data_7', { '2020-01': [] });
+    expect((await h.open()).get('diary_data_7')).toEqual({ '2020-01': [] });
+    s.set('diary_data_7', map);
+    await s.setAsync('other', 1);
+    s = await h.open();
+    expect(s.get('diary_data_7')).toEqual(map);
+    await s.removeAsync('diary_data_7');
+    s = await h.open();
+    expect(s.get('diary_data_7')).toBe('');
+    expect(s.keys()).toEqual(['other']);
+  });
+
+  it('applies interleaved writes of a large record value in order, and a reload sees the last', async () => {
+    const h = makeHarness();
+    const s = await h.open();
+    let expected: unknown = '';
+    const writes: Promise<void>[] = [];
+    const resolved: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const value = i % 11 === 10 ? { small: i } : { ...diary(4 + (i % 5), `v${i}`, i % 3), [`n${i}`]: [i] };
+      if (i % 17 === 16) {
+        writes.push(s.removeAsync('diary_data_7').then(() => void resolved.push(i)));
+        expected = '';
+      } else if (i % 2) {
+        writes.push(s.setAsync('diary_data_7', value).then(() => void resolved.push(i)));
+        expected = value;
+      } else {
+        s.set('diary_data_7', value);
+        expected = value;
+      }
+      if (i % 7 === 0) await new Promise((r) => setTimeout(r, 0));
+      else if (i % 3 === 0) await Promise.resolve();
+      expect(s.get('diary_data_7')).toEqual(expected);
+    }
+    await Promise.all(writes);
+    expect(resolved).toEqual([...resolved].sort((a, b) => a - b));
+    expect((await h.open()).get('diary_data_7')).toEqual(expected);
+  });
 });
+
 
 describe('IndexedDB storage', () => {
   it('rejects an async write it can no longer make, instead of reporting it done', async () => {
@@ -176,5 +257,96 @@ describe('IndexedDB storage', () => {
     expect(() => s.get('bytes')).not.toThrow();
     await s.clearAsync();
     expect((await createIdbStorage('pellora', factory)).keys()).toEqual([]);
+  });
+
+  it('writes only the months that changed, and deletes the months that went away', async () => {
+    const factory = new IDBFactory();
+    const s = await createIdbStorage('pellora', factory);
+    const map = diary(12);
+    await s.setAsync('diary_data_7', map);
+    const keys = (await records(factory)).map(([k]) => k);
+    expect(keys).toEqual([['diary_data_7'], ...Object.keys(map).sort().map((m) => ['diary_data_7', m])]);
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      const next = { ...map, '2020-04': [...map['2020-04'], { id: 'new', content: 'today' }] } as Record<string, unknown>;
+      delete next['2020-09'];
+      await s.setAsync('diary_data_7', next);
+      expect(put.mock.calls.map(([, key]) => key)).toEqual([['diary_data_7', '2020-04'], ['diary_data_7']]);
+      const after = await records(factory);
+      expect(after.map(([k]) => k)).not.toContainEqual(['diary_data_7', '2020-09']);
+      expect(after).toContainEqual([['diary_data_7', '2020-04'], JSON.stringify(next['2020-04'])]);
+      expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual(next);
+    } finally {
+      put.mockRestore();
+    }
+    // Small again: the one record is all that is left of it.
+    await s.setAsync('diary_data_7', { '2020-01': [] });
+    expect(await records(factory)).toEqual([['diary_data_7', '{"2020-01":[]}']]);
+  });
+
+  it('loads a large value kept as one record by an earlier version, and stores it month by month at its first write', async () => {
+    const factory = new IDBFactory();
+    const map = diary(10);
+    const db = await openDatabase('pellora', factory);
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    tx.objectStore(KV_STORE).put(JSON.stringify(map), 'diary_data_7');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    const s = await createIdbStorage('pellora', factory);
+    expect(s.get('diary_data_7')).toEqual(map);
+    const next = { ...map, '2020-01': [] };
+    await s.setAsync('diary_data_7', next);
+    const keys = (await records(factory)).map(([k]) => k);
+    expect(keys).not.toContain('diary_data_7');
+    expect(keys).toContainEqual(['diary_data_7']);
+    expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual(next);
+  });
+
+  it('two instances writing the same large value in turn never mix their months on disk', async () => {
+    // No channel between them: each only learns of the other's writes from the disk, as a tab whose message is
+    // still on its way.
+    const factory = new IDBFactory();
+    const a = await createIdbStorage('pellora', factory);
+    await a.setAsync('diary_data_7', diary(9, 'a'));
+    const b = await createIdbStorage('pellora', factory);
+    await b.setAsync('diary_data_7', { ...diary(9, 'a'), '2020-02': [{ id: 'b', content: 'b' }] });
+    const last = { ...diary(9, 'a'), '2020-03': [{ id: 'a2', content: 'a2' }] };
+    await a.setAsync('diary_data_7', last);
+    expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual(last);
+    await b.setAsync('diary_data_7', { ...diary(9, 'a'), '2020-04': [] });
+    expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual({ ...diary(9, 'a'), '2020-04': [] });
+  });
+
+  it('two tabs see each other\'s writes of a large value, and a reload sees the last', async () => {
+    const name = `pellora-tabs-${Math.random()}`;
+    const a = await createIdbStorage(name, globalThis.indexedDB);
+    const b = await createIdbStorage(name, globalThis.indexedDB);
+    try {
+      const steps: [IdbStorage, unknown][] = [
+        [a, diary(9, 'first')], // every month written: the other tab reads the value back
+        [a, { ...diary(9, 'first'), '2020-02': [{ id: 'x', content: 'only the month' }] }], // one month: put together
+        [b, { ...diary(9, 'first'), '2020-02': [], '2021-01': [{ id: 'y', content: 'y' }] }],
+        [b, { '2020-01': [] }],
+        [a, diary(8, 'again')],
+        [a, { ...diary(8, 'again'), '2020-05': [] }],
+      ];
+      for (const [writer, value] of steps) {
+        await writer.setAsync('diary_data_7', value);
+        const other = writer === a ? b : a;
+        await vi.waitFor(() => expect(other.get('diary_data_7')).toEqual(value));
+      }
+      b.remove('diary_data_7');
+      await vi.waitFor(() => expect(a.get('diary_data_7')).toBe(''));
+      await a.setAsync('diary_data_7', diary(7, 'end'));
+      await vi.waitFor(() => expect(b.get('diary_data_7')).toEqual(diary(7, 'end')));
+      const again = await createIdbStorage(name, globalThis.indexedDB);
+      expect(again.get('diary_data_7')).toEqual(diary(7, 'end'));
+      again.close();
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 });

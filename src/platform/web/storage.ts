@@ -8,6 +8,14 @@
 // read back text + parse 67 ms, object 56 ms. With text a write costs one stringify (needed anyway so that
 // later changes to the caller's object do not leak in) plus a cheap string copy, a read costs one parse, and
 // start-up loads strings without parsing them; objects would cost a structured clone on every read and write.
+//
+// A large record value (a plain object whose text passes SPLIT_MIN_CHARS, such as a diary's month map) is kept
+// on disk member by member: one record per member under the key [key, member] holding that member's text, and a
+// manifest under [key] naming the members in order and the write that made them. A write then puts only the
+// members whose text changed since the last write or load, and deletes the members that went away, all in one
+// transaction with the new manifest, so a reload sees the whole old value or the whole new one. Array keys
+// never meet the string keys of the app; start-up puts the members back together into one text. A value from
+// an older database (one record under the string key) loads as before and is split at its first write.
 import type { StorageApi } from '../types';
 import { KV_STORE, openDatabase, requestResult } from './idb';
 import { log } from '../../utils/log';
@@ -17,17 +25,106 @@ export interface IdbStorage extends StorageApi {
   close(): void;
 }
 
-type Op = { kind: 'set'; key: string; text: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
+/** A record value member by member, in its own order: each member's name and JSON text. */
+type Parts = [name: string, text: string][];
+type Op = { kind: 'set'; key: string; text: string; parts?: Parts } | { kind: 'remove'; key: string } | { kind: 'clear' };
+/** The record under [key] of a value stored member by member. `gen` names the write that stored it. */
+interface Manifest {
+  gen: string;
+  members: string[];
+}
+/**
+ * What other tabs are told of a committed write. A value stored member by member goes as the members whose text
+ * changed since the write `base` (every member when base is null), so that a tab knowing `base` puts the new
+ * text together and any other tab reads the value back from disk.
+ */
+type Message =
+  | { kind: 'set'; key: string; text: string }
+  | { kind: 'set'; key: string; gen: string; base: string | null; members: string[]; changed: Parts }
+  | { kind: 'remove'; key: string }
+  | { kind: 'clear' };
+/** What this tab knows to be on disk for a value stored member by member. */
+interface OnDisk {
+  gen: string;
+  texts: Map<string, string>;
+}
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
 }
 
 const DEFAULT_LIMIT_KB = 1024 * 1024;
+/** Record values whose text is at least this long are stored member by member. */
+const SPLIT_MIN_CHARS = 64 * 1024;
+/** ...unless they have more members than this; a write of every member would then cost more than one record. */
+const SPLIT_MAX_MEMBERS = 2048;
 
 /** The stored text of a value; undefined and values JSON has no form for are kept as null. */
 function toText(value: unknown): string {
   return JSON.stringify(value ?? null) ?? 'null';
+}
+
+/**
+ * The members' texts of a plain object, or null for any other value. The object's text is the members' texts
+ * put together, exactly as JSON.stringify would write it: members JSON has no form for are left out. Objects
+ * with toJSON, on themselves or on a member, are left whole, as their text may depend on where they stand.
+ */
+function memberTexts(value: unknown): Parts | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return null;
+  const names = Object.keys(value);
+  if (names.length < 2 || names.length > SPLIT_MAX_MEMBERS) return null;
+  const parts: Parts = [];
+  for (const name of names) {
+    const member = (value as Record<string, unknown>)[name];
+    if (member !== null && member !== undefined && typeof (member as { toJSON?: unknown }).toJSON === 'function') return null;
+    const text = JSON.stringify(member) as string | undefined;
+    if (text !== undefined) parts.push([name, text]);
+  }
+  return parts;
+}
+
+/** The text of a record value from its members' texts. */
+function assemble(parts: Parts): string {
+  let text = '{';
+  for (let i = 0; i < parts.length; i++) text += (i ? ',' : '') + JSON.stringify(parts[i][0]) + ':' + parts[i][1];
+  return text + '}';
+}
+
+/** The write of a value: its text, and its members when it is large enough to be stored member by member. */
+function setOp(key: string, value: unknown): Op & { kind: 'set' } {
+  const parts = memberTexts(value);
+  if (!parts) return { kind: 'set', key: String(key), text: toText(value) };
+  const text = assemble(parts);
+  return text.length >= SPLIT_MIN_CHARS && parts.length >= 2 ? { kind: 'set', key: String(key), text, parts } : { kind: 'set', key: String(key), text };
+}
+
+function isManifest(raw: unknown): raw is Manifest {
+  const m = raw as Manifest | null;
+  return typeof m === 'object' && m !== null && typeof m.gen === 'string' && Array.isArray(m.members) && m.members.every((n) => typeof n === 'string');
+}
+
+/** The members a manifest names, in its order, that `texts` holds; `complete` when none is missing. */
+function membersIn(manifest: Manifest, texts: Map<string, string> | undefined): { parts: Parts; complete: boolean } {
+  const parts: Parts = [];
+  for (const name of manifest.members) {
+    const text = texts?.get(name);
+    if (text !== undefined) parts.push([name, text]);
+  }
+  return { parts, complete: parts.length === manifest.members.length };
+}
+
+function isMembersMessage(m: unknown): m is Manifest & { base: string | null; changed: Parts } {
+  const x = m as { gen?: unknown; base?: unknown; members?: unknown; changed?: unknown };
+  return (
+    typeof x.gen === 'string' &&
+    (x.base === null || typeof x.base === 'string') &&
+    Array.isArray(x.members) &&
+    x.members.every((n) => typeof n === 'string') &&
+    Array.isArray(x.changed) &&
+    x.changed.every((c) => Array.isArray(c) && typeof c[0] === 'string' && typeof c[1] === 'string')
+  );
 }
 
 /** A value read back from disk. Anything that is not our JSON text is turned into some text, never thrown. */
@@ -63,7 +160,6 @@ function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolea
     else if (op.kind === 'remove') mirror.delete(op.key);
     else mirror.clear();
   };
-  const setOp = (key: string, value: unknown): Op => ({ kind: 'set', key: String(key), text: toText(value) });
   return {
     get: (key) => parse(mirror.get(String(key))),
     set(key, value) {
@@ -114,19 +210,46 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   const channel =
     factory === globalThis.indexedDB && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(`pellora-storage:${dbName}`) : null;
   // Writes other tabs commit while we load are applied once the mirror is loaded.
-  let early: MessageEvent<Op[]>[] | null = [];
-  if (channel) channel.onmessage = (ev: MessageEvent<Op[]>) => void early?.push(ev);
+  let early: MessageEvent<Message[]>[] | null = [];
+  if (channel) channel.onmessage = (ev: MessageEvent<Message[]>) => void early?.push(ev);
   let db = await openDatabase(dbName, factory);
   let closed = false;
   const mirror = new Map<string, string>();
+  // The values stored member by member, as this tab last wrote or loaded them.
+  const onDisk = new Map<string, OnDisk>();
   {
     const tx = db.transaction(KV_STORE, 'readonly');
     const store = tx.objectStore(KV_STORE);
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    const loaded: [string, string][] = [];
+    const manifests = new Map<string, Manifest>();
+    const members = new Map<string, Map<string, string>>();
     keys.forEach((key, i) => {
       // Keys of another shape are not ours; clear() still removes them.
-      if (typeof key === 'string') mirror.set(key, fromDisk(values[i]));
+      if (typeof key === 'string') loaded.push([key, fromDisk(values[i])]);
+      else if (Array.isArray(key) && typeof key[0] === 'string') {
+        if (key.length === 1 && isManifest(values[i])) manifests.set(key[0], values[i] as Manifest);
+        else if (key.length === 2 && typeof key[1] === 'string') {
+          let texts = members.get(key[0]);
+          if (!texts) members.set(key[0], (texts = new Map()));
+          texts.set(key[1], fromDisk(values[i]));
+        }
+      }
     });
+    const whole = new Set(loaded.map(([key]) => key));
+    for (const [key, manifest] of manifests) {
+      // A one-record value beside the members was written later, by an older version of the app in another tab
+      // (this one deletes it with every member write): it is the value, and the next write replaces the members.
+      if (whole.has(key)) continue;
+      const { parts, complete } = membersIn(manifest, members.get(key));
+      // Members are written in one transaction with their manifest, so none can be missing. Should one be all
+      // the same, the rest is kept, and the next write stores every member again.
+      if (complete) onDisk.set(key, { gen: manifest.gen, texts: new Map(parts) });
+      else log.error('stored value is missing members', key);
+      loaded.push([key, assemble(parts)]);
+    }
+    if (manifests.size) loaded.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const [key, text] of loaded) mirror.set(key, text);
   }
 
   let limitKb = DEFAULT_LIMIT_KB;
@@ -147,8 +270,54 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   let running = false;
   let inFlight: Op[] = [];
   let scheduled = false;
+  // When this tab last wrote each key, so that a value read back from disk never covers a newer write of ours.
+  let stamp = 0;
+  let clearedAt = 0;
+  const writtenAt = new Map<string, number>();
 
   const begin = (durability: IDBTransactionDurability): IDBTransaction => db.transaction(KV_STORE, 'readwrite', { durability });
+
+  /** Every record of a value stored member by member: its manifest [key] and its members [key, name]. */
+  const membersOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []], false, true);
+
+  let gens = 0;
+  const tabId = Math.random().toString(36).slice(2, 10);
+  /**
+   * Queues the write of a value member by member. When the manifest on disk is the one of the write this tab
+   * knows (`known`), only the members whose text changed are put and those that went away deleted; otherwise
+   * (first write, another tab wrote the key, a one-record value from before) every record of the key is
+   * replaced. Gives what to note, and what to tell other tabs, once the transaction commits.
+   */
+  const writeMembers = (store: IDBObjectStore, key: string, parts: Parts, known: OnDisk | undefined): (() => Message) => {
+    const manifest: Manifest = { gen: `${tabId}.${Date.now().toString(36)}.${++gens}`, members: parts.map(([name]) => name) };
+    let base: string | null = null;
+    let changed: Parts = [];
+    const whole = () => {
+      store.delete(key);
+      store.delete(membersOf(key));
+      for (const [name, text] of parts) store.put(text, [key, name]);
+      store.put(manifest, [key]);
+    };
+    if (!known) whole();
+    else {
+      const req = store.get([key]);
+      req.onsuccess = () => {
+        const current: unknown = req.result;
+        if (!isManifest(current) || current.gen !== known.gen) return whole();
+        base = known.gen;
+        changed = parts.filter(([name, text]) => known.texts.get(name) !== text);
+        const names = new Set(manifest.members);
+        for (const [name, text] of changed) store.put(text, [key, name]);
+        for (const name of known.texts.keys()) if (!names.has(name)) store.delete([key, name]);
+        store.delete(key); // a one-record value an older version of the app may have written since
+        store.put(manifest, [key]);
+      };
+    }
+    return () => {
+      onDisk.set(key, { gen: manifest.gen, texts: new Map(parts) });
+      return { kind: 'set', key, gen: manifest.gen, base, members: manifest.members, changed };
+    };
+  };
 
   const flush = async () => {
     scheduled = false;
@@ -177,15 +346,31 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
         tx.onerror = (ev) => reject(tx.error ?? (ev.target as IDBRequest).error);
         tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
       });
+      // What the disk holds once this transaction commits, for the values stored member by member, and what
+      // other tabs are told of it.
+      const after: (() => Message)[] = [];
+      let cleared = false;
       for (const op of batch) {
-        if (op.kind === 'set') store.put(op.text, op.key);
-        else if (op.kind === 'remove') store.delete(op.key);
-        else store.clear();
+        if (op.kind === 'set' && op.parts) after.push(writeMembers(store, op.key, op.parts, cleared ? undefined : onDisk.get(op.key)));
+        else if (op.kind === 'set') {
+          store.put(op.text, op.key);
+          store.delete(membersOf(op.key));
+          after.push(() => (onDisk.delete(op.key), { kind: 'set', key: op.key, text: op.text }));
+        } else if (op.kind === 'remove') {
+          store.delete(op.key);
+          store.delete(membersOf(op.key));
+          after.push(() => (onDisk.delete(op.key), op));
+        } else {
+          store.clear();
+          cleared = true;
+          after.push(() => (onDisk.clear(), op));
+        }
       }
       await done;
+      const told = after.map((f) => f());
       batchWaiters.forEach((w) => w.resolve());
       try {
-        channel?.postMessage(batch);
+        channel?.postMessage(told);
       } catch (e) {
         log.warn('other tabs could not be told of a storage write', e);
       }
@@ -207,6 +392,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       log.error(err.errMsg);
       return;
     }
+    stamp++;
+    if (op.kind === 'clear') clearedAt = stamp;
+    else writtenAt.set(op.key, stamp);
     if (op.kind === 'clear') pending = [];
     else pending = pending.filter((p) => p.kind === 'clear' || p.key !== op.key);
     pending.push(op);
@@ -218,20 +406,83 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
     if (wait) return new Promise<void>((resolve, reject) => waiters.push({ resolve, reject }));
   };
 
+  // The latest read back of each key; an earlier one that ends after it is dropped.
+  const rereads = new Map<string, number>();
+  let rereadCount = 0;
+
+  /** Reads one key back from disk into the mirror: another tab changed it and this one cannot tell how. */
+  const reread = async (key: string) => {
+    if (closed) return;
+    const since = stamp;
+    const id = ++rereadCount;
+    rereads.set(key, id);
+    try {
+      const tx = db.transaction(KV_STORE, 'readonly');
+      const store = tx.objectStore(KV_STORE);
+      const range = membersOf(key);
+      const [one, keys, values] = await Promise.all([requestResult(store.get(key)), requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]);
+      // A later read of the key, or a write of it here, has the newer value.
+      if (rereads.get(key) !== id || (writtenAt.get(key) ?? 0) > since || clearedAt > since) return;
+      let manifest: Manifest | null = null;
+      const texts = new Map<string, string>();
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        if (Array.isArray(k) && k.length === 1 && isManifest(values[i])) manifest = values[i] as Manifest;
+        else if (Array.isArray(k) && k.length === 2 && typeof k[1] === 'string') texts.set(k[1], fromDisk(values[i]));
+      }
+      // As at start: a one-record value beside members is the later one.
+      if (one !== undefined) mirror.set(key, fromDisk(one));
+      else if (manifest) {
+        const { parts, complete } = membersIn(manifest, texts);
+        if (complete) onDisk.set(key, { gen: manifest.gen, texts: new Map(parts) });
+        mirror.set(key, assemble(parts));
+      } else mirror.delete(key);
+    } catch (e) {
+      log.warn('a value another tab wrote could not be read back', key, e);
+    } finally {
+      if (rereads.get(key) === id) rereads.delete(key);
+    }
+  };
+
   // Another tab committed these writes. A key this tab is about to write itself keeps this tab's value, as
   // that write lands on disk after the other tab's.
-  const fromOtherTab = (ev: MessageEvent<Op[]>) => {
+  const fromOtherTab = (ev: MessageEvent<Message[]>) => {
     const mine = new Set<string>();
     let clearing = false;
     for (const op of [...inFlight, ...pending]) {
       if (op.kind === 'clear') clearing = true;
       else mine.add(op.key);
     }
-    if (clearing || !Array.isArray(ev.data)) return;
-    for (const op of ev.data) {
-      if (op?.kind === 'set' && typeof op.text === 'string' && !mine.has(op.key)) mirror.set(op.key, op.text);
-      else if (op?.kind === 'remove' && !mine.has(op.key)) mirror.delete(op.key);
-      else if (op?.kind === 'clear') for (const k of [...mirror.keys()]) if (!mine.has(k)) mirror.delete(k);
+    if (!Array.isArray(ev.data)) return;
+    for (const op of ev.data as unknown[]) {
+      const m = op as { kind?: unknown; key?: unknown; text?: unknown; gen?: unknown } | null;
+      if (m?.kind === 'clear') {
+        onDisk.clear();
+        if (!clearing) for (const k of [...mirror.keys()]) if (!mine.has(k)) mirror.delete(k);
+        continue;
+      }
+      if (typeof m?.key !== 'string') continue;
+      const key = m.key;
+      const ours = clearing || mine.has(key);
+      if (m.kind === 'set' && m.gen !== undefined) {
+        // Members of a value: put together here when this tab knows the write they were made against.
+        const known = onDisk.get(key);
+        const fresh = isMembersMessage(m) && m.base !== null && known?.gen === m.base ? m : null;
+        const got = fresh && known ? membersIn(fresh, new Map([...known.texts, ...fresh.changed])) : null;
+        const parts = got?.complete ? got.parts : null;
+        if (fresh && parts) {
+          onDisk.set(key, { gen: fresh.gen, texts: new Map(parts) });
+          if (!ours) mirror.set(key, assemble(parts));
+        } else {
+          onDisk.delete(key);
+          if (!ours) void reread(key);
+        }
+        continue;
+      }
+      onDisk.delete(key);
+      if (ours) continue;
+      if (m.kind === 'set' && typeof m.text === 'string') mirror.set(key, m.text);
+      else if (m.kind === 'remove') mirror.delete(key);
     }
   };
   if (channel) {
