@@ -68,6 +68,38 @@ test.describe('browser platform', () => {
     await expect.poll(() => get(page)).toBe('');
   });
 
+  test('a diary too large for one record stays in step across two tabs and a reload', async ({ page, context }) => {
+    // 24 months of 50 entries: stored one record per month, each write putting only the months that changed.
+    const big = (tag: string, extra: Record<string, unknown> = {}) => {
+      const m: Record<string, unknown[]> = {};
+      for (let i = 1; i <= 24; i++)
+        m[`20${20 + Math.floor(i / 13)}-${String(((i - 1) % 12) + 1).padStart(2, '0')}`] = Array.from({ length: 50 }, (_, j) => ({
+          id: `${tag}${i}-${j}`,
+          content: '日记 😺 '.repeat(40),
+        }));
+      return { ...m, ...extra };
+    };
+    await openApp(page);
+    const other = await context.newPage();
+    await openApp(other);
+    const set = (p: Page, v: unknown) => p.evaluate((v) => (window as unknown as Win).__pellora.platform.storage.setAsync('diary_data_7', v), v);
+    const get = (p: Page) => p.evaluate(() => (window as unknown as Win).__pellora.platform.storage.get('diary_data_7'));
+    const steps: [Page, unknown][] = [
+      [page, big('a')],
+      [page, big('a', { '2020-02': [{ id: 'x' }] })],
+      [other, big('a', { '2020-02': [], '2030-01': [1] })],
+      [page, big('a', { '2020-03': [] })],
+      [page, { small: 1 }],
+      [other, big('b')],
+    ];
+    for (const [p, v] of steps) {
+      await set(p, v);
+      await expect.poll(() => get(p === page ? other : page)).toEqual(v);
+    }
+    await reopen(page);
+    expect(await get(page)).toEqual(big('b'));
+  });
+
   test('files live in the OPFS, survive a reload and show in an <img>', async ({ page }) => {
     await openApp(page);
     const png = [...PNG];
