@@ -1,33 +1,28 @@
 // The cover editor of the printed book: a picture, the title, the author and an introduction line placed on a
 // scaled A5 page with their font sizes; the picture goes to the object store and the layout to the backend
 // under the book's number (type 1).
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import { defineScreen, type Query } from '../../../shell/screen';
-import { platform } from '../../../platform';
-import { $api, uploadToObjectStore, type ObjectStoreResult } from '../../../utils/request';
-import { log } from '../../../utils/log';
 import {
-  ADDCOVER_PATH,
+  AUTHOR_LOOK,
   EMPTY_BOOK,
-  FALLBACK_BOOK,
+  INTRO_LOOK,
   LAYOUT_TYPE,
   coreState,
-  editorTools,
-  fontLabel,
-  listUrl,
-  parseBookInfo,
-  sliderMM,
+  startAuthor,
   startImage,
+  startIntro,
   type BookInfo,
   type CoverLayout,
   type PlacedImage,
   type PlacedText,
 } from './layout';
+import { bookOfQuery, editorScreen } from './editor-screen';
 
 export const COVER_TEMPLATE = {
   title: { fontSizeMM: 6, color: '#111' },
-  author: { fontSizeMM: 4, color: '#666' },
-  intro: { fontSizeMM: 3, color: '#999' },
+  author: AUTHOR_LOOK,
+  intro: INTRO_LOOK,
 } as const;
 
 export const COVER_TEXTS = {
@@ -43,8 +38,6 @@ export const COVER_TEXTS = {
 } as const;
 
 export const TITLE_SLIDER = { min: 2, max: 12, step: 0.1 } as const;
-export const AUTHOR_SLIDER = { min: 1, max: 10, step: 0.1 } as const;
-export const INTRO_SLIDER = { min: 1, max: 8, step: 0.1 } as const;
 
 export type CoverEditor = { image: PlacedImage; title: PlacedText; author: PlacedText; intro: PlacedText };
 
@@ -52,22 +45,17 @@ const createCoverScreen = () => {
   const editor: CoverEditor = {
     image: startImage(),
     title: { xMM: 54, yMM: 18, fontSizeMM: COVER_TEMPLATE.title.fontSizeMM },
-    author: { xMM: 70, yMM: 46, fontSizeMM: COVER_TEMPLATE.author.fontSizeMM },
-    intro: { xMM: 14, yMM: 60, fontSizeMM: COVER_TEMPLATE.intro.fontSizeMM },
+    author: startAuthor(),
+    intro: startIntro(),
   };
-  const state = reactive({
-    ...coreState(editor),
-    bookInfo: { ...EMPTY_BOOK } as BookInfo,
-    showIntro: true,
-    saving: false,
-  });
-  const tools = editorTools(state, { cropInfoFailure: 'box' });
-  const { px, xy } = tools;
+  const state = reactive({ ...coreState(editor), bookInfo: { ...EMPTY_BOOK } as BookInfo });
+  const shared = editorScreen(state, { cropInfoFailure: 'box' });
+  const { px, xy } = shared;
 
   const view = reactive({
-    titleFont: computed(() => fontLabel(state.editor.title.fontSizeMM, state.previewScale)),
-    authorFont: computed(() => fontLabel(state.editor.author.fontSizeMM, state.previewScale)),
-    introFont: computed(() => fontLabel(state.editor.intro.fontSizeMM, state.previewScale)),
+    titleFont: shared.fontView('title'),
+    authorFont: shared.fontView('author'),
+    introFont: shared.fontView('intro'),
   });
 
   /** The layout as sent, from the values on screen (preview pixels). */
@@ -80,61 +68,9 @@ const createCoverScreen = () => {
       bookname: state.bookInfo.bookname,
       booknamefontsize: px(e.title.fontSizeMM),
       booknamexy: xy(e.title),
-      introxy: xy(e.intro),
-      introfontsize: px(e.intro.fontSizeMM),
-      intro: state.bookInfo.introduction,
-      imagexy: xy(e.image),
-      imagewidthhieght: tools.naturalSize(),
-      image,
+      ...shared.introFields(state.bookInfo.introduction),
+      ...shared.imageFields(image),
     };
-  }
-
-  const setFont = (name: 'title' | 'author' | 'intro', value: number) => {
-    state.editor[name].fontSizeMM = sliderMM(value);
-  };
-
-  async function saveCoverHandler(): Promise<void> {
-    // One save at a time: a second tap would upload again and replace the list page it opened.
-    if (state.saving) return;
-    const p = platform();
-    const src = state.editor.image.src;
-    if (!src) {
-      p.ui.toast({ title: COVER_TEXTS.noPicture, icon: 'none' });
-      return;
-    }
-    state.saving = true;
-    try {
-      let upload: ObjectStoreResult;
-      try {
-        upload = await uploadToObjectStore(src);
-      } catch (e) {
-        log.warn('cover picture upload failed:', e);
-        p.ui.toast({ title: COVER_TEXTS.failed, icon: 'none' });
-        return;
-      }
-      const arr = JSON.stringify(buildLayout(upload.file));
-      if (upload.statusCode !== 200) {
-        log.warn('cover picture upload answered', upload.statusCode);
-        p.ui.toast({ title: COVER_TEXTS.failed, icon: 'none' });
-        return;
-      }
-      let res;
-      try {
-        res = await $api(ADDCOVER_PATH, { type: LAYOUT_TYPE.cover, number: state.bookInfo.number, arr }, 'POST');
-      } catch (e) {
-        log.warn('cover layout save failed:', e);
-        p.ui.toast({ title: COVER_TEXTS.failed, icon: 'none' });
-        return;
-      }
-      if (res.errCode === 0) {
-        p.ui.toast({ title: COVER_TEXTS.saved, icon: 'success' });
-        await p.nav.redirectTo(listUrl(state.bookInfo.number));
-      } else if (res.errCode !== -1) {
-        p.ui.toast({ title: res.errMsg || COVER_TEXTS.failed, icon: 'none' });
-      }
-    } finally {
-      state.saving = false;
-    }
   }
 
   return {
@@ -142,29 +78,15 @@ const createCoverScreen = () => {
     view,
     buildLayout,
     onLoad(query: Query) {
-      const book = parseBookInfo(query.item);
-      if (!book) log.warn('cover item is unreadable; using the sample book');
-      state.bookInfo = book ?? { ...FALLBACK_BOOK };
-      if (state.bookInfo.images) return tools.loadRemoteImage(state.bookInfo.images);
+      state.bookInfo = bookOfQuery(query.item, 'cover');
+      return shared.loadStoredImage();
     },
-    openCropper: tools.openCropper,
-    onCropConfirm: tools.onCropConfirm,
-    onCropCancel: tools.onCropCancel,
-    loadRemoteImage: tools.loadRemoteImage,
-    startDrag: tools.startDrag,
-    onDrag: tools.onDrag,
-    endDrag: tools.endDrag,
-    px,
-    handleTitleFontChanging: (v: number) => setFont('title', v),
-    handleTitleFontChange: (v: number) => setFont('title', v),
-    handleAuthorFontChanging: (v: number) => setFont('author', v),
-    handleAuthorFontChange: (v: number) => setFont('author', v),
-    handleIntroFontChanging: (v: number) => setFont('intro', v),
-    handleIntroFontChange: (v: number) => setFont('intro', v),
-    handleIntroSwitchChange(on: boolean) {
-      state.showIntro = !!on;
-    },
-    saveCoverHandler,
+    ...shared.handlers,
+    handleTitleFontChanging: shared.setFont('title'),
+    handleTitleFontChange: shared.setFont('title'),
+    handleAuthorFontChanging: shared.setFont('author'),
+    handleAuthorFontChange: shared.setFont('author'),
+    saveCoverHandler: () => shared.saveWithPicture({ ...COVER_TEXTS, type: LAYOUT_TYPE.cover, what: 'cover', build: buildLayout }),
   };
 };
 

@@ -179,11 +179,32 @@ export interface EditorCore<E extends { image: PlacedImage }> {
   cropSource: string;
   /** Natural size and local path of the shown picture; null before a picture is known. */
   imageOriginalInfo: ImageInfoRecord | null;
+  /** The introduction line is on the page (every editor has one and its switch). */
+  showIntro: boolean;
+  /** A save is under way. */
+  saving: boolean;
 }
 
 /** The image element at its start position: 14, 80 mm, in the full box. */
 export function startImage(): PlacedImage {
   return { xMM: 14, yMM: 80, src: '', scale: 1, realWidthMM: IMAGE_BOX.widthMM, realHeightMM: IMAGE_BOX.heightMM };
+}
+
+/** The author line: the same start place, size, colour and slider on every page that has one. */
+export const AUTHOR_LOOK = { fontSizeMM: 4, color: '#666' } as const;
+export const AUTHOR_SLIDER = { min: 1, max: 10, step: 0.1 } as const;
+/** The introduction line, alike on every page. */
+export const INTRO_LOOK = { fontSizeMM: 3, color: '#999' } as const;
+export const INTRO_SLIDER = { min: 1, max: 8, step: 0.1 } as const;
+
+/** The author line at its start position: 70, 46 mm. */
+export function startAuthor(): PlacedText {
+  return { xMM: 70, yMM: 46, fontSizeMM: AUTHOR_LOOK.fontSizeMM };
+}
+
+/** The introduction line at its start position: 14, 60 mm. */
+export function startIntro(): PlacedText {
+  return { xMM: 14, yMM: 60, fontSizeMM: INTRO_LOOK.fontSizeMM };
 }
 
 export function coreState<E extends { image: PlacedImage }>(editor: E): EditorCore<E> {
@@ -196,6 +217,8 @@ export function coreState<E extends { image: PlacedImage }>(editor: E): EditorCo
     showCropper: false,
     cropSource: '',
     imageOriginalInfo: null,
+    showIntro: true,
+    saving: false,
   };
 }
 

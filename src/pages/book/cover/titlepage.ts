@@ -3,30 +3,25 @@
 import { computed, reactive } from 'vue';
 import { defineScreen, type Query } from '../../../shell/screen';
 import { platform } from '../../../platform';
-import { $api, uploadToObjectStore } from '../../../utils/request';
 import { log } from '../../../utils/log';
 import {
-  ADDCOVER_PATH,
+  AUTHOR_LOOK,
   EMPTY_BOOK,
-  FALLBACK_BOOK,
+  INTRO_LOOK,
   LAYOUT_TYPE,
   coreState,
-  editorTools,
-  fontLabel,
   listUrl,
-  parseBookInfo,
-  sliderMM,
+  startAuthor,
   startImage,
+  startIntro,
   type BookInfo,
   type PlacedImage,
   type PlacedText,
   type TitlePageLayout,
 } from './layout';
+import { bookOfQuery, editorScreen, toldAnswer, uploadPicture } from './editor-screen';
 
-export const TITLEPAGE_TEMPLATE = {
-  author: { fontSizeMM: 4, color: '#666' },
-  intro: { fontSizeMM: 3, color: '#999' },
-} as const;
+export const TITLEPAGE_TEMPLATE = { author: AUTHOR_LOOK, intro: INTRO_LOOK } as const;
 
 export const TITLEPAGE_TEXTS = {
   pick: '上传扉页图片',
@@ -48,8 +43,6 @@ export const TITLEPAGE_TEXTS = {
   loadFailed: '加载图片失败',
 } as const;
 
-export const AUTHOR_SLIDER = { min: 1, max: 10, step: 0.1 } as const;
-export const INTRO_SLIDER = { min: 1, max: 8, step: 0.1 } as const;
 /** The pause between the success toast and the list. */
 export const SAVED_DELAY_MS = 1500;
 
@@ -58,22 +51,15 @@ export type TitlePageEditor = { image: PlacedImage; author: PlacedText; intro: P
 const createTitlePageScreen = () => {
   const editor: TitlePageEditor = {
     image: startImage(),
-    author: { xMM: 70, yMM: 46, fontSizeMM: TITLEPAGE_TEMPLATE.author.fontSizeMM },
-    intro: { xMM: 14, yMM: 60, fontSizeMM: TITLEPAGE_TEMPLATE.intro.fontSizeMM },
+    author: startAuthor(),
+    intro: startIntro(),
   };
-  const state = reactive({
-    ...coreState(editor),
-    bookInfo: { ...EMPTY_BOOK } as BookInfo,
-    showIntro: true,
-    showauthor: true,
-    showbg: false,
-    saving: false,
-  });
-  const tools = editorTools(state, {
+  const state = reactive({ ...coreState(editor), bookInfo: { ...EMPTY_BOOK } as BookInfo, showauthor: true, showbg: false });
+  const shared = editorScreen(state, {
     cropInfoFailure: 'box',
     onRemoteImageFailure: () => platform().ui.toast({ title: TITLEPAGE_TEXTS.loadFailed, icon: 'none' }),
   });
-  const { px, xy } = tools;
+  const { px, xy } = shared;
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   const view = reactive({
@@ -84,8 +70,8 @@ const createTitlePageScreen = () => {
     pictureAsBackground: computed(() => state.editor.image.src !== '' && state.showbg),
     /** The picture at its place, draggable. */
     pictureAsPlaced: computed(() => state.editor.image.src !== '' && !state.showbg),
-    authorFont: computed(() => fontLabel(state.editor.author.fontSizeMM, state.previewScale)),
-    introFont: computed(() => fontLabel(state.editor.intro.fontSizeMM, state.previewScale)),
+    authorFont: shared.fontView('author'),
+    introFont: shared.fontView('intro'),
   });
 
   function buildLayout(image: string): TitlePageLayout {
@@ -95,21 +81,13 @@ const createTitlePageScreen = () => {
       authorfontsize: px(e.author.fontSizeMM),
       authorxy: xy(e.author),
       bookname: state.bookInfo.bookname ?? '',
-      introxy: xy(e.intro),
-      introfontsize: px(e.intro.fontSizeMM),
-      intro: state.bookInfo.introduction ?? '',
-      imagexy: xy(e.image),
-      imagewidthhieght: tools.naturalSize(),
-      image,
+      ...shared.introFields(state.bookInfo.introduction ?? ''),
+      ...shared.imageFields(image),
       showauthor: state.showauthor,
       showIntro: state.showIntro,
       showbg: state.showbg,
     };
   }
-
-  const setFont = (name: 'author' | 'intro', value: number) => {
-    state.editor[name].fontSizeMM = sliderMM(value);
-  };
 
   /**
    * Sends the layout. Resolves true when stored; false after a refusal (its toast shown here). Fails when the
@@ -117,24 +95,19 @@ const createTitlePageScreen = () => {
    */
   async function doSave(image: string): Promise<boolean> {
     const p = platform();
-    const arr = JSON.stringify(buildLayout(image));
     let res;
     try {
-      res = await $api(ADDCOVER_PATH, { type: LAYOUT_TYPE.titlepage, number: state.bookInfo.number, arr }, 'POST');
+      res = await shared.postLayout(LAYOUT_TYPE.titlepage, buildLayout(image));
     } finally {
       p.ui.hideLoading();
     }
-    if (res.errCode === 0) {
-      p.ui.toast({ title: TITLEPAGE_TEXTS.saved, icon: 'success' });
-      const number = state.bookInfo.number;
-      leaveTimer = setTimeout(() => {
-        leaveTimer = undefined;
-        void p.nav.redirectTo(listUrl(number));
-      }, SAVED_DELAY_MS);
-      return true;
-    }
-    if (res.errCode !== -1) p.ui.toast({ title: res.errMsg || TITLEPAGE_TEXTS.refused, icon: 'none' });
-    return false;
+    if (!toldAnswer(res, { saved: TITLEPAGE_TEXTS.saved, failed: TITLEPAGE_TEXTS.refused })) return false;
+    const number = state.bookInfo.number;
+    leaveTimer = setTimeout(() => {
+      leaveTimer = undefined;
+      void p.nav.redirectTo(listUrl(number));
+    }, SAVED_DELAY_MS);
+    return true;
   }
 
   async function saveCoverHandler(): Promise<void> {
@@ -151,9 +124,7 @@ const createTitlePageScreen = () => {
       if (src) {
         p.ui.showLoading({ title: TITLEPAGE_TEXTS.uploading, mask: true });
         try {
-          const upload = await uploadToObjectStore(src);
-          if (upload.statusCode !== 200) throw new Error(`upload answered ${upload.statusCode}`);
-          await doSave(upload.file);
+          await doSave(await uploadPicture(src));
         } catch (e) {
           log.warn('title page save failed:', e);
           p.ui.hideLoading();
@@ -179,30 +150,16 @@ const createTitlePageScreen = () => {
     view,
     buildLayout,
     onLoad(query: Query) {
-      const book = parseBookInfo(query.item);
-      if (!book) log.warn('title page item is unreadable; using the sample book');
-      state.bookInfo = book ?? { ...FALLBACK_BOOK };
-      if (state.bookInfo.images) return tools.loadRemoteImage(state.bookInfo.images);
+      state.bookInfo = bookOfQuery(query.item, 'title page');
+      return shared.loadStoredImage();
     },
     onUnload() {
       clearTimeout(leaveTimer);
       leaveTimer = undefined;
     },
-    openCropper: tools.openCropper,
-    onCropConfirm: tools.onCropConfirm,
-    onCropCancel: tools.onCropCancel,
-    loadRemoteImage: tools.loadRemoteImage,
-    startDrag: tools.startDrag,
-    onDrag: tools.onDrag,
-    endDrag: tools.endDrag,
-    px,
-    handleAuthorFontChanging: (v: number) => setFont('author', v),
-    handleAuthorFontChange: (v: number) => setFont('author', v),
-    handleIntroFontChanging: (v: number) => setFont('intro', v),
-    handleIntroFontChange: (v: number) => setFont('intro', v),
-    handleIntroSwitchChange(on: boolean) {
-      state.showIntro = !!on;
-    },
+    ...shared.handlers,
+    handleAuthorFontChanging: shared.setFont('author'),
+    handleAuthorFontChange: shared.setFont('author'),
     handleauthorSwitchChange(on: boolean) {
       state.showauthor = !!on;
     },
