@@ -145,10 +145,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [k, v] of Object.entries(HARDENING)) if (!reply.hasHeader(k)) reply.header(k, v);
-    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    return payload;
+  // A plain (callback) hook with the header list built once: it runs on every answer.
+  const hardening = Object.entries({ ...HARDENING, 'Content-Security-Policy': CONTENT_SECURITY_POLICY });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    for (const [k, v] of hardening) if (!reply.hasHeader(k)) reply.header(k, v);
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
