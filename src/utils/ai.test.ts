@@ -1,34 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory';
 import { configure } from './config';
 import { setLogSink } from './log';
+import { newPhone, useService } from '../testing/screens';
 import { AiChat, type ChatMessage } from './ai';
-import { startChatPeer, type ChatPeer } from '../../e2e/support/chatpeer';
+import { startChatPeer } from '../../e2e/support/chatpeer';
 import { TEXTS } from './ai.texts.fixture';
 import type { DiaryEntry } from '../types';
 
 const MOONSHOT_KEY = 'sk-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8s9T0u1V2w3X4y5Z'; // 51 characters
 const ARK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-let peer: ChatPeer;
+const peer = useService(startChatPeer);
 let p: MemoryPlatform;
 let logLines: string[];
 
-beforeAll(async () => {
-  peer = await startChatPeer();
-});
-afterAll(() => peer.close());
-
 beforeEach(() => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  configure({ moonshotBaseUrl: peer.url, moonshotApiKey: MOONSHOT_KEY, arkBaseUrl: peer.url, arkApiKey: ARK_KEY });
+  logLines = [];
+  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: MOONSHOT_KEY, arkBaseUrl: peer.url, arkApiKey: ARK_KEY }, logs: logLines });
   peer.requests.length = 0;
   peer.delay(0);
   peer.reply('ok');
-  logLines = [];
-  setLogSink((_level, line) => logLines.push(line));
 });
 afterEach(() => {
   setLogSink();

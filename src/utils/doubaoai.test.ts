@@ -1,30 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory';
 import { configure } from './config';
 import { setLogSink } from './log';
+import { newPhone, useService } from '../testing/screens';
 import { DoubaoAI, type DoubaoMessage } from './doubaoai';
-import { completionBody, startChatPeer, type ChatPeer } from '../../e2e/support/chatpeer';
+import { completionBody, startChatPeer } from '../../e2e/support/chatpeer';
 
 const ARK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-let peer: ChatPeer;
+const peer = useService(startChatPeer);
 let p: MemoryPlatform;
 let logLines: string[];
 
-beforeAll(async () => {
-  peer = await startChatPeer();
-});
-afterAll(() => peer.close());
-
 beforeEach(() => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  configure({ arkBaseUrl: peer.url, arkApiKey: ARK_KEY, moonshotBaseUrl: 'http://127.0.0.1:1', moonshotApiKey: 'unused-key' });
+  logLines = [];
+  p = newPhone({ config: { arkBaseUrl: peer.url, arkApiKey: ARK_KEY, moonshotBaseUrl: 'http://127.0.0.1:1', moonshotApiKey: 'unused-key' }, logs: logLines });
   peer.requests.length = 0;
   peer.reply('ok');
-  logLines = [];
-  setLogSink((_level, line) => logLines.push(line));
 });
 afterEach(() => {
   setLogSink();

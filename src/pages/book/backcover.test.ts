@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { setLogSink } from '../../utils/log';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
+import { newPhone, openScreen } from '../../testing/screens';
 import { backCoverKey, generateBarcodeLines, type BackCoverScreen } from './backcover';
 
 let p: MemoryPlatform;
@@ -10,19 +9,11 @@ const logs: string[] = [];
 
 beforeEach(() => {
   logs.length = 0;
-  setLogSink((_l, line) => logs.push(line));
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
+  p = newPhone({ lang: 'en', logs });
   p.storage.set('user_info', { id: 42, name: 'Mia' });
 });
 
-async function open(query = '?year=2025&month=3'): Promise<BackCoverScreen> {
-  await p.nav.reLaunch(`/pages/book/backcover${query}`);
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as BackCoverScreen;
-}
+const open = (query = '?year=2025&month=3') => openScreen<BackCoverScreen>(p, `/pages/book/backcover${query}`);
 const KEY = 'book_back_cover_2025_3_42';
 const record = (key = KEY) => p.storage.get(key) as Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen, signIn } from '../../testing/screens';
 import type { DiaryEntry } from '../../types';
 import type { BookScreen } from './book';
 
@@ -11,20 +11,12 @@ describe('bookshelf', () => {
   let p: MemoryPlatform;
   const year = new Date().getFullYear();
 
-  async function open(): Promise<BookScreen> {
-    await p.nav.reLaunch('/pages/book/book');
-    const page = p.nav.top()!;
-    await page.loaded;
-    return page.screen as BookScreen;
-  }
+  const open = () => openScreen<BookScreen>(p, '/pages/book/book');
   const coverMap = (userId: string) => JSON.parse(p.storage.get(`month_cover_images${userId}`) as string);
 
   beforeEach(() => {
-    setLogSink(() => {});
-    p = createMemoryPlatform();
-    setPlatform(p);
-    p.storage.set('token', 't');
-    p.storage.set('user_info', { id: 5, name: 'Mia' });
+    p = newPhone({ logs: 'quiet' });
+    signIn(p, { token: 't', id: 5 }, { name: 'Mia' });
   });
   afterEach(() => setLogSink());
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen } from '../../testing/screens';
 import { setLocale } from '../../locale';
 import type { DiaryEntry } from '../../types';
 import type { ContentScreen } from './content';
@@ -23,10 +23,7 @@ describe('book reader', () => {
   async function open(query: string): Promise<ContentScreen> {
     await p.nav.reLaunch('/pages/book/book');
     await p.nav.navigateTo('/pages/book/list?year=2025&month=3');
-    await p.nav.navigateTo(`/pages/book/content?${query}`);
-    const page = p.nav.top()!;
-    await page.loaded;
-    return page.screen as ContentScreen;
+    return openScreen<ContentScreen>(p, `/pages/book/content?${query}`, 'navigateTo');
   }
   const swipe = (s: ContentScreen, dx: number) => {
     s.handleTouchStart(200);
@@ -34,10 +31,8 @@ describe('book reader', () => {
   };
 
   beforeEach(() => {
-    setLogSink(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    p = createMemoryPlatform();
-    setPlatform(p);
+    p = newPhone({ logs: 'quiet' });
     p.storage.set('user_info', { id: 5 });
     p.storage.set('diary_data_5', {
       '2025-04': [entry('apr1', '2025-04-01')],

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen } from '../../testing/screens';
 import type { DiaryEntry } from '../../types';
 import { previewText, type BookListScreen } from './list';
 
@@ -12,16 +12,11 @@ describe('month entry list', () => {
 
   async function open(url: string): Promise<BookListScreen> {
     await p.nav.reLaunch('/pages/book/book');
-    await p.nav.navigateTo(url);
-    const page = p.nav.top()!;
-    await page.loaded;
-    return page.screen as BookListScreen;
+    return openScreen<BookListScreen>(p, url, 'navigateTo');
   }
 
   beforeEach(() => {
-    setLogSink(() => {});
-    p = createMemoryPlatform({ systemInfo: { windowHeight: 800 } });
-    setPlatform(p);
+    p = newPhone({ systemInfo: { windowHeight: 800 }, logs: 'quiet' });
     p.storage.set('user_info', { id: 5 });
     p.storage.set('diary_data_5', {
       '2025-03': [entry('c', '2025-03-20'), entry('a', '2025-03-07'), entry('b', '2025-03-07 21:00'), entry('a2', '2025-03-07')],

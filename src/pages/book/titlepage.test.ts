@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen } from '../../testing/screens';
 import { setLocale } from '../../locale';
 import type { TitlePageScreen } from './titlepage';
 
@@ -10,17 +10,12 @@ describe('month title page', () => {
 
   async function open(url = '/pages/book/titlepage?year=2025&month=3'): Promise<TitlePageScreen> {
     await p.nav.reLaunch('/pages/book/book');
-    await p.nav.navigateTo(url);
-    const page = p.nav.top()!;
-    await page.loaded;
-    return page.screen as TitlePageScreen;
+    return openScreen<TitlePageScreen>(p, url, 'navigateTo');
   }
 
   beforeEach(() => {
-    setLogSink(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    p = createMemoryPlatform();
-    setPlatform(p);
+    p = newPhone({ logs: 'quiet' });
     p.storage.set('user_info', { id: 5 });
   });
   afterEach(() => {

@@ -1,10 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen, useService } from '../../testing/screens';
 import { AiChat } from '../../utils/ai';
-import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
+import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { TEXTS as PERSONA } from '../../utils/ai.texts.fixture';
 import { CHAT_KEY, QUICK_SUGGESTIONS, clockText, type ChatRecord, type ChatScreen } from './chat';
 import type { DiaryEntry } from '../../types';
@@ -30,21 +29,13 @@ const stored = (n: number): ChatRecord[] =>
   Array.from({ length: n }, (_, i) => ({ id: 1000 + i, content: `m${i}`, fromMe: i % 2 === 1, isTemp: false, timestamp: 1000 + i }));
 
 let p: MemoryPlatform;
-let peer: ChatPeer;
+const peer = useService(startChatPeer);
 let logs: unknown[][];
 
-beforeAll(async () => {
-  peer = await startChatPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
 beforeEach(() => {
   logs = [];
   setLogSink((...args: unknown[]) => void logs.push(args));
-  p = createMemoryPlatform();
-  setPlatform(p);
-  configure({ moonshotBaseUrl: peer.url, moonshotApiKey: 'k' });
+  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' } });
   peer.requests.length = 0;
   peer.delay(0);
   peer.reply('喵～我在呢');
@@ -54,12 +45,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(query = ''): Promise<ChatScreen> {
-  await p.nav.reLaunch(`/pages/index/chat${query}`);
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as ChatScreen;
-}
+const open = (query = '') => openScreen<ChatScreen>(p, `/pages/index/chat${query}`);
 const conversation = () => p.storage.get(CHAT_KEY) as ChatRecord[];
 const sentMessages = (i: number) => (peer.requests[i].body as { messages: { role: string; content: string }[] }).messages;
 

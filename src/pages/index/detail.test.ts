@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
-import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen, signIn } from '../../testing/screens';
 import { storage } from '../../utils/storage';
 import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
 import { catSystemPrompt, catUserPrompt, weekdayOf, type DetailScreen } from './detail';
@@ -65,14 +64,11 @@ describe('detail screen', () => {
   let backend: Awaited<ReturnType<typeof startBackend>>;
 
   beforeEach(async () => {
-    setLogSink(() => {});
-    p = createMemoryPlatform();
-    setPlatform(p);
+    p = newPhone({ logs: 'quiet' });
     peer = await startChatPeer();
     backend = await startBackend();
     configure({ backendBaseUrl: backend.url, arkBaseUrl: peer.url, arkApiKey: 'k', requestSigningSecret: 'sixteen-chars-ok' });
-    p.storage.set('user_info', { id: 5, name: 'Mia', age: 2, sex: '女', catname: 'Mochi' });
-    p.storage.set('token', 't');
+    signIn(p, { token: 't', id: 5 }, { name: 'Mia', age: 2, sex: '女', catname: 'Mochi' });
     await p.nav.reLaunch('/pages/index/index');
   });
   afterEach(async () => {
@@ -83,10 +79,7 @@ describe('detail screen', () => {
 
   async function open(e: DiaryEntry): Promise<DetailScreen> {
     await storage.saveDiary(e);
-    await p.nav.navigateTo(`/pages/index/detail?diaryId=${encodeURIComponent(e.id)}`);
-    const page = p.nav.top()!;
-    await page.loaded;
-    return page.screen as DetailScreen;
+    return openScreen<DetailScreen>(p, `/pages/index/detail?diaryId=${encodeURIComponent(e.id)}`, 'navigateTo');
   }
 
   it('asks the cat with the persona prompts, shows a JSON reply, fetches music and caches it', async () => {

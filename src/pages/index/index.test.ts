@@ -1,12 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
-import { setLogSink } from '../../utils/log';
+import { newPhone, signIn } from '../../testing/screens';
 import { storage } from '../../utils/storage';
-import { setLocale } from '../../locale';
 import type { HomeScreen } from './index';
 import type { DiaryEntry } from '../../types';
 
@@ -50,8 +48,7 @@ describe('home screen', () => {
 
   async function open(signedIn = true): Promise<HomeScreen> {
     if (signedIn) {
-      p.storage.set('token', 'tok');
-      p.storage.set('user_info', { id: 9, name: 'Mia', age: 3, catname: 'Mochi' });
+      signIn(p, { token: 'tok', id: 9 }, { name: 'Mia', age: 3, catname: 'Mochi' });
     }
     await p.nav.reLaunch('/pages/index/index');
     const page = p.nav.top()!;
@@ -61,10 +58,7 @@ describe('home screen', () => {
   }
 
   beforeEach(async () => {
-    setLogSink(() => {});
-    p = createMemoryPlatform();
-    setPlatform(p);
-    setLocale('en');
+    p = newPhone({ lang: 'en', logs: 'quiet' });
     backend = await startBackend();
     configure({ backendBaseUrl: backend.url, requestSigningSecret: 'sixteen-chars-ok' });
   });

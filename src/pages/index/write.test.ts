@@ -1,16 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
 import { setLogSink } from '../../utils/log';
 import { setLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { AiChat } from '../../utils/ai';
 import { INVENTORY_KEY } from '../../utils/inventory';
-import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
-import { FILES, SECRET, startTestServer, type TestServer } from '../../../server/testkit';
+import { startChatPeer } from '../../../e2e/support/chatpeer';
+import { FILES } from '../../../server/testkit';
+import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
 import { localDate, polishLanguage, polishPrompt, type WriteScreen } from './write';
 import type { DiaryEntry } from '../../types';
 
@@ -35,40 +35,30 @@ async function startTranscriber() {
   };
 }
 
-let server: TestServer;
-let peer: ChatPeer;
-let transcriber: Awaited<ReturnType<typeof startTranscriber>>;
+const transcriber = useService(startTranscriber);
+const peer = useService(startChatPeer);
+const server = useTestServer(() => ({ settings: { transcriptionBaseUrl: transcriber.url } }));
 let p: MemoryPlatform;
 let user: { token: string; id: number };
 
 beforeAll(async () => {
-  transcriber = await startTranscriber();
-  peer = await startChatPeer();
-  server = await startTestServer({ settings: { transcriptionBaseUrl: transcriber.url } });
   user = await server.register();
-});
-afterAll(async () => {
-  await server.close();
-  await peer.close();
-  await transcriber.close();
 });
 
 beforeEach(() => {
-  setLogSink(() => {});
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
-  configure({
-    backendBaseUrl: `${server.base}/api`,
-    requestSigningSecret: SECRET,
-    objectStoreBucketUrl: `${server.base}/oss`,
-    objectStoreAccessKeyId: 'TESTKEYID000000000000000',
-    objectStoreAccessKeySecret: 'test-object-store-secret-00000',
-    moonshotBaseUrl: peer.url,
-    moonshotApiKey: 'test-key',
+  p = newPhone({
+    backend: server,
+    lang: 'en',
+    logs: 'quiet',
+    config: {
+      objectStoreBucketUrl: `${server.base}/oss`,
+      objectStoreAccessKeyId: 'TESTKEYID000000000000000',
+      objectStoreAccessKeySecret: 'test-object-store-secret-00000',
+      moonshotBaseUrl: peer.url,
+      moonshotApiKey: 'test-key',
+    },
   });
-  p.storage.set('user_info', { id: user.id, name: 'Mia' });
-  p.storage.set('token', user.token);
+  signIn(p, user, { name: 'Mia' });
   p.fileMap.set('_tmp/recording.aac', new Uint8Array(FILES.aac));
   peer.requests.length = 0;
   peer.reply('ok');
@@ -84,10 +74,7 @@ afterEach(async () => {
 
 async function open(url = '/pages/index/write'): Promise<WriteScreen> {
   await p.nav.reLaunch('/pages/index/index');
-  await p.nav.navigateTo(url);
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as WriteScreen;
+  return openScreen<WriteScreen>(p, url, 'navigateTo');
 }
 
 const toasts = () => p.record.toasts.map((t) => t.title);

@@ -1,30 +1,17 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { App } from '../../App';
 import { enterAsGuest, GUEST_ID_KEY } from '../../utils/guest';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { CLOUD_STEP_MS, type CancelStepScreen } from './CancelStep';
 import type { AccountDeletionScreen } from './Accountdeletion';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 let account: { token: string; id: number; username: string; password: string };
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  p = newPhone({ backend: server, lang: 'en' });
   account = await server.register();
   for (const [k, v] of Object.entries({
     token: account.token,
@@ -46,18 +33,11 @@ afterEach(() => {
 });
 
 async function openWarning(): Promise<AccountDeletionScreen> {
-  await p.nav.reLaunch('/pages/profile/profile');
-  await p.nav.top()!.loaded;
-  await p.nav.navigateTo('/pages/profile/Accountdeletion');
-  await p.nav.top()!.loaded;
-  return p.nav.top()!.screen as unknown as AccountDeletionScreen;
+  await openScreen(p, '/pages/profile/profile');
+  return openScreen(p, '/pages/profile/Accountdeletion', 'navigateTo');
 }
 
-async function openSteps(): Promise<CancelStepScreen> {
-  await p.nav.reLaunch('/pages/profile/CancelStep');
-  await p.nav.top()!.loaded;
-  return p.nav.top()!.screen as unknown as CancelStepScreen;
-}
+const openSteps = () => openScreen<CancelStepScreen>(p, '/pages/profile/CancelStep');
 
 /** Runs the deletion to its end, moving the clock over the cloud step's pause. */
 async function runDeletion(s: CancelStepScreen, seen: number[] = []): Promise<void> {

@@ -1,32 +1,21 @@
 // The three small screens around the account: language, about and policy; and the achievements.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryOptions, MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
 import { $t, getLocale, setLocale } from '../../locale';
 import { localDay } from '../index/home-stats';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { FRAME_MS, type AboutScreen } from './about';
 import type { LocaleScreen } from './Locale';
 import type { PrivacyScreen } from './privacy';
 import type { AchievementScreen } from './achievement';
 import type { DiaryEntry } from '../../types';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-function fresh(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
-  p = createMemoryPlatform(options);
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET, contactEmail: 'hello@pellora.test', legalFooter: '© Pellora' });
+function fresh(options: MemoryOptions = {}) {
+  p = newPhone({ ...options, backend: server, lang: 'en', config: { contactEmail: 'hello@pellora.test', legalFooter: '© Pellora' } });
 }
 beforeEach(() => fresh());
 afterEach(() => {
@@ -34,12 +23,7 @@ afterEach(() => {
   setLocale('en');
 });
 
-async function open<T>(url: string): Promise<T> {
-  await p.nav.reLaunch(url);
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as T;
-}
+const open = <T>(url: string) => openScreen<T>(p, url);
 
 describe('language', () => {
   it('shows the system and app languages and follows the platform locale', async () => {

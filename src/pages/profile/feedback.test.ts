@@ -1,40 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
-import { FILES, startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
+import { FILES } from '../../../server/testkit';
+import { newPhone, openScreen, recordRequests, signIn, useTestServer, type SentRequest } from '../../testing/screens';
 import type { AppCtx } from '../../../server/api';
 import type { FeedbackScreen } from './feedback';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 let account: { token: string; id: number };
-let sent: { url: string; data: any }[];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+let sent: SentRequest[];
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
-  configure({
-    backendBaseUrl: `${server.base}/api`,
-    requestSigningSecret: SECRET,
-    objectStoreBucketUrl: `${server.base}/oss`,
-    objectStoreAccessKeyId: 'TESTKEYID000000000000000',
-  });
+  p = newPhone({ backend: server, lang: 'en', config: { objectStoreBucketUrl: `${server.base}/oss`, objectStoreAccessKeyId: 'TESTKEYID000000000000000' } });
   account = await server.register();
-  p.storage.set('token', account.token);
-  p.storage.set('user_info', { id: account.id });
-  sent = [];
-  const request = p.http.request;
-  p.http.request = (req) => (sent.push({ url: req.url.replace(/^.*\/api/, ''), data: req.data }), request(req));
+  signIn(p, account);
+  sent = recordRequests(p);
 });
 
 const ctx = () => (server.app as unknown as { ctx: AppCtx }).ctx;
@@ -48,12 +28,7 @@ async function seedFeedback(n: number): Promise<number[]> {
   return ids;
 }
 
-async function open(): Promise<FeedbackScreen> {
-  await p.nav.reLaunch('/pages/profile/feedback');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as FeedbackScreen;
-}
+const open = () => openScreen<FeedbackScreen>(p, '/pages/profile/feedback');
 
 function picture(name: string): string {
   const path = `_tmp/${name}.png`;

@@ -1,44 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
+import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
 import type { AppCtx } from '../../../server/api';
 import { dateTimeText, toReply, type FeedbackDetailScreen } from './feedbackdetail';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 let account: { token: string; id: number };
 let feedbackId: number;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  p = newPhone({ backend: server, lang: 'en' });
   account = await server.register();
-  p.storage.set('token', account.token);
-  p.storage.set('user_info', { id: account.id });
+  signIn(p, account);
   const r = await server.call('/user/feedback', { content: 'The <b>cat</b> froze', class: 2, mobile: 'mia@example.org', images: '' }, { token: account.token });
   feedbackId = r.data.number;
 });
 
 const repo = () => (server.app as unknown as { ctx: AppCtx }).ctx.repo;
 
-async function open(number: string | number = feedbackId): Promise<FeedbackDetailScreen> {
-  await p.nav.reLaunch(`/pages/profile/feedbackdetail?number=${number}`);
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as FeedbackDetailScreen;
-}
+const open = (number: string | number = feedbackId) => openScreen<FeedbackDetailScreen>(p, `/pages/profile/feedbackdetail?number=${number}`);
 
 /** Answers /user/feedbackdetail with a body of the test's own, for shapes the reference backend never sends. */
 function answerDetail(body: Record<string, unknown>): void {

@@ -1,42 +1,21 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, recordRequests, signIn, useTestServer, type SentRequest } from '../../testing/screens';
 import { ANSWER_MASK, shuffle, type ForgetScreen } from './forget';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
-let sent: { url: string; data: any }[];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+let sent: SentRequest[];
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
-  const acct = await server.register();
-  p.storage.set('token', acct.token);
-  p.storage.set('user_info', { id: acct.id });
-  sent = [];
-  const request = p.http.request;
-  p.http.request = (req) => (sent.push({ url: req.url.replace(/^.*\/api/, ''), data: req.data }), request(req));
+  p = newPhone({ backend: server, lang: 'en' });
+  signIn(p, await server.register());
+  sent = recordRequests(p);
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function open(): Promise<ForgetScreen> {
-  await p.nav.reLaunch('/pages/profile/forget');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as ForgetScreen;
-}
+const open = () => openScreen<ForgetScreen>(p, '/pages/profile/forget');
 
 describe('drawing the questions', () => {
   it('Fisher–Yates swaps each position from the last down to the second with a uniform pick', () => {

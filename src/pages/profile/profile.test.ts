@@ -1,29 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { localDay } from '../index/home-stats';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { calculateConsecutiveDays, formatCacheSize, loadUserStats, type ProfileScreen } from './profile';
 import type { DiaryEntry, DiaryMonthMap } from '../../types';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 let account: { token: string; id: number };
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  p = newPhone({ backend: server, lang: 'en' });
   account = await server.register();
 });
 afterEach(() => {
@@ -44,12 +31,7 @@ function signIn(extra: Record<string, unknown> = {}) {
   p.storage.set('user_info', { id: account.id, name: 'Tester', avatar: '/static/avatars/avatar1.png', ...extra });
 }
 
-async function open(): Promise<ProfileScreen> {
-  await p.nav.reLaunch('/pages/profile/profile');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as ProfileScreen;
-}
+const open = () => openScreen<ProfileScreen>(p, '/pages/profile/profile');
 
 const backendUser = async () => (await server.call('/login/fortoken', { cid: '' }, { token: account.token })).data;
 
@@ -190,8 +172,7 @@ describe('checking for an update', () => {
     ['1.0.3', 'New Version Found', 'Current latest version 1.0.4'],
     ['9.9.9', 'New Version Found', 'Current latest version 1.0.4'],
   ])('app %s against the backend 1.0.4: %s', async (appVersion, title, content) => {
-    p = createMemoryPlatform({ systemInfo: { appVersion } });
-    setPlatform(p);
+    p = newPhone({ systemInfo: { appVersion } });
     signIn();
     const s = await open();
     vi.useFakeTimers({ shouldAdvanceTime: true });

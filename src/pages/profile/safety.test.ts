@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { makePasswordRecord, verifyPassword } from '../../utils/lock';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import type { TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import type { SafetyScreen } from './safety';
 
 let p: MemoryPlatform;
 
-function platformFor(kind = 'memory'): MemoryPlatform {
-  p = createMemoryPlatform({ systemInfo: { platform: kind } });
-  setPlatform(p);
-  setLocale('en');
+function platformFor(kind = 'memory', backend?: TestServer): MemoryPlatform {
+  p = newPhone({ systemInfo: { platform: kind }, lang: 'en', backend });
   p.storage.set('user_info', { id: 7, name: 'Mia' });
   return p;
 }
 
-async function open(): Promise<SafetyScreen> {
-  await p.nav.reLaunch('/pages/profile/safety');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as SafetyScreen;
-}
+const open = () => openScreen<SafetyScreen>(p, '/pages/profile/safety');
 
 /** Waits for the entry popup to show, types and confirms. */
 async function enter(s: SafetyScreen, digits: string): Promise<void> {
@@ -226,16 +217,9 @@ describe('the fingerprint lock', () => {
 });
 
 describe('changing the login password', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = useTestServer();
   beforeEach(() => {
-    platformFor();
-    configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+    platformFor('memory', server);
   });
 
   it.each([

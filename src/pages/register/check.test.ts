@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { setLocale } from '../../locale';
+import type { MemoryPlatform } from '../../platform/memory';
+import { newPhone, openScreen } from '../../testing/screens';
 import { makePasswordRecord } from '../../utils/lock';
 import type { CheckScreen } from './check';
 
@@ -9,9 +8,7 @@ let p: MemoryPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = createMemoryPlatform({ systemInfo: { platform: 'android' } });
-  setPlatform(p);
-  setLocale('zh-Hans');
+  p = newPhone({ systemInfo: { platform: 'android' }, lang: 'zh-Hans' });
   p.storage.set('user_info', { id: 7 });
 });
 afterEach(() => vi.useRealTimers());
@@ -21,12 +18,7 @@ function lock(settings: Record<string, unknown>, password: string | null = '2468
   if (password) p.storage.set('privacy_password_7', makePasswordRecord(password));
 }
 
-async function open(): Promise<CheckScreen> {
-  await p.nav.reLaunch('/pages/register/check');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as CheckScreen;
-}
+const open = () => openScreen<CheckScreen>(p, '/pages/register/check');
 
 const route = () => p.nav.top()?.route;
 

@@ -1,31 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { describe, it, expect, beforeEach } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
+import { newPhone, openScreen, recordRequests, useTestServer, type SentRequest } from '../../testing/screens';
 import type { ForgetPasswordScreen } from './forgetpassword';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
-let sent: { url: string; data: any }[];
+let sent: SentRequest[];
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  p = createMemoryPlatform({ systemInfo: { deviceId: `recovery-test-${++n}` } });
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
-  sent = [];
-  const request = p.http.request;
-  p.http.request = (req) => (sent.push({ url: req.url.replace(/^.*\/api/, ''), data: req.data }), request(req));
+  p = newPhone({ systemInfo: { deviceId: `recovery-test-${++n}` }, backend: server, lang: 'en' });
+  sent = recordRequests(p);
 });
 
 /** An account with two saved answers ("Blue" and "Paris"). */
@@ -40,12 +25,7 @@ async function accountWithAnswers() {
   return acct;
 }
 
-async function open(): Promise<ForgetPasswordScreen> {
-  await p.nav.reLaunch('/pages/register/forgetpassword');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as ForgetPasswordScreen;
-}
+const open = () => openScreen<ForgetPasswordScreen>(p, '/pages/register/forgetpassword');
 
 const answerFor = (q: string | undefined) => (q === 'Colour?' ? 'Blue' : 'Paris');
 

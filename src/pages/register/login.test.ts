@@ -1,43 +1,25 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
 import { setLogSink } from '../../utils/log';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { userFromLogin, type LoginScreen } from './login';
 import { GUEST_ID_KEY } from '../../utils/guest';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 const logLines: string[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  p = createMemoryPlatform({ systemInfo: { deviceId: 'login-test-device' } });
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
   logLines.length = 0;
-  setLogSink((_level, line) => void logLines.push(String(line)));
+  p = newPhone({ systemInfo: { deviceId: 'login-test-device' }, backend: server, lang: 'en', logs: logLines });
 });
 afterEach(() => {
   vi.useRealTimers();
   setLogSink();
 });
 
-async function open(): Promise<LoginScreen> {
-  await p.nav.reLaunch('/pages/register/login');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as LoginScreen;
-}
+const open = () => openScreen<LoginScreen>(p, '/pages/register/login');
 
 const type = (s: LoginScreen, username: string, password: string) => {
   s.onInput('username', username);

@@ -1,41 +1,22 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, recordRequests, useTestServer, type SentRequest } from '../../testing/screens';
 import type { RegisterScreen } from './register';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
-let sent: { url: string; data: any }[];
+let sent: SentRequest[];
 let n = 0;
 const fresh = () => `reg_${Date.now().toString(36)}_${++n}`;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  p = createMemoryPlatform({ systemInfo: { deviceId: `register-test-${++n}` } });
-  setPlatform(p);
-  setLocale('en');
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
-  sent = [];
-  const request = p.http.request;
-  p.http.request = (req) => (sent.push({ url: req.url.replace(/^.*\/api/, ''), data: req.data }), request(req));
+  p = newPhone({ systemInfo: { deviceId: `register-test-${++n}` }, backend: server, lang: 'en' });
+  sent = recordRequests(p);
 });
 afterEach(() => vi.useRealTimers());
 
-async function open(): Promise<RegisterScreen> {
-  await p.nav.reLaunch('/pages/register/register');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as unknown as RegisterScreen;
-}
+const open = () => openScreen<RegisterScreen>(p, '/pages/register/register');
 
 /** Lets the availability check started without waiting come back. */
 const settle = () => vi.waitFor(() => expect(sent.filter((r) => r.url === '/login/check').length).toBeGreaterThan(0)).then(() => new Promise((r) => setTimeout(r, 50)));

@@ -1,11 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLogSink } from '../../utils/log';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import type { MemoryPlatform } from '../../platform/memory';
+import { startTestServer, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, signIn, use } from '../../testing/screens';
 import { catImage, isSent, type BottleScreen } from './bottle';
 
 type Answer = Record<string, unknown> | 'hang';
@@ -46,9 +44,7 @@ async function startStub(routes: Record<string, Handler>) {
 let p: MemoryPlatform;
 
 beforeEach(() => {
-  setLogSink(() => {});
-  p = createMemoryPlatform();
-  setPlatform(p);
+  p = newPhone({ logs: 'quiet' });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -57,10 +53,7 @@ afterEach(() => {
 
 async function open(): Promise<BottleScreen> {
   await p.nav.reLaunch('/pages/index/index');
-  await p.nav.navigateTo('/pages/reminder/bottle');
-  const page = p.nav.top()!;
-  await page.loaded;
-  const s = page.screen as BottleScreen;
+  const s = await openScreen<BottleScreen>(p, '/pages/reminder/bottle', 'navigateTo');
   await s.settled();
   return s;
 }
@@ -98,11 +91,10 @@ describe('bottle beach with the reference backend', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+    use(p, server.base);
     reader = await server.register();
     writer = await server.register();
-    p.storage.set('user_info', { id: reader.id, name: 'Reader', age: 2 });
-    p.storage.set('token', reader.token);
+    signIn(p, reader, { name: 'Reader', age: 2 });
   });
   afterEach(async () => {
     await server.close();
@@ -233,9 +225,8 @@ describe('bottle beach with answers the reference backend never gives', () => {
 
   async function openWith(routes: Record<string, Handler>): Promise<BottleScreen> {
     stub = await startStub(routes);
-    configure({ backendBaseUrl: `${stub.base}/api`, requestSigningSecret: SECRET });
-    p.storage.set('user_info', { id: 7 });
-    p.storage.set('token', 'tok');
+    use(p, stub.base);
+    signIn(p, { token: 'tok', id: 7 });
     return open();
   }
 

@@ -1,12 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLogSink } from '../../utils/log';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { startTestServer, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, signIn as signInAs, use } from '../../testing/screens';
 import { bottleMoodColor, secondsText, type BottleListScreen } from './bottlelist';
 import type { MyBottleScreen } from './mybottle';
 import { monthDay, type GetBottleScreen } from './getbottle';
@@ -49,9 +47,7 @@ async function startStub(routes: Record<string, Handler>) {
 let p: MemoryPlatform;
 
 beforeEach(() => {
-  setLogSink(() => {});
-  p = createMemoryPlatform();
-  setPlatform(p);
+  p = newPhone({ logs: 'quiet' });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -60,10 +56,7 @@ afterEach(() => {
 
 async function open<T>(url: string): Promise<T> {
   await p.nav.reLaunch('/pages/index/index');
-  await p.nav.navigateTo(url);
-  const page = p.nav.top()!;
-  await page.loaded;
-  const s = page.screen as unknown as T & { idle(): Promise<void> };
+  const s = await openScreen<T & { idle(): Promise<void> }>(p, url, 'navigateTo');
   await s.idle();
   return s;
 }
@@ -104,7 +97,7 @@ describe('bottle lists with the reference backend', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+    use(p, server.base);
     writer = await server.register();
     reader = await server.register();
   });
@@ -113,10 +106,7 @@ describe('bottle lists with the reference backend', () => {
     await server.close();
   });
 
-  const signIn = (u: { token: string; id: number }) => {
-    p.storage.set('user_info', { id: u.id });
-    p.storage.set('token', u.token);
-  };
+  const signIn = (u: { token: string; id: number }) => signInAs(p, u);
   const share = async (mid: string, content = `letter ${mid}`, mood = 3) =>
     expect((await server.call('/Note/share', { mid, content, date: `2025-03-07 ${mid}`, mood, tag: '' }, { token: writer.token })).errCode).toBe(0);
   const pick = async () => (await server.call('/bottle/pick', { tag: '' }, { token: reader.token })).data as { mid: string; uid: number };
@@ -219,9 +209,8 @@ describe('bottle lists with answers the reference backend never gives', () => {
   });
   async function openWith<T>(url: string, routes: Record<string, Handler>): Promise<T> {
     stub = await startStub(routes);
-    configure({ backendBaseUrl: `${stub.base}/api`, requestSigningSecret: SECRET });
-    p.storage.set('user_info', { id: 7 });
-    p.storage.set('token', 'tok');
+    use(p, stub.base);
+    signInAs(p, { token: 'tok', id: 7 });
     return open<T>(url);
   }
   const pagesAsked = (path: string) => stub.requests.filter((r) => r.path === path).map((r) => Number(r.fields.page));

@@ -1,12 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
-import { setLogSink } from '../../utils/log';
 import { storage } from '../../utils/storage';
 import { Inventory } from '../../utils/inventory';
 import { $t, setLocale } from '../../locale';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { SECRET } from '../../../server/testkit';
+import { newPhone, openScreen, use, useTestServer } from '../../testing/screens';
 import { EVOLUTION_KEY, FEED_LINES, type CatScreen } from './cat';
 import type { DiaryEntry, UserInfo } from '../../types';
 
@@ -27,10 +26,7 @@ const entry = (id: string, moodId: number, mood: DiaryEntry['mood'] = { name: 'H
 let p: MemoryPlatform;
 
 beforeEach(() => {
-  setLogSink(() => {});
-  p = createMemoryPlatform();
-  setPlatform(p);
-  configure({ backendBaseUrl: 'http://127.0.0.1:9/api', requestSigningSecret: SECRET });
+  p = newPhone({ backend: 'http://127.0.0.1:9', logs: 'quiet' });
 });
 afterEach(async () => {
   // Close the page so its timers stop before the next test's platform is set.
@@ -43,10 +39,7 @@ afterEach(async () => {
 async function open(user: UserInfo | null, entries: DiaryEntry[] = []): Promise<CatScreen> {
   if (user) p.storage.set('user_info', user);
   for (const e of entries) await storage.saveDiary(e);
-  await p.nav.reLaunch('/pages/reminder/cat');
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as CatScreen;
+  return openScreen<CatScreen>(p, '/pages/reminder/cat');
 }
 
 describe('stage and growth', () => {
@@ -222,17 +215,11 @@ describe('evolution scene', () => {
 });
 
 describe('renaming with the backend', () => {
-  let server: TestServer;
+  const server = useTestServer();
   let user: { token: string; id: number };
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+    use(p, server.base);
     user = await server.register();
     p.storage.set('token', user.token);
   });

@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type CanvasCall, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { setLocale } from '../../locale';
+import type { CanvasCall, MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
+import { newPhone, openScreen } from '../../testing/screens';
 import { storage } from '../../utils/storage';
 import type { DiaryEntry } from '../../types';
 import { LOGO, RENDER_DELAY, templatePath, type PosterScreen } from './poster';
@@ -31,10 +30,7 @@ let p: MemoryPlatform;
 let sizes: Record<string, { width: number; height: number }>;
 
 beforeEach(() => {
-  setLogSink(() => {});
-  setLocale('en');
-  p = createMemoryPlatform({ systemInfo: { pixelRatio: 3 } });
-  setPlatform(p);
+  p = newPhone({ systemInfo: { pixelRatio: 3 }, lang: 'en', logs: 'quiet' });
   sizes = { ...SIZES };
   p.media.imageInfo = async (path) => {
     const s = sizes[path];
@@ -51,10 +47,7 @@ async function open(e: DiaryEntry | null = entry(), user: Record<string, unknown
   if (user) p.storage.set('user_info', user);
   if (e) await storage.saveDiary(e);
   await p.nav.reLaunch('/pages/index/index');
-  await p.nav.navigateTo(`/pages/reminder/poster?id=${encodeURIComponent(e?.id ?? 'missing')}`);
-  const page = p.nav.top()!;
-  await page.loaded;
-  return page.screen as PosterScreen;
+  return openScreen<PosterScreen>(p, `/pages/reminder/poster?id=${encodeURIComponent(e?.id ?? 'missing')}`, 'navigateTo');
 }
 
 const texts = (calls: CanvasCall[] = p.record.canvas) =>

@@ -1,13 +1,12 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
-import { setLogSink } from '../../utils/log';
 import { storage } from '../../utils/storage';
 import { SyncUtil } from '../../utils/sync';
 import { $t, setLocale } from '../../locale';
-import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { startChatPeer } from '../../../e2e/support/chatpeer';
+import { SECRET } from '../../../server/testkit';
+import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
 import { dateText, entryFromQuery, tagPrompt, type ReminderScreen } from './reminder';
 import { ALL_SUGGESTIONS, suggestionsFor } from './suggestions';
 import type { DiaryEntry } from '../../types';
@@ -89,31 +88,18 @@ describe('the suggestion library', () => {
 });
 
 describe('saved-entry screen', () => {
-  let server: TestServer;
-  let peer: ChatPeer;
+  const server = useTestServer();
+  const peer = useService(startChatPeer);
   let p: MemoryPlatform;
   let user: { token: string; id: number };
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    peer = await startChatPeer();
-  });
-  afterAll(async () => {
-    await peer.close();
-    await server.close();
-  });
-
   beforeEach(async () => {
-    setLogSink(() => {});
-    p = createMemoryPlatform();
-    setPlatform(p);
-    configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET, moonshotBaseUrl: peer.url, moonshotApiKey: 'k' });
+    p = newPhone({ backend: server, config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' }, logs: 'quiet' });
     peer.requests.length = 0;
     peer.delay(0);
     peer.reply('生活');
     user = await server.register();
-    p.storage.set('user_info', { id: user.id, name: 'Mia' });
-    p.storage.set('token', user.token);
+    signIn(p, user, { name: 'Mia' });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -122,10 +108,7 @@ describe('saved-entry screen', () => {
 
   /** Opens the page the way the write screen does, and waits for the tagging started on opening. */
   async function open(diaryData: string | null, opts: { waitTag?: boolean } = {}): Promise<ReminderScreen> {
-    await p.nav.reLaunch(diaryData === null ? '/pages/reminder/reminder' : `/pages/reminder/reminder?diaryData=${encodeURIComponent(diaryData)}`);
-    const page = p.nav.top()!;
-    await page.loaded;
-    const s = page.screen as ReminderScreen;
+    const s = await openScreen<ReminderScreen>(p, diaryData === null ? '/pages/reminder/reminder' : `/pages/reminder/reminder?diaryData=${encodeURIComponent(diaryData)}`);
     if (opts.waitTag !== false) await s.taggingSettled();
     return s;
   }

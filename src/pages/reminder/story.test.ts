@@ -1,34 +1,28 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform';
-import { configure } from '../../utils/config';
-import { setLocale } from '../../locale';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
-import { startTestServer, SECRET, type TestServer } from '../../../server/testkit';
+import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
 import { PROGRESS_KEY, SETTINGS_KEY, levelOf, type StoryScreen } from './story';
 import { pageCapacity, parseHtmlContent, simpleSplit, splitIntoPages } from './story-text';
 
-let server: TestServer;
+const server = useTestServer();
 let p: MemoryPlatform;
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   const repo = server.app.ctx.repo;
   repo.upsertStory({ id: 50, title: '', author: '', content: '' });
   repo.upsertStory({ id: 51, title: 'Marks', author: '', content: '<P class="a">x &amp;lt; y &quot;q&quot;</p><script>alert(1)</script>' });
   // Book 52: nine paragraphs of 300 characters, so each font size gives a different number of pages.
   repo.upsertStory({ id: 52, title: 'Long', author: 'A', content: Array.from({ length: 9 }, (_, i) => `<p>${String(i).repeat(300)}</p>`).join('\n') });
 });
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(() => {
-  setLogSink(() => {});
-  setLocale('en');
-  p = createMemoryPlatform({ systemInfo: { windowWidth: 375, windowHeight: 812, safeAreaInsets: { top: 44, bottom: 34, left: 0, right: 0 } } });
-  setPlatform(p);
-  configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET });
+  p = newPhone({
+    systemInfo: { windowWidth: 375, windowHeight: 812, safeAreaInsets: { top: 44, bottom: 34, left: 0, right: 0 } },
+    backend: server,
+    lang: 'en',
+    logs: 'quiet',
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -39,11 +33,9 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 async function open(query = 'bookid=1'): Promise<StoryScreen> {
   if (!p.nav.top()) await p.nav.reLaunch('/pages/index/index');
-  await p.nav.navigateTo(`/pages/reminder/story${query ? `?${query}` : ''}`);
-  const page = p.nav.top()!;
-  await page.loaded;
+  const s = await openScreen<StoryScreen>(p, `/pages/reminder/story${query ? `?${query}` : ''}`, 'navigateTo');
   await tick();
-  return page.screen as StoryScreen;
+  return s;
 }
 
 describe('opening a book', () => {
@@ -226,8 +218,7 @@ describe('turning pages', () => {
 describe('favourite', () => {
   it('switches the mark at the backend, one call at a time', async () => {
     const account = await server.register();
-    p.storage.set('token', account.token);
-    p.storage.set('user_info', { id: account.id, name: 'Tester' });
+    signIn(p, account, { name: 'Tester' });
     let s = await open('bookid=3');
     await Promise.all([s.toggleFavorite(), s.toggleFavorite()]);
     expect(s.state.isFav).toBe(true);

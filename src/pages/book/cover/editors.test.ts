@@ -1,9 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
-import { setPlatform } from '../../../platform';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import type { MemoryPlatform } from '../../../platform/memory';
 import { configure } from '../../../utils/config';
-import { setLogSink } from '../../../utils/log';
-import { FILES, SECRET, startTestServer, type TestServer } from '../../../../server/testkit';
+import { FILES, SECRET } from '../../../../server/testkit';
+import { newPhone, openScreen, signIn, useTestServer } from '../../../testing/screens';
 import { fitImage, fontLabel, mmToPx, parseBookInfo, FALLBACK_BOOK, EMPTY_BOOK } from './layout';
 import { renderCrop, CROP_CANVAS_ID } from '../../../components/cropper';
 import type { CoverScreen } from './cover';
@@ -42,8 +41,7 @@ describe('page geometry and the book record', () => {
   });
 
   it('crops through the platform canvas: the chosen area scaled into the box', async () => {
-    const p = createMemoryPlatform();
-    setPlatform(p);
+    const p = newPhone();
     const out = await renderCrop('_tmp/pick.jpg', { width: 1000, height: 800 }, { x: 100, y: 50, width: 500, height: 500 }, { width: 400, height: 400 });
     expect(p.fileMap.has(out)).toBe(true);
     expect(p.record.canvas.find((c) => c.op === 'drawImage')).toEqual({ canvasId: CROP_CANVAS_ID, op: 'drawImage', args: ['_tmp/pick.jpg', -80, -40, 800, 640] });
@@ -51,25 +49,16 @@ describe('page geometry and the book record', () => {
 });
 
 describe('layout editors', () => {
-  let server: TestServer;
+  const server = useTestServer();
   let p: MemoryPlatform;
   let user: { token: string; id: number };
   const logs: string[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-
   beforeEach(async () => {
     logs.length = 0;
-    setLogSink((_level, line) => logs.push(line));
-    p = createMemoryPlatform();
-    setPlatform(p);
-    configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET, objectStoreBucketUrl: `${server.base}/oss`, objectStoreAccessKeyId: 'TESTKEYID000000000000000' });
+    p = newPhone({ backend: server, config: { objectStoreBucketUrl: `${server.base}/oss`, objectStoreAccessKeyId: 'TESTKEYID000000000000000' }, logs });
     user = await server.register();
-    p.storage.set('user_info', { id: user.id, name: 'Mia' });
-    p.storage.set('token', user.token);
+    signIn(p, user, { name: 'Mia' });
     p.fileMap.set(PICTURE, new Uint8Array(FILES.png));
   });
   afterEach(() => {
@@ -84,10 +73,7 @@ describe('layout editors', () => {
 
   async function open<T>(route: string, item?: unknown): Promise<T> {
     const q = item === undefined ? '' : `?item=${encodeURIComponent(typeof item === 'string' ? item : JSON.stringify(item))}`;
-    await p.nav.reLaunch(`/pages/book/cover/${route}${q}`);
-    const page = p.nav.top()!;
-    await page.loaded;
-    return page.screen as T;
+    return openScreen<T>(p, `/pages/book/cover/${route}${q}`);
   }
 
   const BOOK = { bookname: '生命之书', author: 'Mia', introduction: 'Rainy days\nand tea', number: 'book-7', images: '' };
