@@ -1,6 +1,8 @@
 // Backend benchmark: /note/syncPull (one full page of stored entries) and /note/batchAdd (50 records), each as a
 // ratio of requests per second to a plain Fastify route answering a constant JSON, measured in the same run on
-// loopback at 50 connections. Prints figures; never passes or fails.
+// loopback at 50 connections. The load runs in worker threads, so decoding answers does not eat the server's own
+// thread. syncPull is asked as a browser asks (gzip accepted) and, for comparison, without compression.
+// Prints figures; never passes or fails.
 //   tsx bench/server.ts            (BENCH_SECONDS=10 by default)
 
 import { createHash } from 'node:crypto';
@@ -21,6 +23,26 @@ const autocannon = require('autocannon') as (opts: Record<string, unknown>) => P
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
+const WORKERS = 4;
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+
+// Diary text from a seeded word list: compresses about as ordinary prose does, unlike one sentence repeated.
+const WORDS = (
+  'the a quiet evening walk by river light soft on water good day whole morning coffee friend called rain ' +
+  'window tired work meeting lunch sun park cat slept long train home dinner mother laughed book read late ' +
+  'music played felt calm anxious happy grateful small thing bus missed office plant new leaves cold wind ' +
+  'tea warm bed early tomorrow plan list finished started walked talked city noise garden flowers bright ' +
+  'sky clouds grey blue quiet moment breath slowly noticed sounds birds street market bread fresh bought'
+).split(' ');
+function prose(seed: number, words: number): string {
+  let x = seed * 2654435761 >>> 0;
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out.push(WORDS[x % WORDS.length]);
+  }
+  return out.join(' ') + '.';
+}
 const SECRET = 'bench-secret-001';
 
 function signed(token: string): Record<string, string> {
@@ -36,7 +58,7 @@ function signed(token: string): Record<string, string> {
 
 const record = (i: number, lastModified: number) => ({
   mid: `${1741300000 + i}_${i.toString(36)}`,
-  content: `Entry ${i}: a quiet evening walk by the river, the light soft on the water, a good day on the whole.`.repeat(2),
+  content: prose(i + 1, 40),
   date: '2025-03-07',
   mood: JSON.stringify({ name: 'Calm', emoji: '😌', color: '#6BCB77', tips: ['Breathe slowly', 'Notice three sounds'] }),
   moodid: 2,
@@ -46,7 +68,7 @@ const record = (i: number, lastModified: number) => ({
 });
 
 async function measure(name: string, url: string, opts: Record<string, unknown> = {}) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...opts });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...opts });
   if (r.errors || r.non2xx) console.log(`  (${name}: ${r.errors} errors, ${r.non2xx} non-2xx answers)`);
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
@@ -94,16 +116,15 @@ async function main() {
 
     console.log(`Pellora backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback\n`);
     const baseline = await measure('plain', plainUrl);
-    const pull = await measure('syncPull', `${base}/api/note/syncPull`, {
+    const pullOf = (who: string, encoding?: string) => ({
       method: 'POST',
-      headers: signed(token),
+      headers: { ...signed(who), ...(encoding ? { 'accept-encoding': encoding } : {}) },
       body: JSON.stringify({ page: 1, since: 0 }),
     });
-    const pullSmall = await measure('syncPull small', `${base}/api/note/syncPull`, {
-      method: 'POST',
-      headers: signed(smallToken),
-      body: JSON.stringify({ page: 1, since: 0 }),
-    });
+    const pullUrl = `${base}/api/note/syncPull`;
+    const pull = await measure('syncPull', pullUrl, pullOf(token, BROWSER_ENCODINGS));
+    const pullPlain = await measure('syncPull uncompressed', pullUrl, pullOf(token));
+    const pullSmall = await measure('syncPull small', pullUrl, pullOf(smallToken, BROWSER_ENCODINGS));
     // The same 50 records again and again: each call checks them and replaces the stored copies (equal times).
     const batch = await measure('batchAdd', `${base}/api/note/batchAdd`, {
       method: 'POST',
@@ -114,11 +135,13 @@ async function main() {
     const row = (name: string, r: { rps: number; p99: number }) =>
       `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baseline.rps).toFixed(3)}   p99 ${r.p99} ms`;
     console.log(row('plain Fastify route (baseline)', baseline));
-    console.log(row('/note/syncPull (page of 500)', pull));
+    console.log(row('/note/syncPull (page of 500, gzip)', pull));
+    console.log(row('/note/syncPull (page of 500, plain)', pullPlain));
     console.log(row('/note/syncPull (page of 20)', pullSmall));
     console.log(row('/note/batchAdd (50 records)', batch));
     console.log(
-      `\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route with a full page of 500, ` +
+      `\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route with a full page of 500 as a ` +
+        `browser asks for it (${((pullPlain.rps / baseline.rps) * 100).toFixed(1)}% uncompressed), ` +
         `${((pullSmall.rps / baseline.rps) * 100).toFixed(1)}% with a page of 20 (goal: at least 40%).`,
     );
   } finally {

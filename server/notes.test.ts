@@ -1,4 +1,7 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptsGzip } from './routes/notes';
 import { FILES, startTestServer, type TestServer } from './testkit';
 
 let s: TestServer;
@@ -66,6 +69,46 @@ describe('diary sync paths', () => {
     }
     expect(page).toBe(3);
     expect(seen).toEqual(diaries.map((d) => d.mid));
+  });
+
+  it('sends a page gzipped to a client that takes gzip, and as plain JSON to one that does not', async () => {
+    const u = await s.register();
+    await s.call('/note/batchAdd', { diaries: Array.from({ length: 40 }, (_, i) => note(`z${i}`, i + 1)) }, { token: u.token });
+    const raw = (encoding?: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = { ...s.apiHeaders(u.token), 'content-type': 'application/json' };
+        if (encoding !== undefined) headers['accept-encoding'] = encoding;
+        const req = request(`${s.base}/api/note/syncPull`, { method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject).end('{"page":1,"since":0}');
+      });
+    const plain = await raw();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body.toString()).data.diaries).toHaveLength(40);
+    // Twice: the first answer fills the cache, the second comes from it.
+    for (const encoding of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+      const zipped = await raw(encoding);
+      expect(zipped.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+      expect(zipped.body.length).toBeLessThan(plain.body.length);
+      expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    }
+    expect((await raw('gzip;q=0, identity')).headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['gzip', true],
+    ['deflate, gzip;q=0.8', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.0, *;q=0', false],
+    ['identity', false],
+    ['', false],
+    ['xgzip', false],
+    ['gzip;q=0, *', false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
   });
 
   it('shows every write and deletion in the next syncPull', async () => {

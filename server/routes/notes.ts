@@ -1,6 +1,7 @@
 // Diary notes: batch and single upload, paged download, deletion, backup, sharing as a drift bottle, pictures.
 
 import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
@@ -65,34 +66,84 @@ function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
 
 const q = JSON.stringify;
 
-/** Serialised syncPull answers, kept per user until that user's notes change. */
+/** Whether an Accept-Encoding header takes gzip: its own weight decides, else that of "*". */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of value.split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    if (coding) weights.set(coding, qp ? Number(qp.slice(2)) || 0 : 1);
+  }
+  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+}
+
+/** A serialised page, and its gzip form once a client that takes gzip asked for it. */
+interface CachedPage {
+  raw: Buffer;
+  gzip?: Buffer;
+}
+
+/**
+ * Serialised syncPull answers, kept per user until that user's notes change. A full page is a few hundred
+ * kilobytes of JSON; phones sync over slow links, so it is compressed once and the compressed form kept too.
+ */
 class PageCache {
-  private users = new Map<number, { version: number; pages: Map<string, Buffer> }>();
+  private users = new Map<number, { version: number; pages: Map<string, CachedPage> }>();
   private bytes = 0;
   constructor(private readonly budget: number) {}
 
-  get(uid: number, version: number, key: string): Buffer | undefined {
+  get(uid: number, version: number, key: string): CachedPage | undefined {
     const u = this.users.get(uid);
     return u && u.version === version ? u.pages.get(key) : undefined;
   }
 
-  set(uid: number, version: number, key: string, page: Buffer): void {
+  set(uid: number, version: number, key: string, raw: Buffer): CachedPage {
     let u = this.users.get(uid);
     if (u && u.version !== version) {
-      for (const b of u.pages.values()) this.bytes -= b.length;
+      this.forget(u.pages);
       u = undefined;
     }
     if (!u) this.users.set(uid, (u = { version, pages: new Map() }));
-    if (this.bytes + page.length > this.budget) {
-      this.users.clear();
-      this.bytes = 0;
-      this.users.set(uid, u);
-      u.pages.clear();
-    }
+    const page: CachedPage = { raw };
+    this.room(raw.length, uid);
     u.pages.set(key, page);
-    this.bytes += page.length;
+    this.bytes += raw.length;
+    return page;
+  }
+
+  gzipped(uid: number, page: CachedPage): Buffer {
+    if (!page.gzip) {
+      page.gzip = gzipSync(page.raw, { level: 6 });
+      this.bytes += page.gzip.length;
+      // Over budget: drop the other users' pages, never the one being answered.
+      if (this.bytes > this.budget) this.room(0, uid);
+    }
+    return page.gzip;
+  }
+
+  private forget(pages: Map<string, CachedPage>): void {
+    for (const p of pages.values()) this.bytes -= p.raw.length + (p.gzip?.length ?? 0);
+  }
+
+  /** Makes room for `more` bytes by dropping every other user's pages, then this user's too if still short. */
+  private room(more: number, uid: number): void {
+    if (this.bytes + more <= this.budget) return;
+    for (const [id, u] of this.users) {
+      if (id === uid) continue;
+      this.forget(u.pages);
+      this.users.delete(id);
+    }
+    const own = this.users.get(uid);
+    if (own && this.bytes + more > this.budget) {
+      this.forget(own.pages);
+      own.pages.clear();
+    }
   }
 }
+
+/** Small answers are not worth compressing. */
+const GZIP_FROM_BYTES = 1024;
 
 export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
@@ -141,9 +192,13 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const uid = call.user.id;
     const version = repo.notesVersion(uid);
     const key = `${page}:${since}`;
-    call.reply.type('application/json; charset=utf-8');
+    call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    const answer = (page: CachedPage) => {
+      if (page.raw.length < GZIP_FROM_BYTES || !acceptsGzip(call.req.headers['accept-encoding'])) return call.reply.send(page.raw);
+      return call.reply.header('Content-Encoding', 'gzip').send(pages.gzipped(uid, page));
+    };
     const cached = pages.get(uid, version, key);
-    if (cached) return call.reply.send(cached);
+    if (cached) return answer(cached);
     const rows = repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
     const hasMore = rows.length > SYNC_PAGE_SIZE;
     if (hasMore) rows.pop();
@@ -158,8 +213,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
         `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE}}}`,
       'utf8',
     );
-    pages.set(uid, version, key, body);
-    return call.reply.send(body);
+    return answer(pages.set(uid, version, key, body));
   });
 
   endpoint(app, ctx, '/note/del', 'user', (call) => {
