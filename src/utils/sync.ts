@@ -80,20 +80,32 @@ interface Plan {
 /** The record as uploaded: the note fields and the backend version the edit started from, when known. */
 type UploadRecord = NoteRecord & { baseModified?: number };
 
-/** Per entry id, the lastModified of the backend copy this phone last saw, from the user's sync status record. */
-function readBases(): Record<string, number> {
+/** The user's sync status record, read afresh (a copy the caller may change). */
+function readSyncStatus(): Record<string, unknown> {
   const v = platform().storage.get(storage.getSyncKey());
-  return isRecord(v) && isRecord(v.base) ? (v.base as Record<string, number>) : {};
+  return isRecord(v) ? v : {};
 }
 
-function writeBases(update: Record<string, number>): void {
+/** Per entry id, the lastModified of the backend copy this phone last saw, from the user's sync status record. */
+function basesOf(status: Record<string, unknown>): Record<string, number> {
+  return isRecord(status.base) ? (status.base as Record<string, number>) : {};
+}
+
+function readBases(): Record<string, number> {
+  return basesOf(readSyncStatus());
+}
+
+/**
+ * Lays `update` over the stored bases. `status` may be a sync status record read with nothing written since (the
+ * caller has not waited in between); it is then not read again. The base map holds an id per synchronised entry,
+ * so reading and copying it once less per page counts.
+ */
+function writeBases(update: Record<string, number>, status?: Record<string, unknown>): void {
   if (!Object.keys(update).length) return;
   try {
-    const key = storage.getSyncKey();
-    const cur = platform().storage.get(key);
-    const rec = isRecord(cur) ? { ...cur } : {};
-    rec.base = { ...(isRecord(rec.base) ? rec.base : {}), ...update };
-    platform().storage.set(key, rec);
+    const rec = status ?? readSyncStatus();
+    rec.base = Object.assign(basesOf(rec), update);
+    platform().storage.set(storage.getSyncKey(), rec);
   } catch (e) {
     // Without a base the next upload falls back to the plain time rule; nothing is lost.
     log.warn('[SyncUtil] 同步基线保存失败:', errorText(e));
@@ -455,7 +467,7 @@ class SyncEngine {
   private async _mergePage(key: string, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
     let seen: Map<string, SyncedEntry> | null = null;
-    const bases = readBases();
+    let earlyBases: Record<string, number> | null = null;
     const seenBases: Record<string, number> = {};
     const plans: Plan[] = [];
     for (const rec of list) {
@@ -473,7 +485,7 @@ class SyncEngine {
         let images: string[] | null = [];
         if (remoteImages.length) {
           const cur = (seen ??= storedIndex()).get(id) ?? null;
-          if (cur && !(remoteTime > (numberOf(cur.lastModified) ?? 0)) && !changedUnseen(cur, remoteTime, bases[id])) {
+          if (cur && !(remoteTime > (numberOf(cur.lastModified) ?? 0)) && !changedUnseen(cur, remoteTime, (earlyBases ??= readBases())[id])) {
             counters.skipped++;
             continue;
           }
@@ -490,6 +502,8 @@ class SyncEngine {
 
     // From here to the write nothing waits, so a screen's save cannot slip in between decision and write.
     const outcome: ('success' | 'skipped' | 'again')[] = [];
+    const status = readSyncStatus();
+    const bases = basesOf(status);
     const ok = storage.saveDiariesSync((map) => {
       const stored = storedIndex(map);
       const writes: DiaryEntry[] = [];
@@ -528,7 +542,7 @@ class SyncEngine {
       }
       return writes;
     });
-    if (ok) writeBases(seenBases);
+    if (ok) writeBases(seenBases, status);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
