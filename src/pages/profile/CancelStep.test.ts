@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { setLocale } from '../../locale';
 import type { MemoryPlatform } from '../../platform/memory';
 import { App } from '../../App';
 import { enterAsGuest, GUEST_ID_KEY } from '../../utils/guest';
@@ -73,6 +75,12 @@ describe('the warning screen', () => {
     expect(top.route).toBe('pages/profile/CancelStep');
     expect(top.title.value).toBe('Account deletion');
     expect(p.lastToast()?.title).toBe('Loading...');
+    // The title set at run time follows a language switch.
+    setLocale('zh-Hans');
+    await nextTick();
+    expect(top.title.value).toBe('账户注销');
+    setLocale('en');
+    await nextTick();
 
     await p.nav.navigateBack();
     await (p.nav.top()!.screen as unknown as AccountDeletionScreen).goBack();

@@ -2,7 +2,8 @@
 // request; then the phone's local data is wiped (every storage key and the pictures the diary kept) and a success
 // panel leads back to the login screen. The device's guest id is not account data and stays.
 import { reactive } from 'vue';
-import { defineScreen } from '../../shell/screen';
+import { defineScreen, type Query } from '../../shell/screen';
+import { barTitle } from '../../shell/bar-title';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
@@ -78,8 +79,9 @@ const createCancelStepScreen = () => {
     state.stepDesc = STEP_DESC[n] ? $t(STEP_DESC[n]) : '';
   }
 
-  function onLoad(): void {
-    platform().nav.setTitle($t('delaccount.navTitle'));
+  let showTitle: (() => void) | null = null;
+  function onLoad(query: Query = {}): void {
+    showTitle = barTitle('pages/profile/CancelStep', query, () => $t('delaccount.navTitle'));
   }
 
   function setPassword(value: string): void {
@@ -140,6 +142,9 @@ const createCancelStepScreen = () => {
   return {
     state,
     onLoad,
+    onShow(): void {
+      showTitle?.();
+    },
     setPassword,
     canSubmit,
     deleteAccount,

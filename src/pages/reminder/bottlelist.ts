@@ -1,10 +1,11 @@
 // Found bottles: the bottles the user picked from the sea, newest first, ten a page; each can be read in full
 // and thrown into the sea again. Also home of the paging and card helpers the other bottle lists share.
-import { computed, reactive, watch } from 'vue';
+import { computed, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
+import { barTitle } from '../../shell/bar-title';
 import type { ApiResponse } from '../../types';
 import { log } from '../../utils/log';
 
@@ -47,21 +48,6 @@ export function textOf(v: unknown): string {
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/**
- * Sets the bar title of the page now and again whenever the text changes (a language switch), as long as the
- * page with this route and query is the top one: the bar title can only be set on the top page.
- */
-export function barTitle(route: string, query: Query, text: () => string): void {
-  const apply = (): void => {
-    const top = platform().nav.pages().at(-1);
-    if (!top || top.route.replace(/^\/+/, '') !== route) return;
-    if (Object.entries(query).some(([k, v]) => top.query[k] !== v)) return;
-    platform().nav.setTitle(text());
-  };
-  apply();
-  watch(text, apply);
 }
 
 export interface PagedState<T> {

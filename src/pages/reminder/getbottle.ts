@@ -7,7 +7,8 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import type { ApiResponse } from '../../types';
 import { log } from '../../utils/log';
-import { BOTTLE_PAGE_SIZE, barTitle, isRecord, textOf, typeOf } from './bottlelist';
+import { BOTTLE_PAGE_SIZE, isRecord, textOf, typeOf } from './bottlelist';
+import { barTitle } from '../../shell/bar-title';
 
 export interface DayTotal {
   /** MM-DD */
