@@ -187,6 +187,13 @@ CREATE TABLE IF NOT EXISTS documents (
   ctime TEXT NOT NULL,
   content TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS document_texts (
+  tag INTEGER NOT NULL,
+  lang TEXT NOT NULL,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (tag, lang)
+);
 CREATE TABLE IF NOT EXISTS stories (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,
@@ -362,6 +369,13 @@ export function openRepo(file: string) {
        ON CONFLICT (tag) DO UPDATE SET title = excluded.title, ctime = excluded.ctime, content = excluded.content`,
     ),
     documentByTag: db.prepare<[number], DocumentRow>('SELECT * FROM documents WHERE tag = ?'),
+    upsertDocumentText: db.prepare(
+      `INSERT INTO document_texts (tag, lang, title, content) VALUES (@tag, @lang, @title, @content)
+       ON CONFLICT (tag, lang) DO UPDATE SET title = excluded.title, content = excluded.content`,
+    ),
+    documentText: db.prepare<[number, string], { title: string; content: string }>(
+      'SELECT title, content FROM document_texts WHERE tag = ? AND lang = ?',
+    ),
     upsertStory: db.prepare(
       `INSERT INTO stories (id, title, author, content) VALUES (@id, @title, @author, @content)
        ON CONFLICT (id) DO UPDATE SET title = excluded.title, author = excluded.author, content = excluded.content`,
@@ -532,6 +546,9 @@ export function openRepo(file: string) {
     // documents and stories
     upsertDocument: (d: DocumentRow) => void st.upsertDocument.run(d),
     documentByTag: (tag: number) => st.documentByTag.get(tag),
+    /** A document's title and text in another language than the default, when it has them. */
+    upsertDocumentText: (d: { tag: number; lang: string; title: string; content: string }) => void st.upsertDocumentText.run(d),
+    documentText: (tag: number, lang: string) => st.documentText.get(tag, lang),
     upsertStory: (s: StoryRow) => void st.upsertStory.run(s),
     storyById: (id: number) => st.storyById.get(id),
     isFavorite: (uid: number, storyId: number) => st.isFavorite.get(uid, storyId)!.n > 0,

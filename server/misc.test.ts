@@ -47,6 +47,20 @@ describe('documents, book layouts and stories', () => {
     expect((await s.call('/Document/detail', { tag: 2 })).errMsg).toBe('Document not found');
   });
 
+  it.each([
+    ['zh-Hans', '隐私政策', /猫精灵/],
+    ['zh-CN', '隐私政策', /猫精灵/],
+    ['zh-Hant', '隱私權政策', /貓精靈/],
+    ['zh-TW', '隱私權政策', /貓精靈/],
+    ['ja', 'プライバシーポリシー', /猫の精霊/],
+    ['fr', 'Privacy Policy', /cat spirit/],
+  ])('answers the documents in the language of the locale header %s', async (locale, policyTitle, aboutText) => {
+    const headers = { locale };
+    const policy = await s.call('/Document/detail', { tag: 1 }, { headers });
+    expect(policy.data).toMatchObject({ title: policyTitle, ctime: '2025-01-01' });
+    expect((await s.call('/Document/detail', { tag: 3 }, { headers })).data.content).toMatch(aboutText);
+  });
+
   it('stores layouts per user, book and type, accepting only uploaded pictures', async () => {
     const u = await s.register();
     const png = await storeObject(s, 'tmp/20250307/cover.png', FILES.png);

@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { documentLanguage } from '../seed-translations';
 import { endpoint, type AppCtx } from '../api';
 import { int, ok, oneOf, RateLimiter, Refusal, text } from '../http';
 import { keyOfAddress } from '../objects';
@@ -16,7 +17,10 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     const tag = int(call.fields, 'tag', { min: 1, max: 99 });
     const doc = repo.documentByTag(tag);
     if (!doc) throw new Refusal('Document not found');
-    return ok({ title: doc.title, ctime: doc.ctime, content: doc.content });
+    // In the asker's language when the document has that version.
+    const lang = documentLanguage(call.locale);
+    const text = (lang && repo.documentText(tag, lang)) || doc;
+    return ok({ title: text.title, ctime: doc.ctime, content: text.content });
   });
 
   endpoint(app, ctx, '/Document/addcover', 'user', (call) => {
