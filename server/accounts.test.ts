@@ -171,3 +171,24 @@ describe('account deletion', () => {
     expect((await s.call('/login/check', { name: u.username, type: 2 })).code).toBe(0);
   });
 });
+
+describe('refusal texts in the asker language', () => {
+  it.each([
+    ['zh-Hans', '用户名已存在', '请先登录'],
+    ['zh-Hant', '使用者名稱已存在', '請先登入'],
+    ['ja', 'このユーザー名はすでに使われています', '先にログインしてください'],
+    ['en', 'Username already exists', 'Please sign in first'],
+  ])('%s', async (locale, taken, signedOut) => {
+    const u = await s.register();
+    const again = await s.call('/login/register', { username: u.username, password: 'other123', nicename: 'X' }, { headers: { locale } });
+    expect([again.errMsg, again.msg]).toEqual([taken, taken]);
+    const out = await s.call('/note/syncPull', {}, { headers: { locale } });
+    expect([out.errCode, out.errMsg]).toEqual([-1, signedOut]);
+  });
+
+  it('keeps developer texts (malformed fields) in English', async () => {
+    const a = await s.call('/login/register', { username: '', password: 'x' }, { headers: { locale: 'zh-Hans' } });
+    expect(a.errCode).toBe(1);
+    expect(a.errMsg).toMatch(/^[\x20-\x7e]+$/);
+  });
+});

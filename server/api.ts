@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Repo, UserRow } from './db';
 import type { ServerSettings } from './settings';
 import type { ObjectStore } from './objects';
-import { md5hex, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, type Fields } from './http';
+import { md5hex, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, type Fields } from './http';
+import { localized } from './messages';
 
 export interface AppCtx {
   repo: Repo;
@@ -32,7 +33,6 @@ export interface Call {
 
 export type UserCall = Call & { user: UserRow };
 
-export const INVALID_SIGNATURE = 'invalid request signature';
 
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
@@ -95,12 +95,12 @@ export function endpoint<A extends Auth>(
 ): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     try {
-      if (!signatureValid(ctx, req)) return refusal(INVALID_SIGNATURE);
+      if (!signatureValid(ctx, req)) return refusal(localized(INVALID_SIGNATURE, header(req, 'locale')));
       const fields = readFields(req);
       const token = header(req, 'token').trim();
       const user = sessionUser(ctx, token);
       const deviceid = deviceOf(req);
-      if (auth === 'user' && !user) return refusal(SIGNED_OUT, -1);
+      if (auth === 'user' && !user) return refusal(localized(SIGNED_OUT, header(req, 'locale')), -1);
       if (auth === 'device' && !user && (!deviceid || deviceid === 'unknown'))
         throw new Refusal('A device id is required');
       const call: Call = {
@@ -115,7 +115,7 @@ export function endpoint<A extends Auth>(
       };
       return await (handler as Handler<Auth>)(call as UserCall);
     } catch (e) {
-      if (e instanceof Refusal) return refusal(e.message, e.errCode);
+      if (e instanceof Refusal) return refusal(localized(e.message, header(req, 'locale')), e.errCode);
       throw e;
     }
   };

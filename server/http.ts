@@ -14,6 +14,7 @@ export class Refusal extends Error {
 }
 
 export const SIGNED_OUT = 'Please sign in first';
+export const INVALID_SIGNATURE = 'invalid request signature';
 
 export function ok(data: unknown = null, extra: Record<string, unknown> = {}) {
   return { errCode: 0, errMsg: '', msg: '', data, ...extra };

@@ -1,7 +1,9 @@
 // The seeded privacy policy and about text in the app's other languages. The English texts in seed.ts are the
 // documents themselves; these are served instead to a request whose locale asks for one of these languages.
 
-export type DocumentLanguage = 'zh-Hans' | 'zh-Hant' | 'ja';
+import type { Language as DocumentLanguage } from './messages';
+
+export type { DocumentLanguage };
 
 interface Translated {
   title: string;
@@ -89,12 +91,3 @@ export const DOCUMENT_TRANSLATIONS: Record<number, Record<DocumentLanguage, Tran
     },
   },
 };
-
-/** The document language a request's locale header asks for, or null for the English documents. */
-export function documentLanguage(locale: string): DocumentLanguage | null {
-  const code = locale.trim().toLowerCase();
-  if (/^zh[-_](hant|tw|hk|mo)\b/.test(code)) return 'zh-Hant';
-  if (/^zh\b/.test(code)) return 'zh-Hans';
-  if (/^ja\b/.test(code)) return 'ja';
-  return null;
-}

@@ -2,7 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { documentLanguage } from '../seed-translations';
+import { languageOf } from '../messages';
 import { endpoint, type AppCtx } from '../api';
 import { int, ok, oneOf, RateLimiter, Refusal, text } from '../http';
 import { keyOfAddress } from '../objects';
@@ -18,7 +18,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     const doc = repo.documentByTag(tag);
     if (!doc) throw new Refusal('Document not found');
     // In the asker's language when the document has that version.
-    const lang = documentLanguage(call.locale);
+    const lang = languageOf(call.locale);
     const text = (lang && repo.documentText(tag, lang)) || doc;
     return ok({ title: text.title, ctime: doc.ctime, content: text.content });
   });
