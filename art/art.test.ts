@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { PICTURES } from './catalogue';
+import { qrText, QR_CORNER } from './pictures';
+import { encodeQr } from './qr';
+import { C } from './kit';
 
 const pub = join(__dirname, '..', 'public');
 
@@ -28,12 +32,43 @@ function pictureInfo(bytes: Buffer): { type: 'png' | 'jpeg'; width: number; heig
   throw new Error('neither PNG nor JPEG by its first bytes');
 }
 
-type Shape = 'square' | 'poster' | 'cover' | 'wide';
+/** The pixels of an 8-bit RGBA PNG, as Chromium writes them. */
+function decodePng(bytes: Buffer): { width: number; height: number; rgba: Buffer } {
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  if (bytes[24] !== 8 || bytes[25] !== 6 || bytes[28] !== 0) throw new Error('not 8-bit RGBA without interlace');
+  const idat: Buffer[] = [];
+  for (let i = 8; i < bytes.length; ) {
+    const len = bytes.readUInt32BE(i);
+    if (bytes.toString('latin1', i + 4, i + 8) === 'IDAT') idat.push(bytes.subarray(i + 8, i + 8 + len));
+    i += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const out = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const v = raw[y * (stride + 1) + 1 + i];
+      const a = i >= 4 ? out[y * stride + i - 4] : 0;
+      const b = y > 0 ? out[(y - 1) * stride + i] : 0;
+      const c = i >= 4 && y > 0 ? out[(y - 1) * stride + i - 4] : 0;
+      const p = a + b - c;
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const pred = [0, a, b, (a + b) >> 1, paeth][filter];
+      if (pred === undefined) throw new Error(`PNG filter ${filter}`);
+      out[y * stride + i] = (v + pred) & 255;
+    }
+  }
+  return { width, height, rgba: out };
+}
+
+type Shape = 'square' | 'poster' | 'cover' | 'wide' | 'brand';
 const expected: [string, Shape][] = [];
 for (let s = 1; s <= 4; s++) for (let p = 1; p <= 8; p++) expected.push([`static/cat/${s}/${p}.png`, 'square']);
 for (let i = 1; i <= 9; i++) expected.push([`static/avatars/avatar${i}.png`, 'square']);
 for (const f of ['avatar', 'nam', 'wonam', 'mm', 'icon', 'icon2', 'logo', 'bottle', 'a-AiAvatar', 'icons/zhiwen']) expected.push([`static/${f}.png`, 'square']);
-expected.push(['static/logotext.png', 'wide'], ['static/book/1.png', 'cover']);
+expected.push(['static/logotext.png', 'wide'], ['static/book/1.png', 'cover'], ['static/qr.png', 'brand']);
 for (let i = 1; i <= 19; i++) expected.push([`static/poster/${i}.jpg`, 'poster']);
 expected.push(['icons/icon-192.png', 'square'], ['icons/icon-512.png', 'square'], ['icons/icon-maskable-512.png', 'square']);
 
@@ -44,6 +79,7 @@ function fitsShape(shape: Shape, w: number, h: number): boolean {
     case 'poster': return Math.abs(r - 9 / 16) < 0.005 || Math.abs(r - 3 / 4) < 0.005;
     case 'cover': return Math.abs(r - 349.6 / 496.1) < 0.01; // the month cover's preview box
     case 'wide': return r > 2 && r < 5;
+    case 'brand': return w === 2 * h; // the back cover's QR block, 120 x 60 in the page
   }
 }
 
@@ -83,6 +119,39 @@ describe('shipped pictures', () => {
       expect(`${info.width}x${info.height}`).toBe(icon.sizes);
       expect(statSync(join(pub, icon.src)).size).toBeGreaterThan(0);
     }
+  });
+
+  it('the QR picture carries the code of its text in sharp whole-pixel modules with a light margin', () => {
+    const { width, height, rgba } = decodePng(readFileSync(join(pub, 'static/qr.png')));
+    const px = (x: number, y: number) => rgba.readUInt32BE((y * width + x) * 4);
+    const ink = ((parseInt(C.ink.slice(1), 16) << 8) | 0xff) >>> 0;
+    const white = 0xffffffff;
+    // the code's bounding box inside the left square
+    let [x0, y0, x1, y1] = [height, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < height; x++) {
+        if (px(x, y) !== ink) continue;
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      }
+    }
+    const qr = encodeQr(qrText());
+    const side = x1 - x0 + 1;
+    expect(y1 - y0 + 1, 'square').toBe(side);
+    expect(side % qr.size, `${side} px for ${qr.size} modules`).toBe(0);
+    const m = side / qr.size;
+    expect(Math.min(x0, y0, height - 1 - x1, height - 1 - y1), 'quiet zone').toBeGreaterThanOrEqual(3 * m);
+    const wrong: string[] = [];
+    for (let y = y0 - 3 * m; y <= y1 + 3 * m; y++) {
+      for (let x = x0 - 3 * m; x <= x1 + 3 * m; x++) {
+        const roundedOff = x < QR_CORNER && (y < QR_CORNER || y >= height - QR_CORNER);
+        if (roundedOff) continue;
+        const inCode = x >= x0 && x <= x1 && y >= y0 && y <= y1;
+        const dark = inCode && qr.modules[Math.floor((y - y0) / m)][Math.floor((x - x0) / m)];
+        if (px(x, y) !== (dark ? ink : white)) wrong.push(`${x},${y}=${px(x, y).toString(16)}`);
+      }
+    }
+    expect(wrong.slice(0, 5), `${wrong.length} pixels off`).toEqual([]);
+    expect(width).toBe(2 * height);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import { catSvg, STAGE_NAMES, POSE_NAMES, type Stage, type Pose } from './cat';
 import {
   avatarSvg, defaultAvatarSvg, genderSvg, appIconSvg, logoSvg, wordmarkSvg, bottleSvg, chatWelcomeSvg,
-  fingerprintSvg, bookCoverSvg,
+  fingerprintSvg, bookCoverSvg, qrBadgeSvg, qrText,
 } from './pictures';
 import { posterSvg, posterSize, POSTER_COUNT } from './posters';
 
@@ -38,6 +38,7 @@ add('static/bottle.png', 240, 240, 'Pictures', 'bottle', bottleSvg);
 add('static/a-AiAvatar.png', 320, 320, 'Pictures', 'chat welcome', chatWelcomeSvg);
 add('static/icons/zhiwen.png', 128, 128, 'Pictures', 'fingerprint', fingerprintSvg);
 add('static/book/1.png', 600, 851, 'Pictures', 'month back cover', bookCoverSvg);
+add('static/qr.png', 240, 120, 'Pictures', 'QR code (back cover)', () => qrBadgeSvg(qrText()));
 for (let i = 1; i <= POSTER_COUNT; i++) {
   const { w, h } = posterSize(i);
   add(`static/poster/${i}.jpg`, w, h, 'Poster templates', `${i}`, () => posterSvg(i));

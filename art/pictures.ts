@@ -1,6 +1,7 @@
 // Avatars, gender pictures, icons, logos, the wordmark and the small illustrations of the screens.
 import { C, el, g, n, svg, heartPath, sparklePath, flamePath } from './kit';
 import { catBody, catHead, type Pose } from './cat';
+import { encodeQr } from './qr';
 
 /** Mixes a colour with white; k = share of the colour. */
 export function tint(hex: string, k: number): string {
@@ -170,6 +171,11 @@ function headOn(size: number, pose: Pose, ground: string, scale: number, dy = 0,
 }
 
 export function appIconSvg(size: number, frame: 1 | 2 = 1, kind: 'rounded' | 'full' | 'circle' = 'rounded'): string {
+  return svg(size, size, appIconBody(size, frame, kind));
+}
+
+/** The icon's drawing without its svg frame, at (0, 0) and the given size, to place inside another picture. */
+function appIconBody(size: number, frame: 1 | 2, kind: 'rounded' | 'full' | 'circle'): string {
   const ground = kind === 'rounded'
     ? el('rect', { x: 0, y: 0, width: size, height: size, rx: n(size * 0.22), fill: C.teal })
     : kind === 'full'
@@ -181,7 +187,7 @@ export function appIconSvg(size: number, frame: 1 | 2 = 1, kind: 'rounded' | 'fu
     ? el('path', { d: sparklePath(58, 70, 16), fill: C.happy }) + el('path', { d: sparklePath(248, 60, 11), fill: C.white }) +
       el('circle', { cx: 150, cy: 86, r: 26, fill: C.white, opacity: 0.35 })
     : '';
-  return svg(size, size, headOn(size, frame === 2 ? 6 : 8, ground + halo, scale, 4, sparkles));
+  return headOn(size, frame === 2 ? 6 : 8, ground + halo, scale, 4, sparkles);
 }
 
 export function logoSvg(): string {
@@ -266,10 +272,54 @@ export function bookCoverSvg(): string {
     el('rect', { x: 24, y: 24, width: w - 48, height: h - 48, rx: 22, fill: 'none', stroke: C.tealLight, 'stroke-width': 4, 'stroke-dasharray': '2 12', 'stroke-linecap': 'round' }) +
     el('path', { d: `M0 ${h - 120} Q150 ${h - 170} 300 ${h - 130} T600 ${h - 140} V${h} H0Z`, fill: C.tealMist }) +
     el('path', { d: `M0 ${h - 70} Q160 ${h - 110} 320 ${h - 78} T600 ${h - 86} V${h} H0Z`, fill: tint(C.teal, 0.22) }) +
-    g(catBody({ stage: 1, pose: 5 }), { transform: `translate(${w - 210} ${h - 232}) scale(0.62)` }) +
+    // The page shows this picture scaled to cover a phone screen, which crops about 90 px off each side: the cat
+    // sits inside what stays.
+    g(catBody({ stage: 1, pose: 5 }), { transform: `translate(${w - 310} ${h - 232}) scale(0.62)` }) +
     el('path', { d: sparklePath(80, 90, 12), fill: C.happy, opacity: 0.8 }) +
     el('path', { d: sparklePath(520, 120, 8), fill: C.tealLight }) +
     el('circle', { cx: 110, cy: 130, r: 4, fill: C.tealLight }));
+}
+
+/** What the app's QR code says until a deployment renders its own download link (see README.md). */
+export const QR_DEFAULT_TEXT = 'Pellora App: a mood diary with a cat spirit';
+
+export function qrText(env: Record<string, string | undefined> = process.env): string {
+  return env.PELLORA_QR_TEXT || QR_DEFAULT_TEXT;
+}
+
+/** The brand block's corner radius in pixels; the rounding only takes the quiet zone's outer corners. */
+export const QR_CORNER = 8;
+
+/** Where the QR square's modules go: whole pixels each, at least three modules of light margin, centred. */
+function qrLayout(modules: number, square: number): { module: number; offset: number } {
+  const module = Math.floor(square / (modules + 6));
+  if (module < 1) throw new Error(`a ${modules}-module code does not fit in ${square} px`);
+  return { module, offset: Math.floor((square - modules * module) / 2) };
+}
+
+/**
+ * The back cover's brand block: the QR code on the left in a white square as tall as the picture, the app icon on
+ * the right. No words, since the block is shown in every language. Modules are whole pixels so they stay sharp.
+ */
+export function qrBadgeSvg(text: string, width = 240, height = 120): string {
+  const qr = encodeQr(text);
+  const { module: s, offset } = qrLayout(qr.size, height);
+  const runs: string[] = [];
+  qr.modules.forEach((row, r) => {
+    for (let c = 0; c < qr.size; c++) {
+      if (!row[c]) continue;
+      const start = c;
+      while (c + 1 < qr.size && row[c + 1]) c++;
+      runs.push(`M${offset + start * s} ${offset + r * s}h${(c - start + 1) * s}v${s}h-${(c - start + 1) * s}z`);
+    }
+  });
+  const icon = Math.round(height * 0.7);
+  const ix = Math.round(height + (width - height - icon) / 2);
+  const iy = Math.round((height - icon) / 2);
+  return svg(width, height,
+    el('rect', { width, height, rx: QR_CORNER, fill: C.white }) +
+    el('path', { d: runs.join(''), fill: C.ink, 'shape-rendering': 'crispEdges' }) +
+    g(appIconBody(icon, 1, 'rounded'), { transform: `translate(${ix} ${iy})` }));
 }
 
 export { heartPath };

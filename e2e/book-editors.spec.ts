@@ -131,7 +131,9 @@ test('back cover editor: refused without a picture, then saved with one', async 
   const number = `bc-${unique()}`;
   await navigate(page, `/pages/book/cover/backcover?item=${encodeURIComponent(JSON.stringify({ introduction: 'Thank you for reading', number }))}`);
   const top = topPage(page);
-  await expect(top.locator('[data-test="qr-placeholder"]')).toBeVisible();
+  const qr = top.locator('[data-test="qr"]');
+  await expect(qr).toBeVisible();
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   await top.getByText('上传云端').click();
   await expect(page.getByText('请先上传封底图片')).toBeVisible();
   await cropPicture(page, '上传封底图片', 'bottle.png');
