@@ -193,9 +193,9 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const version = repo.notesVersion(uid);
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    const answer = (page: CachedPage) => {
-      if (page.raw.length < GZIP_FROM_BYTES || !acceptsGzip(call.req.headers['accept-encoding'])) return call.reply.send(page.raw);
-      return call.reply.header('Content-Encoding', 'gzip').send(pages.gzipped(uid, page));
+    const answer = (serialised: CachedPage) => {
+      if (serialised.raw.length < GZIP_FROM_BYTES || !acceptsGzip(call.req.headers['accept-encoding'])) return call.reply.send(serialised.raw);
+      return call.reply.header('Content-Encoding', 'gzip').send(pages.gzipped(uid, serialised));
     };
     const cached = pages.get(uid, version, key);
     if (cached) return answer(cached);
