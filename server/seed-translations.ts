@@ -1,9 +1,7 @@
 // The seeded privacy policy and about text in the app's other languages. The English texts in seed.ts are the
 // documents themselves; these are served instead to a request whose locale asks for one of these languages.
 
-import type { Language as DocumentLanguage } from './messages';
-
-export type { DocumentLanguage };
+import type { Language } from './messages';
 
 interface Translated {
   title: string;
@@ -12,7 +10,7 @@ interface Translated {
 
 const oneLine = (text: string) => text.replace(/\s*\n\s*/g, '').trim();
 
-export const DOCUMENT_TRANSLATIONS: Record<number, Record<DocumentLanguage, Translated>> = {
+export const DOCUMENT_TRANSLATIONS: Record<number, Record<Language, Translated>> = {
   1: {
     'zh-Hans': {
       title: '隐私政策',

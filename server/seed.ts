@@ -1,7 +1,7 @@
 // Seeded texts: the privacy policy, the about text and a few short stories for the story reader.
 
 import type { Repo } from './db';
-import { DOCUMENT_TRANSLATIONS, type DocumentLanguage } from './seed-translations';
+import { DOCUMENT_TRANSLATIONS } from './seed-translations';
 
 const PRIVACY = `
 <h3>Pellora Privacy Policy</h3>
@@ -83,7 +83,6 @@ export function seed(repo: Repo): void {
   repo.upsertDocument({ tag: 1, title: 'Privacy Policy', ctime: '2025-01-01', content: PRIVACY });
   repo.upsertDocument({ tag: 3, title: 'About Pellora', ctime: '2025-01-01', content: ABOUT });
   for (const [tag, texts] of Object.entries(DOCUMENT_TRANSLATIONS))
-    for (const [lang, t] of Object.entries(texts) as [DocumentLanguage, { title: string; content: string }][])
-      repo.upsertDocumentText({ tag: Number(tag), lang, ...t });
+    for (const [lang, t] of Object.entries(texts)) repo.upsertDocumentText({ tag: Number(tag), lang, ...t });
   for (const s of STORIES) repo.upsertStory(s);
 }

@@ -178,19 +178,20 @@ const createBottleListScreen = () => {
 
   let moreTimer: ReturnType<typeof setTimeout> | null = null;
   let shown = false;
+  let showTitle: (() => void) | null = null;
 
   return {
     state,
 
     onLoad(query: Query): Promise<void> {
       state.type = typeOf(query);
-      barTitle('pages/reminder/bottlelist', query, () => state.title);
+      showTitle = barTitle('pages/reminder/bottlelist', query, () => state.title);
       return pager.reload();
     },
 
     onShow(): void {
       // The title follows the language, which may have changed on a page above.
-      if (shown) platform().nav.setTitle(state.title);
+      if (shown) showTitle?.();
       if (shown && state.items.length === 0 && !state.loading) void pager.reload();
       shown = true;
     },

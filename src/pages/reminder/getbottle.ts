@@ -45,6 +45,7 @@ const createGetBottleScreen = () => {
 
   let running: Promise<void> | null = null;
   let shown = false;
+  let showTitle: (() => void) | null = null;
 
   async function fetchDays(replace: boolean): Promise<void> {
     try {
@@ -85,13 +86,13 @@ const createGetBottleScreen = () => {
 
     onLoad(query: Query): Promise<void> {
       state.type = typeOf(query);
-      barTitle('pages/reminder/getbottle', query, () => state.title);
+      showTitle = barTitle('pages/reminder/getbottle', query, () => state.title);
       return refresh();
     },
 
     onShow(): void {
       // The title follows the language, which may have changed on a page above.
-      if (shown) platform().nav.setTitle(state.title);
+      if (shown) showTitle?.();
       shown = true;
     },
 
