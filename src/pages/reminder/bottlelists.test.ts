@@ -107,13 +107,16 @@ describe('bottle lists with the reference backend', () => {
   });
 
   const signIn = (u: { token: string; id: number }) => signInAs(p, u);
-  const share = async (mid: string, content = `letter ${mid}`, mood = 3) =>
-    expect((await server.call('/Note/share', { mid, content, date: `2025-03-07 ${mid}`, mood, tag: '' }, { token: writer.token })).errCode).toBe(0);
-  const pick = async () => (await server.call('/bottle/pick', { tag: '' }, { token: reader.token })).data as { mid: string; uid: number };
+  const share = async (mid: string, content = `letter ${mid}`, mood = 3, tag = '') =>
+    expect((await server.call('/Note/share', { mid, content, date: `2025-03-07 ${mid}`, mood, tag }, { token: writer.token })).errCode).toBe(0);
+  const pick = async (tag = '') => (await server.call('/bottle/pick', { tag }, { token: reader.token })).data as { mid: string; uid: number };
 
   it('my bottles: pages of ten with picks, hugs and flowers; the full text; a deletion reloads from page 1', async () => {
-    for (let i = 0; i < 12; i++) await share(`m${i}`, `Bottle number ${i} with a longer text that the list cuts short after forty characters`, (i % 5) + 1);
-    const picked = await pick();
+    // m5 alone carries the tag the reader asks for, so the picked bottle is known and m11 stays unpicked.
+    for (let i = 0; i < 12; i++)
+      await share(`m${i}`, `Bottle number ${i} with a longer text that the list cuts short after forty characters`, (i % 5) + 1, i === 5 ? 'work' : '');
+    const picked = await pick('work');
+    expect(picked.mid).toBe('m5');
     await server.call('/bottle/getlike', { mid: picked.mid, uid: writer.id, type: 1 }, { token: reader.token });
     signIn(writer);
     const s = await open<MyBottleScreen>('/pages/reminder/mybottle');
