@@ -10,7 +10,8 @@ async function enterDigits(page: Page, title: string, digits: string): Promise<v
   await expect(popup.getByText(title)).toBeVisible();
   await popup.getByPlaceholder('Please enter the 4-digit password').fill(digits);
   await popup.getByRole('button', { name: 'Confirm' }).click();
-  await expect(popup).toBeHidden();
+  // The popup closes, or reopens at once for the next step with another title: wait for this step's title to go.
+  await expect(popup.getByText(title)).toBeHidden();
 }
 
 test('set a lock password, relaunch, a wrong then the right password lets you in', async ({ page }) => {
