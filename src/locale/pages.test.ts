@@ -10,7 +10,7 @@ afterEach(() => {
 
 describe('page table', () => {
   it('lists every route once, without a leading "/", starting with the start page', () => {
-    expect(pages).toHaveLength(36);
+    expect(pages).toHaveLength(37);
     expect(new Set(pages.map((p) => p.route)).size).toBe(pages.length);
     expect(pages.every((p) => /^pages\/[\w/]+$/.test(p.route))).toBe(true);
     expect(pages[0].route).toBe(START_PAGE);
@@ -24,7 +24,7 @@ describe('page table', () => {
     ['/pages/index/write?moodId=3&moodType=sad', 'pages/index/write'],
     ['pages/reminder/reminder?diaryData=%7B%7D', 'pages/reminder/reminder'],
     ['/pages/profile/Accountdeletion', 'pages/profile/Accountdeletion'],
-    ['/pages/profile/insights', undefined],
+    ['/pages/profile/insights', 'pages/profile/insights'],
     ['/pages/profile/accountdeletion', undefined],
     ['', undefined],
   ])('findPage(%j) is %s', (url, route) => {

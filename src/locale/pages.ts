@@ -93,6 +93,7 @@ export const pages: PageEntry[] = [
     flags: {},
   },
   { route: 'pages/profile/achievement', title: '%achievement.title%', customBar: false, flags: {} },
+  { route: 'pages/profile/insights', title: '%insights.title%', customBar: false, flags: {} },
   { route: 'pages/register/forgetpassword', title: '%forget.title%', customBar: false, flags: {} },
   { route: 'pages/profile/forget', title: '%findpassword.title%', customBar: false, flags: {} },
   { route: 'pages/book/content', title: '内容', customBar: true, flags: {} },

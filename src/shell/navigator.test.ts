@@ -73,10 +73,10 @@ describe('navigator', () => {
     setLogSink((_l, line) => lines.push(line));
     const { nav } = recordingNavigator();
     await nav.reLaunch('/pages/index/index');
-    await nav.navigateTo('/pages/profile/insights');
+    await nav.navigateTo('/pages/profile/nowhere');
     await nav.redirectTo('/nowhere');
     expect(nav.pages().map((p) => p.route)).toEqual(['pages/index/index']);
-    expect(lines.some((l) => l.includes('unknown route refused') && l.includes('/pages/profile/insights'))).toBe(true);
+    expect(lines.some((l) => l.includes('unknown route refused') && l.includes('/pages/profile/nowhere'))).toBe(true);
   });
 
   it('stops a popped page’s watchers with its effect scope', async () => {

@@ -153,8 +153,7 @@ const createHomeScreen = () => {
     openEntry: (id: string) => go(`/pages/index/detail?diaryId=${encodeURIComponent(id)}`),
     openList: () => go('/pages/index/list'),
     openMonthList: () => go('/pages/index/list?filter=monthly'),
-    /** The total-days counter: no insights page exists, so it opens the list. */
-    openInsights: () => go('/pages/index/list'),
+    openInsights: () => go('/pages/profile/insights'),
     previewBook: () => signedInOnly('/pages/book/book'),
 
     openDrawer: () => void (state.drawerOpen = true),

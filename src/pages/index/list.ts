@@ -46,10 +46,16 @@ const createListScreen = () => {
 
   return {
     state,
-    onLoad(): void {
+    /** `date` (YYYY-MM-DD, from the insights' year in pixels) opens the list on that day. */
+    onLoad(query: Record<string, string | undefined> = {}): void {
       const now = new Date();
       state.yearMonthList = yearMonthList(now.getFullYear());
-      selectMonth(localDay(now).slice(0, 7));
+      const day = query.date ?? '';
+      if (/^\d{4}-\d{2}-\d{2}$/.test(day) && state.yearMonthList.includes(day.slice(0, 7))) {
+        selectMonth(day.slice(0, 7));
+        state.selectedDate = day;
+        state.showAllMode = false;
+      } else selectMonth(localDay(now).slice(0, 7));
     },
     async onShow(): Promise<void> {
       if (!state.selectedMonth) selectMonth(localDay(new Date()).slice(0, 7));

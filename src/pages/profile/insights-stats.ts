@@ -1,0 +1,239 @@
+// The figures of the insights screen, computed in one pass over the stored entries: a mood score per day
+// (happy 5, calm 4, tired 3, sad 2, angry 1; a day's score is the average of its entries), the average by
+// weekday, the year's days by mood, mood counts, streaks and words written. Pure functions of the entries and
+// "today", so they are cheap to test and to run on every show.
+import type { DiaryEntry } from '../../types';
+import { moodKind, type MoodType } from '../../utils/moods';
+import { dayOf, localDay, streak } from '../index/home-stats';
+
+export const MOOD_SCORE: Record<MoodType, number> = { happy: 5, calm: 4, tired: 3, sad: 2, angry: 1 };
+/** Highest score first: the order of the scale's legend and of the counts. */
+export const SCALE_ORDER: readonly MoodType[] = ['happy', 'calm', 'tired', 'sad', 'angry'];
+
+/**
+ * Colours of the charts, told apart with every common colour-vision deficiency (the Okabe-Ito set). The
+ * moods' own colours (yellow, green, blue, red, purple) put green beside red, so the charts do not use them.
+ */
+export const CHART_COLORS: Record<MoodType, string> = {
+  happy: '#E69F00',
+  calm: '#009E73',
+  tired: '#F0E442',
+  sad: '#56B4E9',
+  angry: '#D55E00',
+};
+
+export interface DayMood {
+  /** YYYY-MM-DD */
+  day: string;
+  /** Average score of the day's entries, 1-5. */
+  score: number;
+  /** The mood whose score is nearest to the average (ties: the brighter one). */
+  mood: MoodType;
+  entries: number;
+}
+
+export interface MoodCounts {
+  happy: number;
+  calm: number;
+  tired: number;
+  sad: number;
+  angry: number;
+}
+
+export interface PeriodFigures {
+  counts: MoodCounts;
+  entries: number;
+  /** Days with at least one entry. */
+  daysWritten: number;
+  words: number;
+  /** Average score of the period's days, or null when nothing was written. */
+  average: number | null;
+}
+
+export interface Insights {
+  year: number;
+  /** YYYY-MM */
+  month: string;
+  /** One slot per day of the month; null where nothing was written. */
+  monthLine: (DayMood | null)[];
+  /** Sunday first; null where the weekday has no entry in the year. */
+  weekdayAverage: (number | null)[];
+  /** Every day of the year written on, by day. */
+  yearDays: Map<string, DayMood>;
+  monthFigures: PeriodFigures;
+  yearFigures: PeriodFigures;
+  longestStreak: number;
+  currentStreak: number;
+  /** The years that hold entries, newest first (always holding the chosen year). */
+  years: number[];
+}
+
+const emptyCounts = (): MoodCounts => ({ happy: 0, calm: 0, tired: 0, sad: 0, angry: 0 });
+
+// A Chinese or Japanese character counts as one word; elsewhere a word is a run of letters and digits.
+const WORD = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[^\s\p{P}\p{S}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]+/gu;
+
+export function countWords(text: unknown): number {
+  if (typeof text !== 'string' || text === '') return 0;
+  let n = 0;
+  WORD.lastIndex = 0;
+  while (WORD.exec(text)) n++;
+  return n;
+}
+
+/** The mood nearest to a score; a tie goes to the higher score. */
+export function moodOfScore(score: number): MoodType {
+  let best: MoodType = 'happy';
+  let bestGap = Infinity;
+  for (const m of SCALE_ORDER) {
+    const gap = Math.abs(MOOD_SCORE[m] - score);
+    if (gap < bestGap - 1e-9) {
+      best = m;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
+const isDay = (d: string) => /^\d{4}-\d{2}-\d{2}$/.test(d);
+
+/** The longest run of consecutive days in a set of YYYY-MM-DD days. */
+export function longestStreak(days: Iterable<string>): number {
+  const sorted = [...days].filter(isDay).sort();
+  let best = 0;
+  let run = 0;
+  let prev = '';
+  for (const day of sorted) {
+    if (day === prev) continue;
+    run = prev && nextDay(prev) === day ? run + 1 : 1;
+    if (run > best) best = run;
+    prev = day;
+  }
+  return best;
+}
+
+function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return localDay(new Date(y, m - 1, d + 1));
+}
+
+interface DayAcc {
+  sum: number;
+  n: number;
+}
+
+function dayMood(day: string, acc: DayAcc): DayMood {
+  const score = acc.sum / acc.n;
+  return { day, score, mood: moodOfScore(score), entries: acc.n };
+}
+
+function figures(days: Map<string, DayAcc>, counts: MoodCounts, entries: number, words: number): PeriodFigures {
+  let sum = 0;
+  for (const acc of days.values()) sum += acc.sum / acc.n;
+  return { counts, entries, daysWritten: days.size, words, average: days.size ? sum / days.size : null };
+}
+
+/** Everything the screen shows for a chosen year and month (YYYY-MM inside that year). */
+export function computeInsights(entries: readonly DiaryEntry[], year: number, month: string, today: Date): Insights {
+  const yearText = String(year);
+  const allDays = new Set<string>();
+  const years = new Set<number>([year]);
+  const yearAcc = new Map<string, DayAcc>();
+  const monthAcc = new Map<string, DayAcc>();
+  const yearCounts = emptyCounts();
+  const monthCounts = emptyCounts();
+  let yearEntries = 0;
+  let monthEntries = 0;
+  let yearWords = 0;
+  let monthWords = 0;
+
+  for (const e of entries) {
+    if (!e || typeof e.date !== 'string') continue;
+    const day = dayOf(e.date);
+    if (!isDay(day)) continue;
+    allDays.add(day);
+    years.add(Number(day.slice(0, 4)));
+    if (!day.startsWith(yearText)) continue;
+    const kind = moodKind(e.moodId);
+    const words = countWords(e.content);
+    const inMonth = day.startsWith(month);
+    yearEntries++;
+    yearWords += words;
+    if (inMonth) {
+      monthEntries++;
+      monthWords += words;
+    }
+    // An entry without a known mood counts as written but has no score.
+    if (!kind) continue;
+    const score = MOOD_SCORE[kind.type];
+    yearCounts[kind.type]++;
+    add(yearAcc, day, score);
+    if (inMonth) {
+      monthCounts[kind.type]++;
+      add(monthAcc, day, score);
+    }
+  }
+
+  const yearDays = new Map<string, DayMood>();
+  const weekdaySum = [0, 0, 0, 0, 0, 0, 0];
+  const weekdayN = [0, 0, 0, 0, 0, 0, 0];
+  for (const [day, acc] of yearAcc) {
+    const dm = dayMood(day, acc);
+    yearDays.set(day, dm);
+    const [y, m, d] = day.split('-').map(Number);
+    const wd = new Date(y, m - 1, d).getDay();
+    weekdaySum[wd] += dm.score;
+    weekdayN[wd]++;
+  }
+
+  const [my, mm] = month.split('-').map(Number);
+  const daysInMonth = new Date(my, mm, 0).getDate();
+  const monthLine: (DayMood | null)[] = [];
+  for (let d = 1; d <= daysInMonth; d++) {
+    const day = `${month}-${String(d).padStart(2, '0')}`;
+    const acc = monthAcc.get(day);
+    monthLine.push(acc ? dayMood(day, acc) : null);
+  }
+
+  return {
+    year,
+    month,
+    monthLine,
+    weekdayAverage: weekdaySum.map((s, i) => (weekdayN[i] ? s / weekdayN[i] : null)),
+    yearDays,
+    monthFigures: figures(monthAcc, monthCounts, monthEntries, monthWords),
+    yearFigures: figures(yearAcc, yearCounts, yearEntries, yearWords),
+    longestStreak: longestStreak(allDays),
+    currentStreak: streak(allDays, localDay(today)),
+    years: [...years].filter((y) => Number.isFinite(y)).sort((a, b) => b - a),
+  };
+}
+
+function add(map: Map<string, DayAcc>, day: string, score: number): void {
+  const acc = map.get(day);
+  if (acc) {
+    acc.sum += score;
+    acc.n++;
+  } else map.set(day, { sum: score, n: 1 });
+}
+
+export interface PixelCell {
+  /** YYYY-MM-DD */
+  day: string;
+  mood: MoodType | null;
+}
+
+/** The year as rows of months, each holding its days (28-31 cells). */
+export function yearGrid(year: number, days: Map<string, DayMood>): PixelCell[][] {
+  const rows: PixelCell[][] = [];
+  for (let m = 1; m <= 12; m++) {
+    const n = new Date(year, m, 0).getDate();
+    const row: PixelCell[] = [];
+    for (let d = 1; d <= n; d++) {
+      const day = `${year}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+      row.push({ day, mood: days.get(day)?.mood ?? null });
+    }
+    rows.push(row);
+  }
+  return rows;
+}
