@@ -8,10 +8,13 @@ import { setLogSink } from '../src/utils/log';
 import { storage } from '../src/utils/storage';
 import { computeCounters, recentEntries, bookProgress } from '../src/pages/index/home-stats';
 import { buildCalendar, sortAll } from '../src/pages/index/list-calendar';
+import { computeInsights } from '../src/pages/profile/insights-stats';
 import type { DiaryEntry } from '../src/types';
 
 const N = Number(process.env.ENTRIES ?? 5000);
 const ROUNDS = 15;
+const PROSE_EN = 'The morning was quiet and the cat slept on the sofa while I wrote a few lines about work. '.repeat(6);
+const PROSE_ZH = '今天下雨了，我在窗边写日记，猫咪睡在沙发上。'.repeat(25);
 
 function makeEntries(n: number): Record<string, DiaryEntry[]> {
   const map: Record<string, DiaryEntry[]> = {};
@@ -24,7 +27,8 @@ function makeEntries(n: number): Record<string, DiaryEntry[]> {
       date,
       moodId: (i % 5) + 1,
       mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: ['a', 'b'] },
-      content: 'x'.repeat(500),
+      // Prose-like text in the diary's languages: counting words reads every character.
+      content: (i % 2 ? PROSE_EN : PROSE_ZH).slice(0, 500),
       images: [],
       createat: Math.floor(d.getTime() / 1000),
       lastModified: d.getTime(),
@@ -69,10 +73,15 @@ async function main(): Promise<void> {
     buildCalendar('2023-05', all, '2023-05-10');
     sortAll(all);
   });
+  const insights = await time(async () => {
+    const all = await storage.getAllDiary();
+    computeInsights(all, 2023, '2023-05', now);
+  });
   console.log(`screens with ${N} entries (median of ${ROUNDS})`);
   console.log(`  getAllDiary          ${base.toFixed(2)} ms  1.00x`);
   console.log(`  home show            ${home.toFixed(2)} ms  ${(home / base).toFixed(2)}x  (goal <= 2x)`);
   console.log(`  list calendar + sort ${list.toFixed(2)} ms  ${(list / base).toFixed(2)}x  (goal <= 2x)`);
+  console.log(`  insights             ${insights.toFixed(2)} ms  ${(insights / base).toFixed(2)}x  (goal <= 2x)`);
 }
 
 void main();

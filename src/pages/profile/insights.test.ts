@@ -71,6 +71,7 @@ describe('insights figures', () => {
     ['下雨了', 3],
     ['今日はつかれた', 7],
     ['mixed 中文 text', 4],
+    ["Don't stop 😊 — well-done", 3],
     ['', 0],
   ])('counts %j as %i words', (text, n) => {
     expect(countWords(text)).toBe(n);
