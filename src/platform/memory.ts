@@ -43,6 +43,8 @@ export interface MemoryScript {
   failStorageWrites: boolean;
   /** Makes saving to the album fail. */
   failSaveToAlbum: boolean;
+  /** Files for the next file pickers: a temp path (created from the bytes when given), or null for a cancel. */
+  filePicks: ({ path: string; data?: Uint8Array } | null)[];
 }
 
 export interface MemoryRecord {
@@ -54,6 +56,8 @@ export interface MemoryRecord {
   navigations: NavRecord[];
   previews: { urls: string[]; current?: number }[];
   album: string[];
+  /** Files handed to the user with shareFile: name and bytes. */
+  shared: { name: string; data: Uint8Array }[];
   clipboard: string[];
   badge: number[];
   canvas: CanvasCall[];
@@ -109,6 +113,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     modalAnswers: [],
     actionSheetAnswers: [],
     picks: [],
+    filePicks: [],
     recorder: { result: { tempFilePath: '_tmp/recording.aac', duration: 5000 } },
     biometric: { supported: [], enrolled: false, results: [] },
     failStorageWrites: false,
@@ -123,6 +128,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     navigations: [],
     previews: [],
     album: [],
+    shared: [],
     clipboard: [],
     badge: [],
     canvas: [],
@@ -319,6 +325,17 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       async saveToAlbum(path) {
         if (script.failSaveToAlbum) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' };
         record.album.push(path);
+      },
+      async pickFile() {
+        const next = script.filePicks.shift() ?? null;
+        if (!next) return null;
+        if (next.data) fileMap.set(next.path, next.data);
+        return next.path;
+      },
+      async shareFile(path, name) {
+        const data = fileMap.get(path);
+        if (!data) throw { errMsg: `shareFile:fail no such file ${path}` };
+        record.shared.push({ name, data });
       },
       openSettings() {
         record.settingsOpened++;

@@ -124,6 +124,10 @@ export interface MediaApi {
   imageInfo(path: string): Promise<ImageInfo>;
   previewImages(urls: string[], current?: number): void;
   saveToAlbum(path: string): Promise<void>;
+  /** The temp path of one file the user picked (of the given MIME types or extensions), or null when cancelled. */
+  pickFile(accept: string): Promise<string | null>;
+  /** Hands a stored file to the user under a file name: the share sheet where there is one, else a download. */
+  shareFile(path: string, name: string): Promise<void>;
   openSettings(): void;
   recorder(): Recorder;
   audioPlayer(src: string): AudioPlayer;

@@ -325,6 +325,8 @@ const createProfileScreen = () => {
     chooseAvatar,
     logout,
     openLocale: go('/pages/profile/Locale'),
+    openInsights: go('/pages/profile/insights'),
+    openData: go('/pages/profile/data'),
     openAbout: go('/pages/profile/about'),
     openDeletion: go('/pages/profile/Accountdeletion'),
   };

@@ -18,11 +18,11 @@ function extOf(file: File): string {
  * Opens the browser's file picker. It must be called straight from a tap (no await before it), as browsers
  * open pickers only within a user gesture. Resolves with the chosen Files, [] when cancelled.
  */
-function chooseFiles(opts: PickImagesOptions): Promise<File[]> {
+function chooseFiles(opts: PickImagesOptions, accept = 'image/*'): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.multiple = opts.count > 1;
     if (opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
     input.style.cssText = 'position:fixed;top:-1000px;left:-1000px;opacity:0;';
@@ -62,6 +62,28 @@ function download(url: string, name: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+}
+
+/**
+ * Sharing puts a file into the phone's photo library or another app; it needs a fresh tap, so it is tried only
+ * when the browser says the user is interacting, and otherwise the file is downloaded.
+ */
+async function shareOrDownload(blob: Blob, name: string, what: string): Promise<void> {
+  const file = new File([blob], name, { type: blob.type });
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (navigator.canShare?.({ files: [file] }) && activation?.isActive !== false) {
+    try {
+      await navigator.share({ files: [file] });
+      return;
+    } catch (e) {
+      const why = (e as { name?: string })?.name;
+      if (why === 'AbortError') throw { errMsg: `${what}:fail cancel` };
+      // NotAllowedError and the like: fall back to the download.
+    }
+  }
+  const url = URL.createObjectURL(blob);
+  download(url, name);
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
 function recorderMime(format?: string): string {
@@ -270,24 +292,18 @@ export function createWebMedia(files: WebFiles): MediaApi {
       const blob = await files.blob(path).catch(() => {
         throw { errMsg: `saveImageToPhotosAlbum:fail no such file ${path}` };
       });
-      const name = path.split('/').pop() || 'pellora.png';
-      const file = new File([blob], name, { type: blob.type });
-      // Sharing puts the picture into the photo library on phones; it needs a fresh tap, so it is tried only
-      // when the browser says the user is interacting, and otherwise the picture is downloaded.
-      const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-      if (navigator.canShare?.({ files: [file] }) && activation?.isActive !== false) {
-        try {
-          await navigator.share({ files: [file] });
-          return;
-        } catch (e) {
-          const why = (e as { name?: string })?.name;
-          if (why === 'AbortError') throw { errMsg: 'saveImageToPhotosAlbum:fail cancel' };
-          // NotAllowedError and the like: fall back to the download.
-        }
-      }
-      const url = URL.createObjectURL(blob);
-      download(url, name);
-      setTimeout(() => URL.revokeObjectURL(url), 60000);
+      await shareOrDownload(blob, path.split('/').pop() || 'pellora.png', 'saveImageToPhotosAlbum');
+    },
+    async pickFile(accept) {
+      const [f] = await chooseFiles({ count: 1 }, accept);
+      if (!f) return null;
+      return files.writeTemp(`pick_${Date.now().toString(36)}.${(f.name.split('.').pop() || 'bin').slice(0, 8)}`, f);
+    },
+    async shareFile(path, name) {
+      const blob = await files.blob(path).catch(() => {
+        throw { errMsg: `shareFile:fail no such file ${path}` };
+      });
+      await shareOrDownload(blob, name, 'shareFile');
     },
     openSettings() {
       log.info('openSettings: the browser keeps permissions in its own site settings');

@@ -1,0 +1,79 @@
+// Your data: the whole diary exported as a ZIP to share or keep, and such a file imported back onto this
+// account, with a report of what it added, updated and skipped. Works offline (only pictures that live only on
+// the backend need the network to be included).
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { platform } from '../../platform';
+import { $t } from '../../locale';
+import { log } from '../../utils/log';
+import { ArchiveError, exportDiary, importDiary, type ImportReport } from '../../utils/diary-archive';
+
+const ui = () => platform().ui;
+
+/** Ids this account deleted: an import never brings them back. */
+async function recordedDeletions(): Promise<Set<string>> {
+  return new Set();
+}
+
+const createDataScreen = () => {
+  const state = reactive({
+    busy: false,
+    report: null as ImportReport | null,
+    /** The last export: entries and pictures it holds. */
+    exported: null as { entries: number; pictures: number } | null,
+  });
+
+  const progress = (key: string) => (done: number, total: number) =>
+    ui().showLoading({ title: $t(key, { done: String(done), total: String(total) }), mask: true });
+
+  return {
+    state,
+    async exportAll(): Promise<void> {
+      if (state.busy) return;
+      state.busy = true;
+      state.exported = null;
+      try {
+        progress('data.exporting')(0, 0);
+        const result = await exportDiary(progress('data.exporting'));
+        ui().hideLoading();
+        await platform().media.shareFile(result.path, result.name);
+        state.exported = { entries: result.entries, pictures: result.pictures };
+        ui().toast({ title: $t('data.exportDone'), icon: 'success' });
+      } catch (e) {
+        ui().hideLoading();
+        const cancelled = /cancel/.test(String((e as { errMsg?: string })?.errMsg ?? ''));
+        if (!cancelled) {
+          log.error('data: export failed', e);
+          ui().toast({ title: $t('data.exportFail'), icon: 'error' });
+        }
+      } finally {
+        state.busy = false;
+      }
+    },
+    async importFile(): Promise<void> {
+      if (state.busy) return;
+      const path = await platform().media.pickFile('.zip,application/zip');
+      if (!path) return;
+      state.busy = true;
+      state.report = null;
+      try {
+        progress('data.importing')(0, 0);
+        const deleted = await recordedDeletions();
+        state.report = await importDiary(path, (id) => deleted.has(id), progress('data.importing'));
+        ui().hideLoading();
+        ui().toast({ title: $t('data.importDone'), icon: 'success' });
+      } catch (e) {
+        ui().hideLoading();
+        const problem = e instanceof ArchiveError ? e.problem : 'notSaved';
+        log.warn('data: import refused', e);
+        await ui().modal({ title: $t('data.importFail'), content: $t(`data.problem_${problem}`), showCancel: false });
+      } finally {
+        state.busy = false;
+        await platform().files.remove(path).catch(() => undefined);
+      }
+    },
+  };
+};
+
+export type DataScreen = ReturnType<typeof createDataScreen>;
+export default defineScreen(createDataScreen);

@@ -1,0 +1,154 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import type { MemoryPlatform } from '../platform/memory';
+import { newPhone, openScreen } from '../testing/screens';
+import type { DiaryEntry } from '../types';
+import { storage } from './storage';
+import { ArchiveError, csvCell, exportDiary, importDiary, type ArchiveProblem } from './diary-archive';
+import type { DataScreen } from '../pages/profile/data';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+const entry = (id: string, lastModified: number, extra: Partial<DiaryEntry> = {}): DiaryEntry => ({
+  id,
+  date: '2026-03-04',
+  moodId: 1,
+  content: `text of ${id}`,
+  images: [],
+  createat: 1,
+  lastModified,
+  ...extra,
+});
+
+function phoneOf(user: number, entries: DiaryEntry[]): MemoryPlatform {
+  const p = newPhone({ logs: 'quiet' });
+  p.storage.set('user_info', { id: user });
+  p.storage.set(`diary_data_${user}`, { '2026-03': entries });
+  return p;
+}
+
+function archive(doc: unknown, files: Record<string, Uint8Array> = {}): Uint8Array {
+  return zipSync({ 'entries.json': strToU8(typeof doc === 'string' ? doc : JSON.stringify(doc)), ...files });
+}
+
+describe('diary archive', () => {
+  let p: MemoryPlatform;
+  beforeEach(async () => {
+    p = phoneOf(1, [
+      entry('a', 100, { images: ['_doc/diary_images/a.jpg', '/static/mood.png'], tag: 'Work', syncStatus: true, imageOrigins: { '_doc/diary_images/a.jpg': 'https://x/y.jpg' } }),
+      entry('b', 200, { content: '=SUM(1)\n"quoted", 下雨了' }),
+    ]);
+    await p.files.write('_doc/diary_images/a.jpg', JPEG);
+  });
+
+  it('exports every entry with its pictures and a CSV, and imports it onto a fresh account with the pictures back', async () => {
+    const out = await exportDiary();
+    expect(out).toMatchObject({ entries: 2, pictures: 1 });
+    const zip = unzipSync(await p.files.read(out.path));
+    const doc = JSON.parse(strFromU8(zip['entries.json']));
+    expect(doc.entries[0]).toMatchObject({ id: 'a', tag: 'Work', images: ['pictures/a_0.jpg', '/static/mood.png'] });
+    // Sync bookkeeping belongs to one phone and one account.
+    expect(doc.entries[0]).not.toHaveProperty('syncStatus');
+    expect(doc.entries[0]).not.toHaveProperty('imageOrigins');
+    expect(zip['pictures/a_0.jpg']).toEqual(JPEG);
+    const csv = strFromU8(zip['entries.csv']);
+    expect([...zip['entries.csv'].slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.replace(/^\ufeff/, '').split('\r\n')[0]).toBe('date,mood,text,tag');
+    expect(csv).toContain(`2026-03-04,happy,"'=SUM(1)\n""quoted"", 下雨了",`);
+
+    const fresh = phoneOf(2, []);
+    await fresh.files.write('_tmp/in.zip', zipSync(zip));
+    expect(await importDiary('_tmp/in.zip')).toEqual({ added: 2, updated: 0, skipped: 0, pictures: 1 });
+    const [a, b] = await storage.getAllDiary();
+    expect(a).toMatchObject({ id: 'a', tag: 'Work', syncStatus: false, content: 'text of a' });
+    expect(a.images![1]).toBe('/static/mood.png');
+    expect(await fresh.files.read(a.images![0])).toEqual(JPEG);
+    expect(b).toMatchObject({ id: 'b', syncStatus: false });
+    // A second import of the same file adds nothing.
+    await fresh.files.write('_tmp/in.zip', zipSync(zip));
+    expect(await importDiary('_tmp/in.zip')).toMatchObject({ added: 0, updated: 0, skipped: 2 });
+    expect(await storage.getAllDiary()).toHaveLength(2);
+  });
+
+  it('merges by lastModified: newer wins, older and equal are skipped, the same id twice keeps the later, deleted ids stay deleted', async () => {
+    const file = archive({
+      format: 'pellora-diary',
+      version: 1,
+      entries: [
+        entry('a', 150, { content: 'newer a' }),
+        entry('b', 200, { content: 'same time b' }),
+        entry('c', 5, { content: 'old c' }),
+        entry('c', 9, { content: 'later c' }),
+        entry('d', 1, { content: 'deleted d' }),
+        { ...entry('e', 1), id: 42 },
+      ],
+    });
+    await p.files.write('_tmp/in.zip', file);
+    expect(await importDiary('_tmp/in.zip', (id) => id === 'd')).toEqual({ added: 2, updated: 1, skipped: 2, pictures: 0 });
+    const byId = new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
+    expect(byId.get('a')).toMatchObject({ content: 'newer a', syncStatus: false });
+    expect(byId.get('b')!.content).toContain('=SUM');
+    expect(byId.get('c')!.content).toBe('later c');
+    expect(byId.has('d')).toBe(false);
+    expect(byId.has('42')).toBe(true);
+  });
+
+  it.each<[string, Uint8Array, ArchiveProblem]>([
+    ['not a zip', strToU8('hello'), 'notZip'],
+    ['a zip without entries.json', zipSync({ 'other.txt': strToU8('x') }), 'noEntries'],
+    ['broken JSON', archive('{"format":'), 'badEntries'],
+    ['another format', archive({ format: 'other', entries: [] }), 'badEntries'],
+    ['an entry without a date', archive({ format: 'pellora-diary', entries: [entry('ok', 1), { id: 'x' }] }), 'badEntries'],
+    ['images that are not texts', archive({ format: 'pellora-diary', entries: [entry('x', 1, { images: [1] as unknown as string[] })] }), 'badEntries'],
+    ['a missing picture', archive({ format: 'pellora-diary', entries: [entry('ok', 1), entry('x', 1, { images: ['pictures/x.jpg'] })] }), 'missingPicture'],
+  ])('refuses %s and changes nothing', async (_name, bytes, problem) => {
+    const before = JSON.stringify(p.storage.get('diary_data_1'));
+    const filesBefore = await p.files.list('_doc/diary_images');
+    await p.files.write('_tmp/in.zip', bytes);
+    await expect(importDiary('_tmp/in.zip')).rejects.toMatchObject({ problem });
+    expect(JSON.stringify(p.storage.get('diary_data_1'))).toBe(before);
+    expect(await p.files.list('_doc/diary_images')).toEqual(filesBefore);
+  });
+
+  it('removes the pictures it wrote when the diary cannot be saved', async () => {
+    await p.files.write('_tmp/in.zip', archive({ format: 'pellora-diary', entries: [entry('n', 1, { images: ['pictures/n.jpg'] })] }, { 'pictures/n.jpg': JPEG }));
+    p.script.failStorageWrites = true;
+    await expect(importDiary('_tmp/in.zip')).rejects.toBeInstanceOf(ArchiveError);
+    expect(await p.files.list('_doc/diary_images')).toEqual(['_doc/diary_images/a.jpg']);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['+1', "'+1"],
+    ['-2', "'-2"],
+    ['@x', "'@x"],
+    [null, ''],
+  ])('csvCell(%j) is %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('your data screen', () => {
+  it('exports to a shared file, imports a picked one with a report, and explains a refusal', async () => {
+    const p = phoneOf(3, [entry('a', 1)]);
+    const s = await openScreen<DataScreen>(p, '/pages/profile/data');
+    await s.exportAll();
+    expect(p.record.shared).toHaveLength(1);
+    expect(p.record.shared[0].name).toMatch(/^pellora-diary-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(s.state.exported).toEqual({ entries: 1, pictures: 0 });
+
+    p.script.filePicks.push({ path: '_tmp/pick.zip', data: archive({ format: 'pellora-diary', entries: [entry('a', 5), entry('z', 1)] }) });
+    await s.importFile();
+    expect(s.state.report).toEqual({ added: 1, updated: 1, skipped: 0, pictures: 0 });
+    expect(await p.files.exists('_tmp/pick.zip')).toBe(false);
+
+    p.script.filePicks.push({ path: '_tmp/bad.zip', data: strToU8('nope') });
+    await s.importFile();
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Nothing was imported', content: 'This file is not a ZIP archive.' });
+    // A cancelled picker does nothing.
+    const modals = p.record.modals.length;
+    await s.importFile();
+    expect(p.record.modals).toHaveLength(modals);
+  });
+});
