@@ -55,3 +55,24 @@ test('insights draw a seeded year and a square opens its day', async ({ page }) 
   await expectRoute(page, 'pages/index/list');
   await expect(topPage(page).getByText('Day 0: a few words about the weather and the cat.')).toBeVisible();
 });
+
+test('on this day: an entry of a year ago shows on home and opens its detail', async ({ page }) => {
+  const account = await openSignedIn(page, 'onthisday', { autoBackup: false });
+  const now = new Date();
+  const lastYear = `${now.getFullYear() - 1}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const word = `lantern${Date.now().toString(36)}`;
+  await seedStorage(page, {
+    [`diary_data_${account.user.id}`]: {
+      [lastYear.slice(0, 7)]: [
+        { id: `1_${word}`, date: lastYear, moodId: 1, content: `We lit a ${word} by the lake.`, images: [], createat: 1, lastModified: 1, syncStatus: true },
+      ],
+    },
+  });
+  const past = topPage(page).locator('[data-test="on-this-day"]');
+  await expect(past.getByText('A year ago today')).toBeVisible();
+  await past.scrollIntoViewIfNeeded();
+  await shot(page, 'home-on-this-day-en');
+  await past.getByText(`We lit a ${word} by the lake.`).click();
+  await expectRoute(page, 'pages/index/detail');
+  await expect(topPage(page).getByText(`We lit a ${word} by the lake.`)).toBeVisible();
+});

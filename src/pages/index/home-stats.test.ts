@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { bookProgress, cardDateText, cardTimeText, chapterLine, computeCounters, recentEntries, streak, syncMessage } from './home-stats';
+import { bookProgress, cardDateText, cardTimeText, chapterLine, computeCounters, onThisDay, recentEntries, streak, syncMessage } from './home-stats';
 import type { DiaryEntry } from '../../types';
 
 const entry = (date: string, extra: Partial<DiaryEntry> = {}): DiaryEntry =>
@@ -82,5 +82,34 @@ describe('home figures', () => {
     [{ upload: 0, download: 0, failed: 0 }, '<common.syncSuccessNone>'],
   ])('sync message %o', (r, msg) => {
     expect(syncMessage(r, t)).toBe(msg);
+  });
+});
+
+describe('on this day', () => {
+  const e = (id: string, date: string) => ({ id, date }) as DiaryEntry;
+  const diary = [
+    e('today', '2026-12-25'),
+    e('y1', '2025-12-25 21:00'),
+    e('y3', '2023-12-25'),
+    e('future', '2027-12-25'),
+    e('m1', '2026-11-25'),
+    e('other', '2025-12-24'),
+    e('leap', '2024-02-29'),
+    e('jan31', '2026-01-31'),
+    { id: 'junk', date: 42 } as unknown as DiaryEntry,
+  ];
+  it.each([
+    ['earlier years newest first, then a month ago', new Date(2026, 11, 25, 8), ['y1', 'y3', 'm1']],
+    ['a leap day shows only on leap days', new Date(2028, 1, 29), ['leap']],
+    ['no 31 February: nothing a month before 31 March', new Date(2026, 2, 31), []],
+    ['one month ago across the year end', new Date(2026, 1, 28), []],
+    ['nothing on a day without a past', new Date(2026, 5, 2), []],
+  ])('%s', (_name, today, ids) => {
+    expect(onThisDay(diary, today).map((p) => p.entry.id)).toEqual(ids);
+  });
+  it('says how long ago', () => {
+    expect(onThisDay(diary, new Date(2026, 11, 25)).map((p) => p.yearsAgo)).toEqual([1, 3, 0]);
+    expect(onThisDay(diary, new Date(2026, 1, 1)).map((p) => p.entry.id)).toEqual([]);
+    expect(onThisDay([e('d', '2025-12-31')], new Date(2026, 0, 31)).map((p) => p.yearsAgo)).toEqual([0]);
   });
 });

@@ -167,3 +167,33 @@ export function syncMessage(r: { upload: number; download: number; failed: numbe
   if (r.failed > 0) msg += `，${t('common.syncFailed')}${r.failed}${piece}`;
   return msg;
 }
+
+export interface PastEntry {
+  entry: DiaryEntry;
+  /** Whole years back (1, 2, ...), or 0 for "one month ago". */
+  yearsAgo: number;
+}
+
+/**
+ * Entries written on today's day and month in earlier years, newest year first, then those of the same day one
+ * month ago (a day the previous month does not have, such as 31 February, has none).
+ */
+export function onThisDay(entries: readonly DiaryEntry[], today: Date): PastEntry[] {
+  const todayText = localDay(today);
+  const monthDay = todayText.slice(4);
+  const prev = new Date(today.getFullYear(), today.getMonth() - 1, today.getDate());
+  const monthAgo = prev.getDate() === today.getDate() ? localDay(prev) : '';
+  const years: PastEntry[] = [];
+  const month: PastEntry[] = [];
+  for (const e of entries) {
+    if (!e || typeof e.date !== 'string') continue;
+    const day = dayOf(e.date);
+    if (day.length !== 10) continue;
+    if (day.slice(4) === monthDay && day < todayText) {
+      const yearsAgo = today.getFullYear() - Number(day.slice(0, 4));
+      if (yearsAgo >= 1) years.push({ entry: e, yearsAgo });
+    } else if (day === monthAgo) month.push({ entry: e, yearsAgo: 0 });
+  }
+  years.sort((a, b) => a.yearsAgo - b.yearsAgo);
+  return [...years, ...month];
+}

@@ -3,7 +3,7 @@
 import { computed, reactive, shallowRef } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
-import { $t } from '../../locale';
+import { $t, getLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
@@ -17,7 +17,9 @@ import {
   dayOf,
   greetingKey,
   localDay,
+  onThisDay,
   recentEntries,
+  type PastEntry,
   syncMessage,
   WEEKDAY_KEYS,
   type BookProgress,
@@ -49,6 +51,8 @@ const createHomeScreen = () => {
     consecutiveDays: 0,
     monthlyProgress: 0,
     recentDiaries: [] as DiaryEntry[],
+    /** Entries of this day in earlier years and one month ago; empty shows nothing. */
+    pastEntries: [] as PastEntry[],
     hasRecordedToday: false,
     bookProgress: computed(() => ({
       current: progress.value.current,
@@ -91,6 +95,7 @@ const createHomeScreen = () => {
     const now = new Date();
     state.today = localDay(now);
     state.recentDiaries = recentEntries(entries);
+    state.pastEntries = onThisDay(entries, now);
     const c = computeCounters(entries, now);
     state.moodCount = c.moodCount;
     state.totalDays = c.totalDays;
@@ -152,6 +157,12 @@ const createHomeScreen = () => {
     openBottle: () => go('/pages/reminder/bottle'),
     openEntry: (id: string) => go(`/pages/index/detail?diaryId=${encodeURIComponent(id)}`),
     openList: () => go('/pages/index/list'),
+    /** "A year ago today", "3 years ago today", "A month ago today". */
+    pastLabel(past: PastEntry): string {
+      if (!past.yearsAgo) return $t('home.monthAgo');
+      const one = new Intl.PluralRules(getLocale()).select(past.yearsAgo) === 'one';
+      return one ? $t('home.yearAgo') : $t('home.yearsAgo', { n: past.yearsAgo });
+    },
     openMonthList: () => go('/pages/index/list?filter=monthly'),
     openInsights: () => go('/pages/profile/insights'),
     previewBook: () => signedInOnly('/pages/book/book'),
