@@ -1,6 +1,6 @@
 // Insights: a seeded year of moods drawn as a mood line, weekday averages and a year in pixels, reached from
 // home's total-days counter; a square opens its day in the list.
-import { test, expect, openSignedIn, expectRoute, seedStorage, setLocale, shot, topPage } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, setLocale, shot, topPage, navigate, readStorage } from './support/fixtures';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -75,4 +75,35 @@ test('on this day: an entry of a year ago shows on home and opens its detail', a
   await past.getByText(`We lit a ${word} by the lake.`).click();
   await expectRoute(page, 'pages/index/detail');
   await expect(topPage(page).getByText(`We lit a ${word} by the lake.`)).toBeVisible();
+});
+
+test('daily reminder: turned on in the profile, it prompts at the next open after its time and opens the write screen', async ({ page }) => {
+  await openSignedIn(page, 'remind', { autoBackup: false });
+  await navigate(page, '/pages/profile/profile');
+  await topPage(page).getByText('Daily reminder').click();
+  await expectRoute(page, 'pages/profile/dailyreminder');
+  const screen = topPage(page);
+  await expect(screen.locator('[data-test="reminder-way"]')).toContainText('next time you open it');
+  await screen.locator('[data-test="reminder-switch"]').click();
+  await expect(screen.locator('[data-test="reminder-switch"]')).toHaveClass(/van-switch--on/);
+  await shot(page, 'reminder-settings-en');
+  // A time already past today, so the next open reminds.
+  await page.evaluate(async () => {
+    const s = (window as unknown as { __pellora: { platform: { storage: { get(k: string): any; setAsync(k: string, v: unknown): Promise<void> } } } }).__pellora.platform.storage;
+    await s.setAsync('daily_reminder', { ...s.get('daily_reminder'), time: '00:00' });
+  });
+  await page.reload();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'A few lines for today?' });
+  await expect(dialog).toBeVisible();
+  await shot(page, 'reminder-prompt-en');
+  await dialog.getByRole('button', { name: 'Write now' }).click();
+  await expectRoute(page, 'pages/index/write');
+  expect(((await readStorage(page, 'daily_reminder')) as { lastReminded: string }).lastReminded).toBe(
+    `${new Date().getFullYear()}-${pad(new Date().getMonth() + 1)}-${pad(new Date().getDate())}`,
+  );
+  // Once a day: the next open stays quiet.
+  await page.reload();
+  await expectRoute(page, 'pages/index/index');
+  await expect(topPage(page).locator('[data-test="counter-days"]')).toBeVisible();
+  await expect(page.getByRole('dialog').filter({ hasText: 'A few lines for today?' })).toHaveCount(0);
 });

@@ -85,6 +85,19 @@ const EXTRA_MESSAGE_KEYS = [
   'data.problem_badEntries',
   'data.problem_missingPicture',
   'data.problem_notSaved',
+  'dailyreminder.switch',
+  'dailyreminder.time',
+  'dailyreminder.wayNotification',
+  'dailyreminder.wayAsk',
+  'dailyreminder.wayDenied',
+  'dailyreminder.wayUnsupported',
+  'dailyreminder.note',
+  'dailyreminder.promptTitle',
+  'dailyreminder.promptBody',
+  'dailyreminder.promptWrite',
+  'dailyreminder.promptLater',
+  'dailyreminder.notifyTitle',
+  'dailyreminder.notifyBody',
   'home.keepCreating',
   'home.onThisDay',
   'home.yearAgo',
@@ -121,7 +134,7 @@ const TITLE_KEYS = [
   'forget.title', 'book.title', 'page.title', 'poster.title', 'findpassword.title', 'safety.title',
   'delaccount.title', 'bottle.title', 'feedback.title', 'feedbackdetail.title', 'create', 'save', 'delete', 'clear',
   'next', 'cover', 'indexcover', 'index.language', 'index.language-info', 'index.system-language',
-  'index.application-language', 'index.language-change-confirm', 'achievement.title', 'insights.title', 'data.title', 'doit',
+  'index.application-language', 'index.language-change-confirm', 'achievement.title', 'insights.title', 'data.title', 'dailyreminder.title', 'doit',
 ];
 
 function expandRange(from: string, to: string): string[] {

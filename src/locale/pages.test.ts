@@ -10,7 +10,7 @@ afterEach(() => {
 
 describe('page table', () => {
   it('lists every route once, without a leading "/", starting with the start page', () => {
-    expect(pages).toHaveLength(38);
+    expect(pages).toHaveLength(39);
     expect(new Set(pages.map((p) => p.route)).size).toBe(pages.length);
     expect(pages.every((p) => /^pages\/[\w/]+$/.test(p.route))).toBe(true);
     expect(pages[0].route).toBe(START_PAGE);

@@ -95,6 +95,7 @@ export const pages: PageEntry[] = [
   { route: 'pages/profile/achievement', title: '%achievement.title%', customBar: false, flags: {} },
   { route: 'pages/profile/insights', title: '%insights.title%', customBar: false, flags: {} },
   { route: 'pages/profile/data', title: '%data.title%', customBar: false, flags: {} },
+  { route: 'pages/profile/dailyreminder', title: '%dailyreminder.title%', customBar: false, flags: {} },
   { route: 'pages/register/forgetpassword', title: '%forget.title%', customBar: false, flags: {} },
   { route: 'pages/profile/forget', title: '%findpassword.title%', customBar: false, flags: {} },
   { route: 'pages/book/content', title: '内容', customBar: true, flags: {} },

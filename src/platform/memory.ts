@@ -9,6 +9,7 @@ import type {
   DrawingContext,
   LoadingOptions,
   ModalOptions,
+  NotificationState,
   ModalResult,
   NetworkStatus,
   Platform,
@@ -43,6 +44,9 @@ export interface MemoryScript {
   failStorageWrites: boolean;
   /** Makes saving to the album fail. */
   failSaveToAlbum: boolean;
+  /** The notification permission, and what a request turns "default" into. */
+  notifications: NotificationState;
+  notificationAnswer: NotificationState;
   /** Files for the next file pickers: a temp path (created from the bytes when given), or null for a cancel. */
   filePicks: ({ path: string; data?: Uint8Array } | null)[];
 }
@@ -56,6 +60,8 @@ export interface MemoryRecord {
   navigations: NavRecord[];
   previews: { urls: string[]; current?: number }[];
   album: string[];
+  /** Local notifications shown. */
+  notifications: { title: string; body: string }[];
   /** Files handed to the user with shareFile: name and bytes. */
   shared: { name: string; data: Uint8Array }[];
   clipboard: string[];
@@ -114,6 +120,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     actionSheetAnswers: [],
     picks: [],
     filePicks: [],
+    notifications: 'default',
+    notificationAnswer: 'granted',
     recorder: { result: { tempFilePath: '_tmp/recording.aac', duration: 5000 } },
     biometric: { supported: [], enrolled: false, results: [] },
     failStorageWrites: false,
@@ -129,6 +137,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     previews: [],
     album: [],
     shared: [],
+    notifications: [],
     clipboard: [],
     badge: [],
     canvas: [],
@@ -445,6 +454,16 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         pushListeners.push(cb);
       },
       clientId: async () => null,
+      notificationPermission: () => script.notifications,
+      async requestNotifications() {
+        if (script.notifications === 'default') script.notifications = script.notificationAnswer;
+        return script.notifications;
+      },
+      async notify(title, body) {
+        if (script.notifications !== 'granted') return false;
+        record.notifications.push({ title, body });
+        return true;
+      },
       ...(options.hasBadge === false ? {} : { setBadge: (n: number) => void record.badge.push(n) }),
     },
     locale: {

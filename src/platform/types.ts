@@ -294,7 +294,15 @@ export interface PushApi {
   clientId(): Promise<string | null>;
   /** Absent where the platform has no icon badge. */
   setBadge?: (count: number) => void;
+  /** Whether local notifications may be shown; "unsupported" where the platform has none. */
+  notificationPermission(): NotificationState;
+  /** Asks the user (call it from a tap); resolves with the state afterwards. */
+  requestNotifications(): Promise<NotificationState>;
+  /** Shows a local notification now; false when it could not be shown. */
+  notify(title: string, body: string): Promise<boolean>;
 }
+
+export type NotificationState = 'granted' | 'denied' | 'default' | 'unsupported';
 
 export interface LocaleApi {
   /** The stored app locale: "auto" or a language code. Kept outside the app's key space. */

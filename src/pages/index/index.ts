@@ -9,6 +9,7 @@ import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
 import { MOODS } from '../../utils/moods';
 import { log } from '../../utils/log';
+import { remindIfDue, startReminder } from '../../utils/reminder';
 import type { DiaryEntry } from '../../types';
 import {
   bookProgress,
@@ -119,6 +120,8 @@ const createHomeScreen = () => {
       readUser();
       state.isOnline = await NetworkMonitor.isOnline();
       await loadEntries(true);
+      startReminder(() => void reminderPrompt(), reminderTexts);
+      void remindIfDue(new Date(), () => void reminderPrompt());
       if (!watchingNetwork) {
         watchingNetwork = true;
         NetworkMonitor.onNetworkChange((online) => (state.isOnline = online));
@@ -127,6 +130,18 @@ const createHomeScreen = () => {
       log.error('home: show failed', e);
     }
   }
+
+  /** The daily reminder's gentle prompt, for a reminder due while no notification could be shown. */
+  async function reminderPrompt(): Promise<void> {
+    const answer = await platform().ui.modal({
+      title: $t('dailyreminder.promptTitle'),
+      content: $t('dailyreminder.promptBody'),
+      confirmText: $t('dailyreminder.promptWrite'),
+      cancelText: $t('dailyreminder.promptLater'),
+    });
+    if (answer.confirm) go('/pages/index/write');
+  }
+  const reminderTexts = () => ({ title: $t('dailyreminder.notifyTitle'), body: $t('dailyreminder.notifyBody') });
 
   function visitorToast(): void {
     platform().ui.toast({ title: `${$t('home.tourist')}${$t('common.none')}`, icon: 'error' });

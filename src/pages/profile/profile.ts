@@ -327,6 +327,7 @@ const createProfileScreen = () => {
     openLocale: go('/pages/profile/Locale'),
     openInsights: go('/pages/profile/insights'),
     openData: go('/pages/profile/data'),
+    openReminder: go('/pages/profile/dailyreminder'),
     openAbout: go('/pages/profile/about'),
     openDeletion: go('/pages/profile/Accountdeletion'),
   };

@@ -196,6 +196,28 @@ export function createWebPush(): PushApi {
       listeners.push(cb);
     },
     clientId: async () => null,
+    notificationPermission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+    async requestNotifications() {
+      if (typeof Notification === 'undefined') return 'unsupported';
+      try {
+        return await Notification.requestPermission();
+      } catch {
+        return Notification.permission;
+      }
+    },
+    async notify(title, body) {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+      const options = { body, icon: '/static/icon.png', tag: 'pellora-reminder' };
+      try {
+        // Through the service worker where there is one: phones show only its notifications.
+        const reg = await navigator.serviceWorker?.getRegistration?.();
+        if (reg) await reg.showNotification(title, options);
+        else new Notification(title, options);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     ...(typeof n.setAppBadge === 'function'
       ? {
           setBadge(count: number) {

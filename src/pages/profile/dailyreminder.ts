@@ -1,0 +1,51 @@
+// Daily reminder settings: on or off (off at first), the time, and which way this browser reminds.
+import { reactive } from 'vue';
+import { defineScreen } from '../../shell/screen';
+import { platform } from '../../platform';
+import { $t } from '../../locale';
+import { readReminder, reminderWay, setReminder } from '../../utils/reminder';
+import type { NotificationState } from '../../platform/types';
+
+const createDailyReminderScreen = () => {
+  const state = reactive({
+    on: false,
+    time: '',
+    permission: 'default' as NotificationState,
+    pickerOpen: false,
+  });
+
+  function read(): void {
+    const r = readReminder();
+    state.on = r.on;
+    state.time = r.time;
+    state.permission = platform().push.notificationPermission();
+  }
+
+  async function apply(change: { on?: boolean; time?: string }): Promise<void> {
+    const { saved } = await setReminder(change);
+    read();
+    if (!saved) platform().ui.toast({ title: $t('common.saveFail'), icon: 'error' });
+  }
+
+  return {
+    state,
+    onShow: read,
+    /** The sentence that tells the user how this browser will remind them. */
+    wayText(): string {
+      if (reminderWay() === 'notification') return $t('dailyreminder.wayNotification');
+      if (state.permission === 'unsupported') return $t('dailyreminder.wayUnsupported');
+      if (state.permission === 'denied') return $t('dailyreminder.wayDenied');
+      return $t('dailyreminder.wayAsk');
+    },
+    toggle: (on: boolean) => apply({ on }),
+    openPicker: () => void (state.pickerOpen = true),
+    closePicker: () => void (state.pickerOpen = false),
+    async pickTime(time: string): Promise<void> {
+      state.pickerOpen = false;
+      await apply({ time });
+    },
+  };
+};
+
+export type DailyReminderScreen = ReturnType<typeof createDailyReminderScreen>;
+export default defineScreen(createDailyReminderScreen);
