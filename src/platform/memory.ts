@@ -293,6 +293,11 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         checkWrite();
         store.clear();
       },
+      update: (key, change) => {
+        const current = p.storage.get(key);
+        const next = change(current);
+        if (next !== current) p.storage.set(key, next);
+      },
       keys: () => [...store.keys()],
       info: () => ({
         keys: [...store.keys()],
@@ -301,6 +306,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       }),
       getAsync: async (key) => p.storage.get(key),
       setAsync: async (key, value) => p.storage.set(key, value),
+      updateAsync: async (key, change) => p.storage.update(key, change),
       removeAsync: async (key) => p.storage.remove(key),
       clearAsync: async () => p.storage.clear(),
     },

@@ -10,8 +10,16 @@ export interface StorageApi {
   clear(): void;
   keys(): string[];
   info(): { keys: string[]; currentSize: number; limitSize: number };
+  /**
+   * Read-merge-write of one key: `change` gets the current value and gives the value to store (the very value it
+   * got means "nothing to write"). It runs at once on this instance's view, and again on the value as the durable
+   * store holds it when the write lands, inside one transaction, so that a write another tab made meanwhile is
+   * merged rather than overwritten. `change` must be a pure function of its argument; it may throw to refuse.
+   */
+  update(key: string, change: (current: unknown) => unknown): void;
   /** Asynchronous forms resolve only after the write is durable. */
   getAsync(key: string): Promise<unknown>;
+  updateAsync(key: string, change: (current: unknown) => unknown): Promise<void>;
   setAsync(key: string, value: unknown): Promise<void>;
   removeAsync(key: string): Promise<void>;
   clearAsync(): Promise<void>;

@@ -131,12 +131,17 @@ export function apiCall<T = any>(path: string, data: Record<string, unknown> = {
  * when no answer arrives. errCode -1 also opens the signed-out dialog. A body that is not an envelope becomes
  * one with BAD_ANSWER_CODE and "操作失败", so a caller's errMsg toast has a text.
  */
-export async function $api<T = any>(path: string, data: Record<string, unknown> = {}, method = 'GET'): Promise<ApiResponse<T>> {
+export async function $api<T = any>(
+  path: string,
+  data: Record<string, unknown> = {},
+  method = 'GET',
+  header: Record<string, string> = {},
+): Promise<ApiResponse<T>> {
   const res = await platform().http.request({
     url: config().backendBaseUrl + path,
     method,
     data,
-    headers: buildHeaders(),
+    headers: buildHeaders(header),
     timeout: NETWORK_TIMEOUT,
   });
   const body = res.data;
@@ -148,8 +153,8 @@ export async function $api<T = any>(path: string, data: Record<string, unknown> 
   return body as ApiResponse<T>;
 }
 
-/** Uploads a diary picture to the backend; completes with its public address. */
-export async function uploadNoteImage(filePath: string, formData: Record<string, unknown> = {}): Promise<string> {
+/** Uploads a diary picture to the backend; completes with its public address. `header` members win (a bound token). */
+export async function uploadNoteImage(filePath: string, formData: Record<string, unknown> = {}, header: Record<string, string> = {}): Promise<string> {
   const fields: Record<string, string> = {};
   for (const [k, v] of Object.entries(formData)) {
     if (v !== undefined) fields[k] = typeof v === 'string' ? v : JSON.stringify(v);
@@ -159,7 +164,7 @@ export async function uploadNoteImage(filePath: string, formData: Record<string,
     filePath,
     name: 'file',
     formData: fields,
-    headers: buildHeaders(),
+    headers: buildHeaders(header),
     timeout: NETWORK_TIMEOUT,
   });
   log.info('uploadImage answer:', res.statusCode, res.data);

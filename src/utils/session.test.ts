@@ -10,7 +10,7 @@ import { loopback, SECRET, type Answer, type Seen } from './sync.testkit';
 
 let p: MemoryPlatform;
 let lines: string[];
-let answer: (req: Seen) => Answer;
+let answer: (req: Seen) => Answer | Promise<Answer>;
 let srv: Awaited<ReturnType<typeof loopback>>;
 
 const OLD_USER = { id: 42, name: 'Old', avatar: '/static/a.png', sex: 'female', age: 2, days: 40, catname: 'Mimi', extra: 'dropped' };
@@ -135,6 +135,49 @@ describe('handleNetworkRecover', () => {
     await handleNetworkRecover({});
     expect(srv.seen.map((r) => r.path)).toEqual(['/api/login/fortoken', '/api/note/syncPull']);
     expect(await storage.getAllDiary()).toMatchObject([{ id: 'r1', content: 'from the backend', source: 'remote' }]);
+  });
+});
+
+describe('a refresh bound to its session', () => {
+  it('drops an answer that arrives after a sign-out and another sign-in, and sent the token it started with', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    answer = async () => {
+      await held;
+      return fortoken({ id: 42, nicename: 'Old again', auto: 1 }, { token: 'renewed-old' });
+    };
+    const sync = vi.spyOn(SyncUtil, 'syncAll');
+    const refresh = handleNetworkRecover({});
+    await vi.waitFor(() => expect(calls()).toHaveLength(1));
+    // The other user signs in while the answer is on its way.
+    p.storage.remove('token');
+    p.storage.remove('user_info');
+    p.storage.set('user_info', { id: 43, name: 'Other' });
+    p.storage.set('token', 'other-token');
+    release();
+    await refresh;
+    expect(calls()[0].headers.token).toBe('old-token');
+    expect([p.storage.get('token'), p.storage.get('user_info')]).toEqual(['other-token', { id: 43, name: 'Other' }]);
+    expect(p.storage.get('app_settings_42')).toEqual({ push: 1, auto: 1, theme: 'dark' });
+    expect(sync).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.includes('>>> 会话已变更，丢弃刷新结果'))).toBe(true);
+  });
+
+  it('a token renewed while a sync runs: the running pass goes on with the new token', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let pages = 0;
+    answer = async (req) => {
+      if (req.path === '/api/login/fortoken') return fortoken({ auto: 0 }, { token: 'renewed' });
+      if (++pages === 1) await held;
+      return { body: { errCode: 0, data: { diaries: [{ mid: `r${pages}`, content: 'x', lastModified: 5 }], hasMore: pages < 2, nextPage: pages + 1 } } };
+    };
+    const pass = SyncUtil.pullFromServer();
+    await vi.waitFor(() => expect(pages).toBe(1));
+    await handleNetworkRecover({});
+    release();
+    expect(await pass).toMatchObject({ success: 2 });
+    expect(srv.seen.filter((r) => r.path === '/api/note/syncPull').map((r) => r.headers.token)).toEqual(['old-token', 'renewed']);
   });
 });
 

@@ -4,6 +4,10 @@
 //
 // A guest (a user record with an id, but no session token on the phone) is not refreshed: the backend can only
 // answer "signed out" to it, which would open the sign-in dialog at every launch and every network change.
+//
+// A refresh is bound to the session it started for: it sends the token it read at the start, and its answer is
+// stored only when the same user is still signed in with that same token. An answer that arrives after a sign-out
+// (and perhaps another sign-in) is dropped, so it can never put the old user's token or record back.
 import { platform } from '../platform';
 import { $api } from './request';
 import { NetworkMonitor } from './network';
@@ -43,6 +47,7 @@ export async function handleNetworkRecover(globalData: { settings?: AppSettings 
       log.info('>>> 无会话令牌（访客），跳过网络恢复逻辑');
       return;
     }
+    const sameSession = () => record(storage.get('user_info')).id === id && storage.get('token') === token;
     globalData.settings = { ...record(storage.get(`app_settings_${id}`)) };
 
     let cid = '';
@@ -52,16 +57,27 @@ export async function handleNetworkRecover(globalData: { settings?: AppSettings 
       log.warn('获取推送 clientId 失败：', e);
     }
 
+    if (!sameSession()) {
+      log.info('>>> 会话已变更，跳过网络恢复逻辑');
+      return;
+    }
     let res;
     try {
-      res = await $api('/login/fortoken', { cid });
+      res = await $api('/login/fortoken', { cid }, 'GET', { token: String(token) });
     } catch (e) {
       log.error('获取 token 接口调用失败：', e);
       return;
     }
     const data = record(res.data);
     if (res.errCode !== 0) return;
-    if (res.token) storage.set('token', res.token);
+    if (!sameSession()) {
+      log.info('>>> 会话已变更，丢弃刷新结果');
+      return;
+    }
+    if (res.token) {
+      storage.set('token', res.token);
+      SyncUtil.sessionRenewed(String(token), String(res.token));
+    }
 
     const user: Record<string, unknown> = {};
     for (const [target, source] of USER_FIELDS) {

@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { Platform } from '../platform/types';
 import { setLogSink } from './log';
-import { storage, parseMood, extractYM, ENTRIES_FALLBACK_KEY } from './storage';
+import { storage, parseMood, extractYM, ENTRIES_FALLBACK_KEY, recoveryKeyOf } from './storage';
 import type { DiaryEntry } from '../types';
 
 function entry(id: string, date: string, extra: Partial<DiaryEntry> = {}): DiaryEntry {
@@ -181,13 +181,13 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
 
   describe('bad stored values', () => {
     it.each([
-      ['not JSON', 'not json{'],
-      ['a number', '42'],
-      ['a text', '"hello"'],
-      ['months that are not lists', '{"2025-01": "x", "2025-02": null}'],
-      ['a list of non-records', '[1, "a", null]'],
-      ['JSON null', 'null'],
-    ])('%s reads as empty and the next write repairs it', async (_what, stored) => {
+      ['not JSON', 'not json{', [{ month: null, value: 'not json{' }]],
+      ['a number', '42', [{ month: null, value: 42 }]],
+      ['a text', '"hello"', [{ month: null, value: 'hello' }]],
+      ['months that are not lists', '{"2025-01": "x", "2025-02": null}', [{ month: '2025-01', value: 'x' }, { month: '2025-02', value: null }]],
+      ['a list of non-records', '[1, "a", null]', [{ month: null, value: [1, 'a', null] }]],
+      ['JSON null', 'null', null],
+    ])('%s reads as empty; the next write first sets the unreadable value aside, and logs it', async (_what, stored, aside) => {
       p.store.set(ENTRIES_FALLBACK_KEY, stored);
       expect(await storage.getAllDiary()).toEqual([]);
       expect(await storage.getAllDiaries()).toEqual({});
@@ -198,6 +198,26 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       expect(await storage.saveDiary(entry('a', '2025-01-02'))).toEqual({ success: true });
       expect(Object.keys(raw(ENTRIES_FALLBACK_KEY) as object)).toEqual(['2025-01']);
       expect(await storage.getAllDiary()).toHaveLength(1);
+      if (aside) {
+        expect(raw(recoveryKeyOf(ENTRIES_FALLBACK_KEY))).toEqual(aside.map((d) => ({ ...d, at: expect.any(Number) })));
+        expect(lines.filter((l) => l.includes('diary value damaged'))).toHaveLength(1);
+      } else expect(raw(recoveryKeyOf(ENTRIES_FALLBACK_KEY))).toBe('');
+      // Set aside once: a second write has nothing left to keep.
+      storage.saveDiarySync(entry('b', '2025-01-03'));
+      expect(lines.filter((l) => l.includes('diary value damaged'))).toHaveLength(aside ? 1 : 0);
+    });
+
+    it.each([
+      ['an object of entries', { '0': entry('a', '2025-01-02'), '1': entry('b', '2025-01-05'), note: 'x' }, [{ month: '2025-01', value: { note: 'x' } }]],
+      ['one entry in place of the list', entry('a', '2025-01-02'), null],
+    ])('a month stored as %s keeps its entries through reads and writes', async (_what, month, aside) => {
+      p.store.set(ENTRIES_FALLBACK_KEY, JSON.stringify({ '2024-12': [entry('z', '2024-12-31')], '2025-01': month }));
+      const ids = (await storage.getAllDiary()).map((e) => e.id);
+      expect(ids).toEqual(['z', 'a', ...('1' in month ? ['b'] : [])]);
+      expect(storage.saveDiarySync(entry('c', '2025-01-09'))).toBe(true);
+      expect((await storage.getAllDiary()).map((e) => e.id)).toEqual([...ids, 'c']);
+      expect((raw(ENTRIES_FALLBACK_KEY) as Record<string, unknown[]>)['2025-01']).toHaveLength(ids.length);
+      expect(raw(recoveryKeyOf(ENTRIES_FALLBACK_KEY))).toEqual(aside ? aside.map((d) => ({ ...d, at: expect.any(Number) })) : '');
     });
 
     it('keeps the good months of a partly damaged map', async () => {
@@ -240,7 +260,11 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
     it('a diary that cannot be read is not overwritten by a save', async () => {
       await storage.saveDiary(entry('a', '2025-01-02'));
       const before = p.store.get(ENTRIES_FALLBACK_KEY);
-      vi.spyOn(p.storage, 'getAsync').mockRejectedValueOnce(new Error('read failed'));
+      const get = p.storage.get;
+      vi.spyOn(p.storage, 'get').mockImplementation((key) => {
+        if (key === ENTRIES_FALLBACK_KEY) throw new Error('read failed');
+        return get(key);
+      });
       expect((await storage.saveDiary(entry('b', '2025-01-03'))).success).toBe(false);
       expect(p.store.get(ENTRIES_FALLBACK_KEY)).toBe(before);
     });

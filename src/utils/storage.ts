@@ -3,9 +3,15 @@
 // (or false for the synchronous forms). Every operation recomputes its key from `user_info`, so a change of user
 // takes effect on the next call.
 //
-// Writes to one diary key are read-modify-write of the whole value. The asynchronous writes of a key run one at a
-// time on a per-key chain, and asynchronous reads wait for the writes queued before them. The synchronous forms run
-// at once; an asynchronous write whose read was overtaken by a synchronous write reads again, so neither is lost.
+// Writes to one diary key are read-merge-write of the whole value through the platform's `update`: the change (put
+// this entry, drop that id) is applied at once to what this tab sees, and applied again to the value on disk inside
+// the transaction that stores it. Two tabs saving at the same moment, synchronously or not, therefore both land:
+// each transaction starts from what the other committed. The asynchronous forms resolve once their write is on
+// disk; the synchronous ones return at once (a failed disk write puts the tab's view back, and is logged).
+//
+// A stored diary value of the wrong shape is never overwritten: entries that can still be found (a month stored as
+// an object of entries, an entry stored where a month belongs) are recovered, and whatever cannot be read is set
+// aside under the recovery key before the write, and logged.
 import { platform } from '../platform';
 import type { DiaryEntry, DiaryMonthMap, Mood, StoreResult, UserInfo } from '../types';
 import { log } from './log';
@@ -15,7 +21,12 @@ export const ENTRIES_FALLBACK_KEY = 'diary_data';
 export const SYNC_FALLBACK_KEY = 'sync_status';
 export const USER_KEY = 'user_info';
 
-type DiaryValue = { kind: 'list'; list: DiaryEntry[] } | { kind: 'map'; map: DiaryMonthMap };
+/** A part of a stored diary value that could not be read as entries: where it stood (a month key, or null for the whole value or a list) and what it held. */
+interface Damaged {
+  month: string | null;
+  value: unknown;
+}
+type DiaryValue = ({ kind: 'list'; list: DiaryEntry[] } | { kind: 'map'; map: DiaryMonthMap }) & { damaged?: Damaged[] };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -103,13 +114,47 @@ export function parseMood(value: unknown): Mood {
   return {};
 }
 
-function entriesOf(list: unknown[]): DiaryEntry[] {
-  return (list.every(isRecord) ? list : list.filter(isRecord)) as DiaryEntry[];
+/** An entry-like record: a record with a usable id. */
+function isEntry(v: unknown): v is DiaryEntry {
+  return isRecord(v) && ((typeof v.id === 'string' && v.id !== '') || (typeof v.id === 'number' && Number.isFinite(v.id)));
 }
 
-/** Reads a stored diary value. Anything of the wrong shape is the empty map; months that are not lists are skipped. */
+/** The entries of a stored list; items that are not records are noted in `damaged`. */
+function entriesOf(list: unknown[], month: string | null, damaged: Damaged[]): DiaryEntry[] {
+  if (list.every(isRecord)) return list as DiaryEntry[];
+  const bad = list.filter((x) => !isRecord(x));
+  damaged.push({ month, value: bad });
+  return list.filter(isRecord) as DiaryEntry[];
+}
+
+/**
+ * The entries a month stored in the wrong shape still holds: an entry in place of the list, or an object whose
+ * values are entries (a list that went through a converter). What is not an entry is noted in `damaged`.
+ */
+function recoverMonth(month: string, raw: unknown, damaged: Damaged[]): DiaryEntry[] {
+  if (isEntry(raw)) return [raw];
+  if (isRecord(raw)) {
+    const values = Object.values(raw);
+    const found = values.filter(isEntry);
+    const rest = Object.fromEntries(Object.entries(raw).filter(([, v]) => !isEntry(v)));
+    if (Object.keys(rest).length) damaged.push({ month, value: rest });
+    return found;
+  }
+  damaged.push({ month, value: raw });
+  return [];
+}
+
+/**
+ * Reads a stored diary value: the older list form, or a month map. Months of the wrong shape are recovered as far
+ * as they hold entries; anything unreadable (a whole value of another kind, a month that is a text) is reported
+ * in `damaged`, for the next write to set aside.
+ */
 function toDiaryValue(raw: unknown, depth = 0): DiaryValue {
-  if (Array.isArray(raw)) return { kind: 'list', list: entriesOf(raw) };
+  if (Array.isArray(raw)) {
+    const damaged: Damaged[] = [];
+    const list = entriesOf(raw, null, damaged);
+    return damaged.length ? { kind: 'list', list, damaged } : { kind: 'list', list };
+  }
   if (isRecord(raw)) {
     let clean = true;
     for (const k in raw) {
@@ -120,18 +165,46 @@ function toDiaryValue(raw: unknown, depth = 0): DiaryValue {
       }
     }
     if (clean) return { kind: 'map', map: raw as DiaryMonthMap };
+    // A single entry stored as the whole value.
+    if (isEntry(raw) && ('date' in raw || 'content' in raw)) return { kind: 'list', list: [raw] };
+    const damaged: Damaged[] = [];
     const map: DiaryMonthMap = {};
-    for (const [k, month] of Object.entries(raw)) if (Array.isArray(month)) map[k] = entriesOf(month);
-    return { kind: 'map', map };
+    for (const [k, month] of Object.entries(raw)) {
+      const entries = Array.isArray(month) ? entriesOf(month, k, damaged) : recoverMonth(k, month, damaged);
+      if (entries.length) map[k] = entries;
+    }
+    return { kind: 'map', map, damaged };
   }
   if (typeof raw === 'string' && raw !== '' && depth === 0) {
     try {
       return toDiaryValue(JSON.parse(raw), 1);
     } catch {
-      return { kind: 'map', map: {} };
+      return { kind: 'map', map: {}, damaged: [{ month: null, value: raw }] };
     }
   }
-  return { kind: 'map', map: {} };
+  if (raw === undefined || raw === null || raw === '') return { kind: 'map', map: {} };
+  return { kind: 'map', map: {}, damaged: [{ month: null, value: raw }] };
+}
+
+/** The key under which unreadable parts of a user's diary value are kept. */
+export function recoveryKeyOf(diaryKey: string): string {
+  return diaryKey.replace(/^diary_data/, 'diary_recovery');
+}
+
+/**
+ * Keeps the unreadable parts of a diary value under its recovery key (each once) and logs them, before a write
+ * replaces the value. Throws when they cannot be kept: the write must not happen then.
+ */
+function setAside(diaryKey: string, damaged: Damaged[] | undefined): void {
+  if (!damaged?.length) return;
+  const key = recoveryKeyOf(diaryKey);
+  const kept = platform().storage.get(key);
+  const list: unknown[] = Array.isArray(kept) ? kept : [];
+  const texts = new Set(list.map((x) => JSON.stringify(isRecord(x) ? { month: x.month, value: x.value } : x)));
+  const fresh = damaged.filter((d) => !texts.has(JSON.stringify({ month: d.month, value: d.value })));
+  if (!fresh.length) return;
+  platform().storage.set(key, [...list, ...fresh.map((d) => ({ ...d, at: Date.now() }))]);
+  log.error('diary value damaged: unreadable parts kept under', key, fresh.map((d) => d.month ?? '(whole value)'));
 }
 
 function listToMap(list: DiaryEntry[]): DiaryMonthMap {
@@ -218,60 +291,47 @@ function replaceEntry(v: DiaryValue, id: unknown, change: (e: DiaryEntry) => Dia
   return null;
 }
 
-// --- ordering of writes per key ---
-
-const chains = new Map<string, Promise<void>>();
-/** Counts synchronous writes per key, so an asynchronous write can tell that its read was overtaken. */
-const syncWrites = new Map<string, number>();
-
-function serial<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const prev = chains.get(key) ?? Promise.resolve();
-  const next = prev.then(work);
-  const tail = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(key, tail);
-  void tail.then(() => {
-    if (chains.get(key) === tail) chains.delete(key);
-  });
-  return next;
-}
-
-/** Settles once the writes queued for the key so far are done. */
-function afterWrites(key: string): Promise<void> {
-  return chains.get(key) ?? Promise.resolve();
-}
+// --- writes ---
 
 const NOTHING = Symbol('nothing to write');
 
 /**
- * One asynchronous read-modify-write of a diary key. `change` gets the current value and gives the value to store
- * (or NOTHING) and the result. A failed read refuses the write: writing over a diary that could not be read would
- * lose it.
+ * The platform change of one read-merge-write of a diary key. `change` gets the value as found and gives the value
+ * to store (or NOTHING) and a result; the result of its first run (on this tab's view) is the caller's. Parts of
+ * the found value that cannot be read are set aside before anything replaces them.
  */
-function modifyDiary<R>(key: string, change: (v: DiaryValue) => { write: unknown; result: R }): Promise<R> {
-  return serial(key, async () => {
-    for (let attempt = 0; ; attempt++) {
-      const seen = syncWrites.get(key) ?? 0;
-      const raw = await platform().storage.getAsync(key);
-      if ((syncWrites.get(key) ?? 0) !== seen && attempt < 8) continue;
-      const out = change(toDiaryValue(raw));
-      if (out.write !== NOTHING) await platform().storage.setAsync(key, out.write);
-      return out.result;
+function diaryChange<R>(key: string, change: (v: DiaryValue) => { write: unknown; result: R }) {
+  const out: { result?: R; ran: boolean } = { ran: false };
+  const apply = (raw: unknown): unknown => {
+    const v = toDiaryValue(raw);
+    const { write, result } = change(v);
+    if (!out.ran) {
+      out.ran = true;
+      out.result = result;
     }
-  });
+    if (write === NOTHING) return raw;
+    setAside(key, v.damaged);
+    return write;
+  };
+  return { apply, out };
 }
 
-function writeDiarySync(key: string, value: unknown): void {
-  syncWrites.set(key, (syncWrites.get(key) ?? 0) + 1);
-  platform().storage.set(key, value);
+/** One synchronous read-merge-write of a diary key; throws when the write is refused. */
+function modifyDiarySync<R>(key: string, change: (v: DiaryValue) => { write: unknown; result: R }): R {
+  const { apply, out } = diaryChange(key, change);
+  platform().storage.update(key, apply);
+  return out.result as R;
+}
+
+/** The same, resolving once the write is on disk; rejects when it is refused or fails. */
+async function modifyDiary<R>(key: string, change: (v: DiaryValue) => { write: unknown; result: R }): Promise<R> {
+  const { apply, out } = diaryChange(key, change);
+  await platform().storage.updateAsync(key, apply);
+  return out.result as R;
 }
 
 async function readDiary(): Promise<DiaryValue> {
-  const key = storage.getDiaryKey();
-  await afterWrites(key);
-  return toDiaryValue(await platform().storage.getAsync(key));
+  return toDiaryValue(await platform().storage.getAsync(storage.getDiaryKey()));
 }
 
 function ok(): StoreResult {
@@ -281,6 +341,31 @@ function ok(): StoreResult {
 function failed(what: string, e: unknown): StoreResult {
   log.error(what, e);
   return { success: false, error: e };
+}
+
+/** The map with several entries stored, each as putEntry would (month by its date, same place), in one pass. */
+function putEntries(source: DiaryMonthMap, entries: DiaryEntry[]): DiaryMonthMap {
+  const map: DiaryMonthMap = {};
+  const monthOfId = new Map<string, string>();
+  for (const k in source) {
+    map[k] = source[k].slice();
+    for (const e of map[k]) if (!monthOfId.has(String(e.id))) monthOfId.set(String(e.id), k);
+  }
+  for (const entry of entries) {
+    const id = String(entry.id);
+    const target = extractYM(entry.date);
+    const from = monthOfId.get(id);
+    if (from !== undefined && from !== target) {
+      map[from] = map[from].filter((e) => !sameId(e.id, entry.id));
+      if (!map[from].length) delete map[from];
+    }
+    const month = (map[target] ??= []);
+    const at = from === target ? month.findIndex((e) => sameId(e.id, entry.id)) : -1;
+    if (at >= 0) month[at] = entry;
+    else month.push(entry);
+    monthOfId.set(id, target);
+  }
+  return map;
 }
 
 function inPrivateDocuments(path: string): boolean {
@@ -361,8 +446,7 @@ export const storage = {
   saveDiarySync(entry: DiaryEntry): boolean {
     try {
       if (!validEntry(entry)) throw 'invalid_entry';
-      const key = storage.getDiaryKey();
-      writeDiarySync(key, putEntry(toDiaryValue(platform().storage.get(key)), entry));
+      modifyDiarySync(storage.getDiaryKey(), (v) => ({ write: putEntry(v, entry), result: true }));
       return true;
     } catch (e) {
       log.error('saveDiarySync 错误:', e);
@@ -377,32 +461,19 @@ export const storage = {
   saveDiariesSync(entries: DiaryEntry[] | ((stored: DiaryMonthMap) => DiaryEntry[])): boolean {
     try {
       const key = storage.getDiaryKey();
-      const v = toDiaryValue(platform().storage.get(key));
-      const source = v.kind === 'list' ? listToMap(v.list) : v.map;
-      if (typeof entries === 'function') entries = entries(source);
-      if (!entries.every(validEntry)) throw 'invalid_entry';
-      if (!entries.length) return true;
-      const map: DiaryMonthMap = {};
-      const monthOfId = new Map<string, string>();
-      for (const k in source) {
-        map[k] = source[k].slice();
-        for (const e of map[k]) if (!monthOfId.has(String(e.id))) monthOfId.set(String(e.id), k);
-      }
-      for (const entry of entries) {
-        const id = String(entry.id);
-        const target = extractYM(entry.date);
-        const from = monthOfId.get(id);
-        if (from !== undefined && from !== target) {
-          map[from] = map[from].filter((e) => !sameId(e.id, entry.id));
-          if (!map[from].length) delete map[from];
+      // The entries are decided once, against this tab's view; the same entries are then put into the value as
+      // the disk holds it.
+      let chosen: DiaryEntry[] | null = typeof entries === 'function' ? null : entries;
+      if (chosen && !chosen.every(validEntry)) throw 'invalid_entry';
+      if (chosen && !chosen.length) return true;
+      modifyDiarySync(key, (v) => {
+        const source = v.kind === 'list' ? listToMap(v.list) : v.map;
+        if (!chosen) {
+          chosen = (entries as (stored: DiaryMonthMap) => DiaryEntry[])(source);
+          if (!chosen.every(validEntry)) throw 'invalid_entry';
         }
-        const month = (map[target] ??= []);
-        const at = from === target ? month.findIndex((e) => sameId(e.id, entry.id)) : -1;
-        if (at >= 0) month[at] = entry;
-        else month.push(entry);
-        monthOfId.set(id, target);
-      }
-      writeDiarySync(key, map);
+        return { write: chosen.length ? putEntries(source, chosen) : NOTHING, result: true };
+      });
       return true;
     } catch (e) {
       log.error('saveDiariesSync 错误:', e);
@@ -481,9 +552,7 @@ export const storage = {
 
   removeDiarySync(id: unknown): boolean {
     try {
-      const key = storage.getDiaryKey();
-      const rest = dropEntry(toDiaryValue(platform().storage.get(key)), id);
-      if (rest) writeDiarySync(key, rest);
+      modifyDiarySync(storage.getDiaryKey(), (v) => ({ write: dropEntry(v, id) ?? NOTHING, result: true }));
       return true;
     } catch (e) {
       log.error('removeDiarySync 错误:', e);

@@ -58,21 +58,25 @@ it.each([
   expect(notes.map((n) => n.lastModified).sort()).toEqual(es.map((e) => e.lastModified).sort());
 });
 
-it('a page request fails: the pages before stay stored and the next sync brings the rest', async () => {
+it('a download cut after page 1 of 4 ends the pass as failed; the page stays stored and the next sync brings the rest', async () => {
   const u = await s.register();
   phone(u, s.base);
-  const es = await write(501, 'paged');
-  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 501 });
+  const es = await write(1800, 'paged');
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 1800, failed: 0 });
 
   const fresh = phone(u, px.url);
   px.hooks.before = (path, body) => (path === '/api/note/syncPull' && JSON.parse(body.toString()).page === 2 ? 'drop' : 'forward');
-  expect(await SyncUtil.syncAll()).toMatchObject({ download: 500, failed: 0 });
+  const cut = await SyncUtil.syncAll();
+  expect(cut).toMatchObject({ download: 500, failed: 0, unreachable: true });
+  expect(cut?.error).toEqual(expect.any(String));
   expect(await all()).toHaveLength(500);
-  expect(await storage.getSetting('lastSyncAt')).not.toBeNull();
+  expect(await storage.getSetting('lastSyncAt')).toBeNull();
 
   delete px.hooks.before;
   setPlatform(fresh);
-  expect(await SyncUtil.syncAll()).toMatchObject({ download: 1, skipped: 500, failed: 0 });
+  const rest = await SyncUtil.syncAll();
+  expect(rest).toMatchObject({ download: 1300, skipped: 500, failed: 0 });
+  expect(rest?.error).toBeUndefined();
   expect(contents(await all())).toEqual(contents(es));
 });
 

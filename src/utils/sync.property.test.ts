@@ -8,7 +8,7 @@ import type { DiaryEntry } from '../types';
 import { setLogSink } from './log';
 import { storage } from './storage';
 import { SyncUtil } from './sync';
-import { backendNotes, phone, use } from './sync.testkit';
+import { backendNotes, FILES, phone, use } from './sync.testkit';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -100,5 +100,87 @@ it('two phones converge on the newest version of every entry and lose no text', 
       for (const text of written) if (!replaced.has(text)) expect(present.has(text), text).toBe(true);
     }),
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 40), ...(process.env.PROPERTY_SEED ? { seed: Number(process.env.PROPERTY_SEED) } : {}) },
+  );
+}, 120_000);
+
+// Two accounts on two phones: users sign out and in again (as either account) at random points, some of them while
+// a sync of the phone is under way. Nothing of one account may ever appear in the other, on the backend or on a
+// phone, and every entry saved ends in its own account exactly once.
+type AccountStep =
+  | { kind: 'save'; device: 0 | 1; picture: boolean }
+  | { kind: 'switch'; device: 0 | 1; to: 0 | 1 }
+  | { kind: 'sync'; device: 0 | 1 }
+  /** A sync of the phone, and `after` ms into it (0: at once) the user signs out and in as `to`. */
+  | { kind: 'switchDuringSync'; device: 0 | 1; to: 0 | 1; after: number };
+
+const who = fc.constantFrom<0 | 1>(0, 1);
+const accountStep: fc.Arbitrary<AccountStep> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('save' as const), device, picture: fc.boolean() }) },
+  fc.record({ kind: fc.constant('switch' as const), device, to: who }),
+  fc.record({ kind: fc.constant('sync' as const), device }),
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('switchDuringSync' as const), device, to: who, after: fc.integer({ min: 0, max: 12 }) }) },
+);
+
+it('with two accounts and sign-outs at random points, every entry ends in its own account exactly once', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(accountStep, { minLength: 1, maxLength: 20 }), async (steps) => {
+      const accounts = [await s.register(), await s.register()];
+      const phones: MemoryPlatform[] = [phone(accounts[0], s.base), phone(accounts[1], s.base)];
+      const on = (d: number) => use(phones[d], s.base);
+      const signIn = (p: MemoryPlatform, acc: number) => {
+        p.storage.remove('token');
+        p.storage.remove('user_info');
+        p.storage.set('user_info', { id: accounts[acc].id, name: `user ${acc}` });
+        p.storage.set('token', accounts[acc].token);
+      };
+      const signedIn = [0, 1];
+      /** Per account, the ids of the entries saved while it was signed in. */
+      const saved: Set<string>[] = [new Set(), new Set()];
+      let n = 0;
+
+      for (const st of steps) {
+        const p = on(st.device);
+        if (st.kind === 'save') {
+          const id = `1741300000_a${++n}`;
+          // A picture makes the upload wait on the backend before its batch, a moment a sign-out may land in.
+          const images = st.picture ? [`_doc/diary_images/${id}.png`] : [];
+          for (const path of images) p.fileMap.set(path, new Uint8Array(FILES.png));
+          expect(storage.saveDiarySync({ id, date: '2025-03-07', moodId: 1, mood: {}, content: `by ${signedIn[st.device]}`, images, createat: 1741300000, lastModified: Date.now(), syncStatus: false })).toBe(true);
+          saved[signedIn[st.device]].add(id);
+        } else if (st.kind === 'switch') {
+          signIn(p, st.to);
+          signedIn[st.device] = st.to;
+        } else if (st.kind === 'sync') {
+          expect((await SyncUtil.syncAll())?.error).toBeUndefined();
+        } else {
+          const pass = SyncUtil.syncAll();
+          if (st.after) await new Promise((r) => setTimeout(r, st.after));
+          signIn(p, st.to);
+          signedIn[st.device] = st.to;
+          await pass;
+        }
+      }
+
+      // Settling: two rounds of each account syncing on each phone (the second brings down what the first sent).
+      for (let round = 0; round < 2; round++)
+        for (const d of [0, 1])
+          for (const acc of [0, 1]) {
+            signIn(on(d), acc);
+            expect((await SyncUtil.syncAll())?.error).toBeUndefined();
+          }
+
+      for (const acc of [0, 1]) {
+        const ids = (await backendNotes(s, accounts[acc].token)).map((x) => String(x.mid));
+        // Exactly its own entries, each once (the download of every phone brings them all).
+        expect(ids.slice().sort(), `account ${acc}`).toEqual([...saved[acc]].sort());
+        for (const d of [0, 1]) {
+          const p = on(d);
+          signIn(p, acc);
+          const here = (await storage.getAllDiary()).map((x) => String(x.id));
+          expect(here.slice().sort(), `account ${acc} on phone ${d}`).toEqual([...saved[acc]].sort());
+        }
+      }
+    }),
+    { numRuns: Number(process.env.PROPERTY_RUNS ?? 30), ...(process.env.PROPERTY_SEED ? { seed: Number(process.env.PROPERTY_SEED) } : {}) },
   );
 }, 120_000);

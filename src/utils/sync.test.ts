@@ -269,16 +269,16 @@ describe('download pass', () => {
   });
 
   it.each([
-    ['hasMore with an empty list', () => okBody({ diaries: [], hasMore: true, nextPage: 2 }), 1, false],
-    ['the same nextPage forever', () => okBody({ diaries: [remote('loop', 1)], hasMore: true, nextPage: 3 }), 50, true],
-    ['a failed page', () => 'drop' as const, 1, false],
-  ])('ends the pass on %s', async (_name, answer, requests, warned) => {
+    ['hasMore with an empty list', () => okBody({ diaries: [], hasMore: true, nextPage: 2 }), 1, false, undefined],
+    ['the same nextPage forever', () => okBody({ diaries: [remote('loop', 1)], hasMore: true, nextPage: 3 }), 50, true, 'page limit (50) reached'],
+    ['a failed page', () => 'drop' as const, 1, false, 'request:fail fetch failed'],
+  ])('ends the pass on %s; only a complete pass is a success and writes lastSyncAt', async (_name, answer, requests, warned, error) => {
     const { calls } = await fake({ '/note/syncPull': answer as () => Answer });
     const r = await SyncUtil.pullFromServer();
     expect(calls('/note/syncPull')).toHaveLength(requests);
     expect(lines.some((l) => l.includes('[SyncUtil] 达到最大分页限制(50页)，终止下载'))).toBe(warned);
-    expect(r.error).toBeUndefined();
-    expect(await storage.getSetting('lastSyncAt')).not.toBeNull();
+    expect(r.error).toBe(error);
+    expect(await storage.getSetting('lastSyncAt')).toEqual(error ? null : expect.any(Number));
   });
 
   it('walks the pages, reports progress and logs each page and the totals', async () => {

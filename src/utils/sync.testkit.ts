@@ -15,6 +15,7 @@ export interface Seen {
   method: string;
   path: string;
   body: Record<string, unknown>;
+  headers: Record<string, string | string[] | undefined>;
 }
 export type Answer = { status?: number; body: unknown; type?: string } | 'drop';
 
@@ -52,7 +53,7 @@ export async function loopback(answer: (req: Seen) => Answer | Promise<Answer>) 
       const body = parseJson(await readBody(req));
       // Query fields (a GET call) read like body fields.
       for (const [k, v] of new URL(req.url ?? '/', 'http://x').searchParams) body[k] ??= v;
-      const s: Seen = { method: req.method ?? '', path: (req.url ?? '').split('?')[0], body };
+      const s: Seen = { method: req.method ?? '', path: (req.url ?? '').split('?')[0], body, headers: req.headers };
       seen.push(s);
       const a = await answer(s);
       if (a === 'drop') return void req.socket.destroy();

@@ -21,10 +21,21 @@
 // - Store writes of a pass are made synchronously against a fresh read of the store, so a screen's save that lands
 //   while the pass waits on the network is never overwritten: the decision is taken again against what is stored.
 //   The download writes one page at a time, the upload marks one batch at a time.
+// - Every pass is bound to the account it started for: the diary key of the signed-in user and the session token
+//   (a Binding). Each request carries that token, and before each request and each store write the pass checks
+//   that the same user and token are still signed in; otherwise it stops, sends nothing more and writes nothing
+//   it received. A token renewed by the session refresh (same user) is taken over by the running passes.
+// - Uploads go in batches (at most UPLOAD_BATCH_RECORDS records or UPLOAD_BATCH_BYTES of JSON, whichever comes
+//   first), each batch marked before the next is sent, so a slow link loses at most one batch. A backend that
+//   caps batches (errCode 1 with data.maxRecords / data.maxBytes) gets the same records again in smaller batches.
+// - A pass reports failure whenever a step failed: a backend that gives no answer ends the pass with `error` and
+//   `unreachable`, a page that fails ends the download with `error` (the pages before stay stored, and the next
+//   pass walks the pages again, skipping what it already holds), and lastSyncAt is written only after a complete
+//   download.
 import { platform } from '../platform';
 import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
 import { storage } from './storage';
-import { ApiError, apiCall, apiPost, apiRequest, uploadNoteImage } from './request';
+import { ApiError, apiRequest, uploadNoteImage } from './request';
 import { log } from './log';
 
 export interface PassCounters {
@@ -32,6 +43,8 @@ export interface PassCounters {
   failed: number;
   skipped: number;
   error?: string;
+  /** Set with `error` when the backend gave no answer (no network, backend down, a proxy's error page). */
+  unreachable?: boolean;
 }
 
 export interface SyncResult {
@@ -41,7 +54,13 @@ export interface SyncResult {
   failed: number;
   skipped: number;
   error?: string;
+  unreachable?: boolean;
 }
+
+/** Upload batches hold at most this many records... */
+export const UPLOAD_BATCH_RECORDS = 200;
+/** ...and at most this many bytes of JSON (the request body), whichever limit comes first. */
+export const UPLOAD_BATCH_BYTES = 256 * 1024;
 
 export type SyncPhase = 'uploading' | 'downloading';
 export type SyncProgress = (done: number, total: number, phase: SyncPhase) => void;
@@ -80,9 +99,79 @@ interface Plan {
 /** The record as uploaded: the note fields and the backend version the edit started from, when known. */
 type UploadRecord = NoteRecord & { baseModified?: number };
 
+/** A pending entry with the record built for it, the picture origins learnt and the record's size in the batch. */
+interface Built {
+  entry: SyncedEntry;
+  record: UploadRecord;
+  origins: Record<string, string>;
+  bytes: number;
+}
+
+/** The backend's batch limits from a refusal that names them (errCode 1, data.maxRecords / data.maxBytes). */
+function batchCap(e: unknown): { records: number; bytes: number } | null {
+  if (!(e instanceof ApiError) || !isRecord(e.response) || e.response.errCode !== 1 || !isRecord(e.response.data)) return null;
+  const records = numberOf(e.response.data.maxRecords);
+  const bytes = numberOf(e.response.data.maxBytes);
+  if (records === undefined && bytes === undefined) return null;
+  return { records: Math.floor(records ?? Infinity), bytes: Math.floor(bytes ?? Infinity) };
+}
+
+/** The stored session token, as the backend client sends it. */
+function storedToken(): string {
+  try {
+    const t = platform().storage.get('token');
+    return t === undefined || t === null ? '' : String(t);
+  } catch {
+    return '';
+  }
+}
+
+/** The signed-in user or the session changed while a pass ran: the pass stops. */
+export class SessionChanged extends Error {
+  constructor() {
+    super('the signed-in user changed during the sync');
+    this.name = 'SessionChanged';
+  }
+}
+
+/** The account a pass works for: the user's store keys and the session token, as they were when it started. */
+class Binding {
+  readonly key = storage.getDiaryKey();
+  readonly syncKey = storage.getSyncKey();
+  token = storedToken();
+
+  /** Is the same user still signed in with the same session? */
+  holds(): boolean {
+    return storage.getDiaryKey() === this.key && storage.getSyncKey() === this.syncKey && storedToken() === this.token;
+  }
+
+  /** Throws SessionChanged unless it holds; called right before every request and every store write. */
+  check(): void {
+    if (!this.holds()) throw new SessionChanged();
+  }
+
+  /** The header that sends this pass's token, whatever is stored by the time the request is built. */
+  header(extra: Record<string, string> = {}): Record<string, string> {
+    this.check();
+    return { ...extra, token: this.token };
+  }
+}
+
+/** No answer came from the backend (as opposed to a refusal it sent). */
+function isUnreachable(e: unknown): boolean {
+  if (e instanceof SessionChanged) return false;
+  return !(e instanceof ApiError) || !isRecord(e.response) || typeof e.response.errCode !== 'number';
+}
+
+const utf8 = new TextEncoder();
+/** Bytes of a record in the batch body (its JSON text and the comma before it). */
+const recordBytes = (record: unknown) => utf8.encode(JSON.stringify(record)).length + 1;
+/** Bytes of the batch body around the records: {"diaries":[ ... ]}. */
+const BATCH_OVERHEAD = '{"diaries":[]}'.length;
+
 /** The user's sync status record, read afresh (a copy the caller may change). */
-function readSyncStatus(): Record<string, unknown> {
-  const v = platform().storage.get(storage.getSyncKey());
+function readSyncStatus(syncKey = storage.getSyncKey()): Record<string, unknown> {
+  const v = platform().storage.get(syncKey);
   return isRecord(v) ? v : {};
 }
 
@@ -91,8 +180,8 @@ function basesOf(status: Record<string, unknown>): Record<string, number> {
   return isRecord(status.base) ? (status.base as Record<string, number>) : {};
 }
 
-function readBases(): Record<string, number> {
-  return basesOf(readSyncStatus());
+function readBases(syncKey?: string): Record<string, number> {
+  return basesOf(readSyncStatus(syncKey));
 }
 
 /**
@@ -100,12 +189,12 @@ function readBases(): Record<string, number> {
  * caller has not waited in between); it is then not read again. The base map holds an id per synchronised entry,
  * so reading and copying it once less per page counts.
  */
-function writeBases(update: Record<string, number>, status?: Record<string, unknown>): void {
-  if (!Object.keys(update).length) return;
+function writeBases(bind: Binding, update: Record<string, number>, status?: Record<string, unknown>): void {
+  if (!Object.keys(update).length || !bind.holds()) return;
   try {
-    const rec = status ?? readSyncStatus();
+    const rec = status ?? readSyncStatus(bind.syncKey);
     rec.base = Object.assign(basesOf(rec), update);
-    platform().storage.set(storage.getSyncKey(), rec);
+    platform().storage.set(bind.syncKey, rec);
   } catch (e) {
     // Without a base the next upload falls back to the plain time rule; nothing is lost.
     log.warn('[SyncUtil] 同步基线保存失败:', errorText(e));
@@ -216,11 +305,32 @@ class SyncEngine {
   readonly MAX_PAGE_LIMIT = 50;
   /** Passes run one after another: an upload never overlaps another upload or a download. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** The bindings of the passes running now (at most one, as passes do not overlap; a set keeps it simple). */
+  private readonly running = new Set<Binding>();
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work, work);
     this.chain = run.catch(() => undefined);
     return run;
+  }
+
+  /** Runs a pass bound to the account signed in when it starts. */
+  private async bound<T>(work: (bind: Binding) => Promise<T>): Promise<T> {
+    const bind = new Binding();
+    this.running.add(bind);
+    try {
+      return await work(bind);
+    } finally {
+      this.running.delete(bind);
+    }
+  }
+
+  /**
+   * The session refresh renewed the token of the signed-in user: passes running with the old token go on with the
+   * new one. Called in the same turn as the new token is stored.
+   */
+  sessionRenewed(oldToken: string, newToken: string): void {
+    for (const bind of this.running) if (bind.token === oldToken && bind.key === storage.getDiaryKey()) bind.token = newToken;
   }
 
   async syncAll(progress?: SyncProgress): Promise<SyncResult | undefined> {
@@ -230,143 +340,195 @@ class SyncEngine {
     }
     this._isSyncing = true;
     const result: SyncResult = { upload: 0, download: 0, success: 0, failed: 0, skipped: 0 };
+    const add = (pass: PassCounters) => {
+      result.success += pass.success;
+      result.failed += pass.failed;
+      result.skipped += pass.skipped;
+      if (pass.error !== undefined) result.error = pass.error;
+      if (pass.unreachable) result.unreachable = true;
+    };
     try {
-      return await this.exclusive(async () => {
-        try {
-          const up = await this._uploadLocalDiaries(progress);
-          result.upload = up.success;
-          result.success += up.success;
-          result.failed += up.failed;
-          result.skipped += up.skipped;
-          const down = await this._downloadRemoteDiaries(progress);
-          result.download = down.success;
-          result.success += down.success;
-          result.failed += down.failed;
-          result.skipped += down.skipped;
-          log.info(
-            `[SyncUtil] ✅ 同步完成：上传${result.upload}条，下载${result.download}条，跳过${result.skipped}条，失败${result.failed}条`,
-          );
-          return result;
-        } catch (e) {
-          log.error('[SyncUtil] 同步失败:', e);
-          return { ...result, error: errorText(e) };
-        }
-      });
+      return await this.exclusive(() =>
+        this.bound(async (bind) => {
+          try {
+            const up = await this._uploadLocalDiaries(progress, bind);
+            result.upload = up.success;
+            add(up);
+            // Without an answer from the backend the download would only fail again.
+            if (!up.unreachable) {
+              const down = await this._downloadRemoteDiaries(progress, bind);
+              result.download = down.success;
+              add(down);
+            }
+            const summary = `[SyncUtil] ✅ 同步完成：上传${result.upload}条，下载${result.download}条，跳过${result.skipped}条，失败${result.failed}条`;
+            if (result.error === undefined) log.info(summary);
+            else log.warn(summary.replace('✅ 同步完成', '同步未完成'), result.error);
+            return result;
+          } catch (e) {
+            log.warn('[SyncUtil] 同步失败:', errorText(e));
+            return { ...result, error: errorText(e), ...(isUnreachable(e) ? { unreachable: true } : {}) };
+          }
+        }),
+      );
     } finally {
       this._isSyncing = false;
     }
   }
 
   /** An upload started from a screen waits for a running pass, then runs its own. */
-  pushToServer(): Promise<PassCounters> {
+  pushToServer(progress?: SyncProgress): Promise<PassCounters> {
     log.info('[SyncUtil] 单向上传本地...');
-    return this.exclusive(() => this.guarded(() => this._uploadLocalDiaries()));
+    return this.exclusive(() => this.guarded((bind) => this._uploadLocalDiaries(progress, bind)));
   }
 
-  pullFromServer(): Promise<PassCounters> {
+  pullFromServer(progress?: SyncProgress): Promise<PassCounters> {
     log.info('[SyncUtil] 单向拉取云端...');
-    return this.exclusive(() => this.guarded(() => this._downloadRemoteDiaries()));
+    return this.exclusive(() => this.guarded((bind) => this._downloadRemoteDiaries(progress, bind)));
   }
 
-  private async guarded(pass: () => Promise<PassCounters>): Promise<PassCounters> {
-    try {
-      return await pass();
-    } catch (e) {
-      log.error('[SyncUtil] 同步失败:', e);
-      return { success: 0, failed: 0, skipped: 0, error: errorText(e) };
-    }
+  private guarded(pass: (bind: Binding) => Promise<PassCounters>): Promise<PassCounters> {
+    return this.bound(async (bind) => {
+      try {
+        return await pass(bind);
+      } catch (e) {
+        log.warn('[SyncUtil] 同步失败:', errorText(e));
+        return { success: 0, failed: 0, skipped: 0, error: errorText(e), ...(isUnreachable(e) ? { unreachable: true } : {}) };
+      }
+    });
   }
 
-  async _uploadLocalDiaries(progress?: SyncProgress): Promise<PassCounters> {
+  /**
+   * The upload pass: pending entries in store order, in batches. A batch's pictures are uploaded just before it is
+   * sent, and an accepted batch is marked before the next one is built. Stops at the first batch that got no
+   * answer (the rest count as failed and stay pending) and when the signed-in user changes.
+   */
+  async _uploadLocalDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
-    const key = storage.getDiaryKey();
+    bind.check();
     const all = (await storage.getAllDiary()) as SyncedEntry[];
+    bind.check();
     const pending = all.filter((d) => d.syncStatus !== true);
+    counters.skipped = pending.length ? all.length - pending.length : 0;
     if (pending.length === 0) return counters;
 
-    const bases = readBases();
-    const built: { entry: SyncedEntry; record: UploadRecord; origins: Record<string, string> }[] = [];
-    for (const entry of pending) {
-      try {
-        const { addresses, origins } = await this._uploadImages(entry);
-        const base = numberOf(bases[String(entry.id)]);
-        built.push({
-          entry,
-          origins,
-          record: {
-            mid: String(entry.id),
-            content: entry.content ?? '',
-            date: entry.date ?? '',
-            mood: JSON.stringify(entry.mood ?? {}),
-            images: addresses,
-            createat: wholeOr(entry.createat, nowSeconds()),
-            lastModified: wholeOr(entry.lastModified, Date.now()),
-            moodid: numberOf(entry.moodId),
-            ...(base === undefined ? {} : { baseModified: base }),
-          },
-        });
-      } catch (e) {
-        log.error('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
-        counters.failed++;
+    const bases = readBases(bind.syncKey);
+    const limit = { records: UPLOAD_BATCH_RECORDS, bytes: UPLOAD_BATCH_BYTES };
+    const report = () => progress?.(counters.success + counters.failed, pending.length, 'uploading');
+    /** Records built and not yet sent, in store order. */
+    const ready: Built[] = [];
+    let next = 0;
+    while (next < pending.length || ready.length) {
+      // Build records until the next batch is full (or nothing is left to build).
+      let bytes = BATCH_OVERHEAD;
+      for (const b of ready) bytes += b.bytes;
+      while (next < pending.length && ready.length < limit.records && bytes < limit.bytes) {
+        const entry = pending[next++];
+        try {
+          const built = await this._build(entry, bases, bind);
+          ready.push(built);
+          bytes += built.bytes;
+        } catch (e) {
+          if (e instanceof SessionChanged) throw e;
+          log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
+          counters.failed++;
+          report();
+        }
       }
-    }
+      if (!ready.length) break;
+      // The batch: leading records within both limits, at least one.
+      let take = 0;
+      let size = BATCH_OVERHEAD;
+      while (take < ready.length && take < limit.records && (take === 0 || size + ready[take].bytes <= limit.bytes)) size += ready[take++].bytes;
+      const batch = ready.slice(0, take);
 
-    if (built.length > 0) {
-      let refused = new Set<number>();
-      let batchFailed = false;
+      let res;
       try {
-        const res = await apiRequest({
+        res = await apiRequest({
           url: '/note/batchAdd',
           method: 'POST',
-          data: { diaries: built.map((b) => b.record) },
-          header: { 'Content-Type': 'application/json' },
+          data: { diaries: batch.map((b) => b.record) },
+          header: bind.header({ 'Content-Type': 'application/json' }),
         });
-        const errors = isRecord(res.data) ? res.data.errors : undefined;
-        refused = new Set(
-          (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
-        );
       } catch (e) {
-        log.error('[SyncUtil] 批量上传失败:', errorText(e));
-        batchFailed = true;
+        if (e instanceof SessionChanged) throw e;
+        const cap = batchCap(e);
+        if (cap && take > 1 && (cap.records < take || cap.bytes < size)) {
+          // The backend takes smaller batches: the same records go again within its limits.
+          limit.records = Math.max(1, Math.min(limit.records, cap.records));
+          limit.bytes = Math.max(1, Math.min(limit.bytes, cap.bytes));
+          log.info(`[SyncUtil] 批量上传上限：${limit.records}条，${limit.bytes}字节`);
+          continue;
+        }
+        ready.splice(0, take);
+        counters.failed += take;
+        if (isUnreachable(e)) {
+          // No answer: what is left would fare no better. It stays pending for the next run.
+          counters.failed += ready.length + (pending.length - next);
+          counters.error = errorText(e);
+          counters.unreachable = true;
+          log.warn('[SyncUtil] 批量上传无应答，停止上传:', counters.error);
+          report();
+          return counters;
+        }
+        log.warn('[SyncUtil] 批量上传失败:', errorText(e));
+        report();
+        continue;
       }
+      ready.splice(0, take);
+      const errors = isRecord(res.data) ? res.data.errors : undefined;
+      const refused = new Set(
+        (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
+      );
       // Everything the batch took is marked in one write; refused records follow one by one.
-      const marked = batchFailed ? new Set<string>() : this._markUploaded(key, built.filter((_, i) => !refused.has(i)));
-      for (let i = 0; i < built.length; i++) {
-        const item = built[i];
+      const marked = this._markUploaded(bind, batch.filter((_, i) => !refused.has(i)));
+      for (let i = 0; i < batch.length; i++) {
+        const item = batch[i];
         let ok = false;
-        if (batchFailed) ok = false;
-        else if (!refused.has(i)) ok = marked.has(item.record.mid);
+        if (!refused.has(i)) ok = marked.has(item.record.mid);
         else {
           try {
-            await apiPost('/note/add', item.record as unknown as Record<string, unknown>);
-            ok = this._markUploaded(key, [item]).has(item.record.mid);
+            await apiRequest({ url: '/note/add', method: 'POST', data: item.record as unknown as Record<string, unknown>, header: bind.header() });
+            ok = this._markUploaded(bind, [item]).has(item.record.mid);
           } catch (e) {
+            if (e instanceof SessionChanged) throw e;
             log.warn('[SyncUtil] 单条上传失败:', item.record.mid, errorText(e));
           }
         }
         if (ok) counters.success++;
         else counters.failed++;
-        progress?.(counters.success + counters.failed, built.length, 'uploading');
+        report();
       }
     }
-    counters.skipped = all.length - pending.length;
     return counters;
+  }
+
+  /** The NoteRecord of a pending entry, its pictures uploaded first. */
+  private async _build(entry: SyncedEntry, bases: Record<string, number>, bind: Binding): Promise<Built> {
+    const { addresses, origins } = await this._uploadImages(entry, bind);
+    const base = numberOf(bases[String(entry.id)]);
+    const record: UploadRecord = {
+      mid: String(entry.id),
+      content: entry.content ?? '',
+      date: entry.date ?? '',
+      mood: JSON.stringify(entry.mood ?? {}),
+      images: addresses,
+      createat: wholeOr(entry.createat, nowSeconds()),
+      lastModified: wholeOr(entry.lastModified, Date.now()),
+      moodid: numberOf(entry.moodId),
+      ...(base === undefined ? {} : { baseModified: base }),
+    };
+    return { entry, origins, record, bytes: recordBytes(record) };
   }
 
   /**
    * Marks accepted entries as synchronised, keeping the lastModified that was sent, in one write. An entry that
    * changed while its upload was in flight (or was removed) is left as it is, still pending. Gives the marked ids.
+   * Writes nothing once another user is signed in.
    */
-  private _markUploaded(
-    key: string,
-    items: { entry: SyncedEntry; record: UploadRecord; origins: Record<string, string> }[],
-  ): Set<string> {
+  private _markUploaded(bind: Binding, items: Built[]): Set<string> {
     const marked = new Set<string>();
     if (!items.length) return marked;
-    if (storage.getDiaryKey() !== key) {
-      log.warn('[SyncUtil] 用户已切换，不标记上传结果');
-      return marked;
-    }
+    bind.check();
     const saved = storage.saveDiariesSync((map) => {
       const index = storedIndex(map);
       const writes: DiaryEntry[] = [];
@@ -390,7 +552,7 @@ class SyncEngine {
     if (!saved) return new Set();
     const seen: Record<string, number> = {};
     for (const { record } of items) if (marked.has(record.mid)) seen[record.mid] = record.lastModified;
-    writeBases(seen);
+    writeBases(bind, seen);
     return marked;
   }
 
@@ -398,7 +560,7 @@ class SyncEngine {
    * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture the backend
    * refuses, or whose file is gone, is left out; one that got no answer stops the entry for this run.
    */
-  private async _uploadImages(entry: SyncedEntry): Promise<{ addresses: string[]; origins: Record<string, string> }> {
+  private async _uploadImages(entry: SyncedEntry, bind: Binding): Promise<{ addresses: string[]; origins: Record<string, string> }> {
     const addresses: string[] = [];
     const origins: Record<string, string> = {};
     const known = entry.imageOrigins ?? {};
@@ -413,10 +575,11 @@ class SyncEngine {
         continue;
       }
       try {
-        const url = await uploadNoteImage(path, {});
+        const url = await uploadNoteImage(path, {}, bind.header());
         addresses.push(url);
         origins[path] = url;
       } catch (e) {
+        if (e instanceof SessionChanged) throw e;
         const refused = e instanceof ApiError && isRecord(e.response) && typeof e.response.errCode === 'number' && e.response.errCode !== -1;
         const gone = !refused && !(await platform().files.exists(path).catch(() => true));
         if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
@@ -426,14 +589,12 @@ class SyncEngine {
     return { addresses, origins };
   }
 
-  async _downloadRemoteDiaries(progress?: SyncProgress): Promise<PassCounters> {
+  async _downloadRemoteDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
-    const key = storage.getDiaryKey();
     let page = 1;
     let more = true;
     let received = 0;
     let requested = 0;
-    let broken = false;
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
 
@@ -441,10 +602,13 @@ class SyncEngine {
       requested++;
       let res;
       try {
-        res = await apiCall('/note/syncPull', { page, since: 0 }, 'POST');
+        res = await apiRequest({ url: '/note/syncPull', method: 'POST', data: { page, since: 0 }, header: bind.header() });
       } catch (e) {
-        log.error(`[SyncUtil] 请求第${page}页失败:`, errorText(e));
-        broken = true;
+        if (e instanceof SessionChanged) throw e;
+        // The pages before stay stored; the next pass walks the pages again and skips them.
+        log.warn(`[SyncUtil] 请求第${page}页失败:`, errorText(e));
+        counters.error = errorText(e);
+        if (isUnreachable(e)) counters.unreachable = true;
         break;
       }
       const data = isRecord(res.data) ? res.data : {};
@@ -454,17 +618,21 @@ class SyncEngine {
       const current = page;
       page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
-      await this._mergePage(key, list, counters);
+      await this._mergePage(bind, list, counters);
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
-    if (more && !broken) log.warn(`[SyncUtil] 达到最大分页限制(${this.MAX_PAGE_LIMIT}页)，终止下载`);
-    await storage.setSetting('lastSyncAt', Date.now());
+    if (more && counters.error === undefined) {
+      log.warn(`[SyncUtil] 达到最大分页限制(${this.MAX_PAGE_LIMIT}页)，终止下载`);
+      counters.error = `page limit (${this.MAX_PAGE_LIMIT}) reached`;
+    }
+    // Only a complete download counts as the last sync.
+    if (counters.error === undefined) await storage.setSetting('lastSyncAt', Date.now());
     log.info(`[SyncUtil] 下载完成：成功${counters.success}条，跳过${counters.skipped}条，失败${counters.failed}条`);
     return counters;
   }
 
   /** Handles one page of backend records: fetch the pictures they need, then decide against the store and write once. */
-  private async _mergePage(key: string, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
+  private async _mergePage(bind: Binding, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
     let seen: Map<string, SyncedEntry> | null = null;
     let earlyBases: Record<string, number> | null = null;
@@ -485,7 +653,7 @@ class SyncEngine {
         let images: string[] | null = [];
         if (remoteImages.length) {
           const cur = (seen ??= storedIndex()).get(id) ?? null;
-          if (cur && !(remoteTime > (numberOf(cur.lastModified) ?? 0)) && !changedUnseen(cur, remoteTime, (earlyBases ??= readBases())[id])) {
+          if (cur && !(remoteTime > (numberOf(cur.lastModified) ?? 0)) && !changedUnseen(cur, remoteTime, (earlyBases ??= readBases(bind.syncKey))[id])) {
             counters.skipped++;
             continue;
           }
@@ -498,11 +666,11 @@ class SyncEngine {
       }
     }
     if (!plans.length) return;
-    if (storage.getDiaryKey() !== key) throw new Error('the signed-in user changed during the sync');
+    bind.check();
 
     // From here to the write nothing waits, so a screen's save cannot slip in between decision and write.
     const outcome: ('success' | 'skipped' | 'again')[] = [];
-    const status = readSyncStatus();
+    const status = readSyncStatus(bind.syncKey);
     const bases = basesOf(status);
     const ok = storage.saveDiariesSync((map) => {
       const stored = storedIndex(map);
@@ -542,7 +710,7 @@ class SyncEngine {
       }
       return writes;
     });
-    if (ok) writeBases(seenBases, status);
+    if (ok) writeBases(bind, seenBases, status);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
@@ -557,7 +725,7 @@ class SyncEngine {
       else counters.success++;
     });
     if (again.length) {
-      if (round < 3) await this._mergePage(key, again, counters, round + 1);
+      if (round < 3) await this._mergePage(bind, again, counters, round + 1);
       else counters.failed += again.length;
     }
   }

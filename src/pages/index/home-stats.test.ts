@@ -80,6 +80,8 @@ describe('home figures', () => {
     [{ upload: 2, download: 0, failed: 0 }, '<common.syncSuccessUpload>2<home.piece>'],
     [{ upload: 0, download: 4, failed: 0 }, '<common.syncSuccessDownload>4<home.piece>'],
     [{ upload: 0, download: 0, failed: 0 }, '<common.syncSuccessNone>'],
+    [{ upload: 0, download: 0, failed: 1 }, '<common.syncFailed>1<home.piece>'],
+    [{ upload: 2, download: 0, failed: 1 }, '<common.syncSuccessUpload>2<home.piece>，<common.syncFailed>1<home.piece>'],
   ])('sync message %o', (r, msg) => {
     expect(syncMessage(r, t)).toBe(msg);
   });

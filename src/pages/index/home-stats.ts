@@ -155,16 +155,21 @@ export const WEEKDAY_KEYS = [
   'common.Saturday',
 ];
 
-/** The sync result as one line, given a lookup of texts. */
+/**
+ * The sync result as one line, given a lookup of texts. Failed entries are never reported as "up to date": with
+ * nothing moved and some failed, the line says only how many failed.
+ */
 export function syncMessage(r: { upload: number; download: number; failed: number }, t: (key: string) => string): string {
   const piece = t('home.piece');
+  const failed = `${t('common.syncFailed')}${r.failed}${piece}`;
   let msg: string;
   if (r.upload > 0 && r.download > 0)
     msg = `${t('common.syncSuccessBoth')}：${t('common.Updata')}${r.upload}${piece}，${t('common.download')}${r.download}${piece}`;
   else if (r.upload > 0) msg = `${t('common.syncSuccessUpload')}${r.upload}${piece}`;
   else if (r.download > 0) msg = `${t('common.syncSuccessDownload')}${r.download}${piece}`;
+  else if (r.failed > 0) return failed;
   else msg = t('common.syncSuccessNone');
-  if (r.failed > 0) msg += `，${t('common.syncFailed')}${r.failed}${piece}`;
+  if (r.failed > 0) msg += `，${failed}`;
   return msg;
 }
 
@@ -196,4 +201,9 @@ export function onThisDay(entries: readonly DiaryEntry[], today: Date): PastEntr
   }
   years.sort((a, b) => a.yearsAgo - b.yearsAgo);
   return [...years, ...month];
+}
+
+/** The line for a sync that stopped with an error: no answer from the backend is "no network", else "failed". */
+export function syncErrorMessage(r: { unreachable?: boolean }, t: (key: string) => string): string {
+  return t(r.unreachable ? 'common.noNetwork' : 'common.syncFail');
 }

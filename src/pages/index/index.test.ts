@@ -8,16 +8,25 @@ import { storage } from '../../utils/storage';
 import type { HomeScreen } from './index';
 import type { DiaryEntry } from '../../types';
 
+/** How the backend misbehaves: refuses every record, or cuts the connection on the second download page. */
+type Fault = 'none' | 'refuse records' | 'cut page 2';
+
 // A backend that accepts every upload and holds a configurable page of remote entries.
-async function startBackend(remote: unknown[] = []) {
+async function startBackend(remote: unknown[] = [], fault: Fault = 'none') {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
+      const body = JSON.parse(Buffer.concat(chunks).toString() || '{}') as { page?: number; diaries?: unknown[] };
       res.setHeader('content-type', 'application/json');
-      if (path === '/note/batchAdd') res.end(JSON.stringify({ errCode: 0, data: { errors: [] } }));
-      else if (path === '/note/syncPull') res.end(JSON.stringify({ errCode: 0, data: { diaries: remote, hasMore: false } }));
+      if (path === '/note/batchAdd' && fault === 'refuse records')
+        res.end(JSON.stringify({ errCode: 0, data: { errors: (body.diaries ?? []).map((_, index) => ({ index })) } }));
+      else if (path === '/note/add' && fault === 'refuse records') res.end(JSON.stringify({ errCode: 1, errMsg: 'no' }));
+      else if (path === '/note/batchAdd') res.end(JSON.stringify({ errCode: 0, data: { errors: [] } }));
+      else if (path === '/note/syncPull' && fault === 'cut page 2' && body.page === 2) req.socket.destroy();
+      else if (path === '/note/syncPull')
+        res.end(JSON.stringify({ errCode: 0, data: { diaries: remote, hasMore: fault === 'cut page 2', nextPage: (body.page ?? 1) + 1 } }));
       else res.end(JSON.stringify({ errCode: 0 }));
     });
   });
@@ -118,6 +127,27 @@ describe('home screen', () => {
     expect(p.lastToast()?.icon).toBe('success');
     expect(p.lastToast()?.title).toContain('1');
     expect(s.state.moodCount).toBe(2);
+  });
+
+  it.each([
+    ['an unreachable backend', 'unreachable', 'No network connection', 'No network connection'],
+    ['refused entries', 'refuse records', 'Downloaded 1piece，Failed 2piece', 'Failed 1piece'],
+    ['a download cut after its first page', 'cut page 2', 'No network connection', 'Uploaded  1 piece'],
+  ] as const)('tells of %s and never as a success', async (_name, fault, syncText, backupText) => {
+    await backend.close();
+    const remote = [{ mid: 'r1', content: 'from the cloud', date: today(), mood: '{}', moodid: 2, images: [], createat: 1, lastModified: 5 }];
+    backend = await startBackend(remote, fault === 'unreachable' ? 'none' : fault);
+    configure({ backendBaseUrl: fault === 'unreachable' ? 'http://127.0.0.1:9' : backend.url, requestSigningSecret: 'sixteen-chars-ok' });
+    const s = await open();
+    await storage.saveDiary(entry('local1'));
+    await s.backup();
+    expect(p.lastToast()).toMatchObject({ title: backupText, icon: fault === 'cut page 2' ? 'success' : 'none' });
+    await storage.saveDiary(entry('local2'));
+    await s.sync();
+    expect(p.lastToast()).toMatchObject({ title: syncText, icon: 'none' });
+    expect(p.loadingShown()).toBe(false);
+    // The page that did arrive is stored and shown.
+    if (fault === 'cut page 2') expect(s.state.moodCount).toBe(3);
   });
 
   it('two-way sync offline shows no network; logout clears the session after confirmation', async () => {

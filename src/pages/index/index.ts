@@ -21,6 +21,7 @@ import {
   onThisDay,
   recentEntries,
   type PastEntry,
+  syncErrorMessage,
   syncMessage,
   WEEKDAY_KEYS,
   type BookProgress,
@@ -197,25 +198,29 @@ const createHomeScreen = () => {
     },
     drawerPrivacy: () => go('/pages/profile/privacy'),
 
-    /** Cloud backup: upload only. */
+    /** Cloud backup: upload only, with the counts in the loading indicator. */
     async backup(): Promise<void> {
       if (!state.signedIn) return visitorToast();
       state.drawerOpen = false;
+      const ui = platform().ui;
+      ui.showLoading({ title: $t('common.syncLoading'), mask: true });
       try {
-        const r = await SyncUtil.pushToServer();
-        if (r.error) platform().ui.toast({ title: $t('common.noNetwork'), icon: 'none' });
-        else if (r.success > 0)
-          platform().ui.toast({ title: `${$t('common.syncSuccessUpload')} ${r.success} ${$t('home.piece')}`, icon: 'success' });
-        else if (r.failed === 0) platform().ui.toast({ title: $t('common.syncSuccessNone'), icon: 'none' });
-        else platform().ui.toast({ title: $t('common.syncFailed'), icon: 'none' });
+        const r = await SyncUtil.pushToServer((done, total) => ui.showLoading({ title: `${$t('common.syncLoading')} ${done}/${total}`, mask: true }));
+        ui.hideLoading();
+        if (r.error) ui.toast({ title: syncErrorMessage(r, (k) => $t(k)), icon: 'none', duration: 2500 });
+        else if (r.failed > 0) ui.toast({ title: syncMessage({ upload: r.success, download: 0, failed: r.failed }, (k) => $t(k)), icon: 'none' });
+        else if (r.success > 0) ui.toast({ title: `${$t('common.syncSuccessUpload')} ${r.success} ${$t('home.piece')}`, icon: 'success' });
+        else ui.toast({ title: $t('common.syncSuccessNone'), icon: 'none' });
       } catch {
-        platform().ui.toast({ title: $t('common.noNetwork'), icon: 'none' });
+        ui.hideLoading();
+        ui.toast({ title: $t('common.noNetwork'), icon: 'none' });
       } finally {
         state.drawerOpen = false;
       }
+      await refreshAll();
     },
 
-    /** Two-way sync, with the progress in the loading indicator. */
+    /** Two-way sync, with the progress in the loading indicator. Every outcome is told. */
     async sync(): Promise<void> {
       state.drawerOpen = false;
       if (!state.signedIn) return visitorToast();
@@ -233,10 +238,12 @@ const createHomeScreen = () => {
         ui.hideLoading();
         if (!result) {
           ui.toast({ title: $t('common.syncFail'), icon: 'none', duration: 2500 });
-        } else if (!result.error) {
-          ui.toast({ title: syncMessage(result, (k) => $t(k)), icon: result.failed > 0 ? 'none' : 'success', duration: 3000 });
-          await refreshAll();
+          return;
         }
+        if (result.error) ui.toast({ title: syncErrorMessage(result, (k) => $t(k)), icon: 'none', duration: 2500 });
+        else ui.toast({ title: syncMessage(result, (k) => $t(k)), icon: result.failed > 0 ? 'none' : 'success', duration: 3000 });
+        // What a failed pass stored before it stopped shows too.
+        await refreshAll();
       } catch {
         ui.hideLoading();
         ui.toast({ title: $t('common.syncFail'), icon: 'none', duration: 2500 });

@@ -306,17 +306,20 @@ describe('saved-entry screen', () => {
       expect(s.state.backing).toBe(false);
     });
 
-    it('reports a failed upload, and no network when the pass breaks', async () => {
+    it('reports an unreachable backend as no network, a refusal or a failed entry as failed', async () => {
       const s = await openSaved(entry());
       configure({ backendBaseUrl: 'http://127.0.0.1:9/api', requestSigningSecret: SECRET, moonshotBaseUrl: peer.url });
       await s.backup();
       expect(s.state.backupState).toBe('failed');
-      expect(p.lastToast()).toEqual({ title: 'Backup failed', icon: 'none' });
+      expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'none' });
 
       vi.spyOn(SyncUtil, 'pushToServer').mockResolvedValueOnce({ success: 0, failed: 0, skipped: 0, error: 'boom' });
       await s.backup();
       expect(s.state.backupState).toBe('failed');
-      expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'none' });
+      expect(p.lastToast()).toEqual({ title: 'Backup failed', icon: 'none' });
+      vi.spyOn(SyncUtil, 'pushToServer').mockResolvedValueOnce({ success: 2, failed: 1, skipped: 0 });
+      await s.backup();
+      expect([s.state.backupState, p.lastToast()]).toEqual(['failed', { title: 'Backed up 2 piece，Backup failed 1 piece', icon: 'none' }]);
       vi.spyOn(SyncUtil, 'pushToServer').mockRejectedValueOnce(new Error('boom'));
       await s.backup();
       expect([s.state.backupState, s.state.backing, p.lastToast()?.title]).toEqual(['failed', false, 'No network connection']);

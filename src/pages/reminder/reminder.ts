@@ -135,6 +135,8 @@ const createReminderScreen = () => {
     sharing: false,
     shared: false,
     backing: false,
+    /** "done/total" of a running backup, shown in its button. */
+    backupProgress: '',
     backupState: 'pending' as BackupState,
     signedIn: false,
     expanded: false,
@@ -164,7 +166,11 @@ const createReminderScreen = () => {
     backupIcon: computed(() => BACKUP_ICONS[state.backupState]),
     backupText: computed(() => $t(`reminder.${state.backupState}`)),
     backupButton: computed(() =>
-      !state.signedIn ? $t('reminder.login') : state.backing ? $t('reminder.Backuping') : $t('reminder.allbackup'),
+      !state.signedIn
+        ? $t('reminder.login')
+        : state.backing
+          ? `${$t('reminder.Backuping')}${state.backupProgress ? ` ${state.backupProgress}` : ''}`
+          : $t('reminder.allbackup'),
     ),
     shareLabel: computed(() => (state.sharing || state.shared ? $t('reminder.piaoed') : $t('reminder.piao'))),
   });
@@ -305,20 +311,23 @@ const createReminderScreen = () => {
       state.backing = true;
       state.backupState = 'pending';
       try {
-        const r = await SyncUtil.pushToServer();
+        const r = await SyncUtil.pushToServer((done, total) => (state.backupProgress = `${done}/${total}`));
+        // Success only when nothing failed: a failed entry is still on this phone only.
         if (r.error) {
           state.backupState = 'failed';
-          toast($t('common.noNetwork'), 'none');
+          toast($t(r.unreachable ? 'common.noNetwork' : 'reminder.failed'), 'none');
+        } else if (r.failed > 0) {
+          state.backupState = 'failed';
+          const piece = $t('home.piece');
+          const done = r.success > 0 ? `${$t('reminder.success')} ${r.success} ${piece}，` : '';
+          toast(`${done}${$t('reminder.failed')} ${r.failed} ${piece}`, 'none');
         } else if (r.success > 0) {
           state.backupState = 'success';
           toast(`${$t('reminder.success')} ${r.success} ${$t('home.piece')}`, 'success');
-        } else if (r.failed === 0) {
+        } else {
           // Nothing was pending: the backend already holds every entry.
           state.backupState = 'success';
           toast($t('common.syncSuccessNone'), 'success');
-        } else {
-          state.backupState = 'failed';
-          toast($t('reminder.failed'), 'none');
         }
       } catch (e) {
         log.error('backup failed:', e);
@@ -326,6 +335,7 @@ const createReminderScreen = () => {
         toast($t('common.noNetwork'), 'none');
       } finally {
         state.backing = false;
+        state.backupProgress = '';
       }
     },
 

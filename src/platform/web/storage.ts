@@ -16,6 +16,17 @@
 // transaction with the new manifest, so a reload sees the whole old value or the whole new one. Array keys
 // never meet the string keys of the app; start-up puts the members back together into one text. A value from
 // an older database (one record under the string key) loads as before and is split at its first write.
+//
+// `update(key, change)` is a read-merge-write: `change` runs at once on the mirror, and runs again inside the
+// IndexedDB readwrite transaction that stores the key, on the value as it is on disk at that moment. IndexedDB
+// runs readwrite transactions over one store one at a time, across every tab of the origin, so two tabs updating
+// one key at the same moment both land: the later transaction starts from what the earlier committed. When the
+// disk still holds the value the mirror started from (the usual case: no other tab wrote), the mirror's result
+// is stored as it is and `change` does not run again. Once committed, the mirror takes the stored value.
+//
+// A write that fails puts the mirror back to what the disk holds, so a tab never shows a value that is not
+// stored. Another tab's write is put together from its changed members when this tab knows the value it was made
+// against; otherwise the key is read back from disk, which orders it correctly against this tab's own writes.
 import type { StorageApi } from '../types';
 import { KV_STORE, openDatabase, requestResult } from './idb';
 import { log } from '../../utils/log';
@@ -27,7 +38,16 @@ export interface IdbStorage extends StorageApi {
 
 /** A record value member by member, in its own order: each member's name and JSON text. */
 type Parts = [name: string, text: string][];
-type Op = { kind: 'set'; key: string; text: string; parts?: Parts } | { kind: 'remove'; key: string } | { kind: 'clear' };
+type Change = (current: unknown) => unknown;
+/**
+ * The queued writes. 'update' is relative: `changes` laid in turn over the value the disk holds, `text`/`parts`
+ * the result the mirror computed from `base` (the mirror's text before the first change; undefined for none).
+ */
+type Op =
+  | { kind: 'set'; key: string; text: string; parts?: Parts }
+  | { kind: 'update'; key: string; text: string; parts?: Parts; changes: Change[]; base: string | undefined }
+  | { kind: 'remove'; key: string }
+  | { kind: 'clear' };
 /** The record under [key] of a value stored member by member. `gen` names the write that stored it. */
 interface Manifest {
   gen: string;
@@ -47,6 +67,8 @@ type Message =
 interface OnDisk {
   gen: string;
   texts: Map<string, string>;
+  /** The members put together: the value's text. */
+  text: string;
 }
 interface Waiter {
   resolve: () => void;
@@ -153,10 +175,20 @@ function failure(what: string, e: unknown): { errMsg: string } {
   return { errMsg: `${what}:fail ${reason}` };
 }
 
+/** The update of a key as the mirror sees it; null when `change` leaves the value as it is. */
+function updateOp(mirror: Map<string, string>, key: string, change: Change): (Op & { kind: 'update' }) | null {
+  const base = mirror.get(String(key));
+  const current = parse(base);
+  const next = change(current);
+  if (next === current) return null;
+  const set = setOp(key, next);
+  return { kind: 'update', key: set.key, text: set.text, parts: set.parts, changes: [change], base };
+}
+
 /** The mirror and its reads, shared by the durable and the volatile storage. */
 function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolean) => Promise<void> | void, limitKb: () => number): StorageApi {
   const apply = (op: Op) => {
-    if (op.kind === 'set') mirror.set(op.key, op.text);
+    if (op.kind === 'set' || op.kind === 'update') mirror.set(op.key, op.text);
     else if (op.kind === 'remove') mirror.delete(op.key);
     else mirror.clear();
   };
@@ -169,6 +201,12 @@ function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolea
     },
     remove(key) {
       const op: Op = { kind: 'remove', key: String(key) };
+      apply(op);
+      void write(op, false);
+    },
+    update(key, change) {
+      const op = updateOp(mirror, key, change);
+      if (!op) return;
       apply(op);
       void write(op, false);
     },
@@ -185,6 +223,12 @@ function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolea
     getAsync: async (key) => parse(mirror.get(String(key))),
     async setAsync(key, value) {
       const op = setOp(key, value);
+      apply(op);
+      await write(op, true);
+    },
+    async updateAsync(key, change) {
+      const op = updateOp(mirror, key, change);
+      if (!op) return;
       apply(op);
       await write(op, true);
     },
@@ -244,9 +288,10 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       const { parts, complete } = membersIn(manifest, members.get(key));
       // Members are written in one transaction with their manifest, so none can be missing. Should one be all
       // the same, the rest is kept, and the next write stores every member again.
-      if (complete) onDisk.set(key, { gen: manifest.gen, texts: new Map(parts) });
+      const text = assemble(parts);
+      if (complete) onDisk.set(key, { gen: manifest.gen, texts: new Map(parts), text });
       else log.error('stored value is missing members', key);
-      loaded.push([key, assemble(parts)]);
+      loaded.push([key, text]);
     }
     if (manifests.size) loaded.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     for (const [key, text] of loaded) mirror.set(key, text);
@@ -314,9 +359,89 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       };
     }
     return () => {
-      onDisk.set(key, { gen: manifest.gen, texts: new Map(parts) });
+      onDisk.set(key, { gen: manifest.gen, texts: new Map(parts), text: assemble(parts) });
       return { kind: 'set', key, gen: manifest.gen, base, members: manifest.members, changed };
     };
+  };
+
+  /**
+   * Queues an update: reads the key as the disk holds it within the transaction, lays the changes over it (or
+   * takes the mirror's result when the disk still holds the value the mirror started from) and writes it. Gives,
+   * once the transaction commits, the message for other tabs and the stored text.
+   */
+  const writeUpdate = (store: IDBObjectStore, tx: IDBTransaction, op: Op & { kind: 'update' }, cleared: boolean) => {
+    const key = op.key;
+    const known = cleared ? undefined : onDisk.get(key);
+    let done: (() => Message) | null = null;
+    let stored = op.text;
+    const proceed = (diskText: string | undefined, diskKnown: boolean) => {
+      let text = op.text;
+      let parts = op.parts;
+      if (diskText !== op.base) {
+        // Another tab wrote the key since this tab's mirror took it: the changes go over what it wrote.
+        let value = parse(diskText);
+        for (const change of op.changes) value = change(value);
+        ({ text, parts } = setOp(key, value));
+      }
+      stored = text;
+      if (parts) done = writeMembers(store, key, parts, diskKnown ? known : undefined);
+      else {
+        store.put(text, key);
+        store.delete(membersOf(key));
+        done = () => (onDisk.delete(key), { kind: 'set', key, text });
+      }
+    };
+    const guard = (work: () => void) => () => {
+      try {
+        work();
+      } catch (e) {
+        // A change that refuses (or fails) stops the whole write: nothing of it is stored.
+        log.error('a storage update was refused', key, e);
+        tx.abort();
+      }
+    };
+    const one = store.get(key);
+    const manifestReq = store.get([key]);
+    manifestReq.onsuccess = guard(() => {
+      const manifest: unknown = manifestReq.result;
+      if (one.result !== undefined) proceed(fromDisk(one.result), false);
+      else if (!isManifest(manifest)) proceed(undefined, false);
+      else if (known && manifest.gen === known.gen) proceed(known.text, true);
+      else {
+        const range = membersOf(key);
+        const keysReq = store.getAllKeys(range);
+        const valuesReq = store.getAll(range);
+        valuesReq.onsuccess = guard(() => {
+          const texts = new Map<string, string>();
+          keysReq.result.forEach((k, i) => {
+            if (Array.isArray(k) && k.length === 2 && typeof k[1] === 'string') texts.set(k[1], fromDisk(valuesReq.result[i]));
+          });
+          proceed(assemble(membersIn(manifest, texts).parts), false);
+        });
+      }
+    });
+    return { message: () => (done ? done() : ({ kind: 'set', key, text: stored } as Message)), text: () => stored };
+  };
+
+  /** After a commit of `key`, the mirror takes the stored text, with this tab's writes queued since laid over it. */
+  const settle = (key: string, text: string) => {
+    if (pending.some((p) => p.kind === 'clear')) return;
+    const queued = pending.find((p) => p.kind !== 'clear' && p.key === key);
+    if (!queued) {
+      if (mirror.get(key) !== text) mirror.set(key, text);
+      return;
+    }
+    if (queued.kind !== 'update' || queued.base === text) return;
+    try {
+      let value = parse(text);
+      for (const change of queued.changes) value = change(value);
+      const next = setOp(key, value);
+      Object.assign(queued, { base: text, text: next.text, parts: next.parts });
+      mirror.set(key, next.text);
+    } catch (e) {
+      // The queued write lays its changes over the disk value itself when it runs.
+      log.warn('a queued storage update could not be laid over the stored value', key, e);
+    }
   };
 
   const flush = async () => {
@@ -349,9 +474,14 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       // What the disk holds once this transaction commits, for the values stored member by member, and what
       // other tabs are told of it.
       const after: (() => Message)[] = [];
+      const settled: (() => void)[] = [];
       let cleared = false;
       for (const op of batch) {
-        if (op.kind === 'set' && op.parts) after.push(writeMembers(store, op.key, op.parts, cleared ? undefined : onDisk.get(op.key)));
+        if (op.kind === 'update') {
+          const w = writeUpdate(store, tx, op, cleared);
+          after.push(w.message);
+          settled.push(() => settle(op.key, w.text()));
+        } else if (op.kind === 'set' && op.parts) after.push(writeMembers(store, op.key, op.parts, cleared ? undefined : onDisk.get(op.key)));
         else if (op.kind === 'set') {
           store.put(op.text, op.key);
           store.delete(membersOf(op.key));
@@ -368,6 +498,7 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       }
       await done;
       const told = after.map((f) => f());
+      settled.forEach((f) => f());
       batchWaiters.forEach((w) => w.resolve());
       try {
         channel?.postMessage(told);
@@ -376,8 +507,13 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       }
     } catch (e) {
       const err = failure('setStorage', e);
-      log.error('storage write failed; the value is kept for this session only', err.errMsg, batch.map((op) => ('key' in op ? op.key : '*')));
+      const keys = batch.flatMap((op) => ('key' in op ? [op.key] : []));
+      log.error('storage write failed; the values are read back from disk', err.errMsg, batch.some((op) => op.kind === 'clear') ? ['*'] : keys);
       batchWaiters.forEach((w) => w.reject(err));
+      // The mirror must not show what was not stored. A key written again meanwhile is settled by that write.
+      const all = batch.some((op) => op.kind === 'clear') ? [...mirror.keys()] : keys;
+      inFlight = [];
+      for (const key of all) void reread(key);
     } finally {
       running = false;
       inFlight = [];
@@ -396,7 +532,18 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
     if (op.kind === 'clear') clearedAt = stamp;
     else writtenAt.set(op.key, stamp);
     if (op.kind === 'clear') pending = [];
-    else pending = pending.filter((p) => p.kind === 'clear' || p.key !== op.key);
+    else {
+      const key = op.key;
+      const at = pending.findIndex((p) => p.kind !== 'clear' && p.key === key);
+      const prev = at >= 0 ? pending[at] : undefined;
+      if (at >= 0) pending.splice(at, 1);
+      if (op.kind === 'update') {
+        // Over a queued update the changes add up; over a queued set or remove, or after a queued clear, the
+        // mirror's result is what the disk will hold: a plain set.
+        if (prev?.kind === 'update') op = { ...op, changes: [...prev.changes, ...op.changes], base: prev.base };
+        else if (prev || pending.some((p) => p.kind === 'clear')) op = { kind: 'set', key: op.key, text: op.text, parts: op.parts };
+      }
+    }
     pending.push(op);
     // One microtask of delay lets writes of the same moment share one transaction.
     if (!running && !scheduled) {
@@ -421,8 +568,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       const store = tx.objectStore(KV_STORE);
       const range = membersOf(key);
       const [one, keys, values] = await Promise.all([requestResult(store.get(key)), requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]);
-      // A later read of the key, or a write of it here, has the newer value.
+      // A later read of the key, or a write of it here (done or queued), has the newer value.
       if (rereads.get(key) !== id || (writtenAt.get(key) ?? 0) > since || clearedAt > since) return;
+      if ([...inFlight, ...pending].some((op) => op.kind === 'clear' || op.key === key)) return;
       let manifest: Manifest | null = null;
       const texts = new Map<string, string>();
       for (let i = 0; i < keys.length; i++) {
@@ -434,8 +582,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       if (one !== undefined) mirror.set(key, fromDisk(one));
       else if (manifest) {
         const { parts, complete } = membersIn(manifest, texts);
-        if (complete) onDisk.set(key, { gen: manifest.gen, texts: new Map(parts) });
-        mirror.set(key, assemble(parts));
+        const text = assemble(parts);
+        if (complete) onDisk.set(key, { gen: manifest.gen, texts: new Map(parts), text });
+        mirror.set(key, text);
       } else mirror.delete(key);
     } catch (e) {
       log.warn('a value another tab wrote could not be read back', key, e);
@@ -471,8 +620,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
         const got = fresh && known ? membersIn(fresh, new Map([...known.texts, ...fresh.changed])) : null;
         const parts = got?.complete ? got.parts : null;
         if (fresh && parts) {
-          onDisk.set(key, { gen: fresh.gen, texts: new Map(parts) });
-          if (!ours) mirror.set(key, assemble(parts));
+          const text = assemble(parts);
+          onDisk.set(key, { gen: fresh.gen, texts: new Map(parts), text });
+          if (!ours) mirror.set(key, text);
         } else {
           onDisk.delete(key);
           if (!ours) void reread(key);
@@ -480,9 +630,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
         continue;
       }
       onDisk.delete(key);
-      if (ours) continue;
-      if (m.kind === 'set' && typeof m.text === 'string') mirror.set(key, m.text);
-      else if (m.kind === 'remove') mirror.delete(key);
+      // Read back rather than taken from the message: the message of a write committed before one of this tab's
+      // may arrive after it, and would put the older value back.
+      if (!ours && (m.kind === 'set' || m.kind === 'remove')) void reread(key);
     }
   };
   if (channel) {

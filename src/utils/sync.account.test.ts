@@ -1,0 +1,71 @@
+// A pass is bound to the account it started for. Sign-out and another sign-in land at the very moment the pass
+// waits on the backend (the proxy switches the phone's session while it holds the request); nothing of the first
+// account may reach the second, on the backend or on the phone.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testkit';
+import { platform } from '../platform';
+import { setLogSink } from './log';
+import { storage } from './storage';
+import { SyncUtil } from './sync';
+import { all, backendNotes, entry, FILES, phone, proxy } from './sync.testkit';
+
+let s: TestServer;
+let px: Awaited<ReturnType<typeof proxy>>;
+let lines: string[];
+beforeAll(async () => {
+  s = await startTestServer();
+  px = await proxy(s.base);
+});
+afterEach(() => {
+  delete px.hooks.before;
+  setLogSink();
+});
+afterAll(async () => {
+  await px.close();
+  await s.close();
+});
+
+/** Signs the current phone out and in again as `who`, as the login screen does. */
+function switchTo(who: { token: string; id: number }) {
+  const st = platform().storage;
+  st.remove('token');
+  st.remove('user_info');
+  st.set('user_info', { id: who.id, name: 'Other' });
+  st.set('token', who.token);
+}
+
+it.each([
+  ['a picture upload', '/api/note/uploadImage', 1],
+  ['the second upload batch', '/api/note/batchAdd', 2],
+  ['a download page', '/api/note/syncPull', 1],
+])('sign-out and another sign-in during %s: the pass stops and files nothing in the other account', async (_name, path, nth) => {
+  lines = [];
+  setLogSink((_l, line) => lines.push(line));
+  const a = await s.register();
+  const b = await s.register();
+  const p = phone(a, px.url);
+  p.fileMap.set('_doc/diary_images/p.png', new Uint8Array(FILES.png));
+  const es = [entry('with a picture', { images: ['_doc/diary_images/p.png'] }), ...Array.from({ length: 299 }, (_, i) => entry(`a ${i}`))];
+  expect(storage.saveDiariesSync(es)).toBe(true);
+  let seen = 0;
+  px.hooks.before = (at) => {
+    if (at === path && ++seen === nth) switchTo(b);
+    return 'forward';
+  };
+  const r = await SyncUtil.syncAll();
+  expect(r?.error).toMatch(/signed-in user changed/);
+  expect(lines.some((l) => l.includes('[SyncUtil] 同步失败:'))).toBe(true);
+
+  // Nothing of A in B's account, nor in B's store on the phone.
+  expect(await backendNotes(s, b.token)).toEqual([]);
+  expect(await all()).toEqual([]);
+  // A's entries stay under A's key; what A's account took is exactly what is marked there, or goes up next time.
+  delete px.hooks.before;
+  switchTo(a);
+  const again = await SyncUtil.syncAll();
+  expect(again?.error).toBeUndefined();
+  const notes = await backendNotes(s, a.token);
+  expect(notes.map((n) => n.mid).sort()).toEqual(es.map((e) => e.id).sort());
+  expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
+  expect(await backendNotes(s, b.token)).toEqual([]);
+});
