@@ -173,11 +173,32 @@ describe('opening', () => {
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe(route));
     expect(p.record.modals[0]).toMatchObject({
       title: 'Warn',
-      content: 'Guest account cannot save diaries, login now?',
+      content: 'As a guest, your diaries are kept on this phone only. Sign in to back them up?',
       confirmText: 'Login Now',
       cancelText: 'Not Now',
     });
     if (confirm) expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/register/login' });
+  });
+
+  it('reminds a guest once per launch, not on every entry, and a guest\'s entries save', async () => {
+    p.storage.set('user_info', { id: '1700000000000', isGuest: true });
+    p.storage.set('current_user', '1700000000000');
+    p.store.delete('token');
+    p.script.modalAnswers.push(false, false);
+    const first = await open('/pages/index/write?moodId=2');
+    await vi.waitFor(() => expect(p.record.modals).toHaveLength(1));
+    first.setContent('A guest entry');
+    await first.save();
+    expect((await storage.getAllDiary()).map((e) => e.content)).toEqual(['A guest entry']);
+    // The next entry in the same launch asks nothing.
+    await open('/pages/index/write');
+    await open('/pages/index/write');
+    expect(p.record.modals).toHaveLength(1);
+    // A new launch (a new platform) reminds once again.
+    const next = newPhone({ lang: 'en', logs: 'quiet' });
+    next.storage.set('current_user', '1700000000000');
+    await openScreen<WriteScreen>(next, '/pages/index/write');
+    await vi.waitFor(() => expect(next.record.modals).toHaveLength(1));
   });
 });
 

@@ -11,7 +11,7 @@ import { $api, uploadToObjectStore } from '../../utils/request';
 import { NetworkMonitor } from '../../utils/network';
 import { AiChat, type ChatMessage } from '../../utils/ai';
 import { DiaryRewards } from '../../utils/inventory';
-import { GUEST_MARKER_KEY } from '../../utils/guest';
+import { GUEST_MARKER_KEY, firstGuestReminder } from '../../utils/guest';
 import { MOODS, moodKind, moodRecord } from '../../utils/moods';
 import { log } from '../../utils/log';
 import { drawRecordRing } from '../../components/RecordRing';
@@ -224,7 +224,7 @@ const createWriteScreen = () => {
   async function askGuestLogin(): Promise<void> {
     const answer = await ui().modal({
       title: $t('common.tips'),
-      content: $t('write.touristNoSave'),
+      content: $t('write.guestLocalOnly'),
       showCancel: true,
       confirmText: $t('write.loginNow'),
       cancelText: $t('write.noLogin'),
@@ -490,7 +490,8 @@ const createWriteScreen = () => {
     state,
 
     async onLoad(query: Query): Promise<void> {
-      if (isGuest()) void askGuestLogin();
+      // Saving works for a guest; the reminder that it stays on this phone comes once per launch.
+      if (isGuest() && firstGuestReminder()) void askGuestLogin();
       stopKeyboard = platform().device.onKeyboardHeight((h) => {
         state.keyboardSpace = Math.max(0, (Number(h) || 0) - KEYBOARD_ALLOWANCE);
       });
