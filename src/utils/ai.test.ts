@@ -290,6 +290,9 @@ describe('reading the tagging reply', () => {
     expect(storedTag('')).toBe('');
     expect(storedTag(undefined)).toBe('');
     expect(storedTag('false')).toBe('');
+    // A short tag the backend takes stays as stored; one it refuses becomes the fallback.
+    expect(storedTag(' bt1x9 ')).toBe('bt1x9');
+    expect(storedTag('x'.repeat(40))).toBe('其他');
   });
 
   it('unfences a code block and keeps other text as it is', () => {

@@ -283,21 +283,35 @@ export function tagFromReply(reply: string): TagReply {
   const text = bare(unfence(reply));
   if (text === '') return { kind: 'none' };
   if (text === 'false' || text.startsWith('false ')) return { kind: 'refused' };
+  return { kind: 'tag', tag: namedTagOf(reply) ?? FALLBACK_TAG };
+}
+
+/** The one of the ten tags a text names, or null. */
+function namedTagOf(reply: string): EntryTag | null {
+  const text = bare(unfence(reply));
   const afterColon = bare(unfence(reply).split(/[:：]/).pop() ?? '');
-  const tag = exactTag(text) ?? exactTag(afterColon) ?? namedTag(afterColon) ?? namedTag(text);
-  return { kind: 'tag', tag: tag ?? FALLBACK_TAG };
+  return exactTag(text) ?? exactTag(afterColon) ?? namedTag(afterColon) ?? namedTag(text);
 }
 
-/** A stored tag as one of the ten (older phones stored whole replies); '' stays '' (no tag yet). */
-export function storedTag(value: unknown): EntryTag | '' {
+/** The backend's limit on a tag's length. */
+export const TAG_MAX = 32;
+
+/**
+ * A stored tag as it can be sent: one of the ten when it names one (older versions stored the model's whole
+ * reply), else as stored while the backend takes it, else the fallback tag; '' stays '' (no tag yet).
+ */
+export function storedTag(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') return '';
-  const r = tagFromReply(value);
-  return r.kind === 'tag' ? r.tag : '';
+  if (tagFromReply(value).kind === 'refused') return '';
+  const named = namedTagOf(value);
+  if (named) return named;
+  const text = value.trim();
+  return Array.from(text).length <= TAG_MAX ? text : FALLBACK_TAG;
 }
 
-/** The catalogue key of a tag's name in the user's language. */
-export function tagLabelKey(tag: string): string {
-  return ENTRY_TAGS.find((t) => t.tag === tag)?.key ?? 'reminder.tagOther';
+/** The catalogue key of one of the ten tags' names in the user's language; null for any other text. */
+export function tagLabelKey(tag: string): string | null {
+  return ENTRY_TAGS.find((t) => t.tag === tag)?.key ?? null;
 }
 
 /** Joins a configured base address and a path without doubling the slash. */

@@ -176,7 +176,10 @@ const createReminderScreen = () => {
     ),
     shareLabel: computed(() => (state.sharing || state.shared ? $t('reminder.piaoed') : $t('reminder.piao'))),
     /** The tag in the user's language (it is stored and sent as the tagging prompt names it). */
-    tagLabel: computed(() => (state.tag ? $t(tagLabelKey(state.tag)) : '')),
+    tagLabel: computed(() => {
+      const key = tagLabelKey(state.tag);
+      return key ? $t(key) : state.tag;
+    }),
   });
 
   const timers: ReturnType<typeof setTimeout>[] = [];
