@@ -1,7 +1,46 @@
 // The privacy lock: a four-digit password set on the security settings screen closes the app at the next launch
 // until the lock check is passed.
-import { test, expect, openSignedIn, navigate, expectRoute, topPage, readStorage, setLocale, shot } from './support/fixtures';
+import { createHash, randomBytes } from 'node:crypto';
+import { test, expect, openApp, openSignedIn, navigate, expectRoute, topPage, readStorage, seedStorage, setLocale, shot } from './support/fixtures';
 import type { Page } from '@playwright/test';
+
+/** A privacy password record as the settings screen stores it: a random salt and sha256(salt ‖ digits). */
+function passwordRecord(digits: string) {
+  const salt = randomBytes(16);
+  return { v: 1, alg: 'sha256', salt: salt.toString('hex'), hash: createHash('sha256').update(Buffer.concat([salt, Buffer.from(digits)])).digest('hex') };
+}
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** An entry of today, seeded under the user's diary key. */
+function diaryOf(id: unknown, content: string) {
+  const now = Date.now();
+  const entry = { id: `${Math.floor(now / 1000)}_lk`, date: today(), moodId: 3, mood: { name: 'Sad', emoji: '😢' }, content, images: [], createat: Math.floor(now / 1000), lastModified: now, syncStatus: false };
+  return { [`diary_data_${id}`]: { [today().slice(0, 7)]: [entry] } };
+}
+
+/**
+ * Watches every change of the document from the first script on: whether the secret text was ever in it, and
+ * whether the home screen was there before the lock check. A mutation is seen before the next frame is drawn,
+ * so whatever could have been painted is seen.
+ */
+async function watchFrames(page: Page, secret: string): Promise<void> {
+  await page.addInitScript((text) => {
+    const seen = { secret: false, homeBeforeCheck: false, check: false };
+    (window as unknown as { __frames: typeof seen }).__frames = seen;
+    const look = () => {
+      if (document.documentElement?.textContent?.includes(text)) seen.secret = true;
+      if (!seen.check && document.querySelector('.check-card')) seen.check = true;
+      if (!seen.check && document.querySelector('[data-test^=quick-mood]')) seen.homeBeforeCheck = true;
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  }, secret);
+}
+
+const framesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __frames: { secret: boolean; homeBeforeCheck: boolean } }).__frames);
 
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
 
@@ -159,4 +198,57 @@ test('on a phone with a fingerprint, the lock check opens on the fingerprint', a
   await check.getByText('Back to fingerprint').click();
   await check.getByRole('button', { name: 'Tap the fingerprint icon to verify' }).click();
   await expectRoute(page, 'pages/index/index');
+});
+
+test('with the password lock on, no frame of the diary is drawn before the lock check', async ({ page }) => {
+  const account = await openSignedIn(page, 'paint', { autoBackup: false });
+  const secret = 'Nobody may read this line 7f3a';
+  await watchFrames(page, secret);
+  await seedStorage(page, {
+    ...diaryOf(account.user.id, secret),
+    [`user_settings_${account.user.id}`]: { passwordLock: true },
+    [`privacy_password_${account.user.id}`]: passwordRecord('3141'),
+  });
+  await expectRoute(page, 'pages/register/check');
+  await expect(topPage(page).getByText('Attempts left: 3')).toBeVisible();
+  expect(await framesSeen(page)).toEqual({ secret: false, homeBeforeCheck: false, check: true });
+
+  // The watch does see the diary once the lock is passed.
+  await topPage(page).getByLabel('Please enter the 4-digit password').pressSequentially('3141');
+  await expectRoute(page, 'pages/index/index');
+  await expect(topPage(page).getByText(secret)).toBeVisible();
+  expect((await framesSeen(page)).secret).toBe(true);
+});
+
+test('a locked guest diary stays locked: three wrong digits lead to login, and Guest Login meets the lock again', async ({ page }) => {
+  await openApp(page);
+  await expectRoute(page, 'pages/register/login');
+  const enterAsGuest = async () => {
+    await topPage(page).getByRole('button', { name: 'Guest Login' }).click();
+    await page.getByRole('button', { name: 'continue' }).click();
+  };
+  await enterAsGuest();
+  await expectRoute(page, 'pages/index/index');
+  const guest = (await readStorage(page, 'user_info')) as { id: string };
+  const secret = 'A guest secret 9c1e';
+  await watchFrames(page, secret);
+  await seedStorage(page, {
+    ...diaryOf(guest.id, secret),
+    [`user_settings_${guest.id}`]: { passwordLock: true },
+    [`privacy_password_${guest.id}`]: passwordRecord('2718'),
+  });
+  await expectRoute(page, 'pages/register/check');
+
+  const field = topPage(page).getByLabel('Please enter the 4-digit password');
+  for (const digits of ['0000', '1111', '2222']) {
+    await field.pressSequentially(digits);
+    await expect(field).toHaveValue('');
+  }
+  await expectRoute(page, 'pages/register/login');
+  await enterAsGuest();
+  await expectRoute(page, 'pages/register/check');
+  await expect(topPage(page).getByText('Too many wrong attempts, please try again later').first()).toBeVisible();
+  await expectRoute(page, 'pages/register/login');
+  expect((await framesSeen(page)).secret).toBe(false);
+  expect(await readStorage(page, `privacyLockVerified_${guest.id}`)).toBe('');
 });

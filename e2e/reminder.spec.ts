@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, appUrl, expectRoute, readStorage, seedStorage, setLocale, shot } from './support/fixtures';
+import { test, expect, openApp, appUrl, expectRoute, peerReply, readStorage, seedStorage, setLocale, shot } from './support/fixtures';
 
 // The saved-entry screen as a user meets it after saving: the confirmation, the entry with its tag from the chat
 // service, the mood reading, the backup to the reference backend and the throw into the sea.
@@ -84,6 +84,7 @@ async function openSaved(page: Page, entry: unknown, raw?: string): Promise<void
 }
 
 const screenOf = (page: Page) => page.locator('section.page-frame:visible');
+const stackDepth = (page: Page) => page.evaluate(() => (window as unknown as { __pellora: { nav: { stack: unknown[] } } }).__pellora.nav.stack.length);
 
 async function snap(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -103,7 +104,8 @@ test.describe('saved-entry screen', () => {
     await expect(v.locator('[data-test=mood-tag]')).toHaveText('😢 Sad');
     await expect(v.getByText(/^Rain all day/)).toBeVisible();
     await expect(v.locator('[data-test=entry-tag]')).toHaveText('🏷️ Life');
-    expect(await readStorage(page, `moodstag_${user.id}`)).toBe('Life');
+    // Stored and sent as the tagging prompt names the tag; shown in the user's language.
+    expect(await readStorage(page, `moodstag_${user.id}`)).toBe('生活');
 
     // A sad entry's reading, then another perspective.
     await expect(v.getByText('Sadness is a natural flow of feeling', { exact: false })).toBeVisible();
@@ -145,7 +147,7 @@ test.describe('saved-entry screen', () => {
     const bottles = await api('/bottle/mylist', { page: 1 }, user.token);
     expect((bottles.data as { mid: string; allcontent: string }[]).map((b) => [b.mid, b.allcontent])).toEqual([[entry.id, entry.content]]);
     const stored = (await readStorage(page, `diary_data_${user.id}`)) as Record<string, { id: string; is_shower?: boolean; tag?: string }[]>;
-    expect(stored[today().slice(0, 7)][0]).toMatchObject({ id: entry.id, is_shower: true, tag: 'Life' });
+    expect(stored[today().slice(0, 7)][0]).toMatchObject({ id: entry.id, is_shower: true, tag: '生活' });
 
     // The same screen in Simplified Chinese.
     await page.getByText('Put into a drift bottle').waitFor({ state: 'hidden' });
@@ -197,6 +199,39 @@ test.describe('saved-entry screen', () => {
     await expect(page.getByText('Error', { exact: true })).toBeVisible();
     await setLocale(page, 'zh-Hans');
     await snap(page, 'reminder-empty-zh');
+  });
+
+  test('save, Edit, change, Update, back: Throw into the sea sends the new text, not the one the page opened with', async ({ page }) => {
+    const user = await signIn(page, []);
+    await peerReply('The tag for this entry is: Travel plans and the ferry', 'ferry');
+    await page.locator('section.page-frame:visible [data-test=quick-mood-calm]').click();
+    await expectRoute(page, 'pages/index/write');
+    await screenOf(page).locator('.write-text textarea').fill('Private first draft about the ferry.');
+    await screenOf(page).locator('[data-test=write-save]').click();
+    await expectRoute(page, 'pages/reminder/reminder');
+    const first = screenOf(page);
+    await expect(first.getByText('Private first draft about the ferry.')).toBeVisible();
+    await expect(first.locator('[data-test=entry-tag]')).toHaveText('🏷️ Travel');
+
+    await first.locator('[data-test=edit]').click();
+    await expectRoute(page, 'pages/index/write');
+    await screenOf(page).locator('.write-text textarea').fill('Edited: the ferry was late, the sea was calm.');
+    await screenOf(page).locator('[data-test=write-save]').click();
+    await expect.poll(() => stackDepth(page)).toBe(3);
+    await expectRoute(page, 'pages/reminder/reminder');
+
+    // Back to the saved-entry page under the edit: it shows, and throws, the entry as stored now.
+    await page.goBack();
+    await expect.poll(() => stackDepth(page)).toBe(2);
+    const older = screenOf(page);
+    await expect(older.getByText('Edited: the ferry was late, the sea was calm.')).toBeVisible();
+    await older.locator('[data-test=share]').click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: 'Drift' }).click();
+    await expect(older.locator('[data-test=share]')).toHaveText(/Drifting/);
+    await expect
+      .poll(async () => ((await api('/bottle/mylist', { page: 1 }, user.token)).data as { allcontent: string }[]).map((b) => b.allcontent))
+      .toEqual(['Edited: the ferry was late, the sea was calm.']);
+    expect(await readStorage(page, `moodstag_${user.id}`)).toBe('旅行');
   });
 
   test('an entry written from a quick mood arrives here tagged, and Edit opens it again', async ({ page }) => {

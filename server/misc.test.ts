@@ -146,8 +146,12 @@ describe('user settings', () => {
 });
 
 describe('speech recognition', () => {
-  it('refuses without configuration', async () => {
-    expect((await s.call('/Debt/index', { url: `${s.base}/oss/tmp/x.aac` })).errMsg).toBe('speech recognition is not configured');
+  it('refuses without configuration, with a reason the phone can tell apart from a failed recognition', async () => {
+    expect(await s.call('/Debt/index', { url: `${s.base}/oss/tmp/x.aac` })).toMatchObject({
+      errCode: 1,
+      errMsg: 'speech recognition is not configured',
+      data: { reason: 'not_configured' },
+    });
   });
 
   it('sends a clip of this object store to the configured service and answers its text', async () => {

@@ -3,6 +3,7 @@ import { setPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { setLogSink } from './utils/log';
 import { App } from './App';
+import { NetworkMonitor } from './utils/network';
 
 let p: MemoryPlatform;
 let lines: string[];
@@ -60,23 +61,42 @@ describe('launch gate', () => {
     ['a lock switched off', { token: 't-1234', user_info: { id: 7 }, user_settings_7: { passwordLock: false }, privacy_password_7: 'h' }],
   ])('keeps home and runs initApp with %s', async (_what, stored) => {
     for (const [k, v] of Object.entries(stored)) p.storage.set(k, v);
+    // Home is open already (as a phone opens it): it stays.
+    nav.reLaunch.mockRestore();
+    await p.nav.reLaunch('/pages/index/index');
+    const relaunch = vi.spyOn(p.nav, 'reLaunch');
     await App.onLaunch();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(nav.reLaunch).not.toHaveBeenCalled();
+    expect(relaunch).not.toHaveBeenCalled();
     expect(initApp).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the lock check 100 ms after launch and never runs initApp', async () => {
+  it.each([
+    ['no session', {}, '/pages/register/login'],
+    ['a session', { token: 'tok-abcdef', user_info: { id: 7 } }, '/pages/index/index'],
+    ['a session with the password lock', { token: 'tok-abcdef', user_info: { id: 7 }, user_settings_7: { passwordLock: true }, privacy_password_7: 'h' }, '/pages/register/check'],
+    ['a guest with the password lock', { current_user: 'g', user_info: { id: 'g', isGuest: true }, user_settings_g: { passwordLock: true }, privacy_password_g: 'h' }, '/pages/register/check'],
+  ])('with no page open yet, opens exactly one first page for %s', async (_what, stored, first) => {
+    for (const [k, v] of Object.entries(stored)) p.storage.set(k, v);
+    await App.onLaunch();
+    expect(nav.reLaunch.mock.calls).toEqual([[first]]);
+  });
+
+  it('a launch that fails with no page open falls back to the lock check, never to the diary', async () => {
+    p.storage.set('token', 'tok-abcdef');
+    vi.spyOn(NetworkMonitor, 'initAndMonitor').mockRejectedValue(new Error('boom'));
+    await App.onLaunch();
+    expect(nav.reLaunch.mock.calls).toEqual([['/pages/register/check']]);
+    expect(logged('launch failed:')).toBe(true);
+  });
+
+  it('opens the lock check at once, without home first, and never runs initApp', async () => {
     p.storage.set('token', 'tok-abcdef');
     p.storage.set('user_info', { id: 7 });
     p.storage.set('user_settings_7', { passwordLock: true });
     p.storage.set('privacy_password_7', { salt: 's', hash: 'h' });
     p.storage.set('privacyLockVerified_7', true);
-    const launched = App.onLaunch();
-    await vi.advanceTimersByTimeAsync(99);
-    expect(nav.reLaunch).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await launched;
+    await App.onLaunch();
     expect(nav.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/register/check');
     expect(initApp).not.toHaveBeenCalled();
     expect(p.storage.get('privacyLockVerified_7')).toBe('');

@@ -6,11 +6,11 @@ import type { PushPayload } from './types';
 import { NetworkMonitor } from './utils/network';
 import { handleNetworkRecover } from './utils/session';
 import { log } from './utils/log';
+import { START_PAGE } from './locale/pages';
 
 export const LOGIN_URL = '/pages/register/login';
 export const CHECK_URL = '/pages/register/check';
-/** Wait before the lock check opens, so the start page is up first. */
-export const LOCK_CHECK_DELAY = 100;
+export const HOME_URL = `/${START_PAGE}`;
 /** Wait before a tapped push opens its page when the tap started the app. */
 export const COLD_START_PUSH_DELAY = 500;
 
@@ -69,11 +69,17 @@ export interface GlobalData {
 export const App = {
   globalData: { settings: {} } as GlobalData,
 
-  /** The launch gate. Completes when the gate has decided (the session refresh it starts runs on). */
+  /**
+   * The launch gate. Completes when the gate has decided (the session refresh it starts runs on). Called before
+   * any page is open (the browser start), it opens the first page itself once it has decided, so that with the
+   * lock on no frame of the diary is drawn before the lock check; with a page already open, it replaces that page
+   * when the user must sign in or pass the lock.
+   */
   async onLaunch(): Promise<void> {
+    const p = platform();
+    const firstPage = p.nav.pages().length === 0;
     try {
       log.info('App Launch');
-      const p = platform();
       const id = launchUserId();
       if (id !== null) {
         try {
@@ -96,14 +102,16 @@ export const App = {
       if (id !== null) {
         const lock = asRecord(read(`user_settings_${id}`));
         if (lock.passwordLock === true && present(read(`privacy_password_${id}`))) {
-          await new Promise((r) => setTimeout(r, LOCK_CHECK_DELAY));
           await p.nav.reLaunch(CHECK_URL);
           return;
         }
       }
+      if (firstPage) await p.nav.reLaunch(HOME_URL);
       App.initApp();
     } catch (e) {
       log.error('launch failed:', e);
+      // Never a diary page without the gate's word: the lock check decides again (home, or login on failure).
+      if (p.nav.pages().length === 0) await p.nav.reLaunch(CHECK_URL).catch((err: unknown) => log.error('launch failed:', err));
     }
   },
 

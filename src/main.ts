@@ -1,5 +1,5 @@
 // Browser start: settings, the page stack, the browser platform, the message catalogue, the view, then the
-// start page and the launch gate, as a phone would open the app.
+// launch gate, which opens the first page only once it has decided which one it is.
 import 'vant/lib/index.css';
 import './shell/theme.css';
 import { createApp } from 'vue';
@@ -13,7 +13,6 @@ import { setPlatform } from './platform';
 import { loadConfig } from './utils/config';
 import { initLocale } from './locale';
 import { followVantLocale } from './shell/vant-locale';
-import { START_PAGE } from './locale/pages';
 import { App } from './App';
 import { log } from './utils/log';
 
@@ -38,7 +37,7 @@ async function boot(): Promise<void> {
   app.use(Vant);
   app.mount('#app');
 
-  await nav.reLaunch(`/${START_PAGE}`);
+  // The launch gate opens the first page (home, login or the lock check) once it has decided.
   const launched = App.onLaunch();
   App.onShow();
   // Journeys wait for this: the launch gate has chosen the first page and that page has loaded.

@@ -2,9 +2,9 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { languageOf } from '../messages';
+import { languageOf, localized } from '../messages';
 import { endpoint, type AppCtx } from '../api';
-import { int, ok, oneOf, RateLimiter, Refusal, text } from '../http';
+import { int, ok, oneOf, RateLimiter, Refusal, refusal, text } from '../http';
 import { keyOfAddress } from '../objects';
 import { signPolicy } from '../oss';
 
@@ -81,7 +81,9 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
 
   endpoint(app, ctx, '/Debt/index', 'device', async (call) => {
     const url = text(call.fields, 'url', { max: 2048 });
-    if (!settings.transcriptionBaseUrl) throw new Refusal('speech recognition is not configured');
+    // A reason the phone can tell apart from a failed recognition, so it can say that the service is missing.
+    if (!settings.transcriptionBaseUrl)
+      return { ...refusal(localized('speech recognition is not configured', call.locale)), data: { reason: 'not_configured' } };
     // Only clips of this object store are read, straight from disk: no address is ever fetched.
     const key = keyOfAddress(url);
     const meta = key ? repo.objectByKey(key) : undefined;

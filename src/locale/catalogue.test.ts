@@ -126,6 +126,18 @@ const EXTRA_MESSAGE_KEYS = [
   'lock.onlyAppSupport',
   'lock.verifyFail',
   'mood.normal',
+  'reminder.tagWork',
+  'reminder.tagLove',
+  'reminder.tagFamily',
+  'reminder.tagStudy',
+  'reminder.tagLife',
+  'reminder.tagHealth',
+  'reminder.tagFeelings',
+  'reminder.tagGrowth',
+  'reminder.tagTravel',
+  'reminder.tagOther',
+  'write.guestLocalOnly',
+  'write.voiceNotConfigured',
 ];
 
 const TITLE_KEYS = [

@@ -3,7 +3,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { configure } from './config';
 import { setLogSink } from './log';
 import { newPhone, useService } from '../testing/screens';
-import { AiChat, type ChatMessage } from './ai';
+import { AiChat, ENTRY_TAGS, storedTag, tagFromReply, unfence, type ChatMessage } from './ai';
 import { startChatPeer } from '../../e2e/support/chatpeer';
 import { TEXTS } from './ai.texts.fixture';
 import type { DiaryEntry } from '../types';
@@ -251,5 +251,53 @@ describe('line pools', () => {
       { role: 'user', content: 'a' },
       { role: 'assistant', content: 'b' },
     ]);
+  });
+});
+
+describe('reading the tagging reply', () => {
+  it.each([
+    ['职场', '职场'],
+    ['  "恋爱"。\n', '恋爱'],
+    ['```\n学习\n```', '学习'],
+    ['你：家庭', '家庭'],
+    ['标签：旅行', '旅行'],
+    ['Tag: Health.', '健康'],
+    ['The tag for this entry is: Workplace stress and pressure', '职场'],
+    ['**Travel**', '旅行'],
+    ['職場', '职场'],
+    ['「成長」', '成长'],
+    ['仕事', '职场'],
+    ['その他', '其他'],
+    ['Emotions', '情感'],
+    ['I would say this is mostly about daily life', '生活'],
+    ['Something completely different', '其他'],
+    ['🙂', '其他'],
+  ])('%j gives the tag %s', (reply, tag) => {
+    expect(tagFromReply(reply)).toEqual({ kind: 'tag', tag });
+  });
+
+  it.each([['false'], ['"false"'], ['False.'], ['```\nfalse\n```'], ['false (advertising)']])('%j is the screening refusal', (reply) => {
+    expect(tagFromReply(reply)).toEqual({ kind: 'refused' });
+  });
+
+  it('an empty reply, or one of marks only, means nothing', () => {
+    for (const reply of ['', '   ', '```\n```', '""', '。']) expect(tagFromReply(reply)).toEqual({ kind: 'none' });
+  });
+
+  it('every tag fits the backend limit, and a stored whole reply of an older version reads as its tag', () => {
+    for (const t of ENTRY_TAGS) expect(t.tag.length).toBeLessThanOrEqual(32);
+    expect(storedTag('The tag for this entry is: Workplace stress and pressure')).toBe('职场');
+    expect(storedTag('')).toBe('');
+    expect(storedTag(undefined)).toBe('');
+    expect(storedTag('false')).toBe('');
+    // A short tag the backend takes stays as stored; one it refuses becomes the fallback.
+    expect(storedTag(' bt1x9 ')).toBe('bt1x9');
+    expect(storedTag('x'.repeat(40))).toBe('其他');
+  });
+
+  it('unfences a code block and keeps other text as it is', () => {
+    expect(unfence('```json\n{"a":1}\n```')).toBe('{"a":1}');
+    expect(unfence('Here you go:\n```\nhi\n```\nthanks')).toBe('hi');
+    expect(unfence('  plain  ')).toBe('plain');
   });
 });

@@ -213,6 +213,107 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * A reply without the Markdown code fence a model may wrap it in ("```json\n{...}\n```"), trimmed. Text around
+ * a fenced block is dropped: the block is the answer.
+ */
+export function unfence(reply: string): string {
+  const text = String(reply ?? '').trim();
+  const fenced = /```[\w-]*[^\S\n]*\n?([\s\S]*?)\n?[^\S\n]*```/.exec(text);
+  return (fenced ? fenced[1] : text).trim();
+}
+
+/**
+ * The ten tags of the tagging prompt, each with its own (stored and sent) text and the words a model replying in
+ * another language may use for it. The last one is the fallback for a reply that names none of them.
+ */
+export const ENTRY_TAGS = [
+  { tag: '职场', key: 'reminder.tagWork', words: ['職場', '工作', '仕事', 'work', 'workplace', 'career', 'job', 'office', 'business'] },
+  { tag: '恋爱', key: 'reminder.tagLove', words: ['戀愛', '恋愛', '爱情', '愛情', 'love', 'romance', 'dating', 'relationship', 'relationships'] },
+  { tag: '家庭', key: 'reminder.tagFamily', words: ['家族', 'family'] },
+  { tag: '学习', key: 'reminder.tagStudy', words: ['學習', '学習', '勉強', 'study', 'studies', 'learning', 'school', 'education'] },
+  { tag: '生活', key: 'reminder.tagLife', words: ['日常', 'life', 'daily life', 'lifestyle', 'everyday life'] },
+  { tag: '健康', key: 'reminder.tagHealth', words: ['health', 'wellness', 'wellbeing', 'well being'] },
+  { tag: '情感', key: 'reminder.tagFeelings', words: ['感情', 'emotion', 'emotions', 'emotional', 'feeling', 'feelings'] },
+  { tag: '成长', key: 'reminder.tagGrowth', words: ['成長', 'growth', 'personal growth', 'self growth', 'growing'] },
+  { tag: '旅行', key: 'reminder.tagTravel', words: ['旅游', '旅遊', 'travel', 'travelling', 'traveling', 'trip', 'journey'] },
+  { tag: '其他', key: 'reminder.tagOther', words: ['其它', 'その他', '他', 'other', 'others', 'misc'] },
+] as const;
+
+export type EntryTag = (typeof ENTRY_TAGS)[number]['tag'];
+export const FALLBACK_TAG: EntryTag = '其他';
+
+/** What the tagging reply means: a tag, the screening's refusal, or nothing at all (an empty reply). */
+export type TagReply = { kind: 'tag'; tag: EntryTag } | { kind: 'refused' } | { kind: 'none' };
+
+const QUOTES_AND_MARKS = /[\s"'`“”‘’「」『』《》〈〉【】\[\](){}（）*_#~.,!?;:，。、！？；：…·\-–—]+/g;
+const isLatinWord = (w: string) => /^[a-z][a-z -]*$/.test(w);
+
+/** Words of a reply with quotes and punctuation gone, lower case. */
+function bare(text: string): string {
+  return text.toLowerCase().replace(QUOTES_AND_MARKS, ' ').trim();
+}
+
+/** The tag a whole (bare) text names exactly, or null. */
+function exactTag(text: string): EntryTag | null {
+  for (const t of ENTRY_TAGS) if (text === t.tag || (t.words as readonly string[]).includes(text)) return t.tag;
+  return null;
+}
+
+/** The tag named earliest in a (bare) text: Chinese and Japanese words anywhere, Latin ones as whole words. */
+function namedTag(text: string): EntryTag | null {
+  let best: { at: number; tag: EntryTag } | null = null;
+  for (const t of ENTRY_TAGS) {
+    for (const w of [t.tag, ...t.words]) {
+      // A lone "他" is only an answer on its own, never a word inside a sentence.
+      if (w === '他') continue;
+      const at = isLatinWord(w) ? ` ${text} `.indexOf(` ${w} `) : text.indexOf(w);
+      if (at >= 0 && (!best || at < best.at)) best = { at, tag: t.tag };
+    }
+  }
+  return best?.tag ?? null;
+}
+
+/**
+ * Reads the tagging reply: code fences, quotes, prefixes ("Tag:", "标签：", "你：") and punctuation are stripped;
+ * "false" is the screening's refusal; a reply naming one of the ten tags (in any of the app's languages) gives
+ * that tag; any other non-empty reply gives the fallback tag.
+ */
+export function tagFromReply(reply: string): TagReply {
+  const text = bare(unfence(reply));
+  if (text === '') return { kind: 'none' };
+  if (text === 'false' || text.startsWith('false ')) return { kind: 'refused' };
+  return { kind: 'tag', tag: namedTagOf(reply) ?? FALLBACK_TAG };
+}
+
+/** The one of the ten tags a text names, or null. */
+function namedTagOf(reply: string): EntryTag | null {
+  const text = bare(unfence(reply));
+  const afterColon = bare(unfence(reply).split(/[:：]/).pop() ?? '');
+  return exactTag(text) ?? exactTag(afterColon) ?? namedTag(afterColon) ?? namedTag(text);
+}
+
+/** The backend's limit on a tag's length. */
+export const TAG_MAX = 32;
+
+/**
+ * A stored tag as it can be sent: one of the ten when it names one (older versions stored the model's whole
+ * reply), else as stored while the backend takes it, else the fallback tag; '' stays '' (no tag yet).
+ */
+export function storedTag(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') return '';
+  if (tagFromReply(value).kind === 'refused') return '';
+  const named = namedTagOf(value);
+  if (named) return named;
+  const text = value.trim();
+  return Array.from(text).length <= TAG_MAX ? text : FALLBACK_TAG;
+}
+
+/** The catalogue key of one of the ten tags' names in the user's language; null for any other text. */
+export function tagLabelKey(tag: string): string | null {
+  return ENTRY_TAGS.find((t) => t.tag === tag)?.key ?? null;
+}
+
 /** Joins a configured base address and a path without doubling the slash. */
 export function endpoint(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;

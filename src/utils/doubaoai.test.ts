@@ -3,7 +3,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { configure } from './config';
 import { setLogSink } from './log';
 import { newPhone, useService } from '../testing/screens';
-import { DoubaoAI, type DoubaoMessage } from './doubaoai';
+import { DoubaoAI, parseCatReply, type DoubaoMessage } from './doubaoai';
 import { completionBody, startChatPeer } from '../../e2e/support/chatpeer';
 
 const ARK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -130,4 +130,23 @@ describe('DoubaoAI.sendMessage', () => {
     expect(all).not.toContain(ARK_KEY);
     expect(all).not.toContain('Bearer');
   });
+});
+
+describe('reading the cat reply', () => {
+  it.each([
+    ['a JSON object', '{"content": "抱抱你", "music": false}', { content: '抱抱你', music: false }],
+    ['a fenced JSON block', '```json\n{"content": "抱抱你", "music": true}\n```', { content: '抱抱你', music: true }],
+    ['JSON inside a sentence', 'Here it is: {"content": "hug", "music": false} enjoy', { content: 'hug', music: false }],
+    ['a plain text, with music', '  Just rest a little.  ', { content: 'Just rest a little.', music: true }],
+    ['a record already read', { content: 'hi', music: 'yes' }, { content: 'hi', music: false }],
+  ])('%s', (_name, reply, want) => {
+    expect(parseCatReply(reply)).toEqual(want);
+  });
+
+  it.each([['empty', ''], ['blank', ' \n '], ['an empty fence', '```json\n```'], ['JSON without a text', '{"music": true}'], ['JSON with an empty text', '{"content": " "}'], ['a JSON list', '[1]'], ['nothing', null]])(
+    'a reply that is %s cannot be shown',
+    (_name, reply) => {
+      expect(parseCatReply(reply)).toBeNull();
+    },
+  );
 });

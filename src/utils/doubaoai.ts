@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { config } from './config';
 import { log } from './log';
-import { endpoint, failureText, type ChatRole } from './ai';
+import { endpoint, failureText, unfence, type ChatRole } from './ai';
 import { buildHeaders } from './request';
 
 /** A user message carrying pictures: the text and one record per picture address. */
@@ -32,6 +32,44 @@ const STATUS_SEPARATOR = " - ";
 
 function isRecord(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The cat's reply to an entry: its text and whether calming music goes with it. */
+export interface CatReply {
+  content: string;
+  music: boolean;
+}
+
+function jsonRecord(text: string): Record<string, unknown> | null | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : null;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The cat's reply from the service's text: a JSON object (bare, fenced in a code block, or inside a sentence)
+ * gives its `content` and `music`; a plain text is the reply itself, with music. Null for a reply that cannot be
+ * shown (empty, or JSON without a text): the caller then falls back to a comfort line and caches nothing.
+ */
+export function parseCatReply(reply: unknown): CatReply | null {
+  if (isRecord(reply)) {
+    const content = typeof reply.content === 'string' ? reply.content.trim() : '';
+    return content ? { content, music: reply.music === true } : null;
+  }
+  if (typeof reply !== 'string') return null;
+  const text = unfence(reply);
+  if (text === '') return null;
+  let record = jsonRecord(text);
+  if (record === undefined) {
+    const from = text.indexOf('{');
+    const to = text.lastIndexOf('}');
+    if (from >= 0 && to > from) record = jsonRecord(text.slice(from, to + 1));
+  }
+  if (record === undefined) return { content: text, music: true };
+  return record ? parseCatReply(record) : null;
 }
 
 class DoubaoClient {

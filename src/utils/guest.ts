@@ -2,7 +2,7 @@
 // guest marker `current_user` (so the launch gate and the write screen know a guest session) and no `token`.
 // The guest id is kept device-wide under `guest_id`, which no logout or login removes, so every guest entry on
 // this phone reaches the same diary store (`diary_data_{id}`) again.
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import type { UserInfo } from '../types';
 import { $t } from '../locale';
 
@@ -63,4 +63,15 @@ export async function enterAsGuest(now: number = Date.now()): Promise<UserInfo> 
     throw e;
   }
   return record;
+}
+
+/** Launches (one platform each) in which the guest was already reminded that the diary stays on this phone. */
+const remindedLaunches = new WeakSet<Platform>();
+
+/** True the first time in this launch: a guest is reminded at most once per launch, not on every entry. */
+export function firstGuestReminder(): boolean {
+  const p = platform();
+  if (remindedLaunches.has(p)) return false;
+  remindedLaunches.add(p);
+  return true;
 }

@@ -11,6 +11,11 @@ export const MAX_TRIES = 3;
 /** After the third wrong entry on the settings screen, showing the screen again gives no fresh tries for this long. */
 export const SETTINGS_COOLDOWN_MS = 5 * 60 * 1000;
 export const SALT_BYTES = 16;
+/**
+ * After three wrong privacy passwords a guest gets no new tries for this long. A guest has no account password to
+ * prove themselves with on the login screen, so going through it must not hand out fresh tries.
+ */
+export const GUEST_LOCKOUT_MS = SETTINGS_COOLDOWN_MS;
 
 export const settingsKey = (id: string | number) => `user_settings_${id}`;
 export const passwordKey = (id: string | number) => `privacy_password_${id}`;
@@ -113,6 +118,16 @@ export function verifyPassword(stored: unknown, digits: string): boolean {
   let diff = 0;
   for (let i = 0; i < want.length; i++) diff |= want[i] ^ got[i];
   return diff === 0;
+}
+
+/** Whether a user record is a guest's (the guest entry marks it so). */
+export function isGuestUser(user: UserInfo | null): boolean {
+  return user?.isGuest === true;
+}
+
+/** Whether user `id` must pass the lock check before the diary shows: password lock on and a password stored. */
+export function lockCheckDue(id: string | number): boolean {
+  return readLockSettings(id).passwordLock && hasPassword(id);
 }
 
 /** Whether a privacy password is stored (a storage failure throws). */

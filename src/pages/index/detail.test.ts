@@ -99,6 +99,12 @@ describe('detail screen', () => {
     expect(cached).toMatchObject({ content: '抱抱你', music: true, musicUrl: 'https://cdn.test/calm.wav' });
   });
 
+  it('a reply cached empty by an older version counts as none', async () => {
+    p.storage.set('cat_detail_1741312200_abc', { content: ' ', music: false, musicUrl: '', timestamp: Date.now() - 1000 });
+    const s = await open(entry());
+    expect([s.state.showCatResponse, s.state.catResponse]).toEqual([false, null]);
+  });
+
   it('opens with a fresh cached reply, and starts closed once it is older than twelve hours', async () => {
     p.storage.set('cat_detail_1741312200_abc', { content: 'cached', music: false, musicUrl: '', timestamp: Date.now() - 1000 });
     let s = await open(entry());
@@ -114,6 +120,9 @@ describe('detail screen', () => {
   it.each([
     ['a plain-text reply is shown as it came, with music', () => peer.reply('Just rest a little.'), 'Just rest a little.', true],
     ['a failed service falls back to a comfort line and caches nothing', () => peer.failWith(500, { error: 'x' }), null, true],
+    ['a reply fenced as a JSON block is read as JSON', () => peer.reply('```json\n{"content": "抱抱你", "music": false}\n```'), '抱抱你', false],
+    ['an empty reply falls back to a comfort line and caches nothing', () => peer.reply('  \n'), null, true],
+    ['a JSON reply without a text falls back to a comfort line', () => peer.reply('{"music": false}'), null, true],
   ])('%s', async (_name, arrange, content, music) => {
     arrange();
     const s = await open(entry());

@@ -7,7 +7,7 @@ import { $t, getLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { $api, uploadNoteImage } from '../../utils/request';
 import { AiChat } from '../../utils/ai';
-import { DoubaoAI } from '../../utils/doubaoai';
+import { DoubaoAI, parseCatReply } from '../../utils/doubaoai';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 
@@ -142,7 +142,7 @@ const createDetailScreen = () => {
     const raw = platform().storage.get(`cat_detail_${state.diaryId}`) as CachedReply | '' | null;
     if (!raw || typeof raw !== 'object') return null;
     if (typeof raw.timestamp !== 'number' || Date.now() - raw.timestamp > CACHE_TTL) return null;
-    if (typeof raw.content !== 'string') return null;
+    if (typeof raw.content !== 'string' || raw.content.trim() === '') return null;
     return raw;
   }
 
@@ -168,8 +168,9 @@ const createDetailScreen = () => {
         ],
         context,
       );
-      if (res.success) {
-        const reply = parseReply(res.content);
+      // An empty or unusable reply counts as none: the comfort line stands in and nothing is cached.
+      const reply = res.success ? parseCatReply(res.content) : null;
+      if (reply) {
         state.catResponse = reply;
         state.musicUrl = '';
         state.musicShown = false;
@@ -391,20 +392,6 @@ const createDetailScreen = () => {
     },
   };
 };
-
-function parseReply(content: unknown): CatReply {
-  if (typeof content !== 'string') {
-    const r = content as Partial<CatReply> | null;
-    return { content: typeof r?.content === 'string' ? r.content : String(content ?? ''), music: r?.music === true };
-  }
-  try {
-    const parsed = JSON.parse(content) as unknown;
-    if (parsed && typeof parsed === 'object' && typeof (parsed as CatReply).content === 'string') {
-      return { content: (parsed as CatReply).content, music: (parsed as CatReply).music === true };
-    }
-  } catch {}
-  return { content, music: true };
-}
 
 export type DetailScreen = ReturnType<typeof createDetailScreen>;
 export default defineScreen(createDetailScreen);

@@ -2,14 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MemoryPlatform } from '../../platform/memory';
-import { configure } from '../../utils/config';
+import { config, configure } from '../../utils/config';
 import { setLogSink } from '../../utils/log';
 import { setLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { AiChat } from '../../utils/ai';
 import { INVENTORY_KEY } from '../../utils/inventory';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
-import { FILES } from '../../../server/testkit';
+import { FILES, startTestServer } from '../../../server/testkit';
 import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
 import { localDate, polishLanguage, polishPrompt, type WriteScreen } from './write';
 import type { DiaryEntry } from '../../types';
@@ -173,11 +173,32 @@ describe('opening', () => {
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe(route));
     expect(p.record.modals[0]).toMatchObject({
       title: 'Warn',
-      content: 'Guest account cannot save diaries, login now?',
+      content: 'As a guest, your diaries are kept on this phone only. Sign in to back them up?',
       confirmText: 'Login Now',
       cancelText: 'Not Now',
     });
     if (confirm) expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/register/login' });
+  });
+
+  it('reminds a guest once per launch, not on every entry, and a guest\'s entries save', async () => {
+    p.storage.set('user_info', { id: '1700000000000', isGuest: true });
+    p.storage.set('current_user', '1700000000000');
+    p.store.delete('token');
+    p.script.modalAnswers.push(false, false);
+    const first = await open('/pages/index/write?moodId=2');
+    await vi.waitFor(() => expect(p.record.modals).toHaveLength(1));
+    first.setContent('A guest entry');
+    await first.save();
+    expect((await storage.getAllDiary()).map((e) => e.content)).toEqual(['A guest entry']);
+    // The next entry in the same launch asks nothing.
+    await open('/pages/index/write');
+    await open('/pages/index/write');
+    expect(p.record.modals).toHaveLength(1);
+    // A new launch (a new platform) reminds once again.
+    const next = newPhone({ lang: 'en', logs: 'quiet' });
+    next.storage.set('current_user', '1700000000000');
+    await openScreen<WriteScreen>(next, '/pages/index/write');
+    await vi.waitFor(() => expect(next.record.modals).toHaveLength(1));
   });
 });
 
@@ -439,6 +460,31 @@ describe('voice input', () => {
     expect(loadingsBalanced()).toBe(true);
   });
 
+  it('says that speech recognition is not configured when the backend has none, in the user\'s language', async () => {
+    const bare = await startTestServer();
+    try {
+      configure({ ...config(), backendBaseUrl: `${bare.base}/api`, objectStoreBucketUrl: `${bare.base}/oss` });
+      setLocale('zh-Hans');
+      const logs: string[] = [];
+      setLogSink((_level, line) => void logs.push(line));
+      const screen = await openVoice();
+      screen.setContent('Keep me');
+      vi.useFakeTimers();
+      screen.startRecord();
+      vi.advanceTimersByTime(5000);
+      vi.useRealTimers();
+      screen.stopRecord();
+      await vi.waitFor(() => expect(p.record.toasts.length).toBe(1));
+      expect(toasts()).toEqual(['服务器尚未配置语音识别']);
+      expect(screen.state).toMatchObject({ showVoice: false, content: 'Keep me', processingVoice: false });
+      expect(loadingsBalanced()).toBe(true);
+      expect(logs.some((l) => l.includes('no speech recognition configured'))).toBe(true);
+    } finally {
+      setLocale('en');
+      await bare.close();
+    }
+  });
+
   it('swiping away drops the clip; leaving the page stops the tick', async () => {
     const screen = await openVoice();
     const upload = vi.spyOn(p.http, 'upload');
@@ -643,6 +689,27 @@ describe('saving', () => {
     expect(all[0].lastModified).toBeGreaterThan(saved.lastModified!);
     expect(toasts()).toEqual(['Got food🍗 + toy🧸']);
     expect(p.storage.get(INVENTORY_KEY)).toEqual({ food: 100, toy: 50 });
+  });
+
+  it('an edit changes only what the form owns, also fields written while the form was open', async () => {
+    const origins = { '_doc/diary_images/img_1741312200000_abcdef.jpg': 'https://cdn.test/a.jpg' };
+    await storage.saveDiary(stored({ is_shower: true, conflictOf: 'other-id', imageOrigins: origins }));
+    const screen = await open('/pages/index/write?diaryId=1741312200_k3j9x');
+    // The saved-entry screen's tagging lands while the form is open.
+    await storage.updateDiary('1741312200_k3j9x', { tag: '生活' });
+    screen.setContent('Rainy day, then the sun.');
+    screen.pickDate('2025-02-27');
+    await screen.save();
+    expect(storage.getDiaryByIdSync('1741312200_k3j9x')).toMatchObject({
+      content: 'Rainy day, then the sun.',
+      date: '2025-02-27',
+      syncStatus: false,
+      tag: '生活',
+      is_shower: true,
+      conflictOf: 'other-id',
+      imageOrigins: origins,
+      createat: 1741312200,
+    });
   });
 
   it('an entry from the backend earns its reward at its first save here', async () => {

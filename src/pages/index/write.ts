@@ -11,7 +11,7 @@ import { $api, uploadToObjectStore } from '../../utils/request';
 import { NetworkMonitor } from '../../utils/network';
 import { AiChat, type ChatMessage } from '../../utils/ai';
 import { DiaryRewards } from '../../utils/inventory';
-import { GUEST_MARKER_KEY } from '../../utils/guest';
+import { GUEST_MARKER_KEY, firstGuestReminder } from '../../utils/guest';
 import { MOODS, moodKind, moodRecord } from '../../utils/moods';
 import { log } from '../../utils/log';
 import { drawRecordRing } from '../../components/RecordRing';
@@ -224,7 +224,7 @@ const createWriteScreen = () => {
   async function askGuestLogin(): Promise<void> {
     const answer = await ui().modal({
       title: $t('common.tips'),
-      content: $t('write.touristNoSave'),
+      content: $t('write.guestLocalOnly'),
       showCancel: true,
       confirmText: $t('write.loginNow'),
       cancelText: $t('write.noLogin'),
@@ -326,9 +326,16 @@ const createWriteScreen = () => {
       const upload = await uploadToObjectStore(clip, false);
       if (upload.statusCode === 200) {
         const res = await $api('/Debt/index', { url: upload.file });
-        if (res?.errCode !== 0) throw new Error(`recognition refused: ${String(res?.errMsg ?? res?.msg ?? '')}`);
-        const text = typeof res.content === 'string' ? res.content : '';
-        if (!unloaded) state.content += text;
+        const reason = res?.data && typeof res.data === 'object' ? (res.data as { reason?: unknown }).reason : undefined;
+        if (res?.errCode !== 0 && reason === 'not_configured') {
+          log.warn('write: the backend has no speech recognition configured');
+          message = () => toast($t('write.voiceNotConfigured'), 3000);
+        } else if (res?.errCode !== 0) {
+          throw new Error(`recognition refused: ${String(res?.errMsg ?? res?.msg ?? '')}`);
+        } else {
+          const text = typeof res.content === 'string' ? res.content : '';
+          if (!unloaded) state.content += text;
+        }
       } else {
         message = () => toastError($t('common.noNetwork'));
       }
@@ -421,12 +428,29 @@ const createWriteScreen = () => {
 
   // --- saving ---
 
+  /** The edited entry as stored now (the saved-entry screen or a sync may have changed it since it was loaded). */
+  function storedOriginal(): DiaryEntry | null {
+    try {
+      return storage.getDiaryByIdSync(state.diaryId) ?? state.originalDiary;
+    } catch (e) {
+      log.warn('write: reading the stored entry failed', e);
+      return state.originalDiary;
+    }
+  }
+
+  /**
+   * The entry to store. An edit changes only what this screen owns (date, mood, text, pictures, change time and
+   * sync mark) and keeps every other field of the stored entry: its tag, share mark, conflict origin, the sync
+   * engine's picture map and whatever a later version adds.
+   */
   function buildEntry(now: number): DiaryEntry {
     const seconds = Math.floor(now / 1000);
     const moodId = state.moodId!;
     const editing = state.isEdit && state.diaryId !== null;
-    const createat = editing && typeof state.originalDiary?.createat === 'number' ? state.originalDiary.createat : seconds;
+    const base = editing ? storedOriginal() : null;
+    const createat = editing && typeof base?.createat === 'number' ? base.createat : seconds;
     return {
+      ...(base ?? {}),
       id: editing ? state.diaryId! : `${seconds}_${Math.random().toString(36).slice(2)}`,
       date: state.date,
       moodId,
@@ -466,7 +490,8 @@ const createWriteScreen = () => {
     state,
 
     async onLoad(query: Query): Promise<void> {
-      if (isGuest()) void askGuestLogin();
+      // Saving works for a guest; the reminder that it stays on this phone comes once per launch.
+      if (isGuest() && firstGuestReminder()) void askGuestLogin();
       stopKeyboard = platform().device.onKeyboardHeight((h) => {
         state.keyboardSpace = Math.max(0, (Number(h) || 0) - KEYBOARD_ALLOWANCE);
       });

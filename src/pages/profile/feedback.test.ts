@@ -4,6 +4,7 @@ import { FILES } from '../../../server/testkit';
 import { newPhone, openScreen, recordRequests, signIn, useTestServer, type SentRequest } from '../../testing/screens';
 import type { AppCtx } from '../../../server/api';
 import type { FeedbackScreen } from './feedback';
+import { setLogSink } from '../../utils/log';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -75,6 +76,45 @@ describe('the history', () => {
     await s.loadMore();
     expect(s.state.loading).toBe(false);
     expect(p.lastToast()?.title).toBe('request:fail offline');
+  });
+});
+
+describe('paging after a failure or a reload', () => {
+  it('a failed "load more" asks for the same page again, so no page is skipped', async () => {
+    await seedFeedback(25);
+    const logs: string[] = [];
+    setLogSink((_level, line) => void logs.push(line));
+    const s = await open();
+    p.setNetwork('none');
+    await s.loadMore();
+    expect(s.state).toMatchObject({ page: 1, hasMore: true, loading: false });
+    expect(logs.some((l) => l.includes('feedback list not loaded'))).toBe(true);
+    p.setNetwork('wifi');
+    await s.loadMore();
+    await s.loadMore();
+    const pages = sent.filter((r) => r.url === '/user/feedbacklist').map((r) => r.data.page);
+    expect(pages).toEqual([1, 2, 2, 3]);
+    expect(s.state.list.map((i) => i.content)).toEqual(Array.from({ length: 25 }, (_, i) => `note ${25 - i}`));
+    expect(s.state).toMatchObject({ page: 3, hasMore: false });
+  });
+
+  it('a pull-down while a "load more" is on its way shows page 1 alone; the late page is dropped', async () => {
+    await seedFeedback(15);
+    const s = await open();
+    const request = p.http.request;
+    let releasePage2!: () => void;
+    const page2Held = new Promise<void>((r) => (releasePage2 = r));
+    p.http.request = async (req) => {
+      if ((req.data as { page?: number })?.page === 2) await page2Held;
+      return request(req);
+    };
+    const more = s.loadMore();
+    const refresh = s.onPullDownRefresh();
+    await refresh;
+    releasePage2();
+    await more;
+    expect(s.state.list.map((i) => i.content)).toEqual(Array.from({ length: 10 }, (_, i) => `note ${15 - i}`));
+    expect(s.state).toMatchObject({ page: 1, hasMore: true, loading: false });
   });
 });
 

@@ -75,39 +75,50 @@ const createFeedbackScreen = () => {
     picking: false,
   });
 
-  async function loadPage(): Promise<void> {
-    if (state.loading) return;
+  /** Numbers the list loads: a reload makes the answer of a load still running stale. */
+  let loadRun = 0;
+
+  /**
+   * Loads one page. The page number, the list and the has-more flag change only when that page arrived, so a
+   * failed "load more" asks for the same page again next time.
+   */
+  async function loadPage(page: number): Promise<void> {
+    const run = ++loadRun;
     state.loading = true;
     try {
-      const res = await $api('/user/feedbacklist', { page: state.page, pageSize: PAGE_SIZE }, 'POST');
+      const res = await $api('/user/feedbacklist', { page, pageSize: PAGE_SIZE }, 'POST');
+      if (run !== loadRun) return;
       state.loading = false;
+      // -1 opens the sign-in dialog of the backend client; other refusals say why.
+      if (res.errCode !== 0) {
+        if (res.errCode !== -1) platform().ui.toast({ title: res.errMsg || res.msg || LOAD_FAILED, icon: 'none' });
+        return;
+      }
       const items = (Array.isArray(res.data) ? (res.data as unknown[]) : []).map(toItem).filter((i): i is FeedbackItem => !!i);
-      state.list = state.page === 1 ? items : [...state.list, ...items];
+      state.list = page === 1 ? items : [...state.list, ...items];
+      state.page = page;
       const n = res.number;
       state.number = typeof n === 'number' || (typeof n === 'string' && n !== '') ? n : 0;
       state.hasMore = items.length === PAGE_SIZE;
-      // -1 opens the sign-in dialog of the backend client; other refusals say why.
-      if (res.errCode !== 0 && res.errCode !== -1) {
-        platform().ui.toast({ title: res.errMsg || res.msg || LOAD_FAILED, icon: 'none' });
-      }
     } catch (e) {
+      if (run !== loadRun) return;
       state.loading = false;
       log.warn('feedback list not loaded:', e);
       platform().ui.toast({ title: errorText(e), icon: 'none' });
     }
   }
 
+  /** From page 1; a load more still running is overtaken and its page dropped. */
   async function reload(): Promise<void> {
     state.page = 1;
     state.list = [];
     state.hasMore = true;
-    await loadPage();
+    await loadPage(1);
   }
 
   async function loadMore(): Promise<void> {
     if (!state.hasMore || state.loading) return;
-    state.page++;
-    await loadPage();
+    await loadPage(state.page + 1);
   }
 
   function openSheet(): void {

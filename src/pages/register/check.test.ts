@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { newPhone, openScreen } from '../../testing/screens';
-import { makePasswordRecord } from '../../utils/lock';
+import { GUEST_LOCKOUT_MS, makePasswordRecord } from '../../utils/lock';
+import { enterAsGuest } from '../../utils/guest';
+import type { LoginScreen } from './login';
 import type { CheckScreen } from './check';
 
 let p: MemoryPlatform;
@@ -116,6 +118,58 @@ describe('the password', () => {
     p.storage.set('user_info', { id: 7 });
     const s = await open();
     expect(s.state).toMatchObject({ mode: 'password', remainCount: 3 });
+  });
+});
+
+describe('a guest diary', () => {
+  /** A guest on this phone with the password lock on, as the launch leaves it at the lock check. */
+  async function lockedGuest(): Promise<string> {
+    const guest = await enterAsGuest();
+    const id = String(guest.id);
+    p.storage.set(`user_settings_${id}`, { passwordLock: true });
+    p.storage.set(`privacy_password_${id}`, makePasswordRecord('2468'));
+    return id;
+  }
+
+  async function guestLoginFromLoginScreen(): Promise<void> {
+    const login = p.nav.top()!.screen as unknown as LoginScreen;
+    p.script.modalAnswers.push(true);
+    await login.guestLogin();
+    await p.nav.idle();
+  }
+
+  it('three wrong digits lead to login, and Guest Login there meets the lock again with no fresh tries', async () => {
+    const id = await lockedGuest();
+    const s = await open();
+    for (const digits of ['0000', '1111', '2222']) s.onInput(digits);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(route()).toBe('pages/register/login');
+
+    await guestLoginFromLoginScreen();
+    expect(route()).toBe('pages/register/check');
+    const again = p.nav.top()!.screen as unknown as CheckScreen;
+    expect(again.state).toMatchObject({ remainCount: 0, error: '密码错误次数过多，请稍后再试' });
+    again.onInput('2468');
+    expect(p.storage.get(`privacyLockVerified_${id}`)).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(route()).toBe('pages/register/login');
+
+    // Once the lockout is over the guest has three new tries, and the right digits open the diary.
+    vi.setSystemTime(Date.now() + GUEST_LOCKOUT_MS + 1);
+    await guestLoginFromLoginScreen();
+    const later = p.nav.top()!.screen as unknown as CheckScreen;
+    expect(later.state).toMatchObject({ mode: 'password', remainCount: 3 });
+    later.onInput('2468');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(route()).toBe('pages/index/index');
+  });
+
+  it('a guest without the password lock enters straight to home', async () => {
+    const id = await lockedGuest();
+    p.storage.set(`user_settings_${id}`, { passwordLock: false });
+    await openScreen(p, '/pages/register/login');
+    await guestLoginFromLoginScreen();
+    expect(route()).toBe('pages/index/index');
   });
 });
 

@@ -7,12 +7,14 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { log } from '../../utils/log';
 import {
+  GUEST_LOCKOUT_MS,
   MAX_TRIES,
   authenticateFinger,
   clearAttempts,
   digitsOf,
   fingerprintState,
   hasPassword,
+  isGuestUser,
   passwordKey,
   readAttempts,
   readLockSettings,
@@ -38,6 +40,8 @@ const createCheckScreen = () => {
     statusText: '',
     mode: '' as CheckMode,
     userId: null as string | number | null,
+    /** A guest has no account password: the login screen is no way past the lock, so the count survives it. */
+    guest: false,
     passwordLockEnabled: false,
     fingerprintLockEnabled: false,
     hasPrivacyPassword: false,
@@ -64,7 +68,8 @@ const createCheckScreen = () => {
   async function go(url: string): Promise<void> {
     if (state.navLocked) return;
     state.navLocked = true;
-    if (url === LOGIN_URL && state.userId !== null) clearAttempts(state.userId);
+    // Signing in again proves the account; a guest entering again meets this lock with the count kept.
+    if (url === LOGIN_URL && state.userId !== null && !state.guest) clearAttempts(state.userId);
     await platform().nav.reLaunch(url);
   }
 
@@ -85,19 +90,26 @@ const createCheckScreen = () => {
   }
 
   async function open(): Promise<void> {
-    const uid = userIdOf(readUser());
+    const user = readUser();
+    const uid = userIdOf(user);
     if (uid === null) return go(LOGIN_URL);
     state.userId = uid;
+    state.guest = isGuestUser(user);
     const settings = readLockSettings(uid);
     state.passwordLockEnabled = settings.passwordLock;
     state.fingerprintLockEnabled = settings.privacyLock;
     state.hasPrivacyPassword = hasPassword(uid);
     if (!state.passwordLockEnabled && !state.fingerprintLockEnabled) return go(HOME_URL);
     if (state.passwordLockEnabled && !state.hasPrivacyPassword) return go(HOME_URL);
-    // Three wrong passwords in a row, even across relaunches, end the session.
-    const failures = readAttempts(uid).failures;
-    if (failures >= MAX_TRIES) return go(LOGIN_URL);
-    state.remainCount = MAX_TRIES - failures;
+    // Three wrong passwords in a row, even across relaunches, end the session; a guest waits out the lockout.
+    const attempts = readAttempts(uid);
+    if (attempts.failures >= MAX_TRIES) {
+      if (!state.guest) return go(LOGIN_URL);
+      if (attempts.blockedUntil > Date.now()) return refuseUntilLater();
+      clearAttempts(uid);
+      attempts.failures = 0;
+    }
+    state.remainCount = MAX_TRIES - attempts.failures;
 
     const f = await fingerprintState();
     state.fingerSupported = f.supported;
@@ -105,6 +117,17 @@ const createCheckScreen = () => {
     if (fingerUsable()) state.mode = 'finger';
     else if (state.passwordLockEnabled && state.hasPrivacyPassword) switchToPassword();
     else return go(HOME_URL);
+  }
+
+  /** The limit text, then the login screen. */
+  function refuseUntilLater(): void {
+    if (state.mode === '') state.mode = 'password';
+    // No more digits are taken on this opening.
+    state.verifying = true;
+    state.remainCount = 0;
+    state.error = $t('lock.pwdErrorLimit');
+    platform().ui.toast({ title: state.error, icon: 'none', duration: LIMIT_DELAY });
+    later(LIMIT_DELAY, () => void go(LOGIN_URL));
   }
 
   function switchToPassword(): void {
@@ -150,13 +173,10 @@ const createCheckScreen = () => {
     }
     state.value = '';
     state.remainCount = Math.max(0, state.remainCount - 1);
-    writeAttempts(uid, { ...readAttempts(uid), failures: MAX_TRIES - state.remainCount });
-    if (state.remainCount === 0) {
-      state.error = $t('lock.pwdErrorLimit');
-      platform().ui.toast({ title: state.error, icon: 'none', duration: LIMIT_DELAY });
-      later(LIMIT_DELAY, () => void go(LOGIN_URL));
-      return;
-    }
+    const failures = MAX_TRIES - state.remainCount;
+    const blockedUntil = failures >= MAX_TRIES && state.guest ? Date.now() + GUEST_LOCKOUT_MS : readAttempts(uid).blockedUntil;
+    writeAttempts(uid, { failures, blockedUntil });
+    if (state.remainCount === 0) return refuseUntilLater();
     state.error = $t('lock.pwdErrorRemain', { count: state.remainCount });
     state.verifying = false;
   }

@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
 import { enterAsGuest } from '../../utils/guest';
+import { lockCheckDue } from '../../utils/lock';
 import { log } from '../../utils/log';
 import type { ApiResponse, UserInfo } from '../../types';
 
@@ -36,6 +37,7 @@ export const VALIDATION_RULES: Record<LoginField, Rule[]> = {
 export const MAX_LENGTH = 20;
 const KEYBOARD_SETTLE_MS = 50;
 const HOME = '/pages/index/index';
+const CHECK = '/pages/register/check';
 
 /** Keys of the ended session, removed whenever the screen opens. */
 export const SESSION_KEYS = ['user_info', 'token', 'current_user', 'privacyLockVerified', 'privacy_password'];
@@ -219,14 +221,22 @@ const createLoginScreen = () => {
       await platform().nav.navigateTo('/pages/register/register');
       return;
     }
+    let guest;
     try {
-      await enterAsGuest();
+      guest = await enterAsGuest();
     } catch (e) {
       log.error('guest entry not stored:', e);
       ui.toast({ title: $t('common.error'), icon: 'error', duration: 2000 });
       return;
     }
-    await platform().nav.reLaunch(HOME);
+    // The guest diary keeps its privacy lock: entering as a guest again passes the lock check first.
+    let locked = true;
+    try {
+      locked = lockCheckDue(guest.id!);
+    } catch (e) {
+      log.warn('guest entry: lock settings unreadable, checking the lock', e);
+    }
+    await platform().nav.reLaunch(locked ? CHECK : HOME);
   }
 
   function goRegister(): Promise<void> {

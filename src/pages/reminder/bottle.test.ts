@@ -186,19 +186,33 @@ describe('bottle beach with the reference backend', () => {
     expect(p.loadingShown()).toBe(false);
   });
 
-  it('picks with an empty tag when none is stored, and an empty sea leaves the letter waiting with the backend text', async () => {
+  it('picks with an empty tag when none is stored, and an empty sea closes the letter with the backend text', async () => {
     const s = await open();
     expect(s.state.tag).toBe('');
     await s.tapBottle();
     expect(p.lastToast()).toMatchObject({ title: 'No new bottles to pick', icon: 'none' });
-    expect([s.state.letterOpen, s.state.picking, p.loadingShown()]).toEqual([true, false, false]);
-    expect(s.view.letterText).toBe('loading..');
+    expect([s.state.letterOpen, s.state.picking, p.loadingShown()]).toEqual([false, false, false]);
     expect(s.state.hasBottle).toBe(false);
     // Nothing to answer or throw back.
     const before = p.record.loadings.length;
     await s.sendLike(1);
     await s.throwBack();
     expect(p.record.loadings.length).toBe(before);
+  });
+
+  it('a whole reply an older version stored as the tag picks with its tag; a refused pick never leaves the letter loading', async () => {
+    expect((await share('w-work', 'My boss yelled at me today.', '职场')).errCode).toBe(0);
+    p.storage.set(`moodstag_${reader.id}`, 'The tag for this entry is: Workplace stress and pressure');
+    const s = await open();
+    expect(s.state.tag).toBe('职场');
+    await s.tapBottle();
+    expect(s.state.bottle.content).toBe('My boss yelled at me today.');
+
+    // A tag the backend refuses (over its 32 characters) is a refusal like any other.
+    s.state.tag = 'x'.repeat(40);
+    await s.tapBottle();
+    expect(p.lastToast()?.title).toMatch(/tag/i);
+    expect([s.state.letterOpen, s.state.picking, p.loadingShown()]).toEqual([false, false, false]);
   });
 
   it('shows the backend refusal of a second hug after the bottle left the hand', async () => {

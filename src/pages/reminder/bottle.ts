@@ -9,6 +9,7 @@ import { $api } from '../../utils/request';
 import { currentUserId, USER_KEY } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { moodstagKey } from './reminder';
+import { storedTag } from '../../utils/ai';
 
 /** A picked drift bottle as the backend gives it. */
 export interface Bottle {
@@ -189,6 +190,8 @@ const createBottleScreen = () => {
     ui.hideLoading();
     state.picking = false;
     if (res.errCode !== 0) {
+      // No bottle is coming: the letter would wait on "loading.." for good.
+      state.letterOpen = false;
       toast(res.errMsg || $t('bottle.pickFail'));
       return;
     }
@@ -222,7 +225,8 @@ const createBottleScreen = () => {
       } catch (e) {
         log.warn('bottle: reading the tag failed', e);
       }
-      state.tag = typeof tag === 'string' ? tag : '';
+      // Older versions stored the model's whole reply, which the backend refuses as a tag.
+      state.tag = storedTag(tag);
       state.speechIndex = Math.floor(Math.random() * CAT_SPEECH_KEYS.length) % CAT_SPEECH_KEYS.length;
       arrive();
     },

@@ -245,6 +245,21 @@ describe('saving to the album', () => {
     expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
   });
 
+  it('an entry edited since the drawing is drawn again before it goes to the album', async () => {
+    const s = await open();
+    await s.selectTemplate(templatePath(1));
+    const drawn = s.state.generatedImagePath;
+    expect(texts().map((t) => t.text)).toContain('A quiet walk by the river.');
+    // Another tab edits the entry while the poster stands on screen.
+    await storage.updateDiary('1741312200_abc', { content: 'Edited in the other tab.', lastModified: 1741312300000 });
+    p.record.canvas.length = 0;
+    await s.saveDiaryImage();
+    expect(texts().map((t) => t.text)).toContain('Edited in the other tab.');
+    expect(texts().map((t) => t.text)).not.toContain('A quiet walk by the river.');
+    expect(p.record.album).toEqual([s.state.generatedImagePath]);
+    expect(s.state.generatedImagePath).not.toBe(drawn);
+  });
+
   it.each([
     ['refused permission, settings opened', 'saveImageToPhotosAlbum:fail auth deny', true, 1],
     ['refused permission, dialog dismissed', 'saveImageToPhotosAlbum:fail auth denied', false, 0],

@@ -59,7 +59,24 @@ const createPosterScreen = () => {
   let renderTimer: ReturnType<typeof setTimeout> | undefined;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let unloaded = false;
+  let diaryId = '';
+  /** What the poster on show was drawn from (text, date and mood); '' before the first drawing. */
+  let drawnFrom = '';
   const ui = () => platform().ui;
+
+  const shownEntry = (e: Partial<DiaryEntry>) => JSON.stringify([e.content ?? '', e.date ?? '', e.mood ?? null]);
+  const withPictures = (e: DiaryEntry) => ({ ...e, images: Array.isArray(e.images) ? e.images.filter((p) => typeof p === 'string' && p) : [] });
+
+  /** Takes the entry as stored now (it may have been edited since the page opened). */
+  function refreshDiary(): void {
+    if (!diaryId) return;
+    try {
+      const stored = storage.getDiaryByIdSync(diaryId);
+      if (stored) state.diary = withPictures(stored);
+    } catch (e) {
+      log.warn('poster: reading the stored entry failed', e);
+    }
+  }
 
   function loadTemplates(): Promise<void> {
     const usable: string[] = [];
@@ -79,6 +96,7 @@ const createPosterScreen = () => {
   }
 
   async function loadDiary(id: string): Promise<void> {
+    diaryId = id;
     const all = await storage.getAllDiary();
     const found = all.find((d) => String(d.id) === id);
     if (!found) {
@@ -88,7 +106,7 @@ const createPosterScreen = () => {
       }, 1500);
       return;
     }
-    state.diary = { ...found, images: Array.isArray(found.images) ? found.images.filter((p) => typeof p === 'string' && p) : [] };
+    state.diary = withPictures(found);
   }
 
   function pixelRatio(): number {
@@ -136,6 +154,8 @@ const createPosterScreen = () => {
       return;
     }
     ui().showLoading({ title: $t('poster.generating'), mask: true });
+    refreshDiary();
+    const drawing = shownEntry(state.diary);
     const W = state.canvasRealWidth;
     const H = state.canvasRealHeight;
     const canvas = platform().canvas;
@@ -191,6 +211,7 @@ const createPosterScreen = () => {
     try {
       const path = await canvas.toTempFile(CANVAS_ID, { x: 0, y: 0, width: W, height: H });
       state.generatedImagePath = path;
+      drawnFrom = drawing;
       ui().hideLoading();
       ui().toast({ title: $t('common.success'), icon: 'success' });
     } catch (e) {
@@ -222,6 +243,12 @@ const createPosterScreen = () => {
       const user = await storage.getUser();
       state.savedUserInfo = user && typeof user === 'object' ? { ...(user as Record<string, unknown>) } : { name: $t('home.tourist') };
       await Promise.all([loadDiary(String(query.id ?? '')), loadTemplates()]);
+    },
+    /** Back on this page: a poster drawn from an entry edited since is drawn again. */
+    onShow() {
+      if (!drawnFrom) return;
+      refreshDiary();
+      if (shownEntry(state.diary) !== drawnFrom) schedulePosterRender();
     },
     onUnload() {
       unloaded = true;
@@ -305,6 +332,12 @@ const createPosterScreen = () => {
 
     async saveDiaryImage(): Promise<void> {
       if (!state.generatedImagePath) return;
+      // The album gets the entry as stored now: an edit made since the drawing is drawn first.
+      refreshDiary();
+      if (shownEntry(state.diary) !== drawnFrom) {
+        await createDiaryImage();
+        if (shownEntry(state.diary) !== drawnFrom) return;
+      }
       try {
         await platform().media.saveToAlbum(state.generatedImagePath);
         ui().toast({ title: $t('common.success'), icon: 'success' });

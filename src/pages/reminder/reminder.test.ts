@@ -1,12 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
+import { setLogSink } from '../../utils/log';
 import { storage } from '../../utils/storage';
 import { SyncUtil } from '../../utils/sync';
 import { $t, setLocale } from '../../locale';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { SECRET } from '../../../server/testkit';
-import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
+import { newPhone, openScreen, recordRequests, signIn, useService, useTestServer } from '../../testing/screens';
 import { dateText, entryFromQuery, tagPrompt, type ReminderScreen } from './reminder';
 import { ALL_SUGGESTIONS, suggestionsFor } from './suggestions';
 import type { DiaryEntry } from '../../types';
@@ -377,6 +378,79 @@ describe('saved-entry screen', () => {
       const modals = p.record.modals.length;
       await s.share();
       expect(p.record.modals).toHaveLength(modals);
+    });
+
+    it('after an edit on a page above, back on this page sends the edited text, not the one it opened with', async () => {
+      const s = await openSaved(entry());
+      s.edit();
+      await p.nav.idle();
+      expect(p.nav.top()!.route).toBe('pages/index/write');
+      await storage.updateDiary('1741312200_abc', { content: 'Edited: the sun came out.', lastModified: NOW + 5 });
+      // Back from the write screen confirms leaving it (the modal answers yes).
+      await p.nav.navigateBack();
+      await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/reminder/reminder'));
+      expect(s.state.diary.content).toBe('Edited: the sun came out.');
+      expect(s.view.contentText).toBe('Edited: the sun came out.');
+      await s.share();
+      await s.taggingSettled();
+      expect((await myBottles()).map((b) => b.allcontent)).toEqual(['Edited: the sun came out.']);
+      expect(storage.getDiaryByIdSync('1741312200_abc')).toMatchObject({ content: 'Edited: the sun came out.', is_shower: true });
+    });
+
+    it('an edit made in another tab while the question stands open is what goes to sea', async () => {
+      const s = await openSaved(entry());
+      const sent = recordRequests(p);
+      vi.spyOn(p.ui, 'modal').mockImplementationOnce(async () => {
+        await storage.updateDiary('1741312200_abc', { content: 'Changed in the other tab', moodId: 1, lastModified: NOW + 9 });
+        return { confirm: true, cancel: false, content: '' };
+      });
+      await s.share();
+      const share = sent.find((r) => r.url === '/Note/share')!;
+      expect(share.data).toMatchObject({ mid: '1741312200_abc', content: 'Changed in the other tab', mood: 1 });
+      expect((await myBottles()).map((b) => b.allcontent)).toEqual(['Changed in the other tab']);
+    });
+
+    it('an entry deleted since the page opened is not sent', async () => {
+      const logs: string[] = [];
+      setLogSink((_level, line) => void logs.push(line));
+      const s = await openSaved(entry());
+      await storage.removeDiary('1741312200_abc');
+      await s.share();
+      expect(p.record.modals).toEqual([]);
+      expect(p.lastToast()).toEqual({ title: $t('common.errorLoadData'), icon: 'error' });
+      expect(await myBottles()).toEqual([]);
+      expect(logs.some((l) => l.includes('the entry is no longer stored'))).toBe(true);
+    });
+
+    it('a tag for the text before an edit is dropped when it arrives after the edit', async () => {
+      peer.delay(150);
+      peer.reply('职场');
+      const s = await openSaved(entry(), { waitTag: false });
+      await storage.updateDiary('1741312200_abc', { content: 'A new text about a trip', lastModified: NOW + 1 });
+      s.onShow();
+      await s.taggingSettled();
+      expect(s.state.tag).toBe('');
+      expect(storage.getDiaryByIdSync('1741312200_abc')?.tag).toBeUndefined();
+      expect(p.storage.get(`moodstag_${user.id}`)).toBe('');
+    });
+
+    it('a wordy reply becomes one of the ten tags: stored and sent as the prompt names it, shown in the user\'s language', async () => {
+      peer.reply('The tag for this entry is: Workplace stress and pressure');
+      const sent = recordRequests(p);
+      const s = await openSaved(entry());
+      expect(s.state.tag).toBe('职场');
+      expect(s.view.tagLabel).toBe('Work');
+      expect(p.storage.get(`moodstag_${user.id}`)).toBe('职场');
+      await s.share();
+      await s.taggingSettled();
+      expect(sent.find((r) => r.url === '/Note/share')?.data.tag).toBe('职场');
+      expect(p.lastToast()).toEqual({ title: 'Put into a drift bottle', icon: 'success', duration: 2000 });
+      setLocale('ja');
+      try {
+        expect(s.view.tagLabel).toBe('仕事');
+      } finally {
+        setLocale('en');
+      }
     });
 
     it('a text refused by the screening sends nothing and still says it drifted', async () => {

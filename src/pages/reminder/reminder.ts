@@ -7,7 +7,7 @@ import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
 import { currentUserId, parseMood, storage } from '../../utils/storage';
 import { SyncUtil } from '../../utils/sync';
-import { AiChat } from '../../utils/ai';
+import { AiChat, storedTag, tagFromReply, tagLabelKey } from '../../utils/ai';
 import { $api } from '../../utils/request';
 import { moodKind } from '../../utils/moods';
 import { log } from '../../utils/log';
@@ -94,7 +94,12 @@ export function entryFromQuery(raw: string | undefined, now = Date.now()): Saved
       log.warn('diaryData is not JSON; showing an empty entry');
     }
   }
-  const e = isRecord(parsed) ? parsed : {};
+  return entryFromRecord(parsed, now);
+}
+
+/** The page's copy of an entry record (the query's or the stored one); every field missing takes its fallback. */
+export function entryFromRecord(record: unknown, now = Date.now()): SavedEntry {
+  const e = isRecord(record) ? record : {};
   const mood = isRecord(e.mood) ? (e.mood as Mood) : typeof e.mood === 'string' && e.mood !== '' ? parseMood(e.mood) : null;
   const moodId = typeof e.moodId === 'number' || (typeof e.moodId === 'string' && e.moodId.trim() !== '') ? Number(e.moodId) : NaN;
   const id = typeof e.id === 'string' || (typeof e.id === 'number' && Number.isFinite(e.id)) ? String(e.id) : '';
@@ -108,6 +113,9 @@ export function entryFromQuery(raw: string | undefined, now = Date.now()): Saved
     id,
     createat: num(e.createat) ?? num(e.timestamp) ?? now,
     timestamp: num(e.timestamp) ?? now,
+    ...(storedTag(e.tag) ? { tag: storedTag(e.tag) } : {}),
+    ...(e.is_shower === true ? { is_shower: true } : {}),
+    ...(num(e.lastModified) !== undefined ? { lastModified: num(e.lastModified) } : {}),
   };
 }
 
@@ -173,6 +181,11 @@ const createReminderScreen = () => {
           : $t('reminder.allbackup'),
     ),
     shareLabel: computed(() => (state.sharing || state.shared ? $t('reminder.piaoed') : $t('reminder.piao'))),
+    /** The tag in the user's language (it is stored and sent as the tagging prompt names it). */
+    tagLabel: computed(() => {
+      const key = tagLabelKey(state.tag);
+      return key ? $t(key) : state.tag;
+    }),
   });
 
   const timers: ReturnType<typeof setTimeout>[] = [];
@@ -193,6 +206,30 @@ const createReminderScreen = () => {
     return storage.saveDiarySync({ ...stored, ...changes });
   }
 
+  /**
+   * Takes the stored entry as the page's copy, so that an edit made on a page above this one (or in another tab)
+   * shows, and is what a share sends. False when the entry is no longer stored.
+   */
+  function refreshFromStore(): boolean {
+    if (!state.diary.id) return true;
+    let stored: DiaryEntry | null = null;
+    try {
+      stored = storage.getDiaryByIdSync(state.diary.id);
+    } catch (e) {
+      log.warn('reading the stored entry failed:', e);
+      return true;
+    }
+    if (!stored) return false;
+    const fresh = entryFromRecord(stored);
+    if (fresh.content !== state.diary.content) {
+      // The screening and the tag were for the old text; the next tagging run judges the new one.
+      state.shareable = true;
+      state.tag = fresh.tag ?? '';
+    } else if (fresh.tag) state.tag = fresh.tag;
+    state.diary = fresh;
+    return true;
+  }
+
   async function tagOnce(): Promise<void> {
     const content = state.diary.content;
     const result = await AiChat.sendMessage([
@@ -203,19 +240,22 @@ const createReminderScreen = () => {
       log.warn('tagging failed:', result.error);
       return;
     }
-    const reply = result.content.trim();
-    if (reply === '') return;
-    if (reply.toLowerCase() === 'false') {
+    // A run for a text that has been edited since says nothing about the text as it is now.
+    if (state.diary.content !== content) return;
+    const reply = tagFromReply(result.content);
+    if (reply.kind === 'none') return;
+    if (reply.kind === 'refused') {
       state.shareable = false;
       return;
     }
+    const tag = reply.tag;
     try {
       const userId = currentUserId();
-      if (userId !== null) platform().storage.set(moodstagKey(userId), reply);
-      state.tag = reply;
+      if (userId !== null) platform().storage.set(moodstagKey(userId), tag);
+      state.tag = tag;
       state.shareable = true;
-      state.diary.tag = reply;
-      if (!writeStored({ tag: reply })) throw new Error('the tag could not be stored');
+      state.diary.tag = tag;
+      if (!writeStored({ tag })) throw new Error('the tag could not be stored');
     } catch (e) {
       log.error('storing the tag failed:', e);
       state.tag = '';
@@ -263,6 +303,11 @@ const createReminderScreen = () => {
       state.signedIn = token !== undefined && token !== null && token !== '';
       choose();
       void startTagging();
+    },
+
+    /** Back from a page above (editing this entry, say): the copy follows the store. */
+    onShow() {
+      refreshFromStore();
     },
 
     onUnload() {
@@ -340,11 +385,19 @@ const createReminderScreen = () => {
     },
 
     async share(): Promise<void> {
+      if (state.sharing || state.shared || asking) return;
+      // What goes to sea is the entry as stored at the moment of the share, not the copy this page opened with.
+      const stillStored = (): boolean => {
+        if (refreshFromStore()) return true;
+        log.warn('share: the entry is no longer stored', state.diary.id);
+        toast($t('common.errorLoadData'), 'error');
+        return false;
+      };
+      if (!stillStored()) return;
       if (state.diary.content.trim() === '') {
         toast($t('common.error'), 'none');
         return;
       }
-      if (state.sharing || state.shared || asking) return;
       void startTagging();
       asking = true;
       let answer;
@@ -361,6 +414,12 @@ const createReminderScreen = () => {
       }
       if (!answer.confirm) {
         void platform().nav.navigateTo(LIST_ROUTE);
+        return;
+      }
+      // The modal may have stood open while another tab changed the entry.
+      if (!stillStored()) return;
+      if (state.diary.content.trim() === '') {
+        toast($t('common.error'), 'none');
         return;
       }
       const ui = platform().ui;
