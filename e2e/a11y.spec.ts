@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, seedStorage, expectRoute, topPage, shot } from './support/fixtures';
 import { pages } from '../src/locale/pages';
+import { makePasswordRecord, passwordKey, settingsKey } from '../src/utils/lock';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -37,6 +38,48 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
         help: v.help,
         nodes: v.nodes.slice(0, 6).map((n: any) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n').slice(1).join(' ')}`),
       }));
+  });
+}
+
+/**
+ * Controls whose touch target is smaller than 44x44 CSS px. The target is where a tap reaches the control: its
+ * box, or the area its hit extender (a pseudo-element) adds, probed with elementFromPoint at the corners of the
+ * 44x44 square around its centre. Links inside running text are exempt, as WCAG allows.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'button', 'a[href]', 'input:not([type=hidden])', 'select', 'textarea', '[role=button]', '[role=switch]',
+      '[role=checkbox]', '[role=radio]', '[role=tab]', '[role=slider]', '[role=link]', '.van-cell--clickable',
+    ].join(',');
+    const out: string[] = [];
+    const half = 21.5;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[aria-hidden=true], [inert]') || el.matches(':disabled')) continue;
+      let r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      if (el.matches('a[href]') && style.display === 'inline') continue;
+      if (r.width + 0.5 >= 44 && r.height + 0.5 >= 44) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const clampX = (x: number) => Math.min(innerWidth - 1, Math.max(0, x));
+      const clampY = (y: number) => Math.min(innerHeight - 1, Math.max(0, y));
+      const probes = [[-half, -half], [half, -half], [-half, half], [half, half], [0, -half], [0, half], [-half, 0], [half, 0]];
+      const misses = probes.filter(([dx, dy]) => {
+        const hit = document.elementFromPoint(clampX(cx + dx), clampY(cy + dy));
+        return !hit || !el.contains(hit);
+      });
+      if (misses.length) {
+        const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 30);
+        const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/)[0]}` : '';
+        out.push(`${el.tagName.toLowerCase()}${cls} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return out;
   });
 }
 
@@ -87,7 +130,9 @@ async function settled(page: Page): Promise<void> {
 
 test.describe.configure({ mode: 'parallel' });
 
-const routes = pages.map((p) => p.route);
+// The sign-in screens end the session they open on, so they come last.
+const signIn = ['pages/register/login', 'pages/register/register'];
+const routes = [...pages.map((p) => p.route).filter((r) => !signIn.includes(r)), ...signIn];
 const groups = [routes.slice(0, 12), routes.slice(12, 24), routes.slice(24)];
 
 for (const [index, group] of groups.entries()) {
@@ -98,6 +143,18 @@ for (const [index, group] of groups.entries()) {
     const report: Record<string, Finding[]> = {};
     for (const route of group) {
       const q = queries[route];
+      if (route === 'pages/register/check') {
+        // The lock check shows only to a user who set a privacy lock.
+        const id = account.user.id as number;
+        await page.evaluate(
+          async (kv) => {
+            const s = (window as unknown as { __pellora: { platform: { storage: { setAsync(k: string, v: unknown): Promise<void> } } } })
+              .__pellora.platform.storage;
+            for (const [k, v] of Object.entries(kv)) await s.setAsync(k, v);
+          },
+          { [settingsKey(id)]: { passwordLock: true, fingerprintLock: false }, [passwordKey(id)]: makePasswordRecord('1234') },
+        );
+      }
       await page.evaluate(
         (u) => (window as unknown as { __pellora: { nav: { reLaunch(u: string): Promise<void> } } }).__pellora.nav.reLaunch(u),
         `/${route}${q ? `?${q}` : ''}`,
@@ -106,6 +163,8 @@ for (const [index, group] of groups.entries()) {
       await expect(topPage(page)).toBeVisible();
       await settled(page);
       const found = await axeFindings(page);
+      const small = await smallTargets(page);
+      if (small.length) found.push({ id: 'target-size-44', impact: 'serious', help: 'touch target under 44x44', nodes: small });
       if (found.length) {
         report[route] = found;
         await shot(page, `a11y-${route.replace(/\//g, '-')}`);

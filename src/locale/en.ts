@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      close: 'Close',
       recheck: 'Check again',
       confirm: 'Confirm',
       cancel: 'Cancel',
@@ -112,6 +113,8 @@ const table: LanguageTable = {
       userInterruptBackup: 'Backup cancelled by user',
     },
     auth: {
+      showPassword: 'Show password',
+      progress: 'Sign-up progress',
       login: 'Login',
       register: 'Register',
       username: 'Username ',
@@ -346,6 +349,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: 'Picture {num}',
       synced: 'Synced',
       unsynced: 'Not synced',
       callSpirit: 'Summon',
@@ -397,6 +401,7 @@ const table: LanguageTable = {
       addCover: 'Add cover',
     },
     reminder: {
+      storyPage: 'Page',
       Safely: 'Your diary has been saved safely',
       vlogo: 'Record this moment, treasure your mood',
       close: 'Collapse',
@@ -545,6 +550,7 @@ const table: LanguageTable = {
       'actions_description14-3': 'Transform negative feelings',
     },
     stage: {
+      progressLabel: 'Growth to the next stage',
       baby: 'Baby',
       growth: 'Growing',
       mature: 'Mature',
@@ -598,6 +604,7 @@ const table: LanguageTable = {
       Options5: 'A little sleepy, I want to nap on your lap~',
     },
     poster: {
+      template: 'Template {num}',
       selectTemplateGen: 'Choose a poster template',
       saveImgToAlbum: 'Save to album',
       useDiaryImage: 'Use diary picture',
@@ -622,6 +629,7 @@ const table: LanguageTable = {
       noDiaryImages: 'This diary has no pictures',
     },
     bottle: {
+      mine: 'My drift bottles',
       receivedHugs: 'Hugs received',
       receivedFlowers: 'Flowers received',
       chickSnippet: 'Tap the bottle to read the whole mood',
@@ -646,6 +654,8 @@ const table: LanguageTable = {
       clickbottle: 'Tap the bottle to pick up a new one!',
     },
     book: {
+      picture: 'Picture {num}',
+      monthProgress: 'Days written this month',
       selectcolor: 'Choose card colour',
       changecover: 'Change cover',
       changecolor: 'Change colour',

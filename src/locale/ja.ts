@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      close: '閉じる',
       recheck: '再確認',
       confirm: '確認',
       cancel: 'キャンセル',
@@ -112,6 +113,8 @@ const table: LanguageTable = {
       userInterruptBackup: 'ユーザーがバックアップを中断しました',
     },
     auth: {
+      showPassword: 'パスワードを表示',
+      progress: '登録の進み具合',
       login: 'ログイン',
       register: '新規登録',
       username: 'ユーザー名',
@@ -346,6 +349,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: '画像 {num}',
       synced: '同期済み',
       unsynced: '未同期',
       callSpirit: '呼び出す',
@@ -397,6 +401,7 @@ const table: LanguageTable = {
       addCover: '表紙を追加',
     },
     reminder: {
+      storyPage: 'ページ',
       Safely: '日記は安全に保存されました',
       vlogo: 'この瞬間を記録して、気持ちを大切に',
       close: '閉じる',
@@ -545,6 +550,7 @@ const table: LanguageTable = {
       'actions_description14-3': 'ネガティブな気持ちを変えていこう',
     },
     stage: {
+      progressLabel: '次の段階までの成長',
       baby: '赤ちゃん',
       growth: '成長期',
       mature: '成熟期',
@@ -598,6 +604,7 @@ const table: LanguageTable = {
       Options5: 'ちょっと眠いな、ご主人さまのひざで寝たい〜',
     },
     poster: {
+      template: 'テンプレート {num}',
       selectTemplateGen: 'ポスターのテンプレートを選ぶ',
       saveImgToAlbum: 'アルバムに保存',
       useDiaryImage: '日記の画像を使う',
@@ -622,6 +629,7 @@ const table: LanguageTable = {
       noDiaryImages: 'この日記には画像がありません',
     },
     bottle: {
+      mine: 'わたしの漂流瓶',
       receivedHugs: 'もらったハグ',
       receivedFlowers: 'もらった花',
       chickSnippet: 'ボトルをタップして気持ちを全部読もう',
@@ -646,6 +654,8 @@ const table: LanguageTable = {
       clickbottle: 'ボトルをタップして新しいボトルを拾ってね！',
     },
     book: {
+      picture: '画像 {num}',
+      monthProgress: '今月書いた日数',
       selectcolor: 'カードの色を選ぶ',
       changecover: '表紙を変更',
       changecolor: '色を変更',

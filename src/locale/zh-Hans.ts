@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      close: '关闭',
       recheck: '重新检查',
       confirm: '确认',
       cancel: '取消',
@@ -112,6 +113,8 @@ const table: LanguageTable = {
       userInterruptBackup: '用户中断了备份',
     },
     auth: {
+      showPassword: '显示密码',
+      progress: '注册进度',
       login: '登录',
       register: '注册',
       username: '用户名',
@@ -346,6 +349,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: '图片 {num}',
       synced: '已同步',
       unsynced: '未同步',
       callSpirit: '召唤',
@@ -397,6 +401,7 @@ const table: LanguageTable = {
       addCover: '添加封面',
     },
     reminder: {
+      storyPage: '页码',
       Safely: '日记已安全保存',
       vlogo: '记录此刻，珍藏心情',
       close: '收起内容',
@@ -545,6 +550,7 @@ const table: LanguageTable = {
       'actions_description14-3': '转化负面情绪',
     },
     stage: {
+      progressLabel: '成长到下一阶段的进度',
       baby: '幼年期',
       growth: '成长期',
       mature: '成熟期',
@@ -598,6 +604,7 @@ const table: LanguageTable = {
       Options5: '有点困了，想睡在主人的腿上～',
     },
     poster: {
+      template: '模板 {num}',
       selectTemplateGen: '选择海报模板',
       saveImgToAlbum: '保存到相册',
       useDiaryImage: '使用日记图片',
@@ -622,6 +629,7 @@ const table: LanguageTable = {
       noDiaryImages: '该日记没有图片',
     },
     bottle: {
+      mine: '我的漂流瓶',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鲜花',
       chickSnippet: '点击瓶子查看完整心情',
@@ -646,6 +654,8 @@ const table: LanguageTable = {
       clickbottle: '点击瓶子捡新瓶子哦！',
     },
     book: {
+      picture: '图片 {num}',
+      monthProgress: '本月已记录的天数',
       selectcolor: '选择卡片颜色',
       changecover: '更换封面',
       changecolor: '更换颜色',
