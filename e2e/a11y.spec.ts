@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, seedStorage, expectRoute, topPage, shot } from './support/fixtures';
+import { test, expect, openSignedIn, seedStorage, expectRoute, topPage, shot, navigate } from './support/fixtures';
 import { pages } from '../src/locale/pages';
 import { makePasswordRecord, passwordKey, settingsKey } from '../src/utils/lock';
 
@@ -68,6 +68,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const cy = r.top + r.height / 2;
       const clampX = (x: number) => Math.min(innerWidth - 1, Math.max(0, x));
       const clampY = (y: number) => Math.min(innerHeight - 1, Math.max(0, y));
+      // A control under an open popup is out of reach until the popup closes.
+      const atCentre = document.elementFromPoint(clampX(cx), clampY(cy));
+      if (!atCentre || !el.contains(atCentre)) continue;
       const probes = [[-half, -half], [half, -half], [-half, half], [half, half], [0, -half], [0, half], [-half, 0], [half, 0]];
       const misses = probes.filter(([dx, dy]) => {
         const hit = document.elementFromPoint(clampX(cx + dx), clampY(cy + dy));
@@ -173,3 +176,37 @@ for (const [index, group] of groups.entries()) {
     expect(report).toEqual({});
   });
 }
+
+test('controls shown only after a tap have names and 44x44 targets: the drawer, picture buttons, poster templates', async ({ page }) => {
+  const account = await openSignedIn(page, 'axeopen', { autoBackup: false });
+  const pictured = { ...entry, id: `${entry.id}p`, images: ['/static/poster/1.jpg', '/static/logo.png'] };
+  await seedStorage(page, { [`diary_data_${account.user.id}`]: { [today().slice(0, 7)]: [pictured] } });
+  const check = async (what: string) => {
+    await settled(page);
+    const found = await axeFindings(page);
+    const small = await smallTargets(page);
+    if (small.length) found.push({ id: 'target-size-44', impact: 'serious', help: 'touch target under 44x44', nodes: small });
+    expect(found, what).toEqual([]);
+  };
+
+  await topPage(page).locator('[data-test="home-menu"]').click();
+  await expect(page.locator('[data-test="popup-close"]')).toBeVisible();
+  await check('home drawer');
+  await shot(page, 'a11y-drawer-en');
+  await page.locator('[data-test="popup-close"]').click();
+  await expect(page.locator('.home-drawer')).toBeHidden();
+
+  await navigate(page, `/pages/index/detail?diaryId=${encodeURIComponent(pictured.id)}`);
+  await expect(topPage(page).getByRole('button', { name: 'Picture 2' })).toBeVisible();
+  await check('detail pictures');
+
+  await navigate(page, `/pages/book/content?id=${encodeURIComponent(pictured.id)}&year=${year}&month=${Number(month)}`);
+  await expect(topPage(page).getByRole('button', { name: 'Picture 1' })).toBeVisible();
+  await check('reader pictures');
+
+  await navigate(page, `/pages/reminder/poster?id=${encodeURIComponent(pictured.id)}`);
+  await topPage(page).getByRole('button', { name: 'Choose a poster template' }).first().click();
+  await expect(page.getByRole('button', { name: 'Template 19' })).toBeVisible();
+  await check('poster templates');
+  await shot(page, 'a11y-poster-templates-en');
+});

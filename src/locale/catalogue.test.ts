@@ -81,6 +81,17 @@ const CONTROL_NAME_KEYS = [
   'bottle.mine',
   'book.picture',
   'book.monthProgress',
+  'common.back',
+  'home.menu',
+  'home.bottle',
+  'reminder.storyFavourite',
+  'reminder.storySettings',
+  'reminder.storyNight',
+  'stage.petCat',
+  'stage.refreshMood',
+  'book.prevYear',
+  'book.nextYear',
+  'book.monthOptions',
 ];
 
 const TITLE_KEYS = [

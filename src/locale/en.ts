@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: 'Back',
       close: 'Close',
       recheck: 'Check again',
       confirm: 'Confirm',
@@ -172,6 +173,8 @@ const table: LanguageTable = {
       registerFail: 'Registration failed',
     },
     home: {
+      menu: 'Menu',
+      bottle: 'Drift bottles',
       goodMorning: 'Good Morning',
       goodAfternoon: 'Good Afternoon',
       goodEvening: 'Good Evening',
@@ -401,6 +404,9 @@ const table: LanguageTable = {
       addCover: 'Add cover',
     },
     reminder: {
+      storyFavourite: 'Favourite',
+      storySettings: 'Reading settings',
+      storyNight: 'Night mode',
       storyPage: 'Page',
       Safely: 'Your diary has been saved safely',
       vlogo: 'Record this moment, treasure your mood',
@@ -550,6 +556,8 @@ const table: LanguageTable = {
       'actions_description14-3': 'Transform negative feelings',
     },
     stage: {
+      petCat: 'Pet the cat',
+      refreshMood: 'Refresh',
       progressLabel: 'Growth to the next stage',
       baby: 'Baby',
       growth: 'Growing',
@@ -654,6 +662,9 @@ const table: LanguageTable = {
       clickbottle: 'Tap the bottle to pick up a new one!',
     },
     book: {
+      prevYear: 'Previous year',
+      nextYear: 'Next year',
+      monthOptions: 'Month options',
       picture: 'Picture {num}',
       monthProgress: 'Days written this month',
       selectcolor: 'Choose card colour',

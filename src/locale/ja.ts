@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: '戻る',
       close: '閉じる',
       recheck: '再確認',
       confirm: '確認',
@@ -172,6 +173,8 @@ const table: LanguageTable = {
       registerFail: '登録に失敗しました',
     },
     home: {
+      menu: 'メニュー',
+      bottle: '漂流瓶',
       goodMorning: 'おはようございます',
       goodAfternoon: 'こんにちは',
       goodEvening: 'こんばんは',
@@ -401,6 +404,9 @@ const table: LanguageTable = {
       addCover: '表紙を追加',
     },
     reminder: {
+      storyFavourite: 'お気に入り',
+      storySettings: '読書の設定',
+      storyNight: 'ナイトモード',
       storyPage: 'ページ',
       Safely: '日記は安全に保存されました',
       vlogo: 'この瞬間を記録して、気持ちを大切に',
@@ -550,6 +556,8 @@ const table: LanguageTable = {
       'actions_description14-3': 'ネガティブな気持ちを変えていこう',
     },
     stage: {
+      petCat: '猫をなでる',
+      refreshMood: '更新',
       progressLabel: '次の段階までの成長',
       baby: '赤ちゃん',
       growth: '成長期',
@@ -654,6 +662,9 @@ const table: LanguageTable = {
       clickbottle: 'ボトルをタップして新しいボトルを拾ってね！',
     },
     book: {
+      prevYear: '前の年',
+      nextYear: '次の年',
+      monthOptions: '月のオプション',
       picture: '画像 {num}',
       monthProgress: '今月書いた日数',
       selectcolor: 'カードの色を選ぶ',

@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: '返回',
       close: '关闭',
       recheck: '重新检查',
       confirm: '确认',
@@ -172,6 +173,8 @@ const table: LanguageTable = {
       registerFail: '注册失败',
     },
     home: {
+      menu: '菜单',
+      bottle: '漂流瓶',
       goodMorning: '早上好',
       goodAfternoon: '下午好',
       goodEvening: '晚上好',
@@ -401,6 +404,9 @@ const table: LanguageTable = {
       addCover: '添加封面',
     },
     reminder: {
+      storyFavourite: '收藏',
+      storySettings: '阅读设置',
+      storyNight: '夜间模式',
       storyPage: '页码',
       Safely: '日记已安全保存',
       vlogo: '记录此刻，珍藏心情',
@@ -550,6 +556,8 @@ const table: LanguageTable = {
       'actions_description14-3': '转化负面情绪',
     },
     stage: {
+      petCat: '摸摸猫咪',
+      refreshMood: '刷新',
       progressLabel: '成长到下一阶段的进度',
       baby: '幼年期',
       growth: '成长期',
@@ -654,6 +662,9 @@ const table: LanguageTable = {
       clickbottle: '点击瓶子捡新瓶子哦！',
     },
     book: {
+      prevYear: '上一年',
+      nextYear: '下一年',
+      monthOptions: '月份选项',
       picture: '图片 {num}',
       monthProgress: '本月已记录的天数',
       selectcolor: '选择卡片颜色',

@@ -45,6 +45,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: '返回',
       close: '關閉',
       recheck: '重新檢查',
       confirm: '確認',
@@ -172,6 +173,8 @@ const table: LanguageTable = {
       registerFail: '註冊失敗',
     },
     home: {
+      menu: '選單',
+      bottle: '漂流瓶',
       goodMorning: '早安',
       goodAfternoon: '午安',
       goodEvening: '晚安',
@@ -401,6 +404,9 @@ const table: LanguageTable = {
       addCover: '新增封面',
     },
     reminder: {
+      storyFavourite: '收藏',
+      storySettings: '閱讀設定',
+      storyNight: '夜間模式',
       storyPage: '頁碼',
       Safely: '日記已安全儲存',
       vlogo: '記錄此刻，珍藏心情',
@@ -550,6 +556,8 @@ const table: LanguageTable = {
       'actions_description14-3': '轉化負面情緒',
     },
     stage: {
+      petCat: '摸摸貓咪',
+      refreshMood: '重新整理',
       progressLabel: '成長到下一階段的進度',
       baby: '幼年期',
       growth: '成長期',
@@ -654,6 +662,9 @@ const table: LanguageTable = {
       clickbottle: '點擊瓶子撿新瓶子哦！',
     },
     book: {
+      prevYear: '上一年',
+      nextYear: '下一年',
+      monthOptions: '月份選項',
       picture: '圖片 {num}',
       monthProgress: '本月已記錄的天數',
       selectcolor: '選擇卡片顏色',
