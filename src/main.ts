@@ -13,6 +13,7 @@ import { setPlatform } from './platform';
 import { loadConfig } from './utils/config';
 import { initLocale } from './locale';
 import { followVantLocale } from './shell/vant-locale';
+import { nameVantOverlays } from './shell/vant-a11y';
 import { App } from './App';
 import { log } from './utils/log';
 
@@ -30,6 +31,7 @@ async function boot(): Promise<void> {
   setPlatform(p);
   initLocale();
   followVantLocale();
+  nameVantOverlays();
   const handle = { platform: p, nav, ready: false };
   (window as unknown as { __pellora: unknown }).__pellora = handle;
 

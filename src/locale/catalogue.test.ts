@@ -140,6 +140,31 @@ const EXTRA_MESSAGE_KEYS = [
   'write.voiceNotConfigured',
 ];
 
+// Accessible names of controls that show no text of their own (picture buttons, sliders, progress bars).
+const CONTROL_NAME_KEYS = [
+  'auth.showPassword',
+  'auth.progress',
+  'common.close',
+  'detail.picture',
+  'reminder.storyPage',
+  'stage.progressLabel',
+  'poster.template',
+  'bottle.mine',
+  'book.picture',
+  'book.monthProgress',
+  'common.back',
+  'home.menu',
+  'home.bottle',
+  'reminder.storyFavourite',
+  'reminder.storySettings',
+  'reminder.storyNight',
+  'stage.petCat',
+  'stage.refreshMood',
+  'book.prevYear',
+  'book.nextYear',
+  'book.monthOptions',
+];
+
 const TITLE_KEYS = [
   'locale.auto', 'locale.en', 'locale.zh-hans', 'locale.zh-hant', 'locale.ja', 'sigup.title', 'login.title',
   'register.title', 'chat.title', 'write.title', 'profile.title', 'detail.title', 'list.title', 'about.title',
@@ -230,7 +255,7 @@ afterEach(() => {
 });
 
 describe('catalogue shape', () => {
-  const expected = [...inventoryKeys(), ...EXTRA_MESSAGE_KEYS].sort();
+  const expected = [...inventoryKeys(), ...EXTRA_MESSAGE_KEYS, ...CONTROL_NAME_KEYS].sort();
 
   it('holds 765 inventory keys', () => {
     expect(inventoryKeys()).toHaveLength(765);

@@ -48,6 +48,8 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: 'Back',
+      close: 'Close',
       recheck: 'Check again',
       confirm: 'Confirm',
       cancel: 'Cancel',
@@ -115,6 +117,8 @@ const table: LanguageTable = {
       userInterruptBackup: 'Backup cancelled by user',
     },
     auth: {
+      showPassword: 'Show password',
+      progress: 'Sign-up progress',
       login: 'Login',
       register: 'Register',
       username: 'Username ',
@@ -172,6 +176,8 @@ const table: LanguageTable = {
       registerFail: 'Registration failed',
     },
     home: {
+      menu: 'Menu',
+      bottle: 'Drift bottles',
       goodMorning: 'Good Morning',
       goodAfternoon: 'Good Afternoon',
       goodEvening: 'Good Evening',
@@ -355,6 +361,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: 'Picture {num}',
       synced: 'Synced',
       unsynced: 'Not synced',
       callSpirit: 'Summon',
@@ -406,6 +413,10 @@ const table: LanguageTable = {
       addCover: 'Add cover',
     },
     reminder: {
+      storyFavourite: 'Favourite',
+      storySettings: 'Reading settings',
+      storyNight: 'Night mode',
+      storyPage: 'Page',
       Safely: 'Your diary has been saved safely',
       vlogo: 'Record this moment, treasure your mood',
       close: 'Collapse',
@@ -564,6 +575,9 @@ const table: LanguageTable = {
       'actions_description14-3': 'Transform negative feelings',
     },
     stage: {
+      petCat: 'Pet the cat',
+      refreshMood: 'Refresh',
+      progressLabel: 'Growth to the next stage',
       baby: 'Baby',
       growth: 'Growing',
       mature: 'Mature',
@@ -617,6 +631,7 @@ const table: LanguageTable = {
       Options5: 'A little sleepy, I want to nap on your lap~',
     },
     poster: {
+      template: 'Template {num}',
       selectTemplateGen: 'Choose a poster template',
       saveImgToAlbum: 'Save to album',
       useDiaryImage: 'Use diary picture',
@@ -641,6 +656,7 @@ const table: LanguageTable = {
       noDiaryImages: 'This diary has no pictures',
     },
     bottle: {
+      mine: 'My drift bottles',
       receivedHugs: 'Hugs received',
       receivedFlowers: 'Flowers received',
       chickSnippet: 'Tap the bottle to read the whole mood',
@@ -665,6 +681,11 @@ const table: LanguageTable = {
       clickbottle: 'Tap the bottle to pick up a new one!',
     },
     book: {
+      prevYear: 'Previous year',
+      nextYear: 'Next year',
+      monthOptions: 'Month options',
+      picture: 'Picture {num}',
+      monthProgress: 'Days written this month',
       selectcolor: 'Choose card colour',
       changecover: 'Change cover',
       changecolor: 'Change colour',

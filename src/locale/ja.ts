@@ -48,6 +48,8 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: '戻る',
+      close: '閉じる',
       recheck: '再確認',
       confirm: '確認',
       cancel: 'キャンセル',
@@ -115,6 +117,8 @@ const table: LanguageTable = {
       userInterruptBackup: 'ユーザーがバックアップを中断しました',
     },
     auth: {
+      showPassword: 'パスワードを表示',
+      progress: '登録の進み具合',
       login: 'ログイン',
       register: '新規登録',
       username: 'ユーザー名',
@@ -172,6 +176,8 @@ const table: LanguageTable = {
       registerFail: '登録に失敗しました',
     },
     home: {
+      menu: 'メニュー',
+      bottle: '漂流瓶',
       goodMorning: 'おはようございます',
       goodAfternoon: 'こんにちは',
       goodEvening: 'こんばんは',
@@ -355,6 +361,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: '画像 {num}',
       synced: '同期済み',
       unsynced: '未同期',
       callSpirit: '呼び出す',
@@ -406,6 +413,10 @@ const table: LanguageTable = {
       addCover: '表紙を追加',
     },
     reminder: {
+      storyFavourite: 'お気に入り',
+      storySettings: '読書の設定',
+      storyNight: 'ナイトモード',
+      storyPage: 'ページ',
       Safely: '日記は安全に保存されました',
       vlogo: 'この瞬間を記録して、気持ちを大切に',
       close: '閉じる',
@@ -564,6 +575,9 @@ const table: LanguageTable = {
       'actions_description14-3': 'ネガティブな気持ちを変えていこう',
     },
     stage: {
+      petCat: '猫をなでる',
+      refreshMood: '更新',
+      progressLabel: '次の段階までの成長',
       baby: '赤ちゃん',
       growth: '成長期',
       mature: '成熟期',
@@ -617,6 +631,7 @@ const table: LanguageTable = {
       Options5: 'ちょっと眠いな、ご主人さまのひざで寝たい〜',
     },
     poster: {
+      template: 'テンプレート {num}',
       selectTemplateGen: 'ポスターのテンプレートを選ぶ',
       saveImgToAlbum: 'アルバムに保存',
       useDiaryImage: '日記の画像を使う',
@@ -641,6 +656,7 @@ const table: LanguageTable = {
       noDiaryImages: 'この日記には画像がありません',
     },
     bottle: {
+      mine: 'わたしの漂流瓶',
       receivedHugs: 'もらったハグ',
       receivedFlowers: 'もらった花',
       chickSnippet: 'ボトルをタップして気持ちを全部読もう',
@@ -665,6 +681,11 @@ const table: LanguageTable = {
       clickbottle: 'ボトルをタップして新しいボトルを拾ってね！',
     },
     book: {
+      prevYear: '前の年',
+      nextYear: '次の年',
+      monthOptions: '月のオプション',
+      picture: '画像 {num}',
+      monthProgress: '今月書いた日数',
       selectcolor: 'カードの色を選ぶ',
       changecover: '表紙を変更',
       changecolor: '色を変更',

@@ -48,6 +48,8 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: '返回',
+      close: '关闭',
       recheck: '重新检查',
       confirm: '确认',
       cancel: '取消',
@@ -115,6 +117,8 @@ const table: LanguageTable = {
       userInterruptBackup: '用户中断了备份',
     },
     auth: {
+      showPassword: '显示密码',
+      progress: '注册进度',
       login: '登录',
       register: '注册',
       username: '用户名',
@@ -172,6 +176,8 @@ const table: LanguageTable = {
       registerFail: '注册失败',
     },
     home: {
+      menu: '菜单',
+      bottle: '漂流瓶',
       goodMorning: '早上好',
       goodAfternoon: '下午好',
       goodEvening: '晚上好',
@@ -355,6 +361,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: '图片 {num}',
       synced: '已同步',
       unsynced: '未同步',
       callSpirit: '召唤',
@@ -406,6 +413,10 @@ const table: LanguageTable = {
       addCover: '添加封面',
     },
     reminder: {
+      storyFavourite: '收藏',
+      storySettings: '阅读设置',
+      storyNight: '夜间模式',
+      storyPage: '页码',
       Safely: '日记已安全保存',
       vlogo: '记录此刻，珍藏心情',
       close: '收起内容',
@@ -564,6 +575,9 @@ const table: LanguageTable = {
       'actions_description14-3': '转化负面情绪',
     },
     stage: {
+      petCat: '摸摸猫咪',
+      refreshMood: '刷新',
+      progressLabel: '成长到下一阶段的进度',
       baby: '幼年期',
       growth: '成长期',
       mature: '成熟期',
@@ -617,6 +631,7 @@ const table: LanguageTable = {
       Options5: '有点困了，想睡在主人的腿上～',
     },
     poster: {
+      template: '模板 {num}',
       selectTemplateGen: '选择海报模板',
       saveImgToAlbum: '保存到相册',
       useDiaryImage: '使用日记图片',
@@ -641,6 +656,7 @@ const table: LanguageTable = {
       noDiaryImages: '该日记没有图片',
     },
     bottle: {
+      mine: '我的漂流瓶',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鲜花',
       chickSnippet: '点击瓶子查看完整心情',
@@ -665,6 +681,11 @@ const table: LanguageTable = {
       clickbottle: '点击瓶子捡新瓶子哦！',
     },
     book: {
+      prevYear: '上一年',
+      nextYear: '下一年',
+      monthOptions: '月份选项',
+      picture: '图片 {num}',
+      monthProgress: '本月已记录的天数',
       selectcolor: '选择卡片颜色',
       changecover: '更换封面',
       changecolor: '更换颜色',

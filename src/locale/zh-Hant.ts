@@ -48,6 +48,8 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      back: '返回',
+      close: '關閉',
       recheck: '重新檢查',
       confirm: '確認',
       cancel: '取消',
@@ -115,6 +117,8 @@ const table: LanguageTable = {
       userInterruptBackup: '使用者中斷了備份',
     },
     auth: {
+      showPassword: '顯示密碼',
+      progress: '註冊進度',
       login: '登入',
       register: '註冊',
       username: '使用者名稱',
@@ -172,6 +176,8 @@ const table: LanguageTable = {
       registerFail: '註冊失敗',
     },
     home: {
+      menu: '選單',
+      bottle: '漂流瓶',
       goodMorning: '早安',
       goodAfternoon: '午安',
       goodEvening: '晚安',
@@ -355,6 +361,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      picture: '圖片 {num}',
       synced: '已同步',
       unsynced: '未同步',
       callSpirit: '召喚',
@@ -406,6 +413,10 @@ const table: LanguageTable = {
       addCover: '新增封面',
     },
     reminder: {
+      storyFavourite: '收藏',
+      storySettings: '閱讀設定',
+      storyNight: '夜間模式',
+      storyPage: '頁碼',
       Safely: '日記已安全儲存',
       vlogo: '記錄此刻，珍藏心情',
       close: '收起內容',
@@ -564,6 +575,9 @@ const table: LanguageTable = {
       'actions_description14-3': '轉化負面情緒',
     },
     stage: {
+      petCat: '摸摸貓咪',
+      refreshMood: '重新整理',
+      progressLabel: '成長到下一階段的進度',
       baby: '幼年期',
       growth: '成長期',
       mature: '成熟期',
@@ -617,6 +631,7 @@ const table: LanguageTable = {
       Options5: '有點睏了，想睡在主人的腿上～',
     },
     poster: {
+      template: '範本 {num}',
       selectTemplateGen: '選擇海報範本',
       saveImgToAlbum: '儲存到相簿',
       useDiaryImage: '使用日記圖片',
@@ -641,6 +656,7 @@ const table: LanguageTable = {
       noDiaryImages: '該日記沒有圖片',
     },
     bottle: {
+      mine: '我的漂流瓶',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鮮花',
       chickSnippet: '點擊瓶子查看完整心情',
@@ -665,6 +681,11 @@ const table: LanguageTable = {
       clickbottle: '點擊瓶子撿新瓶子哦！',
     },
     book: {
+      prevYear: '上一年',
+      nextYear: '下一年',
+      monthOptions: '月份選項',
+      picture: '圖片 {num}',
+      monthProgress: '本月已記錄的天數',
       selectcolor: '選擇卡片顏色',
       changecover: '更換封面',
       changecolor: '更換顏色',

@@ -16,6 +16,19 @@ describe('list calendar', () => {
     expect(weeks.every((w) => w.length === 7)).toBe(true);
   });
 
+  it("colours a day's dot with the mood of its latest entry: its stored colour, else its mood's", () => {
+    const withMood = (id: string, date: string, lastModified: number, moodId: number, color?: string) =>
+      ({ id, date, lastModified, moodId, mood: color ? { color } : undefined }) as unknown as DiaryEntry;
+    const cells = buildCalendar(
+      '2025-03',
+      [withMood('early', '2025-03-07', 1, 1, '#FFD93D'), withMood('late', '2025-03-07', 9, 3, '#4D96FF'), withMood('bare', '2025-03-08', 1, 2)],
+      '',
+    ).flat();
+    expect(cells.find((c) => c.date === '2025-03-07')!.moodColor).toBe('#4D96FF');
+    expect(cells.find((c) => c.date === '2025-03-08')!.moodColor).toBe('#6BCB77');
+    expect(cells.find((c) => c.date === '2025-03-09')!.moodColor).toBeUndefined();
+  });
+
   it.each([
     ['a month starting on Sunday has no leading empty cell', '2026-02', 4],
     ['June 2025 (starts Sunday, 30 days)', '2025-06', 5],

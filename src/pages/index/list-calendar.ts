@@ -1,15 +1,19 @@
 // The list screen's calendar and orderings, as pure functions of the entries.
 import type { DiaryEntry } from '../../types';
 import { localDay } from './home-stats';
+import { moodKind } from '../../utils/moods';
 
 export interface CalendarCell {
   date?: string;
   day?: number;
   hasDiary?: boolean;
+  /** The colour of the mood of the day's latest entry, for its dot. */
+  moodColor?: string;
   isToday?: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const changeTime = (e: DiaryEntry) => Number(e.lastModified ?? (e as { timestamp?: number }).timestamp ?? 0) || 0;
 
 /** Month keys YYYY-MM from January 2000 to December of the given year. */
 export function yearMonthList(year: number): string[] {
@@ -18,17 +22,32 @@ export function yearMonthList(year: number): string[] {
   return out;
 }
 
-/** Weeks of 7 cells for a month key; a day has a dot when an entry's date equals it exactly. */
+/** The colour an entry's mood is drawn in: its own stored colour, else its mood kind's. */
+export function moodColorOf(e: DiaryEntry): string | undefined {
+  const stored = e?.mood && typeof e.mood === 'object' ? (e.mood as { color?: unknown }).color : undefined;
+  return typeof stored === 'string' && stored ? stored : moodKind(e?.moodId)?.color;
+}
+
+/**
+ * Weeks of 7 cells for a month key; a day has a dot when an entry's date equals it exactly, in the colour of
+ * that day's latest entry.
+ */
 export function buildCalendar(month: string, entries: readonly DiaryEntry[], today: string): CalendarCell[][] {
   const [y, m] = month.split('-').map(Number);
-  const dated = new Set(entries.map((e) => e?.date));
+  const latest = new Map<string, DiaryEntry>();
+  for (const e of entries) {
+    if (!e || typeof e.date !== 'string') continue;
+    const seen = latest.get(e.date);
+    if (!seen || changeTime(e) >= changeTime(seen)) latest.set(e.date, e);
+  }
   const first = new Date(y, m - 1, 1).getDay();
   const days = new Date(y, m, 0).getDate();
   const weeks: CalendarCell[][] = [];
   let week: CalendarCell[] = Array.from({ length: first }, () => ({}));
   for (let d = 1; d <= days; d++) {
     const date = `${y}-${pad(m)}-${pad(d)}`;
-    week.push({ date, day: d, hasDiary: dated.has(date), isToday: date === today });
+    const entry = latest.get(date);
+    week.push({ date, day: d, hasDiary: !!entry, moodColor: entry ? moodColorOf(entry) : undefined, isToday: date === today });
     if (week.length === 7) {
       weeks.push(week);
       week = [];
@@ -40,8 +59,6 @@ export function buildCalendar(month: string, entries: readonly DiaryEntry[], tod
   }
   return weeks;
 }
-
-const changeTime = (e: DiaryEntry) => Number(e.lastModified ?? (e as { timestamp?: number }).timestamp ?? 0) || 0;
 
 /** All mode: by date text, latest first; the same date by change time, latest first. */
 export function sortAll(entries: readonly DiaryEntry[]): DiaryEntry[] {
