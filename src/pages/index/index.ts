@@ -23,6 +23,15 @@ import {
   type BookProgress,
 } from './home-stats';
 
+/** How often the pending count is read again while a backup may be running. */
+export const PENDING_RECOUNT_MS = 2000;
+
+export function countPending(entries: readonly DiaryEntry[]): number {
+  let n = 0;
+  for (const e of entries) if (e && !e.syncStatus) n++;
+  return n;
+}
+
 export interface HomeUser {
   id?: unknown;
   name: string;
@@ -43,6 +52,8 @@ const createHomeScreen = () => {
     savedUserInfo: { name: '', catname: '', age: 1 } as HomeUser,
     signedIn: false,
     isOnline: true,
+    /** Entries kept only on this phone so far: written or edited and not yet backed up. */
+    pendingCount: 0,
     moodCount: 0,
     monthlyDays: 0,
     totalDays: 0,
@@ -91,6 +102,7 @@ const createHomeScreen = () => {
     const now = new Date();
     state.today = localDay(now);
     state.recentDiaries = recentEntries(entries);
+    state.pendingCount = countPending(entries);
     const c = computeCounters(entries, now);
     state.moodCount = c.moodCount;
     state.totalDays = c.totalDays;
@@ -116,11 +128,38 @@ const createHomeScreen = () => {
       await loadEntries(true);
       if (!watchingNetwork) {
         watchingNetwork = true;
-        NetworkMonitor.onNetworkChange((online) => (state.isOnline = online));
+        NetworkMonitor.onNetworkChange((online) => {
+          state.isOnline = online;
+          followBackup();
+        });
       }
+      followBackup();
     } catch (e) {
       log.error('home: show failed', e);
     }
+  }
+
+  // The automatic backup runs on its own when the network returns; while this screen shows entries waiting for
+  // it, the count is read again now and then, so the user sees it go down.
+  let backupTimer: ReturnType<typeof setTimeout> | null = null;
+  let shown = false;
+  function followBackup(): void {
+    if (backupTimer || !shown || !state.isOnline || state.pendingCount === 0 || !state.signedIn) return;
+    backupTimer = setTimeout(async () => {
+      backupTimer = null;
+      try {
+        state.pendingCount = countPending(await storage.getAllDiary());
+      } catch (e) {
+        log.warn('home: pending count not read', e);
+        return;
+      }
+      followBackup();
+    }, PENDING_RECOUNT_MS);
+  }
+  function stopFollowing(): void {
+    shown = false;
+    if (backupTimer) clearTimeout(backupTimer);
+    backupTimer = null;
   }
 
   function visitorToast(): void {
@@ -133,7 +172,12 @@ const createHomeScreen = () => {
   return {
     state,
     moods: MOODS,
-    onShow: refreshAll,
+    onShow(): Promise<void> {
+      shown = true;
+      return refreshAll();
+    },
+    onHide: stopFollowing,
+    onUnload: stopFollowing,
 
     async onPullDownRefresh(): Promise<void> {
       state.refreshing = true;
