@@ -36,9 +36,10 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NETWORK_ONLY,
         cleanupOutdatedCaches: true,
-        // The new worker waits until the user agrees to update (or every tab is closed).
+        // A new version waits until the user agrees to update (or every tab is closed). The first worker takes
+        // the open page at once, so that what it loads from then on (config.json) is kept for offline starts.
         skipWaiting: false,
-        clientsClaim: false,
+        clientsClaim: true,
         runtimeCaching: [
           {
             // The settings: the network's copy when there is one, the last one seen when offline.

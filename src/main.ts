@@ -16,6 +16,7 @@ import { App } from './App';
 import { log } from './utils/log';
 import { registerSW } from 'virtual:pwa-register';
 import { registerServiceWorker } from './shell/service-worker';
+import { requestPersistentStorage } from './utils/offline';
 // After every Vant stylesheet the start imports, so that the theme's values win.
 import './shell/theme.css';
 
@@ -48,6 +49,9 @@ async function boot(): Promise<void> {
   void launched.then(() => nav.idle()).then(() => (handle.ready = true));
   // After the first page: the worker's precache download must not compete with what the user waits for.
   void launched.then(() => registerServiceWorker(nav, registerSW));
+  // An installed app is one the browser lets keep its data: ask then, and at the install itself.
+  if (window.matchMedia?.('(display-mode: standalone)').matches) void requestPersistentStorage();
+  window.addEventListener('appinstalled', () => void requestPersistentStorage());
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()));
 }
 

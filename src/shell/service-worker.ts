@@ -128,6 +128,11 @@ export function updater(): Updater | null {
 
 export function registerServiceWorker(nav: Navigator, register: RegisterServiceWorker): Updater | null {
   if (!('serviceWorker' in navigator)) return null;
+  // This page read its settings before any worker controlled it; read them again through the worker, which keeps
+  // the copy that an offline start needs.
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    fetch('./config.json', { cache: 'no-store' }).catch((e: unknown) => log.warn('service worker: settings not kept for offline', e));
+  });
   current.value = createUpdater({ register, isWriting: writingSignal(nav), reload: () => window.location.reload() });
   return current.value;
 }

@@ -9,6 +9,7 @@ import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
 import { MOODS } from '../../utils/moods';
 import { log } from '../../utils/log';
+import { dropCachedPictures } from '../../utils/offline';
 import type { DiaryEntry } from '../../types';
 import {
   bookProgress,
@@ -269,6 +270,7 @@ const createHomeScreen = () => {
       s.remove('token');
       s.remove('user_info');
       s.remove('current_user');
+      await dropCachedPictures();
       await platform().nav.reLaunch('/pages/register/login');
     },
   };
