@@ -211,6 +211,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     return reply.send(track);
   });
 
+  // The built app. The build writes a brotli and a gzip copy beside each text file; the copy the client takes is
+  // sent as it is. Files under assets/ carry their content's hash in their name and never change. Source maps
+  // stay on the server: the bundles do not name them and they are not sent.
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const hasApp = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
@@ -218,6 +221,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       root: staticDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
+      allowedPath: (pathname) => !pathname.endsWith('.map'),
       setHeaders: (res, path) => {
         res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
@@ -226,7 +231,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   app.setNotFoundHandler((req, reply) => {
     const where = area(req.url);
-    if (where === 'web' && hasApp && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A missing file (a chunk of an older build, a source map) is not found; only the app's routes load index.html.
+    const isFile = /\.[A-Za-z0-9]+$/.test(req.url.split(/[?#]/)[0]);
+    if (where === 'web' && hasApp && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {
       // Routes of the single-page app all load index.html.
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');

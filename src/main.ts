@@ -1,9 +1,7 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 // Browser start: settings, the page stack, the browser platform, the message catalogue, the view, then the
 // launch gate, which opens the first page only once it has decided which one it is.
-import 'vant/lib/index.css';
-import './shell/theme.css';
 import { createApp } from 'vue';
-import Vant from 'vant';
 import PageHost from './shell/PageHost.vue';
 import { Navigator } from './shell/navigator';
 import { loadScreen } from './shell/routes';
@@ -11,11 +9,16 @@ import { bindBrowserHistory } from './shell/history';
 import { createWebPlatform } from './platform/web';
 import { setPlatform } from './platform';
 import { loadConfig } from './utils/config';
-import { initLocale } from './locale';
+import { initLocale, localeReady } from './locale';
 import { followVantLocale } from './shell/vant-locale';
 import { nameVantOverlays } from './shell/vant-a11y';
 import { App } from './App';
 import { log } from './utils/log';
+import { registerSW } from 'virtual:pwa-register';
+import { registerServiceWorker } from './shell/service-worker';
+import { requestPersistentStorage } from './utils/offline';
+// After every Vant stylesheet the start imports, so that the theme's values win.
+import './shell/theme.css';
 
 async function boot(): Promise<void> {
   try {
@@ -30,13 +33,14 @@ async function boot(): Promise<void> {
   const p = await createWebPlatform(nav);
   setPlatform(p);
   initLocale();
+  // The active language's table, when it is not English, arrives before the first page is drawn.
+  await localeReady();
   followVantLocale();
   nameVantOverlays();
   const handle = { platform: p, nav, ready: false };
   (window as unknown as { __pellora: unknown }).__pellora = handle;
 
   const app = createApp(PageHost, { nav });
-  app.use(Vant);
   app.mount('#app');
 
   // The launch gate opens the first page (home, login or the lock check) once it has decided.
@@ -44,6 +48,11 @@ async function boot(): Promise<void> {
   App.onShow();
   // Journeys wait for this: the launch gate has chosen the first page and that page has loaded.
   void launched.then(() => nav.idle()).then(() => (handle.ready = true));
+  // After the first page: the worker's precache download must not compete with what the user waits for.
+  void launched.then(() => registerServiceWorker(nav, registerSW));
+  // An installed app is one the browser lets keep its data: ask then, and at the install itself.
+  if (window.matchMedia?.('(display-mode: standalone)').matches) void requestPersistentStorage();
+  window.addEventListener('appinstalled', () => void requestPersistentStorage());
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()));
 }
 

@@ -49,6 +49,14 @@ const INVENTORY: Record<string, [number, string]> = {
 // Keys the screens look up that have no place in the inventory above; every table holds them too.
 const EXTRA_MESSAGE_KEYS = [
   'achievement.empty',
+  'app.offline',
+  'app.pendingBackup',
+  'app.storage',
+  'app.storageProtected',
+  'app.storageUnprotected',
+  'app.updateLater',
+  'app.updateNow',
+  'app.updateReady',
   'common.conflictCopy',
   'common.errorLoadData',
   'common.errorParam',
@@ -263,17 +271,17 @@ describe('catalogue shape', () => {
   });
 
   it.each(LOCALE_CODES)('%s holds exactly the message keys of the inventory', (code) => {
-    expect([...flatten(MessageCatalogue[code].messages).keys()].sort()).toEqual(expected);
+    expect([...flatten(MessageCatalogue[code]!.messages).keys()].sort()).toEqual(expected);
   });
 
   it.each(LOCALE_CODES)('%s holds exactly the title keys, none of them empty', (code) => {
-    const titles = MessageCatalogue[code].titles;
+    const titles = MessageCatalogue[code]!.titles;
     expect(Object.keys(titles).sort()).toEqual([...TITLE_KEYS].sort());
     for (const [k, v] of Object.entries(titles)) expect(v.trim(), k).not.toBe('');
   });
 
   it('no text is empty, and every placeholder of a key stands in all four languages', () => {
-    const tables = LOCALE_CODES.map((c) => [c, flatten(MessageCatalogue[c].messages)] as const);
+    const tables = LOCALE_CODES.map((c) => [c, flatten(MessageCatalogue[c]!.messages)] as const);
     const [, reference] = tables[0];
     for (const [key, enText] of reference) {
       for (const [code, table] of tables) {
@@ -399,9 +407,9 @@ describe('lookup', () => {
   });
 
   it('falls back to English, then Simplified Chinese, then a readable text, never a raw key', () => {
-    const ja = MessageCatalogue.ja.messages.common as MessageTree;
+    const ja = MessageCatalogue.ja!.messages.common as MessageTree;
     const en = MessageCatalogue.en.messages.common as MessageTree;
-    const jaTitles = MessageCatalogue.ja.titles;
+    const jaTitles = MessageCatalogue.ja!.titles;
     const saved = { ja: ja.tips, en: en.tips, title: jaTitles['sigup.title'] };
     try {
       setLocale('ja');

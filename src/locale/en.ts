@@ -116,6 +116,17 @@ const table: LanguageTable = {
       unknownTime: 'Unknown time',
       userInterruptBackup: 'Backup cancelled by user',
     },
+    // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
+    app: {
+      updateReady: 'A new version of Pellora is ready',
+      updateNow: 'Update',
+      updateLater: 'Later',
+      offline: 'Offline',
+      pendingBackup: '{n} waiting for backup',
+      storage: 'Diary storage',
+      storageProtected: 'Protected: the browser keeps your diary',
+      storageUnprotected: 'Not protected: the browser may clear your diary when space runs low',
+    },
     auth: {
       showPassword: 'Show password',
       progress: 'Sign-up progress',

@@ -9,14 +9,15 @@
 //
 // A key missing in the active language falls back to English, then to Simplified Chinese. A key that no table
 // holds never reaches the user as a raw key: the last resort is its last segment made readable.
+//
+// Only English, the fallback, is part of the start bundle; every other table is fetched when it becomes the active
+// language (loadLocale), and the switch takes effect once it has arrived, so the screen never shows a half-loaded
+// language.
 import { readonly, ref } from 'vue';
 import { platform } from '../platform';
 import { log } from '../utils/log';
 import en from './en';
-import ja from './ja';
 import type { LanguageTable, LocaleCode, MessageTree, MessageValue } from './types';
-import zhHans from './zh-Hans';
-import zhHant from './zh-Hant';
 
 export type { LanguageTable, LocaleCode, MessageTree, MessageValue } from './types';
 
@@ -25,14 +26,54 @@ export const FALLBACK_LOCALE: LocaleCode = 'en';
 /** The app locale setting meaning "follow the phone's system language". */
 export const AUTO = 'auto';
 
-export const MessageCatalogue: Readonly<Record<LocaleCode, LanguageTable>> = {
-  en,
-  'zh-Hans': zhHans,
-  'zh-Hant': zhHant,
-  ja,
+/** The tables at hand: English always, the others once loaded. */
+export const MessageCatalogue: Readonly<Partial<Record<LocaleCode, LanguageTable>>> & { readonly en: LanguageTable } = { en };
+
+const LOADERS: Record<LocaleCode, () => Promise<{ default: LanguageTable }>> = {
+  en: async () => ({ default: en }),
+  'zh-Hans': () => import('./zh-Hans'),
+  'zh-Hant': () => import('./zh-Hant'),
+  ja: () => import('./ja'),
 };
 
+const loading = new Map<LocaleCode, Promise<LanguageTable | null>>();
+
+/** Puts tables that are at hand already into the catalogue (a build that bundles them all, tests). */
+export function provideLocaleTables(tables: Partial<Record<LocaleCode, LanguageTable>>): void {
+  for (const [code, table] of Object.entries(tables) as [LocaleCode, LanguageTable][]) {
+    (MessageCatalogue as Partial<Record<LocaleCode, LanguageTable>>)[code] = table;
+    loading.set(code, Promise.resolve(table));
+  }
+}
+
+/**
+ * Loads a language's table into the catalogue (once; later calls share the first load). Gives the table, or null
+ * when it could not be fetched (offline before the app was ever cached): the fallback then stays in use, and a
+ * later call tries again.
+ */
+export function loadLocale(code: LocaleCode): Promise<LanguageTable | null> {
+  let p = loading.get(code);
+  if (!p) {
+    p = LOADERS[code]().then(
+      (mod) => {
+        (MessageCatalogue as Partial<Record<LocaleCode, LanguageTable>>)[code] = mod.default;
+        return mod.default;
+      },
+      (e) => {
+        log.warn('locale: language table not loaded', code, e);
+        loading.delete(code);
+        return null;
+      },
+    );
+    loading.set(code, p);
+  }
+  return p;
+}
+
 const active = ref<LocaleCode>(FALLBACK_LOCALE);
+/** The language last asked for; a table that arrives after a newer choice does not switch to its language. */
+let wanted: LocaleCode = FALLBACK_LOCALE;
+let switched: Promise<void> = Promise.resolve();
 
 /** The active language, read-only; reading it inside an effect subscribes to language changes. */
 export const currentLocale = readonly(active);
@@ -75,10 +116,26 @@ export function resolveLocale(setting: string | null | undefined, sys: string | 
   return toLocaleCode(setting) ?? FALLBACK_LOCALE;
 }
 
-/** Sets the catalogue's active language ("auto" follows the system language). */
+/**
+ * Sets the catalogue's active language ("auto" follows the system language): at once when its table is at hand,
+ * else as soon as it has loaded, unless another language was chosen meanwhile.
+ */
 export function setLocale(code: string): void {
   const next = resolveLocale(code);
-  if (next !== active.value) active.value = next;
+  wanted = next;
+  if (MessageCatalogue[next]) {
+    if (next !== active.value) active.value = next;
+    switched = Promise.resolve();
+    return;
+  }
+  switched = loadLocale(next).then((table) => {
+    if (table && wanted === next) active.value = next;
+  });
+}
+
+/** Settles when the language last chosen is active (or its table could not be loaded). */
+export function localeReady(): Promise<void> {
+  return switched;
 }
 
 /** The active, resolved language code. */
@@ -144,6 +201,7 @@ export function humanizeKey(key: string): string {
 function lookup(key: string): string | readonly string[] | undefined {
   for (const l of chain()) {
     const table = MessageCatalogue[l];
+    if (!table) continue;
     const v = messageValue(table, key) ?? titleValue(table, key);
     if (v !== undefined) return v;
   }
@@ -198,7 +256,8 @@ export function titleText(title: string): string {
   if (!m) return title;
   const key = m[1];
   for (const l of chain()) {
-    const v = titleValue(MessageCatalogue[l], key);
+    const table = MessageCatalogue[l];
+    const v = table && titleValue(table, key);
     if (v !== undefined) return v;
   }
   missing(`%${key}%`);

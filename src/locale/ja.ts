@@ -116,6 +116,17 @@ const table: LanguageTable = {
       unknownTime: '時刻不明',
       userInterruptBackup: 'ユーザーがバックアップを中断しました',
     },
+    // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
+    app: {
+      updateReady: 'Pellora の新しいバージョンの準備ができました',
+      updateNow: '更新',
+      updateLater: 'あとで',
+      offline: 'オフライン',
+      pendingBackup: '{n} 件がバックアップ待ち',
+      storage: '日記の保存',
+      storageProtected: '保護されています：ブラウザは日記を保持します',
+      storageUnprotected: '保護されていません：空き容量が少ないとブラウザが日記を消去することがあります',
+    },
     auth: {
       showPassword: 'パスワードを表示',
       progress: '登録の進み具合',

@@ -116,6 +116,17 @@ const table: LanguageTable = {
       unknownTime: '未知时间',
       userInterruptBackup: '用户中断了备份',
     },
+    // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
+    app: {
+      updateReady: 'Pellora 新版本已准备好',
+      updateNow: '更新',
+      updateLater: '稍后',
+      offline: '离线',
+      pendingBackup: '{n} 篇待备份',
+      storage: '日记存储',
+      storageProtected: '已受保护：浏览器会保留你的日记',
+      storageUnprotected: '未受保护：空间不足时浏览器可能清除日记',
+    },
     auth: {
       showPassword: '显示密码',
       progress: '注册进度',

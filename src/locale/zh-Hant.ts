@@ -116,6 +116,17 @@ const table: LanguageTable = {
       unknownTime: '未知時間',
       userInterruptBackup: '使用者中斷了備份',
     },
+    // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
+    app: {
+      updateReady: 'Pellora 新版本已準備好',
+      updateNow: '更新',
+      updateLater: '稍後',
+      offline: '離線',
+      pendingBackup: '{n} 篇待備份',
+      storage: '日記儲存',
+      storageProtected: '已受保護：瀏覽器會保留你的日記',
+      storageUnprotected: '未受保護：空間不足時瀏覽器可能清除日記',
+    },
     auth: {
       showPassword: '顯示密碼',
       progress: '註冊進度',

@@ -10,6 +10,7 @@ import { SyncUtil } from '../../utils/sync';
 import { MOODS } from '../../utils/moods';
 import { log } from '../../utils/log';
 import { remindIfDue, startReminder } from '../../utils/reminder';
+import { dropCachedPictures } from '../../utils/offline';
 import type { DiaryEntry } from '../../types';
 import {
   bookProgress,
@@ -26,6 +27,15 @@ import {
   WEEKDAY_KEYS,
   type BookProgress,
 } from './home-stats';
+
+/** How often the pending count is read again while a backup may be running. */
+export const PENDING_RECOUNT_MS = 2000;
+
+export function countPending(entries: readonly DiaryEntry[]): number {
+  let n = 0;
+  for (const e of entries) if (e && !e.syncStatus) n++;
+  return n;
+}
 
 export interface HomeUser {
   id?: unknown;
@@ -47,6 +57,8 @@ const createHomeScreen = () => {
     savedUserInfo: { name: '', catname: '', age: 1 } as HomeUser,
     signedIn: false,
     isOnline: true,
+    /** Entries kept only on this phone so far: written or edited and not yet backed up. */
+    pendingCount: 0,
     moodCount: 0,
     monthlyDays: 0,
     totalDays: 0,
@@ -98,6 +110,8 @@ const createHomeScreen = () => {
     state.today = localDay(now);
     state.recentDiaries = recentEntries(entries);
     state.pastEntries = onThisDay(entries, now);
+
+    state.pendingCount = countPending(entries);
     const c = computeCounters(entries, now);
     state.moodCount = c.moodCount;
     state.totalDays = c.totalDays;
@@ -125,8 +139,12 @@ const createHomeScreen = () => {
       void remindIfDue(new Date(), () => void reminderPrompt());
       if (!watchingNetwork) {
         watchingNetwork = true;
-        NetworkMonitor.onNetworkChange((online) => (state.isOnline = online));
+        NetworkMonitor.onNetworkChange((online) => {
+          state.isOnline = online;
+          followBackup();
+        });
       }
+      followBackup();
     } catch (e) {
       log.error('home: show failed', e);
     }
@@ -144,6 +162,29 @@ const createHomeScreen = () => {
   }
   const reminderTexts = () => ({ title: $t('dailyreminder.notifyTitle'), body: $t('dailyreminder.notifyBody') });
 
+  // The automatic backup runs on its own when the network returns; while this screen shows entries waiting for
+  // it, the count is read again now and then, so the user sees it go down.
+  let backupTimer: ReturnType<typeof setTimeout> | null = null;
+  let shown = false;
+  function followBackup(): void {
+    if (backupTimer || !shown || !state.isOnline || state.pendingCount === 0 || !state.signedIn) return;
+    backupTimer = setTimeout(async () => {
+      backupTimer = null;
+      try {
+        state.pendingCount = countPending(await storage.getAllDiary());
+      } catch (e) {
+        log.warn('home: pending count not read', e);
+        return;
+      }
+      followBackup();
+    }, PENDING_RECOUNT_MS);
+  }
+  function stopFollowing(): void {
+    shown = false;
+    if (backupTimer) clearTimeout(backupTimer);
+    backupTimer = null;
+  }
+
   function visitorToast(): void {
     platform().ui.toast({ title: `${$t('home.tourist')}${$t('common.none')}`, icon: 'error' });
   }
@@ -154,7 +195,12 @@ const createHomeScreen = () => {
   return {
     state,
     moods: MOODS,
-    onShow: refreshAll,
+    onShow(): Promise<void> {
+      shown = true;
+      return refreshAll();
+    },
+    onHide: stopFollowing,
+    onUnload: stopFollowing,
 
     async onPullDownRefresh(): Promise<void> {
       state.refreshing = true;
@@ -257,6 +303,7 @@ const createHomeScreen = () => {
       s.remove('token');
       s.remove('user_info');
       s.remove('current_user');
+      await dropCachedPictures();
       await platform().nav.reLaunch('/pages/register/login');
     },
   };

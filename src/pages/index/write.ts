@@ -14,6 +14,7 @@ import { DiaryRewards } from '../../utils/inventory';
 import { GUEST_MARKER_KEY, firstGuestReminder } from '../../utils/guest';
 import { MOODS, moodKind, moodRecord } from '../../utils/moods';
 import { log } from '../../utils/log';
+import { requestPersistentStorage } from '../../utils/offline';
 import { drawRecordRing } from '../../components/RecordRing';
 import type { DiaryEntry, Mood } from '../../types';
 
@@ -726,6 +727,8 @@ const createWriteScreen = () => {
         state.saving = false;
       }
       state.saved = true;
+      // With an entry on the phone, the browser is asked to keep the diary even when space runs low.
+      void requestPersistentStorage();
       copiedNow.clear();
       for (const path of removedStored) if (!entry.images!.includes(path)) void removeFile(path);
       removedStored.clear();

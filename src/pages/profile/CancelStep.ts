@@ -9,6 +9,7 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { GUEST_ID_KEY } from '../../utils/guest';
 import { log } from '../../utils/log';
+import { dropCachedPictures } from '../../utils/offline';
 
 export const STEP_KEYS = ['delaccount.step1', 'delaccount.step2', 'delaccount.step3', 'delaccount.step4', 'delaccount.step5'];
 const STEP_DESC: Record<number, string> = {
@@ -114,6 +115,7 @@ const createCancelStepScreen = () => {
       setStep(2);
       await wipeStorage();
       await wipePictures();
+      await dropCachedPictures();
       ui.toast({ title: $t('delaccount.localDataClearSuccess'), icon: 'success' });
 
       setStep(3);

@@ -9,6 +9,7 @@ import { storage, USER_KEY } from '../../utils/storage';
 import { GUEST_ID_KEY, GUEST_MARKER_KEY } from '../../utils/guest';
 import { localDay, dayOf } from '../index/home-stats';
 import { log } from '../../utils/log';
+import { diaryProtection, dropCachedPictures, type Protection } from '../../utils/offline';
 import type { DiaryMonthMap, UserInfo } from '../../types';
 
 export const AVATARS = Array.from({ length: 9 }, (_, i) => `/static/avatars/avatar${i + 1}.png`);
@@ -100,6 +101,8 @@ const createProfileScreen = () => {
     checkingUpdate: false,
     savingName: false,
     savingAvatar: false,
+    /** Whether the browser keeps the diary when space runs low; "unknown" hides the line. */
+    protection: 'unknown' as Protection,
   });
 
   const userId = () => {
@@ -147,6 +150,7 @@ const createProfileScreen = () => {
       state.settings = { ...merged, auto: isOn(merged.auto), push: isOn(merged.push) };
     }
     computeCacheSize();
+    state.protection = await diaryProtection();
   }
 
   async function toggleSwitch(name: SwitchName, value: boolean): Promise<void> {
@@ -308,6 +312,7 @@ const createProfileScreen = () => {
       p.ui.toast({ title: $t('profile.logoutFail'), icon: 'none' });
       return;
     }
+    await dropCachedPictures();
     await p.nav.reLaunch(LOGIN);
   }
 

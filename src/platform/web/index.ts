@@ -20,22 +20,8 @@ export interface WebPlatform extends Platform {
   files: WebFiles;
 }
 
-/** Asks the browser not to evict our data (the diary lives here); a refusal changes nothing else. */
-function askPersistence(): void {
-  try {
-    void navigator.storage
-      ?.persist?.()
-      .then((granted) => {
-        if (!granted) log.warn('the browser did not grant persistent storage; it may evict site data when space runs low');
-      })
-      .catch(() => {});
-  } catch {
-    // not offered
-  }
-}
-
+// Persistent storage is asked for by utils/offline at moments the browser grants it, not here at every start.
 export async function createWebPlatform(nav: NavApi, dbName = 'pellora'): Promise<WebPlatform> {
-  askPersistence();
   const [storage, backend] = await Promise.all([
     createIdbStorage(dbName).catch((e: unknown): StorageApi => {
       log.error('IndexedDB could not be opened; storage lasts for this session only', e);

@@ -1,6 +1,5 @@
 // Pictures and audio in the browser: the file picker, image sizes, Vant's image preview, saving by share or
 // download, MediaRecorder and HTMLAudioElement.
-import { showImagePreview } from 'vant';
 import type { AudioPlayer, ImageInfo, MediaApi, PickImagesOptions, Recorder, RecorderResult } from '../types';
 import { isStoredPath, type WebFiles } from './files';
 import { log } from '../../utils/log';
@@ -284,7 +283,10 @@ export function createWebMedia(files: WebFiles): MediaApi {
       }
     },
     previewImages(urls, current = 0) {
-      void Promise.all(urls.map((u) => files.displayUrl(u).catch(() => u))).then((images) => {
+      // The preview is loaded on its first use: no first screen shows it.
+      const preview = import('./image-preview');
+      void Promise.all(urls.map((u) => files.displayUrl(u).catch(() => u))).then(async (images) => {
+        const { showImagePreview } = await preview;
         showImagePreview({ images, startPosition: Math.min(Math.max(0, current), Math.max(0, images.length - 1)), closeable: true });
       });
     },

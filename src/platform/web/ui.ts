@@ -13,6 +13,11 @@ import {
   showSuccessToast,
   showToast,
 } from 'vant';
+// The overlays are called as functions, outside any template, so their styles are imported here.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/field/style/index';
 import type { ActionSheetOptions, ModalOptions, ModalResult, UiApi } from '../types';
 
 const DEFAULT_TOAST_MS = 1500;

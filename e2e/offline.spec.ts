@@ -1,0 +1,113 @@
+// The app after its first visit, with the network gone: it opens from the service worker's copy, every diary
+// screen works on the phone's own data, an entry written meanwhile waits on home, and it is backed up once the
+// network returns.
+import type { Page } from '@playwright/test';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall } from './support/fixtures';
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Waits until the service worker controls the page, its precache complete and the settings kept. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await (await caches.open('pellora-config')).match('./config.json'))),
+    )
+    .toBe(true);
+}
+
+async function waitForLaunch(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __pellora?: { ready: boolean } }).__pellora?.ready === true);
+}
+
+/** Every picture in the page has loaded (none shows broken). */
+async function brokenPictures(page: Page): Promise<string[]> {
+  return topPage(page)
+    .locator('img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.src));
+}
+
+test('opens offline after the first visit; an entry written offline is backed up when the network returns', async ({ page, context }) => {
+  const account = await openSignedIn(page, 'offline');
+  const id = account.user.id as number;
+  const word = `meadow${Date.now().toString(36)}`;
+  const earlier = {
+    id: `${Math.floor(Date.now() / 1000) - 86400}_${word}`,
+    date: today(),
+    moodId: 2,
+    mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] },
+    content: `Earlier today: a walk through the ${word}.`,
+    images: [],
+    createat: Math.floor(Date.now() / 1000) - 60,
+    lastModified: Date.now() - 60000,
+    syncStatus: true,
+  };
+  await seedStorage(page, { [`diary_data_${id}`]: { [today().slice(0, 7)]: [earlier] } });
+  await waitForServiceWorker(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForLaunch(page);
+  await expectRoute(page, 'pages/index/index');
+
+  // Home: the offline line, the phone's entries, the cat picture from the worker's copy.
+  await expect(topPage(page).locator('[data-test="home-offline"]')).toHaveText('Offline');
+  const card = topPage(page).locator('[data-test="entry-card"]', { hasText: word });
+  await expect(card).toBeVisible();
+  await expect.poll(() => topPage(page).locator('.home-avatar').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(await brokenPictures(page)).toEqual([]);
+  await shot(page, 'offline-home-en');
+
+  // The list, by its "View All".
+  await topPage(page).getByText('View All').click();
+  await expectRoute(page, 'pages/index/list');
+  await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toBeVisible();
+  await page.goBack();
+  await expectRoute(page, 'pages/index/index');
+
+  // The detail of the entry.
+  await card.click();
+  await expectRoute(page, 'pages/index/detail');
+  await expect(topPage(page).getByText(word, { exact: false }).first()).toBeVisible();
+  await page.goBack();
+  await expectRoute(page, 'pages/index/index');
+
+  // The book, from the drawer.
+  await topPage(page).locator('[data-test="home-menu"]').click();
+  await page.getByText('My book').click();
+  await expectRoute(page, 'pages/book/book');
+  await expect(topPage(page).locator('[data-test="shelf-year"]')).toHaveText(String(new Date().getFullYear()));
+  expect(await brokenPictures(page)).toEqual([]);
+  await page.goBack();
+  await expectRoute(page, 'pages/index/index');
+  // The drawer stays open behind the book; a tap beside it closes it.
+  await page.locator('.van-overlay:visible').click({ position: { x: 30, y: 400 } });
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
+
+  // Write an entry: it is saved on the phone and the saved-entry screen opens.
+  const text = `Offline on the train, thinking of the ${word}.`;
+  await topPage(page).locator('[data-test="quick-mood-happy"]').click();
+  await expectRoute(page, 'pages/index/write');
+  await page.getByPlaceholder('Write down your mood, thoughts or stories...').fill(text);
+  await page.locator('[data-test="write-save"]').click();
+  await expectRoute(page, 'pages/reminder/reminder');
+  await expect(topPage(page).getByText(text)).toBeVisible();
+  await shot(page, 'offline-saved-entry-en');
+
+  // Home counts it as waiting for a backup.
+  await page.evaluate(() => (window as unknown as { __pellora: { nav: { reLaunch(u: string): Promise<void> } } }).__pellora.nav.reLaunch('/pages/index/index'));
+  await expectRoute(page, 'pages/index/index');
+  await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveText('1 waiting for backup');
+
+  // The network returns: the automatic backup takes the entry to the backend, and home's count goes.
+  await context.setOffline(false);
+  await expect(topPage(page).locator('[data-test="home-offline"]')).toHaveCount(0);
+  await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveCount(0, { timeout: 20000 });
+  const stored = (await readStorage(page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
+  expect(Object.values(stored).flat().find((e) => e.content === text)?.syncStatus).toBe(true);
+  const pulled = await backendCall('/note/syncPull', { page: 1, since: 0 }, account.token);
+  expect(JSON.stringify(pulled.data)).toContain(text);
+});

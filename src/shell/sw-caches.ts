@@ -1,0 +1,6 @@
+// Names shared by the build (the service worker it generates) and the app (which empties them).
+
+/** Pictures of the object store, kept by the service worker as they are seen; one account's, dropped at sign-out. */
+export const STORED_PICTURES_CACHE = 'pellora-stored-pictures';
+/** The last config.json that came over the network, for opening without one. */
+export const CONFIG_CACHE = 'pellora-config';
