@@ -56,15 +56,107 @@ export async function setLocale(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => (window as unknown as { __pellora: { platform: { locale: { set(c: string): void } } } }).__pellora.platform.locale.set(c), code);
 }
 
-/** Keeps a screenshot under e2e/artifacts/ for a reviewer to look at. */
+/** Waits until the page's finite animations and transitions have ended, its fonts and pictures have loaded. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+  });
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+}
+
+/** Keeps a screenshot under e2e/artifacts/ for a reviewer to look at, once the page has come to rest. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = path.resolve('e2e/artifacts');
   mkdirSync(dir, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-export const test = base;
+// Toasts and trend marks show for a second or two, and a busy machine may look later than that. Every page
+// records, as they appear, the texts of the toasts and of the elements a journey watches, so a journey checks
+// that a text was shown rather than racing to see it while it lasts.
+function recordShownTexts(): void {
+  const w = window as unknown as { __shown: { toasts: string[]; watched: Map<string, string[]> } };
+  if (w.__shown) return;
+  const shown = { toasts: [] as string[], watched: new Map<string, string[]>() };
+  w.__shown = shown;
+  const lastToast = new WeakMap<Element, string>();
+  const record = () => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const visible = el.isConnected && (el as HTMLElement).checkVisibility() && text !== '';
+      if (!visible) lastToast.delete(el);
+      else if (lastToast.get(el) !== text) {
+        lastToast.set(el, text);
+        shown.toasts.push(text);
+      }
+    }
+    for (const [selector, texts] of shown.watched) {
+      for (const el of document.querySelectorAll(selector)) {
+        const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+        if (texts[texts.length - 1] !== text) texts.push(text);
+      }
+    }
+  };
+  new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await context.addInitScript(recordShownTexts);
+    await use(context);
+  },
+});
 export { expect };
+
+/** Toast texts of this page already matched by expectToast, so that a repeated text is matched once per showing. */
+const matchedToasts = new WeakMap<Page, number>();
+
+async function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __shown?: { toasts: string[] } }).__shown?.toasts ?? []);
+}
+
+/**
+ * Waits until a toast containing `text` (or exactly `text`) has been shown since the last toast this journey
+ * matched on the page; however briefly it showed.
+ */
+export async function expectToast(page: Page, text: string, options: { exact?: boolean } = {}): Promise<void> {
+  const from = matchedToasts.get(page) ?? 0;
+  const matches = (t: string) => (options.exact ? t === text : t.toLowerCase().includes(text.toLowerCase()));
+  let at = -1;
+  await expect
+    .poll(async () => {
+      const toasts = await shownToasts(page);
+      at = toasts.findIndex((t, i) => i >= from && matches(t));
+      return at >= 0 ? text : toasts.slice(from);
+    }, { message: `a toast "${text}"` })
+    .toBe(text);
+  matchedToasts.set(page, at + 1);
+}
+
+/** The toast texts shown on the page so far (for checking that one never showed). */
+export async function toastsShown(page: Page): Promise<string[]> {
+  return shownToasts(page);
+}
+
+/**
+ * Records from now on every text the elements matching `selector` show (the current one first), for marks that
+ * last a few seconds. `seen()` gives the texts in order.
+ */
+export async function watchTexts(page: Page, selector: string): Promise<{ seen(): Promise<string[]> }> {
+  await page.evaluate((sel) => {
+    const shown = (window as unknown as { __shown: { watched: Map<string, string[]> } }).__shown;
+    const now = [...document.querySelectorAll(sel)].map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+    shown.watched.set(sel, now.slice(-1));
+  }, selector);
+  return {
+    seen: () => page.evaluate((sel) => (window as unknown as { __shown: { watched: Map<string, string[]> } }).__shown.watched.get(sel) ?? [], selector),
+  };
+}
 
 /** Calls a backend path from the test itself, with the signed common headers the app would send. */
 export async function backendCall(path: string, data: Record<string, unknown>, token = '', deviceid = 'e2e-test'): Promise<any> {
