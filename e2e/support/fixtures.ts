@@ -17,7 +17,7 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
 }
 
 /** Waits until the launch gate has chosen the first page and that page has loaded. */
-async function waitForLaunch(page: Page): Promise<void> {
+export async function waitForLaunch(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __pellora?: { ready: boolean } }).__pellora?.ready === true);
 }
 
@@ -80,9 +80,9 @@ export async function shot(page: Page, name: string): Promise<void> {
 // records, as they appear, the texts of the toasts and of the elements a journey watches, so a journey checks
 // that a text was shown rather than racing to see it while it lasts.
 function recordShownTexts(): void {
-  const w = window as unknown as { __shown: { toasts: string[]; watched: Map<string, string[]> } };
+  const w = window as unknown as { __shown: { toasts: string[]; matched: number; watched: Map<string, string[]> } };
   if (w.__shown) return;
-  const shown = { toasts: [] as string[], watched: new Map<string, string[]>() };
+  const shown = { toasts: [] as string[], matched: 0, watched: new Map<string, string[]>() };
   w.__shown = shown;
   const lastToast = new WeakMap<Element, string>();
   const record = () => {
@@ -105,42 +105,59 @@ function recordShownTexts(): void {
   new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-export const test = base.extend({
+export const test = base.extend<object, { recordInNewContexts: void }>({
   context: async ({ context }, use) => {
     await context.addInitScript(recordShownTexts);
     await use(context);
   },
+  // Journeys that open a second profile make their own contexts: those record too.
+  recordInNewContexts: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        await context.addInitScript(recordShownTexts);
+        return context;
+      };
+      await use();
+      browser.newContext = newContext;
+    },
+    { scope: 'worker', auto: true },
+  ],
 });
 export { expect };
 
-/** Toast texts of this page already matched by expectToast, so that a repeated text is matched once per showing. */
-const matchedToasts = new WeakMap<Page, number>();
-
-async function shownToasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __shown?: { toasts: string[] } }).__shown?.toasts ?? []);
+async function shownToasts(page: Page): Promise<{ toasts: string[]; matched: number }> {
+  return page.evaluate(() => {
+    const shown = (window as unknown as { __shown?: { toasts: string[]; matched: number } }).__shown;
+    return { toasts: shown?.toasts ?? [], matched: shown?.matched ?? 0 };
+  });
 }
 
 /**
  * Waits until a toast containing `text` (or exactly `text`) has been shown since the last toast this journey
- * matched on the page; however briefly it showed.
+ * matched in the document; however briefly it showed. A reload starts a fresh record.
  */
-export async function expectToast(page: Page, text: string, options: { exact?: boolean } = {}): Promise<void> {
-  const from = matchedToasts.get(page) ?? 0;
-  const matches = (t: string) => (options.exact ? t === text : t.toLowerCase().includes(text.toLowerCase()));
+export async function expectToast(page: Page, text: string | RegExp, options: { exact?: boolean } = {}): Promise<void> {
+  const matches = (t: string) =>
+    typeof text !== 'string' ? text.test(t) : options.exact ? t === text : t.toLowerCase().includes(text.toLowerCase());
   let at = -1;
   await expect
     .poll(async () => {
-      const toasts = await shownToasts(page);
-      at = toasts.findIndex((t, i) => i >= from && matches(t));
-      return at >= 0 ? text : toasts.slice(from);
-    }, { message: `a toast "${text}"` })
-    .toBe(text);
-  matchedToasts.set(page, at + 1);
+      const { toasts, matched } = await shownToasts(page);
+      at = toasts.findIndex((t, i) => i >= matched && matches(t));
+      return at >= 0 ? 'shown' : toasts.slice(matched);
+    }, { message: `a toast ${String(text)}` })
+    .toBe('shown');
+  await page.evaluate((next) => {
+    const shown = (window as unknown as { __shown?: { matched: number } }).__shown;
+    if (shown) shown.matched = Math.max(shown.matched, next);
+  }, at + 1);
 }
 
 /** The toast texts shown on the page so far (for checking that one never showed). */
 export async function toastsShown(page: Page): Promise<string[]> {
-  return shownToasts(page);
+  return (await shownToasts(page)).toasts;
 }
 
 /**
