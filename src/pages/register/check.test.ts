@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { newPhone, openScreen } from '../../testing/screens';
 import { makePasswordRecord } from '../../utils/lock';
 import type { CheckScreen } from './check';
+import { captureLogs } from '../../testing/logs';
 
 let p: MemoryPlatform;
 
@@ -37,6 +38,7 @@ describe('opening', () => {
   });
 
   it('a failing storage read opens the login screen', async () => {
+    const logs = captureLogs();
     lock({ passwordLock: true });
     const get = p.storage.get;
     p.storage.get = (k) => {
@@ -45,6 +47,7 @@ describe('opening', () => {
     };
     await open();
     expect(route()).toBe('pages/register/login');
+    expect(logs.at('error')).toEqual([expect.stringContaining('lock check could not open: Error: broken')]);
   });
 
   it('both locks with an enrolled finger open in finger mode with the password link; without support, password only', async () => {
