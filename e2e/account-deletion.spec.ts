@@ -1,10 +1,9 @@
 // Deleting an account from the profile: the warning, the confirmation, a wrong password, then the real deletion
 // on the reference backend, the wiped phone and the way back to the login screen.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, openSignedIn, expectRoute, readStorage, seedStorage, setLocale, shot, navigate, topPage, backendCall } from './support/fixtures';
+import { test, expect, openApp, openSignedIn, expectRoute, readStorage, seedStorage, setLocale, shot, navigate, topPage, backendCall, expectToast } from './support/fixtures';
 
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -46,7 +45,7 @@ test('account deletion: warning, wrong password, deletion, wiped phone, back to 
   await s.getByPlaceholder('Please enter your login password').fill('not-my-password');
   await expect(submit).toBeEnabled();
   await submit.click();
-  await expect(page.getByText('Incorrect password')).toBeVisible();
+  await expectToast(page, 'Incorrect password');
   await expect(s.getByPlaceholder('Please enter your login password')).toHaveValue('not-my-password');
   expect(await readStorage(page, 'token')).not.toBe('');
 

@@ -5,12 +5,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openSignedIn, navigate, expectRoute, readStorage, setLocale, shot, topPage } from './support/fixtures';
+import { test, expect, openSignedIn, navigate, expectRoute, readStorage, setLocale, shot, topPage, expectToast } from './support/fixtures';
 
 const picture = (name: string) => readFileSync(path.resolve('public/static', name));
 
 async function still(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -84,7 +83,7 @@ test('cover editor: a cropped picture, a dragged and resized title, saved to the
   expect(sent.arr).toMatchObject({ bookname: 'Rain & Tea', author: 'Mia', intro: 'One year of small things', booknamefontsize: 28.34645669291339, imagexy: '33.07086614173229,188.9763779527559' });
   expect(String(sent.arr.image)).toMatch(/\/oss\/tmp\//);
   expect(Number(String(sent.arr.booknamexy).split(',')[0])).toBeCloseTo(127.559 - 60, 0);
-  await expect(page.getByText('添加成功')).toBeVisible();
+  await expectToast(page, '添加成功');
   await expectRoute(page, 'pages/book/list');
 });
 
@@ -110,7 +109,7 @@ test('title page editor: placeholders, switches, a picture as the background, sa
 
   const [req] = await Promise.all([page.waitForRequest((r) => r.url().includes('/Document/addcover')), top.getByText('上传云端').click()]);
   expect(sentLayout(req)).toMatchObject({ type: 2, number, arr: { showbg: true, showauthor: false, showIntro: true, author: '', intro: '', bookname: 'Rain & Tea' } });
-  await expect(page.getByText('保存成功')).toBeVisible();
+  await expectToast(page, '保存成功');
   await expectRoute(page, 'pages/book/list');
 });
 
@@ -135,7 +134,7 @@ test('back cover editor: refused without a picture, then saved with one', async 
   await expect(qr).toBeVisible();
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   await top.getByText('上传云端').click();
-  await expect(page.getByText('请先上传封底图片')).toBeVisible();
+  await expectToast(page, '请先上传封底图片');
   await cropPicture(page, '上传封底图片', 'bottle.png');
   await drag(page, '[data-test="preview-image"]', 0, -80);
   await still(page, 'book-editor-backcover-en');
@@ -146,7 +145,7 @@ test('back cover editor: refused without a picture, then saved with one', async 
   expect(sent.type).toBe(3);
   expect(Object.keys(sent.arr)).toEqual(['introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image']);
   expect(Number(String(sent.arr.imagexy).split(',')[1])).toBeCloseTo(188.976 - 80, 0);
-  await expect(page.getByText('保存成功')).toBeVisible();
+  await expectToast(page, '保存成功');
   await expectRoute(page, 'pages/book/list');
 });
 

@@ -37,7 +37,6 @@ async function seedBook(page: Page, userId: unknown, word: string): Promise<void
 }
 
 async function still(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 

@@ -11,14 +11,13 @@ import {
   seedStorage,
   setLocale,
   shot,
-  topPage,
+  topPage, expectToast,
 } from './support/fixtures';
 
 // Drift bottles between two people: one throws a diary entry into the sea, the other finds it on the beach,
 // sends a hug and a flower, and the writer sees them on the beach and in the lists of their bottles.
 
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -61,7 +60,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await snap(page, 'bottle-letter-en');
 
   await letterBox.getByRole('button', { name: /Give a hug/ }).click();
-  await expect(page.getByText('A big hug has been sent～🤗')).toBeVisible();
+  await expectToast(page, 'A big hug has been sent～🤗');
   await expect(letterBox).toHaveCount(0);
 
   // The letter waits on the beach; it opens again from the paper note.
@@ -70,7 +69,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await v.locator('[data-test=paper]').click();
   await expect(letterBox.getByText(letter)).toBeVisible();
   await letterBox.getByRole('button', { name: /Send a flower/ }).click();
-  await expect(page.getByText('A gentle little flower is on its way🌸')).toBeVisible();
+  await expectToast(page, 'A gentle little flower is on its way🌸');
   await page.getByText('A gentle little flower is on its way🌸').waitFor({ state: 'hidden' });
 
   // The found bottles list holds it.
@@ -98,7 +97,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   // Thrown back into the sea: the letter closes a little later and the found list is empty.
   await v.locator('[data-test=paper]').click();
   await letterBox.getByRole('button', { name: 'Put it back into the sea' }).click();
-  await expect(page.getByText('The bottle is back in the sea and continues its journey...')).toBeVisible();
+  await expectToast(page, 'The bottle is back in the sea and continues its journey...');
   await expect(letterBox).toHaveCount(0, { timeout: 5000 });
   await expect(v.locator('[data-test=found-count]')).toHaveText('0');
 
@@ -155,7 +154,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await topPage(page).locator('[data-test=delete]').click();
   await expect(page.getByText('确定删除数据?')).toBeVisible();
   await page.locator('.van-dialog__confirm').click();
-  await expect(page.getByText('操作成功')).toBeVisible();
+  await expectToast(page, '操作成功');
   await expect(topPage(page).locator('[data-test=bottle-card]')).toHaveCount(0);
   await expect(topPage(page).getByText('没有更多了')).toBeVisible();
 });

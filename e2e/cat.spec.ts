@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, topPage, backendCall } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, topPage, backendCall, expectToast, watchTexts } from './support/fixtures';
 
 // The cat screen as a user meets it: from the home header to the cat, its growth stage with the evolution scene
 // the first time, feeding and playing with what writing earned, patting, and a new name that reaches the backend.
@@ -42,6 +42,11 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
     },
   });
 
+  // The scene, the cat's lines and the card message each show for a few seconds: they are recorded as they
+  // appear, and the journey checks what was shown.
+  const sceneTexts = await watchTexts(page, '[data-test="cat-evolution-scene"]');
+  const lines = await watchTexts(page, '[data-test="cat-line"]');
+
   // Home links to the cat through its header.
   await topPage(page).locator('[data-test="home-header"]').click();
   await expectRoute(page, 'pages/reminder/cat');
@@ -49,12 +54,12 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
 
   // First time at the growing stage on this phone: the evolution scene plays, then the cat speaks.
   const scene = cat.locator('[data-test="cat-evolution-scene"]');
-  await expect(scene).toContainText('Evolving…');
-  await expect(scene).toContainText("I'm slowly growing stronger and learning to understand you.");
-  await page.waitForTimeout(400);
+  await expect
+    .poll(() => sceneTexts.seen())
+    .toContainEqual(expect.stringMatching(/Evolving….*I'm slowly growing stronger and learning to understand you\./));
   await shot(page, 'cat-en-evolution');
-  await expect(scene).toBeHidden({ timeout: 6000 });
-  await expect(cat.locator('[data-test="cat-line"]')).toHaveText('I feel... a bit stronger.');
+  await expect(scene).toBeHidden();
+  await expect.poll(() => lines.seen()).toContain('I feel... a bit stronger.');
   expect(await readStorage(page, 'cat_evolution_played')).toEqual({ 2: true });
 
   await expect(cat.locator('[data-test="cat-user-name"]')).toHaveText('Mia');
@@ -75,29 +80,36 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   }
   await expect(cat.locator('[data-test="cat-avatar"] img')).toHaveAttribute('src', '/static/cat/2/1.png');
   await expect(cat.locator('.cat-stage-picture')).toHaveAttribute('src', '/static/cat/1/8.png');
-  await page.waitForTimeout(400);
   await shot(page, 'cat-en');
 
-  // Feeding spends food and the cat says thank you; playing spends the one toy; then there is none left.
+  // Feeding spends food and the cat says thank you; playing spends the one toy; then there is none left. The
+  // trend marks last a few seconds (and a 5-s sweep clears them), so the journey checks that they were shown
+  // and that the values they announced stayed.
+  const fullness = async () => Number(await cat.locator('[data-test="cat-metric-fullness"] b').textContent());
+  const before = await fullness();
+  const trend = await watchTexts(page, '[data-test="cat-trend-fullness"]');
+  const hearts = await watchTexts(page, '.cat-heart');
   await cat.locator('[data-test="cat-feed"]').click();
-  await expect(page.getByText('Feed success! Fullness +10')).toBeVisible();
+  await expectToast(page, 'Feed success! Fullness +10');
   await expect(cat.locator('[data-test="cat-food"]')).toHaveText('Stock: 2');
   await expect(cat.locator('[data-test="cat-line"]')).toBeVisible();
-  await expect(cat.locator('[data-test="cat-trend-fullness"]')).toHaveText('↑+10');
+  await expect.poll(() => trend.seen()).toContain('↑+10');
+  await expect.poll(fullness).toBe(Math.min(100, before + 10));
   await cat.locator('[data-test="cat-play"]').click();
-  await expect(page.getByText('Played happily! Happiness +8')).toBeVisible();
+  await expectToast(page, 'Played happily! Happiness +8');
   await expect(cat.locator('[data-test="cat-toy"]')).toHaveText('Stock: 0');
-  await expect(cat.locator('[data-test="cat-trend-fullness"]')).toHaveText('↓-2');
-  await expect(cat.locator('.cat-heart').first()).toBeAttached();
-  await page.waitForTimeout(1600);
+  await expect.poll(() => trend.seen()).toContain('↓-2');
+  await expect.poll(fullness).toBe(Math.min(100, before + 10) - 2);
+  await expect.poll(() => hearts.seen()).toContain('❤️');
   await cat.locator('[data-test="cat-play"]').click();
-  await expect(page.getByText('Not enough toys')).toBeVisible();
+  await expectToast(page, 'Not enough toys');
   expect(await readStorage(page, 'user_inventory')).toEqual({ food: 2, toy: 0 });
 
   await cat.locator('[data-test="cat-pat"]').click();
-  await expect(page.getByText('Patted successfully! Intimacy +5')).toBeVisible();
+  await expectToast(page, 'Patted successfully! Intimacy +5');
+  const cardMessages = await watchTexts(page, '[data-test="cat-card-message"]');
   await cat.locator('[data-test="cat-evolution"]').click();
-  await expect(cat.locator('[data-test="cat-card-message"]')).toBeVisible();
+  await expect.poll(async () => (await cardMessages.seen()).filter((t) => t !== '').length).toBeGreaterThan(0);
   await shot(page, 'cat-en-actions');
 
   // A new name: the editor, the backend, the stored record and the cat's answer.
@@ -105,32 +117,35 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   const editor = cat.locator('[data-test="cat-editor"]');
   await expect(editor.getByText('Change Pet Name')).toBeVisible();
   await editor.getByRole('button', { name: 'Edit' }).click();
-  await expect(page.getByText('Cannot be empty')).toBeVisible();
+  await expectToast(page, 'Cannot be empty');
   await editor.getByPlaceholder('Please enter pet name').fill('Nimbus');
-  await page.waitForTimeout(300);
   await shot(page, 'cat-en-rename');
   await editor.getByRole('button', { name: 'Edit' }).click();
-  await expect(cat.locator('[data-test="cat-line"]')).toHaveText("Meow~ I'll be called Nimbus from now on!");
+  await expect.poll(() => lines.seen()).toContain("Meow~ I'll be called Nimbus from now on!");
   await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Nimbus"');
   await expect(editor).toBeHidden();
   expect(((await readStorage(page, 'user_info')) as { catname: string }).catname).toBe('Nimbus');
 
-  // In Simplified Chinese.
+  // In Simplified Chinese, with a second new name for the cat's answer in that language.
   await setLocale(page, 'zh-Hans');
   await expect(cat.getByText('欢迎回来！', { exact: true })).toBeVisible();
-  await expect(cat.locator('[data-test="cat-line"]')).toHaveText('喵～我以后就叫「Nimbus」啦！');
   await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('还需45天');
-  // Let the earlier toasts, hearts and the card message go first.
+  await cat.locator('[data-test="cat-edit-name"]').click();
+  await expect(editor.getByText('修改宠物名字')).toBeVisible();
+  await editor.getByPlaceholder('请输入宠物名字').fill('Luna');
+  await editor.getByRole('button', { name: '编辑' }).click();
+  await expect.poll(() => lines.seen()).toContain('喵～我以后就叫「Luna」啦！');
+  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Luna"');
+  // The earlier card message and the cat's answer go first, so the picture shows the screen at rest.
   await expect(cat.locator('[data-test="cat-card-message"]')).toBeHidden();
-  await page.waitForTimeout(1500);
+  await expect(cat.locator('[data-test="cat-line"]')).toBeHidden();
   await shot(page, 'cat-zh-Hans');
   await cat.locator('.cat-column').evaluate((el) => el.parentElement?.parentElement?.scrollTo(0, 10000));
-  await page.waitForTimeout(300);
   await shot(page, 'cat-zh-Hans-bottom');
   await page.setViewportSize({ width: 360, height: 740 });
   await cat.locator('.cat-column').evaluate((el) => el.parentElement?.parentElement?.scrollTo(0, 0));
   await setLocale(page, 'en');
-  await page.waitForTimeout(300);
+  await expect(cat.getByText('Welcome back!', { exact: true })).toBeVisible();
   await shot(page, 'cat-en-narrow');
 
   // Reopening: the scene has been played on this phone.
@@ -139,8 +154,8 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await topPage(page).locator('[data-test="home-header"]').click();
   await expectRoute(page, 'pages/reminder/cat');
   await expect(topPage(page).locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
-  await page.waitForTimeout(500);
+  // The scene would have started in onLoad, before the stage name showed.
   await expect(topPage(page).locator('[data-test="cat-evolution-scene"]')).toHaveCount(0);
 
-  expect((await backendCall('/login/fortoken', { cid: '' }, token)).data.catname).toBe('Nimbus');
+  expect((await backendCall('/login/fortoken', { cid: '' }, token)).data.catname).toBe('Luna');
 });

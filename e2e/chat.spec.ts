@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, navigate, peerReply, topPage } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, navigate, peerReply, topPage, expectToast } from './support/fixtures';
 
 // The chat with the cat spirit as a user meets it: the welcome, a quick suggestion or a typed message answered
 // by the chat service and typed out, the conversation kept across a reload, clearing it from the bar, and a
@@ -22,7 +22,6 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
     await expect(chat.getByRole('button', { name: q })).toBeVisible();
   }
   await expect(chat.getByRole('button', { name: '发送' })).toBeDisabled();
-  await page.waitForTimeout(300);
   await shot(page, 'chat-en-welcome');
 
   // A typed message: the bubble, the typing dots, then the reply typed out.
@@ -44,7 +43,6 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
     [reply, false, false],
   ]);
   await expect(chat.locator('.chat-welcome')).toHaveCount(0);
-  await page.waitForTimeout(300);
   await shot(page, 'chat-en-conversation');
 
   // The conversation survives leaving the app.
@@ -57,7 +55,7 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
   await topPage(page).getByRole('button', { name: 'clear' }).click();
   await expect(page.locator('.van-dialog').getByText('确定清空所有聊天记录吗？')).toBeVisible();
   await page.locator('.van-dialog__confirm').click();
-  await expect(page.getByText('已清空')).toBeVisible();
+  await expectToast(page, '已清空');
   await expect(topPage(page).locator('[data-test="chat-mine"]')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="chat-cat"]')).toHaveCount(1);
   await expect(topPage(page).locator('[data-test="chat-quick"]')).toBeVisible();
@@ -69,7 +67,6 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
   await expect(topPage(page).locator('[data-test="chat-mine"]')).toContainText('很孤单需要陪伴');
   await expect(topPage(page).locator('[data-test="chat-cat"]').nth(1)).toContainText(`Hugs for ${word}`);
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(300);
   await shot(page, 'chat-zh-Hans-conversation');
 });
 
@@ -98,13 +95,11 @@ test('a conversation about one diary entry', async ({ page }) => {
   await expect(chat.locator('[data-test="chat-quick"]')).toHaveCount(0);
   const kept = (await readStorage(page, 'chat_messages')) as Bubble[];
   expect(kept.map((m) => m.content)).toEqual([`我在这儿呢，陪着你...${word}会找到的 ❤️`]);
-  await page.waitForTimeout(300);
   await shot(page, 'chat-zh-Hans-entry');
 
   await peerReply(`嗯嗯，${word}一定很重要吧`, `谢谢你${word}`);
   await chat.getByPlaceholder('输入消息...').fill(`谢谢你${word}`);
   await chat.getByRole('button', { name: '发送' }).click();
   await expect(chat.locator('[data-test="chat-cat"]').nth(1)).toContainText(`嗯嗯，${word}一定很重要吧`);
-  await page.waitForTimeout(300);
   await shot(page, 'chat-zh-Hans-entry-reply');
 });

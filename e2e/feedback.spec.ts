@@ -4,9 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, navigate, expectRoute, topPage, backendCall, setLocale, shot } from './support/fixtures';
+import { test, expect, openSignedIn, navigate, expectRoute, topPage, backendCall, setLocale, shot, expectToast } from './support/fixtures';
 
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
 
 /** Answers a feedback as customer service, with the server's own admin command. */
 function answerAsCustomerService(id: number, text: string): void {
@@ -38,7 +37,7 @@ test('send feedback with a picture, read the answer, reply and delete the reply'
   const sheet = list.locator('.fb-sheet');
   await expect(sheet.getByText('Feedback Type')).toBeVisible();
   await sheet.getByRole('button', { name: 'Submit' }).click();
-  await expect(toast(page, 'Please enter feedback content')).toBeVisible();
+  await expectToast(page, 'Please enter feedback content');
 
   await sheet.getByRole('radio', { name: 'Bug Report' }).click();
   await sheet.getByPlaceholder('Please describe your issue or suggestion').fill('The <b>calendar</b> skips Tuesdays');
@@ -47,15 +46,14 @@ test('send feedback with a picture, read the answer, reply and delete the reply'
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('Click to Upload').click()]);
   await chooser.setFiles([{ name: 'screen.png', mimeType: 'image/png', buffer: readFileSync(path.resolve('public/static/avatars/avatar2.png')) }]);
   await expect(sheet.locator('[data-test="image-thumb"]')).toHaveCount(1);
-  await page.waitForTimeout(2300);
+  await expect(page.locator('.van-toast')).toBeHidden();
   await shot(page, 'feedback-sheet-en');
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(200);
   await shot(page, 'feedback-sheet-zh');
   await setLocale(page, 'en');
 
   await sheet.getByRole('button', { name: 'Submit' }).click();
-  await expect(toast(page, 'Success')).toBeVisible();
+  await expectToast(page, 'Success');
   await expect(sheet).toBeHidden();
   const item = list.locator('.fb-item').first();
   await expect(item.getByText('The <b>calendar</b> skips Tuesdays')).toBeVisible();
@@ -66,7 +64,6 @@ test('send feedback with a picture, read the answer, reply and delete the reply'
   answerAsCustomerService(id, 'Thanks! Which <i>phone</i> do you use?');
   await pullDown(page);
   await expect(item.getByText('Replied')).toBeVisible();
-  await page.waitForTimeout(600);
   await shot(page, 'feedback-list-en');
 
   await item.click();
@@ -85,13 +82,12 @@ test('send feedback with a picture, read the answer, reply and delete the reply'
   await thread.getByPlaceholder('Please enter your reply...').fill('A Pixel 7, on the week view');
   await expect(thread.getByText('27/300')).toBeVisible();
   await send.click();
-  await expect(toast(page, 'Success')).toBeVisible();
+  await expectToast(page, 'Success');
   await expect(thread.locator('.fd-reply.mine')).toHaveCount(1);
   await expect(thread.locator('.fd-reply.mine').getByText('A Pixel 7, on the week view')).toBeVisible();
-  await page.waitForTimeout(2300);
+  await expect(page.locator('.van-toast')).toBeHidden();
   await shot(page, 'feedback-thread-en');
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(200);
   await shot(page, 'feedback-thread-zh');
   await setLocale(page, 'en');
 
@@ -122,6 +118,5 @@ test('the history loads ten at a time while scrolling', async ({ page }) => {
   await expect(list.getByText('No more')).toBeVisible();
   await expect(list.locator('.fb-item').last().getByText('Idea number 1', { exact: true })).toBeVisible();
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(200);
   await shot(page, 'feedback-list-zh');
 });

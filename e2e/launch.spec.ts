@@ -9,10 +9,12 @@ test.describe('launch gate', () => {
 
   test('a profile holding a session token stays on home', async ({ page }) => {
     await openApp(page);
+    const refreshed = page.waitForResponse((r) => r.url().includes('/login/fortoken'));
     await seedStorage(page, { token: 'a-session-token', user_info: { id: 7, name: 'Mia' } });
     await expectRoute(page, 'pages/index/index');
-    // Still there once the launch work settles.
-    await page.waitForTimeout(300);
+    // Still there once the launch's session refresh has been answered (it refuses this token) and handled.
+    await refreshed;
+    await page.evaluate(() => (window as unknown as { __pellora: { nav: { idle(): Promise<void> } } }).__pellora.nav.idle());
     await expectRoute(page, 'pages/index/index');
     await shot(page, 'launch-token-home');
   });

@@ -1,7 +1,7 @@
 // The privacy lock: a four-digit password set on the security settings screen closes the app at the next launch
 // until the lock check is passed.
 import { createHash, randomBytes } from 'node:crypto';
-import { test, expect, openApp, openSignedIn, navigate, expectRoute, topPage, readStorage, seedStorage, setLocale, shot } from './support/fixtures';
+import { test, expect, openApp, openSignedIn, navigate, expectRoute, topPage, readStorage, seedStorage, setLocale, shot, expectToast, waitForLaunch } from './support/fixtures';
 import type { Page } from '@playwright/test';
 
 /** A privacy password record as the settings screen stores it: a random salt and sha256(salt ‖ digits). */
@@ -42,7 +42,6 @@ async function watchFrames(page: Page, secret: string): Promise<void> {
 
 const framesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __frames: { secret: boolean; homeBeforeCheck: boolean } }).__frames);
 
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
 
 async function enterDigits(page: Page, title: string, digits: string): Promise<void> {
   const popup = topPage(page).locator('.safety-entry');
@@ -65,24 +64,22 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   // Three digits are not enough; the popup stays for another try.
   const popup = top.locator('.safety-entry');
   await expect(popup.getByText('Please set a 4-digit password')).toBeVisible();
-  await page.waitForTimeout(300);
   await shot(page, 'lock-entry-en');
   await popup.getByPlaceholder('Please enter the 4-digit password').fill('258');
   await popup.getByRole('button', { name: 'Confirm' }).click();
-  await expect(toast(page, 'The password must be 4 digits')).toBeVisible();
+  await expectToast(page, 'The password must be 4 digits');
   await enterDigits(page, 'Please set a 4-digit password', '2580');
   await enterDigits(page, 'Please enter the password again', '2580');
-  await expect(toast(page, 'Password set')).toBeVisible();
+  await expectToast(page, 'Password set');
   await expect(top.locator('.safety-password').getByText('Opened')).toBeVisible();
   await expect(top.locator('.safety-password .van-switch--on')).toBeVisible();
 
   const record = (await readStorage(page, `privacy_password_${account.user.id}`)) as Record<string, string>;
   expect(JSON.stringify(record)).not.toContain('"2580"');
   expect(record.hash).toMatch(/^[0-9a-f]{64}$/);
-  await page.waitForTimeout(2300);
+  await expect(page.locator('.van-toast')).toBeHidden();
   await shot(page, 'lock-safety-on-en');
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(300);
   await shot(page, 'lock-safety-on-zh');
   await setLocale(page, 'en');
 
@@ -119,7 +116,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   await shot(page, 'lock-check-wrong-zh');
   await setLocale(page, 'en');
   await field.pressSequentially('80');
-  await expect(toast(page, 'Verified!')).toBeVisible();
+  await expectToast(page, 'Verified!');
   await expectRoute(page, 'pages/index/index');
   expect(await readStorage(page, `privacyLockVerified_${account.user.id}`)).toBe(true);
 
@@ -128,9 +125,9 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   await expectRoute(page, 'pages/profile/safety');
   await topPage(page).getByText('Combination lock', { exact: true }).click();
   await enterDigits(page, 'Verify privacy password', '2580');
-  await expect(toast(page, 'Closed')).toBeVisible();
+  await expectToast(page, 'Closed');
   await page.reload();
-  await page.waitForTimeout(500);
+  await waitForLaunch(page);
   await expectRoute(page, 'pages/index/index');
 });
 
@@ -179,7 +176,7 @@ test('on a phone with a fingerprint, the lock check opens on the fingerprint', a
   await top.getByText('Fingerprint lock', { exact: true }).click();
   await enterDigits(page, 'Verify privacy password', '4680');
   await expect(top.locator('.safety-finger .van-switch--on')).toBeVisible();
-  await page.waitForTimeout(2300);
+  await expect(page.locator('.van-toast')).toBeHidden();
   await shot(page, 'lock-safety-finger-en');
   expect(await readStorage(page, `user_settings_${account.user.id}`)).toEqual({ passwordLock: true, privacyLock: true });
 
@@ -190,7 +187,6 @@ test('on a phone with a fingerprint, the lock check opens on the fingerprint', a
   await expect(check.getByText('Use password instead')).toBeVisible();
   await shot(page, 'lock-check-finger-en');
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(200);
   await shot(page, 'lock-check-finger-zh');
   await setLocale(page, 'en');
   await check.getByText('Use password instead').click();

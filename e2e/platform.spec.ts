@@ -197,14 +197,16 @@ test.describe('browser platform', () => {
       ui.showLoading({ title: 'Saving' });
     });
     await expect(page.getByText('Saving')).toBeVisible();
-    await page.evaluate(() => {
+    // Two frames after hideLoading the toast would be leaving if it had been closed.
+    const shown = await page.evaluate(async () => {
       const { ui } = (window as unknown as Win).__pellora.platform;
       ui.toast({ title: 'Save failed', icon: 'error', duration: 3000 });
       ui.hideLoading();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const toast = [...document.querySelectorAll('.van-toast')].find((el) => el.textContent?.includes('Save failed'));
+      return { visible: !!toast?.checkVisibility(), leaving: !!toast && /leave/.test(toast.className) };
     });
-    await expect(page.getByText('Save failed')).toBeVisible();
-    await page.waitForTimeout(300);
-    await expect(page.getByText('Save failed')).toBeVisible();
+    expect(shown).toEqual({ visible: true, leaving: false });
   });
 
   test('a view canvas is drawn at the pixel ratio and exported to a PNG', async ({ page }) => {

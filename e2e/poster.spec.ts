@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, seedStorage, navigate, expectRoute, topPage, setLocale, shot } from './support/fixtures';
+import { test, expect, openSignedIn, seedStorage, navigate, expectRoute, topPage, setLocale, shot, expectToast } from './support/fixtures';
 
 // The poster maker as a user meets it from an entry: choose a template, see the entry drawn on it, change the
 // text colour, draw on the entry's own picture, and save the poster (a PNG download in the browser).
@@ -94,12 +94,11 @@ test('draws the entry on a template, recolours the text and saves the poster as 
   const sheet = page.locator('[data-test="template-sheet"]');
   await expect(sheet.getByText('字体颜色')).toBeVisible();
   await expect(sheet.locator('[data-template]')).toHaveCount(19);
-  await page.waitForTimeout(400);
   await shot(page, 'poster-sheet-en');
 
   // Template 1 is 750 x 1334: the drawing is 600 x 1067.2, the text block a third down (from 355.7).
   await sheet.locator('[data-template="/static/poster/1.jpg"]').click();
-  await expect(page.getByText('Success')).toBeVisible();
+  await expectToast(page, 'Success');
   await expect(top.getByText('Mobile poster preview')).toBeVisible();
   const [above, textBand, logoBand] = await canvasVersusTemplate(page, '/static/poster/1.jpg', [
     [0, 300],
@@ -130,14 +129,13 @@ test('draws the entry on a template, recolours the text and saves the poster as 
   expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
   // IHDR: the drawing at the device pixel ratio (2).
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 2134]);
-  await expect(page.getByText('Success')).toBeVisible();
+  await expectToast(page, 'Success');
 
   await setLocale(page, 'zh-Hans');
   await expect(top.getByText('保存到相册')).toBeVisible();
   await expect(page.locator('.van-toast').filter({ hasText: 'Success' })).toBeHidden();
   await shot(page, 'poster-drawn-zh-Hans');
   await top.getByRole('button', { name: '选择海报模板' }).first().click();
-  await page.waitForTimeout(400);
   await shot(page, 'poster-sheet-zh-Hans');
 });
 
@@ -147,7 +145,7 @@ test("draws on the entry's own picture chosen from the sheet", async ({ page }) 
   await top.getByRole('button', { name: 'Choose a poster template' }).first().click();
   await page.getByRole('button', { name: 'Use diary picture' }).click();
   await page.getByText('图片 1').click();
-  await expect(page.getByText('Success')).toBeVisible();
+  await expectToast(page, 'Success');
   // Template 4 is 750 x 1000: the drawing is 600 x 800.
   await expect(top.locator('canvas[data-canvas-id="diaryCanvas"]')).toHaveAttribute('height', '1600');
   const [above, textBand] = await canvasVersusTemplate(page, '/static/poster/4.jpg', [

@@ -13,11 +13,10 @@ import {
   shot,
   navigate,
   topPage,
-  backendCall,
+  backendCall, expectToast, watchTexts,
 } from './support/fixtures';
 
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -71,7 +70,7 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   const push = v.getByRole('switch', { name: 'Message push' });
   await expect(push).toHaveAttribute('aria-checked', 'true');
   await push.click();
-  await expect(page.getByText('Success')).toBeVisible();
+  await expectToast(page, 'Success');
   await expect(push).toHaveAttribute('aria-checked', 'false');
   expect(await readStorage(page, `app_settings_${id}`)).toMatchObject({ push: false, auto: true });
   expect((await backendCall('/login/fortoken', { cid: '' }, account.token)).data.push).toBe(0);
@@ -96,7 +95,7 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
 
   // Update check against the backend's version.
   await v.getByText('Check Update').click();
-  await expect(page.getByText('Checking for updates...')).toBeVisible();
+  await expectToast(page, 'Checking for updates...');
   await expect(dialog.getByText('Latest Version')).toBeVisible();
   await expect(dialog.getByText('Current version 1.0.4')).toBeVisible();
   await expect(dialog.locator('.van-dialog__cancel')).toHaveCount(0);
@@ -131,18 +130,21 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   await expect(about.locator('.about-desc')).not.toHaveText(/加载中/);
   const logo = about.locator('.about-logo img');
   const srcs = new Set<string>();
-  for (let i = 0; i < 8; i++) {
-    srcs.add((await logo.getAttribute('src')) ?? '');
-    await page.waitForTimeout(120);
-  }
-  expect([...srcs].sort()).toEqual(['/static/icon.png', '/static/icon2.png']);
+  await expect
+    .poll(async () => {
+      srcs.add((await logo.getAttribute('src')) ?? '');
+      return [...srcs].sort();
+    })
+    .toEqual(['/static/icon.png', '/static/icon2.png']);
   await about.locator('.about-logo').click();
   await expect(about.locator('.about-logo')).toHaveClass(/paused/);
   const still = await logo.getAttribute('src');
+  // Nothing may happen here: a bounded wait of several frames (a slow machine only makes it look longer).
   await page.waitForTimeout(700);
   expect(await logo.getAttribute('src')).toBe(still);
+  const copyMark = await watchTexts(page, '.about-copy');
   await about.getByRole('button', { name: /copy/ }).click();
-  await expect(about.getByText('copied')).toBeVisible();
+  await expect.poll(() => copyMark.seen()).toContain('copied');
   await snap(page, 'profile-about-en');
   await setLocale(page, 'zh-Hans');
   await snap(page, 'profile-about-zh-Hans');
@@ -170,7 +172,7 @@ test('profile: clearing the cache keeps the diary and ends the session; push fai
   await context.setOffline(true);
   const push = v.getByRole('switch', { name: 'Message push' });
   await push.click();
-  await expect(page.getByText('No network connection')).toBeVisible();
+  await expectToast(page, 'No network connection');
   await expect(push).toHaveAttribute('aria-checked', 'true');
   await context.setOffline(false);
 
@@ -178,7 +180,7 @@ test('profile: clearing the cache keeps the diary and ends the session; push fai
   const dialog = page.locator('.van-dialog');
   await expect(dialog.getByText('This operation will not delete your diary.', { exact: false })).toBeVisible();
   await dialog.locator('.van-dialog__confirm').click();
-  await expect(page.getByText('Success')).toBeVisible();
+  await expectToast(page, 'Success');
   expect(await readStorage(page, 'token')).toBe('');
   expect(await readStorage(page, `privacy_password_${id}`)).toBe('');
   expect(await readStorage(page, 'user_inventory')).toBe('');
@@ -224,6 +226,7 @@ test('privacy policy from the home drawer; the backend HTML is shown without its
   const t = topPage(page);
   await expect(t.getByText('Visible words')).toBeVisible();
   await t.getByText('link').click();
+  // Nothing may run: a bounded wait (a slow machine only makes it look longer).
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(await t.locator('.pol-body').innerHTML()).not.toMatch(/onerror|script|javascript:/);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, appUrl, expectRoute, peerReply, readStorage, seedStorage, setLocale, shot } from './support/fixtures';
+import { test, expect, openApp, appUrl, expectRoute, peerReply, readStorage, seedStorage, setLocale, shot, expectToast } from './support/fixtures';
 
 // The saved-entry screen as a user meets it after saving: the confirmation, the entry with its tag from the chat
 // service, the mood reading, the backup to the reference backend and the throw into the sea.
@@ -66,7 +66,6 @@ async function signIn(page: Page, entries: ReturnType<typeof savedEntry>[]) {
   await openApp(page);
   // Let the login screen finish opening before the session is written under it.
   await expectRoute(page, 'pages/register/login');
-  await page.waitForTimeout(300);
   const month = today().slice(0, 7);
   await seedStorage(page, {
     token: user.token,
@@ -87,7 +86,6 @@ const screenOf = (page: Page) => page.locator('section.page-frame:visible');
 const stackDepth = (page: Page) => page.evaluate(() => (window as unknown as { __pellora: { nav: { stack: unknown[] } } }).__pellora.nav.stack.length);
 
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -113,7 +111,7 @@ test.describe('saved-entry screen', () => {
     await expect(v.getByText('Gentle reminder Self-care')).toBeVisible();
     await snap(page, 'reminder-top-en');
     await v.getByRole('button', { name: 'Another perspective' }).click();
-    await expect(page.getByText('Suggestion updated')).toBeVisible();
+    await expectToast(page, 'Suggestion updated');
     await expect(v.getByText('85% of emotional distress eases naturally', { exact: false })).toBeVisible();
 
     await v.getByRole('button', { name: /Healing film/ }).click();
@@ -125,13 +123,13 @@ test.describe('saved-entry screen', () => {
     // Backup: the one pending entry goes up, then there is nothing left to upload.
     await expect(v.locator('[data-test=backup-state]')).toHaveText(/Not backed up yet/);
     await v.getByRole('button', { name: '☁️ Back up all to the cloud' }).click();
-    await expect(page.getByText('Backed up 1 piece')).toBeVisible();
+    await expectToast(page, 'Backed up 1 piece');
     await expect(v.locator('[data-test=backup-state]')).toHaveText(/✅\s*Backed up/);
     const pulled = await api('/note/syncPull', { page: 1 }, user.token);
     expect((pulled.data.diaries as { mid: string }[]).map((d) => d.mid)).toEqual([entry.id]);
     await page.getByText('Backed up 1 piece').waitFor({ state: 'hidden' });
     await v.getByRole('button', { name: '☁️ Back up all to the cloud' }).click();
-    await expect(page.getByText('Data is up to date')).toBeVisible();
+    await expectToast(page, 'Data is up to date');
     await expect(v.locator('[data-test=backup-state]')).toHaveText(/✅\s*Backed up/);
     await page.getByText('Data is up to date').waitFor({ state: 'hidden' });
     await v.locator('.rm-backup').scrollIntoViewIfNeeded();
@@ -142,7 +140,7 @@ test.describe('saved-entry screen', () => {
     await expect(dialog.getByText('only the text drifts in the bottle', { exact: false })).toBeVisible();
     await snap(page, 'reminder-share-ask-en');
     await dialog.getByRole('button', { name: 'Drift' }).click();
-    await expect(page.getByText('Put into a drift bottle')).toBeVisible();
+    await expectToast(page, 'Put into a drift bottle');
     await expect(v.locator('[data-test=share]')).toHaveText(/Drifting/);
     const bottles = await api('/bottle/mylist', { page: 1 }, user.token);
     expect((bottles.data as { mid: string; allcontent: string }[]).map((b) => [b.mid, b.allcontent])).toEqual([[entry.id, entry.content]]);
@@ -196,7 +194,7 @@ test.describe('saved-entry screen', () => {
     await expect(w.locator('[data-test=mood-tag]')).toHaveText('📝 记录');
     await expect(w.locator('[data-test=entry-text]')).toHaveText('null');
     await w.locator('[data-test=edit]').click();
-    await expect(page.getByText('Error', { exact: true })).toBeVisible();
+    await expectToast(page, 'Error', { exact: true });
     await setLocale(page, 'zh-Hans');
     await snap(page, 'reminder-empty-zh');
   });

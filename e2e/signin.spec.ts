@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, readStorage, setLocale, shot } from './support/fixtures';
+import { test, expect, openApp, expectRoute, readStorage, setLocale, shot, expectToast } from './support/fixtures';
 
 /** A screenshot once overlays have finished fading in or out. */
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -101,13 +100,13 @@ test.describe('sign-in', () => {
     await snap(page, 'signin-login-error-en');
 
     await logIn(page, username, 'wrong-password');
-    await expect(page.getByText('Incorrect username or password')).toBeVisible();
+    await expectToast(page, 'Incorrect username or password');
     await expectRoute(page, 'pages/register/login');
     expect(await readStorage(page, 'token')).toBe('');
     await expect(v.getByPlaceholder('Please enter Username')).toHaveValue(username);
 
     await logIn(page, username, 'secret123');
-    await expect(page.getByText('Success')).toBeVisible();
+    await expectToast(page, 'Success');
     await expectRoute(page, 'pages/index/index');
     expect((await readStorage(page, 'user_info')) as Record<string, unknown>).toMatchObject({ name: 'Mia', sex: 'female' });
   });
@@ -126,8 +125,7 @@ test.describe('sign-in', () => {
     expect(await readStorage(page, 'current_user')).toBe(guest.id);
 
     await openApp(page);
-    await expectRoute(page, 'pages/index/index');
-    await page.waitForTimeout(300);
+    // openApp waited for the launch gate's decision; a guest has no session to refresh.
     await expectRoute(page, 'pages/index/index');
     expect(((await readStorage(page, 'user_info')) as Record<string, unknown>).id).toBe(guest.id);
     await snap(page, 'signin-guest-relaunched-en');
@@ -181,7 +179,7 @@ test.describe('sign-in', () => {
     await expect(fp.getByRole('button', { name: 'Next' })).toBeDisabled();
     await fp.getByPlaceholder('Please enter Username').fill('nobody_at_all');
     await fp.getByRole('button', { name: 'Next' }).click();
-    await expect(page.getByText('User does not exist')).toBeVisible();
+    await expectToast(page, 'User does not exist');
     await fp.getByPlaceholder('Please enter Username').fill(username);
     await snap(page, 'signin-recovery-step1-en');
     await fp.getByRole('button', { name: 'Next' }).click();
@@ -192,7 +190,7 @@ test.describe('sign-in', () => {
     expect(Object.keys(answers)).toContain(asked);
     await fp.getByPlaceholder('Please enter the answer').fill('not it');
     await fp.getByRole('button', { name: 'Next' }).click();
-    await expect(page.getByText('Wrong answer')).toBeVisible();
+    await expectToast(page, 'Wrong answer');
     await fp.getByPlaceholder('Please enter the answer').fill(answers[asked]);
     await snap(page, 'signin-recovery-step2-en');
     await setLocale(page, 'zh-Hans');
@@ -215,7 +213,7 @@ test.describe('sign-in', () => {
     await expectRoute(page, 'pages/register/login');
 
     await logIn(page, username, 'secret123');
-    await expect(page.getByText('Incorrect username or password')).toBeVisible();
+    await expectToast(page, 'Incorrect username or password');
     await logIn(page, username, 'brand-new-1');
     await expectRoute(page, 'pages/index/index');
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, openSignedIn, navigate, expectRoute, currentRoute, topPage, backendCall, readStorage, setLocale, shot } from './support/fixtures';
+import { test, expect, openApp, openSignedIn, navigate, expectRoute, currentRoute, topPage, backendCall, readStorage, setLocale, shot, expectToast } from './support/fixtures';
 
 // The story reader as a user meets it: a book from the backend in pages, turned by buttons and by a swipe,
 // a bigger font and night mode, the favourite star, and the page kept for the next visit.
@@ -63,7 +63,6 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
   await expect(panel.locator('[data-test="font-size"]')).toHaveText('36rpx');
   await panel.getByRole('button', { name: '增大' }).click();
   await expect(panel.locator('[data-test="line-ratio"]')).toHaveText('1.8x');
-  await page.waitForTimeout(400);
   await shot(page, 'story-settings-en');
   await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
   await expect(panel).toBeHidden();
@@ -76,7 +75,6 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
   expect(await top.locator('[data-test="story"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(26, 26, 26)');
   await shot(page, 'story-night-en');
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(300);
   await shot(page, 'story-night-zh-Hans');
 
   // Leaving keeps the page; the same book opens there again.
@@ -97,16 +95,15 @@ test('marks a book as a favourite at the backend and takes the mark off again', 
   const star = top.locator('[data-test="favourite"]');
   await expect(star).not.toHaveClass(/active/);
   await star.click();
-  await expect(page.getByText('收藏成功')).toBeVisible();
+  await expectToast(page, '收藏成功');
   await expect(star).toHaveClass(/active/);
   expect(await star.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 190, 0)');
   expect((await backendCall('/Notify/getbook?bookid=2', {}, account.token)).data.isFav).toBe(true);
   await setLocale(page, 'zh-Hans');
-  await page.waitForTimeout(300);
   await shot(page, 'story-favourite-zh-Hans');
   await expect(page.getByText('收藏成功')).toBeHidden();
   await star.click();
-  await expect(page.getByText('已取消收藏')).toBeVisible();
+  await expectToast(page, '已取消收藏');
   await expect(star).not.toHaveClass(/active/);
   expect((await backendCall('/Notify/getbook?bookid=2', {}, account.token)).data.isFav).toBe(false);
 });

@@ -1,7 +1,7 @@
 // Two browser profiles of one account: an entry written in the first reaches the second through the drawer's
 // "synchronization" on each.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, topPage } from './support/fixtures';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, topPage, expectToast } from './support/fixtures';
 
 async function profile(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
   const context = await browser.newContext();
@@ -18,7 +18,7 @@ async function profile(browser: Browser, account: Awaited<ReturnType<typeof newA
 async function syncFromDrawer(page: Page, done: RegExp): Promise<void> {
   await topPage(page).locator('[data-test="home-menu"]').click();
   await page.locator('[data-test="drawer-sync"]').click();
-  await expect(page.getByText(done)).toBeVisible();
+  await expectToast(page, done);
 }
 
 for (const locale of ['en', 'zh-Hans'] as const) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl } from './support/fixtures';
+import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown } from './support/fixtures';
 
 interface Entry {
   id: string;
@@ -59,7 +59,6 @@ async function entries(page: Page, userId: string): Promise<Entry[]> {
 /** A screenshot once overlays have finished moving and no loading indicator is left. */
 async function still(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden();
-  await page.waitForTimeout(400);
   await shot(page, name);
 }
 
@@ -99,7 +98,7 @@ test.describe('write screen', () => {
     await setLocale(page, 'en');
 
     await page.locator('[data-test="write-save"]').click();
-    await expect(page.getByText('Got food🍗 + toy🧸')).toBeVisible();
+    await expectToast(page, 'Got food🍗 + toy🧸');
     // Taps during the wait change nothing.
     await page.locator('[data-test="write-save"]').click();
     await expectRoute(page, 'pages/reminder/reminder');
@@ -141,9 +140,10 @@ test.describe('write screen', () => {
     const button = page.locator('[data-test="voice-record"]');
     await button.hover();
     await page.mouse.down();
-    await expect(page.locator('[data-test="voice-seconds"]')).toHaveText('57″', { timeout: 5000 });
+    // The countdown shows each second for a second: wait for a count that lasts (3 s, then 5 s recorded).
+    await expect(page.locator('[data-test="voice-seconds"]')).toHaveText(/^(?:[0-4]\d|5[0-7])″$/);
     await still(page, 'write-voice-en');
-    await page.waitForTimeout(2300);
+    await expect(page.locator('[data-test="voice-seconds"]')).toHaveText(/^(?:[0-4]\d|5[0-5])″$/);
     await page.mouse.up();
 
     await expect(page.getByText('Hold to record')).toBeHidden({ timeout: 20000 });
@@ -177,7 +177,8 @@ test.describe('write screen', () => {
     await page.locator('[data-mood="2"]').click();
     await page.getByRole('button', { name: 'Update' }).click();
     await expectRoute(page, 'pages/reminder/reminder');
-    await expect(page.getByText('Got food🍗')).toHaveCount(0);
+    // Since the app was opened again no reward toast has shown (the toasts of this page are all recorded).
+    expect((await toastsShown(page)).filter((t) => t.includes('Got food🍗'))).toEqual([]);
 
     const after = await entries(page, userId);
     expect(after).toHaveLength(1);

@@ -17,7 +17,7 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
 }
 
 /** Waits until the launch gate has chosen the first page and that page has loaded. */
-async function waitForLaunch(page: Page): Promise<void> {
+export async function waitForLaunch(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __pellora?: { ready: boolean } }).__pellora?.ready === true);
 }
 
@@ -56,15 +56,124 @@ export async function setLocale(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => (window as unknown as { __pellora: { platform: { locale: { set(c: string): void } } } }).__pellora.platform.locale.set(c), code);
 }
 
-/** Keeps a screenshot under e2e/artifacts/ for a reviewer to look at. */
+/** Waits until the page's finite animations and transitions have ended, its fonts and pictures have loaded. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+  });
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+}
+
+/** Keeps a screenshot under e2e/artifacts/ for a reviewer to look at, once the page has come to rest. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = path.resolve('e2e/artifacts');
   mkdirSync(dir, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-export const test = base;
+// Toasts and trend marks show for a second or two, and a busy machine may look later than that. Every page
+// records, as they appear, the texts of the toasts and of the elements a journey watches, so a journey checks
+// that a text was shown rather than racing to see it while it lasts.
+function recordShownTexts(): void {
+  const w = window as unknown as { __shown: { toasts: string[]; matched: number; watched: Map<string, string[]> } };
+  if (w.__shown) return;
+  const shown = { toasts: [] as string[], matched: 0, watched: new Map<string, string[]>() };
+  w.__shown = shown;
+  const lastToast = new WeakMap<Element, string>();
+  const record = () => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const visible = el.isConnected && (el as HTMLElement).checkVisibility() && text !== '';
+      if (!visible) lastToast.delete(el);
+      else if (lastToast.get(el) !== text) {
+        lastToast.set(el, text);
+        shown.toasts.push(text);
+      }
+    }
+    for (const [selector, texts] of shown.watched) {
+      for (const el of document.querySelectorAll(selector)) {
+        const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+        if (texts[texts.length - 1] !== text) texts.push(text);
+      }
+    }
+  };
+  new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+export const test = base.extend<object, { recordInNewContexts: void }>({
+  context: async ({ context }, use) => {
+    await context.addInitScript(recordShownTexts);
+    await use(context);
+  },
+  // Journeys that open a second profile make their own contexts: those record too.
+  recordInNewContexts: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        await context.addInitScript(recordShownTexts);
+        return context;
+      };
+      await use();
+      browser.newContext = newContext;
+    },
+    { scope: 'worker', auto: true },
+  ],
+});
 export { expect };
+
+async function shownToasts(page: Page): Promise<{ toasts: string[]; matched: number }> {
+  return page.evaluate(() => {
+    const shown = (window as unknown as { __shown?: { toasts: string[]; matched: number } }).__shown;
+    return { toasts: shown?.toasts ?? [], matched: shown?.matched ?? 0 };
+  });
+}
+
+/**
+ * Waits until a toast containing `text` (or exactly `text`) has been shown since the last toast this journey
+ * matched in the document; however briefly it showed. A reload starts a fresh record.
+ */
+export async function expectToast(page: Page, text: string | RegExp, options: { exact?: boolean } = {}): Promise<void> {
+  const matches = (t: string) =>
+    typeof text !== 'string' ? text.test(t) : options.exact ? t === text : t.toLowerCase().includes(text.toLowerCase());
+  let at = -1;
+  await expect
+    .poll(async () => {
+      const { toasts, matched } = await shownToasts(page);
+      at = toasts.findIndex((t, i) => i >= matched && matches(t));
+      return at >= 0 ? 'shown' : toasts.slice(matched);
+    }, { message: `a toast ${String(text)}` })
+    .toBe('shown');
+  await page.evaluate((next) => {
+    const shown = (window as unknown as { __shown?: { matched: number } }).__shown;
+    if (shown) shown.matched = Math.max(shown.matched, next);
+  }, at + 1);
+}
+
+/** The toast texts shown on the page so far (for checking that one never showed). */
+export async function toastsShown(page: Page): Promise<string[]> {
+  return (await shownToasts(page)).toasts;
+}
+
+/**
+ * Records from now on every text the elements matching `selector` show (the current one first), for marks that
+ * last a few seconds. `seen()` gives the texts in order.
+ */
+export async function watchTexts(page: Page, selector: string): Promise<{ seen(): Promise<string[]> }> {
+  await page.evaluate((sel) => {
+    const shown = (window as unknown as { __shown: { watched: Map<string, string[]> } }).__shown;
+    const now = [...document.querySelectorAll(sel)].map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+    shown.watched.set(sel, now.slice(-1));
+  }, selector);
+  return {
+    seen: () => page.evaluate((sel) => (window as unknown as { __shown: { watched: Map<string, string[]> } }).__shown.watched.get(sel) ?? [], selector),
+  };
+}
 
 /** Calls a backend path from the test itself, with the signed common headers the app would send. */
 export async function backendCall(path: string, data: Record<string, unknown>, token = '', deviceid = 'e2e-test'): Promise<any> {

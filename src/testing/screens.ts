@@ -5,6 +5,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryOptions, type MemoryPlatform } from '../platform/memory';
 import { config, configure, type AppConfig } from '../utils/config';
 import { setLogSink } from '../utils/log';
+import { collectLogs } from './logs';
 import { use } from '../utils/sync.testkit';
 import { setLocale } from '../locale';
 import { startTestServer, type TestServer } from '../../server/testkit';
@@ -61,7 +62,7 @@ export function newPhone(options: PhoneOptions = {}): MemoryPlatform {
   if (settings) configure({ ...(backend === undefined ? {} : config()), ...settings });
   if (lang) setLocale(lang);
   if (logs === 'quiet') setLogSink(() => {});
-  else if (logs) setLogSink((_level, line) => void logs.push(line));
+  else if (logs) collectLogs(logs);
   return p;
 }
 

@@ -5,6 +5,7 @@ import { setLocale } from '../locale';
 import { App } from '../App';
 import { storage } from './storage';
 import { enterAsGuest, GUEST_ID_KEY, GUEST_MARKER_KEY, storedGuestId } from './guest';
+import { captureLogs } from '../testing/logs';
 
 let p: MemoryPlatform;
 
@@ -17,12 +18,14 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('guest entry', () => {
   it('a guest session passes the next launch gate and stays on home', async () => {
+    const logs = captureLogs();
     await enterAsGuest(1_700_000_000_000);
     const relaunch = vi.spyOn(p.nav, 'reLaunch').mockResolvedValue();
     vi.spyOn(App, 'handleNetworkRecover').mockResolvedValue();
     await App.onLaunch();
     expect(relaunch).not.toHaveBeenCalledWith('/pages/register/login');
     expect(p.storage.get(GUEST_MARKER_KEY)).toBe('1700000000000');
+    expect(logs.lines).toEqual([expect.stringContaining('App Launch')]);
   });
 
   it('keeps one guest id per phone: a later entry writes the same diary key', async () => {

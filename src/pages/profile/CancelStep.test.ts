@@ -7,6 +7,7 @@ import { enterAsGuest, GUEST_ID_KEY } from '../../utils/guest';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { CLOUD_STEP_MS, type CancelStepScreen } from './CancelStep';
 import type { AccountDeletionScreen } from './Accountdeletion';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -109,6 +110,7 @@ describe('deleting the account', () => {
   });
 
   it('without network nothing is deleted and the form comes back', async () => {
+    const logs = captureLogs();
     const s = await openSteps();
     s.setPassword(account.password);
     p.setNetwork('none');
@@ -116,9 +118,11 @@ describe('deleting the account', () => {
     expect(p.lastToast()).toMatchObject({ title: 'No network connection', duration: 3000 });
     expect(s.state.step).toBe(0);
     expect(p.storage.get(`diary_data_${account.id}`)).not.toBe('');
+    expect(logs.at('warn')).toEqual([expect.stringContaining('account deletion: no answer')]);
   });
 
   it('the right password deletes the account, wipes every key but the guest id and the diary pictures', async () => {
+    const logs = captureLogs();
     const s = await openSteps();
     s.setPassword(account.password);
     const seen: number[] = [];
@@ -140,6 +144,7 @@ describe('deleting the account', () => {
     vi.spyOn(App, 'handleNetworkRecover').mockResolvedValue();
     await App.onLaunch();
     expect(relaunch).toHaveBeenCalledWith('/pages/register/login');
+    expect(logs.lines).toEqual([expect.stringContaining('App Launch')]);
   });
 
   it('a later guest entry on the phone keeps the device guest id, with an empty diary', async () => {
@@ -152,11 +157,16 @@ describe('deleting the account', () => {
   });
 
   it('storage failures while wiping do not stop the flow', async () => {
+    const logs = captureLogs();
     const s = await openSteps();
     s.setPassword(account.password);
     p.script.failStorageWrites = true;
     await runDeletion(s);
     expect(s.state.step).toBe(5);
+    // Each key the wipe could not remove is logged, and nothing worse.
+    const notRemoved = logs.lines.map((l) => /^\[warn\] .*account deletion: key not removed (\S+) Error: storage write failed: disk full$/.exec(l)?.[1]);
+    expect(notRemoved).not.toContain(undefined);
+    expect(new Set(notRemoved)).toEqual(new Set(['token', 'user_info', 'user_inventory', `diary_data_${account.id}`, `app_settings_${account.id}`, `privacy_password_${account.id}`, 'diary_data_42']));
   });
 
   it('keys written during the cloud step are wiped too', async () => {

@@ -10,6 +10,7 @@ import type { LocaleScreen } from './Locale';
 import type { PrivacyScreen } from './privacy';
 import type { AchievementScreen } from './achievement';
 import type { DiaryEntry } from '../../types';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -93,13 +94,16 @@ describe('about', () => {
   });
 
   it('a failed document call keeps the loading text', async () => {
+    const logs = captureLogs();
     fresh({ networkType: 'none' });
     const s = await open<AboutScreen>('/pages/profile/about');
     await s.onShow();
     expect(s.state.content).toBe('');
+    expect(logs.at('warn')).toEqual(Array(2).fill(expect.stringContaining('about: description not loaded')));
   });
 
   it('copies the address: "copied" for 2000 ms; a failed copy shows nothing', async () => {
+    const logs = captureLogs();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const s = await open<AboutScreen>('/pages/profile/about');
     await s.copyEmail();
@@ -116,6 +120,7 @@ describe('about', () => {
     await s.copyEmail();
     expect(s.state.copied).toBe(false);
     expect(p.record.toasts).toHaveLength(toasts);
+    expect(logs.at('warn')).toEqual([expect.stringContaining('about: address not copied Error: denied')]);
   });
 });
 
@@ -128,6 +133,7 @@ describe('privacy policy', () => {
   });
 
   it('another errCode says "No data" and goes home; no answer leaves it empty with a retry', async () => {
+    const logs = captureLogs();
     configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: 'wrong-secret' });
     await open<PrivacyScreen>('/pages/profile/privacy');
     expect(p.lastToast()).toMatchObject({ title: 'No data', icon: 'none' });
@@ -140,6 +146,7 @@ describe('privacy policy', () => {
     p.setNetwork('wifi');
     await s.retry();
     expect(s.state.doc?.title).toBeTruthy();
+    expect(logs.at('warn')).toEqual([expect.stringContaining('privacy: policy not loaded')]);
   });
 });
 

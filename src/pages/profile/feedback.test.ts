@@ -5,6 +5,7 @@ import { newPhone, openScreen, recordRequests, signIn, useTestServer, type SentR
 import type { AppCtx } from '../../../server/api';
 import type { FeedbackScreen } from './feedback';
 import { setLogSink } from '../../utils/log';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -67,6 +68,7 @@ describe('the history', () => {
   });
 
   it('without an answer the items stay and the failure is told', async () => {
+    const logs = captureLogs();
     await seedFeedback(2);
     const s = await open();
     p.setNetwork('none');
@@ -76,6 +78,7 @@ describe('the history', () => {
     await s.loadMore();
     expect(s.state.loading).toBe(false);
     expect(p.lastToast()?.title).toBe('request:fail offline');
+    expect(logs.at('warn')).toEqual([expect.stringContaining('feedback list not loaded')]);
   });
 });
 
@@ -165,6 +168,7 @@ describe('a new feedback', () => {
   });
 
   it('a batch with one failed upload adds none of it; earlier pictures stay', async () => {
+    const logs = captureLogs();
     const s = await open();
     s.openSheet();
     p.script.picks.push([picture('first')], [picture('ok'), picture('broken')]);
@@ -174,9 +178,11 @@ describe('a new feedback', () => {
     await s.pickImages();
     expect(p.lastToast()?.title).toBe('Image upload failed');
     expect(s.state.form.images).toHaveLength(1);
+    expect(logs.at('error')).toEqual([expect.stringContaining('object store upload failed: {"errMsg":"uploadFile:fail"}')]);
   });
 
   it('a refusal keeps the sheet and its content; no answer says no network', async () => {
+    const logs = captureLogs();
     const s = await open();
     s.openSheet();
     s.setContent('hello');
@@ -191,5 +197,6 @@ describe('a new feedback', () => {
     expect(s.state.form.content).toBe('hello');
     s.openSheet();
     expect(s.state.form).toMatchObject({ content: '', type: 1, images: [], keys: [] });
+    expect(logs.at('warn')).toEqual([expect.stringContaining('feedback not sent')]);
   });
 });

@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
 import type { AppCtx } from '../../../server/api';
 import { dateTimeText, toReply, type FeedbackDetailScreen } from './feedbackdetail';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -71,6 +72,7 @@ describe('the thread', () => {
   });
 
   it('a refusal shows its text, no answer "No network connection"; retry loads again', async () => {
+    const logs = captureLogs();
     let s = await open(999999);
     expect(s.state).toMatchObject({ error: 'Feedback not found', loading: false, loaded: false });
     p.setNetwork('none');
@@ -79,6 +81,7 @@ describe('the thread', () => {
     p.setNetwork('wifi');
     await s.load();
     expect(s.state).toMatchObject({ error: '', loaded: true });
+    expect(logs.at('warn')).toEqual([expect.stringContaining('feedback thread not loaded')]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
 import { newPhone, openScreen, recordRequests, signIn, useTestServer, type SentRequest } from '../../testing/screens';
 import { ANSWER_MASK, shuffle, type ForgetScreen } from './forget';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -84,6 +85,7 @@ describe('saving', () => {
   });
 
   it('a refusal shows errMsg; no network shows the no-network toast; submitting clears either way', async () => {
+    const logs = captureLogs();
     const s = await open();
     s.setAnswer(0, 'a');
     s.setAnswer(1, 'b');
@@ -97,6 +99,7 @@ describe('saving', () => {
     await s.save();
     expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'none' });
     expect(s.state.submitting).toBe(false);
+    expect(logs.at('warn')).toEqual([expect.stringContaining('security answers not sent')]);
   });
 
   it('one save at a time', async () => {
@@ -110,9 +113,11 @@ describe('saving', () => {
   });
 
   it('a failing question lookup shows the answer form', async () => {
+    const logs = captureLogs();
     p.setNetwork('none');
     const s = await open();
     expect(s.state.list).toEqual([]);
     expect(s.state.qaList).toHaveLength(2);
+    expect(logs.at('warn')).toEqual([expect.stringContaining('saved security questions not loaded')]);
   });
 });

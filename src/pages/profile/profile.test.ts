@@ -4,6 +4,7 @@ import { localDay } from '../index/home-stats';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { calculateConsecutiveDays, formatCacheSize, loadUserStats, type ProfileScreen } from './profile';
 import type { DiaryEntry, DiaryMonthMap } from '../../types';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -103,6 +104,7 @@ describe('push and automatic backup', () => {
   });
 
   it('without network the switch goes back on and nothing is stored', async () => {
+    const logs = captureLogs();
     signIn();
     const s = await open();
     p.setNetwork('none');
@@ -110,6 +112,7 @@ describe('push and automatic backup', () => {
     expect(s.state.settings.push).toBe(true);
     expect(p.lastToast()).toMatchObject({ title: 'No network connection' });
     expect(p.storage.get(`app_settings_${account.id}`)).toBe('');
+    expect(logs.at('warn')).toEqual([expect.stringContaining('profile: switch not sent push')]);
   });
 
   it('a refusal (an ended session) flips the switch back as well', async () => {
@@ -147,6 +150,7 @@ describe('clearing the cache', () => {
   });
 
   it('writes an empty diary when there was none; cancel keeps everything; a storage failure says Error', async () => {
+    const logs = captureLogs();
     signIn();
     const s = await open();
     p.script.modalAnswers.push(false);
@@ -163,6 +167,7 @@ describe('clearing the cache', () => {
     p.script.modalAnswers.push(true);
     await s.clearCache();
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
+    expect(logs.at('error')).toEqual([expect.stringContaining('profile: cache not cleared Error: storage write failed: disk full')]);
   });
 });
 
@@ -186,6 +191,7 @@ describe('checking for an update', () => {
   });
 
   it('a failed call hides the indicator at once and says Error', async () => {
+    const logs = captureLogs();
     signIn();
     const s = await open();
     p.setNetwork('none');
@@ -193,6 +199,7 @@ describe('checking for an update', () => {
     expect(p.record.loadings).toEqual([{ title: 'Checking for updates...' }, 'hide']);
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
     expect(p.record.modals).toEqual([]);
+    expect(logs.at('warn')).toEqual([expect.stringContaining('profile: version check failed')]);
   });
 });
 
@@ -233,6 +240,7 @@ describe('nickname and avatar', () => {
   });
 
   it('a chosen avatar is stored and the chooser closes; without network the chooser stays open', async () => {
+    const logs = captureLogs();
     signIn();
     const s = await open();
     s.openAvatarPicker();
@@ -248,6 +256,7 @@ describe('nickname and avatar', () => {
     expect(s.state.userInfo.avatar).toBe('/static/avatars/avatar9.png');
     expect(p.storage.get('user_info')).toMatchObject({ avatar: '/static/avatars/avatar7.png' });
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
+    expect(logs.at('warn')).toEqual([expect.stringContaining('profile: avatar not changed')]);
   });
 });
 
@@ -268,6 +277,7 @@ describe('logging out', () => {
   });
 
   it('a storage failure says "Logout failed" and stays', async () => {
+    const logs = captureLogs();
     signIn();
     const s = await open();
     p.script.failStorageWrites = true;
@@ -275,5 +285,6 @@ describe('logging out', () => {
     await s.logout();
     expect(p.lastToast()?.title).toBe('Logout failed');
     expect(p.nav.top()!.route).toBe('pages/profile/profile');
+    expect(logs.at('error')).toEqual([expect.stringContaining('profile: logout not stored Error: storage write failed: disk full')]);
   });
 });

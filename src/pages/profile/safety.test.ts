@@ -4,6 +4,7 @@ import { makePasswordRecord, verifyPassword } from '../../utils/lock';
 import type { TestServer } from '../../../server/testkit';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import type { SafetyScreen } from './safety';
+import { captureLogs } from '../../testing/logs';
 
 let p: MemoryPlatform;
 
@@ -134,6 +135,7 @@ describe('the password lock', () => {
   });
 
   it('a failed save of the settings says so and the switch keeps its new value', async () => {
+    const logs = captureLogs();
     const s = await open();
     const set = p.storage.set;
     p.storage.set = (k, v) => {
@@ -146,6 +148,7 @@ describe('the password lock', () => {
     await flow;
     expect(toasts()).toEqual(['Error', 'Password set']);
     expect(s.state.settings.passwordLock).toBe(true);
+    expect(logs.at('error')).toEqual([expect.stringContaining('lock settings not saved: Error: disk full')]);
   });
 
   it('without a signed-in id the screen opens the login screen', async () => {
@@ -262,6 +265,7 @@ describe('changing the login password', () => {
   });
 
   it('a visitor without a session is told so; no answer means no network', async () => {
+    const logs = captureLogs();
     const s = await open();
     s.openForm();
     for (const [k, v] of [['oldpwd', 'oldpass1'], ['newpwd', 'newpass22'], ['confirmPwd', 'newpass22']] as const) s.setFormField(k, v);
@@ -271,5 +275,6 @@ describe('changing the login password', () => {
     p.setNetwork('none');
     await s.submitForm();
     expect(s.state.form.error).toBe('No network connection');
+    expect(logs.at('warn')).toEqual([expect.stringContaining('login password not changed')]);
   });
 });

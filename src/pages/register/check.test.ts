@@ -5,6 +5,7 @@ import { GUEST_LOCKOUT_MS, makePasswordRecord } from '../../utils/lock';
 import { enterAsGuest } from '../../utils/guest';
 import type { LoginScreen } from './login';
 import type { CheckScreen } from './check';
+import { captureLogs } from '../../testing/logs';
 
 let p: MemoryPlatform;
 
@@ -39,6 +40,7 @@ describe('opening', () => {
   });
 
   it('a failing storage read opens the login screen', async () => {
+    const logs = captureLogs();
     lock({ passwordLock: true });
     const get = p.storage.get;
     p.storage.get = (k) => {
@@ -47,6 +49,7 @@ describe('opening', () => {
     };
     await open();
     expect(route()).toBe('pages/register/login');
+    expect(logs.at('error')).toEqual([expect.stringContaining('lock check could not open: Error: broken')]);
   });
 
   it('both locks with an enrolled finger open in finger mode with the password link; without support, password only', async () => {

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { newPhone, openScreen, recordRequests, useTestServer, type SentRequest } from '../../testing/screens';
 import type { ForgetPasswordScreen } from './forgetpassword';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -133,6 +134,7 @@ describe('recovery', () => {
   });
 
   it.each(['getuser', 'getanswer', 'changepassword'] as const)('no network on %s: the no-network toast, the step stays', async (step) => {
+    const logs = captureLogs();
     const s = await open();
     Object.assign(s.state, {
       step: { getuser: 1, getanswer: 2, changepassword: 3 }[step],
@@ -149,5 +151,6 @@ describe('recovery', () => {
     expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'none' });
     expect(p.record.loadings.at(-1)).toBe('hide');
     expect(s.state.step).toBe(before);
+    expect(logs.at('warn')).toEqual([expect.stringContaining(`recovery call got no answer: /login/${step}`)]);
   });
 });

@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
 import { newPhone, openScreen, recordRequests, useTestServer, type SentRequest } from '../../testing/screens';
 import type { RegisterScreen } from './register';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -208,6 +209,7 @@ describe('availability and submission against the backend', () => {
   });
 
   it('no network: no-network toast, nothing stored, still on step 3', async () => {
+    const logs = captureLogs();
     const s = await open();
     await toStepThree(s, fresh());
     await settle();
@@ -217,9 +219,11 @@ describe('availability and submission against the backend', () => {
     expect(p.record.loadings.at(-1)).toBe('hide');
     expect(p.store.has('user_info')).toBe(false);
     expect(s.state.currentStep).toBe(3);
+    expect(logs.at('warn')).toEqual([expect.stringContaining('username availability check failed'), expect.stringContaining('registration call failed')]);
   });
 
   it('an availability check without an answer keeps the name as it was', async () => {
+    const logs = captureLogs();
     const s = await open();
     p.setNetwork('none');
     s.onInput('username', fresh());
@@ -227,9 +231,11 @@ describe('availability and submission against the backend', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(s.state.usernameAvailable).toBe(true);
     expect(s.state.errors.username).toBe('');
+    expect(logs.at('warn')).toEqual([expect.stringContaining('username availability check failed')]);
   });
 
   it('a phone that cannot store the session says so and opens login instead of home', async () => {
+    const logs = captureLogs();
     const s = await open();
     await toStepThree(s, fresh());
     await settle();
@@ -241,5 +247,6 @@ describe('availability and submission against the backend', () => {
     expect(p.record.toasts.some((t) => t.title === 'Success')).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'));
+    expect(logs.at('error')).toEqual([expect.stringContaining('saveUser 错误: Error: storage write failed: disk full')]);
   });
 });

@@ -8,6 +8,7 @@ import { $t, setLocale } from '../../locale';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { SECRET } from '../../../server/testkit';
 import { newPhone, openScreen, recordRequests, signIn, useService, useTestServer } from '../../testing/screens';
+import { captureLogs } from '../../testing/logs';
 import { dateText, entryFromQuery, tagPrompt, type ReminderScreen } from './reminder';
 import { ALL_SUGGESTIONS, suggestionsFor } from './suggestions';
 import type { DiaryEntry } from '../../types';
@@ -42,13 +43,15 @@ describe('the page copy of the entry', () => {
   };
 
   it.each([
-    ['missing', undefined],
-    ['"null"', 'null'],
-    ['not JSON', '{"id": "a", oops'],
-    ['JSON that is not a record', '[1,2,3]'],
-    ['an empty text', ''],
-  ])('a diaryData value that is %s gives the empty entry', (_name, raw) => {
+    ['missing', undefined, 0],
+    ['"null"', 'null', 0],
+    ['not JSON', '{"id": "a", oops', 1],
+    ['JSON that is not a record', '[1,2,3]', 0],
+    ['an empty text', '', 0],
+  ])('a diaryData value that is %s gives the empty entry', (_name, raw, warnings) => {
+    const logs = captureLogs();
     expect(entryFromQuery(raw, NOW)).toEqual(empty);
+    expect(logs.at('warn')).toEqual(Array(warnings).fill(expect.stringContaining('diaryData is not JSON')));
   });
 
   it('keeps the fields of a saved entry and fills the ones it lacks', () => {
