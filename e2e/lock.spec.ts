@@ -49,7 +49,8 @@ async function enterDigits(page: Page, title: string, digits: string): Promise<v
   await expect(popup.getByText(title)).toBeVisible();
   await popup.getByPlaceholder('Please enter the 4-digit password').fill(digits);
   await popup.getByRole('button', { name: 'Confirm' }).click();
-  await expect(popup).toBeHidden();
+  // The next question may open the same popup at once: wait for this question to be gone, not for the popup.
+  await expect(popup.getByText(title)).toBeHidden();
 }
 
 test('set a lock password, relaunch, a wrong then the right password lets you in', async ({ page }) => {
