@@ -35,7 +35,7 @@ test('write from a quick mood, tagged on the saved entry, then the cat answers o
   await openSignedIn(page, 'story', { autoBackup: false });
   const word = `heron${Date.now().toString(36)}`;
   const text = `Saw a ${word} by the pond this morning.`;
-  await peerReply('Nature', word);
+  await peerReply('Tag: Travel.', word);
   await peerReply(JSON.stringify({ content: `A ${word}! How calming.`, music: false }), `日记内容：${text}`);
 
   await page.locator('[data-test="quick-mood-calm"]').click();
@@ -43,7 +43,8 @@ test('write from a quick mood, tagged on the saved entry, then the cat answers o
   await page.getByPlaceholder('Write down your mood, thoughts or stories...').fill(text);
   await page.locator('[data-test="write-save"]').click();
   await expectRoute(page, 'pages/reminder/reminder');
-  await expect(topPage(page).locator('[data-test="entry-tag"]')).toContainText('Nature');
+  // The reply is read as one of the ten tags and shown in the user's language.
+  await expect(topPage(page).locator('[data-test="entry-tag"]')).toContainText('Travel');
   await shot(page, 'diary-saved-entry-en');
 
   await topPage(page).locator('[data-test="entry-text"]').click();
