@@ -88,7 +88,8 @@ describe('every path', () => {
     expect((await none.json()).errMsg).toBe('invalid request signature');
     for (const time of [s.clock.now() - 11 * 60_000, s.clock.now() + 11 * 60_000]) {
       const stale = await raw(path, { headers: signedHeaders(SECRET, time) });
-      expect(stale.body).toMatchObject({ errCode: 1, errMsg: 'invalid request signature' });
+      // Rightly signed but out of the time window: the phone's clock is off, and the answer says so.
+      expect(stale.body).toMatchObject({ errCode: 1, errMsg: /clock is wrong/, data: { reason: 'clock_skew' } });
     }
     const forged = await raw(path, { headers: signedHeaders('another-secret!!', s.clock.now()) });
     expect(forged.body.errCode).toBe(1);

@@ -58,7 +58,8 @@ describe('diary sync paths', () => {
   it('pages syncPull by 500 with hasMore and nextPage, so 50 pages hold 25,000 entries', async () => {
     const u = await s.register();
     const diaries = Array.from({ length: 1001 }, (_, i) => note(`p${i}`, i + 1));
-    expect((await s.call('/note/batchAdd', { diaries }, { token: u.token })).data.errors).toEqual([]);
+    for (let i = 0; i < diaries.length; i += 500)
+      expect((await s.call('/note/batchAdd', { diaries: diaries.slice(i, i + 500) }, { token: u.token })).data.errors).toEqual([]);
     const seen: string[] = [];
     let page = 1;
     for (;;) {
