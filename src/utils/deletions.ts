@@ -118,3 +118,18 @@ export function forgetLocalDeletions(): boolean {
     for (const id of Object.keys(n)) if (!n[id].cloud) delete n[id];
   });
 }
+
+/**
+ * Whether the backend may hold a copy of the entry: it is synchronised, or it was at some time (this phone knows
+ * the backend copy it last saw). Only then is "delete local and cloud" a choice.
+ */
+export function mayBeInCloud(entry: Pick<DiaryEntry, 'id' | 'syncStatus'> | null | undefined): boolean {
+  if (!entry) return false;
+  if (entry.syncStatus === true) return true;
+  try {
+    const status = platform().storage.get(storage.getSyncKey()) as { base?: Record<string, unknown> } | null;
+    return !!status && typeof status === 'object' && !!status.base && status.base[String(entry.id)] !== undefined;
+  } catch {
+    return false;
+  }
+}
