@@ -6,6 +6,7 @@
 // this phone names it.
 import { platform } from '../platform';
 import type { DiaryEntry } from '../types';
+import { storage } from './storage';
 import { log } from './log';
 
 /** Folders of the private documents that hold pictures of diaries and of the diary book. */
@@ -161,4 +162,77 @@ export async function removeAllFiles(): Promise<number> {
     failed += (await removeAll(paths.filter((p) => !held.has(p)))).length;
   }
   return failed;
+}
+
+/** Storage keys that only hold answers kept to save a request (the cat's replies per entry). */
+export const CACHED_ANSWER_PREFIXES = ['cat_detail_'];
+/** Temporary files younger than this survive clearing the cache: a screen still open may be showing one. */
+export const TEMP_KEEP_ON_CLEAR_MS = 60 * 60 * 1000;
+
+export interface ClearResult {
+  /** Storage keys of cached answers removed. */
+  answers: number;
+  /** Downloaded copies removed (their entries now show the backend's address). */
+  downloads: number;
+  /** Temporary files removed. */
+  temps: number;
+  /** Files or keys that could not be removed. */
+  failed: number;
+}
+
+/**
+ * Clears the caches: cached answers, downloaded copies of the current account's pictures (each entry then names
+ * the backend address the copy came from) and temporary files nobody names. Everything else stays: diaries, sync
+ * bases, deletion notes, recovery keys, settings, the session, lock keys, inventory and rewarded ids.
+ */
+export async function clearCaches(): Promise<ClearResult> {
+  const p = platform();
+  const result: ClearResult = { answers: 0, downloads: 0, temps: 0, failed: 0 };
+  for (const key of p.storage.keys()) {
+    if (!CACHED_ANSWER_PREFIXES.some((prefix) => key.startsWith(prefix))) continue;
+    try {
+      await p.storage.removeAsync(key);
+      result.answers++;
+    } catch (e) {
+      log.warn('cleanup: cached answer not removed', key, e);
+      result.failed++;
+    }
+  }
+
+  const downloads = `${p.files.documentsDir.replace(/\/+$/, '')}/${DOWNLOAD_DIR}/`;
+  // Entries point at their backend addresses again before their copies go.
+  const repointed = storage.saveDiariesSync((map) => {
+    const changed: DiaryEntry[] = [];
+    for (const e of Object.values(map).flat()) {
+      const origins = ((e as { imageOrigins?: Record<string, string> }).imageOrigins ?? {}) as Record<string, string>;
+      const images = Array.isArray(e.images) ? e.images : [];
+      if (!images.some((path) => typeof path === 'string' && path.startsWith(downloads) && origins[path])) continue;
+      const next = images.map((path) => (typeof path === 'string' && path.startsWith(downloads) && origins[path] ? origins[path] : path));
+      const kept: Record<string, string> = {};
+      for (const [local, remote] of Object.entries(origins)) if (next.includes(local)) kept[local] = remote;
+      changed.push({ ...e, images: next, imageOrigins: kept } as DiaryEntry);
+    }
+    return changed;
+  });
+  if (!repointed) result.failed++;
+  let saved: string[] = [];
+  try {
+    saved = await p.files.list(`${downloads.slice(0, -1)}`);
+  } catch {
+    saved = [];
+  }
+  let named: Set<string> | null = null;
+  try {
+    named = namedFiles();
+  } catch (e) {
+    log.warn('cleanup: stored paths not read, downloaded copies kept', e);
+  }
+  if (named) {
+    const unused = saved.filter((path) => !named!.has(path) && !held.has(path));
+    const failed = await removeAll(unused);
+    result.downloads = unused.length - failed.length;
+    result.failed += failed.length;
+  }
+  result.temps = await sweepTemp(TEMP_KEEP_ON_CLEAR_MS);
+  return result;
 }

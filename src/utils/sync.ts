@@ -278,6 +278,11 @@ class SyncEngine {
     return run;
   }
 
+  /** Runs `work` while no pass runs (clearing files that a download may be saving), after the running ones. */
+  whenIdle<T>(work: () => Promise<T>): Promise<T> {
+    return this.exclusive(work);
+  }
+
   async syncAll(progress?: SyncProgress): Promise<SyncResult | undefined> {
     if (this._isSyncing) {
       log.info('[SyncUtil] 已在同步中，跳过重复调用');
