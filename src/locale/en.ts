@@ -863,7 +863,7 @@ const table: LanguageTable = {
       processing: 'Processing, please wait...',
       cancelSuccess: 'Account deleted',
       successDesc: 'Your account and all its data have been permanently deleted. Thank you for using Pellora',
-      successPartial: 'Your account has been deleted. {n} files could not be removed from this phone.',
+      successPartial: 'Your account has been deleted. {n} items of local data could not be removed from this phone.',
       backLogin: 'Back to login',
       navTitle: 'Account deletion',
       localDataClearSuccess: 'Local data cleared',

@@ -863,7 +863,7 @@ const table: LanguageTable = {
       processing: '処理中です。しばらくお待ちください...',
       cancelSuccess: 'アカウントを削除しました',
       successDesc: 'アカウントとすべてのデータは完全に削除されました。ご利用ありがとうございました',
-      successPartial: 'アカウントは削除されました。この端末の {n} 個のファイルは削除できませんでした。',
+      successPartial: 'アカウントは削除されました。この端末の {n} 件のローカルデータは削除できませんでした。',
       backLogin: 'ログイン画面に戻る',
       navTitle: 'アカウント削除',
       localDataClearSuccess: '端末のデータを消去しました',

@@ -863,7 +863,7 @@ const table: LanguageTable = {
       processing: '处理中，请稍候...',
       cancelSuccess: '账户注销成功',
       successDesc: '您的账户及所有数据已永久删除，感谢您的使用',
-      successPartial: '您的账户已删除，但本机有 {n} 个文件未能删除。',
+      successPartial: '您的账户已删除，但本机有 {n} 项本地数据未能删除。',
       backLogin: '返回登录页',
       navTitle: '账户注销',
       localDataClearSuccess: '本地数据清空成功',

@@ -863,7 +863,7 @@ const table: LanguageTable = {
       processing: '處理中，請稍候...',
       cancelSuccess: '帳戶註銷成功',
       successDesc: '您的帳戶及所有資料已永久刪除，感謝您的使用',
-      successPartial: '您的帳戶已刪除，但本機有 {n} 個檔案未能刪除。',
+      successPartial: '您的帳戶已刪除，但本機有 {n} 項本機資料未能刪除。',
       backLogin: '返回登入頁',
       navTitle: '帳戶註銷',
       localDataClearSuccess: '本機資料清空成功',
