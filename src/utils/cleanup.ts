@@ -131,7 +131,8 @@ export async function sweepTemp(maxAge = TEMP_MAX_AGE_MS, now = Date.now()): Pro
   const failed = await removeAll(old);
   for (const path of failed) if (timeInName(path) === undefined) nextSeen[path] = seen[path] ?? now;
   try {
-    if (Object.keys(nextSeen).length || Object.keys(seen).length) await p.storage.setAsync(TEMP_SEEN_KEY, nextSeen);
+    if (Object.keys(nextSeen).length) await p.storage.setAsync(TEMP_SEEN_KEY, nextSeen);
+    else if (Object.keys(seen).length) await p.storage.removeAsync(TEMP_SEEN_KEY);
   } catch (e) {
     log.warn('cleanup: temporary file times not kept', e);
   }
