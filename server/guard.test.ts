@@ -113,7 +113,9 @@ describe('every path', () => {
       expect(JSON.stringify(a.body)).not.toMatch(/at .*\.ts:\d+/);
     }
     const big = await raw(path, { body: JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) }) });
-    expect(big.status).toBe(path === '/note/batchAdd' ? 200 : 413);
+    // Every body limit, the batch's too, is 2 MiB or less; the batch's refusal names its limits.
+    expect(big.status).toBe(413);
+    if (path === '/note/batchAdd') expect(big.body.data).toEqual({ maxRecords: expect.any(Number), maxBytes: expect.any(Number) });
   });
 
   it.each(PATHS.filter((p) => p[1].length))('%s refuses or ignores hostile field values', async (path, fields) => {
