@@ -185,6 +185,10 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
   expect(await readStorage(page, 'user_inventory')).toEqual({ fish: 2 });
   expect(await readStorage(page, `diary_data_${id}`)).toMatchObject(diaryOf());
   expect(await readStorage(page, 'user_info')).toMatchObject({ id });
+
+  // The next launch finds the session: no sign-in asked for.
+  await openApp(page);
+  await expectRoute(page, 'pages/index/index');
 });
 
 test('privacy policy from the home drawer; the backend HTML is shown without its scripts', async ({ page }) => {
