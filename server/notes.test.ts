@@ -311,9 +311,9 @@ describe('batch limits', () => {
 
   it('stores a full batch without holding the event loop long', async () => {
     const u = await s.register();
-    // Records of about 4 KB each, up to the byte limit.
-    const per = Math.floor(BATCH_LIMITS.maxBytes / 4200);
-    const diaries = Array.from({ length: Math.min(per, BATCH_LIMITS.maxRecords) }, (_, i) => note(`f${i}`, 1, { content: 'x'.repeat(4000) }));
+    // As many records as allowed, each as large as the byte limit then leaves room for.
+    const size = Math.floor(BATCH_LIMITS.maxBytes / BATCH_LIMITS.maxRecords) - 400;
+    const diaries = Array.from({ length: BATCH_LIMITS.maxRecords }, (_, i) => note(`f${i}`, 1, { content: 'x'.repeat(size) }));
     const { monitorEventLoopDelay } = await import('node:perf_hooks');
     const h = monitorEventLoopDelay({ resolution: 5 });
     h.enable();
