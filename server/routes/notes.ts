@@ -14,7 +14,7 @@ export const SYNC_PAGE_SIZE = 500;
  * the event loop (a full batch takes a few tens of milliseconds); the refusal names them so that a phone sends
  * smaller batches.
  */
-export const BATCH_LIMITS = { maxRecords: 500, maxBytes: 2 * 1024 * 1024 };
+export const BATCH_LIMITS = { maxRecords: 1000, maxBytes: 1024 * 1024 };
 const MID_RULE = { min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/, patternMsg: 'mid has an invalid format' };
 const NEWER_STORED = 'a newer copy is stored';
 const CHANGED_SINCE = 'the stored copy changed since this edit began';
