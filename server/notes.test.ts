@@ -286,7 +286,7 @@ describe('batch limits', () => {
     });
   }
 
-  it('refuses 60 MiB batches before reading them while light requests stay quick', async () => {
+  it('refuses twenty 60 MiB batches at once before reading them while light requests stay quick', async () => {
     const u = await s.register();
     const huge = Buffer.alloc(60 * 1024 * 1024, 0x20);
     huge.write('{"diaries":[');
@@ -299,7 +299,7 @@ describe('batch limits', () => {
         slowest.ms = Math.max(slowest.ms, performance.now() - t);
       }
     })();
-    const answers = await Promise.all(Array.from({ length: 5 }, () => sendHuge(u.token, huge)));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => sendHuge(u.token, huge)));
     done = true;
     await light;
     for (const a of answers) {
