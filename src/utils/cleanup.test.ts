@@ -43,13 +43,15 @@ describe('sweeping temporary files', () => {
     const pending = at(now - 3 * DAY, 'pending.jpg');
     const held = at(now - 3 * DAY, 'held.jpg');
     const recording = `_tmp/rec_${now - 2 * DAY}.aac`;
-    for (const f of [old, fresh, pending, held, recording]) await p.files.write(f, 'x');
+    // A downloaded copy whose entry was never written.
+    const orphanCopy = `_doc/saved/${now - 2 * DAY}_5_lost.jpg`;
+    for (const f of [old, fresh, pending, held, recording, orphanCopy]) await p.files.write(f, 'x');
     // A pending entry whose picture copy failed keeps the temporary path until it is uploaded.
     await storage.saveDiary(entry('not uploaded yet', { images: [pending] }));
     holdFile(held);
-    expect(await sweepTemp(DAY, now)).toBe(2);
+    expect(await sweepTemp(DAY, now)).toBe(3);
     releaseFile(held);
-    expect(await Promise.all([old, fresh, pending, held, recording].map((f) => p.files.exists(f)))).toEqual([false, true, true, true, false]);
+    expect(await Promise.all([old, fresh, pending, held, recording, orphanCopy].map((f) => p.files.exists(f)))).toEqual([false, true, true, true, false, false]);
   });
 
   it('counts a file whose name has no time from when it was first seen', async () => {

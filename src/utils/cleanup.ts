@@ -104,15 +104,17 @@ function timeInName(path: string): number | undefined {
 }
 
 /**
- * Removes the temporary files no entry names and no screen holds, once older than `maxAge`. A file whose name
- * carries no time counts from when this sweep first saw it. Gives the number removed.
+ * Removes the temporary files no entry names and no screen holds, once older than `maxAge`, and downloaded copies
+ * that no entry names any more (a download whose entry was never written) as old. A file whose name carries no
+ * time counts from when this sweep first saw it. Gives the number removed.
  */
 export async function sweepTemp(maxAge = TEMP_MAX_AGE_MS, now = Date.now()): Promise<number> {
   const p = platform();
   let paths: string[];
   let named: Set<string>;
   try {
-    paths = await p.files.list(TEMP_DIR);
+    const saved = `${p.files.documentsDir.replace(/\/+$/, '')}/${DOWNLOAD_DIR}`;
+    paths = [...(await p.files.list(TEMP_DIR)), ...(await p.files.list(saved).catch(() => []))];
     named = namedFiles();
   } catch (e) {
     log.warn('cleanup: temporary files not listed', e);
