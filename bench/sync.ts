@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer, createServerModuleRunner } from 'vite';
 import { startTestServer } from '../server/testkit';
+import { BATCH_LIMITS } from '../server/routes/notes';
 import type { DiaryEntry, NoteRecord } from '../src/types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -165,9 +166,12 @@ try {
     const other = await backend.register();
     const records = entries(`f${round}_`).map(record);
     t = performance.now();
-    const batch = await backend.call('/note/batchAdd', { diaries: records }, { token: other.token });
+    // As few batches as the backend's cap allows.
+    for (let i = 0; i < records.length; i += BATCH_LIMITS.maxRecords) {
+      const batch = await backend.call('/note/batchAdd', { diaries: records.slice(i, i + BATCH_LIMITS.maxRecords) }, { token: other.token });
+      if (batch.errCode !== 0 || batch.data.errors.length) throw new Error('raw batch refused');
+    }
     floor.up.push(performance.now() - t);
-    if (batch.errCode !== 0 || batch.data.errors.length) throw new Error('raw batch refused');
     t = performance.now();
     let got = 0;
     for (let page = 1; ; page++) {

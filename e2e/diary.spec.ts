@@ -97,9 +97,11 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toBeVisible();
     await shot(page, `diary-list-day-${locale}`);
 
-    // Delete from the list after the confirmation; the list is empty again.
+    // Delete from the list: the entry is backed up, so the list offers the detail screen's two choices, and
+    // says what "local only" means.
     await page.locator('[data-test="entry-delete"]').click();
-    await page.locator('.van-dialog__confirm').click();
+    await expect(topPage(page).locator('[data-test="delete-local-note"]')).toBeVisible();
+    await topPage(page).locator('[data-test="delete-both"]').click();
     await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toHaveCount(0);
     await expect(topPage(page).getByText(t('No diaries yet', '暂无日记'))).toBeVisible();
     await expect(day.locator('.list-dot')).toHaveCount(0);

@@ -161,7 +161,7 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   expect(await readStorage(page, `diary_data_${id}`)).toMatchObject(diaryOf());
 });
 
-test('profile: clearing the cache keeps the diary and ends the session; push fails back without network', async ({ page, context }) => {
+test('profile: clearing the cache keeps the diary, the session and the settings; push fails back without network', async ({ page, context }) => {
   const account = await openSignedIn(page, 'cache');
   const id = account.user.id as number;
   await seedStorage(page, { [`diary_data_${id}`]: diaryOf(), [`privacy_password_${id}`]: 'hash', user_inventory: { fish: 2 } });
@@ -180,16 +180,17 @@ test('profile: clearing the cache keeps the diary and ends the session; push fai
   const dialog = page.locator('.van-dialog');
   await expect(dialog.getByText('This operation will not delete your diary.', { exact: false })).toBeVisible();
   await dialog.locator('.van-dialog__confirm').click();
-  await expectToast(page, 'Success');
-  expect(await readStorage(page, 'token')).toBe('');
-  expect(await readStorage(page, `privacy_password_${id}`)).toBe('');
-  expect(await readStorage(page, 'user_inventory')).toBe('');
+  // Only caches go: the session, the lock and the inventory stay, and the screen says the user is still signed in.
+  await expect(page.getByText('You are still signed in.', { exact: false })).toBeVisible();
+  expect(await readStorage(page, 'token')).not.toBe('');
+  expect(await readStorage(page, `privacy_password_${id}`)).toBe('hash');
+  expect(await readStorage(page, 'user_inventory')).toEqual({ fish: 2 });
   expect(await readStorage(page, `diary_data_${id}`)).toMatchObject(diaryOf());
   expect(await readStorage(page, 'user_info')).toMatchObject({ id });
 
-  // The next launch finds no session.
+  // The next launch finds the session: no sign-in asked for.
   await openApp(page);
-  await expectRoute(page, 'pages/register/login');
+  await expectRoute(page, 'pages/index/index');
 });
 
 test('privacy policy from the home drawer; the backend HTML is shown without its scripts', async ({ page }) => {

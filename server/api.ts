@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Repo, UserRow } from './db';
 import type { ServerSettings } from './settings';
 import type { ObjectStore } from './objects';
-import { md5hex, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, type Fields } from './http';
+import { md5hex, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, CLOCK_OFF, type Fields } from './http';
 import { localized } from './messages';
 
 export interface AppCtx {
@@ -45,13 +45,27 @@ export function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${host}`;
 }
 
-/** "access-key" must be md5(strtime + secret) with strtime close to the server clock. */
-export function signatureValid(ctx: AppCtx, req: FastifyRequest): boolean {
+/**
+ * "access-key" must be md5(strtime + secret) with strtime close to the server clock. A rightly signed request
+ * whose time is outside the window comes from a phone whose clock is off: "clock", so that it can be told so.
+ */
+export function signatureCheck(ctx: AppCtx, req: FastifyRequest): 'ok' | 'invalid' | 'clock' {
   const strtime = header(req, 'strtime');
   const key = header(req, 'access-key').toLowerCase();
-  if (!/^\d{10,16}$/.test(strtime)) return false;
-  if (Math.abs(ctx.now() - Number(strtime)) > ctx.settings.accessKeyWindowMs) return false;
-  return safeEqual(key, md5hex(strtime + ctx.settings.requestSigningSecret));
+  if (!/^\d{10,16}$/.test(strtime)) return 'invalid';
+  if (!safeEqual(key, md5hex(strtime + ctx.settings.requestSigningSecret))) return 'invalid';
+  return Math.abs(ctx.now() - Number(strtime)) > ctx.settings.accessKeyWindowMs ? 'clock' : 'ok';
+}
+
+export function signatureValid(ctx: AppCtx, req: FastifyRequest): boolean {
+  return signatureCheck(ctx, req) === 'ok';
+}
+
+/** The refusal for a request that failed the signature check. */
+function signatureRefusal(ctx: AppCtx, req: FastifyRequest, check: 'invalid' | 'clock') {
+  const locale = header(req, 'locale');
+  if (check === 'invalid') return refusal(localized(INVALID_SIGNATURE, locale));
+  return { ...refusal(localized(CLOCK_OFF, locale)), data: { reason: 'clock_skew', serverTime: ctx.now() } };
 }
 
 /** The session's user for a raw token, or undefined. */
@@ -95,7 +109,8 @@ export function endpoint<A extends Auth>(
 ): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     try {
-      if (!signatureValid(ctx, req)) return refusal(localized(INVALID_SIGNATURE, header(req, 'locale')));
+      const check = signatureCheck(ctx, req);
+      if (check !== 'ok') return signatureRefusal(ctx, req, check);
       const fields = readFields(req);
       const token = header(req, 'token').trim();
       const user = sessionUser(ctx, token);

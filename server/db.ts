@@ -28,14 +28,29 @@ export interface NoteRow {
   last_modified: number;
 }
 
+/** A stored note as syncPull gives it: with the server version that stored it. */
+export interface StoredNoteRow extends NoteRow {
+  version: number;
+}
+
 export interface NoteInput extends NoteRow {
   uid: number;
   /**
-   * The lastModified of the stored copy the device's edit started from (absent from devices that do not say).
-   * When the stored copy has changed since, the edit was made without seeing it: the record is refused as a
-   * conflict, and the device keeps both versions when it downloads the newer one.
+   * What the device's edit started from: the server version (`base_version`) or the lastModified
+   * (`base_modified`) of the stored copy it had seen (absent from devices that do not say). An edit that saw the
+   * stored copy replaces it whatever its clock says; one made without seeing the stored copy is refused as a
+   * conflict, and the device keeps both versions when it downloads the newer one. Without a base the clocks
+   * decide: an older copy never replaces a newer one.
    */
   base_modified?: number;
+  base_version?: number;
+}
+
+/** A recorded deletion: other phones apply it at their next download. */
+export interface NoteDeletionRow {
+  mid: string;
+  deleted_at: number;
+  version: number;
 }
 
 export interface BottleRow {
@@ -108,7 +123,8 @@ export interface StoryRow {
   content: string;
 }
 
-export type NoteWriteResult = 'stored' | 'older' | 'conflict';
+/** What became of one uploaded note: stored (with its new server version), or why not. */
+export type NoteWriteResult = { stored: true; version: number } | { stored: false; reason: 'older' | 'conflict' | 'deleted' };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -144,7 +160,19 @@ CREATE TABLE IF NOT EXISTS notes (
   createat INTEGER NOT NULL,
   last_modified INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0,
   UNIQUE (uid, mid)
+);
+CREATE TABLE IF NOT EXISTS note_clock (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS note_deletions (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mid TEXT NOT NULL,
+  deleted_at INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (uid, mid)
 );
 CREATE TABLE IF NOT EXISTS bottles (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -242,6 +270,21 @@ CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid);
 
 export type Repo = ReturnType<typeof openRepo>;
 
+/**
+ * Databases made before notes carried server versions: every stored note gets one (its row order, so each user's
+ * are distinct and rising) and each user's clock starts above them.
+ */
+function migrateNoteVersions(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(notes)').all();
+  if (columns.some((c) => c.name === 'version')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE notes ADD COLUMN version INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE notes SET version = seq');
+    db.exec(`INSERT INTO note_clock (uid, version) SELECT uid, MAX(seq) FROM notes GROUP BY uid
+             ON CONFLICT (uid) DO UPDATE SET version = MAX(version, excluded.version)`);
+  })();
+}
+
 /** Opens (and creates) the database; ':memory:' for tests. */
 export function openRepo(file: string) {
   const db = new Database(file);
@@ -250,6 +293,7 @@ export function openRepo(file: string) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrateNoteVersions(db);
 
   const st = {
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -277,21 +321,38 @@ export function openRepo(file: string) {
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
 
-    noteStamp: db.prepare<[number, string], { last_modified: number }>(
-      'SELECT last_modified FROM notes WHERE uid = ? AND mid = ?',
+    noteStamp: db.prepare<[number, string], { last_modified: number; version: number } & Omit<NoteRow, 'mid' | 'last_modified'>>(
+      'SELECT content, date, mood, moodid, images, createat, last_modified, version FROM notes WHERE uid = ? AND mid = ?',
     ),
     upsertNote: db.prepare(
-      `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at)
-       VALUES (@uid, @mid, @content, @date, @mood, @moodid, @images, @createat, @last_modified, @updated_at)
+      `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version)
+       VALUES (@uid, @mid, @content, @date, @mood, @moodid, @images, @createat, @last_modified, @updated_at, @version)
        ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
          mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
-         last_modified = excluded.last_modified, updated_at = excluded.updated_at`,
+         last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version`,
     ),
-    notesPage: db.prepare<[number, number, number, number], NoteRow>(
-      `SELECT mid, content, date, mood, moodid, images, createat, last_modified FROM notes
+    notesPage: db.prepare<[number, number, number, number], StoredNoteRow>(
+      `SELECT mid, content, date, mood, moodid, images, createat, last_modified, version FROM notes
        WHERE uid = ? AND updated_at >= ? ORDER BY seq LIMIT ? OFFSET ?`,
     ),
     deleteNote: db.prepare('DELETE FROM notes WHERE uid = ? AND mid = ?'),
+    // Each user's notes have one rising counter: every stored version and every deletion takes the next value.
+    nextNoteVersion: db.prepare<[number], { version: number }>(
+      `INSERT INTO note_clock (uid, version) VALUES (?, 1)
+       ON CONFLICT (uid) DO UPDATE SET version = version + 1 RETURNING version`,
+    ),
+    noteClock: db.prepare<[number], { version: number }>('SELECT version FROM note_clock WHERE uid = ?'),
+    noteDeletion: db.prepare<[number, string], NoteDeletionRow>(
+      'SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? AND mid = ?',
+    ),
+    recordDeletion: db.prepare(
+      `INSERT INTO note_deletions (uid, mid, deleted_at, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid, mid) DO NOTHING`,
+    ),
+    forgetDeletion: db.prepare('DELETE FROM note_deletions WHERE uid = ? AND mid = ?'),
+    deletionsOf: db.prepare<[number], NoteDeletionRow>(
+      'SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? ORDER BY version',
+    ),
     noteImagesOf: db.prepare<[number], { images: string }>('SELECT images FROM notes WHERE uid = ?'),
 
     upsertBottle: db.prepare(
@@ -427,36 +488,53 @@ export function openRepo(file: string) {
     ),
   };
 
-  // A change counter per user's notes, so that callers can keep derived answers until the notes change. It counts
-  // the writes of this process only: with several writers this must move into the database.
-  const noteVersions = new Map<number, number>();
-  const bumpNotes = (uid: number) => noteVersions.set(uid, (noteVersions.get(uid) ?? 0) + 1);
+  const nextVersion = (uid: number) => st.nextNoteVersion.get(uid)!.version;
 
-  const storeNotes = db.transaction((rows: NoteInput[], now: number): NoteWriteResult[] =>
-    rows.map((row) => {
-      const stored = st.noteStamp.get(row.uid, row.mid);
-      // A copy older than the one stored never replaces it: the device keeps the entry pending and the download
-      // pass brings it the newer copy.
-      if (stored && row.last_modified < stored.last_modified) return 'older';
-      if (
-        stored &&
-        row.base_modified !== undefined &&
-        stored.last_modified !== row.base_modified &&
-        stored.last_modified !== row.last_modified
-      )
-        return 'conflict';
-      const { base_modified: _base, ...note } = row;
-      st.upsertNote.run({ ...note, updated_at: now });
-      return 'stored';
-    }),
-  );
-  const writeNotes = (rows: NoteInput[], now: number): NoteWriteResult[] => {
-    try {
-      return storeNotes(rows, now);
-    } finally {
-      for (const uid of new Set(rows.map((r) => r.uid))) bumpNotes(uid);
+  /** Decides one uploaded note against the stored copy or the recorded deletion, and stores it when it wins. */
+  const storeNote = (row: NoteInput, now: number): NoteWriteResult => {
+    const stored = st.noteStamp.get(row.uid, row.mid);
+    const hasBase = row.base_version !== undefined || row.base_modified !== undefined;
+    if (stored) {
+      const same =
+        stored.last_modified === row.last_modified &&
+        stored.content === row.content &&
+        stored.date === row.date &&
+        stored.mood === row.mood &&
+        stored.moodid === row.moodid &&
+        stored.images === row.images &&
+        stored.createat === row.createat;
+      // The same edit again (its answer was lost): nothing changes, and no new version for other phones to fetch.
+      if (same) return { stored: true, version: stored.version };
+      if (hasBase) {
+        const sawStored =
+          row.base_version !== undefined ? row.base_version === stored.version : row.base_modified === stored.last_modified;
+        // A retry of the stored edit (same time) goes through like the first try did.
+        if (!sawStored && stored.last_modified !== row.last_modified) return { stored: false, reason: 'conflict' };
+      } else if (row.last_modified < stored.last_modified) {
+        // Without a base only the clocks can tell: an older copy never replaces a newer one.
+        return { stored: false, reason: 'older' };
+      }
+    } else {
+      const deletion = st.noteDeletion.get(row.uid, row.mid);
+      if (deletion) {
+        // An edit of a copy that existed before the deletion was made without seeing it: the phone keeps it as
+        // a copy of its own. Without a base, only an edit made after the deletion brings the entry back.
+        if (hasBase || row.last_modified <= deletion.deleted_at) return { stored: false, reason: 'deleted' };
+        st.forgetDeletion.run(row.uid, row.mid);
+      }
     }
+    const version = nextVersion(row.uid);
+    const { base_modified: _b, base_version: _v, ...note } = row;
+    st.upsertNote.run({ ...note, updated_at: now, version });
+    return { stored: true, version };
   };
+  const writeNotes = db.transaction((rows: NoteInput[], now: number): NoteWriteResult[] => rows.map((r) => storeNote(r, now)));
+
+  const deleteNote = db.transaction((uid: number, mid: string, now: number): number => {
+    const changes = st.deleteNote.run(uid, mid).changes;
+    if (changes > 0) st.recordDeletion.run(uid, mid, now, nextVersion(uid));
+    return changes;
+  });
 
   const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
     const bottle = st.pickCandidate.get({ uid, tag });
@@ -493,7 +571,6 @@ export function openRepo(file: string) {
     setCid: (id: number, v: string) => void st.setCid.run(v, id),
     deleteUser(id: number): void {
       st.deleteUser.run(id);
-      bumpNotes(id);
     },
 
     // sessions
@@ -508,12 +585,10 @@ export function openRepo(file: string) {
     writeNotes,
     notesPage: (uid: number, since: number, limit: number, offset: number) =>
       st.notesPage.all(uid, since, limit, offset),
-    deleteNote(uid: number, mid: string): number {
-      const changes = st.deleteNote.run(uid, mid).changes;
-      bumpNotes(uid);
-      return changes;
-    },
-    notesVersion: (uid: number) => noteVersions.get(uid) ?? 0,
+    deleteNote: (uid: number, mid: string, now: number) => deleteNote(uid, mid, now),
+    deletionsOf: (uid: number) => st.deletionsOf.all(uid),
+    /** The user's notes clock: it moves with every stored version and deletion, in the database for every instance. */
+    notesVersion: (uid: number) => st.noteClock.get(uid)?.version ?? 0,
     noteImagesOf: (uid: number) => st.noteImagesOf.all(uid).map((r) => r.images),
 
     // bottles

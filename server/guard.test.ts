@@ -88,7 +88,8 @@ describe('every path', () => {
     expect((await none.json()).errMsg).toBe('invalid request signature');
     for (const time of [s.clock.now() - 11 * 60_000, s.clock.now() + 11 * 60_000]) {
       const stale = await raw(path, { headers: signedHeaders(SECRET, time) });
-      expect(stale.body).toMatchObject({ errCode: 1, errMsg: 'invalid request signature' });
+      // Rightly signed but out of the time window: the phone's clock is off, and the answer says so.
+      expect(stale.body).toMatchObject({ errCode: 1, errMsg: /clock is wrong/, data: { reason: 'clock_skew' } });
     }
     const forged = await raw(path, { headers: signedHeaders('another-secret!!', s.clock.now()) });
     expect(forged.body.errCode).toBe(1);
@@ -112,7 +113,9 @@ describe('every path', () => {
       expect(JSON.stringify(a.body)).not.toMatch(/at .*\.ts:\d+/);
     }
     const big = await raw(path, { body: JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) }) });
-    expect(big.status).toBe(path === '/note/batchAdd' ? 200 : 413);
+    // Every body limit, the batch's too, is 2 MiB or less; the batch's refusal names its limits.
+    expect(big.status).toBe(413);
+    if (path === '/note/batchAdd') expect(big.body.data).toEqual({ maxRecords: expect.any(Number), maxBytes: expect.any(Number) });
   });
 
   it.each(PATHS.filter((p) => p[1].length))('%s refuses or ignores hostile field values', async (path, fields) => {

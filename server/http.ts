@@ -15,6 +15,7 @@ export class Refusal extends Error {
 
 export const SIGNED_OUT = 'Please sign in first';
 export const INVALID_SIGNATURE = 'invalid request signature';
+export const CLOCK_OFF = "This phone's clock is wrong. Set the date and time to automatic and try again";
 
 export function ok(data: unknown = null, extra: Record<string, unknown> = {}) {
   return { errCode: 0, errMsg: '', msg: '', data, ...extra };

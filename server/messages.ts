@@ -1,7 +1,7 @@
 // Refusal texts a user reads: the app shows a refusal's msg word for word, so the ones a person can meet in normal
 // use are answered in the language of the request's "locale" header. Texts meant for developers (malformed fields)
 // stay English.
-import { INVALID_SIGNATURE, SIGNED_OUT, TOO_MANY } from './http';
+import { CLOCK_OFF, INVALID_SIGNATURE, SIGNED_OUT, TOO_MANY } from './http';
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'ja';
 
@@ -9,6 +9,7 @@ const TEXTS: Record<string, Record<Language, string>> = {
   [SIGNED_OUT]: { 'zh-Hans': '请先登录', 'zh-Hant': '請先登入', ja: '先にログインしてください' },
   [TOO_MANY]: { 'zh-Hans': '尝试次数过多，请稍后再试', 'zh-Hant': '嘗試次數過多，請稍後再試', ja: '試行回数が多すぎます。しばらくしてからもう一度お試しください' },
   [INVALID_SIGNATURE]: { 'zh-Hans': '请求签名无效，请检查设备时间', 'zh-Hant': '請求簽章無效，請檢查裝置時間', ja: 'リクエストの署名が無効です。端末の時刻を確認してください' },
+  [CLOCK_OFF]: { 'zh-Hans': '手机时间不正确，请将日期和时间设为自动后重试', 'zh-Hant': '手機時間不正確，請將日期與時間設為自動後再試一次', ja: 'スマートフォンの時刻が正しくありません。日付と時刻を自動設定にしてからもう一度お試しください' },
   'Incorrect username or password': { 'zh-Hans': '用户名或密码错误', 'zh-Hant': '使用者名稱或密碼錯誤', ja: 'ユーザー名またはパスワードが正しくありません' },
   'Please verify your security answer first': { 'zh-Hans': '请先验证密保答案', 'zh-Hant': '請先驗證安全問題答案', ja: '先に秘密の質問の答えを確認してください' },
   'Username already exists': { 'zh-Hans': '用户名已存在', 'zh-Hant': '使用者名稱已存在', ja: 'このユーザー名はすでに使われています' },
@@ -19,6 +20,7 @@ const TEXTS: Record<string, Record<Language, string>> = {
   'The two questions must differ': { 'zh-Hans': '两个问题不能相同', 'zh-Hant': '兩個問題不能相同', ja: '2つの質問は別のものにしてください' },
   'Please enter feedback content': { 'zh-Hans': '请输入反馈内容', 'zh-Hant': '請輸入意見內容', ja: 'フィードバックの内容を入力してください' },
   'Please enter reply content': { 'zh-Hans': '请输入回复内容', 'zh-Hant': '請輸入回覆內容', ja: '返信の内容を入力してください' },
+  'the entry was deleted since this edit began': { 'zh-Hans': '这篇日记在此次编辑期间已被删除', 'zh-Hant': '這篇日記在這次編輯期間已被刪除', ja: 'この日記は編集中に削除されました' },
   'At most 3 pictures': { 'zh-Hans': '最多 3 张图片', 'zh-Hant': '最多 3 張圖片', ja: '写真は3枚までです' },
   'Feedback not found': { 'zh-Hans': '反馈不存在', 'zh-Hant': '意見回饋不存在', ja: 'フィードバックが見つかりません' },
   'Reply not found': { 'zh-Hans': '回复不存在', 'zh-Hant': '回覆不存在', ja: '返信が見つかりません' },

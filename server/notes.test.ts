@@ -1,8 +1,13 @@
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsGzip } from './routes/notes';
-import { FILES, startTestServer, type TestServer } from './testkit';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { acceptsGzip, BATCH_LIMITS } from './routes/notes';
+import { openRepo } from './db';
+import { FILES, signedHeaders, SECRET, startTestServer, type TestServer } from './testkit';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -58,7 +63,8 @@ describe('diary sync paths', () => {
   it('pages syncPull by 500 with hasMore and nextPage, so 50 pages hold 25,000 entries', async () => {
     const u = await s.register();
     const diaries = Array.from({ length: 1001 }, (_, i) => note(`p${i}`, i + 1));
-    expect((await s.call('/note/batchAdd', { diaries }, { token: u.token })).data.errors).toEqual([]);
+    for (let i = 0; i < diaries.length; i += 500)
+      expect((await s.call('/note/batchAdd', { diaries: diaries.slice(i, i + 500) }, { token: u.token })).data.errors).toEqual([]);
     const seen: string[] = [];
     let page = 1;
     for (;;) {
@@ -151,6 +157,172 @@ describe('diary sync paths', () => {
     expect(mine.data).toHaveLength(1);
     expect(mine.data[0]).toMatchObject({ mid: 's1', allcontent: 'to the sea, edited', mood: 2, is_share: '1', num: 0 });
     expect((await s.call('/Note/share', { mid: 's2', content: '   ' }, { token: u.token })).errCode).toBe(1);
+  });
+});
+
+describe('versions and deletions', () => {
+  const pull = async (token: string) => (await s.call('/note/syncPull', { page: 1 }, { token })).data;
+  const stored = async (token: string, mid: string) => (await pull(token)).diaries.find((d: { mid: string }) => d.mid === mid);
+
+  it('lets an edit that saw the stored copy win whatever its clock, and stamps each stored version higher', async () => {
+    const u = await s.register();
+    await s.call('/note/add', note('b1', 2_000_000, { content: 'first phone' }), { token: u.token });
+    const v1 = (await stored(u.token, 'b1')).version;
+    // A phone five minutes slow edits the copy it downloaded.
+    const slow = await s.call('/note/batchAdd', { diaries: [note('b1', 2_000_000 - 300_000, { content: 'slow phone', baseModified: 2_000_000 })] }, { token: u.token });
+    expect(slow.data).toMatchObject({ errors: [], accepted: 1 });
+    const after = await stored(u.token, 'b1');
+    expect(after).toMatchObject({ content: 'slow phone', lastModified: 1_700_000 });
+    expect(after.version).toBeGreaterThan(v1);
+    expect(slow.data.versions).toEqual([{ index: 0, mid: 'b1', version: after.version }]);
+    // An edit made from the older copy, fast clock or not, did not see the slow phone's: a conflict.
+    const stale = await s.call('/note/batchAdd', { diaries: [note('b1', 9_000_000, { content: 'unseen', baseModified: 2_000_000 }), note('b1', 9_000_000, { content: 'by version', baseVersion: v1 })] }, { token: u.token });
+    expect(stale.data.errors.map((e: { reason: string }) => e.reason)).toEqual(['the stored copy changed since this edit began', 'the stored copy changed since this edit began']);
+    // The base may be given as the server version too; the same edit sent again makes no new version.
+    const byVersion = note('b1', 1_000, { content: 'seen by version', baseVersion: after.version });
+    const first = await s.call('/note/add', byVersion, { token: u.token });
+    const again = await s.call('/note/add', byVersion, { token: u.token });
+    expect(first.data.version).toBeGreaterThan(after.version);
+    expect(again.data.version).toBe(first.data.version);
+    // Without a base the clocks decide, as before.
+    expect((await s.call('/note/add', note('b1', 999, { content: 'old clock' }), { token: u.token })).errMsg).toMatch(/older/);
+  });
+
+  it('records a deletion with its time and version, reported on the first page', async () => {
+    const u = await s.register();
+    await s.call('/note/batchAdd', { diaries: [note('d1', 1000), note('d2', 1000)] }, { token: u.token });
+    const before = Date.now();
+    expect((await s.call('/note/del', { mid: 'd1' }, { token: u.token })).data.deleted).toBe(1);
+    const page = await pull(u.token);
+    expect(page.diaries.map((d: { mid: string }) => d.mid)).toEqual(['d2']);
+    expect(page.deleted).toEqual([{ mid: 'd1', deletedAt: expect.any(Number), version: expect.any(Number) }]);
+    expect(page.deleted[0].deletedAt).toBeGreaterThanOrEqual(before);
+    expect(page.deleted[0].version).toBeGreaterThan(page.diaries[0].version);
+    // An edit of the copy from before the deletion does not bring it back; an edit made later without a base does.
+    const edit = await s.call('/note/add', note('d1', Date.now() + 60_000, { baseModified: 1000 }), { token: u.token });
+    expect(edit.errMsg).toBe('the entry was deleted since this edit began');
+    expect((await s.call('/note/add', note('d1', 500), { token: u.token })).errCode).toBe(1);
+    expect((await s.call('/note/add', note('d1', Date.now() + 60_000, { content: 'written again' }), { token: u.token })).errCode).toBe(0);
+    expect(await pull(u.token)).toMatchObject({ deleted: [], diaries: [{ mid: 'd2' }, { mid: 'd1', content: 'written again' }] });
+  });
+
+  it('ends with the entry deleted when a deletion and an edit of the copy before it arrive together', async () => {
+    const u = await s.register();
+    await s.call('/note/add', note('r1', 1000), { token: u.token });
+    await Promise.all([
+      s.call('/note/del', { mid: 'r1' }, { token: u.token }),
+      s.call('/note/batchAdd', { diaries: [note('r1', 2000, { content: 'edited', baseModified: 1000 })] }, { token: u.token }),
+    ]);
+    const page = await pull(u.token);
+    expect(page.diaries).toEqual([]);
+    expect(page.deleted.map((d: { mid: string }) => d.mid)).toEqual(['r1']);
+  });
+
+  it('gives every note of an older database a version at start', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-migrate-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL, nicename TEXT NOT NULL, head TEXT NOT NULL DEFAULT '', sex TEXT NOT NULL DEFAULT 'secret',
+        catname TEXT NOT NULL DEFAULT '', push INTEGER NOT NULL DEFAULT 1, auto INTEGER NOT NULL DEFAULT 1,
+        push_cid TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+        CREATE TABLE notes (seq INTEGER PRIMARY KEY AUTOINCREMENT, uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        mid TEXT NOT NULL, content TEXT NOT NULL, date TEXT NOT NULL, mood TEXT NOT NULL, moodid INTEGER NOT NULL,
+        images TEXT NOT NULL, createat INTEGER NOT NULL, last_modified INTEGER NOT NULL, updated_at INTEGER NOT NULL, UNIQUE (uid, mid));
+        INSERT INTO users (username, password_hash, nicename, created_at) VALUES ('old', 'x', 'Old', 1);
+        INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at)
+          VALUES (1, 'm1', 'a', '', '{}', 1, '[]', 1, 1, 1), (1, 'm2', 'b', '', '{}', 1, '[]', 1, 1, 1);`);
+      old.close();
+      const repo = openRepo(file);
+      expect(repo.notesPage(1, 0, 10, 0).map((n) => n.version)).toEqual([1, 2]);
+      const [r] = repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
+      expect(r).toEqual({ stored: true, version: 3 });
+      repo.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['en', /clock is wrong/],
+    ['zh-Hans', /手机时间不正确/],
+    ['ja', /時刻が正しくありません/],
+  ])('tells a phone whose clock is an hour off so, in %s', async (locale, text) => {
+    const u = await s.register();
+    const res = await fetch(`${s.base}/api/note/syncPull`, {
+      method: 'POST',
+      headers: { ...signedHeaders(SECRET, s.clock.now() - 3_600_000), token: u.token, locale, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(await res.json()).toMatchObject({ errCode: 1, errMsg: text, data: { reason: 'clock_skew', serverTime: expect.any(Number) } });
+  });
+});
+
+describe('batch limits', () => {
+  it('refuses a batch over the record count with the limits it keeps', async () => {
+    const u = await s.register();
+    const diaries = Array.from({ length: BATCH_LIMITS.maxRecords + 1 }, (_, i) => note(`n${i}`, 1));
+    const a = await s.call('/note/batchAdd', { diaries }, { token: u.token });
+    expect(a).toMatchObject({ errCode: 1, data: BATCH_LIMITS });
+    expect((await s.call('/note/syncPull', {}, { token: u.token })).data.diaries).toEqual([]);
+  });
+
+  /** Sends a body of `bytes` to batchAdd over its own connection; resolves with the answer's status and body. */
+  function sendHuge(token: string, body: Buffer): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(`${s.base}/api/note/batchAdd`);
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { ...s.apiHeaders(token), 'content-type': 'application/json', 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      // The server answers before reading the body and closes; a write cut short is expected.
+      req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+      req.end(body);
+    });
+  }
+
+  it('refuses twenty 60 MiB batches at once before reading them while light requests stay quick', async () => {
+    const u = await s.register();
+    const huge = Buffer.alloc(60 * 1024 * 1024, 0x20);
+    huge.write('{"diaries":[');
+    const slowest = { ms: 0 };
+    let done = false;
+    const light = (async () => {
+      while (!done) {
+        const t = performance.now();
+        expect((await s.call('/note/syncPull', {}, { token: u.token })).errCode).toBe(0);
+        slowest.ms = Math.max(slowest.ms, performance.now() - t);
+      }
+    })();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => sendHuge(u.token, huge)));
+    done = true;
+    await light;
+    for (const a of answers) {
+      expect(a.status).toBe(413);
+      expect(JSON.parse(a.body)).toMatchObject({ errCode: 1, data: BATCH_LIMITS });
+    }
+    expect(slowest.ms).toBeLessThan(200);
+  });
+
+  it('stores a full batch without holding the event loop long', async () => {
+    const u = await s.register();
+    // As many records as allowed, each as large as the byte limit then leaves room for.
+    const size = Math.floor(BATCH_LIMITS.maxBytes / BATCH_LIMITS.maxRecords) - 400;
+    const diaries = Array.from({ length: BATCH_LIMITS.maxRecords }, (_, i) => note(`f${i}`, 1, { content: 'x'.repeat(size) }));
+    const { monitorEventLoopDelay } = await import('node:perf_hooks');
+    const h = monitorEventLoopDelay({ resolution: 5 });
+    h.enable();
+    const a = await s.call('/note/batchAdd', { diaries }, { token: u.token });
+    h.disable();
+    expect(a.data.accepted).toBe(diaries.length);
+    const maxMs = h.max / 1e6;
+    console.info(`full batch of ${diaries.length} records: longest event-loop delay ${maxMs.toFixed(1)} ms`);
+    expect(maxMs).toBeLessThan(150);
   });
 });
 

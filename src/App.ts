@@ -7,6 +7,7 @@ import { NetworkMonitor } from './utils/network';
 import { handleNetworkRecover } from './utils/session';
 import { log } from './utils/log';
 import { START_PAGE } from './locale/pages';
+import { sweepTemp } from './utils/cleanup';
 
 export const LOGIN_URL = '/pages/register/login';
 export const CHECK_URL = '/pages/register/check';
@@ -89,6 +90,8 @@ export const App = {
         }
       }
       App.installPushHandler();
+      // Temporary copies nothing uses any more (older than a day); in the background, never holding the launch.
+      void sweepTemp().catch((e: unknown) => log.warn('launch: temporary files not swept', e));
 
       if (!present(read('token')) && !present(read('current_user'))) {
         await p.nav.reLaunch(LOGIN_URL);

@@ -2,17 +2,25 @@
 
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
 import { int, ok, Refusal, structured, text, type Fields } from '../http';
 import { sniff } from '../objects';
 
 export const SYNC_PAGE_SIZE = 500;
-const MAX_BATCH = 25_000;
+/**
+ * The most one batch may carry. A batch is parsed and stored in one go, so these bound how long one request holds
+ * the event loop (a full batch takes a few tens of milliseconds); the refusal names them so that a phone sends
+ * smaller batches.
+ */
+export const BATCH_LIMITS = { maxRecords: 1000, maxBytes: 1024 * 1024 };
 const MID_RULE = { min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/, patternMsg: 'mid has an invalid format' };
 const NEWER_STORED = 'a newer copy is stored';
 const CHANGED_SINCE = 'the stored copy changed since this edit began';
+const DELETED_SINCE = 'the entry was deleted since this edit began';
+const REASONS = { older: NEWER_STORED, conflict: CHANGED_SINCE, deleted: DELETED_SINCE } as const;
+const TOO_BIG = `A batch holds at most ${BATCH_LIMITS.maxRecords} records and ${BATCH_LIMITS.maxBytes} bytes`;
 
 function wholeNumber(v: unknown, name: string, fallback: number): number {
   if (v === undefined || v === null || v === '') return fallback;
@@ -51,18 +59,27 @@ export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
       throw new Refusal('images must hold http(s) addresses');
   const createat = wholeNumber(f.createat, 'createat', Math.floor(now / 1000));
   const last_modified = wholeNumber(f.lastModified, 'lastModified', now);
-  const base = f.baseModified;
-  const base_modified = base === undefined || base === null || base === '' ? undefined : wholeNumber(base, 'baseModified', 0);
-  return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified };
+  const optionalWhole = (name: string) => {
+    const v = f[name];
+    return v === undefined || v === null || v === '' ? undefined : wholeNumber(v, name, 0);
+  };
+  const base_modified = optionalWhole('baseModified');
+  const base_version = optionalWhole('baseVersion');
+  return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified, base_version };
 }
 
 function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
   const row = parseNote(raw, call.user.id, ctx.now());
   const [result] = ctx.repo.writeNotes([row], ctx.now());
-  if (result === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
-  if (result === 'conflict') throw new Refusal(CHANGED_SINCE);
-  return ok({ mid: row.mid, lastModified: row.last_modified });
+  if (!result.stored) {
+    if (result.reason === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
+    throw new Refusal(REASONS[result.reason]);
+  }
+  return ok({ mid: row.mid, lastModified: row.last_modified, version: result.version });
 }
+
+/** The batch refusal a phone reads to send smaller batches. */
+const batchTooBig = () => ({ errCode: 1, errMsg: TOO_BIG, msg: TOO_BIG, data: { ...BATCH_LIMITS } });
 
 const q = JSON.stringify;
 
@@ -148,38 +165,46 @@ const GZIP_FROM_BYTES = 1024;
 export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
 
-  endpoint(
-    app,
-    ctx,
-    '/note/batchAdd',
-    'user',
-    (call) => {
-      const diaries = structured(call.fields, 'diaries');
-      if (!Array.isArray(diaries)) throw new Refusal('diaries must be a list of records');
-      if (diaries.length > MAX_BATCH) throw new Refusal(`At most ${MAX_BATCH} records per batch`);
-      const errors: { index: number; mid: string; reason: string }[] = [];
-      const rows: NoteInput[] = [];
-      const positions: number[] = [];
-      const t = now();
-      diaries.forEach((raw, index) => {
-        try {
-          rows.push(parseNote(raw, call.user.id, t));
-          positions.push(index);
-        } catch (e) {
-          const mid = raw && typeof raw === 'object' && typeof (raw as Fields).mid === 'string' ? ((raw as Fields).mid as string) : '';
-          errors.push({ index, mid: mid.slice(0, 64), reason: e instanceof Refusal ? e.message : 'invalid record' });
-        }
-      });
-      const results = repo.writeNotes(rows, t);
-      results.forEach((r, i) => {
-        if (r === 'older') errors.push({ index: positions[i], mid: rows[i].mid, reason: NEWER_STORED });
-        if (r === 'conflict') errors.push({ index: positions[i], mid: rows[i].mid, reason: CHANGED_SINCE });
-      });
-      errors.sort((a, b) => a.index - b.index);
-      return ok({ errors, accepted: diaries.length - errors.length });
-    },
-    { bodyLimit: 64 * 1024 * 1024 },
-  );
+  // In a scope of its own, so that a body over the limit (refused before it is read or parsed) gets the batch
+  // refusal rather than the general one.
+  void app.register(async (batch) => {
+    batch.setErrorHandler((err: FastifyError, _req, reply) => {
+      if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
+      return reply.code(413).send(batchTooBig());
+    });
+    endpoint(
+      batch,
+      ctx,
+      '/note/batchAdd',
+      'user',
+      (call) => {
+        const diaries = structured(call.fields, 'diaries');
+        if (!Array.isArray(diaries)) throw new Refusal('diaries must be a list of records');
+        if (diaries.length > BATCH_LIMITS.maxRecords) return batchTooBig();
+        const errors: { index: number; mid: string; reason: string }[] = [];
+        const versions: { index: number; mid: string; version: number }[] = [];
+        const rows: NoteInput[] = [];
+        const positions: number[] = [];
+        const t = now();
+        diaries.forEach((raw, index) => {
+          try {
+            rows.push(parseNote(raw, call.user.id, t));
+            positions.push(index);
+          } catch (e) {
+            const mid = raw && typeof raw === 'object' && typeof (raw as Fields).mid === 'string' ? ((raw as Fields).mid as string) : '';
+            errors.push({ index, mid: mid.slice(0, 64), reason: e instanceof Refusal ? e.message : 'invalid record' });
+          }
+        });
+        repo.writeNotes(rows, t).forEach((r, i) => {
+          if (r.stored) versions.push({ index: positions[i], mid: rows[i].mid, version: r.version });
+          else errors.push({ index: positions[i], mid: rows[i].mid, reason: REASONS[r.reason] });
+        });
+        errors.sort((a, b) => a.index - b.index);
+        return ok({ errors, accepted: diaries.length - errors.length, versions });
+      },
+      { bodyLimit: BATCH_LIMITS.maxBytes },
+    );
+  });
 
   endpoint(app, ctx, '/note/add', 'user', (call) => storeOne(ctx, call, call.fields));
   endpoint(app, ctx, '/Note/backone', 'user', (call) => storeOne(ctx, call, call.fields));
@@ -206,11 +231,18 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const items = rows.map(
       (r) =>
         `{"mid":${q(r.mid)},"id":${q(r.mid)},"content":${q(r.content)},"date":${q(r.date)},"mood":${q(r.mood)},` +
-        `"moodid":${r.moodid},"images":${r.images},"createat":${r.createat},"lastModified":${r.last_modified}}`,
+        `"moodid":${r.moodid},"images":${r.images},"createat":${r.createat},"lastModified":${r.last_modified},` +
+        `"version":${r.version}}`,
     );
+    // Recorded deletions travel with the first page, so a pass that stops later has still applied them.
+    const deleted =
+      page === 1
+        ? repo.deletionsOf(uid).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`)
+        : [];
     const body = Buffer.from(
       `{"errCode":0,"errMsg":"","msg":"","data":{"diaries":[${items.join(',')}],"hasMore":${hasMore},` +
-        `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE}}}`,
+        `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE},"deleted":[${deleted.join(',')}],` +
+        `"version":${version}}}`,
       'utf8',
     );
     return answer(pages.set(uid, version, key, body));
@@ -218,7 +250,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
 
   endpoint(app, ctx, '/note/del', 'user', (call) => {
     const mid = text(call.fields, 'mid', MID_RULE);
-    return ok({ deleted: repo.deleteNote(call.user.id, mid) });
+    return ok({ deleted: repo.deleteNote(call.user.id, mid, now()) });
   });
 
   endpoint(app, ctx, '/Note/share', 'user', (call) => {

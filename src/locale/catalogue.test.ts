@@ -67,8 +67,11 @@ const EXTRA_MESSAGE_KEYS = [
   'common.syncFail',
   'common.unknownTime',
   'common.userInterruptBackup',
+  'delaccount.successPartial',
   'detail.backupFail',
   'detail.defaultComfort',
+  'detail.delCloudPending',
+  'detail.delLocalOnlyNote',
   'detail.detail',
   'detail.emptyContent',
   'data.exportTitle',
@@ -106,6 +109,11 @@ const EXTRA_MESSAGE_KEYS = [
   'dailyreminder.promptLater',
   'dailyreminder.notifyTitle',
   'dailyreminder.notifyBody',
+  'diary.hiddenEntries',
+  'diary.restoreCloud',
+  'diary.restoreCloudDesc',
+  'diary.restoreDone',
+  'diary.restoreLater',
   'home.keepCreating',
   'home.onThisDay',
   'home.yearAgo',
@@ -171,6 +179,8 @@ const CONTROL_NAME_KEYS = [
   'book.prevYear',
   'book.nextYear',
   'book.monthOptions',
+  'profile.clearCacheDetail',
+  'profile.clearCacheDone',
 ];
 
 const TITLE_KEYS = [

@@ -184,3 +184,109 @@ it('with two accounts and sign-outs at random points, every entry ends in its ow
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 30), ...(process.env.PROPERTY_SEED ? { seed: Number(process.env.PROPERTY_SEED) } : {}) },
   );
 }, 120_000);
+
+// Deletions and slow phone clocks: one phone's clock may run five minutes slow, and a user may delete an entry on
+// this phone and in the cloud at any point. After both settle, every entry is on both phones and in the backend
+// exactly once with its latest text, or deleted everywhere; an edit another phone had not uploaded when the entry
+// was deleted survives as a copy of its own.
+type DeletionStep =
+  | { kind: 'create'; device: 0 | 1; mood: number }
+  | { kind: 'edit'; device: 0 | 1; pick: number; mood: number }
+  | { kind: 'delete'; device: 0 | 1; pick: number }
+  | { kind: 'sync'; device: 0 | 1 };
+
+// Weighted so that most runs hold entries both phones have seen before one of them is edited or deleted.
+const deletionStep: fc.Arbitrary<DeletionStep> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('create' as const), device, mood: fc.integer({ min: 1, max: 5 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('edit' as const), device, pick: fc.nat(), mood: fc.integer({ min: 1, max: 5 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), device, pick: fc.nat() }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('sync' as const), device }) },
+);
+/** How far each phone's clock is behind, in ms. */
+const skews = fc.tuple(fc.constantFrom(0, 5 * 60_000), fc.constantFrom(0, 5 * 60_000));
+
+it('two phones with slow clocks and deletions end with every entry everywhere exactly once, or deleted everywhere', async () => {
+  const { deleteEntry } = await import('./deletions');
+  await fc.assert(
+    fc.asyncProperty(fc.array(deletionStep, { minLength: 8, maxLength: 30 }), skews, async (steps, skew) => {
+      const account = await s.register();
+      const phones: MemoryPlatform[] = [phone(account, s.base), phone(account, s.base)];
+      const on = (d: number) => use(phones[d], s.base);
+      let clock = Date.now();
+      let n = 0;
+      const written = new Set<string>();
+      /** Texts the user replaced by an edit, or removed by deleting the entry that held them. */
+      const gone = new Set<string>();
+      /** Per id, every text it held; deleted ids. */
+      const history = new Map<string, string[]>();
+      const deleted = new Set<string>();
+
+      for (const st of steps) {
+        on(st.device);
+        if (st.kind === 'sync') {
+          await SyncUtil.syncAll();
+          continue;
+        }
+        const list = await storage.getAllDiary();
+        if (st.kind === 'delete') {
+          if (!list.length) continue;
+          const target = list[st.pick % list.length];
+          const id = String(target.id);
+          // An edit the other phone has not uploaded yet is not the user's to lose with this deletion.
+          on(1 - st.device);
+          const other = await storage.getDiaryById(id);
+          const spared = other && other.syncStatus !== true ? other.content : undefined;
+          on(st.device);
+          expect(await deleteEntry(id, true)).not.toBe('failed');
+          // What this phone shows goes, and every earlier text of the id (a copy made by a sync has no history here).
+          for (const t of [...(history.get(id) ?? []), target.content ?? '']) if (t !== spared) gone.add(t);
+          deleted.add(id);
+          continue;
+        }
+        const text = `text ${++n}`;
+        const time = ++clock - skew[st.device];
+        let e: DiaryEntry;
+        if (st.kind === 'create') {
+          e = { id: `${Math.floor(time / 1000)}_q${n}`, date: '2025-03-07', moodId: st.mood, mood: { name: `m${st.mood}` }, content: text, images: [], createat: Math.floor(time / 1000), lastModified: time, syncStatus: false };
+        } else {
+          if (!list.length) continue;
+          const old = list[st.pick % list.length];
+          gone.add(old.content ?? '');
+          e = { ...old, content: text, moodId: st.mood, lastModified: time, syncStatus: false };
+        }
+        await storage.saveDiary(e);
+        written.add(text);
+        history.set(String(e.id), [...(history.get(String(e.id)) ?? []), text]);
+      }
+
+      for (let round = 0; round < 3; round++)
+        for (const d of [0, 1]) {
+          on(d);
+          const r = await SyncUtil.syncAll();
+          expect(r?.error).toBeUndefined();
+        }
+
+      const views: { where: string; byId: Map<string, string> }[] = [];
+      for (const d of [0, 1]) {
+        on(d);
+        const list = await storage.getAllDiary();
+        expect(list.filter((x) => x.syncStatus !== true).map((x) => x.id), `phone ${d} pending`).toEqual([]);
+        views.push({ where: `phone ${d}`, byId: new Map(list.map((x) => [String(x.id), x.content ?? ''])) });
+      }
+      const notes = await backendNotes(s, account.token);
+      views.push({ where: 'backend', byId: new Map(notes.map((x) => [String(x.mid), String(x.content)])) });
+
+      const ids = [...views[2].byId.keys()].sort();
+      for (const v of views) {
+        expect([...v.byId.keys()].sort(), v.where).toEqual(ids);
+        for (const id of ids) expect(v.byId.get(id), `${v.where} ${id}`).toBe(views[2].byId.get(id));
+        for (const id of deleted) expect(v.byId.has(id), `${v.where} still holds deleted ${id}`).toBe(false);
+        // Every text the user kept is there exactly once; no text is there twice.
+        const texts = [...v.byId.values()];
+        for (const t of written) if (!gone.has(t)) expect(texts.filter((x) => x === t).length, `${v.where}: ${t}`).toBe(1);
+        expect(new Set(texts).size, `${v.where} duplicates`).toBe(texts.length);
+      }
+    }),
+    { numRuns: Number(process.env.PROPERTY_RUNS ?? 40), ...(process.env.PROPERTY_SEED ? { seed: Number(process.env.PROPERTY_SEED) } : {}) },
+  );
+}, 180_000);

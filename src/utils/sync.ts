@@ -37,6 +37,8 @@ import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
 import { storage } from './storage';
 import { ApiError, apiRequest, uploadNoteImage } from './request';
 import { log } from './log';
+import { changeDeletions, readDeletions, sendDeletion, deletionsKey } from './deletions';
+import { removeEntryFiles } from './cleanup';
 
 export interface PassCounters {
   success: number;
@@ -83,6 +85,15 @@ interface BackendRecord {
   images?: unknown;
   createat?: unknown;
   lastModified?: unknown;
+  /** The backend's rising version of its stored copy (absent from backends that do not keep one). */
+  version?: unknown;
+}
+
+/** A deletion the backend recorded, as syncPull reports it. */
+interface BackendDeletion {
+  mid?: unknown;
+  deletedAt?: unknown;
+  version?: unknown;
 }
 
 /** A backend record the download pass decided to store, with the pictures fetched for it. */
@@ -92,6 +103,8 @@ interface Plan {
   mood: Record<string, unknown>;
   remoteImages: string[];
   remoteTime: number;
+  /** The backend's version of this copy, when it keeps versions. */
+  version: number | undefined;
   /** Downloaded copies of remoteImages, or null when the phone's list was kept. */
   images: string[] | null;
 }
@@ -182,6 +195,30 @@ function basesOf(status: Record<string, unknown>): Record<string, number> {
 
 function readBases(syncKey?: string): Record<string, number> {
   return basesOf(readSyncStatus(syncKey));
+}
+
+/** Per entry id, the backend version of the copy this phone last saw, from the user's sync status record. */
+function versionsOf(status: Record<string, unknown>): Record<string, number> {
+  return isRecord(status.ver) ? (status.ver as Record<string, number>) : {};
+}
+
+/** Lays seen versions over the stored ones and drops the ids in `forget` (entries deleted everywhere). */
+function writeVersions(bind: Binding, update: Record<string, number>, forget: string[] = []): void {
+  if ((!Object.keys(update).length && !forget.length) || !bind.holds()) return;
+  try {
+    const rec = readSyncStatus(bind.syncKey);
+    const ver = Object.assign(versionsOf(rec), update);
+    const base = basesOf(rec);
+    for (const id of forget) {
+      delete ver[id];
+      delete base[id];
+    }
+    rec.ver = ver;
+    rec.base = base;
+    platform().storage.set(bind.syncKey, rec);
+  } catch (e) {
+    log.warn('[SyncUtil] 同步版本保存失败:', errorText(e));
+  }
 }
 
 /**
@@ -277,6 +314,24 @@ function changedUnseen(cur: SyncedEntry, remoteTime: number, base: unknown): boo
   return cur.syncStatus !== true && b !== undefined && remoteTime !== b;
 }
 
+/**
+ * Does the backend hold a version of this entry that this phone has not seen and should take? The copy this
+ * phone last saw (its base: its own upload or its last download) never is. For a synchronised entry the backend's
+ * version number decides when both sides know one, else a differing copy after a known base; clock times decide
+ * only when nothing else is known. A pending entry compares clock times: who keeps the id when both phones
+ * edited (the other version is kept beside it as a copy).
+ */
+function remoteIsNewer(cur: SyncedEntry, remoteTime: number, version: number | undefined, base: unknown, seenVersion: unknown): boolean {
+  const b = numberOf(base);
+  if (b !== undefined && remoteTime === b) return false;
+  if (cur.syncStatus === true) {
+    const seen = numberOf(seenVersion);
+    if (version !== undefined && seen !== undefined) return version > seen;
+    if (b !== undefined) return true;
+  }
+  return remoteTime > (numberOf(cur.lastModified) ?? 0);
+}
+
 function originsOf(local: string[], remote: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   local.forEach((p, i) => {
@@ -331,6 +386,11 @@ class SyncEngine {
    */
   sessionRenewed(oldToken: string, newToken: string): void {
     for (const bind of this.running) if (bind.token === oldToken && bind.key === storage.getDiaryKey()) bind.token = newToken;
+  }
+
+  /** Runs `work` while no pass runs (clearing files that a download may be saving), after the running ones. */
+  whenIdle<T>(work: () => Promise<T>): Promise<T> {
+    return this.exclusive(work);
   }
 
   async syncAll(progress?: SyncProgress): Promise<SyncResult | undefined> {
@@ -597,6 +657,7 @@ class SyncEngine {
     let requested = 0;
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
+    await this._sendDeletions(bind);
 
     while (more && page <= this.MAX_PAGE_LIMIT && requested < this.MAX_PAGE_LIMIT) {
       requested++;
@@ -618,6 +679,7 @@ class SyncEngine {
       const current = page;
       page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
+      if (Array.isArray(data.deleted)) await this._applyDeletions(bind, data.deleted as BackendDeletion[]);
       await this._mergePage(bind, list, counters);
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
@@ -635,8 +697,10 @@ class SyncEngine {
   private async _mergePage(bind: Binding, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
     let seen: Map<string, SyncedEntry> | null = null;
-    let earlyBases: Record<string, number> | null = null;
+    let early: Record<string, unknown> | null = null;
     const seenBases: Record<string, number> = {};
+    const seenVersions: Record<string, number> = {};
+    const deletedHere = readDeletions();
     const plans: Plan[] = [];
     for (const rec of list) {
       try {
@@ -647,19 +711,28 @@ class SyncEngine {
           log.warn('[SyncUtil] 日记缺少ID，跳过');
           continue;
         }
+        if (deletedHere[id]) {
+          // Deleted on this phone: not taken again (a backend that still holds a copy meant to go is asked again).
+          if (deletedHere[id].cloud && deletedHere[id].sent) changeDeletions((n) => void (n[id] && (n[id] = { ...n[id], sent: false })));
+          counters.skipped++;
+          continue;
+        }
         const mood = readMood(rec.mood);
         const remoteImages = Array.isArray(rec.images) ? rec.images.filter((u): u is string => typeof u === 'string') : [];
         const remoteTime = numberOf(rec.lastModified) ?? 0;
+        const version = numberOf(rec.version);
         let images: string[] | null = [];
         if (remoteImages.length) {
           const cur = (seen ??= storedIndex()).get(id) ?? null;
-          if (cur && !(remoteTime > (numberOf(cur.lastModified) ?? 0)) && !changedUnseen(cur, remoteTime, (earlyBases ??= readBases(bind.syncKey))[id])) {
+          const st = (early ??= readSyncStatus(bind.syncKey));
+          const base = basesOf(st)[id];
+          if (cur && !remoteIsNewer(cur, remoteTime, version, base, versionsOf(st)[id]) && !changedUnseen(cur, remoteTime, base)) {
             counters.skipped++;
             continue;
           }
           images = cur && sameImages(cur, remoteImages) ? null : await this._downloadImages(remoteImages);
         }
-        plans.push({ rec, id, mood, remoteImages, remoteTime, images });
+        plans.push({ rec, id, mood, remoteImages, remoteTime, version, images });
       } catch (e) {
         counters.failed++;
         log.error('[SyncUtil] 处理单条日记失败:', e);
@@ -672,17 +745,28 @@ class SyncEngine {
     const outcome: ('success' | 'skipped' | 'again')[] = [];
     const status = readSyncStatus(bind.syncKey);
     const bases = basesOf(status);
+    const versions = versionsOf(status);
+    // Read again at the write: an entry deleted while this page's pictures were fetched stays deleted.
+    const deletedNow = readDeletions();
     const ok = storage.saveDiariesSync((map) => {
       const stored = storedIndex(map);
       const writes: DiaryEntry[] = [];
       for (const plan of plans) {
         const cur = stored.get(plan.id) ?? null;
-        if (cur && !(plan.remoteTime > (numberOf(cur.lastModified) ?? 0))) {
+        if (deletedNow[plan.id]) {
+          outcome.push('skipped');
+          continue;
+        }
+        const seenNow = (): void => {
+          seenBases[plan.id] = plan.remoteTime;
+          if (plan.version !== undefined) seenVersions[plan.id] = plan.version;
+        };
+        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], versions[plan.id])) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
           if (changedUnseen(cur, plan.remoteTime, bases[plan.id])) {
-            seenBases[plan.id] = plan.remoteTime;
+            seenNow();
             if (!sameContent(cur, plan.rec, plan.remoteImages)) {
               const copy = this._added(plan, { id: freshId(stored), conflictOf: String(cur.id), images: plan.images ?? cur.images ?? [] });
               writes.push(copy);
@@ -691,8 +775,11 @@ class SyncEngine {
               outcome.push('success');
               continue;
             }
-          } else if (cur.syncStatus === true && plan.remoteTime === numberOf(cur.lastModified)) {
-            seenBases[plan.id] = plan.remoteTime;
+          } else if (
+            (cur.syncStatus === true && plan.remoteTime === numberOf(cur.lastModified)) ||
+            plan.remoteTime === numberOf(bases[plan.id])
+          ) {
+            seenNow();
           }
           outcome.push('skipped');
           continue;
@@ -705,12 +792,15 @@ class SyncEngine {
         const entry = cur ? this._replaced(cur, plan, stored, writes) : this._added(plan);
         writes.push(entry);
         stored.set(plan.id, entry);
-        seenBases[plan.id] = plan.remoteTime;
+        seenNow();
         outcome.push('success');
       }
       return writes;
     });
-    if (ok) writeBases(bind, seenBases, status);
+    if (ok) {
+      writeBases(bind, seenBases, status);
+      writeVersions(bind, seenVersions);
+    }
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
@@ -728,6 +818,59 @@ class SyncEngine {
       if (round < 3) await this._mergePage(bind, again, counters, round + 1);
       else counters.failed += again.length;
     }
+  }
+
+  /** Sends the deletions this phone made whose backend request has not gone through yet. */
+  private async _sendDeletions(bind: Binding): Promise<void> {
+    const key = deletionsKey();
+    const notes = readDeletions(key);
+    for (const id of Object.keys(notes)) {
+      if (!notes[id].cloud || notes[id].sent) continue;
+      bind.check();
+      await sendDeletion(id, key);
+    }
+  }
+
+  /**
+   * Applies the deletions the backend recorded (made on another phone, or confirming this phone's). A synchronised
+   * entry goes, with its pictures; an entry with an edit not yet uploaded is kept as a pending copy of its own, so
+   * that the edit is not lost.
+   */
+  private async _applyDeletions(bind: Binding, deleted: BackendDeletion[]): Promise<void> {
+    const ids = new Set<string>();
+    for (const d of deleted) {
+      const id = isRecord(d) && (typeof d.mid === 'string' || typeof d.mid === 'number') ? String(d.mid) : '';
+      if (id) ids.add(id);
+    }
+    if (!ids.size) return;
+    bind.check();
+    // The backend has recorded these deletions: this phone's notes of them have served their purpose.
+    const notes = readDeletions();
+    if ([...ids].some((id) => notes[id])) changeDeletions((n) => ids.forEach((id) => delete n[id]));
+
+    const gone: SyncedEntry[] = [];
+    const ok = storage.saveDiariesSync((map) => {
+      const stored = storedIndex(map);
+      const copies: DiaryEntry[] = [];
+      for (const id of ids) {
+        const cur = stored.get(id);
+        if (!cur) continue;
+        gone.push(cur);
+        if (cur.syncStatus !== true) {
+          const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: String(cur.id), syncStatus: false };
+          stored.set(copy.id, copy);
+          copies.push(copy);
+          log.warn('[SyncUtil] 云端已删除，本地未同步的修改另存为副本:', id, '→', copy.id);
+        }
+      }
+      return copies;
+    });
+    if (!ok || !gone.length) return;
+    for (const e of gone) storage.removeDiarySync(e.id);
+    writeVersions(bind, {}, gone.map((e) => String(e.id)));
+    log.info('[SyncUtil] 已应用云端删除:', gone.length);
+    // Pictures a copy kept stay: the clean-up removes only files nothing names any more.
+    await removeEntryFiles(gone);
   }
 
   /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */

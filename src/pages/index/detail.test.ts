@@ -197,6 +197,22 @@ describe('detail screen', () => {
     expect(p.nav.pages().map((x) => x.route)).toEqual(['pages/index/list']);
   });
 
+  it('offers both choices for an unsynced edit of a backed-up entry; without network the cloud copy waits for the sync', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    p.storage.set('sync_status_5', { base: { '1741312200_abc': 1741312200000 } });
+    const s = await open(entry({ syncStatus: false }));
+    s.onNavigationBarButtonTap();
+    expect(s.state).toMatchObject({ deletePopup: true, deleteInCloud: true });
+    p.setNetwork('none');
+    const both = s.deleteEverywhere();
+    await vi.advanceTimersByTimeAsync(1100);
+    await both;
+    expect(storage.getDiaryByIdSync('1741312200_abc')).toBeNull();
+    expect(p.record.toasts.map((t) => t.title)).toContain('Deleted on this phone. The cloud copy will be deleted at the next sync.');
+    expect(p.storage.get('diary_deleted_5')).toMatchObject({ '1741312200_abc': { cloud: true, sent: false } });
+    expect(backend.calls.filter((c) => c.path === '/note/del')).toEqual([]);
+  });
+
   it('a missing or unknown id shows a toast and goes back after 1500 ms', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await p.nav.navigateTo('/pages/index/list');

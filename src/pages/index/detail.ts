@@ -10,6 +10,7 @@ import { AiChat } from '../../utils/ai';
 import { DoubaoAI, parseCatReply } from '../../utils/doubaoai';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
+import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 
 export interface CatReply {
   content: string;
@@ -82,6 +83,8 @@ const createDetailScreen = () => {
     musicUrl: '',
     musicShown: false,
     deletePopup: false,
+    /** The delete pop-up offers "local and cloud" too: the backend may hold a copy. */
+    deleteInCloud: false,
     catPicture: 1,
     /** Bumped when the view should scroll the cat section into view. */
     scrollToCat: 0,
@@ -275,6 +278,7 @@ const createDetailScreen = () => {
       if (state.diaryId && !loadRunning && ownerQuery.diaryId && state.diary) await load();
     },
     onNavigationBarButtonTap(): void {
+      state.deleteInCloud = deleteChoiceFor(state.diaryId).inCloud || state.diary?.syncStatus === true;
       state.deletePopup = true;
     },
 
@@ -361,34 +365,14 @@ const createDetailScreen = () => {
     closeDelete: () => void (state.deletePopup = false),
     async deleteLocal(): Promise<void> {
       state.deletePopup = false;
-      ui().showLoading({ title: `${$t('common.delete')}...`, mask: true });
-      try {
-        const r = await storage.removeDiary(state.diaryId);
-        if (!r.success) throw new Error(String(r.error));
-        ui().hideLoading();
-        ui().toast({ title: $t('common.success'), icon: 'success' });
-        await afterDelete();
-      } catch (e) {
-        log.error('detail: delete failed', e);
-        ui().hideLoading();
-        ui().toast({ title: $t('common.error'), icon: 'error' });
-      }
+      if (await deleteWithFeedback(state.diaryId, false)) await afterDelete();
     },
+    /** The backend's copy goes only once the entry is gone from this phone. */
     async deleteEverywhere(): Promise<void> {
       state.deletePopup = false;
-      ui().showLoading({ title: `${$t('common.delete')}...`, mask: true });
-      try {
-        await storage.removeDiary(state.diaryId);
-        const res = await $api('/note/del', { mid: state.diaryId });
-        ui().hideLoading();
-        ui().toast({ title: $t(res.errCode === 0 ? 'common.success' : 'common.error'), icon: res.errCode === 0 ? 'success' : 'error' });
-        await new Promise((r) => setTimeout(r, 1000));
-        await platform().nav.redirectTo('/pages/index/list');
-      } catch (e) {
-        log.error('detail: backend delete failed', e);
-        ui().hideLoading();
-        ui().toast({ title: $t('common.error'), icon: 'error' });
-      }
+      if (!(await deleteWithFeedback(state.diaryId, true))) return;
+      await new Promise((r) => setTimeout(r, 1000));
+      await platform().nav.redirectTo('/pages/index/list');
     },
   };
 };

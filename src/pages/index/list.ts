@@ -5,6 +5,9 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
+import { SyncUtil } from '../../utils/sync';
+import { forgetLocalDeletions, hiddenCount } from '../../utils/deletions';
+import { deleteChoiceFor, deleteWithFeedback, type DeleteChoice } from './delete-entry';
 import type { DiaryEntry } from '../../types';
 import { localDay } from './home-stats';
 import { buildCalendar, dateLabel, entriesOfDay, sortAll, yearMonthList, type CalendarCell } from './list-calendar';
@@ -26,6 +29,11 @@ const createListScreen = () => {
       state.showAllMode ? sortAll(state.diaries) : entriesOfDay(state.diaries, state.selectedDate),
     ),
     today: '',
+    /** The entry whose delete pop-up is open (empty id: closed). */
+    deleting: { id: '', inCloud: false } as DeleteChoice,
+    /** Entries deleted on this phone only, which the download leaves in the cloud until the user restores them. */
+    hidden: 0,
+    restoring: false,
   });
 
   function selectMonth(key: string): void {
@@ -40,6 +48,7 @@ const createListScreen = () => {
       log.error('list: reading entries failed', e);
       state.diaries = [];
     }
+    state.hidden = hiddenCount();
     state.today = localDay(new Date());
     state.calendarDays = buildCalendar(state.selectedMonth, state.diaries, state.today);
   }
@@ -90,29 +99,50 @@ const createListScreen = () => {
     add: () => void platform().nav.navigateTo('/pages/index/write'),
     edit: (id: string) => void platform().nav.navigateTo(`/pages/index/write?diaryId=${encodeURIComponent(id)}`),
     open: (id: string) => void platform().nav.navigateTo(`/pages/index/detail?diaryId=${encodeURIComponent(id)}`),
-    /** Deletes on the phone only, after the same confirmation as the detail screen. */
-    async remove(id: string): Promise<void> {
-      const ui = platform().ui;
-      const answer = await ui.modal({
-        title: $t('detail.delConfirmTitle'),
-        content: $t('detail.delLocalDesc'),
-        showCancel: true,
-        confirmText: `${$t('common.confirm')}${$t('common.delete')}`,
-        confirmColor: '#ee0a24',
-      });
-      if (!answer.confirm) return;
-      ui.showLoading({ title: `${$t('common.delete')}...`, mask: true });
-      try {
-        const r = await storage.removeDiary(id);
-        ui.hideLoading();
-        if (!r.success) throw new Error(String(r.error));
-        ui.toast({ title: $t('common.success'), icon: 'success' });
-      } catch (e) {
-        ui.hideLoading();
-        log.error('list: delete failed', e);
-        ui.toast({ title: $t('common.error'), icon: 'error' });
-      }
+    /** Opens the detail screen's delete choices for an entry. */
+    askDelete(id: string): void {
+      state.deleting = deleteChoiceFor(id);
+    },
+    closeDelete(): void {
+      state.deleting = { id: '', inCloud: false };
+    },
+    async deleteLocal(): Promise<void> {
+      const { id } = state.deleting;
+      state.deleting = { id: '', inCloud: false };
+      if (id) await deleteWithFeedback(id, false);
       await reload();
+    },
+    async deleteEverywhere(): Promise<void> {
+      const { id } = state.deleting;
+      state.deleting = { id: '', inCloud: false };
+      if (id) await deleteWithFeedback(id, true);
+      await reload();
+    },
+    /** Brings back the entries deleted on this phone only: forgets those deletions and downloads. */
+    async restoreCloud(): Promise<void> {
+      if (state.restoring) return;
+      const ui = platform().ui;
+      const answer = await ui.modal({ title: $t('diary.restoreCloud'), content: $t('diary.restoreCloudDesc'), showCancel: true });
+      if (!answer.confirm) return;
+      state.restoring = true;
+      try {
+        if (!forgetLocalDeletions()) {
+          ui.toast({ title: $t('common.error'), icon: 'error' });
+          return;
+        }
+        ui.showLoading({ title: $t('common.syncLoading'), mask: true });
+        let result;
+        try {
+          result = await SyncUtil.pullFromServer();
+        } finally {
+          ui.hideLoading();
+        }
+        if (result.error || result.failed > 0) ui.toast({ title: $t('diary.restoreLater'), icon: 'none', duration: 3000 });
+        else ui.toast({ title: $t('diary.restoreDone'), icon: 'success' });
+      } finally {
+        state.restoring = false;
+        await reload();
+      }
     },
   };
 };

@@ -719,10 +719,7 @@ describe('saving', () => {
     expect(toasts()).toEqual(['Got food🍗 + toy🧸']);
   });
 
-  it.each([
-    [true, 1],
-    [false, 0],
-  ])('an edit of an entry with syncStatus %s sends /note/del %i times', async (synced, times) => {
+  it.each([true, false])('an edit of an entry with syncStatus %s keeps the backend copy (no /note/del)', async (synced) => {
     const add = await server.call(
       '/note/add',
       { mid: '1741312200_k3j9x', content: 'x', date: '2025-03-07', mood: '{}', moodid: 3, images: [], createat: 1741312200, lastModified: 1 },
@@ -733,15 +730,11 @@ describe('saving', () => {
     const request = vi.spyOn(p.http, 'request');
     const screen = await open('/pages/index/write?diaryId=1741312200_k3j9x');
     await screen.save();
-    const dels = () => request.mock.calls.filter(([r]) => r.url.endsWith('/note/del'));
-    await vi.waitFor(() => expect(dels()).toHaveLength(times));
-    if (synced) {
-      expect(dels()[0][0].data).toEqual({ mid: '1741312200_k3j9x' });
-      await vi.waitFor(async () => {
-        const pull = await server.call('/note/syncPull', { page: 1 }, { token: user.token });
-        expect(pull.data.diaries.map((d: { mid: string }) => d.mid)).not.toContain('1741312200_k3j9x');
-      });
-    }
+    expect(storage.getDiaryByIdSync('1741312200_k3j9x')!.syncStatus).toBe(false);
+    expect(request.mock.calls.filter(([r]) => r.url.endsWith('/note/del'))).toEqual([]);
+    const pull = await server.call('/note/syncPull', { page: 1 }, { token: user.token });
+    expect(pull.data.diaries.map((d: { mid: string }) => d.mid)).toContain('1741312200_k3j9x');
+    expect(pull.data.deleted).toEqual([]);
   });
 });
 

@@ -732,10 +732,8 @@ const createWriteScreen = () => {
       copiedNow.clear();
       for (const path of removedStored) if (!entry.images!.includes(path)) void removeFile(path);
       removedStored.clear();
-      if (state.isEdit && state.syncStatus) {
-        // The backend's copy goes; the next sync uploads this version.
-        $api('/note/del', { mid: entry.id }).catch((e) => log.warn('write: /note/del failed', e));
-      }
+      // An edit keeps the backend's copy: the next sync uploads this version over it. (Deleting it would be
+      // recorded as a deletion, which other phones apply.)
       const reward = DiaryRewards.grantDiaryReward(entry);
       if (reward) toast($t(reward.toy > 0 ? 'write.getFoodToy' : 'write.getFood'));
       savedTimer = setTimeout(() => {

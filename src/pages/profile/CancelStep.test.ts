@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { App } from '../../App';
 import { enterAsGuest, GUEST_ID_KEY } from '../../utils/guest';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
+import { setLogSink } from '../../utils/log';
 import { CLOUD_STEP_MS, type CancelStepScreen } from './CancelStep';
 import type { AccountDeletionScreen } from './Accountdeletion';
 import { captureLogs } from '../../testing/logs';
@@ -30,6 +31,8 @@ beforeEach(async () => {
   p.fileMap.set('_doc/diary_images/a.jpg', new Uint8Array([1]));
   p.fileMap.set('_doc/diary_coverimages/c.jpg', new Uint8Array([2]));
   p.fileMap.set('_doc/other/keep.txt', new Uint8Array([3]));
+  p.fileMap.set('_doc/saved/1741300000000_1_copy.jpg', new Uint8Array([4]));
+  p.fileMap.set('_tmp/1741300000000_2_pick.jpg', new Uint8Array([5]));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -121,14 +124,14 @@ describe('deleting the account', () => {
     expect(logs.at('warn')).toEqual([expect.stringContaining('account deletion: no answer')]);
   });
 
-  it('the right password deletes the account, wipes every key but the guest id and the diary pictures', async () => {
+  it('the right password deletes the account, wipes every key but the guest id, the pictures, copies and temporary files', async () => {
     const logs = captureLogs();
     const s = await openSteps();
     s.setPassword(account.password);
     const seen: number[] = [];
     await runDeletion(s, seen);
     expect(seen).toEqual([3]);
-    expect(s.state).toMatchObject({ step: 5, loading: false });
+    expect(s.state).toMatchObject({ step: 5, loading: false, left: 0 });
     expect(p.record.toasts.map((t) => t.title)).toContain('Local data cleared');
     expect(p.storage.keys()).toEqual([GUEST_ID_KEY]);
     expect([...p.fileMap.keys()]).toEqual(['_doc/other/keep.txt']);
@@ -156,28 +159,39 @@ describe('deleting the account', () => {
     expect(p.storage.get('diary_data_1700000000000')).toBe('');
   });
 
-  it('storage failures while wiping do not stop the flow', async () => {
-    const logs = captureLogs();
+  it('storage and file failures while wiping do not stop the flow, and the panel does not claim them', async () => {
+    const logs: string[] = [];
+    setLogSink((_level, line) => void logs.push(line));
     const s = await openSteps();
     s.setPassword(account.password);
     p.script.failStorageWrites = true;
+    const remove = p.files.remove.bind(p.files);
+    p.files.remove = async (path) => {
+      if (path.startsWith('_tmp/')) throw { errMsg: 'remove:fail busy' };
+      return remove(path);
+    };
     await runDeletion(s);
+    p.script.failStorageWrites = false;
+    setLogSink();
     expect(s.state.step).toBe(5);
-    // Each key the wipe could not remove is logged, and nothing worse.
-    const notRemoved = logs.lines.map((l) => /^\[warn\] .*account deletion: key not removed (\S+) Error: storage write failed: disk full$/.exec(l)?.[1]);
-    expect(notRemoved).not.toContain(undefined);
-    expect(new Set(notRemoved)).toEqual(new Set(['token', 'user_info', 'user_inventory', `diary_data_${account.id}`, `app_settings_${account.id}`, `privacy_password_${account.id}`, 'diary_data_42']));
+    expect(s.state.left).toBeGreaterThan(1);
+    expect(p.record.toasts.map((t) => t.title)).not.toContain('Local data cleared');
+    expect(logs.some((l) => l.includes('account deletion: key not removed'))).toBe(true);
+    expect(logs.some((l) => l.includes('cleanup: file not removed _tmp/'))).toBe(true);
   });
 
-  it('keys written during the cloud step are wiped too', async () => {
+  it('keys and files written during the cloud step are wiped too', async () => {
     const s = await openSteps();
     s.setPassword(account.password);
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const pending = s.deleteAccount();
     await vi.waitFor(() => expect(s.state.step).toBe(3));
     p.storage.set('token', 'renewed-meanwhile');
+    // A download that was running saves a picture copy meanwhile.
+    p.fileMap.set('_doc/saved/1741300000001_3_late.jpg', new Uint8Array([6]));
     await vi.advanceTimersByTimeAsync(CLOUD_STEP_MS);
     await pending;
     expect(p.storage.keys()).toEqual([GUEST_ID_KEY]);
+    expect([...p.fileMap.keys()]).toEqual(['_doc/other/keep.txt']);
   });
 });

@@ -1,6 +1,7 @@
 // Deleting the account: the password goes to the backend, which deletes the account and its cloud data in one
-// request; then the phone's local data is wiped (every storage key and the pictures the diary kept) and a success
-// panel leads back to the login screen. The device's guest id is not account data and stays.
+// request; then the phone's local data is wiped (every storage key, and every file: pictures, downloaded copies,
+// temporary files) and a success panel leads back to the login screen, saying what could not be removed. The
+// device's guest id is not account data and stays.
 import { reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { barTitle } from '../../shell/bar-title';
@@ -10,6 +11,7 @@ import { $api } from '../../utils/request';
 import { GUEST_ID_KEY } from '../../utils/guest';
 import { log } from '../../utils/log';
 import { dropCachedPictures } from '../../utils/offline';
+import { removeAllFiles } from '../../utils/cleanup';
 
 export const STEP_KEYS = ['delaccount.step1', 'delaccount.step2', 'delaccount.step3', 'delaccount.step4', 'delaccount.step5'];
 const STEP_DESC: Record<number, string> = {
@@ -20,48 +22,29 @@ const STEP_DESC: Record<number, string> = {
 };
 /** How long the cloud step stays on screen. */
 export const CLOUD_STEP_MS = 800;
-/** Folders of the private documents that hold pictures of diaries and of the diary book. */
-export const PICTURE_DIRS = ['diary_images', 'diary_coverimages', 'diary_covers'];
 const LOGIN = '/pages/register/login';
 
-/** Removes every storage key but the device's guest id; a key that cannot be removed does not stop the rest. */
-export async function wipeStorage(): Promise<void> {
+/** Removes every storage key but the device's guest id; a key that cannot be removed does not stop the rest. Gives the keys left. */
+export async function wipeStorage(): Promise<number> {
   const s = platform().storage;
   let keys: string[] = [];
   try {
     keys = s.keys();
   } catch (e) {
     log.warn('account deletion: keys not listed', e);
+    return 1;
   }
+  let left = 0;
   for (const key of keys) {
     if (key === GUEST_ID_KEY) continue;
     try {
       await s.removeAsync(key);
     } catch (e) {
       log.warn('account deletion: key not removed', key, e);
+      left++;
     }
   }
-}
-
-/** Removes the pictures the diary and the book kept in the private documents. */
-export async function wipePictures(): Promise<void> {
-  const files = platform().files;
-  const root = files.documentsDir.replace(/\/+$/, '');
-  for (const dir of PICTURE_DIRS) {
-    let paths: string[] = [];
-    try {
-      paths = await files.list(`${root}/${dir}`);
-    } catch {
-      continue;
-    }
-    for (const path of paths) {
-      try {
-        await files.remove(path);
-      } catch (e) {
-        log.warn('account deletion: picture not removed', path, e);
-      }
-    }
-  }
+  return left;
 }
 
 const createCancelStepScreen = () => {
@@ -70,6 +53,8 @@ const createCancelStepScreen = () => {
     step: 0,
     loading: false,
     stepDesc: '',
+    /** Keys and files that could not be removed from this phone; the success panel says so rather than "all". */
+    left: 0,
   });
 
   let cloudTimer: ReturnType<typeof setTimeout> | null = null;
@@ -113,10 +98,10 @@ const createCancelStepScreen = () => {
       }
 
       setStep(2);
-      await wipeStorage();
-      await wipePictures();
+      const firstLeft = (await wipeStorage()) + (await removeAllFiles());
+      // Pictures the service worker kept for this account go too.
       await dropCachedPictures();
-      ui.toast({ title: $t('delaccount.localDataClearSuccess'), icon: 'success' });
+      if (firstLeft === 0) ui.toast({ title: $t('delaccount.localDataClearSuccess'), icon: 'success' });
 
       setStep(3);
       await new Promise<void>((resolve) => {
@@ -129,8 +114,9 @@ const createCancelStepScreen = () => {
       cloudDone = null;
 
       setStep(4);
-      // Anything written while the steps ran (a session refresh, a sync) goes too.
-      await wipeStorage();
+      // Anything written while the steps ran (a session refresh, a sync) goes too; what is left after this
+      // second round is what the success panel owns up to.
+      state.left = (await wipeStorage()) + (await removeAllFiles());
       setStep(5);
     } finally {
       state.loading = false;

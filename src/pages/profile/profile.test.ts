@@ -127,47 +127,99 @@ describe('push and automatic backup', () => {
 });
 
 describe('clearing the cache', () => {
-  it('keeps every diary, the user record and the guest id; the session, settings and lock keys go', async () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const remote = 'https://cdn.test/a.jpg';
+
+  it('removes cached answers, downloaded copies and old temporary files; the diary, session and settings stay', async () => {
     signIn();
-    const mine = byMonth(['2025-03-01']);
-    const values: Record<string, unknown> = {
-      [`diary_data_${account.id}`]: mine,
-      diary_data_1700000000000: byMonth(['2024-01-01']),
-      guest_id: '1700000000000',
+    const copy = `_doc/saved/${Date.now() - DAY}_1_a.jpg`;
+    const pendingPick = `_tmp/${Date.now() - 2 * DAY}_2_pick.jpg`;
+    const oldTemp = `_tmp/${Date.now() - 2 * DAY}_3_old.jpg`;
+    const freshTemp = `_tmp/${Date.now()}_4_fresh.jpg`;
+    for (const f of [copy, pendingPick, oldTemp, freshTemp]) await p.files.write(f, 'bytes');
+    const downloaded = { ...entry('2025-03-01', 'd1'), images: [copy], imageOrigins: { [copy]: remote }, syncStatus: true };
+    const pending = { ...entry('2025-03-02', 'p1'), images: [pendingPick], syncStatus: false };
+    const kept: Record<string, unknown> = {
+      token: account.token,
       [`app_settings_${account.id}`]: { push: true, auto: true },
       [`privacy_password_${account.id}`]: 'salted-hash',
-      [`sync_status_${account.id}`]: { lastSyncAt: 5 },
+      [`sync_status_${account.id}`]: { base: { d1: 1 }, ver: { d1: 3 } },
+      [`diary_deleted_${account.id}`]: { gone: { at: 1, cloud: false } },
+      [`month_cover_images${account.id}`]: { '2025-03': '/static/cover.png' },
+      diary_rewarded_ids: ['d1'],
       user_inventory: { fish: 2 },
+      diary_data_1700000000000: byMonth(['2024-01-01']),
+      guest_id: '1700000000000',
     };
-    for (const [k, v] of Object.entries(values)) p.storage.set(k, v);
+    for (const [k, v] of Object.entries(kept)) p.storage.set(k, v);
+    p.storage.set(`diary_data_${account.id}`, { '2025-03': [downloaded, pending] });
+    p.storage.set('cat_detail_d1', { content: 'purr', timestamp: Date.now() });
     const s = await open();
     p.script.modalAnswers.push(true);
     await s.clearCache();
-    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('will not delete your diary') });
-    expect(p.storage.keys().sort()).toEqual([`diary_data_${account.id}`, 'diary_data_1700000000000', 'guest_id', 'user_info'].sort());
-    expect(p.storage.get(`diary_data_${account.id}`)).toEqual(mine);
-    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('sign-in stay') });
+    expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still signed in.', icon: 'success' });
+    for (const [k, v] of Object.entries(kept)) expect(p.storage.get(k), k).toEqual(v);
+    expect(p.storage.get('cat_detail_d1')).toBe('');
+    const diary = p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap;
+    expect(diary['2025-03'].map((e) => e.images)).toEqual([[remote], [pendingPick]]);
+    expect(await p.files.exists(copy)).toBe(false);
+    expect(await p.files.exists(oldTemp)).toBe(false);
+    expect(await p.files.exists(pendingPick)).toBe(true);
+    expect(await p.files.exists(freshTemp)).toBe(true);
+    // Still signed in: the profile's next request goes through.
+    expect((await server.call('/login/fortoken', { cid: '' }, { token: String(p.storage.get('token')) })).errCode).toBe(0);
   });
 
-  it('writes an empty diary when there was none; cancel keeps everything; a storage failure says Error', async () => {
-    const logs = captureLogs();
+  it('waits for a running download, so a picture it is saving is never left named but gone', async () => {
     signIn();
+    const { SyncUtil } = await import('../../utils/sync');
+    await server.call('/note/add', { mid: 'r1', content: 'x', date: '2025-03-01', mood: '{}', moodid: 1, images: [`${server.base}/oss/none.jpg`], createat: 1, lastModified: Date.now() }, { token: account.token });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    p.http.download = async () => {
+      const tempFilePath = `_tmp/${Date.now()}_9_dl.jpg`;
+      await p.files.write(tempFilePath, 'jpeg');
+      return { statusCode: 200, tempFilePath };
+    };
+    // The copy is saved, but its entry is not written yet, when the user clears the cache.
+    const save = p.files.saveTempFile.bind(p.files);
+    p.files.saveTempFile = async (path) => {
+      const saved = await save(path);
+      await gate;
+      return saved;
+    };
+    const s = await open();
+    const pass = SyncUtil.syncAll();
+    await new Promise((r) => setTimeout(r, 30));
+    p.script.modalAnswers.push(true);
+    const cleared = s.clearCache();
+    release();
+    await Promise.all([pass, cleared]);
+    const [stored] = Object.values(p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap).flat();
+    for (const path of stored.images ?? []) if (!/^https?:/.test(path)) expect(await p.files.exists(path), path).toBe(true);
+    expect(stored.images).toEqual([`${server.base}/oss/none.jpg`]);
+  });
+
+  it('cancel keeps everything; a storage failure says Error', async () => {
+    signIn();
+    p.storage.set('cat_detail_x', { content: 'purr' });
     const s = await open();
     p.script.modalAnswers.push(false);
     await s.clearCache();
-    expect(p.storage.get('token')).toBe(account.token);
+    expect(p.storage.get('cat_detail_x')).toEqual({ content: 'purr' });
 
-    p.script.modalAnswers.push(true);
-    await s.clearCache();
-    expect(p.storage.get(`diary_data_${account.id}`)).toEqual({});
-    expect(p.storage.get('token')).toBe('');
-
-    p.storage.set('token', 'x');
+    const logs: string[] = [];
+    const { setLogSink } = await import('../../utils/log');
+    setLogSink((_l, line) => void logs.push(line));
     p.script.failStorageWrites = true;
     p.script.modalAnswers.push(true);
     await s.clearCache();
+    p.script.failStorageWrites = false;
+    setLogSink();
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
-    expect(logs.at('error')).toEqual([expect.stringContaining('profile: cache not cleared Error: storage write failed: disk full')]);
+    expect(logs.some((l) => l.includes('profile: cache not cleared'))).toBe(true);
   });
 });
 

@@ -6,10 +6,12 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { storage, USER_KEY } from '../../utils/storage';
-import { GUEST_ID_KEY, GUEST_MARKER_KEY } from '../../utils/guest';
+import { GUEST_MARKER_KEY } from '../../utils/guest';
 import { localDay, dayOf } from '../index/home-stats';
 import { log } from '../../utils/log';
 import { diaryProtection, dropCachedPictures, type Protection } from '../../utils/offline';
+import { clearCaches } from '../../utils/cleanup';
+import { SyncUtil } from '../../utils/sync';
 import type { DiaryMonthMap, UserInfo } from '../../types';
 
 export const AVATARS = Array.from({ length: 9 }, (_, i) => `/static/avatars/avatar${i + 1}.png`);
@@ -75,14 +77,6 @@ export function loadUserStats(map: DiaryMonthMap, today: Date = new Date()): Pro
 export function formatCacheSize(kb: unknown): string {
   const n = Number(kb);
   return Number.isFinite(n) && n >= 0 ? `${(n / 1024).toFixed(2)}MB` : '0.00MB';
-}
-
-/**
- * Keys that clearing the cache keeps: the user record and every diary store on the phone (the current user's,
- * other accounts' and the guest's, which lives nowhere else), with the device's guest id that finds the guest's.
- */
-export function keptByCacheClear(key: string): boolean {
-  return key === USER_KEY || key === GUEST_ID_KEY || key === 'diary_data' || key.startsWith('diary_data_');
 }
 
 const createProfileScreen = () => {
@@ -188,18 +182,22 @@ const createProfileScreen = () => {
     }
   }
 
+  /**
+   * Clears the caches (cached answers, downloaded copies, temporary files); the diary, the session and every
+   * setting stay, so the user stays signed in and the toast says so.
+   */
   async function clearCache(): Promise<void> {
     const ui = platform().ui;
-    const answer = await ui.modal({ title: $t('profile.clearCacheTitle'), content: $t('profile.clearCacheDesc') });
+    const answer = await ui.modal({
+      title: $t('profile.clearCacheTitle'),
+      content: `${$t('profile.clearCacheDesc')}\n${$t('profile.clearCacheDetail')}`,
+    });
     if (!answer.confirm) return;
-    const s = platform().storage;
     try {
-      const diaryKey = storage.getDiaryKey();
-      const diary = s.get(diaryKey);
-      // Key by key rather than clear-and-restore: a failed write can then never lose the diary.
-      for (const key of s.keys()) if (!keptByCacheClear(key)) await s.removeAsync(key);
-      if (diary === '' || diary === undefined || diary === null) await s.setAsync(diaryKey, {});
-      ui.toast({ title: $t('common.success'), icon: 'success' });
+      // Not while a download saves pictures that no entry names yet.
+      const result = await SyncUtil.whenIdle(() => clearCaches());
+      if (result.failed > 0) throw new Error(`${result.failed} caches not cleared`);
+      ui.toast({ title: $t('profile.clearCacheDone'), icon: 'success' });
     } catch (e) {
       log.error('profile: cache not cleared', e);
       ui.toast({ title: $t('common.error'), icon: 'error' });
