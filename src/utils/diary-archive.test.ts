@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { MemoryPlatform } from '../platform/memory';
-import { newPhone, openScreen } from '../testing/screens';
+import { newPhone, openScreen, signIn, useTestServer } from '../testing/screens';
 import type { DiaryEntry } from '../types';
 import { storage } from './storage';
 import { ArchiveError, csvCell, exportDiary, importDiary, type ArchiveProblem } from './diary-archive';
@@ -150,5 +150,23 @@ describe('your data screen', () => {
     const modals = p.record.modals.length;
     await s.importFile();
     expect(p.record.modals).toHaveLength(modals);
+  });
+});
+
+describe('importing onto an account that deleted an entry', () => {
+  const server = useTestServer();
+  it('skips what the backend recorded as deleted and what this phone deleted', async () => {
+    const account = await server.register();
+    const p = newPhone({ backend: server, logs: 'quiet' });
+    signIn(p, account);
+    const note = { mid: 'gone', content: 'x', date: '2026-03-04', mood: '{}', moodid: 1, images: [], createat: 1, lastModified: 10 };
+    expect((await server.call('/note/add', note, { token: account.token })).errCode).toBe(0);
+    expect((await server.call('/note/del', { mid: 'gone' }, { token: account.token })).errCode).toBe(0);
+    p.storage.set(`diary_deleted_${account.id}`, { here: { at: 1, cloud: false } });
+    const s = await openScreen<DataScreen>(p, '/pages/profile/data');
+    p.script.filePicks.push({ path: '_tmp/in.zip', data: archive({ format: 'pellora-diary', entries: [entry('gone', 99), entry('here', 99), entry('new', 99)] }) });
+    await s.importFile();
+    expect(s.state.report).toEqual({ added: 1, updated: 0, skipped: 2, pictures: 0 });
+    expect((await storage.getAllDiary()).map((e) => e.id)).toEqual(['new']);
   });
 });

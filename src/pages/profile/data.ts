@@ -7,12 +7,28 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { log } from '../../utils/log';
 import { ArchiveError, exportDiary, importDiary, type ImportReport } from '../../utils/diary-archive';
+import { readDeletions } from '../../utils/deletions';
+import { apiRequest } from '../../utils/request';
 
 const ui = () => platform().ui;
 
-/** Ids this account deleted: an import never brings them back. */
+/**
+ * Ids this account deleted: those this phone deleted (local only, or not yet confirmed by the backend) and, when
+ * the backend answers, every deletion it recorded. An import never brings them back.
+ */
 async function recordedDeletions(): Promise<Set<string>> {
-  return new Set();
+  const ids = new Set(Object.keys(readDeletions()));
+  const token = platform().storage.get('token');
+  if (typeof token !== 'string' || !token) return ids;
+  try {
+    // A page starting after every stored version holds no entries, only the recorded deletions.
+    const res = await apiRequest({ url: '/note/syncPull', method: 'POST', data: { page: 1, since: Number.MAX_SAFE_INTEGER } });
+    const deleted = res.errCode === 0 ? (res.data as { deleted?: unknown })?.deleted : null;
+    if (Array.isArray(deleted)) for (const d of deleted) if (d && typeof d === 'object' && 'mid' in d) ids.add(String((d as { mid: unknown }).mid));
+  } catch (e) {
+    log.warn('data: recorded deletions not read from the backend', e);
+  }
+  return ids;
 }
 
 const createDataScreen = () => {
