@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { newPhone } from '../testing/screens';
-import { App } from '../App';
+import { App, LAUNCH_SWEEP_DELAY_MS } from '../App';
 import { removeEntryFiles, sweepTemp, TEMP_MAX_AGE_MS, TEMP_SEEN_KEY } from './cleanup';
 import { storage } from './storage';
 import { entry } from './sync.testkit';
@@ -62,11 +62,15 @@ describe('sweeping temporary files', () => {
     expect(p.storage.get(TEMP_SEEN_KEY)).toBe('');
   });
 
-  it('runs at launch, in the background', async () => {
+  it('runs a while after launch, in the background', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     const old = at(Date.now() - 2 * DAY, 'old.jpg');
     await p.files.write(old, 'x');
     vi.spyOn(p.nav, 'reLaunch').mockResolvedValue();
     await App.onLaunch();
+    expect(await p.files.exists(old)).toBe(true);
+    await vi.advanceTimersByTimeAsync(LAUNCH_SWEEP_DELAY_MS);
     await vi.waitFor(async () => expect(await p.files.exists(old)).toBe(false));
+    vi.useRealTimers();
   });
 });
