@@ -1,6 +1,6 @@
 // The diary screens as a user meets them: an entry on home, its detail with the cat's reply and a backup,
 // the list's calendar and day view, and deleting it.
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage, backendCall, navigate } from './support/fixtures';
 import type { Page } from '@playwright/test';
 
 function today(): string {
@@ -107,3 +107,36 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(day.locator('.list-dot')).toHaveCount(0);
   });
 }
+
+test('deleting on this phone only keeps the cloud copy away until the user restores cloud entries', async ({ page }) => {
+  const account = await openSignedIn(page, 'restore', { autoBackup: false });
+  const word = `otter${Date.now().toString(36)}`;
+  const id = `${Math.floor(Date.now() / 1000)}_${word}`;
+  const content = `An ${word} played in the river.`;
+  const lastModified = Date.now();
+  const mood = { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] };
+  const createat = Math.floor(lastModified / 1000);
+  // The entry is backed up: the cloud and this phone hold the same copy.
+  await backendCall('/note/add', { mid: id, content, date: today(), mood: JSON.stringify(mood), moodid: 2, images: [], createat, lastModified }, account.token);
+  await seedStorage(page, {
+    [`diary_data_${account.user.id}`]: { [today().slice(0, 7)]: [{ id, date: today(), moodId: 2, mood, content, images: [], createat, lastModified, syncStatus: true }] },
+    [`sync_status_${account.user.id}`]: { base: { [id]: lastModified } },
+  });
+  await navigate(page, '/pages/index/list');
+  const v = topPage(page);
+  const card = v.locator('[data-test="entry-card"]', { hasText: word });
+  await expect(card).toBeVisible();
+
+  await v.locator('[data-test="entry-delete"]').click();
+  await expect(v.locator('[data-test="delete-local-note"]')).toContainText('restore cloud entries');
+  await v.locator('[data-test="delete-local"]').click();
+  await expect(card).toHaveCount(0);
+  await expect(v.locator('[data-test="hidden-entries"]')).toContainText('1');
+  expect(await readStorage(page, `diary_deleted_${account.user.id}`)).toMatchObject({ [id]: { cloud: false } });
+  await shot(page, 'diary-list-deleted-here-en');
+
+  await v.locator('[data-test="restore-cloud"]').click();
+  await page.locator('.van-dialog__confirm').click();
+  await expect(card).toBeVisible();
+  await expect(v.locator('[data-test="hidden-entries"]')).toHaveCount(0);
+});

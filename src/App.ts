@@ -62,6 +62,9 @@ function queryText(params: unknown): string {
 /** Platforms that have the push listener: one per platform for the life of the process. */
 const pushInstalled = new WeakSet<Platform>();
 
+/** How long after launch the temporary files are swept. */
+export const LAUNCH_SWEEP_DELAY_MS = 5000;
+
 export interface GlobalData {
   /** The user's push and auto-backup flags, filled by the session refresh. */
   settings: Record<string, unknown>;
@@ -90,8 +93,9 @@ export const App = {
         }
       }
       App.installPushHandler();
-      // Temporary copies nothing uses any more (older than a day); in the background, never holding the launch.
-      void sweepTemp().catch((e: unknown) => log.warn('launch: temporary files not swept', e));
+      // Temporary copies nothing uses any more (older than a day): a while after the first screen, never holding
+      // the launch (the sweep reads every stored value).
+      setTimeout(() => void sweepTemp().catch((e: unknown) => log.warn('launch: temporary files not swept', e)), LAUNCH_SWEEP_DELAY_MS);
 
       if (!present(read('token')) && !present(read('current_user'))) {
         await p.nav.reLaunch(LOGIN_URL);

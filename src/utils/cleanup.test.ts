@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { newPhone } from '../testing/screens';
-import { App } from '../App';
-import { holdFile, releaseFile, removeEntryFiles, sweepTemp, TEMP_MAX_AGE_MS, TEMP_SEEN_KEY } from './cleanup';
+import { App, LAUNCH_SWEEP_DELAY_MS } from '../App';
+import { removeEntryFiles, sweepTemp, TEMP_MAX_AGE_MS, TEMP_SEEN_KEY } from './cleanup';
 import { storage } from './storage';
 import { entry } from './sync.testkit';
 import { setLogSink } from './log';
@@ -36,22 +36,19 @@ describe('removing the files of removed entries', () => {
 });
 
 describe('sweeping temporary files', () => {
-  it('removes only day-old files that nothing stored names and no screen holds', async () => {
+  it('removes only day-old files that nothing stored names', async () => {
     const now = Date.now();
     const old = at(now - DAY - 1, 'old.jpg');
     const fresh = at(now - 1000, 'fresh.jpg');
     const pending = at(now - 3 * DAY, 'pending.jpg');
-    const held = at(now - 3 * DAY, 'held.jpg');
     const recording = `_tmp/rec_${now - 2 * DAY}.aac`;
     // A downloaded copy whose entry was never written.
     const orphanCopy = `_doc/saved/${now - 2 * DAY}_5_lost.jpg`;
-    for (const f of [old, fresh, pending, held, recording, orphanCopy]) await p.files.write(f, 'x');
+    for (const f of [old, fresh, pending, recording, orphanCopy]) await p.files.write(f, 'x');
     // A pending entry whose picture copy failed keeps the temporary path until it is uploaded.
     await storage.saveDiary(entry('not uploaded yet', { images: [pending] }));
-    holdFile(held);
     expect(await sweepTemp(DAY, now)).toBe(3);
-    releaseFile(held);
-    expect(await Promise.all([old, fresh, pending, held, recording, orphanCopy].map((f) => p.files.exists(f)))).toEqual([false, true, true, true, false, false]);
+    expect(await Promise.all([old, fresh, pending, recording, orphanCopy].map((f) => p.files.exists(f)))).toEqual([false, true, true, false, false]);
   });
 
   it('counts a file whose name has no time from when it was first seen', async () => {
@@ -65,11 +62,15 @@ describe('sweeping temporary files', () => {
     expect(p.storage.get(TEMP_SEEN_KEY)).toBe('');
   });
 
-  it('runs at launch, in the background', async () => {
+  it('runs a while after launch, in the background', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     const old = at(Date.now() - 2 * DAY, 'old.jpg');
     await p.files.write(old, 'x');
     vi.spyOn(p.nav, 'reLaunch').mockResolvedValue();
     await App.onLaunch();
+    expect(await p.files.exists(old)).toBe(true);
+    await vi.advanceTimersByTimeAsync(LAUNCH_SWEEP_DELAY_MS);
     await vi.waitFor(async () => expect(await p.files.exists(old)).toBe(false));
+    vi.useRealTimers();
   });
 });

@@ -19,19 +19,6 @@ export const TEMP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** When each unnamed temporary file was first seen, for files whose name carries no time. */
 export const TEMP_SEEN_KEY = 'tmp_files_seen';
 
-/** Files a screen holds now (a picked picture not yet saved, a recording): never removed while held. */
-const held = new Map<string, number>();
-
-export function holdFile(path: string): void {
-  held.set(path, (held.get(path) ?? 0) + 1);
-}
-
-export function releaseFile(path: string): void {
-  const n = (held.get(path) ?? 0) - 1;
-  if (n > 0) held.set(path, n);
-  else held.delete(path);
-}
-
 const isStored = (path: unknown): path is string =>
   typeof path === 'string' && (path.startsWith('_doc/') || path.startsWith(`${TEMP_DIR}/`)) && !path.split('/').includes('..');
 
@@ -94,7 +81,7 @@ export async function removeEntryFiles(entries: (DiaryEntry | null | undefined)[
     log.warn('cleanup: stored paths not read, files kept', e);
     return;
   }
-  await removeAll([...candidates].filter((p) => !named.has(p) && !held.has(p)));
+  await removeAll([...candidates].filter((p) => !named.has(p)));
 }
 
 /** The creation time a file name carries ("{ms}_..." or "rec_{ms}..."), else undefined. */
@@ -104,7 +91,8 @@ function timeInName(path: string): number | undefined {
 }
 
 /**
- * Removes the temporary files no entry names and no screen holds, once older than `maxAge`, and downloaded copies
+ * Removes the temporary files nothing stored names, once older than `maxAge` (a screen of another tab may still
+ * be showing a younger one), and downloaded copies
  * that no entry names any more (a download whose entry was never written) as old. A file whose name carries no
  * time counts from when this sweep first saw it. Gives the number removed.
  */
@@ -125,7 +113,7 @@ export async function sweepTemp(maxAge = TEMP_MAX_AGE_MS, now = Date.now()): Pro
   const old: string[] = [];
   const nextSeen: Record<string, number> = {};
   for (const path of paths) {
-    if (named.has(path) || held.has(path)) continue;
+    if (named.has(path)) continue;
     const born = timeInName(path) ?? seen[path] ?? now;
     if (now - born >= maxAge) old.push(path);
     else if (timeInName(path) === undefined) nextSeen[path] = born;
@@ -162,7 +150,7 @@ export async function removeAllFiles(): Promise<number> {
       }
       continue;
     }
-    failed += (await removeAll(paths.filter((p) => !held.has(p)))).length;
+    failed += (await removeAll(paths)).length;
   }
   return failed;
 }
@@ -231,7 +219,7 @@ export async function clearCaches(): Promise<ClearResult> {
     log.warn('cleanup: stored paths not read, downloaded copies kept', e);
   }
   if (named) {
-    const unused = saved.filter((path) => !named!.has(path) && !held.has(path));
+    const unused = saved.filter((path) => !named!.has(path));
     const failed = await removeAll(unused);
     result.downloads = unused.length - failed.length;
     result.failed += failed.length;

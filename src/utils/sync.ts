@@ -238,6 +238,18 @@ function writeBases(bind: Binding, update: Record<string, number>, status?: Reco
   }
 }
 
+/** The lastModified of the backend copy of `id` this phone last saw (the base an upload of an edit names). */
+export function seenBase(id: string): number | undefined {
+  return numberOf(readBases()[id]);
+}
+
+/** Records that the backend now holds this phone's copy of `id` (a single upload outside the passes). */
+export function markSeen(id: string, lastModified: number, version?: unknown): void {
+  writeBases({ [id]: lastModified });
+  const v = numberOf(version);
+  if (v !== undefined) writeVersions({ [id]: v });
+}
+
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
 class PictureNotSent extends Error {}
 

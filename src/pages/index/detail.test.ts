@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
-import { newPhone, openScreen, signIn } from '../../testing/screens';
+import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
 import { storage } from '../../utils/storage';
 import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
 import { catSystemPrompt, catUserPrompt, weekdayOf, type DetailScreen } from './detail';
@@ -227,5 +227,30 @@ describe('detail screen', () => {
     expect(weekdayOf('2025-03-07')).toBe(5);
     expect(weekdayOf('2025-03-07 10:00')).toBe(5);
     expect(weekdayOf('garbage')).toBeNull();
+  });
+});
+
+describe('detail backup against the reference backend', () => {
+  const server = useTestServer();
+
+  it('is taken by the backend from a phone whose clock is behind the stored copy, and not fetched back as new', async () => {
+    const account = await server.register();
+    const p = newPhone({ backend: server, lang: 'en', logs: 'quiet' });
+    signIn(p, account);
+    // Another phone stored this entry at a time five minutes ahead of this phone's clock; this phone downloaded it.
+    const ahead = Date.now() + 5 * 60_000;
+    await server.call('/note/add', { mid: '1741312200_abc', content: 'from the fast phone', date: '2025-03-07', mood: '{}', moodid: 3, images: [], createat: 1741312200, lastModified: ahead }, { token: account.token });
+    const { SyncUtil } = await import('../../utils/sync');
+    await SyncUtil.syncAll();
+    const downloaded = storage.getDiaryByIdSync('1741312200_abc')!;
+    await storage.saveDiary({ ...downloaded, content: 'edited here', lastModified: Date.now(), syncStatus: false });
+
+    const s = await openScreen<DetailScreen>(p, '/pages/index/detail?diaryId=1741312200_abc', 'navigateTo');
+    await s.backup();
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    const pull = await server.call('/note/syncPull', { page: 1 }, { token: account.token });
+    expect(pull.data.diaries.map((d: { content: string }) => d.content)).toEqual(['edited here']);
+    expect((await SyncUtil.syncAll())?.download).toBe(0);
+    expect((await storage.getAllDiary()).map((e) => [e.content, e.syncStatus])).toEqual([['edited here', true]]);
   });
 });

@@ -11,6 +11,7 @@ import { DoubaoAI, parseCatReply } from '../../utils/doubaoai';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
+import { markSeen, seenBase } from '../../utils/sync';
 
 export interface CatReply {
   content: string;
@@ -325,9 +326,12 @@ const createDetailScreen = () => {
         const images = d.images.length ? await uploadPictures(d.images) : [];
         ui().showLoading({ title: `${$t('detail.backuping')}...`, mask: true });
         const lastModified = Date.now();
+        // Naming the copy this edit started from lets the backend take it whatever this phone's clock says.
+        const base = seenBase(String(d.id));
         const res = await $api(
           '/Note/backone',
           {
+            ...(base === undefined ? {} : { baseModified: base }),
             mid: d.id,
             content: d.content || '',
             date: d.date || new Date().toISOString(),
@@ -350,6 +354,7 @@ const createDetailScreen = () => {
           storage.saveDiarySync(updated);
           state.diary = updated;
         }
+        markSeen(String(d.id), lastModified, (res.data as { version?: unknown } | null)?.version);
         ui().hideLoading();
         ui().toast({ title: $t('common.success'), icon: 'success' });
       } catch (e) {
