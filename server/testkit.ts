@@ -101,12 +101,19 @@ export async function startTestServer(opts: ServerOptions = {}) {
     return { token: a.token as string, id: a.id as number, username, password, deviceid };
   }
 
+  /** A guest session of a device, as the app's guest entry gets it. */
+  async function guest(deviceid = `guest-${++counter}`, headers: Record<string, string> = {}) {
+    const a = await call('/login/guest', {}, { deviceid, headers });
+    if (a.errCode !== 0) throw new Error(`guest session refused: ${a.errMsg}`);
+    return a.data.token as string;
+  }
+
   async function close() {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { app, base, call, register, close, dataDir, clock, postForm, apiHeaders };
+  return { app, base, call, register, guest, close, dataDir, clock, postForm, apiHeaders };
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
