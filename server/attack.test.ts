@@ -2,7 +2,7 @@
 // paid paths without a session, deleting another's objects through one's own account, and a restart between.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILES, SECRET, signedHeaders, startTestServer, type TestServer } from './testkit';
@@ -277,6 +277,58 @@ describe('state that outlives the process', () => {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('data at rest', () => {
+  it('keeps the database and its -wal and -shm readable by the server only, also an older 0644 one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellora-mode-'));
+    const dbFile = join(dataDir, 'pellora.sqlite');
+    try {
+      for (const older of [false, true]) {
+        if (older) for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (existsSync(f)) chmodSync(f, 0o644);
+        const t = await startTestServer({ dataDir, dbFile });
+        await t.register();
+        const modes = ['', '-wal', '-shm'].map((x) => statSync(dbFile + x).mode & 0o777);
+        expect(modes).toEqual([0o600, 0o600, 0o600]);
+        await t.app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes at start the files whose row never committed, but only old ones another instance is not writing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellora-orphans-'));
+    const dir = join(dataDir, 'objects', 'tmp', '20250101');
+    mkdirSync(dir, { recursive: true });
+    const old = (Date.now() - 10 * 60_000) / 1000;
+    for (const name of ['old.png', 'old.png.ab12.part', 'fresh.png']) writeFileSync(join(dir, name), FILES.png);
+    for (const name of ['old.png', 'old.png.ab12.part']) utimesSync(join(dir, name), old, old);
+    const t = await startTestServer({ dataDir });
+    try {
+      expect(['old.png', 'old.png.ab12.part', 'fresh.png'].map((n) => existsSync(join(dir, n)))).toEqual([false, false, true]);
+      const store = (key: string) => t.app.ctx.objects.put(key, FILES.jpeg, 'image/jpeg', null, t.clock.now());
+      expect([store('tmp/20250101/old.png'), store('tmp/20250101/fresh.png')]).toEqual([true, false]);
+      // Once old, a file left without its row no longer holds its key.
+      utimesSync(join(dir, 'fresh.png'), old, old);
+      expect(store('tmp/20250101/fresh.png')).toBe(true);
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a lone surrogate instead of storing it changed, and keeps whole emoji exactly', async () => {
+    const u = await s.register();
+    const lone = '{"nicename":"cat \\ud83d"}';
+    const a = await fetch(`${s.base}/api/user/edit`, { method: 'POST', headers: { ...s.apiHeaders(u.token), 'content-type': 'application/json' }, body: lone });
+    expect(await a.json()).toMatchObject({ errCode: 1, errMsg: 'The text holds a broken character (half of an emoji?); please correct it' });
+    expect((await s.call('/user/edit', { nicename: 'cat 🐱' }, { token: u.token })).data.nicename).toBe('cat 🐱');
+    const batch = await s.call('/note/batchAdd', { diaries: [{ mid: 'ok', content: 'fine 🐱' }, { mid: 'bad', content: 'half \ud83d' }] }, { token: u.token });
+    expect(batch.data.errors).toEqual([expect.objectContaining({ index: 1, mid: 'bad' })]);
+    const pulled = await s.call('/note/syncPull', {}, { token: u.token });
+    expect(pulled.data.diaries.map((d: { content: string }) => d.content)).toEqual(['fine 🐱']);
   });
 });
 
