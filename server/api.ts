@@ -37,7 +37,7 @@ export interface Call {
   token: string;
   /** The guest session the token named, when it named one (never together with a user). */
   guest: GuestSessionRow | undefined;
-  /** The client's address (from X-Forwarded-For when the server trusts its proxy). */
+  /** The client's address for limits, '' for a local one (see addressOf). */
   address: string;
 }
 
@@ -52,6 +52,16 @@ export type UserCall = Call & { user: UserRow };
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
+}
+
+/**
+ * The client's address for per-address limits: from X-Forwarded-For when the server trusts its proxy. A client on
+ * the server's own machine (development, tests, or a proxy whose addresses are not trusted) is not limited per
+ * address, so that it never stands for every user at once.
+ */
+export function addressOf(req: FastifyRequest): string {
+  const ip = req.ip ?? '';
+  return /^(127\.|::1$|::ffff:127\.)/.test(ip) ? '' : ip;
 }
 
 /** The request's own origin, from which public addresses are built. */
@@ -135,7 +145,7 @@ export function endpoint<A extends Auth>(
         user,
         token: user || guest ? token : '',
         guest,
-        address: req.ip,
+        address: addressOf(req),
       };
       return await (handler as Handler<Auth>)(call as UserCall);
     } catch (e) {

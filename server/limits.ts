@@ -51,6 +51,8 @@ export class Limits {
   }
 
   take(scope: string, key: string, max: number, windowMs: number): Slot | null {
+    // No key (no device id, a local address): nothing to count against.
+    if (!key) return NO_SLOT;
     const now = this.now();
     const { name, end } = this.counterName(scope, key, windowMs);
     if (Math.random() < 0.005) this.repo.purgeLimits(now);

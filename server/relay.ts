@@ -3,7 +3,7 @@
 
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { callerOf, guestSession, originOf, sessionUser, signatureValid, type AppCtx } from './api';
+import { addressOf, callerOf, guestSession, originOf, sessionUser, signatureValid, type AppCtx } from './api';
 
 interface Upstream {
   path: string;
@@ -53,7 +53,7 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
         const guest = user ? undefined : guestSession(ctx, token);
         if (!user && !guest)
           return fail(reply, 401, 'A user or guest session is required', 'invalid_authentication_error');
-        if (!ctx.limits.perCaller('relay', callerOf({ user, guest }), req.ip, rule))
+        if (!ctx.limits.perCaller('relay', callerOf({ user, guest }), addressOf(req), rule))
           return fail(reply, 429, 'Too many requests, please slow down', 'rate_limit_reached_error');
         const { base, key, suffix } = up.target(ctx.settings);
         if (!base || !key)
