@@ -90,16 +90,20 @@ export function guestSessionToken(): string {
   return storedText(GUEST_SESSION_KEY);
 }
 
-let pending: Promise<string> | null = null;
+/** The fetch running now, with the platform it runs on. */
+let pending: { on: unknown; answer: Promise<string> } | null = null;
 
 /**
  * Asks the backend for a guest session and keeps it; callers at the same time share one request. Completes with
  * the token, or '' when none could be had (offline, refused): a later call tries again.
  */
 export function fetchGuestSession(): Promise<string> {
-  pending ??= (async () => {
+  const p = platform();
+  if (pending?.on === p) return pending.answer;
+  // Started after `pending` is set, so that its end always clears it.
+  const answer = Promise.resolve().then(async () => {
     try {
-      const res = await platform().http.request({
+      const res = await p.http.request({
         url: config().backendBaseUrl + '/login/guest',
         method: 'POST',
         data: {},
@@ -112,16 +116,17 @@ export function fetchGuestSession(): Promise<string> {
         log.warn('guest session refused:', body && typeof body.errMsg === 'string' ? body.errMsg : res.statusCode);
         return '';
       }
-      await platform().storage.setAsync(GUEST_SESSION_KEY, token);
+      await p.storage.setAsync(GUEST_SESSION_KEY, token);
       return token;
     } catch (e) {
       log.warn('guest session not fetched:', e instanceof Error ? e.message : e);
       return '';
     } finally {
-      pending = null;
+      if (pending?.on === p) pending = null;
     }
-  })();
-  return pending;
+  });
+  pending = { on: p, answer };
+  return answer;
 }
 
 /**
