@@ -713,7 +713,7 @@ export function openRepo(file: string) {
     // objects
     insertObject: (o: ObjectRow) => void st.insertObject.run({ owner_guest: null, ...o }),
     /** False (nothing stored) when the bytes under `prefix` and this object's would pass `quota`. */
-    insertObjectWithin,
+    insertObjectWithin: (o: ObjectRow, prefix: string, quota: number) => insertObjectWithin.immediate(o, prefix, quota),
     bytesUnder: (prefix: string) => st.bytesUnder.get(prefix, prefix + '\uffff')!.n,
     objectByKey: (key: string) => st.objectByKey.get(key),
     objectsOwnedBy: (uid: number) => st.objectsOwnedBy.all(uid).map((r) => r.key),
@@ -744,9 +744,11 @@ export function openRepo(file: string) {
     takeCounter: (name: string, limit: number, expires: number) => st.takeCounter.get(name, expires, limit) !== undefined,
     releaseCounter: (name: string) => void st.releaseCounter.run(name),
     deleteCounter: (name: string) => void st.deleteCounter.run(name),
+    // Immediate transactions take the write lock before reading, so that instances sharing the file cannot both
+    // read the same count.
     /** 0 when the try is counted; else the time from which the source may try again. */
-    takeBackoff,
-    releaseBackoff,
+    takeBackoff: (name: string, r: BackoffRule) => takeBackoff.immediate(name, r),
+    releaseBackoff: (name: string, r: BackoffRule) => releaseBackoff.immediate(name, r),
     purgeLimits(now: number): void {
       st.purgeCounters.run(now);
       st.purgeBackoffs.run(now);
