@@ -31,8 +31,11 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock, for tests. */
   now?: () => number;
-  /** Take protocol and host from X-Forwarded-* (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Take client address, protocol and host from X-Forwarded-* (behind reverse proxies): the number of proxies in
+   * front (true counts as one). Only the entries those proxies added are believed; a client's own are not.
+   */
+  trustProxy?: boolean | number;
 }
 
 declare module 'fastify' {
@@ -84,6 +87,14 @@ function hasDeepValue(fields: unknown): boolean {
     if (list.some((x) => typeof x === 'string' && nestsTooDeep(x))) return true;
   }
   return false;
+}
+
+/**
+ * Trusts the connection and the X-Forwarded-For entries that `hops` proxies appended (the rightmost ones), so the
+ * client address is the one the outermost proxy saw; entries a client wrote itself stand further left, unread.
+ */
+function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops > 0 ? (_address, hop) => hop < hops : false;
 }
 
 function errorText(err: FastifyError): { status: number; text: string } {
@@ -145,7 +156,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustHops(opts.trustProxy === true ? 1 : opts.trustProxy || 0),
     routerOptions: { maxParamLength: 600 },
   });
   app.decorate('ctx', ctx);

@@ -170,6 +170,14 @@ describe('cheap refusals', () => {
     }
   });
 
+  it('takes the address the proxy saw, not one the client added to X-Forwarded-For', async () => {
+    const real = nextAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 125 }, (_, i) => s.call('/login/check', { name: 'someone', type: 2 }, { deviceid: `d${i}`, headers: { 'x-forwarded-for': `203.0.113.${i % 250}, ${real}` } })),
+    );
+    expect(answers.filter((a) => a.msg === TOO_MANY).length).toBe(5);
+  });
+
   it.each([
     ['/login/check', { name: 'someone', type: 2 }, 120],
     ['/login/getuser', { username: 'someone' }, 60],
