@@ -113,8 +113,10 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     return { slot: guessSlot(scope, uid === undefined ? null : String(uid), call, rule.perAccount, rule.windowMs), trusted: false };
   }
 
-  /** Checks a secret for a counted try: a right one gives the count back, and so does "busy" (nothing was
-   * checked); a wrong one keeps it. */
+  /**
+   * Checks a secret for a counted try: a right one gives the count back, and so does "busy" (nothing was
+   * checked); a wrong one keeps it.
+   */
   async function check(slot: Slot, secret: string, stored: string): Promise<boolean> {
     let right: boolean;
     try {
