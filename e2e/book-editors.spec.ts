@@ -81,7 +81,7 @@ test('cover editor: a cropped picture, a dragged and resized title, saved to the
   expect(sent.type).toBe(1);
   expect(sent.number).toBe(number);
   expect(sent.arr).toMatchObject({ bookname: 'Rain & Tea', author: 'Mia', intro: 'One year of small things', booknamefontsize: 28.34645669291339, imagexy: '33.07086614173229,188.9763779527559' });
-  expect(String(sent.arr.image)).toMatch(/\/oss\/tmp\//);
+  expect(String(sent.arr.image)).toMatch(/\/oss\/u\d+\/tmp\//);
   expect(Number(String(sent.arr.booknamexy).split(',')[0])).toBeCloseTo(127.559 - 60, 0);
   await expectToast(page, '添加成功');
   await expectRoute(page, 'pages/book/list');

@@ -1,10 +1,11 @@
 // Shared pieces of every backend path: the context, header checks, sessions and path registration.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Repo, UserRow } from './db';
+import type { GuestSessionRow, Repo, UserRow } from './db';
+import type { HashGate, Limits } from './limits';
 import type { ServerSettings } from './settings';
 import type { ObjectStore } from './objects';
-import { md5hex, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, CLOCK_OFF, type Fields } from './http';
+import { md5hex, NEED_SESSION, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, CLOCK_OFF, type Fields } from './http';
 import { localized } from './messages';
 
 export interface AppCtx {
@@ -12,11 +13,16 @@ export interface AppCtx {
   settings: ServerSettings;
   objects: ObjectStore;
   now: () => number;
-  /** In-memory state that needs no persistence (rate limits, recovery proofs). */
+  /** In-memory state that needs no persistence. */
   memory: Map<string, unknown>;
+  /** Rate limits and backoffs, kept in the database. */
+  limits: Limits;
+  /** The one way to compute a password or answer hash. */
+  hashes: HashGate;
 }
 
-export type Auth = 'user' | 'optional' | 'anyone' | 'device';
+/** "caller": a user session or a guest session (paid and storage resources serve known callers only). */
+export type Auth = 'user' | 'optional' | 'anyone' | 'caller';
 
 export interface Call {
   req: FastifyRequest;
@@ -29,6 +35,15 @@ export interface Call {
   user: UserRow | undefined;
   /** The raw token of the request, when it named a valid session. */
   token: string;
+  /** The guest session the token named, when it named one (never together with a user). */
+  guest: GuestSessionRow | undefined;
+  /** The client's address for limits, '' for a local one (see addressOf). */
+  address: string;
+}
+
+/** Who pays for a call: "u{id}" for a user, "g{id}" for a guest session. */
+export function callerOf(c: { user?: UserRow; guest?: GuestSessionRow }): string {
+  return c.user ? `u${c.user.id}` : c.guest ? `g${c.guest.id}` : '';
 }
 
 export type UserCall = Call & { user: UserRow };
@@ -37,6 +52,16 @@ export type UserCall = Call & { user: UserRow };
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? '') : '';
+}
+
+/**
+ * The client's address for per-address limits: from X-Forwarded-For when the server trusts its proxy. A client on
+ * the server's own machine (development, tests, or a proxy whose addresses are not trusted) is not limited per
+ * address, so that it never stands for every user at once.
+ */
+export function addressOf(req: FastifyRequest): string {
+  const ip = req.ip ?? '';
+  return /^(127\.|::1$|::ffff:127\.)/.test(ip) ? '' : ip;
 }
 
 /** The request's own origin, from which public addresses are built. */
@@ -74,6 +99,13 @@ export function sessionUser(ctx: AppCtx, token: string): UserRow | undefined {
   const s = ctx.repo.sessionByHash(sha256hex(token));
   if (!s || s.expires_at <= ctx.now()) return undefined;
   return ctx.repo.userById(s.uid);
+}
+
+/** The guest session of a raw token, or undefined. */
+export function guestSession(ctx: AppCtx, token: string): GuestSessionRow | undefined {
+  if (!token || token.length > 200) return undefined;
+  const g = ctx.repo.guestSessionByHash(sha256hex(token));
+  return g && g.expires_at > ctx.now() ? g : undefined;
 }
 
 export function startSession(ctx: AppCtx, uid: number, deviceid: string): string {
@@ -114,10 +146,10 @@ export function endpoint<A extends Auth>(
       const fields = readFields(req);
       const token = header(req, 'token').trim();
       const user = sessionUser(ctx, token);
+      const guest = !user && auth === 'caller' ? guestSession(ctx, token) : undefined;
       const deviceid = deviceOf(req);
       if (auth === 'user' && !user) return refusal(localized(SIGNED_OUT, header(req, 'locale')), -1);
-      if (auth === 'device' && !user && (!deviceid || deviceid === 'unknown'))
-        throw new Refusal('A device id is required');
+      if (auth === 'caller' && !user && !guest) throw new Refusal(NEED_SESSION);
       const call: Call = {
         req,
         reply,
@@ -126,7 +158,9 @@ export function endpoint<A extends Auth>(
         locale: header(req, 'locale'),
         origin: originOf(req),
         user,
-        token: user ? token : '',
+        token: user || guest ? token : '',
+        guest,
+        address: addressOf(req),
       };
       return await (handler as Handler<Auth>)(call as UserCall);
     } catch (e) {

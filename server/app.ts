@@ -9,7 +9,8 @@ import { openRepo } from './db';
 import { loadOrCreateSettings, type ServerSettings } from './settings';
 import { ObjectStore } from './objects';
 import { originOf, type AppCtx } from './api';
-import { refusal } from './http';
+import { nestsTooDeep, refusal, TOO_DEEP } from './http';
+import { HashGate, Limits } from './limits';
 import { seed } from './seed';
 import { synthesiseCalmTrack } from './audio';
 import { registerObjectStore } from './oss';
@@ -30,8 +31,11 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock, for tests. */
   now?: () => number;
-  /** Take protocol and host from X-Forwarded-* (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Take client address, protocol and host from X-Forwarded-* (behind reverse proxies): the number of proxies in
+   * front (true counts as one). Only the entries those proxies added are believed; a client's own are not.
+   */
+  trustProxy?: boolean | number;
 }
 
 declare module 'fastify' {
@@ -71,8 +75,32 @@ function area(url: string): 'api' | 'oss' | 'relay' | 'web' {
   return 'web';
 }
 
+function tooDeep(): FastifyError {
+  return Object.assign(new Error(TOO_DEEP), { code: 'PELLORA_TOO_DEEP', statusCode: 400 }) as FastifyError;
+}
+
+/** Whether a query or form value is JSON text (lists and records travel so) nested too deeply. */
+function hasDeepValue(fields: unknown): boolean {
+  if (!fields || typeof fields !== 'object') return false;
+  for (const v of Object.values(fields)) {
+    const list = Array.isArray(v) ? v : [v];
+    if (list.some((x) => typeof x === 'string' && nestsTooDeep(x))) return true;
+  }
+  return false;
+}
+
+/**
+ * Trusts the connection and the X-Forwarded-For entries that `hops` proxies appended (the rightmost ones), so the
+ * client address is the one the outermost proxy saw; entries a client wrote itself stand further left, unread.
+ */
+function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops > 0 ? (_address, hop) => hop < hops : false;
+}
+
 function errorText(err: FastifyError): { status: number; text: string } {
   switch (err.code) {
+    case 'PELLORA_TOO_DEEP':
+      return { status: 400, text: TOO_DEEP };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, text: 'The request body is too large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -107,7 +135,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const repo = openRepo(opts.dbFile ?? join(dataDir, 'pellora.sqlite'));
   seed(repo);
   const now = opts.now ?? Date.now;
-  const ctx: AppCtx = { repo, settings, objects: new ObjectStore(join(dataDir, 'objects'), repo), now, memory: new Map() };
+  const ctx: AppCtx = {
+    repo,
+    settings,
+    objects: new ObjectStore(join(dataDir, 'objects'), repo),
+    now,
+    memory: new Map(),
+    limits: new Limits(repo, now),
+    hashes: new HashGate(settings.hashConcurrency, settings.hashQueue),
+  };
+  ctx.objects.reconcile(now());
 
   const app = Fastify({
     // Request lines are logged without their query text: GET calls carry their fields there, passwords included.
@@ -119,7 +156,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustHops(opts.trustProxy === true ? 1 : opts.trustProxy || 0),
     routerOptions: { maxParamLength: 600 },
   });
   app.decorate('ctx', ctx);
@@ -133,11 +170,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // An empty JSON body counts as no fields; keys that could reach a prototype are refused.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Nesting is bounded before parsing: parsers and every walk over the value recurse once per level.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    if (nestsTooDeep(body as string)) return done(tooDeep(), undefined);
     jsonParser(req, body as string, done);
   });
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    if (nestsTooDeep(body as string)) return done(tooDeep(), undefined);
     try {
       done(null, body === '' ? undefined : JSON.parse(body as string));
     } catch {
@@ -161,6 +201,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // The backend.
   await app.register(
     async (api) => {
+      // Fields that carry lists or records as JSON text (query, form, text members of a JSON body) are bounded too.
+      api.addHook('preValidation', async (req, reply) => {
+        const body = req.isMultipart() || Array.isArray(req.body) ? null : req.body;
+        if (hasDeepValue(req.query) || hasDeepValue(body)) return answerError(req, reply, 400, TOO_DEEP);
+      });
       await api.register(multipart, {
         limits: { fileSize: settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
       });

@@ -1,6 +1,7 @@
 // The data layer. Every SQL statement of the server lives in this module, behind typed repository functions, so
 // that another database can take SQLite's place by implementing the same `Repo`.
 
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export interface UserRow {
@@ -106,7 +107,14 @@ export interface ObjectRow {
   mime: string;
   size: number;
   owner_uid: number | null;
+  owner_guest?: number | null;
   created_at: number;
+}
+
+export interface GuestSessionRow {
+  id: number;
+  deviceid: string;
+  expires_at: number;
 }
 
 export interface DocumentRow {
@@ -148,6 +156,38 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS guest_sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  deviceid TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_credentials (
+  hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_credentials_uid ON device_credentials(uid);
+CREATE TABLE IF NOT EXISTS recovery_proofs (
+  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  deviceid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+-- Rate limits: a count per name (scope, key and window), and per source a failure count with the earliest time
+-- of its next try. Rows past expires_at mean nothing and are purged now and then.
+CREATE TABLE IF NOT EXISTS counters (
+  name TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS backoffs (
+  name TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  next_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS notes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -268,6 +308,12 @@ CREATE TABLE IF NOT EXISTS objects (
 CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid);
 `;
 
+/** Columns added after the first release, for databases made before them. */
+const MIGRATIONS: [table: string, column: string, definition: string][] = [
+  // The guest session that stored an object; an object with neither owner was stored before owners were recorded.
+  ['objects', 'owner_guest', 'INTEGER'],
+];
+
 export type Repo = ReturnType<typeof openRepo>;
 
 /**
@@ -285,8 +331,16 @@ function migrateNoteVersions(db: Database.Database): void {
   })();
 }
 
+/** The database and its -wal/-shm files are readable by the server's own user only, like the settings file. */
+function createPrivately(file: string): void {
+  if (file === ':memory:') return;
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 /** Opens (and creates) the database; ':memory:' for tests. */
 export function openRepo(file: string) {
+  createPrivately(file);
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -294,6 +348,12 @@ export function openRepo(file: string) {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrateNoteVersions(db);
+  for (const [table, column, definition] of MIGRATIONS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  // SQLite makes -wal and -shm with the database file's mode; files left by an older version are narrowed here.
+  createPrivately(file);
 
   const st = {
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -475,7 +535,12 @@ export function openRepo(file: string) {
     insertAnswer: db.prepare('INSERT INTO answers (uid, position, question, answer_hash) VALUES (?, ?, ?, ?)'),
 
     insertObject: db.prepare(
-      'INSERT INTO objects (key, mime, size, owner_uid, created_at) VALUES (@key, @mime, @size, @owner_uid, @created_at)',
+      `INSERT INTO objects (key, mime, size, owner_uid, owner_guest, created_at)
+       VALUES (@key, @mime, @size, @owner_uid, @owner_guest, @created_at)`,
+    ),
+    // Bytes stored under a key prefix (a caller's own part of the store); a range on the primary key.
+    bytesUnder: db.prepare<[string, string], { n: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE key >= ? AND key < ?',
     ),
     objectByKey: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
     objectsOwnedBy: db.prepare<[number], { key: string }>('SELECT key FROM objects WHERE owner_uid = ?'),
@@ -486,9 +551,80 @@ export function openRepo(file: string) {
             + (SELECT COUNT(*) FROM covers WHERE uid <> ? AND instr(arr, ?) > 0)
             + (SELECT COUNT(*) FROM feedback WHERE uid <> ? AND instr(images, ?) > 0) AS n`,
     ),
+
+    insertGuestSession: db.prepare('INSERT INTO guest_sessions (token_hash, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    guestSessionByHash: db.prepare<[string], GuestSessionRow>(
+      'SELECT id, deviceid, expires_at FROM guest_sessions WHERE token_hash = ?',
+    ),
+    purgeGuestSessions: db.prepare('DELETE FROM guest_sessions WHERE expires_at < ?'),
+
+    insertCredential: db.prepare('INSERT INTO device_credentials (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    credentialUser: db.prepare<[string, number], { uid: number }>(
+      'SELECT uid FROM device_credentials WHERE hash = ? AND expires_at > ?',
+    ),
+    purgeCredentials: db.prepare('DELETE FROM device_credentials WHERE expires_at < ?'),
+
+    putProof: db.prepare(
+      `INSERT INTO recovery_proofs (uid, deviceid, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET deviceid = excluded.deviceid, expires_at = excluded.expires_at`,
+    ),
+    // Taking a proof deletes it: of two changes sent together with one proof, one succeeds.
+    takeProof: db.prepare<[number, string, number], { expires_at: number }>(
+      'DELETE FROM recovery_proofs WHERE uid = ? AND deviceid = ? AND expires_at > ? RETURNING expires_at',
+    ),
+    dropProof: db.prepare('DELETE FROM recovery_proofs WHERE uid = ?'),
+
+    // One statement counts and refuses at once, so simultaneous requests cannot all pass a limit.
+    takeCounter: db.prepare<[string, number, number], { count: number }>(
+      `INSERT INTO counters (name, count, expires_at) VALUES (?, 1, ?)
+       ON CONFLICT (name) DO UPDATE SET count = count + 1 WHERE count < ?
+       RETURNING count`,
+    ),
+    releaseCounter: db.prepare('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0'),
+    deleteCounter: db.prepare('DELETE FROM counters WHERE name = ?'),
+    purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at < ?'),
+    backoff: db.prepare<[string], { failures: number; next_at: number; expires_at: number }>(
+      'SELECT failures, next_at, expires_at FROM backoffs WHERE name = ?',
+    ),
+    putBackoff: db.prepare(
+      `INSERT INTO backoffs (name, failures, next_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
+         expires_at = excluded.expires_at`,
+    ),
+    purgeBackoffs: db.prepare('DELETE FROM backoffs WHERE expires_at < ?'),
   };
 
   const nextVersion = (uid: number) => st.nextNoteVersion.get(uid)!.version;
+
+  /** A failure count with a delay per count: `take` counts a try (when its delay has passed), `release` gives one back. */
+  interface BackoffRule {
+    now: number;
+    delayOf: (failures: number) => number;
+    forgetMs: number;
+  }
+  const takeBackoff = db.transaction((name: string, r: BackoffRule): number => {
+    const row = st.backoff.get(name);
+    const live = row && row.expires_at > r.now ? row : undefined;
+    if (live && live.next_at > r.now) return live.next_at;
+    const failures = (live?.failures ?? 0) + 1;
+    const next = r.now + r.delayOf(failures);
+    st.putBackoff.run(name, failures, next, Math.max(next, r.now) + r.forgetMs);
+    return 0;
+  });
+  const releaseBackoff = db.transaction((name: string, r: BackoffRule): void => {
+    const row = st.backoff.get(name);
+    if (!row) return;
+    const failures = Math.max(0, row.failures - 1);
+    st.putBackoff.run(name, failures, Math.min(row.next_at, r.now + r.delayOf(failures)), row.expires_at);
+  });
+
+  /** Inserts an object's row unless its caller's part of the store would pass its quota. */
+  const insertObjectWithin = db.transaction((o: ObjectRow, prefix: string, quota: number): boolean => {
+    if (prefix && st.bytesUnder.get(prefix, prefix + '\uffff')!.n + o.size > quota) return false;
+    st.insertObject.run({ owner_guest: null, ...o });
+    return true;
+  });
+
 
   /** Decides one uploaded note against the stored copy or the recorded deletion, and stores it when it wins. */
   const storeNote = (row: NoteInput, now: number): NoteWriteResult => {
@@ -651,11 +787,47 @@ export function openRepo(file: string) {
     replaceAnswers,
 
     // objects
-    insertObject: (o: ObjectRow) => void st.insertObject.run(o),
+    insertObject: (o: ObjectRow) => void st.insertObject.run({ owner_guest: null, ...o }),
+    /** False (nothing stored) when the bytes under `prefix` and this object's would pass `quota`. */
+    insertObjectWithin: (o: ObjectRow, prefix: string, quota: number) => insertObjectWithin.immediate(o, prefix, quota),
+    bytesUnder: (prefix: string) => st.bytesUnder.get(prefix, prefix + '\uffff')!.n,
     objectByKey: (key: string) => st.objectByKey.get(key),
     objectsOwnedBy: (uid: number) => st.objectsOwnedBy.all(uid).map((r) => r.key),
     deleteObject: (key: string) => void st.deleteObject.run(key),
     referencedByOthers: (uid: number, needle: string) =>
       st.referencedByOthers.get(uid, needle, uid, needle, uid, needle)!.n > 0,
+
+    // guest sessions (a device without an account)
+    insertGuestSession: (hash: string, deviceid: string, now: number, expires: number) =>
+      Number(st.insertGuestSession.run(hash, deviceid, now, expires).lastInsertRowid),
+    guestSessionByHash: (hash: string) => st.guestSessionByHash.get(hash),
+    purgeGuestSessions: (now: number) => void st.purgeGuestSessions.run(now),
+
+    // device credentials: proof that a device signed in to an account before
+    insertCredential: (hash: string, uid: number, now: number, expires: number) =>
+      void st.insertCredential.run(hash, uid, now, expires),
+    credentialUser: (hash: string, now: number) => st.credentialUser.get(hash, now)?.uid,
+    purgeCredentials: (now: number) => void st.purgeCredentials.run(now),
+
+    // recovery proofs
+    putProof: (uid: number, deviceid: string, expires: number) => void st.putProof.run(uid, deviceid, expires),
+    /** Consumes a live proof of this device; its expiry, or undefined when there was none. */
+    takeProof: (uid: number, deviceid: string, now: number) => st.takeProof.get(uid, deviceid, now)?.expires_at,
+    dropProof: (uid: number) => void st.dropProof.run(uid),
+
+    // rate limits
+    /** Counts one use of `name`; false (nothing counted) when `limit` uses are counted already. */
+    takeCounter: (name: string, limit: number, expires: number) => st.takeCounter.get(name, expires, limit) !== undefined,
+    releaseCounter: (name: string) => void st.releaseCounter.run(name),
+    deleteCounter: (name: string) => void st.deleteCounter.run(name),
+    // Immediate transactions take the write lock before reading, so that instances sharing the file cannot both
+    // read the same count.
+    /** 0 when the try is counted; else the time from which the source may try again. */
+    takeBackoff: (name: string, r: BackoffRule) => takeBackoff.immediate(name, r),
+    releaseBackoff: (name: string, r: BackoffRule) => releaseBackoff.immediate(name, r),
+    purgeLimits(now: number): void {
+      st.purgeCounters.run(now);
+      st.purgeBackoffs.run(now);
+    },
   };
 }

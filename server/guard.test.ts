@@ -129,6 +129,25 @@ describe('every path', () => {
     }
   });
 
+  const deepList = '['.repeat(10_000) + ']'.repeat(10_000);
+  const deepRecord = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+  it.each(PATHS)('%s refuses lists and records nested 10,000 deep with a 400, in any field and any form', async (path, fields) => {
+    const name = fields[0] ?? 'pad';
+    for (const [body, type] of [
+      [`{"${name}":${deepList}}`, 'application/json'],
+      [`{"${name}":${deepRecord}}`, 'application/json'],
+      [JSON.stringify({ [name]: deepRecord }), 'application/json'],
+      [`${name}=${encodeURIComponent(deepList)}`, 'application/x-www-form-urlencoded'],
+      [deepRecord, 'text/plain'],
+    ]) {
+      const a = await raw(path, { body, type });
+      expect([a.status, a.body.errCode, a.body.errMsg]).toEqual([400, 1, 'The request nests lists or records deeper than 32 levels']);
+    }
+    // What the app sends stays well within the bound.
+    const ok = await raw(path, { body: JSON.stringify({ [name]: [[[[{ a: { b: [1] } }]]]] }) });
+    expect(ok.status).toBe(200);
+  });
+
   it('keeps working after the hostile round', async () => {
     expect((await s.call('/note/syncPull', { page: 1 }, { token })).errCode).toBe(0);
     expect((await s.call('/login/check', { name: 'users', type: 2 })).errCode).toBe(0);

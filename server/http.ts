@@ -27,6 +27,33 @@ export function refusal(message: string, errCode = 1) {
 
 export type Fields = Record<string, unknown>;
 
+export const INVALID_TEXT = 'The text holds a broken character (half of an emoji?); please correct it';
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Lists and records nest at most this deep in a request; legitimate bodies use four or five levels. */
+export const MAX_NESTING = 32;
+export const TOO_DEEP = `The request nests lists or records deeper than ${MAX_NESTING} levels`;
+
+/**
+ * Whether JSON text nests deeper than `maxDepth`, found by one pass over the text without parsing it (parsing,
+ * and walking the parsed value, recurse once per level).
+ */
+export function nestsTooDeep(text: string, maxDepth = MAX_NESTING): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 /** The request's fields: query members, then body members (which win). */
 export function readFields(req: FastifyRequest): Fields {
   const out: Fields = Object.create(null);
@@ -66,6 +93,8 @@ export function text(f: Fields, name: string, rule: TextRule): string {
   else if (typeof v === 'string') s = v;
   else throw new Refusal(`${label} must be text`);
   if (s.length > rule.max * 2) throw new Refusal(`${label} must have at most ${rule.max} characters`);
+  // Stored text is UTF-8, where half of a surrogate pair would silently become U+FFFD: refused instead.
+  if (LONE_SURROGATE.test(s)) throw new Refusal(INVALID_TEXT);
   if (rule.trim) s = s.trim();
   const len = [...s].length;
   if (len === 0 && rule.optional === undefined) throw new Refusal(`${label} is required`);
@@ -113,6 +142,7 @@ export function structured(f: Fields, name: string, maxText = 64 * 1024 * 1024):
   const v = f[name];
   if (typeof v === 'string') {
     if (v.length > maxText) throw new Refusal(`${name} is too long`);
+    if (nestsTooDeep(v)) throw new Refusal(TOO_DEEP);
     try {
       return JSON.parse(v);
     } catch {
@@ -164,49 +194,9 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   return timingSafeEqual(key, expected);
 }
 
-/** Counts events per key in a sliding window (login failures, relay calls, ...). */
-export class RateLimiter {
-  private hits = new Map<string, number[]>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((x) => x > t - this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-
-  /** Whether the key has used up its allowance. */
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  record(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.sweep();
-  }
-
-  /** Records a hit and tells whether it was still within the allowance. */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.record(key);
-    return true;
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-  }
-}
-
 export const TOO_MANY = 'Too many attempts, please try again later';
+export const TOO_MANY_REQUESTS = 'Too many requests, please try again later';
+export const BUSY = 'The server is busy, please try again';
+/** The refusal of a paid or storage path to a caller with neither a user nor a guest session. */
+export const NEED_SESSION = 'Please sign in or enter as a guest first';
+export const STORAGE_FULL = 'Your storage space is full';

@@ -10,7 +10,8 @@ const app = await buildServer({
   dataDir,
   staticDir: resolve('dist'),
   logger: true,
-  trustProxy: process.env.TRUST_PROXY === '1',
+  // TRUST_PROXY: how many reverse proxies stand in front (1 for one TLS-terminating proxy).
+  trustProxy: Number(process.env.TRUST_PROXY ?? 0) || false,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

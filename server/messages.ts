@@ -1,13 +1,17 @@
 // Refusal texts a user reads: the app shows a refusal's msg word for word, so the ones a person can meet in normal
 // use are answered in the language of the request's "locale" header. Texts meant for developers (malformed fields)
 // stay English.
-import { CLOCK_OFF, INVALID_SIGNATURE, SIGNED_OUT, TOO_MANY } from './http';
+import { BUSY, CLOCK_OFF, INVALID_SIGNATURE, INVALID_TEXT, NEED_SESSION, SIGNED_OUT, STORAGE_FULL, TOO_MANY } from './http';
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'ja';
 
 const TEXTS: Record<string, Record<Language, string>> = {
   [SIGNED_OUT]: { 'zh-Hans': '请先登录', 'zh-Hant': '請先登入', ja: '先にログインしてください' },
   [TOO_MANY]: { 'zh-Hans': '尝试次数过多，请稍后再试', 'zh-Hant': '嘗試次數過多，請稍後再試', ja: '試行回数が多すぎます。しばらくしてからもう一度お試しください' },
+  [NEED_SESSION]: { 'zh-Hans': '请先登录或以游客身份进入', 'zh-Hant': '請先登入或以訪客身分進入', ja: '先にログインするか、ゲストとして入ってください' },
+  [BUSY]: { 'zh-Hans': '服务器繁忙，请稍后重试', 'zh-Hant': '伺服器忙碌中，請稍後再試', ja: 'サーバーが混み合っています。もう一度お試しください' },
+  [INVALID_TEXT]: { 'zh-Hans': '文字中有残缺的字符（可能是半个表情符号），请修改后再试', 'zh-Hant': '文字中有殘缺的字元（可能是半個表情符號），請修改後再試', ja: '文字が壊れています（絵文字の半分かもしれません）。直してからもう一度お試しください' },
+  [STORAGE_FULL]: { 'zh-Hans': '存储空间已满', 'zh-Hant': '儲存空間已滿', ja: '保存容量がいっぱいです' },
   [INVALID_SIGNATURE]: { 'zh-Hans': '请求签名无效，请检查设备时间', 'zh-Hant': '請求簽章無效，請檢查裝置時間', ja: 'リクエストの署名が無効です。端末の時刻を確認してください' },
   [CLOCK_OFF]: { 'zh-Hans': '手机时间不正确，请将日期和时间设为自动后重试', 'zh-Hant': '手機時間不正確，請將日期與時間設為自動後再試一次', ja: 'スマートフォンの時刻が正しくありません。日付と時刻を自動設定にしてからもう一度お試しください' },
   'Incorrect username or password': { 'zh-Hans': '用户名或密码错误', 'zh-Hant': '使用者名稱或密碼錯誤', ja: 'ユーザー名またはパスワードが正しくありません' },

@@ -147,7 +147,7 @@ describe('user settings', () => {
 
 describe('speech recognition', () => {
   it('refuses without configuration, with a reason the phone can tell apart from a failed recognition', async () => {
-    expect(await s.call('/Debt/index', { url: `${s.base}/oss/tmp/x.aac` })).toMatchObject({
+    expect(await s.call('/Debt/index', { url: `${s.base}/oss/tmp/x.aac` }, { token: await s.guest() })).toMatchObject({
       errCode: 1,
       errMsg: 'speech recognition is not configured',
       data: { reason: 'not_configured' },
@@ -160,13 +160,14 @@ describe('speech recognition', () => {
     try {
       const clip = await storeObject(t, 'tmp/20250307/v.aac', FILES.aac);
       const picture = await storeObject(t, 'tmp/20250307/p.png', FILES.png);
-      const a = await t.call('/Debt/index', { url: clip }, { deviceid: 'guest-phone' });
+      const token = await t.guest('guest-phone');
+      const a = await t.call('/Debt/index', { url: clip }, { token });
       expect(a).toMatchObject({ errCode: 0, content: '今天很开心' });
       expect(peer.seen[0].url).toBe('/v1/audio/transcriptions');
       expect(peer.seen[0].headers.authorization).toBe('Bearer sk-test');
       expect(peer.seen[0].body.includes(FILES.aac)).toBe(true);
       for (const url of ['http://169.254.169.254/latest/meta-data', `${t.base}/oss/tmp/none.aac`, picture])
-        expect((await t.call('/Debt/index', { url }, { deviceid: 'guest-phone' })).errCode).toBe(1);
+        expect((await t.call('/Debt/index', { url }, { token })).errCode).toBe(1);
       expect(peer.seen).toHaveLength(1);
     } finally {
       await t.close();

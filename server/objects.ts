@@ -1,7 +1,7 @@
 // Object files on disk and the recognition of their kind by content.
 
-import { mkdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Repo } from './db';
 
@@ -53,6 +53,15 @@ export function isSafeKey(key: string): boolean {
   );
 }
 
+/** Who stored an object: a user, a guest session, or (for objects stored before owners were kept) nobody. */
+export interface Owner {
+  user?: number | null;
+  guest?: number | null;
+}
+
+/** A file without its row younger than this may still be getting its row from another instance. */
+export const ORPHAN_AGE_MS = 5 * 60 * 1000;
+
 export class ObjectStore {
   private readonly root: string;
 
@@ -78,19 +87,75 @@ export class ObjectStore {
 
   /** Stores a new object; false when the key is taken (objects are never overwritten). */
   put(key: string, body: Buffer, mime: string, owner: number | null, now: number): boolean {
+    return this.store(key, body, mime, { user: owner }, now) === 'stored';
+  }
+
+  /**
+   * Stores a new object for its owner (a user or a guest session). With a quota, the bytes already stored under
+   * `quota.prefix` and this object's together must stay within `quota.bytes`.
+   */
+  store(key: string, body: Buffer, mime: string, owner: Owner, now: number, quota?: { prefix: string; bytes: number }): 'stored' | 'exists' | 'quota' {
     const file = this.pathOf(key);
-    if (this.exists(key) || existsSync(file)) return false;
+    if (this.exists(key)) return 'exists';
+    if (existsSync(file)) {
+      // A file without its row was left by a write that did not finish; a recent one may be another instance's.
+      if (!this.isOrphan(file, key, now)) return 'exists';
+      rmSync(file, { force: true });
+    }
+    if (quota && this.repo.bytesUnder(quota.prefix) + body.length > quota.bytes) return 'quota';
     mkdirSync(dirname(file), { recursive: true });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
     writeFileSync(tmp, body);
     renameSync(tmp, file);
+    const row = { key, mime, size: body.length, owner_uid: owner.user ?? null, owner_guest: owner.guest ?? null, created_at: now };
+    let result: 'stored' | 'exists' | 'quota';
     try {
-      this.repo.insertObject({ key, mime, size: body.length, owner_uid: owner, created_at: now });
+      // Checked again with the insert: uploads that run together cannot pass the quota between them.
+      result = this.repo.insertObjectWithin(row, quota?.prefix ?? '', quota?.bytes ?? Infinity) ? 'stored' : 'quota';
     } catch {
-      rmSync(file, { force: true });
+      result = 'exists';
+    }
+    if (result !== 'stored') rmSync(file, { force: true });
+    return result;
+  }
+
+  private isOrphan(file: string, key: string | null, now: number): boolean {
+    try {
+      return (key === null || !this.exists(key)) && statSync(file).mtimeMs < now - ORPHAN_AGE_MS;
+    } catch {
       return false;
     }
-    return true;
+  }
+
+  /**
+   * At start: removes files whose database row never committed (a crash between the two writes) and unfinished
+   * temporary files, but only old ones, since another instance may be writing a new one right now.
+   */
+  reconcile(now: number): number {
+    let removed = 0;
+    const walk = (dir: string) => {
+      let entries;
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) {
+          walk(path);
+          continue;
+        }
+        const key = relative(this.root, path).split(sep).join('/');
+        const orphan = e.name.endsWith('.part') ? this.isOrphan(path, null, now) : this.isOrphan(path, key, now);
+        if (orphan) {
+          rmSync(path, { force: true });
+          removed++;
+        }
+      }
+    };
+    walk(this.root);
+    return removed;
   }
 
   remove(key: string): void {

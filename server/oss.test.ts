@@ -42,19 +42,50 @@ describe('object store', () => {
     expect(again.status).toBe(409);
   });
 
-  it('signs uploads for a signed-in user or a guest device with the policy the app would build', async () => {
-    const signed = await s.call('/oss/sign', {}, { deviceid: 'guest-phone' });
-    expect(signed.errCode).toBe(0);
-    const policy = JSON.parse(Buffer.from(signed.data.policy, 'base64').toString());
-    expect(Object.keys(policy)).toEqual(['expiration', 'conditions']);
-    expect(policy.conditions).toEqual([['content-length-range', 0, 1048576000]]);
-    expect(policy.expiration).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Date.parse(policy.expiration) - s.clock.now()).toBeGreaterThan(3590_000);
-    expect(signed.data.OSSAccessKeyId).toBe(KEY_ID);
-    const key = 'tmp/20250307/signed-by-server.aac';
-    const res = await s.postForm('/oss', { key, policy: signed.data.policy, signature: signed.data.signature, OSSAccessKeyId: KEY_ID, success_action_status: '200' }, { body: FILES.aac, name: 'a.aac' });
-    expect(res.status).toBe(200);
-    expect((await s.call('/oss/sign', {}, { deviceid: '' })).errCode).toBe(1);
+  it('signs one short-lived upload, bound to a key under the caller\'s own prefix, for a user or a guest session', async () => {
+    const user = await s.register();
+    for (const [token, prefix, owner] of [
+      [await s.guest('guest-phone'), /^g(\d+)\//, 'owner_guest'],
+      [user.token, new RegExp(`^u${user.id}/`), 'owner_uid'],
+    ] as const) {
+      const signed = await s.call('/oss/sign', { ext: 'aac' }, { token });
+      expect(signed.errCode).toBe(0);
+      const { key } = signed.data;
+      expect(key).toMatch(prefix);
+      expect(key.replace(prefix, '')).toMatch(/^tmp\/\d{8}\/\d+\.aac$/);
+      const policy = JSON.parse(Buffer.from(signed.data.policy, 'base64').toString());
+      expect(Object.keys(policy)).toEqual(['expiration', 'conditions']);
+      expect(policy.conditions).toEqual([['content-length-range', 0, 20 * 1024 * 1024], ['eq', '$key', key]]);
+      expect(Date.parse(policy.expiration) - s.clock.now()).toBeLessThanOrEqual(10 * 60_000);
+      expect(signed.data.OSSAccessKeyId).toBe(KEY_ID);
+      const upload = (k: string) =>
+        s.postForm('/oss', { key: k, policy: signed.data.policy, signature: signed.data.signature, OSSAccessKeyId: KEY_ID, success_action_status: '200' }, { body: FILES.aac, name: 'a.aac' });
+      // Another key (even the caller's own prefix) is not what the policy names.
+      expect((await upload(`${key}.other.aac`)).status).toBe(403);
+      expect((await upload(key)).status).toBe(200);
+      const row = s.app.ctx.repo.objectByKey(key)!;
+      expect(row[owner]).toBe(owner === 'owner_uid' ? user.id : Number(prefix.exec(key)![1]));
+    }
+  });
+
+  it('refuses to sign for a caller without a session, and keeps each caller within its quota', async () => {
+    for (const o of [{ deviceid: 'guest-phone' }, { deviceid: '' }, { token: 'guest_1700000000000' }])
+      expect((await s.call('/oss/sign', {}, o)).errMsg).toBe('Please sign in or enter as a guest first');
+    const file = Buffer.concat([FILES.png, Buffer.alloc(100)]);
+    const t = await startTestServer({ settings: { guestStorageQuotaBytes: file.length, objectStoreAccessKeySecret: SECRET } });
+    try {
+      const token = await t.guest();
+      // Two policies signed while the quota had room, used at the same moment: one upload fits, the other not.
+      const signed = await Promise.all([1, 2].map(() => t.call('/oss/sign', { ext: 'png' }, { token })));
+      const statuses = await Promise.all(
+        signed.map(({ data: d }) => t.postForm('/oss', { key: d.key, policy: d.policy, signature: d.signature, OSSAccessKeyId: KEY_ID, success_action_status: '200' }, { body: file, name: 'p.png' }).then((r) => r.status)),
+      );
+      expect(statuses.sort()).toEqual([200, 403]);
+      const full = await t.call('/oss/sign', { ext: 'png' }, { token, headers: { locale: 'zh-Hans' } });
+      expect(full).toMatchObject({ errCode: 1, errMsg: '存储空间已满' });
+    } finally {
+      await t.close();
+    }
   });
 
   it.each([

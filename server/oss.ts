@@ -1,11 +1,12 @@
 // The object store: signed-policy form uploads at POST /oss and the stored objects at GET /oss/{key}.
 
+import { randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppCtx } from './api';
 import { hmacSha1Base64, safeEqual } from './http';
-import { isSafeKey, sniff } from './objects';
+import { isSafeKey, sniff, type Owner } from './objects';
 import type { ServerSettings } from './settings';
 
 const HOUR_MS = 3600 * 1000;
@@ -20,6 +21,43 @@ export function signPolicy(settings: ServerSettings, now: number) {
     signature: hmacSha1Base64(settings.objectStoreAccessKeySecret, policy),
     OSSAccessKeyId: settings.objectStoreAccessKeyId,
     expiration,
+  };
+}
+
+/** The caller's own part of the store: "u{id}/" for an account, "g{id}/" for a guest session. */
+export function callerPrefix(caller: string): string {
+  return `${caller}/`;
+}
+
+/** The owner a key's caller prefix names, from a policy the server signed for exactly that key. */
+function ownerOfKey(key: string): { owner: Owner; prefix: string; guest: boolean } | null {
+  const m = /^([ug])(\d{1,15})\//.exec(key);
+  if (!m) return null;
+  const id = Number(m[2]);
+  return { owner: m[1] === 'u' ? { user: id } : { guest: id }, prefix: m[0], guest: m[1] === 'g' };
+}
+
+/**
+ * A policy for one upload of one caller: short-lived, bound to one key under the caller's prefix (then the
+ * app's own shape `tmp/YYYYMMDD/{number}.{ext}`), and no larger than the caller's remaining quota.
+ */
+export function signUploadFor(ctx: AppCtx, caller: string, ext: string) {
+  const { settings } = ctx;
+  const now = ctx.now();
+  const quota = caller.startsWith('g') ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes;
+  const room = Math.min(settings.objectMaxBytes, quota - ctx.repo.bytesUnder(callerPrefix(caller)));
+  if (room <= 0) return null;
+  const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
+  const key = `${callerPrefix(caller)}tmp/${day}/${now}${randomInt(999999)}.${ext}`;
+  const expiration = new Date(now + settings.uploadPolicyTtlMs).toISOString();
+  const policyText = JSON.stringify({ expiration, conditions: [['content-length-range', 0, room], ['eq', '$key', key]] });
+  const policy = Buffer.from(policyText, 'utf8').toString('base64');
+  return {
+    policy,
+    signature: hmacSha1Base64(settings.objectStoreAccessKeySecret, policy),
+    OSSAccessKeyId: settings.objectStoreAccessKeyId,
+    expiration,
+    key,
   };
 }
 
@@ -121,8 +159,14 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
             throw new OssError(400, 'EntityTooLarge', 'The file size is outside the policy content-length-range');
           const kind = sniff(body);
           if (!kind) throw new OssError(400, 'InvalidArgument', 'Only pictures and voice clips can be stored');
-          if (!ctx.objects.put(key, body, kind.mime, null, ctx.now()))
-            throw new OssError(409, 'ObjectAlreadyExists', 'An object with this key already exists');
+          // A policy bound to one key under a caller's prefix was signed by this server for that caller.
+          const bound = rules.keyConditions.some((c) => c.op === 'eq') ? ownerOfKey(key) : null;
+          const quota = bound
+            ? { prefix: bound.prefix, bytes: bound.guest ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes }
+            : undefined;
+          const result = ctx.objects.store(key, body, kind.mime, bound?.owner ?? {}, ctx.now(), quota);
+          if (result === 'exists') throw new OssError(409, 'ObjectAlreadyExists', 'An object with this key already exists');
+          if (result === 'quota') throw new OssError(403, 'QuotaExceeded', 'The storage quota of this account is used up');
           stored = true;
         }
         if (!stored) throw new OssError(400, 'InvalidArgument', 'The form has no file field');

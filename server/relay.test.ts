@@ -44,7 +44,7 @@ describe('chat relay', () => {
   afterAll(() => t.close());
 
   it('passes body and answer through unchanged, adding the server\'s key', async () => {
-    const res = await relay(t, '/moonshot/v1/chat/completions', { ...signedHeaders(SECRET), deviceid: 'guest-1' });
+    const res = await relay(t, '/moonshot/v1/chat/completions', { ...signedHeaders(SECRET), token: await t.guest('guest-1') });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ choices: [{ message: { role: 'assistant', content: 'Meow, I am here.' } }] });
     expect(seen.at(-1)).toEqual({ url: '/v1/chat/completions', auth: 'Bearer sk-moon', body: chat });
@@ -56,7 +56,9 @@ describe('chat relay', () => {
   });
 
   it.each([
-    ['no device and no session', () => ({ ...signedHeaders(SECRET) }), 401],
+    ['no session', () => ({ ...signedHeaders(SECRET) }), 401],
+    ['a device id but no session', () => ({ ...signedHeaders(SECRET), deviceid: 'made-up-device' }), 401],
+    ['an invented token', () => ({ ...signedHeaders(SECRET), token: 'guest_1700000000000' }), 401],
     ['a stale signature', () => ({ ...signedHeaders(SECRET, Date.now() - 11 * 60_000), deviceid: 'd' }), 401],
     ['another site\'s page', () => ({ ...signedHeaders(SECRET), deviceid: 'd', origin: 'https://evil.example' }), 403],
   ])('refuses %s', async (_name, headers, status) => {
@@ -67,21 +69,22 @@ describe('chat relay', () => {
     expect(seen.length).toBe(before);
   });
 
-  it('limits the body size and the rate per device', async () => {
-    const big = await relay(t, '/moonshot/v1/chat/completions', { ...signedHeaders(SECRET), deviceid: 'big' }, JSON.stringify({ pad: 'x'.repeat(300 * 1024) }));
+  it('limits the body size and the rate per session', async () => {
+    const big = await relay(t, '/moonshot/v1/chat/completions', { ...signedHeaders(SECRET), token: await t.guest('big') }, JSON.stringify({ pad: 'x'.repeat(300 * 1024) }));
     expect(big.status).toBe(413);
     expect((await big.json()).error.message).toMatch(/too large/);
+    const token = await t.guest('chatty');
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await relay(t, '/moonshot/v1/chat/completions', { ...signedHeaders(SECRET), deviceid: 'chatty' })).status);
+    for (let i = 0; i < 6; i++) statuses.push((await relay(t, '/moonshot/v1/chat/completions', { ...signedHeaders(SECRET), token })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
   it('answers like a service refusing the key when no service is configured', async () => {
     const bare = await startTestServer();
     try {
-      const res = await relay(bare, '/ark/api/v3/chat/completions', { ...signedHeaders(SECRET), deviceid: 'd' });
+      const res = await relay(bare, '/ark/api/v3/chat/completions', { ...signedHeaders(SECRET), token: await bare.guest() });
       expect(res.status).toBe(401);
-      expect((await res.json()).error).toMatchObject({ type: 'invalid_authentication_error' });
+      expect((await res.json()).error).toMatchObject({ message: 'The chat service is not configured on this server', type: 'invalid_authentication_error' });
     } finally {
       await bare.close();
     }

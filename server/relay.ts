@@ -3,8 +3,7 @@
 
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deviceOf, originOf, sessionUser, signatureValid, type AppCtx } from './api';
-import { RateLimiter } from './http';
+import { addressOf, callerOf, guestSession, originOf, sessionUser, signatureValid, type AppCtx } from './api';
 
 interface Upstream {
   path: string;
@@ -35,7 +34,8 @@ function fail(reply: FastifyReply, status: number, message: string, type: string
 }
 
 export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<void> {
-  const perDevice = new RateLimiter(ctx.settings.relayPerMinute, 60 * 1000, ctx.now);
+  const { settings } = ctx;
+  const rule = { perMinute: settings.relayPerMinute, perAddress: settings.relayPerMinutePerAddress, perDay: settings.relayPerDay };
 
   await app.register(async (scope) => {
     // Bodies pass through untouched, whatever their type.
@@ -48,11 +48,12 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
         if (origin && origin !== originOf(req)) return fail(reply, 403, 'This relay serves the Pellora app only', 'permission_denied_error');
         if (!signatureValid(ctx, req)) return fail(reply, 401, 'invalid request signature', 'invalid_authentication_error');
         const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
+        // The server's keys pay for every call: only a user or a guest session the server issued is relayed.
         const user = sessionUser(ctx, token);
-        const device = deviceOf(req);
-        if (!user && (!device || device === 'unknown'))
-          return fail(reply, 401, 'A session token or a device id is required', 'invalid_authentication_error');
-        if (!perDevice.take(user ? `u${user.id}` : `d${device}`))
+        const guest = user ? undefined : guestSession(ctx, token);
+        if (!user && !guest)
+          return fail(reply, 401, 'A user or guest session is required', 'invalid_authentication_error');
+        if (!ctx.limits.perCaller('relay', callerOf({ user, guest }), addressOf(req), rule))
           return fail(reply, 429, 'Too many requests, please slow down', 'rate_limit_reached_error');
         const { base, key, suffix } = up.target(ctx.settings);
         if (!base || !key)

@@ -28,7 +28,29 @@ export interface ServerSettings {
   transcriptionBaseUrl: string;
   transcriptionApiKey: string;
   transcriptionModel: string;
+  /** Chat and transcription relay: calls per minute per session, per minute per address, per day per session. */
   relayPerMinute: number;
+  relayPerMinutePerAddress: number;
+  relayPerDay: number;
+  /** Speech recognition (/Debt/index), counted the same ways. */
+  speechPerMinute: number;
+  speechPerMinutePerAddress: number;
+  speechPerDay: number;
+  /** Upload signing (/oss/sign), counted the same ways. */
+  signPerMinute: number;
+  signPerMinutePerAddress: number;
+  signPerDay: number;
+  /** How long a signed upload policy stays valid. */
+  uploadPolicyTtlMs: number;
+  /** Bytes one account, and one guest session, may keep through signed uploads. */
+  userStorageQuotaBytes: number;
+  guestStorageQuotaBytes: number;
+  /** Guest sessions issued per address per hour. */
+  guestSessionsPerHourPerAddress: number;
+  guestSessionTtlMs: number;
+  /** Password and answer hashes running at once, and waiting, before "busy". */
+  hashConcurrency: number;
+  hashQueue: number;
   imageMaxBytes: number;
   objectMaxBytes: number;
 }
@@ -67,6 +89,21 @@ export function defaultSettings(): ServerSettings {
     transcriptionApiKey: '',
     transcriptionModel: 'whisper-1',
     relayPerMinute: 30,
+    relayPerMinutePerAddress: 120,
+    relayPerDay: 1000,
+    speechPerMinute: 20,
+    speechPerMinutePerAddress: 60,
+    speechPerDay: 300,
+    signPerMinute: 30,
+    signPerMinutePerAddress: 120,
+    signPerDay: 500,
+    uploadPolicyTtlMs: 10 * 60 * 1000,
+    userStorageQuotaBytes: 256 * 1024 * 1024,
+    guestStorageQuotaBytes: 32 * 1024 * 1024,
+    guestSessionsPerHourPerAddress: 20,
+    guestSessionTtlMs: 365 * 24 * 3600 * 1000,
+    hashConcurrency: 2,
+    hashQueue: 32,
     imageMaxBytes: 10 * 1024 * 1024,
     objectMaxBytes: 20 * 1024 * 1024,
   };

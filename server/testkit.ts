@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 
@@ -101,12 +102,59 @@ export async function startTestServer(opts: ServerOptions = {}) {
     return { token: a.token as string, id: a.id as number, username, password, deviceid };
   }
 
+  /**
+   * Sends signed POST calls at one moment: every connection is open before the first request is written, and all
+   * requests are written in one go (as a script with many addresses would).
+   */
+  async function burst(list: { path: string; fields: Record<string, unknown>; deviceid?: string; token?: string; headers?: Record<string, string> }[]): Promise<Answer[]> {
+    const { port } = new URL(base);
+    const sockets = await Promise.all(
+      list.map(() => new Promise<Socket>((resolve, reject) => {
+        const sock = connect(Number(port), '127.0.0.1', () => resolve(sock));
+        sock.once('error', reject);
+      })),
+    );
+    const answers = sockets.map((sock) => new Promise<Answer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      sock.on('data', (c) => chunks.push(c));
+      sock.once('error', reject);
+      sock.once('close', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as Answer);
+      });
+    }));
+    list.forEach((c, i) => {
+      const body = JSON.stringify(c.fields);
+      const headers: Record<string, string> = {
+        ...signedHeaders(SECRET, now()),
+        deviceid: c.deviceid ?? 'device-1',
+        locale: 'en',
+        token: c.token ?? '',
+        ...c.headers,
+        host: `127.0.0.1:${port}`,
+        connection: 'close',
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      };
+      const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join('\r\n');
+      sockets[i].write(`POST /api${c.path} HTTP/1.1\r\n${head}\r\n\r\n${body}`);
+    });
+    return Promise.all(answers);
+  }
+
+  /** A guest session of a device, as the app's guest entry gets it. */
+  async function guest(deviceid = `guest-${++counter}`, headers: Record<string, string> = {}) {
+    const a = await call('/login/guest', {}, { deviceid, headers });
+    if (a.errCode !== 0) throw new Error(`guest session refused: ${a.errMsg}`);
+    return a.data.token as string;
+  }
+
   async function close() {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { app, base, call, register, close, dataDir, clock, postForm, apiHeaders };
+  return { app, base, call, burst, register, guest, close, dataDir, clock, postForm, apiHeaders };
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;

@@ -1,9 +1,10 @@
 // Accounts: login, registration, name check, token renewal, password recovery, account deletion.
 
 import type { FastifyInstance } from 'fastify';
-import { endpoint, startSession, type AppCtx } from '../api';
+import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { UserRow } from '../db';
-import { hashSecret, int, ok, oneOf, RateLimiter, Refusal, sha256hex, text, TOO_MANY, verifySecret } from '../http';
+import { int, newToken, ok, oneOf, Refusal, sha256hex, text, TOO_MANY } from '../http';
+import { slots, type BackoffPolicy, type Slot } from '../limits';
 import { keyOfAddress } from '../objects';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -40,43 +41,118 @@ export const normaliseAnswer = (a: string) => a.trim().normalize('NFKC').toLower
 const WRONG_LOGIN = 'Incorrect username or password';
 const NEED_PROOF = 'Please verify your security answer first';
 
-interface RecoveryProof {
-  deviceid: string;
-  expires: number;
-}
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/**
+ * Guessing limits. A try is counted before its password or answer is checked and given back only when it was
+ * right, so simultaneous tries cannot pass a limit. Per account for tries without a device credential; per
+ * credential for devices that signed in to the account before (so guessers cannot lock the owner out); per
+ * source (device id, address) a growing wait.
+ */
+export const GUESS_LIMITS = {
+  login: { perAccount: 10, perCredential: 10, windowMs: 15 * MINUTE },
+  answer: { perAccount: 5, perCredential: 5, windowMs: HOUR },
+  changepwd: { perAccount: 5, windowMs: 15 * MINUTE },
+  delaccount: { perAccount: 5, windowMs: 15 * MINUTE },
+};
+/** A device: five free failures, then 1 s, 2 s, 4 s ... up to 15 minutes; forgotten after a quiet day. */
+export const DEVICE_BACKOFF: BackoffPolicy = { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 24 * HOUR };
+/** An address may be shared by many people (a campus, a carrier): more free failures, shorter waits. */
+export const ADDRESS_BACKOFF: BackoffPolicy = { free: 20, firstDelayMs: 1000, maxDelayMs: 5 * MINUTE, forgetMs: HOUR };
+/** Lookups that cost no hash but tell about accounts. */
+const LOOKUP_LIMITS = {
+  checkPerAddress: 120,
+  getuserPerDevice: 30,
+  getuserPerAddress: 60,
+  windowMs: 15 * MINUTE,
+  registerPerDevice: 10,
+  registerPerAddress: 30,
+  guestPerDevice: 5,
+};
+const CREDENTIAL_TTL_MS = 180 * 24 * HOUR;
+
+/** The device id a client sent, when it is one ("unknown" is what clients without an id send). */
+const deviceSource = (call: Call) => (call.deviceid && call.deviceid !== 'unknown' ? call.deviceid : '');
 
 export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
-  const { repo, now } = ctx;
-  const minute = 60 * 1000;
-  const loginFailsPerAccount = new RateLimiter(10, 15 * minute, now);
-  const loginFailsPerDevice = new RateLimiter(30, 15 * minute, now);
-  const registrationsPerDevice = new RateLimiter(10, 60 * minute, now);
-  const lookupsPerDevice = new RateLimiter(30, 15 * minute, now);
-  const wrongAnswersPerAccount = new RateLimiter(5, 60 * minute, now);
-  const wrongAnswersPerDevice = new RateLimiter(20, 60 * minute, now);
-  const deletionFailsPerAccount = new RateLimiter(5, 15 * minute, now);
-  const passwordChangeFailsPerAccount = new RateLimiter(5, 15 * minute, now);
-  const proofs = new Map<number, RecoveryProof>();
-  let dummyHash = '';
-  void hashSecret('not a password').then((h) => (dummyHash = h));
+  const { repo, now, limits, hashes } = ctx;
+
+  /** Counts a guess by a source without a credential: device and address backoff, then the account's limit. */
+  function guessSlot(scope: string, account: string | null, call: Call, perAccount: number, windowMs: number): Slot {
+    const taken: Slot[] = [];
+    const refuse = () => {
+      taken.forEach((t) => t.release());
+      return new Refusal(TOO_MANY);
+    };
+    for (const [kind, source, policy] of [
+      ['device', deviceSource(call), DEVICE_BACKOFF],
+      ['address', call.address, ADDRESS_BACKOFF],
+    ] as const) {
+      const slot = limits.backoff(`${scope}.${kind}`, source, policy);
+      if (!slot) throw refuse();
+      taken.push(slot);
+    }
+    if (account !== null) {
+      const slot = limits.take(`${scope}.account`, account, perAccount, windowMs);
+      if (!slot) throw refuse();
+      taken.push(slot);
+    }
+    return slots(taken);
+  }
+
+  /** The slot of a guess: the credential's own limit when the device holds one for this account. */
+  function guess(scope: 'login' | 'answer', uid: number | undefined, credential: string, call: Call): { slot: Slot; trusted: boolean } {
+    const rule = GUESS_LIMITS[scope];
+    const hash = credential ? sha256hex(credential) : '';
+    if (uid !== undefined && hash && repo.credentialUser(hash, now()) === uid) {
+      const slot = limits.take(`${scope}.credential`, hash, rule.perCredential, rule.windowMs);
+      if (!slot) throw new Refusal(TOO_MANY);
+      return { slot, trusted: true };
+    }
+    return { slot: guessSlot(scope, uid === undefined ? null : String(uid), call, rule.perAccount, rule.windowMs), trusted: false };
+  }
+
+  /**
+   * Checks a secret for a counted try: a right one gives the count back, and so does "busy" (nothing was
+   * checked); a wrong one keeps it.
+   */
+  async function check(slot: Slot, secret: string, stored: string): Promise<boolean> {
+    let right: boolean;
+    try {
+      right = await hashes.verify(secret, stored);
+    } catch (e) {
+      slot.release();
+      throw e;
+    }
+    if (right) slot.release();
+    return right;
+  }
+
+  /** A credential for this device and account, proof of this sign-in at the next one. */
+  function issueCredential(uid: number): string {
+    const credential = newToken();
+    const t = now();
+    repo.insertCredential(sha256hex(credential), uid, t, t + CREDENTIAL_TTL_MS);
+    if (Math.random() < 0.01) repo.purgeCredentials(t);
+    return credential;
+  }
+
+  const credentialField = (call: Call) => text(call.fields, 'credential', { max: 100, optional: '' });
 
   endpoint(app, ctx, '/login/login', 'anyone', async (call) => {
     const username = text(call.fields, 'username', { max: 64, trim: true }).toLowerCase();
     const password = text(call.fields, 'password', { max: 128 });
     const uuid = text(call.fields, 'uuid', { max: 200, optional: '' });
-    const device = call.deviceid || call.req.ip;
-    if (loginFailsPerAccount.blocked(username) || loginFailsPerDevice.blocked(device)) throw new Refusal(TOO_MANY);
+    const credential = credentialField(call);
     const user = repo.userByName(username);
-    const right = user ? await verifySecret(password, user.password_hash) : (await verifySecret(password, dummyHash), false);
-    if (!user || !right) {
-      loginFailsPerAccount.record(username);
-      loginFailsPerDevice.record(device);
-      throw new Refusal(WRONG_LOGIN);
-    }
-    loginFailsPerAccount.clear(username);
+    const { slot, trusted } = guess('login', user?.id, credential, call);
+    // An unknown name costs no hash; the try still counts for its source.
+    if (!user) throw new Refusal(WRONG_LOGIN);
+    if (!(await check(slot, password, user.password_hash))) throw new Refusal(WRONG_LOGIN);
     if (uuid) repo.setCid(user.id, uuid);
     const token = startSession(ctx, user.id, call.deviceid);
-    return ok(userWire(repo.userById(user.id)!, now()), { token });
+    return ok(userWire(repo.userById(user.id)!, now()), { token, ...(trusted ? {} : { credential: issueCredential(user.id) }) });
   });
 
   endpoint(app, ctx, '/login/register', 'anyone', async (call) => {
@@ -92,9 +168,16 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const nicename = text(f, 'nicename', { min: 1, max: 20, trim: true });
     const head = text(f, 'head', { ...HEAD_RULE, optional: '/static/avatars/avatar1.png' });
     const uuid = text(f, 'uuid', { max: 200, optional: '' });
-    if (!registrationsPerDevice.take(call.deviceid || call.req.ip)) throw new Refusal(TOO_MANY);
+    const slot = limits.takeAll([
+      ['register.device', deviceSource(call) || call.address, LOOKUP_LIMITS.registerPerDevice, HOUR],
+      ['register.address', call.address, LOOKUP_LIMITS.registerPerAddress, HOUR],
+    ]);
+    if (!slot) throw new Refusal(TOO_MANY);
     if (repo.userByName(username)) throw new Refusal('Username already exists');
-    const password_hash = await hashSecret(password);
+    const password_hash = await hashes.hash(password).catch((e: unknown) => {
+      slot.release();
+      throw e;
+    });
     let id: number;
     try {
       id = repo.insertUser({ username, password_hash, nicename, head, sex, push_cid: uuid, created_at: now() });
@@ -102,14 +185,32 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
       throw new Refusal('Username already exists');
     }
     const token = startSession(ctx, id, call.deviceid);
-    return ok(userWire(repo.userById(id)!, now()), { id, token });
+    return ok(userWire(repo.userById(id)!, now()), { id, token, credential: issueCredential(id) });
   });
 
   endpoint(app, ctx, '/login/check', 'anyone', (call) => {
     const name = text(call.fields, 'name', { max: 64, trim: true });
     oneOf(call.fields, 'type', [1, 2], 2);
+    if (!limits.take('check.address', call.address, LOOKUP_LIMITS.checkPerAddress, LOOKUP_LIMITS.windowMs)) throw new Refusal(TOO_MANY);
     const taken = repo.userByName(name) !== undefined;
     return ok({ taken }, { code: taken ? 1 : 0 });
+  });
+
+  // A device without an account gets a guest session: the paid and storage paths serve only callers the server
+  // knows. User paths do not know its token (they answer -1).
+  endpoint(app, ctx, '/login/guest', 'anyone', (call) => {
+    const device = deviceSource(call);
+    const slot = limits.takeAll([
+      ['guest.address', call.address, ctx.settings.guestSessionsPerHourPerAddress, HOUR],
+      ...(device ? [['guest.device', device, LOOKUP_LIMITS.guestPerDevice, HOUR] as [string, string, number, number]] : []),
+    ]);
+    if (!slot) throw new Refusal(TOO_MANY);
+    const token = newToken();
+    const t = now();
+    const expires = t + ctx.settings.guestSessionTtlMs;
+    repo.insertGuestSession(sha256hex(token), device.slice(0, 200), t, expires);
+    if (Math.random() < 0.01) repo.purgeGuestSessions(t);
+    return ok({ token, expires });
   });
 
   endpoint(app, ctx, '/login/fortoken', 'user', (call) => {
@@ -123,7 +224,11 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
 
   endpoint(app, ctx, '/login/getuser', 'anyone', (call) => {
     const username = text(call.fields, 'username', { max: 64, trim: true });
-    if (!lookupsPerDevice.take(call.deviceid || call.req.ip)) throw new Refusal(TOO_MANY);
+    const slot = limits.takeAll([
+      ['getuser.device', deviceSource(call) || call.address, LOOKUP_LIMITS.getuserPerDevice, LOOKUP_LIMITS.windowMs],
+      ['getuser.address', call.address, LOOKUP_LIMITS.getuserPerAddress, LOOKUP_LIMITS.windowMs],
+    ]);
+    if (!slot) throw new Refusal(TOO_MANY);
     const user = repo.userByName(username);
     if (!user) throw new Refusal('User does not exist');
     const first = repo.answersOf(user.id)[0];
@@ -134,31 +239,32 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/login/getanswer', 'anyone', async (call) => {
     const id = int(call.fields, 'id', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const answer = text(call.fields, 'answer', { max: 50, trim: true });
-    const device = call.deviceid || call.req.ip;
     const row = repo.answerById(id);
-    const account = row ? String(row.uid) : `none:${id}`;
-    if (wrongAnswersPerAccount.blocked(account) || wrongAnswersPerDevice.blocked(device)) throw new Refusal(TOO_MANY);
-    const right = row ? await verifySecret(normaliseAnswer(answer), row.answer_hash) : false;
-    if (!row || !right) {
-      wrongAnswersPerAccount.record(account);
-      wrongAnswersPerDevice.record(device);
-      throw new Refusal('Wrong answer');
-    }
+    const { slot } = guess('answer', row?.uid, credentialField(call), call);
+    if (!row) throw new Refusal('Wrong answer');
+    if (!(await check(slot, normaliseAnswer(answer), row.answer_hash))) throw new Refusal('Wrong answer');
     // The proof lets this device change this account's password once, shortly.
-    if (call.deviceid) proofs.set(row.uid, { deviceid: call.deviceid, expires: now() + ctx.settings.recoveryWindowMs });
+    if (call.deviceid) repo.putProof(row.uid, call.deviceid, now() + ctx.settings.recoveryWindowMs);
     return ok(null);
   });
 
   endpoint(app, ctx, '/login/changepassword', 'anyone', async (call) => {
     const uid = int(call.fields, 'uid', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
-    const proof = proofs.get(uid);
-    if (!proof || proof.expires <= now() || !call.deviceid || proof.deviceid !== call.deviceid) throw new Refusal(NEED_PROOF);
-    proofs.delete(uid);
-    if (!repo.userById(uid)) throw new Refusal(NEED_PROOF);
-    repo.setPassword(uid, await hashSecret(newpassword));
+    // Taken atomically: two changes sent together with one proof cannot both pass.
+    const expires = call.deviceid ? repo.takeProof(uid, call.deviceid, now()) : undefined;
+    if (expires === undefined || !repo.userById(uid)) throw new Refusal(NEED_PROOF);
+    let hash: string;
+    try {
+      hash = await hashes.hash(newpassword);
+    } catch (e) {
+      // Nothing changed ("busy"): the proof is given back.
+      repo.putProof(uid, call.deviceid, expires);
+      throw e;
+    }
+    repo.setPassword(uid, hash);
     repo.deleteSessionsOf(uid);
-    loginFailsPerAccount.clear(repo.userById(uid)!.username.toLowerCase());
+    limits.reset('login.account', String(uid), GUESS_LIMITS.login.windowMs);
     return ok(null);
   });
 
@@ -167,28 +273,23 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/user/changepwd', 'user', async (call) => {
     const oldpassword = text(call.fields, 'oldpassword', { max: 128 });
     const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
-    const account = String(call.user.id);
-    if (passwordChangeFailsPerAccount.blocked(account)) throw new Refusal(TOO_MANY);
-    if (!(await verifySecret(oldpassword, call.user.password_hash))) {
-      passwordChangeFailsPerAccount.record(account);
-      throw new Refusal('Incorrect password');
-    }
-    repo.setPassword(call.user.id, await hashSecret(newpassword));
+    const rule = GUESS_LIMITS.changepwd;
+    const slot = limits.take('changepwd.account', String(call.user.id), rule.perAccount, rule.windowMs);
+    if (!slot) throw new Refusal(TOO_MANY);
+    if (!(await check(slot, oldpassword, call.user.password_hash))) throw new Refusal('Incorrect password');
+    repo.setPassword(call.user.id, await hashes.hash(newpassword));
     repo.deleteSessionsOf(call.user.id);
-    loginFailsPerAccount.clear(call.user.username.toLowerCase());
+    limits.reset('login.account', String(call.user.id), GUESS_LIMITS.login.windowMs);
     return ok(null, { token: startSession(ctx, call.user.id, call.deviceid) });
   });
 
   endpoint(app, ctx, '/login/delaccount', 'user', async (call) => {
     const password = text(call.fields, 'password', { max: 128 });
-    const account = String(call.user.id);
-    if (deletionFailsPerAccount.blocked(account)) throw new Refusal(TOO_MANY);
-    if (!(await verifySecret(password, call.user.password_hash))) {
-      deletionFailsPerAccount.record(account);
-      throw new Refusal('Incorrect password');
-    }
+    const rule = GUESS_LIMITS.delaccount;
+    const slot = limits.take('delaccount.account', String(call.user.id), rule.perAccount, rule.windowMs);
+    if (!slot) throw new Refusal(TOO_MANY);
+    if (!(await check(slot, password, call.user.password_hash))) throw new Refusal('Incorrect password');
     deleteAccount(ctx, call.user.id);
-    proofs.delete(call.user.id);
     return ok(null);
   });
 }
@@ -209,13 +310,14 @@ export function deleteAccount(ctx: AppCtx, uid: number): void {
     } catch {}
   }
   for (const list of repo.feedbackImagesOf(uid)) for (const k of list.split(',')) addKey(keys, k.trim() || null);
-  const owned = new Set(repo.objectsOwnedBy(uid));
   const doomed = [...keys].filter((k) => {
     const meta = repo.objectByKey(k);
     if (!meta) return false;
-    if (owned.has(k)) return true;
-    // An object uploaded through the signed form has no owner: it goes only when no other account uses it.
-    return meta.owner_uid === null && !repo.referencedByOthers(uid, k);
+    // Only the account's own objects go, or one stored before owners were recorded that this account refers to;
+    // never one that another account still refers to.
+    const own = meta.owner_uid === uid;
+    const ownerless = meta.owner_uid === null && (meta.owner_guest ?? null) === null;
+    return (own || ownerless) && !repo.referencedByOthers(uid, k);
   });
   repo.deleteUser(uid);
   for (const k of doomed) ctx.objects.remove(k);

@@ -3,15 +3,17 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { languageOf, localized } from '../messages';
-import { endpoint, type AppCtx } from '../api';
-import { int, ok, oneOf, RateLimiter, Refusal, refusal, text } from '../http';
+import { callerOf, endpoint, type AppCtx, type Call } from '../api';
+import { int, ok, oneOf, Refusal, refusal, STORAGE_FULL, text, TOO_MANY_REQUESTS } from '../http';
 import { keyOfAddress } from '../objects';
-import { signPolicy } from '../oss';
+import { signUploadFor } from '../oss';
+
+function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinute: number, perAddress: number, perDay: number): void {
+  if (!ctx.limits.perCaller(scope, callerOf(call), call.address, { perMinute, perAddress, perDay })) throw new Refusal(TOO_MANY_REQUESTS);
+}
 
 export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now, settings } = ctx;
-  const speechPerDevice = new RateLimiter(20, 60 * 1000, now);
-  const signsPerDevice = new RateLimiter(120, 60 * 1000, now);
 
   endpoint(app, ctx, '/Document/detail', 'anyone', (call) => {
     const tag = int(call.fields, 'tag', { min: 1, max: 99 });
@@ -79,7 +81,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ url, title: 'Evening Tide' }, { url });
   });
 
-  endpoint(app, ctx, '/Debt/index', 'device', async (call) => {
+  endpoint(app, ctx, '/Debt/index', 'caller', async (call) => {
     const url = text(call.fields, 'url', { max: 2048 });
     // A reason the phone can tell apart from a failed recognition, so it can say that the service is missing.
     if (!settings.transcriptionBaseUrl)
@@ -89,7 +91,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     const meta = key ? repo.objectByKey(key) : undefined;
     if (!key || !meta) throw new Refusal('The voice clip must be uploaded to this object store first');
     if (!meta.mime.startsWith('audio/')) throw new Refusal('The file is not a voice clip');
-    if (!speechPerDevice.take(call.user ? `u${call.user.id}` : call.deviceid)) throw new Refusal('Too many requests, please try again later');
+    takeCallerLimits(ctx, call, 'speech', settings.speechPerMinute, settings.speechPerMinutePerAddress, settings.speechPerDay);
     const clip = readFileSync(ctx.objects.pathOf(key));
     const form = new FormData();
     form.append('model', settings.transcriptionModel);
@@ -110,9 +112,11 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ content: body.text }, { content: body.text });
   });
 
-  endpoint(app, ctx, '/oss/sign', 'device', (call) => {
-    if (!signsPerDevice.take(call.user ? `u${call.user.id}` : call.deviceid)) throw new Refusal('Too many requests, please try again later');
-    const signed = signPolicy(settings, now());
+  endpoint(app, ctx, '/oss/sign', 'caller', (call) => {
+    const ext = text(call.fields, 'ext', { max: 8, pattern: /^[A-Za-z0-9]+$/, optional: 'bin', label: 'ext' }).toLowerCase();
+    takeCallerLimits(ctx, call, 'sign', settings.signPerMinute, settings.signPerMinutePerAddress, settings.signPerDay);
+    const signed = signUploadFor(ctx, callerOf(call), ext);
+    if (!signed) throw new Refusal(STORAGE_FULL);
     return ok(signed);
   });
 }

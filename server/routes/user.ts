@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { endpoint, sameUser, type AppCtx } from '../api';
-import { hashSecret, int, ok, oneOf, Refusal, structured, text, type Fields } from '../http';
+import { int, ok, oneOf, Refusal, structured, text, type Fields } from '../http';
 import { isSafeKey } from '../objects';
 import { HEAD_RULE, normaliseAnswer, userWire } from './accounts';
 
@@ -59,7 +59,7 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
       if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Refusal('each item needs a question and an answer');
       const question = text(item as Fields, 'question', { min: 1, max: 100, trim: true });
       const answer = text(item as Fields, 'answer', { min: 1, max: 50, trim: true });
-      rows.push({ question, answer_hash: await hashSecret(normaliseAnswer(answer)) });
+      rows.push({ question, answer_hash: await ctx.hashes.hash(normaliseAnswer(answer)) });
     }
     if (rows[0].question === rows[1].question) throw new Refusal('The two questions must differ');
     repo.replaceAnswers(call.user.id, rows);

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { config } from './config';
 import { log } from './log';
 import { buildHeaders } from './request';
+import { callerSessionReady } from './guest';
 import { parseMood } from './storage';
 
 export type ChatRole = 'system' | 'user' | 'assistant';
@@ -338,11 +339,12 @@ class AiChatClient {
     const { moonshotBaseUrl, moonshotApiKey } = config();
     log.info('AiChat request', { model: body.model, messages: body.messages.length });
     try {
+      if (!moonshotApiKey) await callerSessionReady();
       const res = await platform().http.request({
         url: endpoint(moonshotBaseUrl, MOONSHOT_PATH),
         method: 'POST',
         // With no key configured here the service is reached through the backend's relay, which takes the
-        // app's signed headers instead of a key.
+        // app's signed headers and session (the user's, or the guest session) instead of a key.
         headers: {
           ...(moonshotApiKey ? {} : buildHeaders()),
           Authorization: 'Bearer ' + moonshotApiKey,

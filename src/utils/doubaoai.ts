@@ -6,6 +6,7 @@ import { config } from './config';
 import { log } from './log';
 import { endpoint, failureText, unfence, type ChatRole } from './ai';
 import { buildHeaders } from './request';
+import { callerSessionReady } from './guest';
 
 /** A user message carrying pictures: the text and one record per picture address. */
 export interface DoubaoContentRecord {
@@ -104,11 +105,12 @@ class DoubaoClient {
     const { arkBaseUrl, arkApiKey } = config();
     log.info('DoubaoAI request', { model: body.model, messages: list.length, images: images?.length ?? 0 });
     try {
+      if (!arkApiKey) await callerSessionReady();
       const res = await platform().http.request({
         url: endpoint(arkBaseUrl, ARK_PATH),
         method: 'POST',
         // With no key configured here the service is reached through the backend's relay, which takes the
-        // app's signed headers instead of a key.
+        // app's signed headers and session (the user's, or the guest session) instead of a key.
         headers: {
           ...(arkApiKey ? {} : buildHeaders()),
           Authorization: 'Bearer ' + arkApiKey,

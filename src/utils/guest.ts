@@ -2,15 +2,26 @@
 // guest marker `current_user` (so the launch gate and the write screen know a guest session) and no `token`.
 // The guest id is kept device-wide under `guest_id`, which no logout or login removes, so every guest entry on
 // this phone reaches the same diary store (`diary_data_{id}`) again.
+//
+// The paid and storage services (chat and speech relays, upload signing) serve only callers the server knows, so
+// the guest also holds a guest session from the backend, kept under `guest_session` (never under `token`: a
+// guest is not signed in). Guest entry itself works offline; the session is fetched when the network is there,
+// and only the relays and uploads wait for it.
 import { platform, type Platform } from '../platform';
 import type { UserInfo } from '../types';
 import { $t } from '../locale';
+import { NETWORK_TIMEOUT } from '../locale/pages';
+import { config } from './config';
+import { log } from './log';
+import { buildHeaders } from './request';
 
 /** Device-wide (no user suffix): the id every guest entry on this phone uses. */
 export const GUEST_ID_KEY = 'guest_id';
 /** The guest marker the launch gate and the write screen test for being present. */
 export const GUEST_MARKER_KEY = 'current_user';
 export const GUEST_AVATAR = '/static/avatars/avatar1.png';
+/** Device-wide: the guest session token the backend issued to this phone. */
+export const GUEST_SESSION_KEY = 'guest_session';
 
 const isIdText = (v: unknown): v is string => typeof v === 'string' && /^\d{1,20}$/.test(v);
 
@@ -74,4 +85,68 @@ export function firstGuestReminder(): boolean {
   if (remindedLaunches.has(p)) return false;
   remindedLaunches.add(p);
   return true;
+}
+
+function storedText(key: string): string {
+  try {
+    const v = platform().storage.get(key);
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The guest session token kept on this phone, or ''. */
+export function guestSessionToken(): string {
+  return storedText(GUEST_SESSION_KEY);
+}
+
+/** The fetch running now, with the platform it runs on. */
+let pending: { on: unknown; answer: Promise<string> } | null = null;
+
+/**
+ * Asks the backend for a guest session and keeps it; callers at the same time share one request. Completes with
+ * the token, or '' when none could be had (offline, refused): a later call tries again.
+ */
+export function fetchGuestSession(): Promise<string> {
+  const p = platform();
+  if (pending?.on === p) return pending.answer;
+  // Started after `pending` is set, so that its end always clears it.
+  const answer = Promise.resolve().then(async () => {
+    try {
+      const res = await p.http.request({
+        url: config().backendBaseUrl + '/login/guest',
+        method: 'POST',
+        data: {},
+        headers: buildHeaders(),
+        timeout: NETWORK_TIMEOUT,
+      });
+      const body = res.data as { errCode?: unknown; errMsg?: unknown; data?: { token?: unknown } } | null;
+      const token = body && body.errCode === 0 && typeof body.data?.token === 'string' ? body.data.token : '';
+      if (!token) {
+        log.warn('guest session refused:', body && typeof body.errMsg === 'string' ? body.errMsg : res.statusCode);
+        return '';
+      }
+      await p.storage.setAsync(GUEST_SESSION_KEY, token);
+      return token;
+    } catch (e) {
+      log.warn('guest session not fetched:', e instanceof Error ? e.message : e);
+      return '';
+    } finally {
+      if (pending?.on === p) pending = null;
+    }
+  });
+  pending = { on: p, answer };
+  return answer;
+}
+
+/**
+ * For the relays and uploads: completes once the caller has a session the backend knows, the user's token or
+ * (for a guest) the guest session, fetching that when it is missing. Never fails: without a session the
+ * backend's refusal reaches the caller as usual.
+ */
+export async function callerSessionReady(): Promise<void> {
+  if (storedText('token') || guestSessionToken()) return;
+  if (!storedText(GUEST_MARKER_KEY)) return;
+  await fetchGuestSession();
 }

@@ -11,6 +11,7 @@ import { NETWORK_TIMEOUT } from '../locale/pages';
 import type { ApiResponse } from '../types';
 import { config } from './config';
 import { log } from './log';
+import { callerSessionReady, guestSessionToken } from './guest';
 
 export const LOGIN_ROUTE = '/pages/register/login';
 export const SIGNED_OUT_TITLE = '未登录';
@@ -58,7 +59,10 @@ function localeCode(): string {
   }
 }
 
-/** The headers every backend call carries; `extra` members come last and win. */
+/**
+ * The headers every backend call carries; `extra` members come last and win. A guest sends its guest session
+ * as the token: the relays and upload signing take it, user paths answer it as signed out.
+ */
 export function buildHeaders(extra: Record<string, string> = {}): Record<string, string> {
   const strtime = String(Date.now());
   return {
@@ -66,7 +70,7 @@ export function buildHeaders(extra: Record<string, string> = {}): Record<string,
     deviceid: deviceId(),
     locale: localeCode(),
     strtime,
-    token: storedToken(),
+    token: storedToken() || guestSessionToken(),
     ...extra,
   };
 }
@@ -210,20 +214,25 @@ interface Signed {
   policy: string;
   signature: string;
   accessKeyId: string;
+  key: string;
 }
 
 /**
- * Policy and signature for an upload. With the secret configured they are made here; a web build carries no
- * secret (its settings are public), so the backend's signing path makes them.
+ * Policy, signature and object key for an upload. With the secret configured they are made here; a web build
+ * carries no secret (its settings are public), so the backend's signing path makes them, for the caller's session
+ * and bound to the key it names.
  */
-async function signUpload(): Promise<Signed> {
+async function signUpload(filePath: string): Promise<Signed> {
   const c = config();
   if (c.objectStoreAccessKeySecret) {
     const policy = uploadPolicy();
-    return { policy, signature: signPolicy(policy, c.objectStoreAccessKeySecret), accessKeyId: c.objectStoreAccessKeyId };
+    return { policy, signature: signPolicy(policy, c.objectStoreAccessKeySecret), accessKeyId: c.objectStoreAccessKeyId, key: objectKey(filePath) };
   }
+  await callerSessionReady();
   const url = /^https?:\/\//i.test(c.objectStoreSignUrl) ? c.objectStoreSignUrl : c.backendBaseUrl + (c.objectStoreSignUrl || '/oss/sign');
-  const res = await platform().http.request({ url, method: 'POST', data: {}, headers: buildHeaders(), timeout: NETWORK_TIMEOUT });
+  const ext = filePath.split('.').pop() ?? '';
+  const data = /^[A-Za-z0-9]{1,8}$/.test(ext) ? { ext } : {};
+  const res = await platform().http.request({ url, method: 'POST', data, headers: buildHeaders(), timeout: NETWORK_TIMEOUT });
   const body = res.data;
   const d = isRecord(body) && body.errCode === 0 && isRecord(body.data) ? body.data : null;
   if (!d || typeof d.policy !== 'string' || typeof d.signature !== 'string') {
@@ -233,6 +242,7 @@ async function signUpload(): Promise<Signed> {
     policy: d.policy,
     signature: d.signature,
     accessKeyId: typeof d.OSSAccessKeyId === 'string' && d.OSSAccessKeyId ? d.OSSAccessKeyId : c.objectStoreAccessKeyId,
+    key: typeof d.key === 'string' && d.key ? d.key : objectKey(filePath),
   };
 }
 
@@ -251,8 +261,8 @@ export async function uploadToObjectStore(filePath: string, showLoading = false)
   const p = platform();
   if (showLoading) p.ui.showLoading({ title: '上传中..', mask: true });
   try {
-    const signed = await signUpload();
-    const key = objectKey(filePath);
+    const signed = await signUpload(filePath);
+    const key = signed.key;
     const bucket = config().objectStoreBucketUrl;
     const res = await p.http.upload({
       url: bucket,

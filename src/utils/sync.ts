@@ -245,9 +245,11 @@ export function seenBase(id: string): number | undefined {
 
 /** Records that the backend now holds this phone's copy of `id` (a single upload outside the passes). */
 export function markSeen(id: string, lastModified: number, version?: unknown): void {
-  writeBases({ [id]: lastModified });
+  // Bound to the account signed in now: the caller has just had the backend's answer for it.
+  const bind = new Binding();
+  writeBases(bind, { [id]: lastModified });
   const v = numberOf(version);
-  if (v !== undefined) writeVersions({ [id]: v });
+  if (v !== undefined) writeVersions(bind, { [id]: v });
 }
 
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */

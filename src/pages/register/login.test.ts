@@ -4,7 +4,8 @@ import { setLocale } from '../../locale';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { userFromLogin, type LoginScreen } from './login';
-import { GUEST_ID_KEY } from '../../utils/guest';
+import { GUEST_ID_KEY, GUEST_SESSION_KEY } from '../../utils/guest';
+import { DEVICE_CREDENTIALS_KEY } from '../../utils/credential';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -144,6 +145,23 @@ describe('login against the backend', () => {
     expect(sent).toEqual([{ username: ` ${acct.username} `, password: acct.password, uuid: 'cid-42' }]);
   });
 
+  it('keeps the device credential of a sign-in and, sending it, signs in while strangers have used up the account\'s guesses', async () => {
+    const acct = await server.register();
+    let s = await open();
+    type(s, acct.username, acct.password);
+    await s.handleLogin();
+    const kept = p.storage.get(DEVICE_CREDENTIALS_KEY) as Record<string, string>;
+    expect(kept[acct.username.toLowerCase()]).toMatch(/^[\w-]{43}$/);
+    // Ten wrong guesses from elsewhere, at once: the account's limit for devices without a credential is used up.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => server.call('/login/login', { username: acct.username, password: `guess-${i}` }, { deviceid: `stranger-${i}` })));
+    expect((await server.call('/login/login', { username: acct.username, password: acct.password }, { deviceid: 'new-phone' })).msg).toMatch(/Too many attempts/);
+    s = await open();
+    type(s, acct.username.toUpperCase(), acct.password);
+    await s.handleLogin();
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(p.store.has('token')).toBe(true);
+  });
+
   it('a refused login shows the backend msg word for word, stores nothing and keeps the values', async () => {
     const acct = await server.register();
     const s = await open();
@@ -245,6 +263,21 @@ describe('guest entry', () => {
     expect(p.storage.get('current_user')).toBe(guest.id);
     expect(p.storage.get(GUEST_ID_KEY)).toBe(guest.id);
     expect(p.nav.top()!.route).toBe('pages/index/index');
+  });
+
+  it('fetches the guest session when online, without holding up the entry; offline the entry opens home all the same', async () => {
+    let s = await open();
+    p.setNetwork('none');
+    await s.guestLogin();
+    expect(p.nav.top()!.route).toBe('pages/index/index');
+    await vi.waitFor(() => expect(logLines.join('\n')).toMatch(/guest session not fetched/));
+    expect(p.store.has(GUEST_SESSION_KEY)).toBe(false);
+
+    p.setNetwork('wifi');
+    s = await open();
+    await s.guestLogin();
+    await vi.waitFor(() => expect(p.storage.get(GUEST_SESSION_KEY)).toMatch(/^[\w-]{43}$/));
+    expect(p.store.has('token')).toBe(false);
   });
 
   it('a later guest entry on the same phone reaches the same diary id again', async () => {

@@ -6,8 +6,9 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
-import { enterAsGuest } from '../../utils/guest';
+import { enterAsGuest, fetchGuestSession } from '../../utils/guest';
 import { lockCheckDue } from '../../utils/lock';
+import { credentialFor, keepCredential } from '../../utils/credential';
 import { log } from '../../utils/log';
 import type { ApiResponse, UserInfo } from '../../types';
 
@@ -181,17 +182,16 @@ const createLoginScreen = () => {
     let failure: string | null = null;
     let res: ApiResponse | undefined;
     try {
-      res = await $api(
-        '/login/login',
-        { username: state.loginForm.username, password: state.loginForm.password, uuid: state.cid },
-        'POST',
-      );
+      const { username, password } = state.loginForm;
+      const credential = credentialFor(username);
+      res = await $api('/login/login', { username, password, uuid: state.cid, ...(credential ? { credential } : {}) }, 'POST');
     } catch (e) {
       log.warn('login call got no answer:', failureText(e));
       failure = $t('common.noNetwork');
     }
     if (res && res.errCode !== 0) failure = refusalText(res) || $t('common.fail');
     else if (res && !(await storeSession(res))) failure = $t('common.error');
+    if (res && failure === null) await keepCredential(state.loginForm.username, (res as { credential?: unknown }).credential);
 
     ui.hideLoading();
     if (failure !== null) {
@@ -236,6 +236,8 @@ const createLoginScreen = () => {
     } catch (e) {
       log.warn('guest entry: lock settings unreadable, checking the lock', e);
     }
+    // The guest session for the relays and uploads; offline it is fetched when they first need it.
+    void fetchGuestSession();
     await platform().nav.reLaunch(locked ? CHECK : HOME);
   }
 

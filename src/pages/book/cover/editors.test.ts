@@ -113,7 +113,7 @@ describe('layout editors', () => {
       const [x, y] = layout.booknamexy.split(',').map(Number);
       expect(x - 127.55905511811025).toBeCloseTo(23.622, 6);
       expect(y).toBeCloseTo(42.51968503937008, 9);
-      expect(layout.image).toMatch(new RegExp(`^${server.base}/oss/tmp/\\d{8}/.+\\.png$`));
+      expect(layout.image).toMatch(new RegExp(`^${server.base}/oss/u\\d+/tmp/\\d{8}/.+\\.png$`));
       expect(Buffer.from(await (await fetch(layout.image)).arrayBuffer())).toEqual(FILES.png);
     });
 

@@ -1,0 +1,30 @@
+// A guest who entered offline: the guest session comes from the backend once the network is back, and the chat
+// with the cat (a relayed call, which the backend serves only to callers it knows) works with it.
+import { test, expect, openApp, expectRoute, readStorage, peerReply, topPage, navigate } from './support/fixtures';
+
+test('a guest entered offline gets the guest session when online, and the relay serves the chat with it', async ({ page, context }) => {
+  await openApp(page);
+  await expectRoute(page, 'pages/register/login');
+  await context.setOffline(true);
+  await topPage(page).getByRole('button', { name: 'Guest Login' }).click();
+  await page.getByRole('button', { name: 'continue' }).click();
+  await expectRoute(page, 'pages/index/index');
+  expect(await readStorage(page, 'guest_session')).toBe('');
+
+  await context.setOffline(false);
+  await navigate(page, '/pages/index/chat');
+  await expectRoute(page, 'pages/index/chat');
+  const word = `lighthouse${Date.now().toString(36)}`;
+  const reply = `Purr… a ${word}, how lovely.`;
+  await peerReply(reply, word);
+  const chat = topPage(page);
+  const input = chat.getByPlaceholder('输入消息...');
+  await input.fill(`I saw a ${word}`);
+  const [relayed] = await Promise.all([page.waitForRequest((r) => r.url().includes('/relay/')), input.press('Enter')]);
+  await expect(chat.locator('[data-test="chat-cat"]').last()).toContainText(reply);
+  const session = await readStorage(page, 'guest_session');
+  expect(session).toMatch(/^[\w-]{43}$/);
+  expect(relayed.headers()['token']).toBe(session);
+  // A guest stays a visitor: no session token is stored.
+  expect(await readStorage(page, 'token')).toBe('');
+});
