@@ -140,6 +140,11 @@ export function fetchGuestSession(): Promise<string> {
   return answer;
 }
 
+/** Completes when no guest-session fetch is running (tests wait for it before their backend goes away). */
+export async function guestSessionSettled(): Promise<void> {
+  await pending?.answer;
+}
+
 /**
  * For the relays and uploads: completes once the caller has a session the backend knows, the user's token or
  * (for a guest) the guest session, fetching that when it is missing. Never fails: without a session the

@@ -464,6 +464,8 @@ describe('voice input', () => {
     const bare = await startTestServer();
     try {
       configure({ ...config(), backendBaseUrl: `${bare.base}/api`, objectStoreBucketUrl: `${bare.base}/oss` });
+      // Signed in on that backend: uploads and transcription serve only callers it knows.
+      signIn(p, await bare.register());
       setLocale('zh-Hans');
       const logs: string[] = [];
       setLogSink((_level, line) => void logs.push(line));

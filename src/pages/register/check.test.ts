@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { newPhone, openScreen } from '../../testing/screens';
 import { GUEST_LOCKOUT_MS, makePasswordRecord } from '../../utils/lock';
-import { enterAsGuest } from '../../utils/guest';
+import { enterAsGuest, guestSessionSettled } from '../../utils/guest';
 import type { LoginScreen } from './login';
 import type { CheckScreen } from './check';
-import { captureLogs } from '../../testing/logs';
+import { captureLogs, type LogCapture } from '../../testing/logs';
 
 let p: MemoryPlatform;
 
@@ -125,6 +125,15 @@ describe('the password', () => {
 });
 
 describe('a guest diary', () => {
+  // This phone has no backend: each guest entry's background fetch of a guest session fails, and says so.
+  let logs: LogCapture;
+  beforeEach(() => void (logs = captureLogs()));
+  afterEach(async () => {
+    await guestSessionSettled();
+    expect(logs.at('warn').every((l) => l.includes('guest session not fetched'))).toBe(true);
+    expect(logs.at('error')).toEqual([]);
+  });
+
   /** A guest on this phone with the password lock on, as the launch leaves it at the lock check. */
   async function lockedGuest(): Promise<string> {
     const guest = await enterAsGuest();

@@ -4,7 +4,7 @@ import { setLocale } from '../../locale';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { userFromLogin, type LoginScreen } from './login';
-import { GUEST_ID_KEY, GUEST_SESSION_KEY } from '../../utils/guest';
+import { GUEST_ID_KEY, GUEST_SESSION_KEY, guestSessionSettled } from '../../utils/guest';
 import { DEVICE_CREDENTIALS_KEY } from '../../utils/credential';
 
 const server = useTestServer();
@@ -243,6 +243,9 @@ describe('keyboard', () => {
 });
 
 describe('guest entry', () => {
+  // A guest entry fetches its session in the background: let it end before the next test or the backend's close.
+  afterEach(() => guestSessionSettled());
+
   it('confirm: stores the guest record and the marker, no token, and opens home', async () => {
     const s = await open();
     p.script.modalAnswers.push(true);
