@@ -1,10 +1,10 @@
 // Uploads in batches against a small Fastify stub that, like a backend with a batch cap, refuses batches above
 // its limits with errCode 1 and the limits in data.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { setLogSink } from './log';
 import { storage } from './storage';
-import { SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS } from './sync';
+import { SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
 import { all, entry, phone } from './sync.testkit';
 
 interface Stub {
@@ -16,7 +16,12 @@ interface Stub {
   markedBefore: number[];
   /** Cut the connection on this batch call (1-based), as a backend that dies mid-upload. */
   dropAt?: number;
+  /** A link of this many bytes per millisecond: each batch moves the phone's clock on by its transfer time. */
+  link?: number;
 }
+
+/** Added to the real clock: the time a simulated slow link took. */
+let linkTime = 0;
 
 let stub: Stub;
 let lines: string[];
@@ -29,6 +34,7 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
     const diaries = (req.body as { diaries: { mid: string }[] }).diaries;
     const bytes = Number(req.headers['content-length']);
     s.markedBefore.push((await all()).filter((d) => d.syncStatus === true).length);
+    if (s.link) linkTime += bytes / s.link;
     if (++calls === s.dropAt) return reply.hijack(), req.raw.socket.destroy();
     if (diaries.length > cap.maxRecords || bytes > cap.maxBytes) {
       s.refusals++;
@@ -47,9 +53,13 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
 beforeEach(() => {
   lines = [];
   setLogSink((_l, line) => lines.push(line));
+  linkTime = 0;
+  const now = Date.now.bind(Date);
+  vi.spyOn(Date, 'now').mockImplementation(() => now() + linkTime);
 });
 afterEach(async () => {
   setLogSink();
+  vi.restoreAllMocks();
   await stub.app.close();
 });
 
@@ -59,28 +69,52 @@ async function pending(count: number, text = 'a line') {
   return es;
 }
 
-it('sends 200 records a batch, marks each accepted batch before the next, and reports the counts as it goes', async () => {
+it('sends at most 200 records first, marks each accepted batch before the next, and reports the counts as it goes', async () => {
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
   const es = await pending(450);
   const progress: [number, number][] = [];
   const r = await SyncUtil.syncAll((done, total, phase) => phase === 'uploading' && progress.push([done, total]));
   expect(r).toMatchObject({ upload: 450, failed: 0 });
-  expect(stub.taken.map((b) => b.mids.length)).toEqual([UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_RECORDS, 50]);
-  expect(stub.markedBefore).toEqual([0, 200, 400]);
+  const sizes = stub.taken.map((b) => b.mids.length);
+  expect(sizes[0]).toBe(UPLOAD_BATCH_RECORDS);
+  // On loopback the second batch grows to take the rest.
+  expect(sizes).toEqual([200, 250]);
+  expect(stub.markedBefore).toEqual([0, 200]);
   expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
   expect(progress.at(-1)).toEqual([450, 450]);
   expect(progress.every(([, total]) => total === 450)).toBe(true);
 });
 
-it('keeps every batch within 256 KB when the entries are long', async () => {
+it('on a 20 KB/s link keeps every batch well inside the request time-out: 256 KB first, then what the link moves in a few seconds', async () => {
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
-  await pending(120, '长'.repeat(800));
-  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 120, failed: 0 });
-  expect(stub.taken.length).toBeGreaterThan(1);
-  for (const b of stub.taken) expect(b.bytes).toBeLessThanOrEqual(UPLOAD_BATCH_BYTES);
+  stub.link = 20 * 1024 / 1000;
+  await pending(400, '长'.repeat(500));
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 400, failed: 0 });
+  const [first, ...rest] = stub.taken;
+  expect(first.bytes).toBeLessThanOrEqual(UPLOAD_BATCH_BYTES);
+  expect(first.mids.length).toBeLessThan(UPLOAD_BATCH_RECORDS);
+  expect(rest.length).toBeGreaterThan(2);
+  for (const b of rest) expect(b.bytes / stub.link).toBeLessThanOrEqual(UPLOAD_BATCH_TARGET_MS * 1.1);
 });
 
-it('sends smaller batches when the backend names its cap, each record once', async () => {
+it('a backend that dies during the second batch: the accepted batch stays marked, the next pass sends only the rest', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  const es = await pending(500);
+  stub.dropAt = 2;
+  const cut = await SyncUtil.syncAll();
+  expect(cut).toMatchObject({ upload: 200, failed: 300, unreachable: true });
+  expect(cut?.error).toEqual(expect.any(String));
+  expect((await all()).filter((d) => d.syncStatus !== true).map((d) => d.id)).toEqual(es.slice(200).map((e) => e.id));
+  expect(lines.some((l) => l.includes('批量上传无应答，停止上传'))).toBe(true);
+
+  const rest = await SyncUtil.syncAll();
+  expect(rest).toMatchObject({ upload: 300, failed: 0, skipped: 200 });
+  expect(rest?.error).toBeUndefined();
+  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
+});
+
+// Last: the engine keeps a cap the backend named for its later passes.
+it('sends smaller batches when the backend names its cap, each record once, and never grows past it', async () => {
   stub = await start({ maxRecords: 30, maxBytes: 12_000 });
   const es = await pending(100);
   expect(await SyncUtil.pushToServer()).toMatchObject({ success: 100, failed: 0 });
@@ -88,20 +122,4 @@ it('sends smaller batches when the backend names its cap, each record once', asy
   for (const b of stub.taken) expect(b.mids.length <= 30 && b.bytes <= 12_000).toBe(true);
   expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
   expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
-});
-
-it('a backend that dies during the third batch: the two accepted batches stay marked, the next pass sends only the rest', async () => {
-  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
-  const es = await pending(500);
-  stub.dropAt = 3;
-  const cut = await SyncUtil.syncAll();
-  expect(cut).toMatchObject({ upload: 400, failed: 100, unreachable: true });
-  expect(cut?.error).toEqual(expect.any(String));
-  expect((await all()).filter((d) => d.syncStatus !== true).map((d) => d.id)).toEqual(es.slice(400).map((e) => e.id));
-  expect(lines.some((l) => l.includes('批量上传无应答，停止上传'))).toBe(true);
-
-  const rest = await SyncUtil.syncAll();
-  expect(rest).toMatchObject({ upload: 100, failed: 0, skipped: 400 });
-  expect(rest?.error).toBeUndefined();
-  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
 });

@@ -57,10 +57,21 @@ export interface SyncResult {
   unreachable?: boolean;
 }
 
-/** Upload batches hold at most this many records... */
+/** The first upload batch holds at most this many records... */
 export const UPLOAD_BATCH_RECORDS = 200;
 /** ...and at most this many bytes of JSON (the request body), whichever limit comes first. */
 export const UPLOAD_BATCH_BYTES = 256 * 1024;
+/**
+ * After a full batch, the next is sized to take about this long at the rate the last one went (between the
+ * bounds below): on a fast link a large diary goes up in a few batches (each costs a rewrite of the store to mark
+ * it), on a slow one every batch stays well inside the request time-out and a cut loses little.
+ */
+export const UPLOAD_BATCH_TARGET_MS = 4000;
+export const UPLOAD_MIN_BATCH_BYTES = 32 * 1024;
+export const UPLOAD_MAX_BATCH_RECORDS = 5000;
+export const UPLOAD_MAX_BATCH_BYTES = 4 * 1024 * 1024;
+/** The download stores what it received once this many records are waiting, and at the end of the pass. */
+export const DOWNLOAD_WRITE_RECORDS = 2500;
 
 export type SyncPhase = 'uploading' | 'downloading';
 export type SyncProgress = (done: number, total: number, phase: SyncPhase) => void;
@@ -163,9 +174,17 @@ function isUnreachable(e: unknown): boolean {
   return !(e instanceof ApiError) || !isRecord(e.response) || typeof e.response.errCode !== 'number';
 }
 
-const utf8 = new TextEncoder();
+/** Bytes of a text in UTF-8. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1; // a surrogate pair counts 2 + 2
+  }
+  return n;
+}
 /** Bytes of a record in the batch body (its JSON text and the comma before it). */
-const recordBytes = (record: unknown) => utf8.encode(JSON.stringify(record)).length + 1;
+const recordBytes = (record: unknown) => utf8Length(JSON.stringify(record)) + 1;
 /** Bytes of the batch body around the records: {"diaries":[ ... ]}. */
 const BATCH_OVERHEAD = '{"diaries":[]}'.length;
 
@@ -307,6 +326,8 @@ class SyncEngine {
   private chain: Promise<unknown> = Promise.resolve();
   /** The bindings of the passes running now (at most one, as passes do not overlap; a set keeps it simple). */
   private readonly running = new Set<Binding>();
+  /** The batch limits the backend named when it refused a batch as too large (none known at start). */
+  private readonly batchCap = { records: Infinity, bytes: Infinity };
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work, work);
@@ -413,6 +434,8 @@ class SyncEngine {
 
     const bases = readBases(bind.syncKey);
     const limit = { records: UPLOAD_BATCH_RECORDS, bytes: UPLOAD_BATCH_BYTES };
+    // Limits the backend named in a refusal: batches never grow past them (kept for later passes too).
+    const cap = this.batchCap;
     const report = () => progress?.(counters.success + counters.failed, pending.length, 'uploading');
     /** Records built and not yet sent, in store order. */
     const ready: Built[] = [];
@@ -442,6 +465,7 @@ class SyncEngine {
       const batch = ready.slice(0, take);
 
       let res;
+      const started = Date.now();
       try {
         res = await apiRequest({
           url: '/note/batchAdd',
@@ -451,11 +475,13 @@ class SyncEngine {
         });
       } catch (e) {
         if (e instanceof SessionChanged) throw e;
-        const cap = batchCap(e);
-        if (cap && take > 1 && (cap.records < take || cap.bytes < size)) {
+        const named = batchCap(e);
+        if (named && take > 1 && (named.records < take || named.bytes < size)) {
           // The backend takes smaller batches: the same records go again within its limits.
-          limit.records = Math.max(1, Math.min(limit.records, cap.records));
-          limit.bytes = Math.max(1, Math.min(limit.bytes, cap.bytes));
+          cap.records = Math.max(1, Math.min(cap.records, named.records));
+          cap.bytes = Math.max(1, Math.min(cap.bytes, named.bytes));
+          limit.records = Math.min(limit.records, cap.records);
+          limit.bytes = Math.min(limit.bytes, cap.bytes);
           log.info(`[SyncUtil] 批量上传上限：${limit.records}条，${limit.bytes}字节`);
           continue;
         }
@@ -475,6 +501,13 @@ class SyncEngine {
         continue;
       }
       ready.splice(0, take);
+      if (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes) {
+        const rate = size / Math.max(1, Date.now() - started);
+        const bytes = Math.min(Math.max(rate * UPLOAD_BATCH_TARGET_MS, UPLOAD_MIN_BATCH_BYTES), UPLOAD_MAX_BATCH_BYTES, cap.bytes);
+        // As many records as fit in those bytes at the size of the last batch's records.
+        limit.records = Math.max(1, Math.min(Math.floor(bytes / (size / take)), UPLOAD_MAX_BATCH_RECORDS, cap.records));
+        limit.bytes = bytes;
+      }
       const errors = isRecord(res.data) ? res.data.errors : undefined;
       const refused = new Set(
         (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
@@ -595,6 +628,8 @@ class SyncEngine {
     let more = true;
     let received = 0;
     let requested = 0;
+    /** Records received and not yet stored. */
+    const waiting: BackendRecord[] = [];
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
 
@@ -618,7 +653,14 @@ class SyncEngine {
       const current = page;
       page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
-      await this._mergePage(bind, list, counters);
+      // Pages are stored a few at a time: each store write rewrites the whole diary.
+      waiting.push(...list);
+      if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await this._mergePage(bind, waiting.splice(0), counters);
+      progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
+    }
+    // What arrived before a failed page or the page limit is kept.
+    if (waiting.length) {
+      await this._mergePage(bind, waiting.splice(0), counters);
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
     if (more && counters.error === undefined) {
