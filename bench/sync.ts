@@ -3,7 +3,9 @@
 // account through pullFromServer. Each pass is set against the protocol floor of the same run (the same records
 // sent with raw /note/batchAdd and read back with raw /note/syncPull pages, no engine), and against PouchDB
 // replicating documents of the same size to an in-process express-pouchdb (memory adapter), both directions.
-// Medians of a few rounds. Prints figures; never passes or fails.
+// Medians of a few rounds. Prints figures; never passes or fails. The engine uploads in batches (its first of
+// UPLOAD_BATCH_RECORDS, the next sized by the link); the upload floor is one raw batch of everything, and a second
+// figure sets the engine against raw calls in the same batches (the cost of the protocol with batching).
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -142,6 +144,8 @@ try {
 
   const ours = { up: [] as number[], down: [] as number[] };
   const floor = { up: [] as number[], down: [] as number[] };
+  const batchedFloor: number[] = [];
+  const { UPLOAD_BATCH_RECORDS } = (await runner.import('/src/utils/sync.ts')) as typeof import('../src/utils/sync');
   const pouch = { up: [] as number[], down: [] as number[] };
   let pouchMissing = false;
 
@@ -168,6 +172,15 @@ try {
     const batch = await backend.call('/note/batchAdd', { diaries: records }, { token: other.token });
     floor.up.push(performance.now() - t);
     if (batch.errCode !== 0 || batch.data.errors.length) throw new Error('raw batch refused');
+    // The same in the engine's batches on loopback: the first batch, then the rest in one.
+    const third = await backend.register();
+    const again = entries(`g${round}_`).map(record);
+    t = performance.now();
+    for (const part of [again.slice(0, UPLOAD_BATCH_RECORDS), again.slice(UPLOAD_BATCH_RECORDS)]) {
+      const a = await backend.call('/note/batchAdd', { diaries: part }, { token: third.token });
+      if (a.errCode !== 0 || a.data.errors.length) throw new Error('raw batch refused');
+    }
+    batchedFloor.push(performance.now() - t);
     t = performance.now();
     let got = 0;
     for (let page = 1; ; page++) {
@@ -203,6 +216,8 @@ try {
       pouchMissing ? 'n/a' : `${(e / pd).toFixed(2)}x`,
     ]);
   }
+  const bf = median(batchedFloor);
+  rows.push(['upload, raw in the same batches', '', '', bf.toFixed(0), `${(median(ours.up) / bf).toFixed(2)}x`, '', '']);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
   if (pouchMissing) console.log('PouchDB comparison unavailable: pouchdb, pouchdb-adapter-memory, express-pouchdb or express is not installed.');
