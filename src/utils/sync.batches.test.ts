@@ -16,6 +16,8 @@ interface Stub {
   markedBefore: number[];
   /** Cut the connection on this batch call (1-based), as a backend that dies mid-upload. */
   dropAt?: number;
+  /** Answer every batch "signed out". */
+  signedOut?: boolean;
   /** A link of this many bytes per millisecond: each batch moves the phone's clock on by its transfer time. */
   link?: number;
 }
@@ -36,6 +38,7 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
     s.markedBefore.push((await all()).filter((d) => d.syncStatus === true).length);
     if (s.link) linkTime += bytes / s.link;
     if (++calls === s.dropAt) return reply.hijack(), req.raw.socket.destroy();
+    if (s.signedOut) return { errCode: -1, errMsg: 'signed out', data: null };
     if (diaries.length > cap.maxRecords || bytes > cap.maxBytes) {
       s.refusals++;
       return { errCode: 1, errMsg: 'batch too large', data: cap };
@@ -111,6 +114,17 @@ it('a backend that dies during the second batch: the accepted batch stays marked
   expect(rest).toMatchObject({ upload: 300, failed: 0, skipped: 200 });
   expect(rest?.error).toBeUndefined();
   expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
+});
+
+it('a session the backend no longer knows stops the upload at the first batch, everything left pending', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  stub.signedOut = true;
+  await pending(500);
+  const r = await SyncUtil.pushToServer();
+  expect(r).toMatchObject({ success: 0, failed: 500, error: 'signed out' });
+  expect(r.unreachable).toBeUndefined();
+  expect(stub.markedBefore).toHaveLength(1);
+  expect(lines.some((l) => l.includes('会话已失效，停止上传'))).toBe(true);
 });
 
 // Last: the engine keeps a cap the backend named for its later passes.

@@ -487,12 +487,13 @@ class SyncEngine {
         }
         ready.splice(0, take);
         counters.failed += take;
-        if (isUnreachable(e)) {
-          // No answer: what is left would fare no better. It stays pending for the next run.
+        const signedOut = e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1;
+        if (isUnreachable(e) || signedOut) {
+          // No answer, or the session is over: what is left would fare no better. It stays pending for the next run.
           counters.failed += ready.length + (pending.length - next);
           counters.error = errorText(e);
-          counters.unreachable = true;
-          log.warn('[SyncUtil] 批量上传无应答，停止上传:', counters.error);
+          if (!signedOut) counters.unreachable = true;
+          log.warn(signedOut ? '[SyncUtil] 会话已失效，停止上传:' : '[SyncUtil] 批量上传无应答，停止上传:', counters.error);
           report();
           return counters;
         }
