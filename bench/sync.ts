@@ -3,9 +3,10 @@
 // account through pullFromServer. Each pass is set against the protocol floor of the same run (the same records
 // sent with raw /note/batchAdd and read back with raw /note/syncPull pages, no engine), and against PouchDB
 // replicating documents of the same size to an in-process express-pouchdb (memory adapter), both directions.
-// Medians of a few rounds. Prints figures; never passes or fails. The engine uploads in batches (its first of
-// UPLOAD_BATCH_RECORDS, the next sized by the link); the upload floor is one raw batch of everything, and a second
-// figure sets the engine against raw calls in the same batches (the cost of the protocol with batching).
+// Medians of a few rounds. Prints figures; never passes or fails. The engine uploads in batches: its first pass
+// on a link it has not measured starts with UPLOAD_BATCH_RECORDS and sizes the next batch by the rate it saw, later
+// passes size the first batch by the remembered rate. The upload floor is one raw batch of everything; the first
+// pass is also set against raw calls in its own batches (UPLOAD_BATCH_RECORDS, then the rest).
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +16,7 @@ import type { DiaryEntry, NoteRecord } from '../src/types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rate = (ms: number) => Math.round((COUNT / ms) * 1000);
@@ -216,8 +217,9 @@ try {
       pouchMissing ? 'n/a' : `${(e / pd).toFixed(2)}x`,
     ]);
   }
-  const bf = median(batchedFloor);
-  rows.push(['upload, raw in the same batches', '', '', bf.toFixed(0), `${(median(ours.up) / bf).toFixed(2)}x`, '', '']);
+  // The first round's upload is the engine's first pass on this link.
+  rows.push(['upload, first pass (vs one raw batch)', ours.up[0].toFixed(0), String(rate(ours.up[0])), floor.up[0].toFixed(0), `${(ours.up[0] / floor.up[0]).toFixed(2)}x`, '', '']);
+  rows.push(['upload, first pass (vs raw in its batches)', ours.up[0].toFixed(0), '', batchedFloor[0].toFixed(0), `${(ours.up[0] / batchedFloor[0]).toFixed(2)}x`, '', '']);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
   if (pouchMissing) console.log('PouchDB comparison unavailable: pouchdb, pouchdb-adapter-memory, express-pouchdb or express is not installed.');

@@ -2,9 +2,12 @@
 // its limits with errCode 1 and the limits in data.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { platform } from '../platform';
+import type { MemoryPlatform } from '../platform/memory';
 import { setLogSink } from './log';
 import { storage } from './storage';
-import { SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
+import fc from 'fast-check';
+import { recordBytes, SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
 import { all, entry, phone } from './sync.testkit';
 
 interface Stub {
@@ -63,7 +66,8 @@ beforeEach(() => {
 afterEach(async () => {
   setLogSink();
   vi.restoreAllMocks();
-  await stub.app.close();
+  await stub?.app.close();
+  stub = undefined as unknown as Stub;
 });
 
 async function pending(count: number, text = 'a line') {
@@ -120,7 +124,11 @@ it('a session the backend no longer knows stops the upload at the first batch, e
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
   stub.signedOut = true;
   await pending(500);
+  // The signed-out dialog is answered "cancel": "sign in" would open the login screen, which ends the session.
+  const p = platform() as MemoryPlatform;
+  p.script.modalAnswers.push(false);
   const r = await SyncUtil.pushToServer();
+  await vi.waitFor(() => expect(p.script.modalAnswers).toHaveLength(0));
   expect(r).toMatchObject({ success: 0, failed: 500, error: 'signed out' });
   expect(r.unreachable).toBeUndefined();
   expect(stub.markedBefore).toHaveLength(1);
@@ -136,4 +144,19 @@ it('sends smaller batches when the backend names its cap, each record once, and 
   for (const b of stub.taken) expect(b.mids.length <= 30 && b.bytes <= 12_000).toBe(true);
   expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
   expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
+});
+
+it('counts a record\'s bytes exactly as its JSON text in UTF-8', () => {
+  const text = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }), // lone surrogates too
+    fc.constantFrom('"\\\b\f\n\r\t\u0001\u001f', '今天😺ゆっくり', '\ud83d', '\ude3a\ud83d'),
+  );
+  fc.assert(
+    fc.property(text, text, fc.array(text, { maxLength: 3 }), fc.option(fc.integer(), { nil: undefined }), (content, mood, images, moodid) => {
+      const record = { mid: `1741300000_${content.length}`, content, date: '2025-03-07', mood, images, createat: 1741300000, lastModified: 1741300000123, moodid };
+      expect(recordBytes(record)).toBe(Buffer.byteLength(JSON.stringify(record)) + 1);
+    }),
+    { numRuns: 300 },
+  );
 });

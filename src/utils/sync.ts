@@ -36,6 +36,7 @@ import { platform } from '../platform';
 import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
 import { storage } from './storage';
 import { ApiError, apiRequest, uploadNoteImage } from './request';
+import { config } from './config';
 import { log } from './log';
 
 export interface PassCounters {
@@ -70,6 +71,11 @@ export const UPLOAD_BATCH_TARGET_MS = 4000;
 export const UPLOAD_MIN_BATCH_BYTES = 32 * 1024;
 export const UPLOAD_MAX_BATCH_RECORDS = 5000;
 export const UPLOAD_MAX_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * The rate an upload measured sizes the first batch of the next one, while the backend and the network type stay
+ * the same and for this long; a batch that gets no answer forgets it (the next pass starts small again).
+ */
+export const UPLOAD_LINK_MEMORY_MS = 10 * 60 * 1000;
 /** The download stores what it received once this many records are waiting, and at the end of the pass. */
 export const DOWNLOAD_WRITE_RECORDS = 2500;
 
@@ -174,17 +180,46 @@ function isUnreachable(e: unknown): boolean {
   return !(e instanceof ApiError) || !isRecord(e.response) || typeof e.response.errCode !== 'number';
 }
 
-/** Bytes of a text in UTF-8. */
-function utf8Length(text: string): number {
-  let n = text.length;
+/** Bytes of a text written as a JSON string in UTF-8, quotes included, exactly as JSON.stringify writes it. */
+function jsonStringBytes(text: string): number {
+  let n = 2;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1; // a surrogate pair counts 2 + 2
+    if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+    else if (c < 0x80) n += c === 0x22 || c === 0x5c ? 2 : 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else if (c >= 0xd800 && c <= 0xdfff) n += 6; // a lone surrogate is written \uXXXX
+    else n += 3;
   }
   return n;
 }
-/** Bytes of a record in the batch body (its JSON text and the comma before it). */
-const recordBytes = (record: unknown) => utf8Length(JSON.stringify(record)) + 1;
+
+/** Bytes of a JSON value of the kinds a record holds, as JSON.stringify writes it. */
+function jsonBytes(v: unknown): number {
+  if (typeof v === 'string') return jsonStringBytes(v);
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v).length : 4;
+  if (Array.isArray(v)) return v.reduce((n: number, x, i) => n + (i ? 1 : 0) + (x === undefined ? 4 : jsonBytes(x)), 2);
+  const text = JSON.stringify(v) as string | undefined;
+  return text === undefined ? 0 : new TextEncoder().encode(text).length;
+}
+
+/**
+ * Bytes of a record in the batch body: its JSON text in UTF-8 and the comma before it. Counted without writing the
+ * text (a large upload would otherwise write every record twice); members left out by JSON are not counted.
+ */
+export function recordBytes(record: object): number {
+  let n = 3;
+  let first = true;
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+    n += (first ? 0 : 1) + jsonStringBytes(key) + 1 + jsonBytes(value);
+    first = false;
+  }
+  return n;
+}
 /** Bytes of the batch body around the records: {"diaries":[ ... ]}. */
 const BATCH_OVERHEAD = '{"diaries":[]}'.length;
 
@@ -328,6 +363,8 @@ class SyncEngine {
   private readonly running = new Set<Binding>();
   /** The batch limits the backend named when it refused a batch as too large (none known at start). */
   private readonly batchCap = { records: Infinity, bytes: Infinity };
+  /** The link the last upload measured: backend and network type, and its rate in bytes per millisecond. */
+  private link: { key: string; bytesPerMs: number; at: number } | null = null;
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work, work);
@@ -433,9 +470,15 @@ class SyncEngine {
     if (pending.length === 0) return counters;
 
     const bases = readBases(bind.syncKey);
-    const limit = { records: UPLOAD_BATCH_RECORDS, bytes: UPLOAD_BATCH_BYTES };
     // Limits the backend named in a refusal: batches never grow past them (kept for later passes too).
     const cap = this.batchCap;
+    const link = `${config().backendBaseUrl} ${await platform().network.getType().catch(() => 'unknown')}`;
+    const known = this.link && this.link.key === link && Date.now() - this.link.at < UPLOAD_LINK_MEMORY_MS ? this.link : null;
+    const bytesFor = (rate: number) => Math.min(Math.max(rate * UPLOAD_BATCH_TARGET_MS, UPLOAD_MIN_BATCH_BYTES), UPLOAD_MAX_BATCH_BYTES, cap.bytes);
+    const limit = known
+      ? { records: Math.min(UPLOAD_MAX_BATCH_RECORDS, cap.records), bytes: bytesFor(known.bytesPerMs) }
+      : { records: Math.min(UPLOAD_BATCH_RECORDS, cap.records), bytes: Math.min(UPLOAD_BATCH_BYTES, cap.bytes) };
+    bind.check();
     const report = () => progress?.(counters.success + counters.failed, pending.length, 'uploading');
     /** Records built and not yet sent, in store order. */
     const ready: Built[] = [];
@@ -492,7 +535,10 @@ class SyncEngine {
           // No answer, or the session is over: what is left would fare no better. It stays pending for the next run.
           counters.failed += ready.length + (pending.length - next);
           counters.error = errorText(e);
-          if (!signedOut) counters.unreachable = true;
+          if (!signedOut) {
+            counters.unreachable = true;
+            this.link = null;
+          }
           log.warn(signedOut ? '[SyncUtil] 会话已失效，停止上传:' : '[SyncUtil] 批量上传无应答，停止上传:', counters.error);
           report();
           return counters;
@@ -504,7 +550,8 @@ class SyncEngine {
       ready.splice(0, take);
       if (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes) {
         const rate = size / Math.max(1, Date.now() - started);
-        const bytes = Math.min(Math.max(rate * UPLOAD_BATCH_TARGET_MS, UPLOAD_MIN_BATCH_BYTES), UPLOAD_MAX_BATCH_BYTES, cap.bytes);
+        this.link = { key: link, bytesPerMs: rate, at: Date.now() };
+        const bytes = bytesFor(rate);
         // As many records as fit in those bytes at the size of the last batch's records.
         limit.records = Math.max(1, Math.min(Math.floor(bytes / (size / take)), UPLOAD_MAX_BATCH_RECORDS, cap.records));
         limit.bytes = bytes;
