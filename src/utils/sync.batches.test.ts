@@ -17,10 +17,12 @@ interface Stub {
   refusals: number;
   /** Stored count of synchronised entries on the phone when each batch arrived. */
   markedBefore: number[];
-  /** Cut the connection on this batch call (1-based), as a backend that dies mid-upload. */
+  /** Cut the connection from this batch call on (1-based), as a backend that dies mid-upload. */
   dropAt?: number;
   /** Answer every batch "signed out". */
   signedOut?: boolean;
+  /** Cut the connection on every batch larger than this (a link that became too slow for it). */
+  dropAbove?: number;
   /** A link of this many bytes per millisecond: each batch moves the phone's clock on by its transfer time. */
   link?: number;
 }
@@ -40,8 +42,9 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
     const bytes = Number(req.headers['content-length']);
     s.markedBefore.push((await all()).filter((d) => d.syncStatus === true).length);
     if (s.link) linkTime += bytes / s.link;
-    if (++calls === s.dropAt) return reply.hijack(), req.raw.socket.destroy();
+    if (s.dropAt !== undefined && ++calls >= s.dropAt) return reply.hijack(), req.raw.socket.destroy();
     if (s.signedOut) return { errCode: -1, errMsg: 'signed out', data: null };
+    if (s.dropAbove !== undefined && bytes > s.dropAbove) return reply.hijack(), req.raw.socket.destroy();
     if (diaries.length > cap.maxRecords || bytes > cap.maxBytes) {
       s.refusals++;
       return { errCode: 1, errMsg: 'batch too large', data: cap };
@@ -104,6 +107,20 @@ it('on a 20 KB/s link keeps every batch well inside the request time-out: 256 KB
   for (const b of rest) expect(b.bytes / stub.link).toBeLessThanOrEqual(UPLOAD_BATCH_TARGET_MS * 1.1);
 });
 
+it('a link that became slow since the last pass measured it: the large first batch goes again in small ones', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  await pending(300);
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 300 });
+  // The next pass starts with a batch sized by the fast link just measured; the link now loses large batches.
+  stub.dropAbove = UPLOAD_BATCH_BYTES;
+  stub.taken = [];
+  const es = await pending(1500);
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 1500, failed: 0, skipped: 300 });
+  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
+  for (const b of stub.taken) expect(b.mids.length).toBeLessThanOrEqual(UPLOAD_BATCH_RECORDS);
+  expect(lines.some((l) => l.includes('大批量上传无应答，改为小批量重试'))).toBe(true);
+});
+
 it('a backend that dies during the second batch: the accepted batch stays marked, the next pass sends only the rest', async () => {
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
   const es = await pending(500);
@@ -114,6 +131,7 @@ it('a backend that dies during the second batch: the accepted batch stays marked
   expect((await all()).filter((d) => d.syncStatus !== true).map((d) => d.id)).toEqual(es.slice(200).map((e) => e.id));
   expect(lines.some((l) => l.includes('批量上传无应答，停止上传'))).toBe(true);
 
+  stub.dropAt = undefined;
   const rest = await SyncUtil.syncAll();
   expect(rest).toMatchObject({ upload: 300, failed: 0, skipped: 200 });
   expect(rest?.error).toBeUndefined();

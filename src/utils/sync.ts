@@ -478,6 +478,8 @@ class SyncEngine {
     const limit = known
       ? { records: Math.min(UPLOAD_MAX_BATCH_RECORDS, cap.records), bytes: bytesFor(known.bytesPerMs) }
       : { records: Math.min(UPLOAD_BATCH_RECORDS, cap.records), bytes: Math.min(UPLOAD_BATCH_BYTES, cap.bytes) };
+    /** Set once a large batch got no answer: batches keep first-batch sizes for the rest of the pass. */
+    let small = false;
     bind.check();
     const report = () => progress?.(counters.success + counters.failed, pending.length, 'uploading');
     /** Records built and not yet sent, in store order. */
@@ -528,9 +530,19 @@ class SyncEngine {
           log.info(`[SyncUtil] 批量上传上限：${limit.records}条，${limit.bytes}字节`);
           continue;
         }
+        const signedOut = e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1;
+        if (!signedOut && isUnreachable(e) && !small && (take > UPLOAD_BATCH_RECORDS || size > UPLOAD_BATCH_BYTES)) {
+          // A large batch got no answer: the link may have become slower than the one measured. The same records
+          // go again in first-batch sizes, and batches stay that size for the rest of the pass.
+          small = true;
+          this.link = null;
+          limit.records = Math.min(UPLOAD_BATCH_RECORDS, cap.records);
+          limit.bytes = Math.min(UPLOAD_BATCH_BYTES, cap.bytes);
+          log.warn('[SyncUtil] 大批量上传无应答，改为小批量重试:', errorText(e));
+          continue;
+        }
         ready.splice(0, take);
         counters.failed += take;
-        const signedOut = e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1;
         if (isUnreachable(e) || signedOut) {
           // No answer, or the session is over: what is left would fare no better. It stays pending for the next run.
           counters.failed += ready.length + (pending.length - next);
@@ -548,7 +560,7 @@ class SyncEngine {
         continue;
       }
       ready.splice(0, take);
-      if (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes) {
+      if (!small && (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes)) {
         const rate = size / Math.max(1, Date.now() - started);
         this.link = { key: link, bytesPerMs: rate, at: Date.now() };
         const bytes = bytesFor(rate);
