@@ -21,7 +21,7 @@ interface Stub {
   dropAt?: number;
   /** Answer every batch "signed out". */
   signedOut?: boolean;
-  /** Cut the connection on every batch larger than this (a link that became too slow for it). */
+  /** Cut the connection on every batch of more records than this (a link that became too slow for it). */
   dropAbove?: number;
   /** A link of this many bytes per millisecond: each batch moves the phone's clock on by its transfer time. */
   link?: number;
@@ -44,7 +44,7 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
     if (s.link) linkTime += bytes / s.link;
     if (s.dropAt !== undefined && ++calls >= s.dropAt) return reply.hijack(), req.raw.socket.destroy();
     if (s.signedOut) return { errCode: -1, errMsg: 'signed out', data: null };
-    if (s.dropAbove !== undefined && bytes > s.dropAbove) return reply.hijack(), req.raw.socket.destroy();
+    if (s.dropAbove !== undefined && diaries.length > s.dropAbove) return reply.hijack(), req.raw.socket.destroy();
     if (diaries.length > cap.maxRecords || bytes > cap.maxBytes) {
       s.refusals++;
       return { errCode: 1, errMsg: 'batch too large', data: cap };
@@ -112,7 +112,7 @@ it('a link that became slow since the last pass measured it: the large first bat
   await pending(300);
   expect(await SyncUtil.pushToServer()).toMatchObject({ success: 300 });
   // The next pass starts with a batch sized by the fast link just measured; the link now loses large batches.
-  stub.dropAbove = UPLOAD_BATCH_BYTES;
+  stub.dropAbove = UPLOAD_BATCH_RECORDS;
   stub.taken = [];
   const es = await pending(1500);
   expect(await SyncUtil.pushToServer()).toMatchObject({ success: 1500, failed: 0, skipped: 300 });
