@@ -3,7 +3,10 @@
 // account through pullFromServer. Each pass is set against the protocol floor of the same run (the same records
 // sent with raw /note/batchAdd and read back with raw /note/syncPull pages, no engine), and against PouchDB
 // replicating documents of the same size to an in-process express-pouchdb (memory adapter), both directions.
-// Medians of a few rounds. Prints figures; never passes or fails.
+// Medians of a few rounds. Prints figures; never passes or fails. The engine uploads in batches: its first pass
+// on a link it has not measured starts with UPLOAD_BATCH_RECORDS and sizes the next batch by the rate it saw, later
+// passes size the first batch by the remembered rate. The upload floor is one raw batch of everything; the first
+// pass is also set against raw calls in its own batches (UPLOAD_BATCH_RECORDS, then the rest as the backend's cap allows).
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +17,7 @@ import type { DiaryEntry, NoteRecord } from '../src/types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rate = (ms: number) => Math.round((COUNT / ms) * 1000);
@@ -143,6 +146,8 @@ try {
 
   const ours = { up: [] as number[], down: [] as number[] };
   const floor = { up: [] as number[], down: [] as number[] };
+  const batchedFloor: number[] = [];
+  const { UPLOAD_BATCH_RECORDS } = (await runner.import('/src/utils/sync.ts')) as typeof import('../src/utils/sync');
   const pouch = { up: [] as number[], down: [] as number[] };
   let pouchMissing = false;
 
@@ -172,6 +177,17 @@ try {
       if (batch.errCode !== 0 || batch.data.errors.length) throw new Error('raw batch refused');
     }
     floor.up.push(performance.now() - t);
+    // The same in the engine's batches on loopback: the first batch, then the rest in one.
+    const third = await backend.register();
+    const again = entries(`g${round}_`).map(record);
+    t = performance.now();
+    const parts = [again.slice(0, UPLOAD_BATCH_RECORDS)];
+    for (let i = UPLOAD_BATCH_RECORDS; i < again.length; i += BATCH_LIMITS.maxRecords) parts.push(again.slice(i, i + BATCH_LIMITS.maxRecords));
+    for (const part of parts) {
+      const a = await backend.call('/note/batchAdd', { diaries: part }, { token: third.token });
+      if (a.errCode !== 0 || a.data.errors.length) throw new Error('raw batch refused');
+    }
+    batchedFloor.push(performance.now() - t);
     t = performance.now();
     let got = 0;
     for (let page = 1; ; page++) {
@@ -207,6 +223,9 @@ try {
       pouchMissing ? 'n/a' : `${(e / pd).toFixed(2)}x`,
     ]);
   }
+  // The first round's upload is the engine's first pass on this link.
+  rows.push(['upload, first pass (vs one raw batch)', ours.up[0].toFixed(0), String(rate(ours.up[0])), floor.up[0].toFixed(0), `${(ours.up[0] / floor.up[0]).toFixed(2)}x`, '', '']);
+  rows.push(['upload, first pass (vs raw in its batches)', ours.up[0].toFixed(0), '', batchedFloor[0].toFixed(0), `${(ours.up[0] / batchedFloor[0]).toFixed(2)}x`, '', '']);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
   if (pouchMissing) console.log('PouchDB comparison unavailable: pouchdb, pouchdb-adapter-memory, express-pouchdb or express is not installed.');

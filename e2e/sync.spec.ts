@@ -69,3 +69,51 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await b.context.close();
   });
 }
+
+test('two tabs of one profile saving at the same moment both keep their entry', async ({ browser }) => {
+  const account = await newAccount('tabs');
+  await backendCall('/user/auto', { type: 0 }, account.token);
+  const id = account.user.id as number;
+  const context = await browser.newContext();
+  const a = await context.newPage();
+  await openApp(a);
+  await expectRoute(a, 'pages/register/login');
+  await seedStorage(a, { token: account.token, user_info: account.user });
+  await expectRoute(a, 'pages/index/index');
+  const b = await context.newPage();
+  await openApp(b);
+  await expectRoute(b, 'pages/index/index');
+
+  const stored = async (page: Page) => {
+    const map = (await readStorage(page, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
+    return map ? Object.values(map).flat().map((e) => e.content).sort() : [];
+  };
+  const expected: string[] = [];
+  for (let round = 1; round <= 3; round++) {
+    for (const [page, tab] of [[a, 'A'], [b, 'B']] as const) {
+      await topPage(page).locator('[data-test="quick-mood-calm"]').click();
+      await expectRoute(page, 'pages/index/write');
+      await page.getByPlaceholder('Write down your mood, thoughts or stories...').fill(`round ${round} in tab ${tab}`);
+      expected.push(`round ${round} in tab ${tab}`);
+    }
+    // Both Save buttons are pressed at one wall-clock moment, each by its own tab's timer.
+    const at = Date.now() + 300;
+    await Promise.all(
+      [a, b].map((page) =>
+        page.evaluate((when) => {
+          setTimeout(() => (document.querySelector('section.page-frame:last-of-type [data-test="write-save"]') as HTMLElement).click(), when - Date.now());
+        }, at),
+      ),
+    );
+    for (const page of [a, b]) await expectRoute(page, 'pages/reminder/reminder');
+    // Each tab comes to show both entries, and so does a reload.
+    for (const page of [a, b]) await expect.poll(() => stored(page)).toEqual([...expected].sort());
+    for (const page of [a, b]) {
+      await page.reload();
+      await expect.poll(() => stored(page)).toEqual([...expected].sort());
+      await page.evaluate(() => (window as unknown as { __pellora: { nav: { reLaunch(u: string): Promise<void> } } }).__pellora.nav.reLaunch('/pages/index/index'));
+      await expectRoute(page, 'pages/index/index');
+    }
+  }
+  await context.close();
+});

@@ -94,8 +94,10 @@ export async function handleNetworkRecover(globalData: { settings?: AppSettings 
     if (isOn(data.auto)) {
       if (await NetworkMonitor.isOnline()) {
         try {
-          await SyncUtil.syncAll();
-          log.info('>>> 自动同步完成');
+          const r = await SyncUtil.syncAll();
+          // Only a pass that completed is reported as done.
+          if (r?.error) log.warn('>>> 自动同步未完成:', r.error);
+          else log.info('>>> 自动同步完成');
         } catch (e) {
           log.error('>>> 自动同步执行失败:', e instanceof Error ? e.message : String(e));
         }

@@ -348,21 +348,40 @@ function putEntries(source: DiaryMonthMap, entries: DiaryEntry[]): DiaryMonthMap
   const map: DiaryMonthMap = {};
   const monthOfId = new Map<string, string>();
   for (const k in source) {
-    map[k] = source[k].slice();
-    for (const e of map[k]) if (!monthOfId.has(String(e.id))) monthOfId.set(String(e.id), k);
+    map[k] = source[k];
+    for (const e of source[k]) if (!monthOfId.has(String(e.id))) monthOfId.set(String(e.id), k);
   }
+  // Months are copied when first touched, with an index of their ids, so a large batch stays linear.
+  const touched = new Map<string, Map<string, number>>();
+  const open = (k: string): Map<string, number> => {
+    let index = touched.get(k);
+    if (!index) {
+      map[k] = map[k] ? map[k].slice() : [];
+      index = new Map();
+      map[k].forEach((e, i) => {
+        if (!index!.has(String(e.id))) index!.set(String(e.id), i);
+      });
+      touched.set(k, index);
+    }
+    return index;
+  };
   for (const entry of entries) {
     const id = String(entry.id);
     const target = extractYM(entry.date);
     const from = monthOfId.get(id);
     if (from !== undefined && from !== target) {
       map[from] = map[from].filter((e) => !sameId(e.id, entry.id));
+      touched.delete(from);
       if (!map[from].length) delete map[from];
     }
-    const month = (map[target] ??= []);
-    const at = from === target ? month.findIndex((e) => sameId(e.id, entry.id)) : -1;
-    if (at >= 0) month[at] = entry;
-    else month.push(entry);
+    const index = open(target);
+    const month = map[target];
+    const at = from === target ? index.get(id) : undefined;
+    if (at !== undefined && month[at] && sameId(month[at].id, entry.id)) month[at] = entry;
+    else {
+      index.set(id, month.length);
+      month.push(entry);
+    }
     monthOfId.set(id, target);
   }
   return map;

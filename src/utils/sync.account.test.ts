@@ -36,7 +36,7 @@ function switchTo(who: { token: string; id: number }) {
 
 it.each([
   ['a picture upload', '/api/note/uploadImage', 1],
-  ['the second upload batch', '/api/note/batchAdd', 2],
+  ['an upload batch', '/api/note/batchAdd', 1],
   ['a download page', '/api/note/syncPull', 1],
 ])('sign-out and another sign-in during %s: the pass stops and files nothing in the other account', async (_name, path, nth) => {
   lines = [];

@@ -1,10 +1,13 @@
 // Uploads in batches against a small Fastify stub that, like a backend with a batch cap, refuses batches above
 // its limits with errCode 1 and the limits in data.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { platform } from '../platform';
+import type { MemoryPlatform } from '../platform/memory';
 import { setLogSink } from './log';
 import { storage } from './storage';
-import { SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS } from './sync';
+import fc from 'fast-check';
+import { recordBytes, SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
 import { all, entry, phone } from './sync.testkit';
 
 interface Stub {
@@ -14,9 +17,18 @@ interface Stub {
   refusals: number;
   /** Stored count of synchronised entries on the phone when each batch arrived. */
   markedBefore: number[];
-  /** Cut the connection on this batch call (1-based), as a backend that dies mid-upload. */
+  /** Cut the connection from this batch call on (1-based), as a backend that dies mid-upload. */
   dropAt?: number;
+  /** Answer every batch "signed out". */
+  signedOut?: boolean;
+  /** Cut the connection on every batch of more records than this (a link that became too slow for it). */
+  dropAbove?: number;
+  /** A link of this many bytes per millisecond: each batch moves the phone's clock on by its transfer time. */
+  link?: number;
 }
+
+/** Added to the real clock: the time a simulated slow link took. */
+let linkTime = 0;
 
 let stub: Stub;
 let lines: string[];
@@ -29,7 +41,10 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
     const diaries = (req.body as { diaries: { mid: string }[] }).diaries;
     const bytes = Number(req.headers['content-length']);
     s.markedBefore.push((await all()).filter((d) => d.syncStatus === true).length);
-    if (++calls === s.dropAt) return reply.hijack(), req.raw.socket.destroy();
+    if (s.link) linkTime += bytes / s.link;
+    if (s.dropAt !== undefined && ++calls >= s.dropAt) return reply.hijack(), req.raw.socket.destroy();
+    if (s.signedOut) return { errCode: -1, errMsg: 'signed out', data: null };
+    if (s.dropAbove !== undefined && diaries.length > s.dropAbove) return reply.hijack(), req.raw.socket.destroy();
     if (diaries.length > cap.maxRecords || bytes > cap.maxBytes) {
       s.refusals++;
       return { errCode: 1, errMsg: 'batch too large', data: cap };
@@ -47,10 +62,15 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
 beforeEach(() => {
   lines = [];
   setLogSink((_l, line) => lines.push(line));
+  linkTime = 0;
+  const now = Date.now.bind(Date);
+  vi.spyOn(Date, 'now').mockImplementation(() => now() + linkTime);
 });
 afterEach(async () => {
   setLogSink();
-  await stub.app.close();
+  vi.restoreAllMocks();
+  await stub?.app.close();
+  stub = undefined as unknown as Stub;
 });
 
 async function pending(count: number, text = 'a line') {
@@ -59,28 +79,82 @@ async function pending(count: number, text = 'a line') {
   return es;
 }
 
-it('sends 200 records a batch, marks each accepted batch before the next, and reports the counts as it goes', async () => {
+it('sends at most 200 records first, marks each accepted batch before the next, and reports the counts as it goes', async () => {
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
   const es = await pending(450);
   const progress: [number, number][] = [];
   const r = await SyncUtil.syncAll((done, total, phase) => phase === 'uploading' && progress.push([done, total]));
   expect(r).toMatchObject({ upload: 450, failed: 0 });
-  expect(stub.taken.map((b) => b.mids.length)).toEqual([UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_RECORDS, 50]);
-  expect(stub.markedBefore).toEqual([0, 200, 400]);
+  const sizes = stub.taken.map((b) => b.mids.length);
+  expect(sizes[0]).toBe(UPLOAD_BATCH_RECORDS);
+  // On loopback the second batch grows to take the rest.
+  expect(sizes).toEqual([200, 250]);
+  expect(stub.markedBefore).toEqual([0, 200]);
   expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
   expect(progress.at(-1)).toEqual([450, 450]);
   expect(progress.every(([, total]) => total === 450)).toBe(true);
 });
 
-it('keeps every batch within 256 KB when the entries are long', async () => {
+it('on a 20 KB/s link keeps every batch well inside the request time-out: 256 KB first, then what the link moves in a few seconds', async () => {
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
-  await pending(120, '长'.repeat(800));
-  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 120, failed: 0 });
-  expect(stub.taken.length).toBeGreaterThan(1);
-  for (const b of stub.taken) expect(b.bytes).toBeLessThanOrEqual(UPLOAD_BATCH_BYTES);
+  stub.link = 20 * 1024 / 1000;
+  await pending(400, '长'.repeat(500));
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 400, failed: 0 });
+  const [first, ...rest] = stub.taken;
+  expect(first.bytes).toBeLessThanOrEqual(UPLOAD_BATCH_BYTES);
+  expect(first.mids.length).toBeLessThan(UPLOAD_BATCH_RECORDS);
+  expect(rest.length).toBeGreaterThan(2);
+  for (const b of rest) expect(b.bytes / stub.link).toBeLessThanOrEqual(UPLOAD_BATCH_TARGET_MS * 1.1);
 });
 
-it('sends smaller batches when the backend names its cap, each record once', async () => {
+it('a link that became slow since the last pass measured it: the large first batch goes again in small ones', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  await pending(300);
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 300 });
+  // The next pass starts with a batch sized by the fast link just measured; the link now loses large batches.
+  stub.dropAbove = UPLOAD_BATCH_RECORDS;
+  stub.taken = [];
+  const es = await pending(1500);
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 1500, failed: 0, skipped: 300 });
+  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
+  for (const b of stub.taken) expect(b.mids.length).toBeLessThanOrEqual(UPLOAD_BATCH_RECORDS);
+  expect(lines.some((l) => l.includes('大批量上传无应答，改为小批量重试'))).toBe(true);
+});
+
+it('a backend that dies during the second batch: the accepted batch stays marked, the next pass sends only the rest', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  const es = await pending(500);
+  stub.dropAt = 2;
+  const cut = await SyncUtil.syncAll();
+  expect(cut).toMatchObject({ upload: 200, failed: 300, unreachable: true });
+  expect(cut?.error).toEqual(expect.any(String));
+  expect((await all()).filter((d) => d.syncStatus !== true).map((d) => d.id)).toEqual(es.slice(200).map((e) => e.id));
+  expect(lines.some((l) => l.includes('批量上传无应答，停止上传'))).toBe(true);
+
+  stub.dropAt = undefined;
+  const rest = await SyncUtil.syncAll();
+  expect(rest).toMatchObject({ upload: 300, failed: 0, skipped: 200 });
+  expect(rest?.error).toBeUndefined();
+  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
+});
+
+it('a session the backend no longer knows stops the upload at the first batch, everything left pending', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  stub.signedOut = true;
+  await pending(500);
+  // The signed-out dialog is answered "cancel": "sign in" would open the login screen, which ends the session.
+  const p = platform() as MemoryPlatform;
+  p.script.modalAnswers.push(false);
+  const r = await SyncUtil.pushToServer();
+  await vi.waitFor(() => expect(p.script.modalAnswers).toHaveLength(0));
+  expect(r).toMatchObject({ success: 0, failed: 500, error: 'signed out' });
+  expect(r.unreachable).toBeUndefined();
+  expect(stub.markedBefore).toHaveLength(1);
+  expect(lines.some((l) => l.includes('会话已失效，停止上传'))).toBe(true);
+});
+
+// Last: the engine keeps a cap the backend named for its later passes.
+it('sends smaller batches when the backend names its cap, each record once, and never grows past it', async () => {
   stub = await start({ maxRecords: 30, maxBytes: 12_000 });
   const es = await pending(100);
   expect(await SyncUtil.pushToServer()).toMatchObject({ success: 100, failed: 0 });
@@ -90,18 +164,17 @@ it('sends smaller batches when the backend names its cap, each record once', asy
   expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
 });
 
-it('a backend that dies during the third batch: the two accepted batches stay marked, the next pass sends only the rest', async () => {
-  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
-  const es = await pending(500);
-  stub.dropAt = 3;
-  const cut = await SyncUtil.syncAll();
-  expect(cut).toMatchObject({ upload: 400, failed: 100, unreachable: true });
-  expect(cut?.error).toEqual(expect.any(String));
-  expect((await all()).filter((d) => d.syncStatus !== true).map((d) => d.id)).toEqual(es.slice(400).map((e) => e.id));
-  expect(lines.some((l) => l.includes('批量上传无应答，停止上传'))).toBe(true);
-
-  const rest = await SyncUtil.syncAll();
-  expect(rest).toMatchObject({ upload: 100, failed: 0, skipped: 400 });
-  expect(rest?.error).toBeUndefined();
-  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
+it('counts a record\'s bytes exactly as its JSON text in UTF-8', () => {
+  const text = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) }), // lone surrogates too
+    fc.constantFrom('"\\\b\f\n\r\t\u0001\u001f', '今天😺ゆっくり', '\ud83d', '\ude3a\ud83d'),
+  );
+  fc.assert(
+    fc.property(text, text, fc.array(text, { maxLength: 3 }), fc.option(fc.integer(), { nil: undefined }), (content, mood, images, moodid) => {
+      const record = { mid: `1741300000_${content.length}`, content, date: '2025-03-07', mood, images, createat: 1741300000, lastModified: 1741300000123, moodid };
+      expect(recordBytes(record)).toBe(Buffer.byteLength(JSON.stringify(record)) + 1);
+    }),
+    { numRuns: 300 },
+  );
 });

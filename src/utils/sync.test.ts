@@ -295,8 +295,9 @@ describe('download pass', () => {
       [1, 0],
       [2, 0],
     ]);
+    // Pages are stored a few at a time: the first page counts as handled once the last one is stored with it.
     expect(progress).toEqual([
-      [2, 2, 'downloading'],
+      [0, 2, 'downloading'],
       [3, 3, 'downloading'],
     ]);
     for (const text of [

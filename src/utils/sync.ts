@@ -36,6 +36,7 @@ import { platform } from '../platform';
 import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
 import { storage } from './storage';
 import { ApiError, apiRequest, uploadNoteImage } from './request';
+import { config } from './config';
 import { log } from './log';
 import { changeDeletions, readDeletions, sendDeletion, deletionsKey } from './deletions';
 import { removeEntryFiles } from './cleanup';
@@ -59,10 +60,26 @@ export interface SyncResult {
   unreachable?: boolean;
 }
 
-/** Upload batches hold at most this many records... */
+/** The first upload batch holds at most this many records... */
 export const UPLOAD_BATCH_RECORDS = 200;
 /** ...and at most this many bytes of JSON (the request body), whichever limit comes first. */
 export const UPLOAD_BATCH_BYTES = 256 * 1024;
+/**
+ * After a full batch, the next is sized to take about this long at the rate the last one went (between the
+ * bounds below): on a fast link a large diary goes up in a few batches (each costs a rewrite of the store to mark
+ * it), on a slow one every batch stays well inside the request time-out and a cut loses little.
+ */
+export const UPLOAD_BATCH_TARGET_MS = 4000;
+export const UPLOAD_MIN_BATCH_BYTES = 32 * 1024;
+export const UPLOAD_MAX_BATCH_RECORDS = 5000;
+export const UPLOAD_MAX_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * The rate an upload measured sizes the first batch of the next one, while the backend and the network type stay
+ * the same and for this long; a batch that gets no answer forgets it (the next pass starts small again).
+ */
+export const UPLOAD_LINK_MEMORY_MS = 10 * 60 * 1000;
+/** The download stores what it received once this many records are waiting, and at the end of the pass. */
+export const DOWNLOAD_WRITE_RECORDS = 2500;
 
 export type SyncPhase = 'uploading' | 'downloading';
 export type SyncProgress = (done: number, total: number, phase: SyncPhase) => void;
@@ -176,9 +193,46 @@ function isUnreachable(e: unknown): boolean {
   return !(e instanceof ApiError) || !isRecord(e.response) || typeof e.response.errCode !== 'number';
 }
 
-const utf8 = new TextEncoder();
-/** Bytes of a record in the batch body (its JSON text and the comma before it). */
-const recordBytes = (record: unknown) => utf8.encode(JSON.stringify(record)).length + 1;
+/** Bytes of a text written as a JSON string in UTF-8, quotes included, exactly as JSON.stringify writes it. */
+function jsonStringBytes(text: string): number {
+  let n = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+    else if (c < 0x80) n += c === 0x22 || c === 0x5c ? 2 : 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else if (c >= 0xd800 && c <= 0xdfff) n += 6; // a lone surrogate is written \uXXXX
+    else n += 3;
+  }
+  return n;
+}
+
+/** Bytes of a JSON value of the kinds a record holds, as JSON.stringify writes it. */
+function jsonBytes(v: unknown): number {
+  if (typeof v === 'string') return jsonStringBytes(v);
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v).length : 4;
+  if (Array.isArray(v)) return v.reduce((n: number, x, i) => n + (i ? 1 : 0) + (x === undefined ? 4 : jsonBytes(x)), 2);
+  const text = JSON.stringify(v) as string | undefined;
+  return text === undefined ? 0 : new TextEncoder().encode(text).length;
+}
+
+/**
+ * Bytes of a record in the batch body: its JSON text in UTF-8 and the comma before it. Counted without writing the
+ * text (a large upload would otherwise write every record twice); members left out by JSON are not counted.
+ */
+export function recordBytes(record: object): number {
+  let n = 3;
+  let first = true;
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+    n += (first ? 0 : 1) + jsonStringBytes(key) + 1 + jsonBytes(value);
+    first = false;
+  }
+  return n;
+}
 /** Bytes of the batch body around the records: {"diaries":[ ... ]}. */
 const BATCH_OVERHEAD = '{"diaries":[]}'.length;
 
@@ -376,6 +430,10 @@ class SyncEngine {
   private chain: Promise<unknown> = Promise.resolve();
   /** The bindings of the passes running now (at most one, as passes do not overlap; a set keeps it simple). */
   private readonly running = new Set<Binding>();
+  /** The batch limits the backend named when it refused a batch as too large (none known at start). */
+  private readonly batchCap = { records: Infinity, bytes: Infinity };
+  /** The link the last upload measured: backend and network type, and its rate in bytes per millisecond. */
+  private link: { key: string; bytesPerMs: number; at: number } | null = null;
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work, work);
@@ -486,7 +544,17 @@ class SyncEngine {
     if (pending.length === 0) return counters;
 
     const bases = readBases(bind.syncKey);
-    const limit = { records: UPLOAD_BATCH_RECORDS, bytes: UPLOAD_BATCH_BYTES };
+    // Limits the backend named in a refusal: batches never grow past them (kept for later passes too).
+    const cap = this.batchCap;
+    const link = `${config().backendBaseUrl} ${await platform().network.getType().catch(() => 'unknown')}`;
+    const known = this.link && this.link.key === link && Date.now() - this.link.at < UPLOAD_LINK_MEMORY_MS ? this.link : null;
+    const bytesFor = (rate: number) => Math.min(Math.max(rate * UPLOAD_BATCH_TARGET_MS, UPLOAD_MIN_BATCH_BYTES), UPLOAD_MAX_BATCH_BYTES, cap.bytes);
+    const limit = known
+      ? { records: Math.min(UPLOAD_MAX_BATCH_RECORDS, cap.records), bytes: bytesFor(known.bytesPerMs) }
+      : { records: Math.min(UPLOAD_BATCH_RECORDS, cap.records), bytes: Math.min(UPLOAD_BATCH_BYTES, cap.bytes) };
+    /** Set once a large batch got no answer: batches keep first-batch sizes for the rest of the pass. */
+    let small = false;
+    bind.check();
     const report = () => progress?.(counters.success + counters.failed, pending.length, 'uploading');
     /** Records built and not yet sent, in store order. */
     const ready: Built[] = [];
@@ -516,6 +584,7 @@ class SyncEngine {
       const batch = ready.slice(0, take);
 
       let res;
+      const started = Date.now();
       try {
         res = await apiRequest({
           url: '/note/batchAdd',
@@ -525,22 +594,38 @@ class SyncEngine {
         });
       } catch (e) {
         if (e instanceof SessionChanged) throw e;
-        const cap = batchCap(e);
-        if (cap && take > 1 && (cap.records < take || cap.bytes < size)) {
+        const named = batchCap(e);
+        if (named && take > 1 && (named.records < take || named.bytes < size)) {
           // The backend takes smaller batches: the same records go again within its limits.
-          limit.records = Math.max(1, Math.min(limit.records, cap.records));
-          limit.bytes = Math.max(1, Math.min(limit.bytes, cap.bytes));
+          cap.records = Math.max(1, Math.min(cap.records, named.records));
+          cap.bytes = Math.max(1, Math.min(cap.bytes, named.bytes));
+          limit.records = Math.min(limit.records, cap.records);
+          limit.bytes = Math.min(limit.bytes, cap.bytes);
           log.info(`[SyncUtil] 批量上传上限：${limit.records}条，${limit.bytes}字节`);
+          continue;
+        }
+        const signedOut = e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1;
+        if (!signedOut && isUnreachable(e) && !small && (take > UPLOAD_BATCH_RECORDS || size > UPLOAD_BATCH_BYTES)) {
+          // A large batch got no answer: the link may have become slower than the one measured. The same records
+          // go again in first-batch sizes, and batches stay that size for the rest of the pass.
+          small = true;
+          this.link = null;
+          limit.records = Math.min(UPLOAD_BATCH_RECORDS, cap.records);
+          limit.bytes = Math.min(UPLOAD_BATCH_BYTES, cap.bytes);
+          log.warn('[SyncUtil] 大批量上传无应答，改为小批量重试:', errorText(e));
           continue;
         }
         ready.splice(0, take);
         counters.failed += take;
-        if (isUnreachable(e)) {
-          // No answer: what is left would fare no better. It stays pending for the next run.
+        if (isUnreachable(e) || signedOut) {
+          // No answer, or the session is over: what is left would fare no better. It stays pending for the next run.
           counters.failed += ready.length + (pending.length - next);
           counters.error = errorText(e);
-          counters.unreachable = true;
-          log.warn('[SyncUtil] 批量上传无应答，停止上传:', counters.error);
+          if (!signedOut) {
+            counters.unreachable = true;
+            this.link = null;
+          }
+          log.warn(signedOut ? '[SyncUtil] 会话已失效，停止上传:' : '[SyncUtil] 批量上传无应答，停止上传:', counters.error);
           report();
           return counters;
         }
@@ -549,6 +634,14 @@ class SyncEngine {
         continue;
       }
       ready.splice(0, take);
+      if (!small && (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes)) {
+        const rate = size / Math.max(1, Date.now() - started);
+        this.link = { key: link, bytesPerMs: rate, at: Date.now() };
+        const bytes = bytesFor(rate);
+        // As many records as fit in those bytes at the size of the last batch's records.
+        limit.records = Math.max(1, Math.min(Math.floor(bytes / (size / take)), UPLOAD_MAX_BATCH_RECORDS, cap.records));
+        limit.bytes = bytes;
+      }
       const errors = isRecord(res.data) ? res.data.errors : undefined;
       const refused = new Set(
         (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
@@ -669,6 +762,8 @@ class SyncEngine {
     let more = true;
     let received = 0;
     let requested = 0;
+    /** Records received and not yet stored. */
+    const waiting: BackendRecord[] = [];
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
     await this._sendDeletions(bind);
@@ -694,7 +789,14 @@ class SyncEngine {
       page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
       if (Array.isArray(data.deleted)) await this._applyDeletions(bind, data.deleted as BackendDeletion[]);
-      await this._mergePage(bind, list, counters);
+      // Pages are stored a few at a time: each store write rewrites the whole diary.
+      waiting.push(...list);
+      if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await this._mergePage(bind, waiting.splice(0), counters);
+      progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
+    }
+    // What arrived before a failed page or the page limit is kept.
+    if (waiting.length) {
+      await this._mergePage(bind, waiting.splice(0), counters);
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
     if (more && counters.error === undefined) {

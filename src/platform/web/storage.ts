@@ -314,6 +314,8 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   let waiters: Waiter[] = [];
   let running = false;
   let inFlight: Op[] = [];
+  /** Keys another tab wrote while this tab had a write of them queued or under way. */
+  const missed = new Set<string>();
   let scheduled = false;
   // When this tab last wrote each key, so that a value read back from disk never covers a newer write of ours.
   let stamp = 0;
@@ -517,6 +519,10 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
     } finally {
       running = false;
       inFlight = [];
+      // Another tab wrote a key while this tab's write of it was under way, and which came last cannot be told
+      // from here: the disk knows.
+      for (const key of missed) if (!pending.some((op) => op.kind === 'clear' || op.key === key)) void reread(key);
+      missed.clear();
       if (pending.length) void flush();
     }
   };
@@ -613,6 +619,7 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       if (typeof m?.key !== 'string') continue;
       const key = m.key;
       const ours = clearing || mine.has(key);
+      if (ours && !clearing) missed.add(key);
       if (m.kind === 'set' && m.gen !== undefined) {
         // Members of a value: put together here when this tab knows the write they were made against.
         const known = onDisk.get(key);
