@@ -1,7 +1,7 @@
 // Details a user looks at twice: pictures of any shape fit the cropper, long entries stay short on home, and
 // the screens keep their place while the user works.
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, navigate, expectRoute, topPage, shot } from './support/fixtures';
+import { test, expect, openSignedIn, navigate, expectRoute, topPage, shot, seedStorage } from './support/fixtures';
 
 /** A PNG of the given size drawn in the page (a gradient, so crops are visible). */
 async function picture(page: Page, width: number, height: number): Promise<Buffer> {
@@ -80,4 +80,80 @@ test('croppers fit a picture of any shape, crop box and handles on screen (month
   await page.locator('[data-test="crop-confirm"]').click();
   await expect(page.locator('[data-test="image-cropper"]')).toHaveCount(0);
   expect(csp).toEqual([]);
+});
+
+function diaryOf(count: number, content: (i: number) => string): Record<string, unknown[]> {
+  const map: Record<string, unknown[]> = {};
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const d = new Date(now - i * 6 * 3600 * 1000);
+    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const mood = [
+      { name: 'Happy', emoji: '😊', color: '#FFD93D' },
+      { name: 'Calm', emoji: '😌', color: '#6BCB77' },
+      { name: 'Sad', emoji: '😢', color: '#4D96FF' },
+    ][i % 3];
+    (map[date.slice(0, 7)] ??= []).push({
+      id: `${Math.floor(d.getTime() / 1000)}_${i.toString(36)}`,
+      date,
+      moodId: (i % 3) + 1,
+      mood: { ...mood, tips: [] },
+      content: content(i),
+      images: [],
+      createat: Math.floor(d.getTime() / 1000),
+      lastModified: d.getTime(),
+      syncStatus: true,
+    });
+  }
+  return map;
+}
+
+/** Lines a text element shows: its height over its line height. */
+const linesShown = (page: Page, selector: string) =>
+  topPage(page)
+    .locator(selector)
+    .first()
+    .evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+
+test('the list of 5,000 entries opens at once, shows each date and mood once, clamps long texts and colours its dots', async ({ page }) => {
+  const long = 'A long day by the sea, the wind in the grass and a letter I did not send. '.repeat(11);
+  const account = await openSignedIn(page, 'longlist', { autoBackup: false });
+  await seedStorage(page, { [`diary_data_${account.user.id}`]: diaryOf(5000, (i) => (i === 0 ? long : `Entry ${i}: a small note.`)) });
+
+  // Home: the long entry is a three-line preview.
+  await expect(topPage(page).locator('[data-test="entry-card-text"]').first()).toBeVisible();
+  expect(await linesShown(page, '[data-test="entry-card-text"]')).toBe(3);
+  await shot(page, 'polish-home-long-entry-en');
+
+  const elapsed = await page.evaluate(async () => {
+    const nav = (window as unknown as { __pellora: { nav: { navigateTo(u: string): Promise<void> } } }).__pellora.nav;
+    const t0 = performance.now();
+    void nav.navigateTo('/pages/index/list');
+    await new Promise<void>((resolve) => {
+      const seen = () => !!document.querySelector('section.page-frame[data-route="pages/index/list"] [data-test="entry-card"]');
+      const tick = () => (seen() ? resolve() : requestAnimationFrame(tick));
+      tick();
+    });
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    return performance.now() - t0;
+  });
+  console.log(`list of 5,000 entries drawn in ${Math.round(elapsed)} ms`);
+  expect(elapsed).toBeLessThan(300);
+
+  const list = topPage(page);
+  const first = list.locator('[data-test="entry-card"]').first();
+  // Date, emoji and "Today" once per entry, all in its card.
+  await expect(first.getByText('Today')).toHaveCount(1);
+  await expect(list.getByText('😊')).toHaveCount(await list.locator('[data-test="entry-card"]').filter({ hasText: '😊' }).count());
+  expect(await linesShown(page, '[data-test="entry-card-text"]')).toBe(3);
+  // The calendar's dots are drawn in the mood colour of the day's latest entry.
+  const dot = list.locator('[data-test="calendar-dot"]').first();
+  await expect(dot).toBeVisible();
+  expect(['rgb(255, 217, 61)', 'rgb(107, 203, 119)', 'rgb(77, 150, 255)']).toContain(await dot.evaluate((el) => getComputedStyle(el).backgroundColor));
+  await shot(page, 'polish-list-5000-en');
+
+  // Scrolling to the end of what is drawn brings the next page.
+  const drawn = await list.locator('[data-test="entry-card"]').count();
+  await list.locator('main.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => list.locator('[data-test="entry-card"]').count()).toBeGreaterThan(drawn);
 });
