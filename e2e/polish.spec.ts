@@ -157,3 +157,22 @@ test('the list of 5,000 entries opens at once, shows each date and mood once, cl
   await list.locator('main.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => list.locator('[data-test="entry-card"]').count()).toBeGreaterThan(drawn);
 });
+
+test('the drawer closes as it opens the bookshelf, which shows this month; its home button goes back to home', async ({ page }) => {
+  await openSignedIn(page, 'shelfnav');
+  await topPage(page).locator('[data-test="home-menu"]').click();
+  await page.locator('.home-drawer').getByText('My book').click();
+  await expectRoute(page, 'pages/book/book');
+  const month = new Date().getMonth() + 1;
+  const card = topPage(page).locator(`[data-test="month-${month}"]`);
+  await expect.poll(async () => {
+    const box = (await card.boundingBox())!;
+    return box.x >= 0 && box.x + box.width <= page.viewportSize()!.width;
+  }).toBe(true);
+  await shot(page, 'polish-bookshelf-this-month-en');
+
+  await topPage(page).locator('[data-test="shelf-home"]').click();
+  await expectRoute(page, 'pages/index/index');
+  expect(await page.evaluate(() => (window as unknown as { __pellora: { nav: { stack: unknown[] } } }).__pellora.nav.stack.length)).toBe(1);
+  await expect(page.locator('.home-drawer')).toBeHidden();
+});

@@ -275,11 +275,13 @@ describe('renaming with the backend', () => {
 });
 
 describe('home button', () => {
-  it('vibrates and opens home', async () => {
-    const s = await open({ id: 1, name: 'Mia', age: 1, days: 1 });
+  it('vibrates and goes back to the home below instead of stacking another', async () => {
+    p.storage.set('user_info', { id: 1, name: 'Mia', age: 1, days: 1 });
+    await p.nav.reLaunch('/pages/index/index');
+    const s = await openScreen<CatScreen>(p, '/pages/reminder/cat', 'navigateTo');
     s.goHome();
-    await p.nav.reLaunch('/pages/reminder/cat');
+    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']));
     expect(p.record.vibrations).toEqual(['short']);
-    expect(p.record.navigations).toContainEqual({ kind: 'navigateTo', url: '/pages/index/index' });
+    expect(p.record.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
 });

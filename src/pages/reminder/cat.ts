@@ -3,6 +3,7 @@
 // evolution scene per stage on this phone, and renaming the cat with the backend.
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
+import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
 import { $t, hasMessage } from '../../locale';
 import { storage } from '../../utils/storage';
@@ -13,7 +14,6 @@ import type { UserInfo } from '../../types';
 
 export const EVOLUTION_KEY = 'cat_evolution_played';
 export const SAVECAT_PATH = '/user/savecat';
-const HOME_ROUTE = '/pages/index/index';
 
 /** The whole growth scale in days, and the days at which the stages end. */
 export const GROWTH_SCALE_DAYS = 360;
@@ -370,7 +370,7 @@ const createCatScreen = () => {
 
     goHome(): void {
       vibrate();
-      void platform().nav.navigateTo(HOME_ROUTE);
+      void backToHome();
     },
 
     touchAvatar(): void {
