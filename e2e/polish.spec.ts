@@ -176,3 +176,44 @@ test('the drawer closes as it opens the bookshelf, which shows this month; its h
   expect(await page.evaluate(() => (window as unknown as { __pellora: { nav: { stack: unknown[] } } }).__pellora.nav.stack.length)).toBe(1);
   await expect(page.locator('.home-drawer')).toBeHidden();
 });
+
+// A Chinese story for the reader, in place of the backend's English one: denser text, no spaces to break at.
+const CHINESE_STORY = Array.from({ length: 14 }, (_, i) =>
+  `<p>第${i + 1}段。海湾尽头的礁石上立着一座灯塔，灯塔里住着一只名叫青苔的灰猫。每天傍晚，守塔人沿着螺旋楼梯爬上去点灯，青苔就跟在他身后，一级一级，尾巴翘得高高的。灯亮起来的时候，整片海都安静了，远处的渔船慢慢地转回港口，好像听见了它轻轻的呼噜声。</p>`,
+).join('\n');
+
+for (const [w, h] of [
+  [390, 844],
+  [360, 740],
+] as const) {
+  for (const lang of ['en', 'zh-Hans'] as const) {
+    test(`every story page's text fits its card at ${w}x${h} (${lang})`, async ({ page }) => {
+      await page.setViewportSize({ width: w, height: h });
+      if (lang === 'zh-Hans')
+        await page.route('**/api/Notify/getbook**', async (route) => {
+          const answer = await (await route.fetch()).json();
+          await route.fulfill({ json: { ...answer, data: { ...answer.data, title: '灯塔猫', content: CHINESE_STORY } } });
+        });
+      await openSignedIn(page, 'story');
+      await navigate(page, '/pages/reminder/story?bookid=1');
+      await expectRoute(page, 'pages/reminder/story');
+      const top = topPage(page);
+      await expect(top.locator('[data-test="loading"]')).toBeHidden();
+      await expect(top.locator('[data-test="position"]')).toHaveText(/^1 \/ \d+/);
+      const pages = await top.locator('.van-swipe-item .st-scroll').evaluateAll((els) =>
+        els.map((el) => ({ scroll: el.scrollHeight, client: el.clientHeight, text: el.textContent ?? '' })),
+      );
+      expect(pages.length).toBeGreaterThan(1);
+      for (const [i, p] of pages.entries()) {
+        expect(p.scroll, `page ${i + 1}`).toBeLessThanOrEqual(p.client);
+        expect(p.text.trim().charAt(0), `page ${i + 1} begins with closing punctuation`).not.toMatch(/[。，、！？；：”）》.,!?;:]/);
+      }
+      // The pages hold the whole story, in order: nothing is lost between them.
+      const joined = pages.map((p) => p.text.replace(/\s+/g, '')).join('');
+      expect(joined).toContain(lang === 'en' ? 'Onarockattheedgeofthebay' : '第1段。海湾尽头');
+      expect(joined).toContain(lang === 'en' ? 'Moss' : '第14段。');
+      if (lang === 'zh-Hans' && w === 360) await shot(page, 'polish-story-zh-360x740');
+      if (lang === 'en' && w === 360) await shot(page, 'polish-story-en-360x740');
+    });
+  }
+}
