@@ -217,3 +217,47 @@ for (const [w, h] of [
     });
   }
 }
+
+test('a long entry on a poster: the text block ends above the logo and stays inside the picture at the far offset', async ({ page }) => {
+  const account = await openSignedIn(page, 'poster', { autoBackup: false });
+  const now = Date.now();
+  const long = {
+    id: `${Math.floor(now / 1000)}_longposter`,
+    date: '2025-03-07',
+    moodId: 2,
+    mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] },
+    content: Array.from({ length: 24 }, () => '今天去海边走了很久，风很大，心里却很安静。我想起了很多小事情，也想起了很多人。').join('\n'),
+    images: [],
+    createat: Math.floor(now / 1000),
+    lastModified: now,
+    syncStatus: false,
+  };
+  await seedStorage(page, { [`diary_data_${account.user.id}`]: { '2025-03': [long] } });
+  await navigate(page, `/pages/reminder/poster?id=${encodeURIComponent(long.id)}`);
+  await expectRoute(page, 'pages/reminder/poster');
+  const top = topPage(page);
+  await top.getByRole('button', { name: 'Choose a poster template' }).first().click();
+  await page.locator('[data-test="template-sheet"] [data-template="/static/poster/1.jpg"]').click();
+  const canvas = top.locator('[data-test="poster-canvas"]');
+  const boxes = async () => {
+    const [text, logo] = await Promise.all([canvas.getAttribute('data-text-box'), canvas.getAttribute('data-logo-box')]);
+    return { text: JSON.parse(text ?? 'null'), logo: JSON.parse(logo ?? 'null') };
+  };
+  await expect.poll(async () => (await boxes()).text !== null).toBe(true);
+  const centred = await boxes();
+  expect(centred.text.bottom).toBeLessThanOrEqual(centred.logo.top);
+  await expect(page.locator('.van-toast').filter({ hasText: 'Success' })).toBeHidden();
+  await canvas.scrollIntoViewIfNeeded();
+  await shot(page, 'polish-poster-long-entry-en');
+
+  // The horizontal offset to its far end: the block narrows and stays inside the picture.
+  await page.evaluate(() => {
+    const nav = (window as unknown as { __pellora: { nav: { stack: { screen: { onSliderChangeX(v: number): void } }[] } } }).__pellora.nav;
+    nav.stack[nav.stack.length - 1].screen.onSliderChangeX(150);
+  });
+  await expect.poll(async () => (await boxes()).text.left).toBeGreaterThan(centred.text.left);
+  const moved = await boxes();
+  expect(moved.text.right).toBeLessThanOrEqual(600);
+  expect(moved.text.left).toBeGreaterThanOrEqual(0);
+  expect(moved.text.bottom).toBeLessThanOrEqual(moved.logo.top);
+});

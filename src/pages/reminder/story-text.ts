@@ -1,6 +1,7 @@
 // The story reader's text work: the backend's story HTML to plain text, and plain text to pages that fit the
 // screen for a font size, line height and family.
 import DOMPurify from 'dompurify';
+import { NO_LINE_START } from './line-break';
 
 export const EMPTY_BOOK_TEXT = '暂无内容';
 export const SIMPLE_PAGE_SIZE = 1000;
@@ -126,8 +127,6 @@ export interface PageMeasure {
   fits(text: string): boolean;
 }
 
-/** Marks that must not begin a line (closing punctuation of Chinese and Japanese, and Latin ones). */
-const NO_LINE_START = new Set(Array.from('。，、．！？；：”’）》」』】〉…‥·,.!?;:)]}%'));
 
 /**
  * Pages cut where the laid-out text stops fitting the page card: each page takes the longest run of the text
