@@ -261,3 +261,44 @@ test('a long entry on a poster: the text block ends above the logo and stays ins
   expect(moved.text.left).toBeGreaterThanOrEqual(0);
   expect(moved.text.bottom).toBeLessThanOrEqual(moved.logo.top);
 });
+
+test('the write screen keeps its scroll while the text box resizes: on leaving the box and on typing at the end', async ({ page }) => {
+  await openSignedIn(page, 'writescroll', { autoBackup: false });
+  await navigate(page, '/pages/index/write');
+  await expectRoute(page, 'pages/index/write');
+  const top = topPage(page);
+  const box = top.locator('.write-text textarea');
+  await box.fill(Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a long entry about the sea.`).join('\n'));
+  const body = top.locator('main.page-body');
+  const scrollTop = () => body.evaluate((el) => el.scrollTop);
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // Scrolled down to the pictures below the text, as a user does to add one.
+  await top.getByText('Click to add images').scrollIntoViewIfNeeded();
+  await body.evaluate((el) => el.scrollBy(0, 40));
+  const before = await scrollTop();
+  expect(before).toBeGreaterThan(100);
+
+  await box.evaluate((el: HTMLTextAreaElement) => el.blur());
+  await frames();
+  expect(await scrollTop()).toBe(before);
+
+  // Typing at the end of the text while the page is scrolled: the page stays where it is.
+  await box.evaluate((el: HTMLTextAreaElement) => {
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(el.value.length, el.value.length);
+  });
+  await page.keyboard.type('!');
+  await frames();
+  expect(Math.abs((await scrollTop()) - before)).toBeLessThan(30);
+
+  // The first tap on "Click to add images" opens the picker.
+  await box.evaluate((el: HTMLTextAreaElement) => el.blur());
+  await frames();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top.getByText('Click to add images').click()]);
+  expect(chooser).toBeTruthy();
+  await shot(page, 'polish-write-scroll-kept-en');
+
+  // A shorter text still shrinks the box: the kept minimum follows it down.
+  await box.fill('A short line.');
+  await expect.poll(() => box.evaluate((el) => el.parentElement!.getBoundingClientRect().height)).toBeLessThan(200);
+});
