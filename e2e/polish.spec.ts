@@ -302,3 +302,42 @@ test('the write screen keeps its scroll while the text box resizes: on leaving t
   await box.fill('A short line.');
   await expect.poll(() => box.evaluate((el) => el.parentElement!.getBoundingClientRect().height)).toBeLessThan(200);
 });
+
+test('a page-turn swipe that starts on the page toast of the book reader still turns the page', async ({ page }) => {
+  const account = await openSignedIn(page, 'toastswipe', { autoBackup: false });
+  const y = new Date().getFullYear();
+  const at = (d: number) => `${y}-03-${String(d).padStart(2, '0')}`;
+  const entries = [5, 7, 9].map((d) => ({
+    id: `mar${d}_toast`,
+    date: at(d),
+    moodId: 2,
+    mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] },
+    content: `A day in March, the ${d}th.`,
+    images: [],
+    createat: Math.floor(Date.now() / 1000),
+    lastModified: Date.now(),
+    syncStatus: true,
+  }));
+  await seedStorage(page, { [`diary_data_${account.user.id}`]: { [`${y}-03`]: entries } });
+  await navigate(page, `/pages/book/content?id=mar5_toast&year=${y}&month=3`);
+  await expectRoute(page, 'pages/book/content');
+  const reader = topPage(page);
+  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.5`);
+
+  const swipeFrom = async (x: number, yy: number, dx: number) => {
+    await page.mouse.move(x, yy);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, yy, { steps: 6 });
+    await page.mouse.up();
+  };
+  const sheet = (await reader.locator('[data-test="reader-page"]').boundingBox())!;
+  await swipeFrom(sheet.x + sheet.width * 0.75, sheet.y + sheet.height / 2, -160);
+  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.7`);
+  // The page toast is up: the next swipe starts right on it.
+  const toast = page.locator('.van-toast').filter({ hasText: `Next ${y}.3.7` });
+  await expect(toast).toBeVisible();
+  const t = (await toast.boundingBox())!;
+  await shot(page, 'polish-reader-toast-swipe-en');
+  await swipeFrom(t.x + t.width - 4, t.y + t.height / 2, -160);
+  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.9`);
+});
