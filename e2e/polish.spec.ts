@@ -331,13 +331,14 @@ test('a page-turn swipe that starts on the page toast of the book reader still t
     await page.mouse.up();
   };
   const sheet = (await reader.locator('[data-test="reader-page"]').boundingBox())!;
-  await swipeFrom(sheet.x + sheet.width * 0.75, sheet.y + sheet.height / 2, -160);
+  // The first swipe starts near the left, so a reader that missed where the second one starts turns it wrong.
+  await swipeFrom(sheet.x + 120, sheet.y + sheet.height / 2, -100);
   await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.7`);
   // The page toast is up: the next swipe starts right on it.
   const toast = page.locator('.van-toast').filter({ hasText: `Next ${y}.3.7` });
   await expect(toast).toBeVisible();
   const t = (await toast.boundingBox())!;
   await shot(page, 'polish-reader-toast-swipe-en');
-  await swipeFrom(t.x + t.width - 4, t.y + t.height / 2, -160);
+  await swipeFrom(t.x + t.width - 4, t.y + t.height / 2, -100);
   await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.9`);
 });
