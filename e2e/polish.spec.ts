@@ -342,3 +342,32 @@ test('a page-turn swipe that starts on the page toast of the book reader still t
   await swipeFrom(t.x + t.width - 4, t.y + t.height / 2, -100);
   await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.9`);
 });
+
+test('an empty sea says so instead of a letter that never comes; the note hint names the note', async ({ page }) => {
+  await openSignedIn(page, 'emptysea', { autoBackup: false });
+  // The shared backend's sea holds other journeys' bottles: this one meets the refusal of an empty sea.
+  await page.route('**/api/bottle/pick', (route) => route.fulfill({ json: { errCode: 1, errMsg: 'No new bottles to pick' } }));
+  await navigate(page, '/pages/reminder/bottle');
+  await expectRoute(page, 'pages/reminder/bottle');
+  const v = topPage(page);
+  await v.getByRole('button', { name: 'Pick up a bottle' }).first().click({ force: true });
+  await expect(v.locator('[data-test="empty-sea"]')).toBeVisible();
+  await expect(v.locator('[data-test="empty-sea"]')).toContainText('No new bottles to pick up');
+  await expect(page.locator('[data-test="letter"]:visible')).toHaveCount(0);
+  await expect(page.getByText('loading..').filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator('.van-toast').filter({ hasText: 'No new bottles to pick' })).toBeHidden();
+  await shot(page, 'polish-bottle-empty-sea-en');
+
+  // The sea fills again: the retry finds a bottle and the note's hint says to tap the note.
+  await page.unroute('**/api/bottle/pick');
+  await page.route('**/api/bottle/pick', (route) =>
+    route.fulfill({ json: { errCode: 0, data: { id: 77, mid: 'm77', uid: 99999, content: 'A calm evening by the sea.' } } }),
+  );
+  await v.locator('[data-test="empty-sea"]').getByRole('button').click();
+  await expect(page.locator('[data-test="letter"]:visible').getByText('A calm evening by the sea.')).toBeVisible();
+  await expect(v.locator('[data-test="empty-sea"]')).toHaveCount(0);
+  await page.locator('[data-test="letter-close"]:visible').click();
+  await expect(v.locator('[data-test="paper"]')).toContainText('Tap the note to read the whole mood');
+  await v.locator('[data-test="paper"]').click();
+  await expect(page.locator('[data-test="letter"]:visible').getByText('A calm evening by the sea.')).toBeVisible();
+});

@@ -90,6 +90,8 @@ const createBottleScreen = () => {
     hasBottle: false,
     speechIndex: 0,
     letterOpen: false,
+    /** The last pick found no bottle: the sea shows that it is empty instead of a letter that never comes. */
+    emptySea: false,
   });
 
   const view = reactive({
@@ -101,7 +103,8 @@ const createBottleScreen = () => {
     speech: computed(() => (state.hasBottle ? $t(CAT_SPEECH_KEYS[state.speechIndex] ?? CAT_SPEECH_KEYS[0]) : $t('bottle.clickbottle'))),
     tapHint: computed(() => {
       const key = state.bottle.chickSnippet;
-      return typeof key === 'string' && key !== '' && hasMessage(key) ? $t(key) : $t('bottle.chickSnippet');
+      // The note opens the letter (a tap on the bottle picks another one), so the hint names the note.
+      return typeof key === 'string' && key !== '' && hasMessage(key) ? $t(key) : $t('bottle.tapNote');
     }),
     hugSent: computed(() => isSent(state.sent.hug)),
     flowerSent: computed(() => isSent(state.sent.flower)),
@@ -189,9 +192,12 @@ const createBottleScreen = () => {
     ui.hideLoading();
     state.picking = false;
     if (res.errCode !== 0) {
+      state.letterOpen = false;
+      state.emptySea = true;
       toast(res.errMsg || $t('bottle.pickFail'));
       return;
     }
+    state.emptySea = false;
     state.bottle = isRecord(res.data) ? (res.data as Bottle) : {};
     void track(refreshStats());
     // The scene starts over; arrivals still pending from before would let the bottle in too early.
