@@ -1,7 +1,7 @@
 // Details a user looks at twice: pictures of any shape fit the cropper, long entries stay short on home, and
 // the screens keep their place while the user works.
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, navigate, expectRoute, topPage, shot, seedStorage } from './support/fixtures';
+import { test, expect, openSignedIn, navigate, expectRoute, topPage, shot, seedStorage, readStorage } from './support/fixtures';
 
 /** A PNG of the given size drawn in the page (a gradient, so crops are visible). */
 async function picture(page: Page, width: number, height: number): Promise<Buffer> {
@@ -370,4 +370,44 @@ test('an empty sea says so instead of a letter that never comes; the note hint n
   await expect(v.locator('[data-test="paper"]')).toContainText('Tap the note to read the whole mood');
   await v.locator('[data-test="paper"]').click();
   await expect(page.locator('[data-test="letter"]:visible').getByText('A calm evening by the sea.')).toBeVisible();
+});
+
+test('the cat screen: stage names under their markers, the card shows this stage\'s cat, the toast waits for the scene', async ({ page }) => {
+  const account = await openSignedIn(page, 'catnames', { autoBackup: false });
+  await expectRoute(page, 'pages/index/index');
+  await expect.poll(() => readStorage(page, 'token')).not.toBe(account.token);
+  const user = (await readStorage(page, 'user_info')) as Record<string, unknown>;
+  await page.evaluate(async (u) => {
+    const s = (window as unknown as { __pellora: { platform: { storage: { setAsync(k: string, v: unknown): Promise<void> } } } }).__pellora.platform.storage;
+    await s.setAsync('user_info', u);
+  }, { ...user, age: 3, days: 120, catname: 'Mochi' });
+  await navigate(page, '/pages/reminder/cat');
+  await expectRoute(page, 'pages/reminder/cat');
+  const cat = topPage(page);
+  // The scene into the third stage plays first; no toast lies over it.
+  const scene = cat.locator('[data-test="cat-evolution-scene"]');
+  await expect(scene).toBeVisible();
+  await expect(page.locator('.van-toast').filter({ hasText: 'Happiness +1' })).toBeHidden();
+  await expect(scene).toBeHidden({ timeout: 8000 });
+  await expect(page.locator('.van-toast').filter({ hasText: 'Happiness +1' })).toBeVisible();
+
+  await expect(cat.locator('[data-test="cat-stage-picture"] img, img[data-test="cat-stage-picture"]').first()).toHaveAttribute('src', '/static/cat/3/8.png');
+  const pairs = await cat.locator('.cat-marker').evaluateAll((markers) =>
+    markers.map((m) => {
+      const dot = m.querySelector('.cat-marker-dot')!.getBoundingClientRect();
+      const name = m.querySelector('.cat-marker-name')!.getBoundingClientRect();
+      return { end: m.classList.contains('end'), dot: { left: dot.left, right: dot.right, centre: (dot.left + dot.right) / 2 }, name: { left: name.left, right: name.right, centre: (name.left + name.right) / 2, top: name.top }, dotBottom: dot.bottom };
+    }),
+  );
+  expect(pairs).toHaveLength(4);
+  for (const p of pairs) {
+    // Each name stands below its marker: centred on it, or ending with it at the bar's end.
+    expect(p.name.top).toBeGreaterThan(p.dotBottom);
+    if (p.end) expect(Math.abs(p.name.right - p.dot.right)).toBeLessThan(2);
+    else expect(Math.abs(p.name.centre - p.dot.centre)).toBeLessThan(2);
+  }
+  // Neighbouring names do not overlap.
+  for (let i = 1; i < pairs.length; i++) expect(pairs[i].name.left).toBeGreaterThanOrEqual(pairs[i - 1].name.right);
+  await cat.locator('[data-test="cat-evolution"]').scrollIntoViewIfNeeded();
+  await shot(page, 'polish-cat-stage-names-en');
 });

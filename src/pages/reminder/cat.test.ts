@@ -192,10 +192,14 @@ describe('evolution scene', () => {
     const s = await open({ id: 1, name: 'Mia', age: 3, days: 100 });
     expect(s.state.evolving).toBe(3);
     expect(p.storage.get(EVOLUTION_KEY)).toEqual({ 3: true });
+    // The mood refresh of the opening asks for its toast while the scene plays: it waits for the scene's end.
+    expect(p.record.toasts).toEqual([]);
     vi.advanceTimersByTime(3999);
     expect(s.state.evolving).toBe(3);
+    expect(p.record.toasts).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(s.state.evolving).toBeNull();
+    expect(p.record.toasts).toEqual([{ title: 'Happiness +1', icon: 'success', duration: 1000 }]);
     expect(s.view.catLineText).toBe("From today on, I'll always be with you.");
     vi.advanceTimersByTime(4000);
     expect(s.view.catLineText).toBe('');
