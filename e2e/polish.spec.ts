@@ -2,6 +2,7 @@
 // the screens keep their place while the user works.
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, navigate, expectRoute, topPage, shot, seedStorage, readStorage } from './support/fixtures';
+import { accessibilityFindings } from './support/a11y';
 
 /** A PNG of the given size drawn in the page (a gradient, so crops are visible). */
 async function picture(page: Page, width: number, height: number): Promise<Buffer> {
@@ -356,6 +357,7 @@ test('an empty sea says so instead of a letter that never comes; the note hint n
   await expect(page.locator('[data-test="letter"]:visible')).toHaveCount(0);
   await expect(page.getByText('loading..').filter({ visible: true })).toHaveCount(0);
   await expect(page.locator('.van-toast').filter({ hasText: 'No new bottles to pick' })).toBeHidden();
+  expect(await accessibilityFindings(page), 'empty sea').toEqual([]);
   await shot(page, 'polish-bottle-empty-sea-en');
 
   // The sea fills again: the retry finds a bottle and the note's hint says to tap the note.
@@ -366,6 +368,7 @@ test('an empty sea says so instead of a letter that never comes; the note hint n
   await v.locator('[data-test="empty-sea"]').getByRole('button').click();
   await expect(page.locator('[data-test="letter"]:visible').getByText('A calm evening by the sea.')).toBeVisible();
   await expect(v.locator('[data-test="empty-sea"]')).toHaveCount(0);
+  expect(await accessibilityFindings(page), 'letter').toEqual([]);
   await page.locator('[data-test="letter-close"]:visible').click();
   await expect(v.locator('[data-test="paper"]')).toContainText('Tap the note to read the whole mood');
   await v.locator('[data-test="paper"]').click();
