@@ -9,7 +9,7 @@ export type Pose = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 export const STAGE_NAMES: Record<Stage, string> = { 1: 'baby', 2: 'growing', 3: 'mature', 4: 'guardian' };
 export const POSE_NAMES: Record<Pose, string> = {
-  1: 'happy', 2: 'calm', 3: 'sad', 4: 'angry', 5: 'sleepy', 6: 'waving', 7: 'love', 8: 'hello',
+  1: 'happy', 2: 'calm', 3: 'sad', 4: 'angry', 5: 'walking', 6: 'waving', 7: 'love', 8: 'hello',
 };
 
 interface Shape {
@@ -32,7 +32,7 @@ interface Face {
   ear: number; // ears turned outward (droop) in degrees
   eyes: 'open' | 'happy' | 'content' | 'sad' | 'angry' | 'sleep' | 'wink';
   mouth: 'smile' | 'open' | 'frown' | 'grumble' | 'o';
-  paws: 'sit' | 'wave' | 'heart';
+  paws: 'sit' | 'wave' | 'heart' | 'walk';
 }
 
 const FACES: Record<Pose, Face> = {
@@ -40,7 +40,7 @@ const FACES: Record<Pose, Face> = {
   2: { tilt: 4, drop: 2, ear: 4, eyes: 'content', mouth: 'smile', paws: 'sit' },
   3: { tilt: 0, drop: 6, ear: 24, eyes: 'sad', mouth: 'frown', paws: 'sit' },
   4: { tilt: 0, drop: 0, ear: 30, eyes: 'angry', mouth: 'grumble', paws: 'sit' },
-  5: { tilt: 9, drop: 7, ear: 14, eyes: 'sleep', mouth: 'o', paws: 'sit' },
+  5: { tilt: 6, drop: 0, ear: 0, eyes: 'open', mouth: 'smile', paws: 'walk' },
   6: { tilt: -7, drop: 0, ear: 0, eyes: 'wink', mouth: 'open', paws: 'wave' },
   7: { tilt: 5, drop: 0, ear: 0, eyes: 'happy', mouth: 'smile', paws: 'heart' },
   8: { tilt: 0, drop: 0, ear: 0, eyes: 'open', mouth: 'smile', paws: 'sit' },
@@ -199,8 +199,14 @@ export function catBody({ stage, pose }: CatOptions): string {
   }
   out.push(el('ellipse', { cx: s.bx, cy: s.by, rx: s.brx, ry: s.bry, fill: FUR, ...stroke }));
   out.push(el('ellipse', { cx: s.bx, cy: n(s.by + s.bry * 0.12), rx: n(s.brx * 0.52), ry: n(s.bry * 0.66), fill: BELLY }));
-  out.push(paw(s.bx - s.brx * 0.34, s.by + s.bry - 6, 15, 11));
-  out.push(paw(s.bx + s.brx * 0.34, s.by + s.bry - 6, 15, 11));
+  if (f.paws === 'walk') {
+    // Mid-stride along the shore: the leading paw lifted and reaching forward, the other planted.
+    out.push(paw(s.bx - s.brx * 0.3, s.by + s.bry - 5, 15, 11));
+    out.push(paw(s.bx + s.brx * 0.62, s.by + s.bry - 22, 15, 11, 30));
+  } else {
+    out.push(paw(s.bx - s.brx * 0.34, s.by + s.bry - 6, 15, 11));
+    out.push(paw(s.bx + s.brx * 0.34, s.by + s.bry - 6, 15, 11));
+  }
 
   // accessories at the neck
   const neckY = hy + s.ry * 0.93;
@@ -270,11 +276,14 @@ export function catBody({ stage, pose }: CatOptions): string {
     { transform: `translate(${n(ax)} ${n(ay)})` }));
     extras.push(el('path', { d: `M40 ${n(top + 40)} l10 -6 M44 ${n(top + 56)} l12 -2`, ...line(LINE * 0.7), stroke: C.angry }));
   } else if (pose === 5) {
-    const zx = s.hx + s.rx * 1.1;
-    const zy = top + 22;
-    const z = (x: number, y: number, k: number, op: number) =>
-      el('path', { d: `M${n(x)} ${n(y)} h${n(12 * k)} l${n(-12 * k)} ${n(13 * k)} h${n(12 * k)}`, ...line(LINE * 0.8 * Math.max(k, 0.8)), stroke: C.tired, opacity: op });
-    extras.push(z(zx, zy + 10, 1.2, 1) + z(zx + 24, zy - 14, 0.9, 0.8) + z(zx + 42, zy - 32, 0.7, 0.6));
+    // Walking: paw prints left behind on the sand and a breath of motion at the back.
+    const ground = s.by + s.bry + 10;
+    const print = (x: number, y: number, k: number, op: number) =>
+      g(el('ellipse', { cx: 0, cy: 0, rx: n(6 * k), ry: n(5 * k), fill: C.ink }) +
+        [-6, -2, 2, 6].map((dx, i) => el('circle', { cx: n(dx * k), cy: n((i === 0 || i === 3 ? -6 : -8) * k), r: n(2 * k), fill: C.ink })).join(''),
+      { transform: `translate(${n(x)} ${n(y)})`, opacity: op });
+    extras.push(print(56, ground - 2, 0.95, 0.3) + print(26, ground + 8, 0.8, 0.2));
+    extras.push(el('path', { d: `M${n(s.bx - s.brx - 40)} ${n(s.by - 10)} h22 M${n(s.bx - s.brx - 34)} ${n(s.by + 8)} h16`, ...line(LINE * 0.8), stroke: C.teal }));
   } else if (pose === 7) {
     extras.push(el('path', { d: heartPath(60, top + 26, 11), fill: C.angry, opacity: 0.85 }));
     extras.push(el('path', { d: heartPath(244, top + 4, 8), fill: '#ff9b9b' }));

@@ -2,89 +2,11 @@
 // English, signed in with one entry. Violations of impact serious or critical fail the journey. Colours the
 // user picks and the layout editors' print previews (the printed page's own design) are left out of the
 // contrast rule only.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, seedStorage, expectRoute, topPage, shot, navigate } from './support/fixtures';
 import { pages } from '../src/locale/pages';
 import { makePasswordRecord, passwordKey, settingsKey } from '../src/utils/lock';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** Runs axe on the document and returns its serious and critical findings. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: any }).axe;
-    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-    const all = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules: { 'color-contrast': { enabled: false } } });
-    // Contrast is judged on the app's own colours: user-chosen ones and print previews are marked in the views.
-    const contrast = await axe.run(
-      { exclude: [['[data-user-colour]'], ['[data-print-preview]']] },
-      { runOnly: { type: 'rule', values: ['color-contrast'] } },
-    );
-    return [...all.violations, ...contrast.violations]
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.slice(0, 6).map((n: any) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n').slice(1).join(' ')}`),
-      }));
-  });
-}
-
-/**
- * Controls whose touch target is smaller than 44x44 CSS px. The target is where a tap reaches the control: its
- * box, or the area its hit extender (a pseudo-element) adds, probed with elementFromPoint at the corners of the
- * 44x44 square around its centre. Links inside running text are exempt, as WCAG allows.
- */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector = [
-      'button', 'a[href]', 'input:not([type=hidden])', 'select', 'textarea', '[role=button]', '[role=switch]',
-      '[role=checkbox]', '[role=radio]', '[role=tab]', '[role=slider]', '[role=link]', '.van-cell--clickable',
-    ].join(',');
-    const out: string[] = [];
-    const half = 21.5;
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-      if (el.closest('[aria-hidden=true], [inert]') || el.matches(':disabled')) continue;
-      let r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
-      if (el.matches('a[href]') && style.display === 'inline') continue;
-      if (r.width + 0.5 >= 44 && r.height + 0.5 >= 44) continue;
-      el.scrollIntoView({ block: 'center', inline: 'center' });
-      r = el.getBoundingClientRect();
-      const cx = r.left + r.width / 2;
-      const cy = r.top + r.height / 2;
-      const clampX = (x: number) => Math.min(innerWidth - 1, Math.max(0, x));
-      const clampY = (y: number) => Math.min(innerHeight - 1, Math.max(0, y));
-      // A control under an open popup is out of reach until the popup closes.
-      const atCentre = document.elementFromPoint(clampX(cx), clampY(cy));
-      if (!atCentre || !el.contains(atCentre)) continue;
-      const probes = [[-half, -half], [half, -half], [-half, half], [half, half], [0, -half], [0, half], [-half, 0], [half, 0]];
-      const misses = probes.filter(([dx, dy]) => {
-        const hit = document.elementFromPoint(clampX(cx + dx), clampY(cy + dy));
-        return !hit || !el.contains(hit);
-      });
-      if (misses.length) {
-        const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 30);
-        const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/)[0]}` : '';
-        out.push(`${el.tagName.toLowerCase()}${cls} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`);
-      }
-    }
-    return out;
-  });
-}
+import { axeFindings, smallTargets, type Finding } from './support/a11y';
 
 function today(): string {
   const d = new Date();
@@ -209,4 +131,17 @@ test('controls shown only after a tap have names and 44x44 targets: the drawer, 
   await expect(page.getByRole('button', { name: 'Template 19' })).toBeVisible();
   await check('poster templates');
   await shot(page, 'a11y-poster-templates-en');
+
+  // A confirmation dialog and an action sheet, as the platform shows them.
+  await navigate(page, '/pages/index/list');
+  await topPage(page).locator('[data-test="entry-delete"]').first().click();
+  await expect(page.locator('.van-dialog')).toBeVisible();
+  await check('delete dialog');
+  await page.locator('.van-dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('.van-dialog')).toBeHidden();
+  await navigate(page, '/pages/book/book');
+  await topPage(page).locator('[data-test="month-more"]').first().click();
+  await expect(page.locator('.van-action-sheet')).toBeVisible();
+  await check('month action sheet');
+  await shot(page, 'a11y-action-sheet-en');
 });

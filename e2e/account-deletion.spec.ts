@@ -20,7 +20,7 @@ test('account deletion: warning, wrong password, deletion, wiped phone, back to 
   await expectRoute(page, 'pages/profile/Accountdeletion');
   const w = topPage(page);
   await expect(w.getByText('all data will be permanently deleted')).toBeVisible();
-  await expect(w.getByText('1. Deletion cannot be undone; please think carefully')).toHaveCSS('color', 'rgb(238, 10, 36)');
+  await expect(w.getByText('1. Deletion cannot be undone; please think carefully')).toHaveCSS('color', 'rgb(216, 30, 44)');
   await snap(page, 'account-deletion-warning-en');
   await setLocale(page, 'zh-Hans');
   await snap(page, 'account-deletion-warning-zh-Hans');

@@ -64,7 +64,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(letterBox).toHaveCount(0);
 
   // The letter waits on the beach; it opens again from the paper note.
-  await expect(v.getByText('Tap the bottle to read the whole mood')).toBeVisible();
+  await expect(v.getByText('Tap the note to read the whole mood')).toBeVisible();
   await snap(page, 'bottle-paper-en');
   await v.locator('[data-test=paper]').click();
   await expect(letterBox.getByText(letter)).toBeVisible();
@@ -111,7 +111,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(w.locator('[data-test=flower-count]')).toHaveText('1');
 
   // My bottles, through the cat.
-  await w.getByRole('button', { name: '我的漂流瓶' }).click({ force: true });
+  await w.getByRole('button', { name: 'My drift bottles' }).click({ force: true });
   await expectRoute(page, 'pages/reminder/mybottle');
   const mine = topPage(page);
   await expect(mine.locator('.page-bar-title')).toHaveText('我的漂流瓶');

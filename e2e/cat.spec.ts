@@ -79,7 +79,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
     expect(value).toBeLessThanOrEqual(95);
   }
   await expect(cat.locator('[data-test="cat-avatar"] img')).toHaveAttribute('src', '/static/cat/2/1.png');
-  await expect(cat.locator('.cat-stage-picture')).toHaveAttribute('src', '/static/cat/1/8.png');
+  await expect(cat.locator('.cat-stage-picture')).toHaveAttribute('src', '/static/cat/2/8.png');
   await shot(page, 'cat-en');
 
   // Feeding spends food and the cat says thank you; playing spends the one toy; then there is none left. The

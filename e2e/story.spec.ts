@@ -79,7 +79,7 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
 
   // Leaving keeps the page; the same book opens there again.
   const pageLeft = Number(/^(\d+)/.exec((await position.textContent())!)![1]);
-  await top.getByRole('button', { name: 'back' }).click();
+  await top.getByRole('button', { name: '返回' }).click();
   await expectRoute(page, opener);
   await expect.poll(() => readStorage(page, 'reader_progress_app')).toMatchObject({ bookId: '1', currentPage: pageLeft - 1 });
   await navigate(page, '/pages/reminder/story?bookid=1');

@@ -156,7 +156,8 @@ const EXTRA_MESSAGE_KEYS = [
   'write.voiceNotConfigured',
 ];
 
-// Accessible names of controls that show no text of their own (picture buttons, sliders, progress bars).
+// Accessible names of controls that show no text of their own (picture buttons, sliders, progress bars), and
+// the bottle beach's note hint.
 const CONTROL_NAME_KEYS = [
   'auth.showPassword',
   'auth.progress',
@@ -166,6 +167,7 @@ const CONTROL_NAME_KEYS = [
   'stage.progressLabel',
   'poster.template',
   'bottle.mine',
+  'bottle.tapNote',
   'book.picture',
   'book.monthProgress',
   'common.back',

@@ -674,6 +674,7 @@ const table: LanguageTable = {
       noDiaryImages: 'This diary has no pictures',
     },
     bottle: {
+      tapNote: 'Tap the note to read the whole mood',
       mine: 'My drift bottles',
       receivedHugs: 'Hugs received',
       receivedFlowers: 'Flowers received',

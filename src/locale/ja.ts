@@ -674,6 +674,7 @@ const table: LanguageTable = {
       noDiaryImages: 'この日記には画像がありません',
     },
     bottle: {
+      tapNote: 'メモをタップして気持ちを全部読もう',
       mine: 'わたしの漂流瓶',
       receivedHugs: 'もらったハグ',
       receivedFlowers: 'もらった花',

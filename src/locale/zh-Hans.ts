@@ -674,6 +674,7 @@ const table: LanguageTable = {
       noDiaryImages: '该日记没有图片',
     },
     bottle: {
+      tapNote: '点击纸条查看完整心情',
       mine: '我的漂流瓶',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鲜花',

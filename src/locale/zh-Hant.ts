@@ -674,6 +674,7 @@ const table: LanguageTable = {
       noDiaryImages: '該日記沒有圖片',
     },
     bottle: {
+      tapNote: '點擊紙條查看完整心情',
       mine: '我的漂流瓶',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鮮花',

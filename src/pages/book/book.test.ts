@@ -155,9 +155,22 @@ describe('bookshelf', () => {
     expect(s.state.showColorPicker).toBe(false);
   });
 
-  it('relaunches home from the house button', async () => {
-    const s = await open();
-    await s.goHome();
+  it('goes back to the home below from the house button, or opens one when the shelf is alone', async () => {
+    const alone = await open();
+    await alone.goHome();
     expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' });
+    const s = await openScreen<BookScreen>(p, '/pages/book/book', 'navigateTo');
+    await s.goHome();
+    expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']);
+  });
+
+  it('opens on this month in this year and on January in another, following the year while it changes', async () => {
+    const s = await open();
+    const may = new Date(year, 4, 20);
+    expect(s.shelfMonth(may)).toBe(5);
+    await s.changeYear(-1);
+    expect(s.shelfMonth(may)).toBe(1);
+    await s.changeYear(1);
+    expect(s.shelfMonth(may)).toBe(5);
   });
 });

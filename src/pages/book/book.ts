@@ -3,6 +3,7 @@
 // per user and year; the screen makes no backend call.
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
+import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { storage } from '../../utils/storage';
@@ -168,6 +169,11 @@ const createBookScreen = () => {
       for (const m of state.months) m.progress = m.total > 0 ? Math.min((m.current / m.total) * 100, 100) : 0;
     },
 
+    /** The month (1-12) the shelf shows first: this month in this year, January in any other. */
+    shelfMonth(now = new Date()): number {
+      return state.currentYear === now.getFullYear() ? now.getMonth() + 1 : 1;
+    },
+
     changeYear(delta: number): Promise<void> {
       state.currentYear += delta;
       state.currentEditMonthIndex = -1;
@@ -331,7 +337,7 @@ const createBookScreen = () => {
     },
 
     goHome(): Promise<void> {
-      return platform().nav.reLaunch('/pages/index/index');
+      return backToHome();
     },
 
     /** The month label: the number and the month word ("月" when the catalogue has none). */

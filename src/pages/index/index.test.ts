@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -99,6 +99,19 @@ describe('home screen', () => {
     await p.nav.top()!.loaded;
     expect(p.nav.top()!.route).toBe('pages/register/login');
   });
+
+  it.each(['drawerEdit', 'drawerBook', 'drawerBottle', 'drawerSafety', 'drawerFeedback', 'drawerPrivacy'] as const)(
+    'the drawer closes as %s opens its page, so it is closed on the way back',
+    async (entry) => {
+      const s = await open();
+      s.openDrawer();
+      s[entry]();
+      expect(s.state.drawerOpen).toBe(false);
+      await vi.waitFor(() => expect(p.nav.pages()).toHaveLength(2));
+      await p.nav.navigateBack();
+      expect(s.state.drawerOpen).toBe(false);
+    },
+  );
 
   it('backup: uploads pending entries, and says the data is up to date when nothing was pending', async () => {
     const s = await open();

@@ -191,6 +191,11 @@ const createHomeScreen = () => {
 
   const go = (url: string) => void platform().nav.navigateTo(url);
   const signedInOnly = (url: string) => (state.signedIn ? go(url) : visitorToast());
+  /** A drawer entry: the drawer closes as the page it opens comes up, so it is closed on the way back. */
+  const fromDrawer = (open: () => void) => () => {
+    state.drawerOpen = false;
+    open();
+  };
 
   return {
     state,
@@ -231,18 +236,12 @@ const createHomeScreen = () => {
 
     openDrawer: () => void (state.drawerOpen = true),
     closeDrawer: () => void (state.drawerOpen = false),
-    drawerEdit(): void {
-      state.drawerOpen = false;
-      signedInOnly('/pages/profile/profile');
-    },
-    drawerBook: () => signedInOnly('/pages/book/book'),
-    drawerBottle: () => go('/pages/reminder/bottle'),
-    drawerSafety: () => go('/pages/profile/safety'),
-    drawerFeedback(): void {
-      state.drawerOpen = false;
-      go('/pages/profile/feedback');
-    },
-    drawerPrivacy: () => go('/pages/profile/privacy'),
+    drawerEdit: fromDrawer(() => signedInOnly('/pages/profile/profile')),
+    drawerBook: fromDrawer(() => signedInOnly('/pages/book/book')),
+    drawerBottle: fromDrawer(() => go('/pages/reminder/bottle')),
+    drawerSafety: fromDrawer(() => go('/pages/profile/safety')),
+    drawerFeedback: fromDrawer(() => go('/pages/profile/feedback')),
+    drawerPrivacy: fromDrawer(() => go('/pages/profile/privacy')),
 
     /** Cloud backup: upload only, with the counts in the loading indicator. */
     async backup(): Promise<void> {

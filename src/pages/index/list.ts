@@ -12,6 +12,9 @@ import type { DiaryEntry } from '../../types';
 import { localDay } from './home-stats';
 import { buildCalendar, dateLabel, entriesOfDay, sortAll, yearMonthList, type CalendarCell } from './list-calendar';
 
+/** Entries drawn at first and added at each reach of the bottom: a diary of thousands opens at once. */
+export const LIST_PAGE = 30;
+
 const WEEK_KEYS = ['diary.week0', 'diary.week1', 'diary.week2', 'diary.week3', 'diary.week4', 'diary.week5', 'diary.week6'];
 
 const createListScreen = () => {
@@ -28,6 +31,9 @@ const createListScreen = () => {
     shown: computed((): DiaryEntry[] =>
       state.showAllMode ? sortAll(state.diaries) : entriesOfDay(state.diaries, state.selectedDate),
     ),
+    /** How many of `shown` are drawn; grows by a page as the user scrolls to the bottom. */
+    limit: LIST_PAGE,
+    drawn: computed((): DiaryEntry[] => state.shown.slice(0, state.limit)),
     today: '',
     /** The entry whose delete pop-up is open (empty id: closed). */
     deleting: { id: '', inCloud: false } as DeleteChoice,
@@ -70,15 +76,20 @@ const createListScreen = () => {
       if (!state.selectedMonth) selectMonth(localDay(new Date()).slice(0, 7));
       await reload();
     },
+    onReachBottom(): void {
+      if (state.limit < state.shown.length) state.limit += LIST_PAGE;
+    },
     async pickMonth(key: string): Promise<void> {
       if (!state.yearMonthList.includes(key)) return;
       selectMonth(key);
       state.selectedDate = '';
       state.showAllMode = true;
+      state.limit = LIST_PAGE;
       await reload();
     },
     tapDay(cell: CalendarCell): void {
       if (!cell.date) return;
+      state.limit = LIST_PAGE;
       if (state.selectedDate === cell.date) {
         state.selectedDate = '';
         state.showAllMode = true;
@@ -88,6 +99,7 @@ const createListScreen = () => {
       }
     },
     showAll(): void {
+      state.limit = LIST_PAGE;
       state.selectedDate = '';
       state.showAllMode = true;
     },

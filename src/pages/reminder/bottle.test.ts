@@ -140,7 +140,7 @@ describe('bottle beach with the reference backend', () => {
     expect(s.view.hasLetter).toBe(true);
     expect(s.state.stats.bottle).toBe(1);
     expect([s.state.arrived, s.state.paper, s.state.bubble, s.state.hasBottle]).toEqual([false, true, false, true]);
-    expect(s.view.tapHint).toBe('Tap the bottle to read the whole mood');
+    expect(s.view.tapHint).toBe('Tap the note to read the whole mood');
     // The scene runs again: 0.5 s, then the bottle floats in 2 s and the cat speaks 2.5 s later.
     vi.advanceTimersByTime(2499);
     expect(s.state.arrived).toBe(false);
@@ -186,12 +186,12 @@ describe('bottle beach with the reference backend', () => {
     expect(p.loadingShown()).toBe(false);
   });
 
-  it('picks with an empty tag when none is stored, and an empty sea closes the letter with the backend text', async () => {
+  it('picks with an empty tag when none is stored; an empty sea closes the letter and shows the empty sea', async () => {
     const s = await open();
     expect(s.state.tag).toBe('');
     await s.tapBottle();
     expect(p.lastToast()).toMatchObject({ title: 'No new bottles to pick', icon: 'none' });
-    expect([s.state.letterOpen, s.state.picking, p.loadingShown()]).toEqual([false, false, false]);
+    expect([s.state.letterOpen, s.state.emptySea, s.state.picking, p.loadingShown()]).toEqual([false, true, false, false]);
     expect(s.state.hasBottle).toBe(false);
     // Nothing to answer or throw back.
     const before = p.record.loadings.length;
@@ -291,7 +291,7 @@ describe('bottle beach with answers the reference backend never gives', () => {
     await s.tapBottle();
     expect(s.view.tapHint).toBe('Someone\'s little secret drifted here from far away');
     s.state.bottle.chickSnippet = 'no.such.key';
-    expect(s.view.tapHint).toBe('Tap the bottle to read the whole mood');
+    expect(s.view.tapHint).toBe('Tap the note to read the whole mood');
     await s.sendLike(1);
     expect(stub.paths()).not.toContain('/bottle/getlike');
   });

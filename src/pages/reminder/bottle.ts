@@ -91,6 +91,8 @@ const createBottleScreen = () => {
     hasBottle: false,
     speechIndex: 0,
     letterOpen: false,
+    /** The last pick found no bottle: the sea shows that it is empty instead of a letter that never comes. */
+    emptySea: false,
   });
 
   const view = reactive({
@@ -102,7 +104,8 @@ const createBottleScreen = () => {
     speech: computed(() => (state.hasBottle ? $t(CAT_SPEECH_KEYS[state.speechIndex] ?? CAT_SPEECH_KEYS[0]) : $t('bottle.clickbottle'))),
     tapHint: computed(() => {
       const key = state.bottle.chickSnippet;
-      return typeof key === 'string' && key !== '' && hasMessage(key) ? $t(key) : $t('bottle.chickSnippet');
+      // The note opens the letter (a tap on the bottle picks another one), so the hint names the note.
+      return typeof key === 'string' && key !== '' && hasMessage(key) ? $t(key) : $t('bottle.tapNote');
     }),
     hugSent: computed(() => isSent(state.sent.hug)),
     flowerSent: computed(() => isSent(state.sent.flower)),
@@ -192,9 +195,11 @@ const createBottleScreen = () => {
     if (res.errCode !== 0) {
       // No bottle is coming: the letter would wait on "loading.." for good.
       state.letterOpen = false;
+      state.emptySea = true;
       toast(res.errMsg || $t('bottle.pickFail'));
       return;
     }
+    state.emptySea = false;
     state.bottle = isRecord(res.data) ? (res.data as Bottle) : {};
     void track(refreshStats());
     // The scene starts over; arrivals still pending from before would let the bottle in too early.

@@ -192,10 +192,14 @@ describe('evolution scene', () => {
     const s = await open({ id: 1, name: 'Mia', age: 3, days: 100 });
     expect(s.state.evolving).toBe(3);
     expect(p.storage.get(EVOLUTION_KEY)).toEqual({ 3: true });
+    // The mood refresh of the opening asks for its toast while the scene plays: it waits for the scene's end.
+    expect(p.record.toasts).toEqual([]);
     vi.advanceTimersByTime(3999);
     expect(s.state.evolving).toBe(3);
+    expect(p.record.toasts).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(s.state.evolving).toBeNull();
+    expect(p.record.toasts).toEqual([{ title: 'Happiness +1', icon: 'success', duration: 1000 }]);
     expect(s.view.catLineText).toBe("From today on, I'll always be with you.");
     vi.advanceTimersByTime(4000);
     expect(s.view.catLineText).toBe('');
@@ -275,11 +279,13 @@ describe('renaming with the backend', () => {
 });
 
 describe('home button', () => {
-  it('vibrates and opens home', async () => {
-    const s = await open({ id: 1, name: 'Mia', age: 1, days: 1 });
+  it('vibrates and goes back to the home below instead of stacking another', async () => {
+    p.storage.set('user_info', { id: 1, name: 'Mia', age: 1, days: 1 });
+    await p.nav.reLaunch('/pages/index/index');
+    const s = await openScreen<CatScreen>(p, '/pages/reminder/cat', 'navigateTo');
     s.goHome();
-    await p.nav.reLaunch('/pages/reminder/cat');
+    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']));
     expect(p.record.vibrations).toEqual(['short']);
-    expect(p.record.navigations).toContainEqual({ kind: 'navigateTo', url: '/pages/index/index' });
+    expect(p.record.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
 });

@@ -3,6 +3,7 @@
 // evolution scene per stage on this phone, and renaming the cat with the backend.
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
+import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
 import { $t, hasMessage } from '../../locale';
 import { storage } from '../../utils/storage';
@@ -13,7 +14,6 @@ import type { UserInfo } from '../../types';
 
 export const EVOLUTION_KEY = 'cat_evolution_played';
 export const SAVECAT_PATH = '/user/savecat';
-const HOME_ROUTE = '/pages/index/index';
 
 /** The whole growth scale in days, and the days at which the stages end. */
 export const GROWTH_SCALE_DAYS = 360;
@@ -21,7 +21,8 @@ export const MARKER_DAYS = [30, 90, 180, 360] as const;
 export const NAME_MAX_LENGTH = 10;
 export const PICTURES_PER_STAGE = 8;
 /** The stage card always shows this picture. */
-export const STAGE_CARD_PICTURE = '/static/cat/1/8.png';
+/** The growth card's picture: the cat of the stage it is at, greeting. */
+export const stageCardPicture = (stage: StageId): string => `/static/cat/${stage}/8.png`;
 
 export const TREND_MS = 3000;
 export const TREND_SWEEP_MS = 5000;
@@ -40,7 +41,10 @@ export interface StageInfo {
   icon: string;
   /** Days at which this stage is completed. */
   nextThreshold: number;
+  /** The stage's colour for decoration: the bar, the markers (a mood colour of the palette). */
   badgeColor: string;
+  /** The stage's colour for text and for the ground of white text (4.5:1 and more on white and on its card). */
+  ink: string;
   gradient: [string, string];
   /** How long the evolution scene into this stage shows (none for the first stage). */
   sceneMs?: number;
@@ -49,10 +53,10 @@ export interface StageInfo {
 }
 
 export const STAGES: Record<StageId, StageInfo> = {
-  1: { id: 1, nameKey: 'stage.baby', descriptionKey: 'stage.catbaby', icon: '🐣', nextThreshold: 30, badgeColor: '#ff8a80', gradient: ['#FFE4E6', '#FFD1D6'] },
-  2: { id: 2, nameKey: 'stage.growth', descriptionKey: 'stage.catgrowth', icon: '🐈', nextThreshold: 90, badgeColor: '#5cb85c', gradient: ['#E6F7EC', '#CFF0DC'], sceneMs: 3000, afterKey: 'stage.evolveAfter1' },
-  3: { id: 3, nameKey: 'stage.mature', descriptionKey: 'stage.catmature', icon: '🦁', nextThreshold: 180, badgeColor: '#5a7bb0', gradient: ['#EAF1FF', '#D6E3FF'], sceneMs: 4000, afterKey: 'stage.evolveAfter2' },
-  4: { id: 4, nameKey: 'stage.guardian', descriptionKey: 'stage.catguardian', icon: '🛡️', nextThreshold: 360, badgeColor: '#779ecb', gradient: ['#EEF4FA', '#DDE8F3'], sceneMs: 5000, afterKey: 'stage.evolveAfter3' },
+  1: { id: 1, nameKey: 'stage.baby', descriptionKey: 'stage.catbaby', icon: '🐣', nextThreshold: 30, badgeColor: '#FF6B6B', ink: '#a8323e', gradient: ['#FFE4E6', '#FFD1D6'] },
+  2: { id: 2, nameKey: 'stage.growth', descriptionKey: 'stage.catgrowth', icon: '🐈', nextThreshold: 90, badgeColor: '#6BCB77', ink: '#17692e', gradient: ['#E6F7EC', '#CFF0DC'], sceneMs: 3000, afterKey: 'stage.evolveAfter1' },
+  3: { id: 3, nameKey: 'stage.mature', descriptionKey: 'stage.catmature', icon: '🦁', nextThreshold: 180, badgeColor: '#4D96FF', ink: '#1a56b8', gradient: ['#EAF1FF', '#D6E3FF'], sceneMs: 4000, afterKey: 'stage.evolveAfter2' },
+  4: { id: 4, nameKey: 'stage.guardian', descriptionKey: 'stage.catguardian', icon: '🛡️', nextThreshold: 360, badgeColor: '#29bcb4', ink: '#0b6661', gradient: ['#EEF4FA', '#DDE8F3'], sceneMs: 5000, afterKey: 'stage.evolveAfter3' },
 };
 
 /** The stage of an `age` value: a missing or zero age is the first stage, 1 to 3 their own, anything else the last. */
@@ -209,6 +213,7 @@ const createCatScreen = () => {
   const view = reactive({
     stage: computed(() => STAGES[state.stageId]),
     avatar: computed(() => `/static/cat/${state.stageId}/${state.picture}.png`),
+    stagePicture: computed(() => stageCardPicture(state.stageId)),
     remainingDays,
     progressText: computed((): string => {
       const left = remainingDays.value;
@@ -216,9 +221,10 @@ const createCatScreen = () => {
     }),
     fill,
     markers: computed(() =>
-      MARKER_DAYS.map((day) => {
+      MARKER_DAYS.map((day, i) => {
         const position = Math.min(100, (day / GROWTH_SCALE_DAYS) * 100);
-        return { day, position, passed: position <= fill.value };
+        // Each marker closes a stage: its name stands under it.
+        return { day, position, passed: position <= fill.value, stageId: (i + 1) as StageId };
       }),
     ),
     sexMark: computed(() => (state.user.sex ? (state.user.sex === 'male' ? '♂' : '♀') : '')),
@@ -256,7 +262,13 @@ const createCatScreen = () => {
     timers.delete(t);
   }
 
+  /** A toast asked for while the evolution scene plays waits for its end instead of covering it (the last one). */
+  let heldToast: { title: string; icon: 'success' | 'none'; duration: number } | null = null;
   function toast(title: string, icon: 'success' | 'none', duration: number): void {
+    if (state.evolving) {
+      heldToast = { title, icon, duration };
+      return;
+    }
     platform().ui.toast({ title, icon, duration });
   }
 
@@ -309,6 +321,9 @@ const createCatScreen = () => {
     state.evolving = stage.id;
     later(stage.sceneMs, () => {
       state.evolving = null;
+      const held = heldToast;
+      heldToast = null;
+      if (held) toast(held.title, held.icon, held.duration);
       if (stage.afterKey) say({ key: stage.afterKey }, LINE_MS);
     });
   }
@@ -370,7 +385,7 @@ const createCatScreen = () => {
 
     goHome(): void {
       vibrate();
-      void platform().nav.navigateTo(HOME_ROUTE);
+      void backToHome();
     },
 
     touchAvatar(): void {

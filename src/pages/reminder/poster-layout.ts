@@ -1,6 +1,7 @@
 // Text layout of the poster: the date line, the line breaking of the body and the text block's position.
 // Pure functions over a measuring/drawing context, so the layout is the same wherever it is drawn.
 import type { DrawingContext } from '../../platform';
+import { NO_LINE_START } from './line-break';
 
 export const FONT_FAMILY = "'PingFang SC', 'Microsoft YaHei', 'Heiti SC', sans-serif";
 
@@ -18,6 +19,8 @@ export const LAYOUT = {
   paragraphGap: 10,
   indent: 34,
   logoBottom: 30,
+  /** Room kept between the text block and the logo below it. */
+  logoGap: 16,
 } as const;
 
 export const font = (size: number, bold = false): string => `${bold ? 'bold ' : ''}${size}px ${FONT_FAMILY}`;
@@ -43,7 +46,10 @@ export function posterDate(date: unknown): string | null {
 
 type Measure = (text: string) => number;
 
-/** The body split at line breaks, each paragraph broken greedily into lines (an empty paragraph has none). */
+/**
+ * The body split at line breaks, each paragraph broken greedily into lines (an empty paragraph has none). A mark
+ * that may not begin a line ("。", "，", ...) takes the line's last character with it to the next line.
+ */
 export function breakBody(text: string, maxWidth: number, measure: Measure, indent: number = LAYOUT.indent): string[][] {
   return text.split(/\r\n|\r|\n/).map((piece) => {
     const chars = Array.from(piece);
@@ -54,8 +60,14 @@ export function breakBody(text: string, maxWidth: number, measure: Measure, inde
       // The first line starts an indent further right, so it has that much less room.
       const room = lines.length === 0 ? maxWidth - indent : maxWidth;
       if (i > 0 && line && measure(next) > room) {
-        lines.push(line);
-        line = chars[i];
+        const held = Array.from(line);
+        if (NO_LINE_START.has(chars[i]) && held.length > 1) {
+          lines.push(held.slice(0, -1).join(''));
+          line = held[held.length - 1] + chars[i];
+        } else {
+          lines.push(line);
+          line = chars[i];
+        }
       } else line = next;
     }
     if (line) lines.push(line);
@@ -75,31 +87,54 @@ export function blockHeight(paragraphs: string[][]): number {
   return L.nameSize + L.nameGap + L.dateSize + L.dateGap + L.moodSize + L.moodGap + bodyHeight(paragraphs);
 }
 
-/** Top of the text block: a third down plus the offset, held inside the edges (the top wins when it cannot fit). */
-export function blockTop(canvasHeight: number, offsetY: number, height: number): number {
+/**
+ * Top of the text block: a third down plus the offset, held between the top edge and `bottom` (the lowest the
+ * block may reach: the logo's top less a gap; the top wins when it cannot fit).
+ */
+export function blockTop(canvasHeight: number, offsetY: number, height: number, bottom = canvasHeight - LAYOUT.edgeLimit): number {
   const ideal = canvasHeight / 3 + offsetY;
-  return Math.max(LAYOUT.edgeLimit, Math.min(ideal, canvasHeight - height - LAYOUT.edgeLimit));
+  return Math.max(LAYOUT.edgeLimit, Math.min(ideal, bottom - height));
 }
 
 /**
- * Draws the body lines from (left, y) downwards. A line whose top would fall below maxY is not drawn: "..."
- * takes its place and the body stops there. Gives the position below the last thing drawn.
+ * The text block's frame for a horizontal offset: its centre moves by the offset and it narrows by as much, so
+ * it stays inside the side margins whatever the offset (the lines are broken to the narrower width).
  */
-export function drawBody(ctx: DrawingContext, paragraphs: string[][], left: number, y: number, maxY: number): number {
+export function blockFrame(canvasWidth: number, offsetX: number): { left: number; width: number; centre: number } {
+  const full = canvasWidth - 2 * LAYOUT.sideMargin;
+  const most = full / 2 - 50;
+  const shift = Math.max(-most, Math.min(most, offsetX));
+  const width = full - 2 * Math.abs(shift);
+  const centre = canvasWidth / 2 + shift;
+  return { left: centre - width / 2, width, centre };
+}
+
+/**
+ * Draws the body lines from (left, y) downwards, every line ending above `bottom`. When the rest does not fit,
+ * the last line that fits gives its place to "..." and the body stops there. Gives the position below the last
+ * thing drawn.
+ */
+export function drawBody(ctx: DrawingContext, paragraphs: string[][], left: number, y: number, bottom: number): number {
   const L = LAYOUT;
   ctx.textAlign = 'left';
-  for (let p = 0; p < paragraphs.length; p++) {
-    const lines = paragraphs[p];
-    if (!lines.length) y += L.bodyLineHeight;
-    for (let i = 0; i < lines.length; i++) {
-      if (y > maxY) {
-        ctx.fillText('...', left, y);
-        return y + L.bodyLineHeight;
-      }
-      ctx.fillText(lines[i], i === 0 ? left + L.indent : left, y);
-      y += L.bodyLineHeight;
+  // Every line to draw with the gap above it; an empty paragraph is an empty line.
+  const rows: { text: string; indent: boolean; gap: number }[] = [];
+  paragraphs.forEach((lines, p) => {
+    const gap = p > 0 ? L.paragraphGap : 0;
+    if (!lines.length) rows.push({ text: '', indent: false, gap });
+    lines.forEach((text, i) => rows.push({ text, indent: i === 0, gap: i === 0 ? gap : 0 }));
+  });
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const top = y + row.gap;
+    if (top + L.bodyLineHeight > bottom) return y;
+    const next = rows[r + 1];
+    if (next && top + L.bodyLineHeight + next.gap + L.bodyLineHeight > bottom) {
+      ctx.fillText('...', left, top);
+      return top + L.bodyLineHeight;
     }
-    if (p < paragraphs.length - 1) y += L.paragraphGap;
+    if (row.text) ctx.fillText(row.text, row.indent ? left + L.indent : left, top);
+    y = top + L.bodyLineHeight;
   }
   return y;
 }

@@ -4,8 +4,8 @@ import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen } from '../../testing/screens';
 import { storage } from '../../utils/storage';
 import type { DiaryEntry } from '../../types';
-import { LOGO, RENDER_DELAY, templatePath, type PosterScreen } from './poster';
-import { blockHeight, blockTop, breakBody, posterDate } from './poster-layout';
+import { LOGO, OFFSET_X, RENDER_DELAY, templatePath, type PosterScreen } from './poster';
+import { LAYOUT, blockHeight, blockTop, breakBody, posterDate } from './poster-layout';
 
 const entry = (over: Partial<DiaryEntry> = {}): DiaryEntry => ({
   id: '1741312200_abc',
@@ -131,19 +131,34 @@ describe('composing', () => {
     expect(texts().map((l) => l.text).slice(0, expected.length)).toEqual(expected);
   });
 
-  it('ends a body too long for the page with "..." and draws nothing below the limit', async () => {
+  it.each([
+    ['centred', 0],
+    ['moved to the far right', OFFSET_X.max],
+    ['moved to the far left', OFFSET_X.min],
+  ])('ends a body too long for the page with "..." above the logo, every line inside the picture (%s)', async (_name, offsetX) => {
     const long = Array.from({ length: 12 }, () => '很长的一段日记文字，'.repeat(30)).join('\n');
     const s = await open(entry({ content: long }));
     await s.selectTemplate(templatePath(1));
-    const H = s.state.canvasRealHeight;
+    p.record.canvas.length = 0;
+    // The offset is released while the drawing for the template may still run: the last drawing wins.
+    s.onSliderChangingX(offsetX);
+    s.onSliderChangeX(offsetX);
+    await vi.waitFor(() => expect(texts().length).toBeGreaterThan(3));
+    await vi.waitFor(() => expect(s.state.isGenerating).toBe(false));
     const body = texts().slice(3);
+    const logo = s.state.logoBox!;
     expect(body.at(-1)?.text).toBe('...');
-    expect(body.slice(0, -1).every((l) => l.y <= H - 40)).toBe(true);
-    expect(body.at(-1)!.y).toBeGreaterThan(H - 40);
-    // Every line fits the 500-wide block, the indented first lines included.
+    // Every line, "..." included, ends above the logo; the block's box does not meet the logo's.
+    expect(body.every((l) => l.y + LAYOUT.bodyLineHeight <= logo.top)).toBe(true);
+    expect(s.state.textBox!.bottom).toBeLessThanOrEqual(logo.top);
+    // Every line fits inside the side margins, whatever the offset, and none begins with closing punctuation.
     const ctx = p.canvas.context('diaryCanvas');
     ctx.font = '17px sans-serif';
-    for (const l of body.slice(0, -1)) expect(l.x - 50 + ctx.measureText(l.text).width).toBeLessThanOrEqual(550);
+    for (const l of body) {
+      expect(l.x).toBeGreaterThanOrEqual(LAYOUT.sideMargin);
+      expect(l.x + ctx.measureText(l.text).width).toBeLessThanOrEqual(s.state.canvasRealWidth - LAYOUT.sideMargin + 0.5);
+      expect(l.text.charAt(0)).not.toBe('，');
+    }
   });
 
   it('redraws once for several releases and colour choices within the delay, in the chosen colour', async () => {
@@ -298,6 +313,7 @@ describe('poster text layout', () => {
     ['a first line loses the indent, later lines do not', 'x'.repeat(100), [['x'.repeat(46), 'x'.repeat(50), 'x'.repeat(4)]]],
     ['line breaks of every kind split paragraphs, empty ones stay', 'a\r\n\nb\rc', [['a'], [], ['b'], ['c']]],
     ['an emoji is one character, never split', '😀'.repeat(47), [['😀'.repeat(46), '😀']]],
+    ['a closing mark never begins a line: the last character goes down with it', '字'.repeat(46) + '。好', [['字'.repeat(45), '字。好']]],
   ])('%s', (_name, text, expected) => {
     expect(breakBody(text, 500, measure)).toEqual(expected);
   });

@@ -7,7 +7,7 @@ import { $t } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
-import { LAYOUT, blockHeight, blockTop, breakBody, drawBody, font, posterDate } from './poster-layout';
+import { LAYOUT, blockFrame, blockHeight, blockTop, breakBody, drawBody, font, posterDate } from './poster-layout';
 
 export const CANVAS_ID = 'diaryCanvas';
 export const LOGO = '/static/logotext.png';
@@ -18,9 +18,9 @@ export const fontColors: readonly { name: string; value: string }[] = [
   { name: '黑色', value: '#000000' },
   { name: '白色', value: '#ffffff' },
   { name: '红色', value: '#ff0000' },
-  { name: '蓝色', value: '#0000ff' },
-  { name: '绿色', value: '#00ff00' },
-  { name: '黄色', value: '#ffff00' },
+  { name: '蓝色', value: '#4D96FF' },
+  { name: '绿色', value: '#6BCB77' },
+  { name: '黄色', value: '#FFD93D' },
   { name: '紫色', value: '#800080' },
   { name: '橙色', value: '#ff6600' },
 ];
@@ -33,6 +33,13 @@ export const RENDER_DELAY = 120;
 export const SIZE_SETTLE_DELAY = 100;
 
 const POSTER_WIDTH = 600;
+
+export interface PosterBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
 const clamp = (v: number, min: number, max: number) => Math.min(max, Math.max(min, v));
 
@@ -54,6 +61,9 @@ const createPosterScreen = () => {
     selectedFontColor: '#000000',
     showPopup: false,
     templatesLoaded: false,
+    /** Where the last drawing put the text block and the logo, in drawing pixels. */
+    textBox: null as PosterBox | null,
+    logoBox: null as PosterBox | null,
   });
 
   let renderTimer: ReturnType<typeof setTimeout> | undefined;
@@ -172,11 +182,18 @@ const createPosterScreen = () => {
       const moodLine = (mood && typeof mood === 'object' && typeof mood.name === 'string' && mood.name) || $t('poster.nullText');
       const body = (typeof state.diary.content === 'string' && state.diary.content) || $t('poster.nullText');
 
-      const blockWidth = W - 2 * LAYOUT.sideMargin;
+      // The logo sits at the foot; the text block ends above it and stays inside the sides for any offset.
+      const logo = await platform().media.imageInfo(state.logo);
+      if (!(logo.width > 0 && logo.height > 0)) throw { errMsg: `getImageInfo:fail no size ${state.logo}` };
+      const lw = W / 3;
+      const lh = (lw * logo.height) / logo.width;
+      const logoTop = H - LAYOUT.logoBottom - lh;
+      const textBottom = logoTop - LAYOUT.logoGap;
+      const frame = blockFrame(W, state.textOffsetX);
       ctx.font = font(LAYOUT.bodySize);
-      const paragraphs = wrapTextWithLineBreak(body, blockWidth, (t) => ctx.measureText(t).width);
-      const top = blockTop(H, state.textOffsetY, blockHeight(paragraphs));
-      const x = W / 2 + state.textOffsetX;
+      const paragraphs = wrapTextWithLineBreak(body, frame.width, (t) => ctx.measureText(t).width);
+      const top = blockTop(H, state.textOffsetY, blockHeight(paragraphs), textBottom);
+      const x = frame.centre;
       let y = top;
 
       ctx.fillStyle = state.selectedFontColor;
@@ -192,13 +209,9 @@ const createPosterScreen = () => {
       ctx.fillText(moodLine, x, y);
       y += LAYOUT.moodSize + LAYOUT.moodGap;
       ctx.font = font(LAYOUT.bodySize);
-      drawBody(ctx, paragraphs, x - blockWidth / 2, y, H - LAYOUT.edgeLimit);
-
-      const logo = await platform().media.imageInfo(state.logo);
-      if (!(logo.width > 0 && logo.height > 0)) throw { errMsg: `getImageInfo:fail no size ${state.logo}` };
-      const lw = W / 3;
-      const lh = (lw * logo.height) / logo.width;
-      await canvas.drawImage(CANVAS_ID, state.logo, (W - lw) / 2, H - LAYOUT.logoBottom - lh, lw, lh);
+      state.textBox = { left: frame.left, top, right: frame.left + frame.width, bottom: drawBody(ctx, paragraphs, frame.left, y, textBottom) };
+      state.logoBox = { left: (W - lw) / 2, top: logoTop, right: (W + lw) / 2, bottom: logoTop + lh };
+      await canvas.drawImage(CANVAS_ID, state.logo, (W - lw) / 2, logoTop, lw, lh);
     } catch (e) {
       log.error('poster: drawing failed', e);
       ui().hideLoading();

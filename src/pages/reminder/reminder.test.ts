@@ -501,16 +501,26 @@ describe('saved-entry screen', () => {
     });
   });
 
-  it('the card opens the detail in place of this page; edit and home open their screens', async () => {
+  it('the card opens the detail in place of this page; edit opens the write screen', async () => {
     const s = await openSaved(entry({ id: 'a b&c' }));
     s.edit();
-    s.goHome();
     s.openDetail();
-    await vi.waitFor(() => expect(p.record.navigations).toHaveLength(4));
+    await vi.waitFor(() => expect(p.record.navigations).toHaveLength(3));
     expect(p.record.navigations.slice(1)).toEqual([
       { kind: 'navigateTo', url: '/pages/index/write?diaryId=a%20b%26c' },
-      { kind: 'navigateTo', url: '/pages/index/index' },
       { kind: 'redirectTo', url: '/pages/index/detail?diaryId=a%20b%26c' },
     ]);
+  });
+
+  it('"Home page" goes back to the home below (home > write > saved) instead of stacking a second home', async () => {
+    const e = entry();
+    await storage.saveDiary(e);
+    await p.nav.reLaunch('/pages/index/index');
+    await p.nav.navigateTo('/pages/index/write');
+    const s = await openScreen<ReminderScreen>(p, `/pages/reminder/reminder?diaryData=${encodeURIComponent(JSON.stringify(e))}`, 'navigateTo');
+    await s.taggingSettled();
+    s.goHome();
+    s.goHome();
+    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']));
   });
 });

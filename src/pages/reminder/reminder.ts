@@ -3,6 +3,7 @@
 // the entry's text into the drift-bottle sea.
 import { computed, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
+import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
 import { currentUserId, parseMood, storage } from '../../utils/storage';
@@ -46,7 +47,6 @@ const FALLBACK_MOOD: Mood = { id: 0, emoji: '📝', name: '记录' };
 const DETAIL_ROUTE = '/pages/index/detail';
 const WRITE_ROUTE = '/pages/index/write';
 const LIST_ROUTE = '/pages/index/list';
-const HOME_ROUTE = '/pages/index/index';
 const LOGIN_ROUTE = '/pages/register/login';
 const SHARE_PATH = '/Note/share';
 
@@ -469,7 +469,7 @@ const createReminderScreen = () => {
     },
 
     goHome(): void {
-      void platform().nav.navigateTo(HOME_ROUTE);
+      void backToHome();
     },
   };
 };

@@ -1,6 +1,7 @@
 // The story reader's text work: the backend's story HTML to plain text, and plain text to pages that fit the
 // screen for a font size, line height and family.
 import DOMPurify from 'dompurify';
+import { NO_LINE_START } from './line-break';
 
 export const EMPTY_BOOK_TEXT = '暂无内容';
 export const SIMPLE_PAGE_SIZE = 1000;
@@ -116,5 +117,62 @@ export function splitIntoPages(input: PagingInput): string[] {
     }
   }
   if (buffer) close();
+  return pages.length ? pages : [EMPTY_BOOK_TEXT];
+}
+
+/** How the view measures a page: whether a text fits the page card as laid out, and whether it can measure now. */
+export interface PageMeasure {
+  /** False while the page is not laid out (hidden or not yet mounted). */
+  available(): boolean;
+  fits(text: string): boolean;
+}
+
+
+/**
+ * Pages cut where the laid-out text stops fitting the page card: each page takes the longest run of the text
+ * that `fits` (binary search over characters), moved back to a paragraph end or a space when one lies in its last
+ * part, and never so that the next page begins with closing punctuation. Paragraphs are kept as blank-line
+ * separated blocks, as splitIntoPages shows them. Every page holds at least one character.
+ */
+export function splitMeasured(text: string, fits: (text: string) => boolean): string[] {
+  const paragraphs = text
+    .replace(/\r\n?/g, '\n')
+    .split('\n\n')
+    .map((p) => p.replace(/\n/g, ' ').trim())
+    .filter(Boolean);
+  if (!paragraphs.length) return [EMPTY_BOOK_TEXT];
+  const cs = chars(paragraphs.join('\n\n'));
+  const piece = (from: number, to: number) => cs.slice(from, to).join('').trim();
+  const pages: string[] = [];
+  let pos = 0;
+  while (pos < cs.length) {
+    while (pos < cs.length && /\s/.test(cs[pos])) pos++;
+    if (pos >= cs.length) break;
+    if (fits(piece(pos, cs.length))) {
+      pages.push(piece(pos, cs.length));
+      break;
+    }
+    // The largest end that fits: lo fits (or is the one-character minimum), hi does not.
+    let lo = pos + 1;
+    let hi = cs.length;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (fits(piece(pos, mid))) lo = mid;
+      else hi = mid;
+    }
+    let end = lo;
+    // A break at a paragraph end or a space in the last fifth of the page reads better than a cut word.
+    const floor = pos + Math.floor(((end - pos) * 4) / 5);
+    for (let i = end; i > floor; i--) {
+      if (/\s/.test(cs[i - 1] ?? '') || /\s/.test(cs[i] ?? '')) {
+        end = i;
+        break;
+      }
+    }
+    // Closing punctuation stays with the text it closes: the last character moves over with it.
+    while (end - pos > 1 && NO_LINE_START.has(cs[end])) end--;
+    pages.push(piece(pos, end));
+    pos = end;
+  }
   return pages.length ? pages : [EMPTY_BOOK_TEXT];
 }

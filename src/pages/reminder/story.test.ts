@@ -118,6 +118,27 @@ describe('paging', () => {
   });
 });
 
+describe('paging by the view\'s measure', () => {
+  it('pages by what fits the card, again when the font grows, and keeps its pages while the card is hidden', async () => {
+    const s = await open('bookid=52');
+    let shown = true;
+    let perPage = 600;
+    s.setPageMeasure({ available: () => shown, fits: (t) => t.length <= perPage });
+    expect(s.state.pages.every((pg) => pg.length <= 600)).toBe(true);
+    const atFirstSize = s.state.totalPages;
+    // The font grows while the page is hidden under another (a resize arrives then): nothing is measured on a
+    // card of no size, the pages stay, and they are cut again once the card is shown.
+    shown = false;
+    perPage = 300;
+    s.adjustFontSize(8);
+    expect(s.state.totalPages).toBe(atFirstSize);
+    shown = true;
+    s.setPageMeasure({ available: () => shown, fits: (t) => t.length <= perPage });
+    expect(s.state.totalPages).toBeGreaterThan(atFirstSize);
+    expect(s.state.pages.every((pg) => pg.length <= 300)).toBe(true);
+  });
+});
+
 describe('reading settings', () => {
   it('steps the font size within 24 and 56 with its level, and pages again', async () => {
     const s = await open('bookid=52');

@@ -5,7 +5,7 @@ import { defineScreen, type Query } from '../../shell/screen';
 import { platform, type SystemInfo } from '../../platform';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
-import { parseHtmlContent, simpleSplit, splitIntoPages as pageText } from './story-text';
+import { parseHtmlContent, simpleSplit, splitIntoPages as pageText, splitMeasured, type PageMeasure } from './story-text';
 
 export const SETTINGS_KEY = 'reader_settings_app';
 export const PROGRESS_KEY = 'reader_progress_app';
@@ -93,6 +93,8 @@ const createStoryScreen = () => {
    */
   let wantedPage: number | null = null;
   let unloaded = false;
+  /** The view's measure of the page card; without one (no DOM) pages come from the capacity estimate. */
+  let measure: PageMeasure | null = null;
   const ui = () => platform().ui;
 
   const hasText = () => state.bookContent.length > 0;
@@ -108,10 +110,13 @@ const createStoryScreen = () => {
 
   function splitIntoPages(): void {
     const text = state.bookContent;
+    const measured = !!measure && state.windowWidth > 0 && measure.available();
+    // A hidden page cannot be measured: it keeps its pages until it is laid out again (the view tells then).
+    if (measure && !measured && state.pages.length) return;
     state.isLoading = true;
     let pages: string[];
     try {
-      pages = pageText({
+      pages = measured ? splitMeasured(text, (t) => measure!.fits(t)) : pageText({
         text,
         windowWidth: state.windowWidth,
         windowHeight: state.windowHeight,
@@ -281,6 +286,11 @@ const createStoryScreen = () => {
 
     initReader,
     getSystemInfo,
+    /** The view hands over its page measure (or takes it back), and calls again when the page card's size changes. */
+    setPageMeasure(m: PageMeasure | null): void {
+      measure = m;
+      resplit();
+    },
     loadBookContent,
     parseHtmlContent,
     updateLineHeight,
