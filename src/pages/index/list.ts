@@ -9,6 +9,9 @@ import type { DiaryEntry } from '../../types';
 import { localDay } from './home-stats';
 import { buildCalendar, dateLabel, entriesOfDay, sortAll, yearMonthList, type CalendarCell } from './list-calendar';
 
+/** Entries drawn at first, and added each time the user scrolls to the end: a diary of years stays quick. */
+export const LIST_PAGE_SIZE = 30;
+
 const WEEK_KEYS = ['diary.week0', 'diary.week1', 'diary.week2', 'diary.week3', 'diary.week4', 'diary.week5', 'diary.week6'];
 
 const createListScreen = () => {
@@ -25,8 +28,17 @@ const createListScreen = () => {
     shown: computed((): DiaryEntry[] =>
       state.showAllMode ? sortAll(state.diaries) : entriesOfDay(state.diaries, state.selectedDate),
     ),
+    /** How many of `shown` are drawn. */
+    limit: LIST_PAGE_SIZE,
+    /** The entries drawn: the first `limit` of `shown`. */
+    visible: computed((): DiaryEntry[] => state.shown.slice(0, state.limit)),
     today: '',
   });
+
+  /** Another set of entries below the calendar starts again at its top. */
+  function fromTop(): void {
+    state.limit = LIST_PAGE_SIZE;
+  }
 
   function selectMonth(key: string): void {
     state.selectedMonth = key;
@@ -60,10 +72,12 @@ const createListScreen = () => {
       selectMonth(key);
       state.selectedDate = '';
       state.showAllMode = true;
+      fromTop();
       await reload();
     },
     tapDay(cell: CalendarCell): void {
       if (!cell.date) return;
+      fromTop();
       if (state.selectedDate === cell.date) {
         state.selectedDate = '';
         state.showAllMode = true;
@@ -73,8 +87,12 @@ const createListScreen = () => {
       }
     },
     showAll(): void {
+      fromTop();
       state.selectedDate = '';
       state.showAllMode = true;
+    },
+    onReachBottom(): void {
+      if (state.limit < state.shown.length) state.limit += LIST_PAGE_SIZE;
     },
     label(entry: DiaryEntry): string {
       const l = dateLabel(String(entry.date ?? ''), new Date());
