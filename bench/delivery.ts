@@ -1,4 +1,4 @@
-// Delivery benchmark, on the build in dist/ (run `vite build` first) served by the reference backend on loopback,
+// Delivery benchmark, on the build in dist/ (made when missing) served by the reference backend on loopback,
 // in Debian's Chromium:
 //   - the first screen (login, signed out): the JS and CSS it loads, gzip size and bytes over the wire;
 //   - home drawn after a relaunch with 10,000 stored entries;
@@ -25,8 +25,8 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 if (!existsSync(join(dist, 'index.html'))) {
-  console.log(`no build in ${dist}: run \`vite build\` first`);
-  process.exit(0);
+  console.log(`no build in ${dist}: building it`);
+  execSync(`npx vite build --outDir ${JSON.stringify(dist)} --emptyOutDir`, { stdio: 'ignore' });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-delivery-'));

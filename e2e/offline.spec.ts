@@ -2,7 +2,7 @@
 // screen works on the phone's own data, an entry written meanwhile waits on home, and it is backed up once the
 // network returns.
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall, setLocale } from './support/fixtures';
 
 function today(): string {
   const d = new Date();
@@ -101,6 +101,12 @@ test('opens offline after the first visit; an entry written offline is backed up
   await page.evaluate(() => (window as unknown as { __pellora: { nav: { reLaunch(u: string): Promise<void> } } }).__pellora.nav.reLaunch('/pages/index/index'));
   await expectRoute(page, 'pages/index/index');
   await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveText('1 waiting for backup');
+  await shot(page, 'offline-home-pending-en');
+  await setLocale(page, 'zh-Hans');
+  await expect(topPage(page).locator('[data-test="home-offline"]')).toHaveText('离线');
+  await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveText('1 篇待备份');
+  await shot(page, 'offline-home-pending-zh-Hans');
+  await setLocale(page, 'en');
 
   // The network returns: the automatic backup takes the entry to the backend, and home's count goes.
   await context.setOffline(false);
