@@ -285,8 +285,10 @@ describe('logging out', () => {
     const dropped: string[] = [];
     vi.stubGlobal('caches', { delete: async (name: string) => (dropped.push(`${name} on ${p.nav.top()!.route}`), true) });
     await s.logout();
+    await p.nav.top()!.loaded;
     vi.unstubAllGlobals();
-    expect(dropped).toEqual(['pellora-stored-pictures on pages/profile/profile']);
+    // Before leaving, and again as the login screen opens (where every other way out of a session ends).
+    expect(dropped).toEqual(['pellora-stored-pictures on pages/profile/profile', 'pellora-stored-pictures on pages/register/login']);
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Log Out' });
     expect(p.nav.top()!.route).toBe('pages/register/login');
     await p.nav.top()!.loaded;

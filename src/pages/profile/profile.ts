@@ -199,6 +199,7 @@ const createProfileScreen = () => {
       // Key by key rather than clear-and-restore: a failed write can then never lose the diary.
       for (const key of s.keys()) if (!keptByCacheClear(key)) await s.removeAsync(key);
       if (diary === '' || diary === undefined || diary === null) await s.setAsync(diaryKey, {});
+      await dropCachedPictures();
       ui.toast({ title: $t('common.success'), icon: 'success' });
     } catch (e) {
       log.error('profile: cache not cleared', e);
