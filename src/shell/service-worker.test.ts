@@ -69,4 +69,18 @@ describe('the update prompt', () => {
     await nextTick();
     expect(t.reload).toHaveBeenCalledTimes(1);
   });
+
+  it('a tab open since before any worker reloads when the new version takes over; the first worker does not reload', () => {
+    const t = setup();
+    // The first worker takes the page (no version was announced): nothing happens.
+    t.updater.controllerChanged();
+    expect(t.reload).not.toHaveBeenCalled();
+    t.events().onNeedRefresh!();
+    void t.updater.accept();
+    // The registration's own signal does not come in such a tab; the change of controller does. Both together
+    // reload once.
+    t.updater.controllerChanged();
+    t.events().onNeedReload!();
+    expect(t.reload).toHaveBeenCalledTimes(1);
+  });
 });
