@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, expectRoute } from './support/fixtures';
+import { test, expect, expectRoute, shot, setLocale } from './support/fixtures';
 
 let base = '';
 let dist = '';
@@ -76,6 +76,12 @@ test('a new version: the prompt waits for the writer, and an update in one tab r
   await checkForUpdate(a);
   await expect(a.locator('[data-test="update-prompt"]')).toBeVisible();
   await expect(a.locator('[data-test="update-prompt"]')).toContainText('A new version of Pellora is ready');
+  await expect(a.locator('[data-test="update-prompt"]')).toHaveCSS('opacity', '1');
+  await shot(a, 'update-prompt-en');
+  await setLocale(a, 'zh-Hans');
+  await expect(a.locator('[data-test="update-prompt"]')).toContainText('Pellora 新版本已准备好');
+  await shot(a, 'update-prompt-zh-Hans');
+  await setLocale(a, 'en');
   // The writer sees no prompt.
   await expect.poll(() => b.evaluate(async () => !!(await navigator.serviceWorker.ready).waiting)).toBe(true);
   await expect(b.locator('[data-test="update-prompt"]')).toHaveCount(0);
