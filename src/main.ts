@@ -31,7 +31,10 @@ async function boot(): Promise<void> {
   nav = new Navigator({ loadScreen, onChange });
   const p = await createWebPlatform(nav);
   // Without a session the launch gate sends the start to the login screen: its code loads beside the start page's.
-  if (!p.storage.get('token') && !p.storage.get('current_user')) preloadRoute(LOGIN_PAGE);
+  if (!p.storage.get('token') && !p.storage.get('current_user')) {
+    preloadRoute(LOGIN_PAGE);
+    new Image().src = '/static/logo.png'; // the login screen's largest picture
+  }
   await settings;
   setPlatform(p);
   initLocale();
