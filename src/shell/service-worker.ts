@@ -34,7 +34,7 @@ export interface UpdaterDeps {
 }
 
 export interface Updater {
-  state: { available: boolean; dismissed: boolean; offlineReady: boolean; updating: boolean };
+  state: { available: boolean; dismissed: boolean; updating: boolean };
   /** Whether the prompt shows now: a new version waits, the user has not put it off, and is not writing. */
   showPrompt: ComputedRef<boolean>;
   /** The user's "Update": the new version takes over and the page reloads onto it. */
@@ -50,7 +50,7 @@ export interface Updater {
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  const state = reactive({ available: false, dismissed: false, offlineReady: false, updating: false });
+  const state = reactive({ available: false, dismissed: false, updating: false });
   let reloadDue = false;
   let reloading = false;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -66,9 +66,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     onNeedRefresh() {
       state.available = true;
       state.dismissed = false;
-    },
-    onOfflineReady() {
-      state.offlineReady = true;
     },
     // The new version controls this tab now; the page still runs the old one until it reloads.
     onNeedReload() {
