@@ -1,8 +1,10 @@
 // The app after its first visit, with the network gone: it opens from the service worker's copy, every diary
 // screen works on the phone's own data, an entry written meanwhile waits on home, and it is backed up once the
 // network returns.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall, setLocale, appUrl } from './support/fixtures';
 
 function today(): string {
   const d = new Date();
@@ -101,6 +103,12 @@ test('opens offline after the first visit; an entry written offline is backed up
   await page.evaluate(() => (window as unknown as { __pellora: { nav: { reLaunch(u: string): Promise<void> } } }).__pellora.nav.reLaunch('/pages/index/index'));
   await expectRoute(page, 'pages/index/index');
   await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveText('1 waiting for backup');
+  await shot(page, 'offline-home-pending-en');
+  await setLocale(page, 'zh-Hans');
+  await expect(topPage(page).locator('[data-test="home-offline"]')).toHaveText('离线');
+  await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveText('1 篇待备份');
+  await shot(page, 'offline-home-pending-zh-Hans');
+  await setLocale(page, 'en');
 
   // The network returns: the automatic backup takes the entry to the backend, and home's count goes.
   await context.setOffline(false);
@@ -110,4 +118,55 @@ test('opens offline after the first visit; an entry written offline is backed up
   expect(Object.values(stored).flat().find((e) => e.content === text)?.syncStatus).toBe(true);
   const pulled = await backendCall('/note/syncPull', { page: 1, since: 0 }, account.token);
   expect(JSON.stringify(pulled.data)).toContain(text);
+});
+
+test('a stored picture seen online shows offline too, and goes from the worker at logout', async ({ page, context }) => {
+  const account = await openSignedIn(page, 'offpic');
+  // An avatar in the object store, uploaded as the app uploads: a signed policy, then the form post.
+  const sign = await backendCall('/oss/sign', {}, account.token);
+  expect(sign.errCode).toBe(0);
+  const key = `avatars/e2e_${Date.now().toString(36)}.png`;
+  const form = new FormData();
+  form.set('key', key);
+  form.set('policy', sign.data.policy);
+  form.set('OSSAccessKeyId', sign.data.OSSAccessKeyId);
+  form.set('signature', sign.data.signature);
+  form.set('success_action_status', '200');
+  form.set('file', new Blob([readFileSync(path.resolve('public/static/avatars/avatar2.png'))], { type: 'image/png' }), 'a.png');
+  expect((await fetch(`${appUrl()}/oss`, { method: 'POST', body: form })).status).toBe(200);
+  const avatar = `${appUrl()}/oss/${key}`;
+  // On the backend too: the session refresh renews the user record from there.
+  expect((await backendCall('/user/headx', { head: avatar, userId: account.user.id }, account.token)).errCode).toBe(0);
+  await seedStorage(page, { user_info: { ...account.user, avatar } });
+  await waitForServiceWorker(page);
+
+  const avatarShown = () =>
+    topPage(page)
+      .locator('.prof-avatar img')
+      .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0);
+  // (Opening a cache makes it: ask whether it is there first.)
+  const kept = () =>
+    page.evaluate(async (url) => (await caches.has('pellora-stored-pictures')) && !!(await (await caches.open('pellora-stored-pictures')).match(url)), avatar);
+  const openProfile = async () => {
+    await page.evaluate(() => (window as unknown as { __pellora: { nav: { navigateTo(u: string): Promise<void> } } }).__pellora.nav.navigateTo('/pages/profile/profile'));
+    await expectRoute(page, 'pages/profile/profile');
+  };
+
+  await openProfile();
+  await expect.poll(avatarShown).toBe(true);
+  await expect.poll(kept).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForLaunch(page);
+  await openProfile();
+  await expect.poll(avatarShown).toBe(true);
+  expect(await brokenPictures(page)).toEqual([]);
+
+  // Logout (offline: it needs no network) takes this account's pictures out of the worker's keeping.
+  await topPage(page).getByRole('button', { name: 'Logout' }).click();
+  await page.locator('.van-dialog__confirm').click();
+  await expectRoute(page, 'pages/register/login');
+  await expect.poll(kept).toBe(false);
+  expect(await page.evaluate(() => caches.has('pellora-stored-pictures'))).toBe(false);
 });

@@ -4,7 +4,7 @@
 import { createApp } from 'vue';
 import PageHost from './shell/PageHost.vue';
 import { Navigator } from './shell/navigator';
-import { loadScreen } from './shell/routes';
+import { loadScreen, preloadRoute } from './shell/routes';
 import { bindBrowserHistory } from './shell/history';
 import { createWebPlatform } from './platform/web';
 import { setPlatform } from './platform';
@@ -20,17 +20,22 @@ import { requestPersistentStorage } from './utils/offline';
 // After every Vant stylesheet the start imports, so that the theme's values win.
 import './shell/theme.css';
 
+const LOGIN_PAGE = 'pages/register/login';
+
 async function boot(): Promise<void> {
-  try {
-    await loadConfig();
-  } catch (e) {
-    log.error('config.json could not be read; the backend is unreachable', e);
-  }
+  // The settings and the phone's storage are read side by side: neither needs the other.
+  const settings = loadConfig().catch((e: unknown) => log.error('config.json could not be read; the backend is unreachable', e));
   // eslint-disable-next-line prefer-const
   let nav: Navigator;
   const onChange = bindBrowserHistory(() => nav);
   nav = new Navigator({ loadScreen, onChange });
   const p = await createWebPlatform(nav);
+  // Without a session the launch gate sends the start to the login screen: its code loads beside the start page's.
+  if (!p.storage.get('token') && !p.storage.get('current_user')) {
+    preloadRoute(LOGIN_PAGE);
+    new Image().src = '/static/logo.png'; // the login screen's largest picture
+  }
+  await settings;
   setPlatform(p);
   initLocale();
   // The active language's table, when it is not English, arrives before the first page is drawn.

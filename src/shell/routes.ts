@@ -8,6 +8,13 @@ const models = import.meta.glob(['../pages/**/*.ts', '!../pages/**/*.test.ts']) 
   () => Promise<{ default?: ScreenFactory }>
 >;
 
+const views = import.meta.glob('../pages/**/*.vue');
+
+/** Fetches a route's code (model and view) ahead of its opening; failures are left to the opening itself. */
+export function preloadRoute(route: string): void {
+  for (const load of [models[`../${route}.ts`], views[`../${route}.vue`]]) load?.().catch(() => {});
+}
+
 export const placeholderScreen = defineScreen(() => ({ state: reactive({ placeholder: true }) }));
 
 export function hasScreen(route: string): boolean {

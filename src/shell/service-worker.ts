@@ -34,23 +34,30 @@ export interface UpdaterDeps {
 }
 
 export interface Updater {
-  state: { available: boolean; dismissed: boolean; offlineReady: boolean; updating: boolean };
+  state: { available: boolean; dismissed: boolean; updating: boolean };
   /** Whether the prompt shows now: a new version waits, the user has not put it off, and is not writing. */
   showPrompt: ComputedRef<boolean>;
   /** The user's "Update": the new version takes over and the page reloads onto it. */
   accept(): Promise<void>;
   /** The user's "Later": the prompt goes until the next version (or the next start). */
   later(): void;
+  /**
+   * The page got a new controlling worker. After an announced version that is the new version taking over (in a
+   * tab opened before any worker existed the registration's own signal says "not an update"); the first worker
+   * taking the page is not.
+   */
+  controllerChanged(): void;
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  const state = reactive({ available: false, dismissed: false, offlineReady: false, updating: false });
+  const state = reactive({ available: false, dismissed: false, updating: false });
   let reloadDue = false;
+  let reloading = false;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   function reloadIfIdle(): void {
-    if (!reloadDue || deps.isWriting()) return;
-    reloadDue = false;
+    if (!reloadDue || reloading || deps.isWriting()) return;
+    reloading = true;
     deps.reload();
   }
 
@@ -59,9 +66,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     onNeedRefresh() {
       state.available = true;
       state.dismissed = false;
-    },
-    onOfflineReady() {
-      state.offlineReady = true;
     },
     // The new version controls this tab now; the page still runs the old one until it reloads.
     onNeedReload() {
@@ -103,6 +107,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     later() {
       state.dismissed = true;
     },
+    controllerChanged() {
+      if (!state.available) return;
+      reloadDue = true;
+      reloadIfIdle();
+    },
   };
 }
 
@@ -130,9 +139,11 @@ export function registerServiceWorker(nav: Navigator, register: RegisterServiceW
   if (!('serviceWorker' in navigator)) return null;
   // This page read its settings before any worker controlled it; read them again through the worker, which keeps
   // the copy that an offline start needs.
+  const updater = createUpdater({ register, isWriting: writingSignal(nav), reload: () => window.location.reload() });
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     fetch('./config.json', { cache: 'no-store' }).catch((e: unknown) => log.warn('service worker: settings not kept for offline', e));
+    updater.controllerChanged();
   });
-  current.value = createUpdater({ register, isWriting: writingSignal(nav), reload: () => window.location.reload() });
-  return current.value;
+  current.value = updater;
+  return updater;
 }

@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
 import { newPhone, signIn } from '../../testing/screens';
 import { storage } from '../../utils/storage';
-import type { HomeScreen } from './index';
+import { PENDING_RECOUNT_MS, type HomeScreen } from './index';
 import type { DiaryEntry } from '../../types';
 
 /** How the backend misbehaves: refuses every record, or cuts the connection on the second download page. */
@@ -71,7 +71,54 @@ describe('home screen', () => {
     backend = await startBackend();
     configure({ backendBaseUrl: backend.url, requestSigningSecret: 'sixteen-chars-ok' });
   });
-  afterEach(() => backend.close());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    return backend.close();
+  });
+
+  it('counts the entries waiting for a backup, and follows a backup that finishes while it shows', async () => {
+    p.setNetwork('none');
+    signIn(p, { token: 'tok', id: 9 });
+    await storage.saveDiary(entry('a'));
+    await storage.saveDiary(entry('b', { syncStatus: true }));
+    await storage.saveDiary(entry('c'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await open();
+      expect(s.state.isOnline).toBe(false);
+      expect(s.state.pendingCount).toBe(2);
+      // The network returns and, at the same moment, a backup started elsewhere (the automatic one) stores its
+      // result a little later: the count goes down without another show.
+      p.setNetwork('wifi');
+      expect(s.state.isOnline).toBe(true);
+      const all = await storage.getAllDiary();
+      storage.saveDiariesSync(all.map((e) => ({ ...e, syncStatus: true })));
+      await vi.advanceTimersByTimeAsync(PENDING_RECOUNT_MS);
+      expect(s.state.pendingCount).toBe(0);
+      // Nothing left to wait for: no more reading.
+      const reads = vi.spyOn(storage, 'getAllDiary');
+      await vi.advanceTimersByTimeAsync(PENDING_RECOUNT_MS * 3);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops reading the count once covered by another page', async () => {
+    signIn(p, { token: 'tok', id: 9 });
+    await storage.saveDiary(entry('a'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await open();
+      expect(s.state.pendingCount).toBe(1);
+      s.onHide();
+      const reads = vi.spyOn(storage, 'getAllDiary');
+      await vi.advanceTimersByTimeAsync(PENDING_RECOUNT_MS * 3);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('shows the figures of the store, recomputed on every show', async () => {
     const s = await open();

@@ -312,6 +312,27 @@ describe('nickname and avatar', () => {
   });
 });
 
+describe('the diary storage line', () => {
+  it.each([
+    [true, 'protected'],
+    [false, 'unprotected'],
+  ])('reads the browser persisted() %s as %s', async (persisted, line) => {
+    signIn();
+    vi.stubGlobal('navigator', { storage: { persisted: async () => persisted, persist: async () => persisted } });
+    try {
+      const s = await open();
+      expect(s.state.protection).toBe(line);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('is hidden where the browser cannot say', async () => {
+    signIn();
+    expect((await open()).state.protection).toBe('unknown');
+  });
+});
+
 describe('logging out', () => {
   it('removes the session keys, keeps the diary, settings and lock keys, and opens the login screen', async () => {
     signIn();
@@ -321,7 +342,14 @@ describe('logging out', () => {
     p.storage.set(`privacy_password_${account.id}`, 'h');
     const s = await open();
     p.script.modalAnswers.push(true);
+    // The worker's copies of this account's stored pictures go before the login screen opens.
+    const dropped: string[] = [];
+    vi.stubGlobal('caches', { delete: async (name: string) => (dropped.push(`${name} on ${p.nav.top()!.route}`), true) });
     await s.logout();
+    await p.nav.top()!.loaded;
+    vi.unstubAllGlobals();
+    // Before leaving, and again as the login screen opens (where every other way out of a session ends).
+    expect(dropped).toEqual(['pellora-stored-pictures on pages/profile/profile', 'pellora-stored-pictures on pages/register/login']);
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Log Out' });
     expect(p.nav.top()!.route).toBe('pages/register/login');
     await p.nav.top()!.loaded;

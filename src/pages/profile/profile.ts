@@ -197,6 +197,8 @@ const createProfileScreen = () => {
       // Not while a download saves pictures that no entry names yet.
       const result = await SyncUtil.whenIdle(() => clearCaches());
       if (result.failed > 0) throw new Error(`${result.failed} caches not cleared`);
+      // And the pictures the service worker kept.
+      await dropCachedPictures();
       ui.toast({ title: $t('profile.clearCacheDone'), icon: 'success' });
     } catch (e) {
       log.error('profile: cache not cleared', e);

@@ -10,6 +10,7 @@ import { enterAsGuest, fetchGuestSession } from '../../utils/guest';
 import { lockCheckDue } from '../../utils/lock';
 import { credentialFor, keepCredential } from '../../utils/credential';
 import { log } from '../../utils/log';
+import { dropCachedPictures } from '../../utils/offline';
 import type { ApiResponse, UserInfo } from '../../types';
 
 export type LoginField = 'username' | 'password';
@@ -272,6 +273,9 @@ const createLoginScreen = () => {
           log.warn('session key not removed:', key, e);
         }
       }
+      // Every way out of a session ends here (logout, a refused token, the lock's last try): the pictures the
+      // service worker kept for that account go with it.
+      void dropCachedPictures();
       const info = p.device.systemInfo();
       state.windowHeight = info.windowHeight;
       state.statusBarHeight = info.statusBarHeight;
