@@ -132,11 +132,18 @@ test('controls shown only after a tap have names and 44x44 targets: the drawer, 
   await check('poster templates');
   await shot(page, 'a11y-poster-templates-en');
 
-  // A confirmation dialog and an action sheet, as the platform shows them.
+  // The delete choices, a confirmation dialog and an action sheet, as the platform shows them.
   await navigate(page, '/pages/index/list');
   await topPage(page).locator('[data-test="entry-delete"]').first().click();
+  const choices = page.locator('.detail-delete[role=dialog]');
+  await expect(choices).toBeVisible();
+  await check('delete choices');
+  await choices.getByRole('button', { name: 'Close' }).click();
+  await expect(choices).toBeHidden();
+  await navigate(page, '/pages/profile/profile');
+  await topPage(page).getByText('Clear Cache').click();
   await expect(page.locator('.van-dialog')).toBeVisible();
-  await check('delete dialog');
+  await check('confirmation dialog');
   await page.locator('.van-dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('.van-dialog')).toBeHidden();
   await navigate(page, '/pages/book/book');

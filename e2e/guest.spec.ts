@@ -5,6 +5,9 @@ import { test, expect, openApp, expectRoute, readStorage, peerReply, topPage, na
 test('a guest entered offline gets the guest session when online, and the relay serves the chat with it', async ({ page, context }) => {
   await openApp(page);
   await expectRoute(page, 'pages/register/login');
+  // After the first visit the app opens offline: the worker holds every screen by then.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await context.setOffline(true);
   await topPage(page).getByRole('button', { name: 'Guest Login' }).click();
   await page.getByRole('button', { name: 'continue' }).click();

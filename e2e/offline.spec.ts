@@ -123,9 +123,10 @@ test('opens offline after the first visit; an entry written offline is backed up
 test('a stored picture seen online shows offline too, and goes from the worker at logout', async ({ page, context }) => {
   const account = await openSignedIn(page, 'offpic');
   // An avatar in the object store, uploaded as the app uploads: a signed policy, then the form post.
-  const sign = await backendCall('/oss/sign', {}, account.token);
+  const sign = await backendCall('/oss/sign', { ext: 'png' }, account.token);
   expect(sign.errCode).toBe(0);
-  const key = `avatars/e2e_${Date.now().toString(36)}.png`;
+  // The policy is bound to the key the signing answer names for this caller.
+  const key = sign.data.key as string;
   const form = new FormData();
   form.set('key', key);
   form.set('policy', sign.data.policy);

@@ -121,9 +121,10 @@ test('the list of 5,000 entries opens at once, shows each date and mood once, cl
   const account = await openSignedIn(page, 'longlist', { autoBackup: false });
   await seedStorage(page, { [`diary_data_${account.user.id}`]: diaryOf(5000, (i) => (i === 0 ? long : `Entry ${i}: a small note.`)) });
 
-  // Home: the long entry is a three-line preview.
-  await expect(topPage(page).locator('[data-test="entry-card-text"]').first()).toBeVisible();
-  expect(await linesShown(page, '[data-test="entry-card-text"]')).toBe(3);
+  // Home: the long entry is a three-line preview (in the recent entries; "On this day" may come first).
+  const recent = 'section.home-recent:not(.home-past) [data-test="entry-card-text"]';
+  await expect(topPage(page).locator(recent).first()).toBeVisible();
+  expect(await linesShown(page, recent)).toBe(3);
   await shot(page, 'polish-home-long-entry-en');
 
   const elapsed = await page.evaluate(async () => {
