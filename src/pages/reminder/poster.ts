@@ -3,7 +3,7 @@
 import { nextTick, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
-import { $t } from '../../locale';
+import { $t, getLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
@@ -202,7 +202,7 @@ const createPosterScreen = () => {
 
   /** The body broken into lines in the current font (see breakBody). */
   function wrapTextWithLineBreak(text: string, maxWidth: number, measure: (t: string) => number): string[][] {
-    return breakBody(text, maxWidth, measure);
+    return breakBody(text, maxWidth, measure, LAYOUT.indent, getLocale());
   }
 
   function schedulePosterRender(): void {
