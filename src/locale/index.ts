@@ -86,7 +86,7 @@ export function getLocale(): LocaleCode {
   return active.value;
 }
 
-/** The language name handed to outside services so that they answer in the user's language. */
+/** The name of a language in its own script: the language list shows it so, and outside services are told it. */
 export function languageName(code: string = active.value): string {
   switch (toLocaleCode(code)) {
     case 'en':
@@ -94,7 +94,7 @@ export function languageName(code: string = active.value): string {
     case 'ja':
       return '日本語';
     case 'zh-Hant':
-      return '繁体中文';
+      return '繁體中文';
     default:
       return '简体中文';
   }

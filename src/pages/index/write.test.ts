@@ -11,7 +11,8 @@ import { INVENTORY_KEY } from '../../utils/inventory';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { FILES } from '../../../server/testkit';
 import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
-import { localDate, polishLanguage, polishPrompt, type WriteScreen } from './write';
+import { localDate, type WriteScreen } from './write';
+import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import type { DiaryEntry } from '../../types';
 
 // A speech-recognition service of the OpenAI shape, answering a given text.
@@ -463,10 +464,10 @@ describe('polishing', () => {
   it.each([
     ['en', 'English'],
     ['ja', '日本語'],
-    ['zh-Hant', '繁体中文'],
+    ['zh-Hant', '繁體中文'],
     ['zh-Hans', '简体中文'],
   ])('names the fallback language of %s as %s', (code, name) => {
-    expect(polishLanguage(code)).toBe(name);
+    expect(promptLanguage(code)).toBe(name);
   });
 
   it('sends the prompt and the trimmed text, offers the trimmed reply and uses it', async () => {
@@ -486,7 +487,7 @@ describe('polishing', () => {
           '3. 语气贴合Happy的心情（😊）；\n' +
           '4. 回复仅返回润色后的日记内容，无多余解释、问候；\n' +
           '5. 内容长度不超过 800 字，与原文长度基本一致；\n' +
-          '6. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复。如果无法检测则使用English',
+          '6. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复，绝不翻译。如果无法检测则使用English',
       },
       { role: 'user', content: 'today was nice' },
     ]);
@@ -511,9 +512,9 @@ describe('polishing', () => {
   });
 
   it.each([
-    ['an error answer', () => peer.failWith(429, { error: { message: 'rate limited' } }), 'rate limited', 3000],
-    ['an answer without a message', () => peer.replyNoMessage(), 'API调用失败: 200', 3000],
-    ['a body that is not JSON', () => peer.replyRaw('<html>oops</html>', 502, 'text/html'), 'API调用失败: 502', 3000],
+    ['an error answer', () => peer.failWith(429, { error: { message: 'rate limited' } }), 'Polish failed, please try again', 3000],
+    ['an answer without a message', () => peer.replyNoMessage(), 'Polish failed, please try again', 3000],
+    ['a body that is not JSON', () => peer.replyRaw('<html>oops</html>', 502, 'text/html'), 'Polish failed, please try again', 3000],
     ['a blank reply', () => peer.reply('   '), 'Polish failed, please try again', 3000],
     ['no answer at all', () => peer.dropConnection(), undefined, 3000],
     ['a call that throws', () => vi.spyOn(AiChat, 'sendMessage').mockRejectedValue(new Error('boom')), 'No network connection', undefined],

@@ -6,7 +6,7 @@ import { Inventory } from '../../utils/inventory';
 import { $t, setLocale } from '../../locale';
 import { SECRET } from '../../../server/testkit';
 import { newPhone, openScreen, use, useTestServer } from '../../testing/screens';
-import { EVOLUTION_KEY, FEED_LINES, type CatScreen } from './cat';
+import { EVOLUTION_KEY, feedLines, type CatScreen } from './cat';
 import type { DiaryEntry, UserInfo } from '../../types';
 
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] };
@@ -65,8 +65,8 @@ describe('stage and growth', () => {
 
   it('shows the phone-without-a-record fallbacks, and the name texts of a record', async () => {
     const none = await open(null);
-    expect(none.state.user).toMatchObject({ name: '小主', sex: 'female', catname: '猫精灵' });
-    expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', '"猫精灵"', '猫精灵']);
+    expect(none.state.user).toMatchObject({ name: 'My human', sex: 'female', catname: 'Cat Spirit' });
+    expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', '"Cat Spirit"', 'Cat Spirit']);
     const male = await open({ id: 1, name: 'Leo', sex: 'male', age: 1, days: 3 });
     expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'Unnamed', 'Cat Spirit']);
     const unset = await open({ id: 1, name: 'Kim', age: 1 });
@@ -126,7 +126,7 @@ describe('gauges', () => {
     expect(s.state.food).toBe(2);
     expect([s.state.fullness, s.state.fullnessTrend, s.state.intimacyTrend]).toEqual([100, 10, 2]);
     expect(s.state.intimacy).toBe(before.intimacy + 2);
-    expect(FEED_LINES).toContain(s.view.catLineText);
+    expect(feedLines()).toContain(s.view.catLineText);
     expect(p.lastToast()).toEqual({ title: 'Feed success! Fullness +10', icon: 'none', duration: 1500 });
     vi.advanceTimersByTime(2999);
     expect(s.view.catLineText).not.toBe('');

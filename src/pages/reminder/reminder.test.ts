@@ -7,7 +7,8 @@ import { $t, setLocale } from '../../locale';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { SECRET } from '../../../server/testkit';
 import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
-import { dateText, entryFromQuery, tagPrompt, type ReminderScreen } from './reminder';
+import { dateText, entryFromQuery, type ReminderScreen } from './reminder';
+import { tagPrompt } from '../../utils/prompts';
 import { ALL_SUGGESTIONS, suggestionsFor } from './suggestions';
 import type { DiaryEntry } from '../../types';
 

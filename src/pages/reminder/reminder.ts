@@ -13,6 +13,7 @@ import { moodKind } from '../../utils/moods';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
+import { tagPrompt } from '../../utils/prompts';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -50,25 +51,6 @@ const HOME_ROUTE = '/pages/index/index';
 const LOGIN_ROUTE = '/pages/register/login';
 const SHARE_PATH = '/Note/share';
 
-/** The screening prompt: the reply is one tag out of ten, or "false" for a text that may not go to sea. */
-export const tagPrompt = (locale: string): string =>
-  [
-    '你是一个内容审核AI。请严格按照以下规则执行：',
-    '1. 审核内容是否合法、符合公序良俗、无广告嫌疑、无政治相关',
-    '2. 如果审核通过，从以下标签中选择一个最相关的：职场、恋爱、家庭、学习、生活、健康、情感、成长、旅行、其他',
-    '3. 如果审核不通过，只返回"false"',
-    '4. 只返回一个词语，不要任何解释、标点或额外文本',
-    `5. 请使用${locale}回复`,
-    '',
-    '示例：',
-    '用户：今天上班被老板批评了',
-    '你：职场',
-    '',
-    '用户：我需要贷款请联系138xxxx',
-    '你：false',
-    '',
-    '请严格按此格式回复。',
-  ].join('\n');
 
 export const moodstagKey = (userId: string | number): string => `moodstag_${userId}`;
 
