@@ -31,7 +31,8 @@ export function phrases(text: string, locale: string): string[] {
   for (const { segment } of segmenter(locale).segment(text)) {
     const last = out.length - 1;
     if (SPACE.test(segment)) {
-      if (pendingOpen) out.push(pendingOpen), (pendingOpen = '');
+      if (pendingOpen) out.push(pendingOpen);
+      pendingOpen = '';
       out.push(segment);
     } else if (OPENING.test(segment)) {
       pendingOpen += segment;

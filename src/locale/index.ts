@@ -185,6 +185,16 @@ export function $tList(key: string): string[] {
   return typeof v === 'string' ? [v] : [...v];
 }
 
+/**
+ * A screen's fixed texts by name: each property reads its catalogue key in the active language when it is read,
+ * so a view that reads one re-renders on a language change.
+ */
+export function catalogueTexts<K extends string>(keys: Readonly<Record<K, string>>): Readonly<Record<K, string>> {
+  const out = {} as Record<K, string>;
+  for (const name of Object.keys(keys) as K[]) Object.defineProperty(out, name, { enumerable: true, get: () => $t(keys[name]) });
+  return out;
+}
+
 /** Whether any language on the fallback path holds the key (as message or title key). */
 export function hasMessage(key: string): boolean {
   return lookup(key) !== undefined;

@@ -111,8 +111,8 @@ const createBackCoverScreen = () => {
   const view = reactive({
     /** What the background shows: a stored file through the platform, "/static/" as is. */
     background: computed(() => (state.backgroundImage || DEFAULT_BACKGROUND).replace(/^file:\/\//, '')),
-    yearLabel: computed(() => $t('date.year') || '年'),
-    monthLabel: computed(() => $t('date.month') || '月'),
+    yearLabel: computed(() => $t('date.year')),
+    monthLabel: computed(() => $t('date.month')),
     barcodeNumber: computed(() => barcodeNumber(state.year, state.month)),
     hasDescription: computed(() => state.descContent !== ''),
     placeholder: computed(() => `${$t('common.enter')}...`),

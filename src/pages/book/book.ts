@@ -334,13 +334,13 @@ const createBookScreen = () => {
       return platform().nav.reLaunch('/pages/index/index');
     },
 
-    /** The month label: the number and the month word ("月" when the catalogue has none). */
+    /** The month label: the number and the month word. */
     monthLabel(name: string): string {
-      return `${name}${$t('diary.monthText') || '月'}`;
+      return `${name}${$t('diary.monthText')}`;
     },
 
     addCoverText(): string {
-      return $t('diary.addCover') || '添加封面';
+      return $t('diary.addCover');
     },
   };
   return screen;

@@ -114,7 +114,7 @@ const createTitlePageScreen = () => {
     },
 
     async resetPage(): Promise<void> {
-      const answer = await platform().ui.modal({ title: '确认重置', content: '清空本页内容？', showCancel: true });
+      const answer = await platform().ui.modal({ title: $t('book.resetTitle'), content: $t('book.resetContent'), showCancel: true });
       if (!answer.confirm) return;
       state.content = '';
       screen.save();

@@ -14,15 +14,21 @@ export const LOGO = '/static/logotext.png';
 export const TEMPLATE_COUNT = 19;
 export const templatePath = (n: number): string => `/static/poster/${n}.jpg`;
 
+const fontColor = (key: string, value: string) => ({
+  get name() {
+    return $t(`poster.${key}`);
+  },
+  value,
+});
 export const fontColors: readonly { name: string; value: string }[] = [
-  { name: '黑色', value: '#000000' },
-  { name: '白色', value: '#ffffff' },
-  { name: '红色', value: '#ff0000' },
-  { name: '蓝色', value: '#0000ff' },
-  { name: '绿色', value: '#00ff00' },
-  { name: '黄色', value: '#ffff00' },
-  { name: '紫色', value: '#800080' },
-  { name: '橙色', value: '#ff6600' },
+  fontColor('colorBlack', '#000000'),
+  fontColor('colorWhite', '#ffffff'),
+  fontColor('colorRed', '#ff0000'),
+  fontColor('colorBlue', '#0000ff'),
+  fontColor('colorGreen', '#00ff00'),
+  fontColor('colorYellow', '#ffff00'),
+  fontColor('colorPurple', '#800080'),
+  fontColor('colorOrange', '#ff6600'),
 ];
 
 export const OFFSET_Y = { min: -300, max: 300 } as const;
@@ -284,7 +290,7 @@ const createPosterScreen = () => {
       }
       let index: number;
       try {
-        index = await ui().actionSheet({ itemList: images.map((_, i) => `图片 ${i + 1}`) });
+        index = await ui().actionSheet({ itemList: images.map((_, i) => $t('poster.picture', { n: i + 1 })) });
       } catch (e) {
         log.warn('poster: picture sheet failed', e);
         ui().toast({ title: $t('common.error'), icon: 'error' });

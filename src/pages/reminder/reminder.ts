@@ -43,7 +43,7 @@ export const RIPPLE_MS = 1500;
 export const REFRESHER_MS = 300;
 
 const BACKUP_ICONS: Record<BackupState, string> = { pending: '⏳', success: '✅', failed: '❌' };
-const FALLBACK_MOOD: Mood = { id: 0, emoji: '📝', name: '记录' };
+
 const DETAIL_ROUTE = '/pages/index/detail';
 const WRITE_ROUTE = '/pages/index/write';
 const LIST_ROUTE = '/pages/index/list';
@@ -82,7 +82,7 @@ export function entryFromQuery(raw: string | undefined, now = Date.now()): Saved
   const id = typeof e.id === 'string' || (typeof e.id === 'number' && Number.isFinite(e.id)) ? String(e.id) : '';
   const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
   return {
-    mood: mood && Object.keys(mood).length > 0 ? mood : { ...FALLBACK_MOOD },
+    mood: mood && Object.keys(mood).length > 0 ? mood : { id: 0, emoji: '📝', name: $t('reminder.noMood') },
     moodId: Number.isFinite(moodId) ? moodId : undefined,
     images: Array.isArray(e.images) ? e.images.filter((p): p is string => typeof p === 'string' && p !== '') : [],
     content: typeof e.content === 'string' ? e.content : '',

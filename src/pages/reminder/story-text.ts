@@ -1,8 +1,10 @@
 // The story reader's text work: the backend's story HTML to plain text, and plain text to pages that fit the
 // screen for a font size, line height and family.
 import DOMPurify from 'dompurify';
+import { $t } from '../../locale';
 
-export const EMPTY_BOOK_TEXT = '暂无内容';
+/** The one page of a book without text. */
+const emptyBookText = (): string => $t('story.empty');
 export const SIMPLE_PAGE_SIZE = 1000;
 /** Layout reserves in rpx: page card padding, header, title line, footer. */
 export const RESERVED_RPX = 60 + 100 + 80 + 100;
@@ -67,7 +69,7 @@ export function cutInto(text: string, size: number): string[] {
 /** Pages of 1000 characters: the fallback when paging fails. */
 export function simpleSplit(text: string): string[] {
   const pages = cutInto(text, SIMPLE_PAGE_SIZE);
-  return pages.length ? pages : [EMPTY_BOOK_TEXT];
+  return pages.length ? pages : [emptyBookText()];
 }
 
 /** Characters that fit one page: lines per page times characters per line, from the window and font. */
@@ -87,7 +89,7 @@ export function pageCapacity(i: Omit<PagingInput, 'text'>): number {
  */
 export function splitIntoPages(input: PagingInput): string[] {
   const text = input.text.replace(/\r\n?/g, '\n');
-  if (!text) return [EMPTY_BOOK_TEXT];
+  if (!text) return [emptyBookText()];
   const P = pageCapacity(input);
   const pages: string[] = [];
   let buffer = '';
@@ -116,5 +118,5 @@ export function splitIntoPages(input: PagingInput): string[] {
     }
   }
   if (buffer) close();
-  return pages.length ? pages : [EMPTY_BOOK_TEXT];
+  return pages.length ? pages : [emptyBookText()];
 }

@@ -3,6 +3,7 @@
 // numbers sent to the backend. Each editor (cover, title page, back cover) builds its own state on top.
 import { platform } from '../../../platform';
 import { log } from '../../../utils/log';
+import { catalogueTexts } from '../../../locale';
 
 /** The printed page: A5 at 300 dpi. */
 export const PRINT = { widthMM: 148, heightMM: 210, dpi: 300 } as const;
@@ -27,7 +28,20 @@ export interface BookInfo {
 
 export const EMPTY_BOOK: BookInfo = { bookname: '', author: '', introduction: '', number: '', images: '' };
 /** Used when the record in the query cannot be read. */
-export const FALLBACK_BOOK: BookInfo = { bookname: '生命之书', author: '快乐的兔子', introduction: 'Pellora日记', number: '', images: '' };
+const fallbackTexts = catalogueTexts({ bookname: 'book.fallbackName', author: 'book.fallbackAuthor', introduction: 'book.fallbackIntro' });
+export const FALLBACK_BOOK: BookInfo = {
+  get bookname() {
+    return fallbackTexts.bookname;
+  },
+  get author() {
+    return fallbackTexts.author;
+  },
+  get introduction() {
+    return fallbackTexts.introduction;
+  },
+  number: '',
+  images: '',
+};
 
 /** The layout of the front cover, as sent (field order is the wire order). */
 export interface CoverLayout {
