@@ -106,7 +106,20 @@ function chain(): LocaleCode[] {
   return out;
 }
 
-function messageValue(table: LanguageTable, key: string): string | readonly string[] | undefined {
+const PLURAL_CATEGORIES = new Set(['zero', 'one', 'two', 'few', 'many', 'other']);
+
+/** A plural message: texts by Intl.PluralRules category ("one", "other", ...), "other" always present. */
+export type PluralMessage = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> & { readonly other: string };
+
+export function isPluralMessage(v: unknown): v is PluralMessage {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const entries = Object.entries(v as Record<string, unknown>);
+  return typeof (v as Record<string, unknown>).other === 'string' && entries.every(([k, t]) => PLURAL_CATEGORIES.has(k) && typeof t === 'string');
+}
+
+type Found = string | readonly string[] | PluralMessage;
+
+function messageValue(table: LanguageTable, key: string): Found | undefined {
   let node: MessageValue | undefined = table.messages;
   for (const seg of key.split('.')) {
     if (node === undefined || typeof node === 'string' || Array.isArray(node)) return undefined;
@@ -114,7 +127,19 @@ function messageValue(table: LanguageTable, key: string): string | readonly stri
   }
   if (typeof node === 'string') return node === '' ? undefined : node;
   if (Array.isArray(node)) return node as readonly string[];
+  if (isPluralMessage(node)) return node;
   return undefined;
+}
+
+const pluralRules = new Map<LocaleCode, Intl.PluralRules>();
+/** The form of a plural message for a count, by the plural rules of the language it is written in. */
+function pluralForm(message: PluralMessage, count: number, code: LocaleCode): string {
+  let rules = pluralRules.get(code);
+  if (!rules) {
+    rules = new Intl.PluralRules(code);
+    pluralRules.set(code, rules);
+  }
+  return message[rules.select(count)] ?? message.other;
 }
 
 function titleValue(table: LanguageTable, key: string): string | undefined {
@@ -141,11 +166,11 @@ export function humanizeKey(key: string): string {
   return words ? words.charAt(0).toUpperCase() + words.slice(1) : '…';
 }
 
-function lookup(key: string): string | readonly string[] | undefined {
+function lookup(key: string): { value: Found; code: LocaleCode } | undefined {
   for (const l of chain()) {
     const table = MessageCatalogue[l];
-    const v = messageValue(table, key) ?? titleValue(table, key);
-    if (v !== undefined) return v;
+    const value = messageValue(table, key) ?? titleValue(table, key);
+    if (value !== undefined) return { value, code: l };
   }
   return undefined;
 }
@@ -161,28 +186,34 @@ export function interpolate(text: string, params: MessageParams): string {
 
 /**
  * The text of a message key in the active language (title keys are found too when no message key has that name).
- * With params, each {name} placeholder is replaced by the parameter of that name.
+ * With params, each {name} placeholder is replaced by the parameter of that name; a plural message takes the
+ * form for params.count ("1 day", "3 days").
  */
 export function $t(key: string, params?: MessageParams): string {
-  const v = lookup(key);
+  const found = lookup(key);
   let text: string;
-  if (v === undefined) {
+  if (found === undefined) {
     missing(key);
     text = humanizeKey(key);
   } else {
-    text = typeof v === 'string' ? v : v.join('\n');
+    const v = found.value;
+    if (typeof v === 'string') text = v;
+    else if (Array.isArray(v)) text = v.join('\n');
+    else text = pluralForm(v as PluralMessage, Number(params?.count ?? 0), found.code);
   }
   return params ? interpolate(text, params) : text;
 }
 
 /** A message that is a list of texts (chat.quickQuestions); a single text gives a list of one. */
 export function $tList(key: string): string[] {
-  const v = lookup(key);
-  if (v === undefined) {
+  const found = lookup(key);
+  if (found === undefined) {
     missing(key);
     return [];
   }
-  return typeof v === 'string' ? [v] : [...v];
+  const v = found.value;
+  if (typeof v === 'string') return [v];
+  return Array.isArray(v) ? [...v] : [(v as PluralMessage).other];
 }
 
 /**

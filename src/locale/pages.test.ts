@@ -87,11 +87,11 @@ describe('page table', () => {
   });
 
   it.each([
-    ['en', 'pages/register/login', 'Login'],
+    ['en', 'pages/register/login', 'Log In'],
     ['zh-Hans', 'pages/register/login', '登录'],
     ['zh-Hant', 'pages/register/login', '登入'],
     ['en', 'pages/profile/achievement', 'Achievements'],
-    ['en', 'pages/book/backcover', 'Back cover '],
+    ['en', 'pages/book/backcover', 'Back Cover'],
     ['en', 'pages/book/content', '内容'],
     ['zh-Hans', 'pages/index/chat', 'ai'],
     ['ja', 'pages/profile/Locale', '言語'],

@@ -9,6 +9,7 @@ import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry, UserInfo } from '../../types';
 import { COVER_DIR, asEntryList, bookUserId, daysInMonth, rand6, readUser, yearMonthOf } from './book-dates';
+import { monthText } from '../../locale/dates';
 
 export interface ShelfMonth {
   /** "1" to "12". */
@@ -334,9 +335,9 @@ const createBookScreen = () => {
       return platform().nav.reLaunch('/pages/index/index');
     },
 
-    /** The month label: the number and the month word. */
+    /** The month label: "January" / "1月". */
     monthLabel(name: string): string {
-      return `${name}${$t('diary.monthText')}`;
+      return monthText(Number(name));
     },
 
     addCoverText(): string {

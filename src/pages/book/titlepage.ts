@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { log } from '../../utils/log';
 import type { UserInfo } from '../../types';
 import { bookUserId, readUser } from './book-dates';
+import { monthText } from '../../locale/dates';
 
 export const NOTE_MAX = 120;
 /** From this length on the count is shown. */
@@ -121,11 +122,11 @@ const createTitlePageScreen = () => {
     },
 
     placeholder(): string {
-      return `${$t('common.enter')}\r\n${$t(`book.placeholder${state.placeholderIndex}`)}`;
+      return `${$t('book.enterMessage')}\r\n${$t(`book.placeholder${state.placeholderIndex}`)}`;
     },
 
     signature(): string {
-      return `—— ${state.month}${$t('date.month')}${$t('book.message')}`;
+      return $t('book.monthMessage', { month: monthText(Number(state.month)) });
     },
 
     showCount(): boolean {

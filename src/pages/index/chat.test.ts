@@ -35,7 +35,7 @@ let logs: unknown[][];
 beforeEach(() => {
   logs = [];
   setLogSink((...args: unknown[]) => void logs.push(args));
-  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' } });
+  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' }, lang: 'zh-Hans' });
   peer.requests.length = 0;
   peer.delay(0);
   peer.reply('喵～我在呢');

@@ -4,6 +4,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
+import { monthDayText } from '../../locale/dates';
 import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
@@ -36,7 +37,7 @@ const createHomeScreen = () => {
   const progress = shallowRef<BookProgress>(bookProgress(0));
   const state = reactive({
     currentDate: computed(() =>
-      `${clock.month}${$t('common.month')}${clock.day}${$t('common.day')}`,
+      monthDayText(clock.month, clock.day),
     ),
     currentWeek: computed(() => $t(WEEKDAY_KEYS[clock.weekday])),
     greeting: computed(() => $t(greetingKey(clock.hour))),
@@ -56,7 +57,7 @@ const createHomeScreen = () => {
       milestoneTitle: $t(progress.value.milestoneKey),
       progressPercent: progress.value.progressPercent,
     })),
-    chapterPreview: computed((): string => chapterLine(progress.value, (k) => $t(k))),
+    chapterPreview: computed((): string => chapterLine(progress.value, $t)),
     refreshing: false,
     drawerOpen: false,
     /** The cat picture number, drawn anew at every show. */
@@ -180,7 +181,7 @@ const createHomeScreen = () => {
         const r = await SyncUtil.pushToServer();
         if (r.error) platform().ui.toast({ title: $t('common.noNetwork'), icon: 'none' });
         else if (r.success > 0)
-          platform().ui.toast({ title: `${$t('common.syncSuccessUpload')} ${r.success} ${$t('home.piece')}`, icon: 'success' });
+          platform().ui.toast({ title: $t('common.syncUploaded', { count: r.success }), icon: 'success' });
         else if (r.failed === 0) platform().ui.toast({ title: $t('common.syncSuccessNone'), icon: 'none' });
         else platform().ui.toast({ title: $t('common.syncFailed'), icon: 'none' });
       } catch {
@@ -209,7 +210,7 @@ const createHomeScreen = () => {
         if (!result) {
           ui.toast({ title: $t('common.syncFail'), icon: 'none', duration: 2500 });
         } else if (!result.error) {
-          ui.toast({ title: syncMessage(result, (k) => $t(k)), icon: result.failed > 0 ? 'none' : 'success', duration: 3000 });
+          ui.toast({ title: syncMessage(result, $t), icon: result.failed > 0 ? 'none' : 'success', duration: 3000 });
           await refreshAll();
         }
       } catch {

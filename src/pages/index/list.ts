@@ -8,6 +8,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { localDay } from './home-stats';
 import { buildCalendar, dateLabel, entriesOfDay, sortAll, yearMonthList, type CalendarCell } from './list-calendar';
+import { shortMonthDayText } from '../../locale/dates';
 
 const WEEK_KEYS = ['diary.week0', 'diary.week1', 'diary.week2', 'diary.week3', 'diary.week4', 'diary.week5', 'diary.week6'];
 
@@ -79,7 +80,7 @@ const createListScreen = () => {
     label(entry: DiaryEntry): string {
       const l = dateLabel(String(entry.date ?? ''), new Date());
       if ('key' in l) return $t(l.key === 'today' ? 'diary.today' : 'diary.yesterday');
-      return `${l.month}${$t('diary.monthText')}${l.day}${$t('diary.dayText')}`;
+      return shortMonthDayText(Number(l.month), Number(l.day));
     },
     add: () => void platform().nav.navigateTo('/pages/index/write'),
     edit: (id: string) => void platform().nav.navigateTo(`/pages/index/write?diaryId=${encodeURIComponent(id)}`),

@@ -91,7 +91,7 @@ describe('saving', () => {
     p.script.modalAnswers.push(false);
     await s.save();
     expect(p.lastToast()).toEqual({ title: 'Please sign in first', icon: 'none' });
-    expect(p.record.modals.at(-1)).toMatchObject({ title: '未登录' });
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Not logged in' });
     expect(s.state.submitting).toBe(false);
     p.setNetwork('none');
     await s.save();

@@ -119,7 +119,7 @@ describe('push and automatic backup', () => {
     await s.toggleSwitch('auto', false);
     expect(s.state.settings.auto).toBe(true);
     expect(p.storage.get(`app_settings_${account.id}`)).toBe('');
-    expect(p.record.modals.at(-1)?.title).toBe('未登录');
+    expect(p.record.modals.at(-1)?.title).toBe('Not logged in');
   });
 });
 

@@ -23,13 +23,13 @@ interface Rule {
 /** Each field's rules, in the order applied; every message is two catalogue texts joined. */
 export const VALIDATION_RULES: Record<LoginField, Rule[]> = {
   username: [
-    { test: (v) => v.length > 0, message: () => $t('auth.username') + $t('common.empty') },
-    { test: (v) => v.length >= 3, message: () => $t('auth.username') + $t('auth.min3') },
+    { test: (v) => v.length > 0, message: () => $t('auth.usernameEmpty') },
+    { test: (v) => v.length >= 3, message: () => $t('auth.usernameMin3') },
     { test: (v) => USERNAME_PATTERN.test(v), message: () => $t('auth.username') + $t('auth.formatError') },
   ],
   password: [
-    { test: (v) => v.length > 0, message: () => $t('auth.password') + $t('common.empty') },
-    { test: (v) => v.length >= 6, message: () => $t('auth.password') + $t('auth.least') },
+    { test: (v) => v.length > 0, message: () => $t('auth.passwordEmpty') },
+    { test: (v) => v.length >= 6, message: () => $t('auth.passwordMin6') },
   ],
 };
 

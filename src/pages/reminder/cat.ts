@@ -204,7 +204,7 @@ const createCatScreen = () => {
     remainingDays,
     progressText: computed((): string => {
       const left = remainingDays.value;
-      return left !== undefined && left > 0 ? $t('stage.needDays', { days: left }) : $t('stage.achieved');
+      return left !== undefined && left > 0 ? $t('stage.needDays', { days: left, count: left }) : $t('stage.achieved');
     }),
     fill,
     markers: computed(() =>

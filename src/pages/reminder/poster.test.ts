@@ -214,7 +214,7 @@ describe("the entry's own pictures", () => {
     s.showTemplatePopup();
     p.script.actionSheetAnswers.push(-1, 1);
     await s.selectDiaryImageAsTemplate();
-    expect(p.record.actionSheets[0].itemList).toEqual(['图片 1', '图片 2']);
+    expect(p.record.actionSheets[0].itemList).toEqual(['Picture 1', 'Picture 2']);
     expect(s.state.selectedTemplate).toBe('');
     await s.selectDiaryImageAsTemplate();
     expect(s.state.selectedTemplate).toBe(pics[1]);

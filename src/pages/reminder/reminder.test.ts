@@ -31,7 +31,7 @@ const chars = (n: number) => 'x'.repeat(n);
 
 describe('the page copy of the entry', () => {
   const empty = {
-    mood: { id: 0, emoji: '📝', name: '记录' },
+    mood: { id: 0, emoji: '📝', name: 'Entry' },
     moodId: undefined,
     images: [],
     content: '',
@@ -132,7 +132,7 @@ describe('saved-entry screen', () => {
   it('shows null placeholders for an unreadable entry, tags its empty text and never writes it to the store', async () => {
     peer.reply('其他');
     const s = await open('not json');
-    expect([s.view.moodEmoji, s.view.moodName, s.view.contentText]).toEqual(['📝', '记录', 'null']);
+    expect([s.view.moodEmoji, s.view.moodName, s.view.contentText]).toEqual(['📝', 'Entry', 'null']);
     expect(s.state.suggestion.n).toBe(13);
     expect((peer.requests[0].body as { messages: unknown[] }).messages[1]).toEqual({ role: 'user', content: '' });
     expect(s.state.tag).toBe('其他');

@@ -293,7 +293,7 @@ const createReminderScreen = () => {
           toast($t('common.noNetwork'), 'none');
         } else if (r.success > 0) {
           state.backupState = 'success';
-          toast(`${$t('reminder.success')} ${r.success} ${$t('home.piece')}`, 'success');
+          toast($t('common.syncUploaded', { count: r.success }), 'success');
         } else if (r.failed === 0) {
           // Nothing was pending: the backend already holds every entry.
           state.backupState = 'success';
