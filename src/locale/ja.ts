@@ -120,6 +120,7 @@ const table: LanguageTable = {
       syncDownloaded: { other: '{count}件ダウンロードしました' },
       syncBoth: '同期が完了しました：アップロード{uploaded}件、ダウンロード{downloaded}件',
       syncSomeFailed: '{text}、失敗{count}件',
+      labelValue: '{label}：{value}',
     },
     auth: {
       login: 'ログイン',
@@ -237,8 +238,10 @@ const table: LanguageTable = {
       bookProgress: { other: '{current}/{count}件' },
       keptDays: { other: '{count}日継続' },
       recordedEntries: { other: '{count}件の記録' },
-      unlockHint: { other: '✨ あと{count}件記録すると「{title}」の章が開きます！' },
+      unlockHint: { other: '✨ あと{count}件記録すると「{title}」が開きます！' },
       momentsFound: { other: '📖 大切な瞬間を{count}件見つけました。まもなくあなただけの章にまとめられます' },
+      recordTitleLine: '気分を選んで記録を始めよう！',
+      guestUnavailable: 'ゲストは利用できません',
     },
     write: {
       editDiary: '日記を編集',
@@ -795,6 +798,9 @@ const table: LanguageTable = {
       mineNote: '注意：内容審査を通らなかったボトルはここに表示されません',
       shared: '共有済み',
       pickedCount: '拾われた回数',
+      poptitleLine: 'ボトルメールを拾いました！',
+      hugSent: '大きなハグを送りました～🤗',
+      flowerSent: 'やさしい小さな花を贈りました🌸',
     },
     book: {
       selectcolor: 'カードの色を選ぶ',
@@ -847,6 +853,7 @@ const table: LanguageTable = {
       resetContent: 'このページの内容を消去しますか？',
       monthMessage: '—— {month}のメッセージ',
       enterMessage: '入力してください',
+      fontSizeValue: '{mm}mm（{px}px）',
     },
     profile: {
       loginpwd: 'パスワード関連の設定',
@@ -993,6 +1000,7 @@ const table: LanguageTable = {
       q2: '初めて飛行機に乗ったのは何年ですか？',
       q3: 'いちばん旅行したい都市はどこですか？',
       q4: 'いちばん好きな先生の名前は何ですか？',
+      answerMissing: '「{question}」の答えを入力してください',
     },
     delaccount: {
       tpstitle: 'アカウント削除',

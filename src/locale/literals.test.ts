@@ -9,7 +9,9 @@ import { parse as parseSfc } from 'vue/compiler-sfc';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..');
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+// Han, kana, and the full-width punctuation that belongs to Chinese and Japanese text (an English screen would
+// show "！" or "：" otherwise).
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303F\uFF01-\uFF0F\uFF1A-\uFF20\uFF5E]/u;
 const EXEMPT = [/^locale\//, /\.test\.ts$/, /\.fixture\.ts$/, /\.testkit\.ts$/, /^utils\/prompts\.ts$/, /^utils\/wire\.ts$/];
 
 function sources(dir: string): string[] {

@@ -112,7 +112,7 @@ const table: LanguageTable = {
       userInterruptBackup: '用户中断了备份',
       close: '关闭',
       signInPrompt: '您还没登录，是否登录？',
-      uploading: '上传中..',
+      uploading: '上传中...',
       uploadFailed: '图片上传失败',
       uploadBadAnswer: '图片上传返回格式异常',
       badField: '填写的内容有误，请检查后重试',
@@ -120,6 +120,7 @@ const table: LanguageTable = {
       syncDownloaded: { other: '下载成功{count}篇' },
       syncBoth: '同步成功：上传{uploaded}篇，下载{downloaded}篇',
       syncSomeFailed: '{text}，失败{count}篇',
+      labelValue: '{label}：{value}',
     },
     auth: {
       login: '登录',
@@ -239,6 +240,8 @@ const table: LanguageTable = {
       recordedEntries: { other: '记录 {count} 篇' },
       unlockHint: { other: '✨ 再记录{count}篇，就能解锁『{title}』章节！' },
       momentsFound: { other: '📖 已发现{count}个重要时刻，即将收录进专属章节' },
+      recordTitleLine: '选择你的心情，开始记录！',
+      guestUnavailable: '游客无法使用',
     },
     write: {
       editDiary: '编辑日记',
@@ -795,6 +798,9 @@ const table: LanguageTable = {
       mineNote: '注意：内容审核未通则不在这里显示',
       shared: '已分享',
       pickedCount: '被捡次数',
+      poptitleLine: '捡到一个漂流瓶！',
+      hugSent: '已送出一个大大的拥抱～🤗',
+      flowerSent: '送上一朵温柔的小花🌸',
     },
     book: {
       selectcolor: '选择卡片颜色',
@@ -847,6 +853,7 @@ const table: LanguageTable = {
       resetContent: '清空本页内容？',
       monthMessage: '—— {month}寄语',
       enterMessage: '请输入',
+      fontSizeValue: '{mm}mm（{px}px）',
     },
     profile: {
       loginpwd: '密码相关设置',
@@ -993,6 +1000,7 @@ const table: LanguageTable = {
       q2: '你第一次坐飞机出行是哪一年？',
       q3: '你最喜欢去哪个城市旅游？',
       q4: '你最喜欢的老师叫什么名字？',
+      answerMissing: '请填写：{question}',
     },
     delaccount: {
       tpstitle: '账户注销',

@@ -120,6 +120,7 @@ const table: LanguageTable = {
       syncDownloaded: { other: '下載成功 {count} 篇' },
       syncBoth: '同步成功：上傳 {uploaded} 篇，下載 {downloaded} 篇',
       syncSomeFailed: '{text}，失敗 {count} 篇',
+      labelValue: '{label}：{value}',
     },
     auth: {
       login: '登入',
@@ -239,6 +240,8 @@ const table: LanguageTable = {
       recordedEntries: { other: '記錄 {count} 篇' },
       unlockHint: { other: '✨ 再記錄 {count} 篇，就能解鎖「{title}」章節！' },
       momentsFound: { other: '📖 已發現 {count} 個重要時刻，即將收錄進專屬章節' },
+      recordTitleLine: '選擇你的心情，開始記錄！',
+      guestUnavailable: '訪客無法使用',
     },
     write: {
       editDiary: '編輯日記',
@@ -795,6 +798,9 @@ const table: LanguageTable = {
       mineNote: '注意：未通過內容審核的漂流瓶不會顯示在這裡',
       shared: '已分享',
       pickedCount: '被撿起次數',
+      poptitleLine: '撿到一個漂流瓶！',
+      hugSent: '已送出一個大大的擁抱～🤗',
+      flowerSent: '送上一朵溫柔的小花🌸',
     },
     book: {
       selectcolor: '選擇卡片顏色',
@@ -847,6 +853,7 @@ const table: LanguageTable = {
       resetContent: '要清除本頁內容嗎？',
       monthMessage: '—— {month}寄語',
       enterMessage: '請輸入',
+      fontSizeValue: '{mm}mm（{px}px）',
     },
     profile: {
       loginpwd: '密碼相關設定',
@@ -993,6 +1000,7 @@ const table: LanguageTable = {
       q2: '你第一次坐飛機出行是哪一年？',
       q3: '你最喜歡去哪個城市旅遊？',
       q4: '你最喜歡的老師叫什麼名字？',
+      answerMissing: '請填寫：{question}',
     },
     delaccount: {
       tpstitle: '刪除帳號',

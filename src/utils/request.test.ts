@@ -139,7 +139,7 @@ describe('apiRequest', () => {
     const back = vi.spyOn(p.nav, 'navigateBack').mockResolvedValue();
     await expect(apiPost('/note/add', {})).rejects.toThrow('please sign in');
     await vi.waitFor(() => expect(redirect).toHaveBeenCalledWith('/pages/register/login'));
-    expect(p.record.modals).toEqual([{ title: 'Not logged in', content: "You're not signed in. Sign in now?" }]);
+    expect(p.record.modals).toEqual([{ title: 'Not logged in', content: "You're not logged in. Log in now?" }]);
     expect(back).not.toHaveBeenCalled();
 
     p.script.modalAnswers.push(false);

@@ -118,7 +118,7 @@ const createBackCoverScreen = () => {
     barcodeNumber: computed(() => barcodeNumber(state.year, state.month)),
     hasDescription: computed(() => state.descContent !== ''),
     placeholder: computed(() => `${$t('common.enter')}...`),
-    positionText: computed(() => `${$t('book.textposition')}：${state.textPercent}% `),
+    positionText: computed(() => $t('common.labelValue', { label: $t('book.textposition'), value: `${state.textPercent}%` })),
   });
 
   const userId = (): string | number => currentUserId() ?? 'default';

@@ -81,11 +81,11 @@ describe('home screen', () => {
 
   it('gives a visitor the visitor toast for signed-in-only controls, and sends the header to login', async () => {
     const s = await open(false);
-    expect(s.state.savedUserInfo.name).toBe('tourist');
+    expect(s.state.savedUserInfo.name).toBe('Guest');
     s.previewBook();
     s.drawerEdit();
     await s.backup();
-    expect(p.record.toasts.map((t) => [t.title, t.icon])).toEqual(Array(3).fill(['touristUnavailable', 'error']));
+    expect(p.record.toasts.map((t) => [t.title, t.icon])).toEqual(Array(3).fill(['Not available to guests', 'error']));
     await s.tapHeader();
     await p.nav.top()!.loaded;
     expect(p.nav.top()!.route).toBe('pages/register/login');
@@ -98,7 +98,7 @@ describe('home screen', () => {
     await storage.saveDiary(entry('a'));
     await storage.saveDiary(entry('b'));
     await s.backup();
-    expect(p.lastToast()).toMatchObject({ title: 'Uploaded  2 piece', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Uploaded 2 entries', icon: 'success' });
     expect(storage.getDiaryByIdSync('a')!.syncStatus).toBe(true);
   });
 

@@ -125,7 +125,7 @@ const createHomeScreen = () => {
   }
 
   function visitorToast(): void {
-    platform().ui.toast({ title: `${$t('home.tourist')}${$t('common.none')}`, icon: 'error' });
+    platform().ui.toast({ title: $t('home.guestUnavailable'), icon: 'error' });
   }
 
   const go = (url: string) => void platform().nav.navigateTo(url);

@@ -173,9 +173,9 @@ describe('opening', () => {
     await open();
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe(route));
     expect(p.record.modals[0]).toMatchObject({
-      title: 'Warn',
-      content: 'Guest account cannot save diaries, login now?',
-      confirmText: 'Login Now',
+      title: 'Notice',
+      content: 'Guests can\'t save entries. Log in now?',
+      confirmText: 'Log In Now',
       cancelText: 'Not Now',
     });
     if (confirm) expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/register/login' });
@@ -344,7 +344,7 @@ describe('voice input', () => {
     p.record.canvas.filter((c) => c.canvasId === 'recordCircle' && c.op === 'set:strokeStyle').map((c) => c.args[0]);
 
   it.each([
-    ['a guest', () => p.storage.set('current_user', '1'), 'Login required', 'none'],
+    ['a guest', () => p.storage.set('current_user', '1'), 'Please log in first', 'none'],
     ['offline', () => p.setNetwork('none'), 'No network connection', 'error'],
   ])('is refused %s', async (_name, arrange, title, icon) => {
     const screen = await open();
@@ -398,7 +398,7 @@ describe('voice input', () => {
     vi.advanceTimersByTime(3000);
     screen.stopRecord();
     vi.useRealTimers();
-    expect(toasts()).toEqual(['Record at least 4 seconds']);
+    expect(toasts()).toEqual(['Record for at least 4 seconds']);
     expect(upload).not.toHaveBeenCalled();
     expect(screen.state).toMatchObject({ recorder: false, recordertime: 0, showVoice: true, content: '' });
   });
@@ -493,7 +493,7 @@ describe('polishing', () => {
     ]);
     expect(polishPrompt('Happy', '😊', 'English')).toBe((body.messages[0] as { content: string }).content);
     expect(screen.state).toMatchObject({ showPolish: true, aicontent: 'Today was lovely.' });
-    expect(p.record.loadings).toEqual([{ title: 'Cat Elf is polishing...', mask: true }, 'hide']);
+    expect(p.record.loadings).toEqual([{ title: 'Cat Spirit is polishing…', mask: true }, 'hide']);
     screen.usePolished();
     expect(screen.state).toMatchObject({ showPolish: false, content: 'Today was lovely.' });
   });
@@ -532,9 +532,9 @@ describe('polishing', () => {
   });
 
   it.each([
-    ['a guest', '?moodId=1', 'text', () => p.storage.set('current_user', '1'), 'Login required'],
+    ['a guest', '?moodId=1', 'text', () => p.storage.set('current_user', '1'), 'Please log in first'],
     ['offline', '?moodId=1', 'text', () => p.setNetwork('none'), 'No network connection'],
-    ['no text', '?moodId=1', '', () => {}, 'Enter content first'],
+    ['no text', '?moodId=1', '', () => {}, 'Write something first'],
     ['no mood', '', 'text', () => {}, 'Select mood first'],
     ['blanks only', '?moodId=1', '   ', () => {}, 'Diary content is empty'],
   ])('is refused with %s', async (_name, query, text, arrange, title) => {
@@ -694,7 +694,7 @@ describe('going back', () => {
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write'));
     await new Promise((r) => setTimeout(r, 10));
     expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write');
-    expect(p.record.modals.map((m) => [m.title, m.content])).toEqual(asks ? [['Warn', 'Abandon current editing content?']] : []);
+    expect(p.record.modals.map((m) => [m.title, m.content])).toEqual(asks ? [['Notice', 'Discard your changes?']] : []);
   });
 
   it('asks with pictures and no text, and always in edit mode with a text', async () => {

@@ -73,7 +73,7 @@ describe('saving', () => {
     s.setAnswer(0, 'Blue');
     s.setAnswer(1, '   ');
     await s.save();
-    expect(p.lastToast()).toEqual({ title: 'Please fill in：In what year did you first travel by plane?', icon: 'none' });
+    expect(p.lastToast()).toEqual({ title: 'Please answer: In what year did you first travel by plane?', icon: 'none' });
     expect(sent.some((r) => r.url === '/user/addanswer')).toBe(false);
   });
 

@@ -77,7 +77,7 @@ const createForgetScreen = () => {
     const answers: SavedQuestion[] = [];
     for (const item of state.qaList) {
       const answer = item.answer.trim();
-      if (!answer) return ui.toast({ title: $t('qa.pleaseFill') + '：' + item.question, icon: 'none' });
+      if (!answer) return ui.toast({ title: $t('qa.answerMissing', { question: item.question }), icon: 'none' });
       if (answer.length > ANSWER_MAX) return ui.toast({ title: $t('qa.answerMax50'), icon: 'none' });
       answers.push({ question: item.question, answer });
     }

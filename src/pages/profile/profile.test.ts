@@ -140,7 +140,7 @@ describe('clearing the cache', () => {
     const s = await open();
     p.script.modalAnswers.push(true);
     await s.clearCache();
-    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('will not delete your diary') });
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('Your diary will not be deleted') });
     expect(p.storage.keys().sort()).toEqual([`diary_data_${account.id}`, 'diary_data_1700000000000', 'guest_id', 'user_info'].sort());
     expect(p.storage.get(`diary_data_${account.id}`)).toEqual(mine);
     expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
@@ -168,9 +168,9 @@ describe('clearing the cache', () => {
 
 describe('checking for an update', () => {
   it.each([
-    ['1.0.4', 'Latest Version', 'Current version 1.0.4'],
-    ['1.0.3', 'New Version Found', 'Current latest version 1.0.4'],
-    ['9.9.9', 'New Version Found', 'Current latest version 1.0.4'],
+    ['1.0.4', 'Latest Version', "You're on the latest version (1.0.4)"],
+    ['1.0.3', 'New Version Found', 'Latest version: 1.0.4'],
+    ['9.9.9', 'New Version Found', 'Latest version: 1.0.4'],
   ])('app %s against the backend 1.0.4: %s', async (appVersion, title, content) => {
     p = newPhone({ systemInfo: { appVersion } });
     signIn();

@@ -54,14 +54,14 @@ describe('opening the login screen', () => {
 
 describe('field rules', () => {
   it.each([
-    ['username', '', 'Username Cannot be empty'],
-    ['username', 'ab', 'Username At least 3 characters'],
-    ['username', 'a b c', 'Username Invalid format. Only letters, numbers, underscores and Chinese are allowed'],
-    ['username', 'mia!', 'Username Invalid format. Only letters, numbers, underscores and Chinese are allowed'],
+    ['username', '', 'Username cannot be empty'],
+    ['username', 'ab', 'Usernames have at least 3 characters'],
+    ['username', 'a b c', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
+    ['username', 'mia!', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
     ['username', '小猫咪', ''],
     ['username', '  mia_01  ', ''],
-    ['password', '', 'Password Cannot be empty'],
-    ['password', '12345', 'Password At least 6 digits'],
+    ['password', '', 'Password cannot be empty'],
+    ['password', '12345', 'Passwords have at least 6 characters'],
     ['password', '123456', ''],
   ] as const)('%s %j → %j, while typing and on leaving', async (field, value, message) => {
     const s = await open();
@@ -231,13 +231,13 @@ describe('guest entry', () => {
     const before = Date.now();
     await s.guestLogin();
     expect(p.record.modals[0]).toMatchObject({
-      title: 'Guest Login',
-      content: 'Tourist mode cannot synchronize cloud data, it is recommended to register a formal account',
-      confirmText: 'continue',
+      title: 'Continue as Guest',
+      content: 'Guest mode can\'t sync with the cloud. We recommend creating an account.',
+      confirmText: 'Continue',
       cancelText: 'Register',
     });
     const guest = p.storage.get('user_info') as Record<string, unknown>;
-    expect(guest).toMatchObject({ username: 'guest', nickname: 'tourist', sex: 'secret', avatar: '/static/avatars/avatar1.png', isGuest: true });
+    expect(guest).toMatchObject({ username: 'Guest', nickname: 'Guest', sex: 'secret', avatar: '/static/avatars/avatar1.png', isGuest: true });
     expect(Number(guest.id)).toBeGreaterThanOrEqual(before);
     expect(guest.uuid).toBe(guest.id);
     expect(guest.token).toMatch(/^guest_\d{13}$/);

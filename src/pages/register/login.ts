@@ -25,7 +25,7 @@ export const VALIDATION_RULES: Record<LoginField, Rule[]> = {
   username: [
     { test: (v) => v.length > 0, message: () => $t('auth.usernameEmpty') },
     { test: (v) => v.length >= 3, message: () => $t('auth.usernameMin3') },
-    { test: (v) => USERNAME_PATTERN.test(v), message: () => $t('auth.username') + $t('auth.formatError') },
+    { test: (v) => USERNAME_PATTERN.test(v), message: () => $t('auth.usernameFormat') },
   ],
   password: [
     { test: (v) => v.length > 0, message: () => $t('auth.passwordEmpty') },

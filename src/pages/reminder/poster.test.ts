@@ -123,8 +123,8 @@ describe('composing', () => {
 
   it.each([
     ['an entry without text, mood or date', entry({ content: '', mood: undefined, date: '' }), { id: 5, name: 'Mia' }, ['Mia', 'None', 'None', 'None']],
-    ['a guest record without a name', entry(), { id: 5, nickname: 'tourist', isGuest: true }, ['tourist', '2025/03/07', 'Calm']],
-    ['no stored user record', entry(), null, ['tourist', '2025/03/07', 'Calm']],
+    ['a guest record without a name', entry(), { id: 5, nickname: 'Guest', isGuest: true }, ['Guest', '2025/03/07', 'Calm']],
+    ['no stored user record', entry(), null, ['Guest', '2025/03/07', 'Calm']],
   ])('%s', async (_name, e, user, expected) => {
     const s = await open(e, user);
     await s.selectTemplate(templatePath(1));
@@ -255,7 +255,7 @@ describe('saving to the album', () => {
     p.script.modalAnswers.push(confirm);
     await s.saveDiaryImage();
     expect(p.record.modals.at(-1)).toMatchObject({
-      title: 'Warn',
+      title: 'Notice',
       content: 'Please allow access to the photo album and try again',
       confirmText: 'Go to settings',
     });

@@ -296,7 +296,7 @@ describe('saved-entry screen', () => {
       const s = await openSaved(entry());
       await s.backup();
       expect(s.state.backupState).toBe('success');
-      expect(p.lastToast()).toEqual({ title: 'Backed up 2 piece', icon: 'success' });
+      expect(p.lastToast()).toEqual({ title: 'Uploaded 2 entries', icon: 'success' });
       expect((await storage.getAllDiary()).map((e) => e.syncStatus)).toEqual([true, true]);
       const pulled = await server.call('/note/syncPull', { page: 1 }, { token: user.token });
       expect((pulled.data.diaries as { mid: string }[]).map((d) => d.mid).sort()).toEqual(['1741312200_abc', 'older_one']);
@@ -355,7 +355,7 @@ describe('saved-entry screen', () => {
       const s = await openSaved(entry());
       await s.share();
       expect(p.record.modals.at(-1)).toEqual({
-        title: 'Warn',
+        title: 'Notice',
         content: $t('reminder.piaotips'),
         showCancel: true,
         confirmText: 'Drift',

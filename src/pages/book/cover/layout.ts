@@ -4,6 +4,7 @@
 import { platform } from '../../../platform';
 import { log } from '../../../utils/log';
 import { catalogueTexts } from '../../../locale';
+import { $t } from '../../../locale';
 
 /** The printed page: A5 at 300 dpi. */
 export const PRINT = { widthMM: 148, heightMM: 210, dpi: 300 } as const;
@@ -102,7 +103,7 @@ export function pair(x: number, y: number): string {
 
 /** The millimetre value as set (to the slider's tenth) and the preview pixel size to the nearest whole number. */
 export function fontLabel(mm: number, previewScale = PREVIEW_SCALE): string {
-  return `${Math.round(mm * 10) / 10}mm（${Math.round(mmToPx(mm, previewScale))}px）`;
+  return $t('book.fontSizeValue', { mm: Math.round(mm * 10) / 10, px: Math.round(mmToPx(mm, previewScale)) });
 }
 
 /** A slider value kept to its step of 0.1, without the float noise of the step arithmetic. */
