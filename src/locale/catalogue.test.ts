@@ -77,7 +77,7 @@ const TITLE_KEYS = [
   'forget.title', 'book.title', 'page.title', 'poster.title', 'findpassword.title', 'safety.title',
   'delaccount.title', 'bottle.title', 'feedback.title', 'feedbackdetail.title', 'create', 'save', 'delete', 'clear',
   'next', 'cover', 'indexcover', 'index.language', 'index.language-info', 'index.system-language',
-  'index.application-language', 'index.language-change-confirm', 'achievement.title', 'doit',
+  'index.application-language', 'index.language-change-confirm', 'achievement.title', 'doit', 'content.title', 'mybottle.title', 'privacy.title', 'coverEditor.title', 'titlePageEditor.title', 'backCoverEditor.title', 'story.title', 'check.title', 'cat.title',
 ];
 
 function expandRange(from: string, to: string): string[] {

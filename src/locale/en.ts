@@ -42,6 +42,15 @@ const table: LanguageTable = {
     'index.language-change-confirm': 'Applying this setting will restart the app',
     'achievement.title': 'Achievements',
     doit: 'Go for it',
+    'content.title': 'Entry',
+    'mybottle.title': 'My Bottles',
+    'privacy.title': 'Privacy Policy',
+    'coverEditor.title': 'Cover Layout',
+    'titlePageEditor.title': 'Title Page Layout',
+    'backCoverEditor.title': 'Back Cover Layout',
+    'story.title': 'Story',
+    'check.title': 'Unlock',
+    'cat.title': 'My Cat',
   },
   messages: {
     common: {

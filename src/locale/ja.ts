@@ -42,6 +42,15 @@ const table: LanguageTable = {
     'index.language-change-confirm': 'この設定を適用するとアプリが再起動します',
     'achievement.title': '実績',
     doit: 'やってみる',
+    'content.title': '日記',
+    'mybottle.title': 'わたしのボトル',
+    'privacy.title': 'プライバシーポリシー',
+    'coverEditor.title': '表紙のレイアウト',
+    'titlePageEditor.title': '扉のレイアウト',
+    'backCoverEditor.title': '裏表紙のレイアウト',
+    'story.title': 'ストーリー',
+    'check.title': 'ロック解除',
+    'cat.title': 'わたしのネコ',
   },
   messages: {
     common: {

@@ -92,7 +92,9 @@ describe('page table', () => {
     ['zh-Hant', 'pages/register/login', '登入'],
     ['en', 'pages/profile/achievement', 'Achievements'],
     ['en', 'pages/book/backcover', 'Back Cover'],
-    ['en', 'pages/book/content', '内容'],
+    ['en', 'pages/book/content', 'Entry'],
+    ['zh-Hans', 'pages/book/content', '内容'],
+    ['en', 'pages/reminder/mybottle', 'My Bottles'],
     ['zh-Hans', 'pages/index/chat', 'ai'],
     ['ja', 'pages/profile/Locale', '言語'],
   ] as const)('%s %s bar reads %j', (code, route, text) => {

@@ -42,6 +42,15 @@ const table: LanguageTable = {
     'index.language-change-confirm': '应用此设置将重启App',
     'achievement.title': '我的成就',
     doit: '去完成',
+    'content.title': '内容',
+    'mybottle.title': '我的漂流瓶',
+    'privacy.title': '隐私政策',
+    'coverEditor.title': '封面排版',
+    'titlePageEditor.title': '扉页排版',
+    'backCoverEditor.title': '封底排版',
+    'story.title': '故事',
+    'check.title': '解锁',
+    'cat.title': '我的猫咪',
   },
   messages: {
     common: {

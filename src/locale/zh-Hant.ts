@@ -42,6 +42,15 @@ const table: LanguageTable = {
     'index.language-change-confirm': '套用此設定將重新啟動App',
     'achievement.title': '我的成就',
     doit: '去完成',
+    'content.title': '內容',
+    'mybottle.title': '我的漂流瓶',
+    'privacy.title': '隱私權政策',
+    'coverEditor.title': '封面排版',
+    'titlePageEditor.title': '扉頁排版',
+    'backCoverEditor.title': '封底排版',
+    'story.title': '故事',
+    'check.title': '解鎖',
+    'cat.title': '我的貓咪',
   },
   messages: {
     common: {
