@@ -61,6 +61,10 @@ describe('saving', () => {
       { question: '你最喜欢什么颜色？', answer: ANSWER_MASK },
       { question: '你第一次坐飞机出行是哪一年？', answer: ANSWER_MASK },
     ]);
+    // Saved in Chinese, read in the language of the day.
+    setLocale('ja');
+    expect(s.state.list.map((r) => r.question)).toEqual(['いちばん好きな色は何ですか？', '初めて飛行機に乗ったのは何年ですか？']);
+    setLocale('zh-Hans');
     // A later visit loads them, still masked; the answers themselves never reach the screen.
     const again = await open();
     expect(again.state.list.map((r) => r.answer)).toEqual([ANSWER_MASK, ANSWER_MASK]);

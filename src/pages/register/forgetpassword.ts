@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
 import type { ApiResponse } from '../../types';
+import { questionText } from '../../locale/questions';
 
 export interface RecoveryUser {
   /** The asked question's id, sent with the answer. */
@@ -34,7 +35,7 @@ const createForgetPasswordScreen = () => {
     busy: false,
   });
 
-  const question = computed(() => text(state.userdata.questin) || '--');
+  const question = computed(() => questionText(text(state.userdata.questin)) || '--');
   const canLookUp = computed(() => state.username !== '' && !state.busy);
   const canAnswer = computed(() => state.answer !== '' && !state.busy);
   const canChange = computed(() => state.newpassword !== '' && state.newpassword === state.againpassword && !state.busy);

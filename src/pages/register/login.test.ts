@@ -4,6 +4,7 @@ import { setLocale } from '../../locale';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { userFromLogin, type LoginScreen } from './login';
+import type { LocaleScreen } from '../profile/Locale';
 import { GUEST_ID_KEY } from '../../utils/guest';
 
 const server = useTestServer();
@@ -20,6 +21,8 @@ afterEach(() => {
 });
 
 const open = () => openScreen<LoginScreen>(p, '/pages/register/login');
+
+const emptyUsername = (s: LoginScreen) => s.onInput('username', '');
 
 const type = (s: LoginScreen, username: string, password: string) => {
   s.onInput('username', username);
@@ -221,6 +224,25 @@ describe('keyboard', () => {
     p.emitKeyboard(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(s.state.keyboardHeight).toBe(320);
+  });
+});
+
+describe('language', () => {
+  it('is chosen before signing in: the language screen opens over the login screen, whose texts follow at once', async () => {
+    const login = await open();
+    emptyUsername(login);
+    expect(login.state.errors.username).toBe('Username cannot be empty');
+    await login.openLanguage();
+    const page = p.nav.top()!;
+    await page.loaded;
+    expect(page.route).toBe('pages/profile/Locale');
+    const locale = page.screen as unknown as LocaleScreen;
+    await locale.choose('ja');
+    expect(p.locale.get()).toBe('ja');
+    await p.nav.navigateBack();
+    expect(p.nav.top()!.route).toBe('pages/register/login');
+    emptyUsername(login);
+    expect(login.state.errors.username).toBe('ユーザー名を入力してください');
   });
 });
 

@@ -237,6 +237,11 @@ const createLoginScreen = () => {
     return platform().nav.navigateTo('/pages/register/forgetpassword');
   }
 
+  /** The language can be chosen before signing in: the same screen the profile opens. */
+  function openLanguage(): Promise<void> {
+    return platform().nav.navigateTo('/pages/profile/Locale');
+  }
+
   return {
     state,
     canSubmit,
@@ -251,6 +256,7 @@ const createLoginScreen = () => {
     guestLogin,
     goRegister,
     goForget,
+    openLanguage,
     async onLoad() {
       const p = platform();
       for (const key of SESSION_KEYS) {
