@@ -130,6 +130,8 @@ const table: LanguageTable = {
       syncBoth: 'Sync complete: {uploaded} uploaded, {downloaded} downloaded',
       syncSomeFailed: '{text}, {count} failed',
       labelValue: '{label}: {value}',
+      copy: 'Copy',
+      copied: 'Copied',
     },
     auth: {
       login: 'Login',

@@ -130,6 +130,8 @@ const table: LanguageTable = {
       syncBoth: '同期が完了しました：アップロード{uploaded}件、ダウンロード{downloaded}件',
       syncSomeFailed: '{text}、失敗{count}件',
       labelValue: '{label}：{value}',
+      copy: 'コピー',
+      copied: 'コピーしました',
     },
     auth: {
       login: 'ログイン',

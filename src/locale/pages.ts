@@ -77,7 +77,7 @@ export const pages: PageEntry[] = [
     title: '%chat.title%',
     customBar: false,
     barColor: TEAL,
-    rightButton: { text: 'clear', fontSize: '13px' },
+    rightButton: { text: '%clear%', fontSize: '13px' },
     flags: { keyboardResizes: true, noKeyboardBar: true, noBackSwipe: true },
   },
   { route: 'pages/profile/about', title: '%about.title%', customBar: false, flags: {} },

@@ -130,6 +130,8 @@ const table: LanguageTable = {
       syncBoth: '同步成功：上传{uploaded}篇，下载{downloaded}篇',
       syncSomeFailed: '{text}，失败{count}篇',
       labelValue: '{label}：{value}',
+      copy: '复制',
+      copied: '已复制',
     },
     auth: {
       login: '登录',

@@ -130,6 +130,8 @@ const table: LanguageTable = {
       syncBoth: '同步成功：上傳 {uploaded} 篇，下載 {downloaded} 篇',
       syncSomeFailed: '{text}，失敗 {count} 篇',
       labelValue: '{label}：{value}',
+      copy: '複製',
+      copied: '已複製',
     },
     auth: {
       login: '登入',
