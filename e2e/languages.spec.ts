@@ -96,6 +96,35 @@ async function settledText(page: Page): Promise<string> {
   return last;
 }
 
+/**
+ * Words the layout split across two lines although each would fit on one: English words (runs of letters), or
+ * for Japanese katakana words (ゲストログイン, アップロード). Read from the line boxes of the text itself.
+ */
+async function splitWords(page: Page, script: 'latin' | 'katakana'): Promise<string[]> {
+  return page.evaluate((kind) => {
+    const word = kind === 'latin' ? /\p{Script=Latin}{2,}/gu : /[\p{Script=Katakana}ー]{2,}/gu;
+    const root = document.querySelectorAll('section.page-frame');
+    const top = root[root.length - 1];
+    const out: string[] = [];
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || el.closest('textarea, input, [contenteditable]') || !el.getClientRects().length) continue;
+      const text = n.textContent ?? '';
+      for (const m of text.matchAll(word)) {
+        const range = document.createRange();
+        range.setStart(n, m.index!);
+        range.setEnd(n, m.index! + m[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        // A word alone wider than its box may break; any other break inside a word is a fault.
+        const box = el.getBoundingClientRect().width;
+        if (lines.size > 1 && range.getBoundingClientRect().width < box) out.push(m[0]);
+      }
+    }
+    return out;
+  }, script);
+}
+
 const fileName = (url: string) => url.replace(/^\/pages\//, '').replace(/\?.*$/, '').replace(/\//g, '-');
 
 /** Han and kana left once user content and language names are set aside, with a little context. */
@@ -130,24 +159,24 @@ async function seedEntry(page: Page, userId: unknown): Promise<void> {
 }
 
 for (const code of LANGUAGES) {
-  test(`every screen family reads in ${code}`, async ({ page }) => {
+  test(`every screen family reads in ${code}, breaking lines between words`, async ({ page }) => {
     test.setTimeout(180000);
-    await openApp(page);
-    await setLocale(page, code);
-    for (const url of SIGNED_OUT_SCREENS) {
+    const split: string[] = [];
+    const look = async (url: string) => {
       await relaunch(page, url);
-      await expect(page.locator('html')).toHaveAttribute('lang', code);
       await settledText(page);
       await shot(page, `lang-${code}-${fileName(url)}`);
-    }
+      if (code === 'en' || code === 'ja') split.push(...(await splitWords(page, code === 'en' ? 'latin' : 'katakana')).map((w) => `${url}: ${w}`));
+    };
+    await openApp(page);
+    await setLocale(page, code);
+    await expect(page.locator('html')).toHaveAttribute('lang', code);
+    for (const url of SIGNED_OUT_SCREENS) await look(url);
     const account = await openSignedIn(page, `lang${code.replace('-', '')}`, { autoBackup: false });
     await seedEntry(page, account.user.id);
     await setLocale(page, code);
-    for (const url of signedInScreens()) {
-      await relaunch(page, url);
-      await settledText(page);
-      await shot(page, `lang-${code}-${fileName(url)}`);
-    }
+    for (const url of signedInScreens()) await look(url);
+    expect(split).toEqual([]);
   });
 }
 
