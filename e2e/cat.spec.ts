@@ -60,9 +60,9 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await expect(cat.locator('[data-test="cat-user-name"]')).toHaveText('Mia');
   await expect(cat.getByText('Welcome back!', { exact: true })).toBeVisible();
   await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Mochi"');
-  await expect(cat.locator('[data-test="cat-days"]')).toContainText('Accompanied for 45 Day');
+  await expect(cat.locator('[data-test="cat-days"]')).toContainText('Accompanied for 45 days');
   await expect(cat.locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
-  await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 days need');
+  await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 more days to go');
   await expect(cat.locator('[data-test="cat-marker-30"]')).toHaveClass(/passed/);
   await expect(cat.locator('[data-test="cat-marker-90"]')).not.toHaveClass(/passed/);
   await expect(cat.getByText('Interact with Mochi')).toBeVisible();
@@ -80,7 +80,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
 
   // Feeding spends food and the cat says thank you; playing spends the one toy; then there is none left.
   await cat.locator('[data-test="cat-feed"]').click();
-  await expect(page.getByText('Feed success! Fullness +10')).toBeVisible();
+  await expect(page.getByText('Yum! Fullness +10')).toBeVisible();
   await expect(cat.locator('[data-test="cat-food"]')).toHaveText('Stock: 2');
   await expect(cat.locator('[data-test="cat-line"]')).toBeVisible();
   await expect(cat.locator('[data-test="cat-trend-fullness"]')).toHaveText('↑+10');
@@ -95,7 +95,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   expect(await readStorage(page, 'user_inventory')).toEqual({ food: 2, toy: 0 });
 
   await cat.locator('[data-test="cat-pat"]').click();
-  await expect(page.getByText('Patted successfully! Intimacy +5')).toBeVisible();
+  await expect(page.getByText('Pat pat! Intimacy +5')).toBeVisible();
   await cat.locator('[data-test="cat-evolution"]').click();
   await expect(cat.locator('[data-test="cat-card-message"]')).toBeVisible();
   await shot(page, 'cat-en-actions');
@@ -103,10 +103,10 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   // A new name: the editor, the backend, the stored record and the cat's answer.
   await cat.locator('[data-test="cat-edit-name"]').click();
   const editor = cat.locator('[data-test="cat-editor"]');
-  await expect(editor.getByText('Change Pet Name')).toBeVisible();
+  await expect(editor.getByText('Rename Your Cat')).toBeVisible();
   await editor.getByRole('button', { name: 'Edit' }).click();
-  await expect(page.getByText('Cannot be empty')).toBeVisible();
-  await editor.getByPlaceholder('Please enter pet name').fill('Nimbus');
+  await expect(page.getByText('This cannot be empty')).toBeVisible();
+  await editor.getByPlaceholder("Enter your cat's name").fill('Nimbus');
   await page.waitForTimeout(300);
   await shot(page, 'cat-en-rename');
   await editor.getByRole('button', { name: 'Edit' }).click();

@@ -134,7 +134,7 @@ const table: LanguageTable = {
       copied: 'Copied',
     },
     auth: {
-      login: 'Login',
+      login: 'Log In',
       register: 'Register',
       username: 'Username',
       password: 'Password',

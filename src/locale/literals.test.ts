@@ -82,6 +82,19 @@ describe('user-visible texts come from the catalogue', () => {
     ]);
   });
 
+  // Templates have no global $t: a view that calls it imports it (otherwise the page fails to render).
+  it('every view that calls $t imports it', () => {
+    const missing = sources(ROOT)
+      .filter((p) => p.endsWith('.vue'))
+      .filter((p) => {
+        const { descriptor } = parseSfc(readFileSync(p, 'utf8'));
+        const script = `${descriptor.script?.content ?? ''}\n${descriptor.scriptSetup?.content ?? ''}`;
+        return /\$t\(/.test(descriptor.template?.content ?? '') && !/import\s*\{[^}]*\$t\b[^}]*\}\s*from/.test(script);
+      })
+      .map((p) => relative(ROOT, p));
+    expect(missing).toEqual([]);
+  });
+
   it('no source file outside the catalogue holds a Han or kana literal', () => {
     const found: string[] = [];
     for (const path of sources(ROOT)) {
