@@ -39,7 +39,7 @@ describe('page table', () => {
       rightButton: { text: '%delete%', fontSize: '14px', color: '#000000' },
     });
     expect(findPage('pages/index/chat')).toMatchObject({
-      rightButton: { text: 'clear', fontSize: '13px' },
+      rightButton: { text: '%clear%', fontSize: '13px' },
       flags: { keyboardResizes: true, noKeyboardBar: true, noBackSwipe: true },
     });
     expect(findPage('pages/index/write')?.flags).toEqual({ keyboardResizes: false });
@@ -58,7 +58,7 @@ describe('page table', () => {
     ]);
     expect(pages.filter((p) => p.rightButton).map((p) => p.rightButton!.text)).toEqual([
       '%delete%',
-      'clear',
+      '%clear%',
       '%indexcover%',
       '%next%',
       '%next%',
