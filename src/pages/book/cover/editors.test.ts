@@ -136,7 +136,7 @@ describe('layout editors', () => {
 
       await s.onCropConfirm({ tempFilePath: PICTURE });
       await s.saveCoverHandler();
-      expect(p.lastToast()?.title).toMatch(/book number/);
+      expect(p.lastToast()?.title).toMatch(/书籍编号/);
       expect(p.record.navigations.at(-1)?.kind).toBe('reLaunch');
 
       s.state.bookInfo.number = 'twice';
