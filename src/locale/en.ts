@@ -132,6 +132,7 @@ const table: LanguageTable = {
       labelValue: '{label}: {value}',
       copy: 'Copy',
       copied: 'Copied',
+      confirmDelete: 'Delete',
     },
     auth: {
       login: 'Log In',
@@ -543,6 +544,7 @@ const table: LanguageTable = {
       week5: 'Fri',
       week6: 'Sat',
       addCover: 'Add cover',
+      entriesOn: 'Entries on {date}',
     },
     reminder: {
       Safely: 'Your diary has been saved safely',

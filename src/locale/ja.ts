@@ -132,6 +132,7 @@ const table: LanguageTable = {
       labelValue: '{label}：{value}',
       copy: 'コピー',
       copied: 'コピーしました',
+      confirmDelete: '削除する',
     },
     auth: {
       login: 'ログイン',
@@ -543,6 +544,7 @@ const table: LanguageTable = {
       week5: '金',
       week6: '土',
       addCover: '表紙を追加',
+      entriesOn: '{date} の日記',
     },
     reminder: {
       Safely: '日記は安全に保存されました',

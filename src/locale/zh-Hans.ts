@@ -132,6 +132,7 @@ const table: LanguageTable = {
       labelValue: '{label}：{value}',
       copy: '复制',
       copied: '已复制',
+      confirmDelete: '确认删除',
     },
     auth: {
       login: '登录',
@@ -543,6 +544,7 @@ const table: LanguageTable = {
       week5: '五',
       week6: '六',
       addCover: '添加封面',
+      entriesOn: '{date} 的日记',
     },
     reminder: {
       Safely: '日记已安全保存',

@@ -132,6 +132,7 @@ const table: LanguageTable = {
       labelValue: '{label}：{value}',
       copy: '複製',
       copied: '已複製',
+      confirmDelete: '確認刪除',
     },
     auth: {
       login: '登入',
@@ -543,6 +544,7 @@ const table: LanguageTable = {
       week5: '五',
       week6: '六',
       addCover: '新增封面',
+      entriesOn: '{date} 的日記',
     },
     reminder: {
       Safely: '日記已安全儲存',

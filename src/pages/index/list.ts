@@ -92,7 +92,7 @@ const createListScreen = () => {
         title: $t('detail.delConfirmTitle'),
         content: $t('detail.delLocalDesc'),
         showCancel: true,
-        confirmText: `${$t('common.confirm')}${$t('common.delete')}`,
+        confirmText: $t('common.confirmDelete'),
         confirmColor: '#ee0a24',
       });
       if (!answer.confirm) return;

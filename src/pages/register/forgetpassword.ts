@@ -64,7 +64,7 @@ const createForgetPasswordScreen = () => {
 
   async function getuser(): Promise<void> {
     if (!canLookUp.value) return;
-    const res = await call('/login/getuser', { username: state.username }, $t('common.loading') + '...');
+    const res = await call('/login/getuser', { username: state.username }, $t('common.loading'));
     if (!res) return;
     const data = res.data;
     if (res.errCode === 0 && data && typeof data === 'object' && !Array.isArray(data)) {
@@ -96,7 +96,7 @@ const createForgetPasswordScreen = () => {
       state.step = 2;
       return;
     }
-    const res = await call('/login/changepassword', { uid: state.userdata.uid, newpassword: state.newpassword }, $t('common.loading') + '...');
+    const res = await call('/login/changepassword', { uid: state.userdata.uid, newpassword: state.newpassword }, $t('common.loading'));
     if (!res) return;
     if (res.errCode === 0) {
       state.verifiedUid = null;
