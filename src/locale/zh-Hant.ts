@@ -163,7 +163,7 @@ const table: LanguageTable = {
       min3: '至少3個字元',
       formatError: '格式不正確，僅支援字母、數字、底線和中文',
       checkInput: '請檢查輸入資訊',
-      guest: 'guest',
+      guest: '訪客',
       getInfoFail: '獲取使用者資訊失敗',
       wechatFail: '第三方帳號登入失敗',
       noWechat: '目前裝置不支援第三方帳號登入',
