@@ -35,7 +35,7 @@ test('account deletion: warning, wrong password, deletion, wiped phone, back to 
   await expectRoute(page, 'pages/profile/Accountdeletion');
 
   await w.getByRole('button', { name: 'Delete account' }).click();
-  await dialog.getByRole('button', { name: 'continue' }).click();
+  await dialog.getByRole('button', { name: 'Continue' }).click();
   await expectRoute(page, 'pages/profile/CancelStep');
   const s = topPage(page);
   const submit = s.getByRole('button', { name: 'Confirm account deletion' });

@@ -51,9 +51,9 @@ test('cover editor: a cropped picture, a dragged and resized title, saved to the
   const top = topPage(page);
   await expect(top.locator('[data-test="preview-title"]')).toHaveText('Rain & Tea');
   await expect(top.locator('[data-test="brand"]')).toContainText('Pellora App');
-  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('6mm（14px）');
+  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('6 mm (14 px)');
 
-  await cropPicture(page, '上传封面图片', 'avatar.png', 'book-editor-cropper-en');
+  await cropPicture(page, 'Upload cover picture', 'avatar.png', 'book-editor-cropper-en');
   const shown = (await top.locator('[data-test="preview-image"]').boundingBox())!;
   expect(Math.round(shown.width)).toBe(283);
   expect(Math.round(shown.height)).toBe(283);
@@ -66,7 +66,7 @@ test('cover editor: a cropped picture, a dragged and resized title, saved to the
   // The title slider's right end is 12 mm.
   const slider = (await top.locator('[data-test="title-font"] .van-slider').boundingBox())!;
   await page.mouse.click(slider.x + slider.width - 1, slider.y + slider.height / 2);
-  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('12mm（28px）');
+  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('12 mm (28 px)');
   await top.locator('[data-test="intro-switch"]').click();
   await expect(top.locator('[data-test="preview-intro"]')).toHaveCount(0);
   await still(page, 'book-editor-cover-en');
@@ -93,12 +93,12 @@ test('title page editor: placeholders, switches, a picture as the background, sa
   await navigate(page, `/pages/book/cover/titlepage?item=${encodeURIComponent(JSON.stringify({ bookname: 'Rain & Tea', number }))}`);
   await expectRoute(page, 'pages/book/cover/titlepage');
   const top = topPage(page);
-  await expect(top.locator('[data-test="preview-author"]')).toHaveText('未知作者');
-  await expect(top.locator('[data-test="preview-intro"]')).toHaveText('暂无导语');
-  await expect(top.getByText('是否设置为背景')).toHaveCount(0);
+  await expect(top.locator('[data-test="preview-author"]')).toHaveText('Unknown author');
+  await expect(top.locator('[data-test="preview-intro"]')).toHaveText('No introduction yet');
+  await expect(top.getByText('Use as background')).toHaveCount(0);
   await still(page, 'book-editor-titlepage-en');
 
-  await cropPicture(page, '上传扉页图片', 'mm.png');
+  await cropPicture(page, 'Upload title page picture', 'mm.png');
   await top.locator('[data-test="bg-switch"]').click();
   await expect(top.locator('[data-test="preview-background"] img')).toBeVisible();
   await expect(top.locator('[data-test="preview-image"]')).toHaveCount(0);
@@ -118,8 +118,8 @@ test('title page editor: without a picture it asks first', async ({ page }) => {
   const number = `tq-${unique()}`;
   await navigate(page, `/pages/book/cover/titlepage?item=${encodeURIComponent(JSON.stringify({ author: 'Mia', introduction: 'Hello', number }))}`);
   const top = topPage(page);
-  await top.getByText('上传云端').click();
-  await expect(page.getByText('未上传扉页图片，是否继续保存？')).toBeVisible();
+  await top.getByText('Save to cloud').click();
+  await expect(page.getByText('No title page picture was uploaded. Save anyway?')).toBeVisible();
   const [req] = await Promise.all([page.waitForRequest((r) => r.url().includes('/Document/addcover')), page.locator('.van-dialog__confirm').click()]);
   expect(sentLayout(req).arr).toMatchObject({ image: '', imagewidthhieght: '0,0', author: 'Mia' });
   await expectRoute(page, 'pages/book/list');
@@ -133,9 +133,11 @@ test('back cover editor: refused without a picture, then saved with one', async 
   const qr = top.locator('[data-test="qr"]');
   await expect(qr).toBeVisible();
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
-  await top.getByText('上传云端').click();
-  await expectToast(page, '请先上传封底图片');
-  await cropPicture(page, '上传封底图片', 'bottle.png');
+  await top.getByText('Save to cloud').click();
+  await expectToast(page, 'Please upload a back cover picture first');
+  // The English notice is wide enough to lie over the picture: the drag below starts once it has gone.
+  await expect(page.locator('.van-toast', { hasText: 'Please upload a back cover picture first' })).toBeHidden();
+  await cropPicture(page, 'Upload back cover picture', 'bottle.png');
   await drag(page, '[data-test="preview-image"]', 0, -80);
   await still(page, 'book-editor-backcover-en');
   await setLocale(page, 'zh-Hans');
@@ -156,7 +158,8 @@ test('month back cover: description, colour, position and an own background, kep
   const top = topPage(page);
   await expect(top.locator('[data-test="barcode-number"]')).toHaveText('202503');
   await expect(top.locator('[data-test="backcover-date"]')).toContainText('2025');
-  await expect(top.locator('[data-test="backcover-date"]')).toContainText('Month');
+  // English sets the year and month numbers without unit words ("2025年3月" in Chinese).
+  await expect(top.locator('[data-test="backcover-date"]')).not.toContainText('Month');
   await still(page, 'book-month-backcover-en');
 
   await top.locator('[data-test="backcover-settings"]').click();
@@ -166,7 +169,7 @@ test('month back cover: description, colour, position and an own background, kep
   await sheet.locator('textarea').fill('Goodbye March,\nhello spring.');
   await sheet.locator('[data-color="#EB2F96"]').click();
   await sheet.getByText('(80%)').click();
-  await expect(sheet.locator('[data-test="desc-position"]')).toHaveText('Text position：80%');
+  await expect(sheet.locator('[data-test="desc-position"]')).toHaveText('Text position: 80%');
   await still(page, 'book-month-backcover-sheet-en');
   await sheet.locator('[data-test="desc-save"]').click();
   await expect(sheet).toBeHidden();

@@ -57,7 +57,7 @@ test('the shelf from the drawer: counts, a cropped cover, a colour and the year 
   await seedBook(page, account.user.id, 'shelf');
 
   await page.locator('[data-test="home-menu"]').click();
-  await page.getByText('My book').click();
+  await page.getByText('My Book').click();
   await expectRoute(page, 'pages/book/book');
   await expect(topPage(page).locator('[data-test="shelf-year"]')).toHaveText(String(Y));
   await expect(card(page, 3).locator('[data-test="month-count"]')).toHaveText('3/31');
@@ -127,7 +127,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     if (zh) await setLocale(page, 'zh-Hans');
 
     await page.locator('[data-test="home-menu"]').click();
-    await page.getByText(zh ? '我的书' : 'My book').click();
+    await page.getByText(zh ? '我的书' : 'My Book').click();
     await expectRoute(page, 'pages/book/book');
     await card(page, 3).locator('[data-test="month-label"]').click();
     await expectRoute(page, 'pages/book/titlepage');
@@ -137,14 +137,14 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(tp.locator('[data-test="tp-sign"]')).toHaveCount(0);
     const note = zh ? '三月，慢一点，好好照顾自己。' : 'March, go slowly and look after yourself.';
     await tp.locator('[data-test="tp-note"]').fill(note);
-    await expect(tp.locator('[data-test="tp-sign"]')).toHaveText(zh ? '—— 3月寄语' : "—— 3Month's message");
+    await expect(tp.locator('[data-test="tp-sign"]')).toHaveText(zh ? '—— 3月寄语' : '— A note for March');
     await expect.poll(() => readStorage(page, `diary_${Y}_3_${account.user.id}`)).toMatchObject({ content: note });
     await still(page, `book-titlepage-${locale}`);
 
     await tp.locator('.page-bar-right').click();
     await expectRoute(page, 'pages/book/list');
     const list = topPage(page);
-    await expect(list.locator('[data-test="toc-head"]')).toHaveText(zh ? `${Y} 年 3 月` : `${Y} Year 3 Month`);
+    await expect(list.locator('[data-test="toc-head"]')).toHaveText(zh ? `${Y}年3月` : `March ${Y}`);
     await expect(list.locator('[data-test="toc-line"]')).toHaveCount(3);
     await expect(list.locator('[data-test="toc-line"]').first()).toContainText('05');
     await still(page, `book-list-${locale}`);

@@ -54,13 +54,13 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   // The bottle bobs on the waves; a finger taps it where it is.
   await v.getByRole('button', { name: 'Pick up a bottle' }).click({ force: true });
   const letterBox = page.locator('[data-test=letter]:visible');
-  await expect(letterBox.getByText('You found a drift bottle！')).toBeVisible();
+  await expect(letterBox.getByText('You found a drift bottle!')).toBeVisible();
   await expect(letterBox.getByText(letter)).toBeVisible();
   await expect(v.locator('[data-test=found-count]')).toHaveText('1');
   await snap(page, 'bottle-letter-en');
 
   await letterBox.getByRole('button', { name: /Give a hug/ }).click();
-  await expectToast(page, 'A big hug has been sent～🤗');
+  await expectToast(page, 'A big hug is on its way 🤗');
   await expect(letterBox).toHaveCount(0);
 
   // The letter waits on the beach; it opens again from the paper note.
@@ -69,8 +69,8 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await v.locator('[data-test=paper]').click();
   await expect(letterBox.getByText(letter)).toBeVisible();
   await letterBox.getByRole('button', { name: /Send a flower/ }).click();
-  await expectToast(page, 'A gentle little flower is on its way🌸');
-  await page.getByText('A gentle little flower is on its way🌸').waitFor({ state: 'hidden' });
+  await expectToast(page, 'A gentle little flower is on its way 🌸');
+  await page.getByText('A gentle little flower is on its way 🌸').waitFor({ state: 'hidden' });
 
   // The found bottles list holds it.
   await v.getByRole('button', { name: /Bottles found/ }).click();
@@ -84,7 +84,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await card.click();
   await expect(page.locator('[data-test=bottle-sheet]:visible').getByText(letter)).toBeVisible();
   await snap(page, 'bottle-found-sheet-en');
-  await page.locator('[data-test=bottle-sheet]:visible').getByRole('button', { name: '关闭' }).click();
+  await page.locator('[data-test=bottle-sheet]:visible').getByRole('button', { name: 'Close' }).click();
   await setLocale(page, 'zh-Hans');
   await expect(list.locator('.page-bar-title')).toHaveText('捡到的瓶子');
   await snap(page, 'bottle-found-zh');
@@ -111,21 +111,21 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(w.locator('[data-test=flower-count]')).toHaveText('1');
 
   // My bottles, through the cat.
-  await w.getByRole('button', { name: 'My drift bottles' }).click({ force: true });
+  await w.getByRole('button', { name: 'My bottles' }).click({ force: true });
   await expectRoute(page, 'pages/reminder/mybottle');
   const mine = topPage(page);
-  await expect(mine.locator('.page-bar-title')).toHaveText('我的漂流瓶');
-  await expect(mine.getByText('注意：内容审核未通则不在这里显示')).toBeVisible();
+  await expect(mine.locator('.page-bar-title')).toHaveText('My Bottles');
+  await expect(mine.getByText('Note: bottles that did not pass the content review are not shown here')).toBeVisible();
   await expect(mine.getByText('Picked up')).toBeVisible();
-  await expect(mine.getByText('已分享')).toBeVisible();
-  await expect(mine.getByText('没有更多了')).toBeVisible();
+  await expect(mine.getByText('Shared', { exact: true })).toBeVisible();
+  await expect(mine.getByText('No more')).toBeVisible();
   await snap(page, 'bottle-mine-en');
   await mine.locator('[data-test=bottle-card] [role=button]').click();
   const sheet = page.locator('[data-test=bottle-sheet]:visible');
   await expect(sheet.getByText(letter)).toBeVisible();
-  await expect(sheet.locator('[data-test=figures]')).toHaveText(/1\s*被捡次数\s*1\s*收到拥抱\s*1\s*收到鲜花/);
+  await expect(sheet.locator('[data-test=figures]')).toHaveText(/1\s*Times picked up\s*1\s*Hugs received\s*1\s*Flowers received/);
   await snap(page, 'bottle-mine-sheet-en');
-  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.getByRole('button', { name: 'Close' }).click();
   await mine.locator('.page-bar-back').click();
 
   // The hugs received, per day.

@@ -65,9 +65,9 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await expect(cat.locator('[data-test="cat-user-name"]')).toHaveText('Mia');
   await expect(cat.getByText('Welcome back!', { exact: true })).toBeVisible();
   await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Mochi"');
-  await expect(cat.locator('[data-test="cat-days"]')).toContainText('Accompanied for 45 Day');
+  await expect(cat.locator('[data-test="cat-days"]')).toContainText('Accompanied for 45 days');
   await expect(cat.locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
-  await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 days need');
+  await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 more days to go');
   await expect(cat.locator('[data-test="cat-marker-30"]')).toHaveClass(/passed/);
   await expect(cat.locator('[data-test="cat-marker-90"]')).not.toHaveClass(/passed/);
   await expect(cat.getByText('Interact with Mochi')).toBeVisible();
@@ -90,7 +90,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   const trend = await watchTexts(page, '[data-test="cat-trend-fullness"]');
   const hearts = await watchTexts(page, '.cat-heart');
   await cat.locator('[data-test="cat-feed"]').click();
-  await expectToast(page, 'Feed success! Fullness +10');
+  await expectToast(page, 'Yum! Fullness +10');
   await expect(cat.locator('[data-test="cat-food"]')).toHaveText('Stock: 2');
   await expect(cat.locator('[data-test="cat-line"]')).toBeVisible();
   await expect.poll(() => trend.seen()).toContain('↑+10');
@@ -106,7 +106,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   expect(await readStorage(page, 'user_inventory')).toEqual({ food: 2, toy: 0 });
 
   await cat.locator('[data-test="cat-pat"]').click();
-  await expectToast(page, 'Patted successfully! Intimacy +5');
+  await expectToast(page, 'Pat pat! Intimacy +5');
   const cardMessages = await watchTexts(page, '[data-test="cat-card-message"]');
   await cat.locator('[data-test="cat-evolution"]').click();
   await expect.poll(async () => (await cardMessages.seen()).filter((t) => t !== '').length).toBeGreaterThan(0);
@@ -115,10 +115,10 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   // A new name: the editor, the backend, the stored record and the cat's answer.
   await cat.locator('[data-test="cat-edit-name"]').click();
   const editor = cat.locator('[data-test="cat-editor"]');
-  await expect(editor.getByText('Change Pet Name')).toBeVisible();
+  await expect(editor.getByText('Rename Your Cat')).toBeVisible();
   await editor.getByRole('button', { name: 'Edit' }).click();
-  await expectToast(page, 'Cannot be empty');
-  await editor.getByPlaceholder('Please enter pet name').fill('Nimbus');
+  await expectToast(page, 'This cannot be empty');
+  await editor.getByPlaceholder("Enter your cat's name").fill('Nimbus');
   await shot(page, 'cat-en-rename');
   await editor.getByRole('button', { name: 'Edit' }).click();
   await expect.poll(() => lines.seen()).toContain("Meow~ I'll be called Nimbus from now on!");

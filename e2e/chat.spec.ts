@@ -15,19 +15,19 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
   const chat = topPage(page);
 
   // First visit: the welcome card, one welcome line from the cat and the six suggestions.
-  await expect(chat.getByText('我在这里倾听你，陪伴你 💚')).toBeVisible();
+  await expect(chat.getByText("I'm here to listen and keep you company 💚")).toBeVisible();
   await expect(chat.locator('.chat-welcome img')).toHaveAttribute('src', '/static/a-AiAvatar.png');
   await expect(chat.locator('[data-test="chat-cat"]')).toHaveCount(1);
-  for (const q of ['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰']) {
+  for (const q of ["I'm feeling down today", 'I feel anxious', "I've been under a lot of stress", 'I want someone to talk to', "I'm lonely and need company", "I'm sad and need comforting"]) {
     await expect(chat.getByRole('button', { name: q })).toBeVisible();
   }
-  await expect(chat.getByRole('button', { name: '发送' })).toBeDisabled();
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeDisabled();
   await shot(page, 'chat-en-welcome');
 
   // A typed message: the bubble, the typing dots, then the reply typed out.
   const reply = `Purr… tell me more about the ${word}. 🐾`;
   await peerReply(reply, word);
-  const input = chat.getByPlaceholder('输入消息...');
+  const input = chat.getByPlaceholder('Type a message…');
   await input.fill(`  I found a ${word} today`);
   await input.press('Enter');
   await expect(chat.locator('[data-test="chat-mine"]')).toHaveText(new RegExp(`^\\s*  I found a ${word} today\\s*\\d\\d:\\d\\d\\s*$`));
@@ -52,19 +52,19 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
   await expect(topPage(page).locator('[data-test="chat-cat"]').nth(1)).toContainText(reply);
 
   // Clearing from the bar asks first, then starts again with a welcome line.
-  await topPage(page).getByRole('button', { name: 'clear' }).click();
-  await expect(page.locator('.van-dialog').getByText('确定清空所有聊天记录吗？')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Clear' }).click();
+  await expect(page.locator('.van-dialog').getByText('Delete all messages in this chat?')).toBeVisible();
   await page.locator('.van-dialog__confirm').click();
-  await expectToast(page, '已清空');
+  await expectToast(page, 'Chat cleared');
   await expect(topPage(page).locator('[data-test="chat-mine"]')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="chat-cat"]')).toHaveCount(1);
   await expect(topPage(page).locator('[data-test="chat-quick"]')).toBeVisible();
   expect(((await readStorage(page, 'chat_messages')) as Bubble[]).length).toBe(1);
 
   // A quick suggestion is sent as it stands; without a scripted answer the peer's reply still arrives.
-  await peerReply(`Hugs for ${word}`, '很孤单需要陪伴');
-  await topPage(page).getByRole('button', { name: '很孤单需要陪伴' }).click();
-  await expect(topPage(page).locator('[data-test="chat-mine"]')).toContainText('很孤单需要陪伴');
+  await peerReply(`Hugs for ${word}`, "I'm lonely and need company");
+  await topPage(page).getByRole('button', { name: "I'm lonely and need company" }).click();
+  await expect(topPage(page).locator('[data-test="chat-mine"]')).toContainText("I'm lonely and need company");
   await expect(topPage(page).locator('[data-test="chat-cat"]').nth(1)).toContainText(`Hugs for ${word}`);
   await setLocale(page, 'zh-Hans');
   await shot(page, 'chat-zh-Hans-conversation');

@@ -93,7 +93,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     const day = page.locator(`[data-date="${today()}"]`);
     await expect(day.locator('.list-dot')).toBeVisible();
     await day.click();
-    await expect(topPage(page).getByText(t('diary', '的日记'), { exact: false }).first()).toBeVisible();
+    await expect(topPage(page).getByText(t('Entries on', '的日记'), { exact: false }).first()).toBeVisible();
     await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toBeVisible();
     await shot(page, `diary-list-day-${locale}`);
 

@@ -43,7 +43,7 @@ test('send feedback with a picture, read the answer, reply and delete the reply'
   await sheet.getByPlaceholder('Please describe your issue or suggestion').fill('The <b>calendar</b> skips Tuesdays');
   await expect(sheet.getByText('34/500')).toBeVisible();
   await sheet.getByPlaceholder('Please leave your email or phone number').fill('mia@example.org');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('Click to Upload').click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('Tap to upload').click()]);
   await chooser.setFiles([{ name: 'screen.png', mimeType: 'image/png', buffer: readFileSync(path.resolve('public/static/avatars/avatar2.png')) }]);
   await expect(sheet.locator('[data-test="image-thumb"]')).toHaveCount(1);
   await expect(page.locator('.van-toast')).toBeHidden();

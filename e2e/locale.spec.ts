@@ -18,14 +18,14 @@ test.describe('language', () => {
     await expectRoute(page, 'pages/index/index');
     await setLocale(page, 'en');
 
-    // A title key, a literal title, and a title key with a right-hand button.
+    // Title keys, one with a right-hand button.
     await navigateTo(page, '/pages/profile/about');
-    await expect(barTitle(page, 'pages/profile/about')).toHaveText('About Us');
+    await expect(barTitle(page, 'pages/profile/about')).toHaveText('About');
     await navigateTo(page, '/pages/book/cover/backcover');
-    await expect(barTitle(page, 'pages/book/cover/backcover')).toHaveText('backcover');
+    await expect(barTitle(page, 'pages/book/cover/backcover')).toHaveText('Back Cover Layout');
     await navigateTo(page, '/pages/book/backcover');
-    await expect(barTitle(page, 'pages/book/backcover')).toHaveText('Back cover');
-    await expect(barButton(page, 'pages/book/backcover')).toHaveText('cover');
+    await expect(barTitle(page, 'pages/book/backcover')).toHaveText('Back Cover');
+    await expect(barButton(page, 'pages/book/backcover')).toHaveText('Cover');
     await shot(page, 'locale-bar-en');
 
     // No reload: a marker put on the window survives the switch.
@@ -36,15 +36,15 @@ test.describe('language', () => {
     await shot(page, 'locale-bar-zh-hans');
     expect(await page.evaluate(() => (window as unknown as { __beforeSwitch?: boolean }).__beforeSwitch)).toBe(true);
 
-    // The pages below switched too; a literal title stays as written.
+    // The pages below switched too.
     await navigateBack(page);
-    await expect(barTitle(page, 'pages/book/cover/backcover')).toHaveText('backcover');
+    await expect(barTitle(page, 'pages/book/cover/backcover')).toHaveText('封底排版');
     await navigateBack(page);
     await expect(barTitle(page, 'pages/profile/about')).toHaveText('关于我们');
 
     // Back to English, and a page opened now reads English at once.
     await setLocale(page, 'en');
-    await expect(barTitle(page, 'pages/profile/about')).toHaveText('About Us');
+    await expect(barTitle(page, 'pages/profile/about')).toHaveText('About');
     await navigateTo(page, '/pages/profile/feedback');
     await expect(barTitle(page, 'pages/profile/feedback')).toHaveText('Feedback');
   });

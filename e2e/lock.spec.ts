@@ -60,7 +60,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   await expect(top.getByText('Privacy password not set')).toBeVisible();
   await shot(page, 'lock-safety-en');
 
-  await top.getByText('Combination lock', { exact: true }).click();
+  await top.getByText('Passcode lock', { exact: true }).click();
   // Three digits are not enough; the popup stays for another try.
   const popup = top.locator('.safety-entry');
   await expect(popup.getByText('Please set a 4-digit password')).toBeVisible();
@@ -90,7 +90,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   await form.getByPlaceholder('Please enter a new password').fill('abc');
   await form.getByPlaceholder('Please enter the password again').fill('abc');
   await form.getByRole('button', { name: 'Save' }).click();
-  await expect(form.getByText('Password length should be 6-16 digits')).toBeVisible();
+  await expect(form.getByText('Passwords have 6 to 16 characters')).toBeVisible();
   await shot(page, 'lock-change-password-en');
   await form.getByLabel('Cancel').click();
   await expect(form).toBeHidden();
@@ -123,7 +123,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   // Turning the lock off asks for the password; the next launch opens home.
   await navigate(page, '/pages/profile/safety');
   await expectRoute(page, 'pages/profile/safety');
-  await topPage(page).getByText('Combination lock', { exact: true }).click();
+  await topPage(page).getByText('Passcode lock', { exact: true }).click();
   await enterDigits(page, 'Verify privacy password', '2580');
   await expectToast(page, 'Closed');
   await page.reload();
@@ -134,7 +134,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
 test('three wrong passwords end the session on the login screen', async ({ page }) => {
   const account = await openSignedIn(page, 'lock3', { autoBackup: false });
   await navigate(page, '/pages/profile/safety');
-  await topPage(page).getByText('Combination lock', { exact: true }).click();
+  await topPage(page).getByText('Passcode lock', { exact: true }).click();
   await enterDigits(page, 'Please set a 4-digit password', '1357');
   await enterDigits(page, 'Please enter the password again', '1357');
   await expect(topPage(page).locator('.safety-password').getByText('Opened')).toBeVisible();
@@ -170,7 +170,7 @@ test('on a phone with a fingerprint, the lock check opens on the fingerprint', a
   });
   await navigate(page, '/pages/profile/safety');
   const top = topPage(page);
-  await top.getByText('Combination lock', { exact: true }).click();
+  await top.getByText('Passcode lock', { exact: true }).click();
   await enterDigits(page, 'Please set a 4-digit password', '4680');
   await enterDigits(page, 'Please enter the password again', '4680');
   await top.getByText('Fingerprint lock', { exact: true }).click();

@@ -92,7 +92,7 @@ test('draws the entry on a template, recolours the text and saves the poster as 
 
   await top.getByRole('button', { name: 'Choose a poster template' }).first().click();
   const sheet = page.locator('[data-test="template-sheet"]');
-  await expect(sheet.getByText('字体颜色')).toBeVisible();
+  await expect(sheet.getByText('Text colour')).toBeVisible();
   await expect(sheet.locator('[data-template]')).toHaveCount(19);
   await shot(page, 'poster-sheet-en');
 
@@ -144,7 +144,7 @@ test("draws on the entry's own picture chosen from the sheet", async ({ page }) 
   const top = topPage(page);
   await top.getByRole('button', { name: 'Choose a poster template' }).first().click();
   await page.getByRole('button', { name: 'Use diary picture' }).click();
-  await page.getByText('图片 1').click();
+  await page.getByText('Picture 1').click();
   await expectToast(page, 'Success');
   // Template 4 is 750 x 1000: the drawing is 600 x 800.
   await expect(top.locator('canvas[data-canvas-id="diaryCanvas"]')).toHaveAttribute('height', '1600');

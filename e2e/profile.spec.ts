@@ -59,15 +59,15 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
 
   await expect(v.getByText('Mia')).toBeVisible();
   const stat = (label: string) => v.locator('.prof-stat', { hasText: label }).locator('strong');
-  await expect(stat('Todays')).toHaveText('3');
-  await expect(stat('Continuous')).toHaveText('3');
-  await expect(stat('Month')).toHaveText(day(2).slice(0, 7) === day(0).slice(0, 7) ? '4' : /\d/);
+  await expect(stat('Days recorded')).toHaveText('3');
+  await expect(stat('Streak')).toHaveText('3');
+  await expect(stat('This month')).toHaveText(day(2).slice(0, 7) === day(0).slice(0, 7) ? '4' : /\d/);
   await expect(v.getByText('1.0.4')).toBeVisible();
   await expect(v.getByText(/^\d+\.\d\dMB$/)).toBeVisible();
   await snap(page, 'profile-en');
 
   // Message push off: the backend keeps it, and so does the phone.
-  const push = v.getByRole('switch', { name: 'Message push' });
+  const push = v.getByRole('switch', { name: 'Notifications' });
   await expect(push).toHaveAttribute('aria-checked', 'true');
   await push.click();
   await expectToast(page, 'Success');
@@ -94,10 +94,10 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   expect((await backendCall('/login/fortoken', { cid: '' }, account.token)).data.head).toBe('/static/avatars/avatar6.png');
 
   // Update check against the backend's version.
-  await v.getByText('Check Update').click();
+  await v.getByText('Check for Updates').click();
   await expectToast(page, 'Checking for updates...');
-  await expect(dialog.getByText('Latest Version')).toBeVisible();
-  await expect(dialog.getByText('Current version 1.0.4')).toBeVisible();
+  await expect(dialog.getByText('Latest Version', { exact: true })).toBeVisible();
+  await expect(dialog.getByText("You're on the latest version (1.0.4)")).toBeVisible();
   await expect(dialog.locator('.van-dialog__cancel')).toHaveCount(0);
   await dialog.locator('.van-dialog__confirm').click();
 
@@ -111,19 +111,19 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   await expectRoute(page, 'pages/profile/Locale');
   const loc = topPage(page);
   // The journey switched to Chinese and back through the platform, so "en" is the app's choice now.
-  await expect(loc.getByText('Application language：en')).toBeVisible();
+  await expect(loc.getByText('App language: en')).toBeVisible();
   await snap(page, 'profile-locale-en');
   await loc.getByRole('radio', { name: '简体中文' }).click();
   await expect(loc.getByRole('radio', { name: '简体中文' })).toHaveAttribute('aria-checked', 'true');
   await expect(loc.getByText(/zh-Hans$/)).toBeVisible();
   await snap(page, 'profile-locale-zh-Hans');
   await loc.getByRole('radio', { name: 'English' }).click();
-  await expect(loc.getByText('Application language：en')).toBeVisible();
+  await expect(loc.getByText('App language: en')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expectRoute(page, 'pages/profile/profile');
 
   // About: the logo alternates its two pictures, a tap stops it; the address is copied.
-  await v.getByText('About Us').click();
+  await v.getByText('About', { exact: true }).click();
   await expectRoute(page, 'pages/profile/about');
   const about = topPage(page);
   await expect(about.getByText('Pellora diary')).toBeVisible();
@@ -143,7 +143,7 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   await page.waitForTimeout(700);
   expect(await logo.getAttribute('src')).toBe(still);
   const copyMark = await watchTexts(page, '.about-copy');
-  await about.getByRole('button', { name: /copy/ }).click();
+  await about.getByRole('button', { name: /copy/i }).click();
   await expect.poll(() => copyMark.seen()).toContain('copied');
   await snap(page, 'profile-about-en');
   await setLocale(page, 'zh-Hans');
@@ -153,8 +153,8 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   await expectRoute(page, 'pages/profile/profile');
 
   // Logout keeps the diary on the phone and opens the login screen.
-  await v.getByRole('button', { name: 'Logout' }).click();
-  await expect(dialog.getByText('Are you sure to log out of the current account?')).toBeVisible();
+  await v.getByRole('button', { name: 'Log Out' }).click();
+  await expect(dialog.getByText('Log out of this account?')).toBeVisible();
   await dialog.locator('.van-dialog__confirm').click();
   await expectRoute(page, 'pages/register/login');
   expect(await readStorage(page, 'token')).toBe('');
@@ -170,7 +170,7 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
   await expect(v.getByText('Mia')).toBeVisible();
 
   await context.setOffline(true);
-  const push = v.getByRole('switch', { name: 'Message push' });
+  const push = v.getByRole('switch', { name: 'Notifications' });
   await push.click();
   await expectToast(page, 'No network connection');
   await expect(push).toHaveAttribute('aria-checked', 'true');
@@ -178,7 +178,7 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
 
   await v.getByText('Clear Cache').first().click();
   const dialog = page.locator('.van-dialog');
-  await expect(dialog.getByText('This operation will not delete your diary.', { exact: false })).toBeVisible();
+  await expect(dialog.getByText('Your diary will not be deleted.', { exact: false })).toBeVisible();
   await dialog.locator('.van-dialog__confirm').click();
   // Only caches go: the session, the lock and the inventory stay, and the screen says the user is still signed in.
   await expect(page.getByText('You are still signed in.', { exact: false })).toBeVisible();
@@ -246,13 +246,13 @@ test('achievements: the earned badges with their frames, a badge opens its descr
   await seedStorage(page, { [`diary_data_${account.user.id}`]: map });
   await navigate(page, '/pages/profile/achievement');
   const w = topPage(page);
-  await expect(w.getByText('初试啼声')).toBeVisible();
-  await expect(w.getByText('持之以恒')).toBeVisible();
-  await expect(w.getByText('书写人生')).toHaveCount(0);
+  await expect(w.getByText('First Words')).toBeVisible();
+  await expect(w.getByText('Keeping It Up')).toBeVisible();
+  await expect(w.getByText('Writing a Life')).toHaveCount(0);
   await expect(w.locator('[data-level="bronze"]')).toHaveCSS('border-top-color', 'rgb(205, 127, 50)');
   await snap(page, 'profile-achievements-en');
-  await w.getByText('持之以恒').click();
-  await expect(page.getByText('连续7天记录日记')).toBeVisible();
+  await w.getByText('Keeping It Up').click();
+  await expect(page.getByText('Write on 7 days in a row')).toBeVisible();
   await snap(page, 'profile-achievements-popup-en');
   await setLocale(page, 'zh-Hans');
   await snap(page, 'profile-achievements-popup-zh-Hans');

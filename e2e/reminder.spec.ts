@@ -123,11 +123,11 @@ test.describe('saved-entry screen', () => {
     // Backup: the one pending entry goes up, then there is nothing left to upload.
     await expect(v.locator('[data-test=backup-state]')).toHaveText(/Not backed up yet/);
     await v.getByRole('button', { name: '☁️ Back up all to the cloud' }).click();
-    await expectToast(page, 'Backed up 1 piece');
+    await expectToast(page, 'Uploaded 1 entry');
     await expect(v.locator('[data-test=backup-state]')).toHaveText(/✅\s*Backed up/);
     const pulled = await api('/note/syncPull', { page: 1 }, user.token);
     expect((pulled.data.diaries as { mid: string }[]).map((d) => d.mid)).toEqual([entry.id]);
-    await page.getByText('Backed up 1 piece').waitFor({ state: 'hidden' });
+    await page.getByText('Uploaded 1 entry').waitFor({ state: 'hidden' });
     await v.getByRole('button', { name: '☁️ Back up all to the cloud' }).click();
     await expectToast(page, 'Data is up to date');
     await expect(v.locator('[data-test=backup-state]')).toHaveText(/✅\s*Backed up/);
@@ -191,7 +191,7 @@ test.describe('saved-entry screen', () => {
     // "null" as the entry: the empty entry with its placeholders.
     await openSaved(page, null, 'null');
     const w = screenOf(page);
-    await expect(w.locator('[data-test=mood-tag]')).toHaveText('📝 记录');
+    await expect(w.locator('[data-test=mood-tag]')).toHaveText('📝 Entry');
     await expect(w.locator('[data-test=entry-text]')).toHaveText('null');
     await w.locator('[data-test=edit]').click();
     await expectToast(page, 'Error', { exact: true });

@@ -30,10 +30,10 @@ async function registerThroughSteps(page: Page, username: string, password: stri
   await page.getByRole('button', { name: /Register now/ }).click();
   await expectRoute(page, 'pages/register/register');
   const v = visible(page);
-  await v.getByPlaceholder('Please enter Username').fill(username);
-  await v.getByPlaceholder('Enter password (6-20 characters)').fill('123');
-  await expect(v.getByText('Password at least 6 characters')).toBeVisible();
-  await v.getByPlaceholder('Enter password (6-20 characters)').fill(password);
+  await v.getByPlaceholder('Enter your username').fill(username);
+  await v.getByPlaceholder('Enter a password (6 to 20 characters)').fill('123');
+  await expect(v.getByText('Passwords have at least 6 characters')).toBeVisible();
+  await v.getByPlaceholder('Enter a password (6 to 20 characters)').fill(password);
   await v.getByPlaceholder('Confirm your password').fill(password.slice(0, -1));
   await expect(v.getByText('Passwords do not match')).toBeVisible();
   await v.getByPlaceholder('Confirm your password').fill(password);
@@ -43,10 +43,10 @@ async function registerThroughSteps(page: Page, username: string, password: stri
 
   await expect(v.getByText('Choose your nickname')).toBeVisible();
   await v.getByRole('radio', { name: 'Select Avatar 3' }).click();
-  await v.getByPlaceholder('Enter nickname (2-10 characters)').fill('M');
+  await v.getByPlaceholder('Enter a nickname (2 to 10 characters)').fill('M');
   await v.getByRole('button', { name: 'Next' }).click();
-  await expect(v.getByText('Nickname at least 2 characters')).toBeVisible();
-  await v.getByPlaceholder('Enter nickname (2-10 characters)').fill('Mia');
+  await expect(v.getByText('Nicknames have at least 2 characters')).toBeVisible();
+  await v.getByPlaceholder('Enter a nickname (2 to 10 characters)').fill('Mia');
   if (screenshots) await snap(page, 'signin-register-step2-en');
   await v.getByRole('button', { name: 'Next' }).click();
 
@@ -70,9 +70,9 @@ async function registerThroughSteps(page: Page, username: string, password: stri
 
 async function logIn(page: Page, username: string, password: string): Promise<void> {
   const v = visible(page);
-  await v.getByPlaceholder('Please enter Username').fill(username);
-  await v.getByPlaceholder('Please enter Password').fill(password);
-  await v.getByRole('button', { name: 'Login', exact: true }).click();
+  await v.getByPlaceholder('Enter your username').fill(username);
+  await v.getByPlaceholder('Enter your password').fill(password);
+  await v.getByRole('button', { name: 'Log In', exact: true }).click();
 }
 
 test.describe('sign-in', () => {
@@ -94,16 +94,16 @@ test.describe('sign-in', () => {
     await expectRoute(page, 'pages/register/login');
 
     const v = visible(page);
-    await v.getByPlaceholder('Please enter Username').fill('ab');
-    await expect(v.getByText('Username At least 3 characters')).toBeVisible();
-    await expect(v.getByRole('button', { name: 'Login', exact: true })).toBeDisabled();
+    await v.getByPlaceholder('Enter your username').fill('ab');
+    await expect(v.getByText('Usernames have at least 3 characters')).toBeVisible();
+    await expect(v.getByRole('button', { name: 'Log In', exact: true })).toBeDisabled();
     await snap(page, 'signin-login-error-en');
 
     await logIn(page, username, 'wrong-password');
     await expectToast(page, 'Incorrect username or password');
     await expectRoute(page, 'pages/register/login');
     expect(await readStorage(page, 'token')).toBe('');
-    await expect(v.getByPlaceholder('Please enter Username')).toHaveValue(username);
+    await expect(v.getByPlaceholder('Enter your username')).toHaveValue(username);
 
     await logIn(page, username, 'secret123');
     await expectToast(page, 'Success');
@@ -114,13 +114,13 @@ test.describe('sign-in', () => {
   test('a guest finds the same guest session after a relaunch, and the same diary after entering again', async ({ page }) => {
     await openApp(page);
     await expectRoute(page, 'pages/register/login');
-    await visible(page).getByRole('button', { name: 'Guest Login' }).click();
-    await expect(page.getByText('Tourist mode cannot synchronize cloud data')).toBeVisible();
+    await visible(page).getByRole('button', { name: 'Continue as Guest' }).click();
+    await expect(page.getByText("Guest mode can't sync with the cloud")).toBeVisible();
     await snap(page, 'signin-guest-dialog-en');
-    await page.getByRole('button', { name: 'continue' }).click();
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await expectRoute(page, 'pages/index/index');
     const guest = (await readStorage(page, 'user_info')) as Record<string, unknown>;
-    expect(guest).toMatchObject({ isGuest: true, username: 'guest', nickname: 'tourist' });
+    expect(guest).toMatchObject({ isGuest: true, username: 'Guest', nickname: 'Guest' });
     expect(await readStorage(page, 'token')).toBe('');
     expect(await readStorage(page, 'current_user')).toBe(guest.id);
 
@@ -133,8 +133,8 @@ test.describe('sign-in', () => {
     // Logging out and entering as a guest again reaches the same guest id (and so the same diary).
     await logOutAndRelaunch(page);
     await expectRoute(page, 'pages/register/login');
-    await visible(page).getByRole('button', { name: 'Guest Login' }).click();
-    await page.getByRole('button', { name: 'continue' }).click();
+    await visible(page).getByRole('button', { name: 'Continue as Guest' }).click();
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await expectRoute(page, 'pages/index/index');
     expect(((await readStorage(page, 'user_info')) as Record<string, unknown>).id).toBe(guest.id);
   });
@@ -173,14 +173,14 @@ test.describe('sign-in', () => {
 
     await logOutAndRelaunch(page);
     await expectRoute(page, 'pages/register/login');
-    await visible(page).getByRole('button', { name: '?Forgot password' }).click();
+    await visible(page).getByRole('button', { name: 'Forgot your password?' }).click();
     await expectRoute(page, 'pages/register/forgetpassword');
     const fp = visible(page);
     await expect(fp.getByRole('button', { name: 'Next' })).toBeDisabled();
-    await fp.getByPlaceholder('Please enter Username').fill('nobody_at_all');
+    await fp.getByPlaceholder('Enter your username').fill('nobody_at_all');
     await fp.getByRole('button', { name: 'Next' }).click();
     await expectToast(page, 'User does not exist');
-    await fp.getByPlaceholder('Please enter Username').fill(username);
+    await fp.getByPlaceholder('Enter your username').fill(username);
     await snap(page, 'signin-recovery-step1-en');
     await fp.getByRole('button', { name: 'Next' }).click();
 
@@ -188,17 +188,17 @@ test.describe('sign-in', () => {
     await expect(question).not.toHaveText('--');
     const asked = (await question.innerText()).trim();
     expect(Object.keys(answers)).toContain(asked);
-    await fp.getByPlaceholder('Please enter the answer').fill('not it');
+    await fp.getByPlaceholder('Enter your answer').fill('not it');
     await fp.getByRole('button', { name: 'Next' }).click();
     await expectToast(page, 'Wrong answer');
-    await fp.getByPlaceholder('Please enter the answer').fill(answers[asked]);
+    await fp.getByPlaceholder('Enter your answer').fill(answers[asked]);
     await snap(page, 'signin-recovery-step2-en');
     await setLocale(page, 'zh-Hans');
     await snap(page, 'signin-recovery-step2-zh');
     await setLocale(page, 'en');
     await fp.getByRole('button', { name: 'Next' }).click();
 
-    await fp.getByPlaceholder('Enter password (6-20 characters)').fill('brand-new-1');
+    await fp.getByPlaceholder('Enter a password (6 to 20 characters)').fill('brand-new-1');
     await fp.getByPlaceholder('Please enter the password again').fill('brand-new-2');
     await expect(fp.getByRole('button', { name: 'Change password' })).toBeDisabled();
     await fp.getByPlaceholder('Please enter the password again').fill('brand-new-1');
@@ -209,7 +209,7 @@ test.describe('sign-in', () => {
     await setLocale(page, 'zh-Hans');
     await snap(page, 'signin-recovery-done-zh');
     await setLocale(page, 'en');
-    await fp.getByRole('button', { name: 'Login', exact: true }).click();
+    await fp.getByRole('button', { name: 'Log In', exact: true }).click();
     await expectRoute(page, 'pages/register/login');
 
     await logIn(page, username, 'secret123');

@@ -39,10 +39,10 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
   await expect(position).toHaveText(/^1 \/ \d+ \(\d+%\)$/);
   const total = Number(/\/ (\d+)/.exec((await position.textContent())!)![1]);
   expect(total).toBeGreaterThan(1);
-  await expect(top.getByRole('button', { name: '上一页' })).toBeDisabled();
+  await expect(top.getByRole('button', { name: 'Previous' })).toBeDisabled();
   await shot(page, 'story-day-en');
 
-  await top.getByRole('button', { name: '下一页' }).click();
+  await top.getByRole('button', { name: 'Next' }).click();
   await expect(position).toHaveText(new RegExp(`^2 / ${total} `));
   await expect.poll(() => shownPage(page)).toBe(1);
   // A swipe to the right goes back; a short one does nothing.
@@ -57,11 +57,11 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
   // Settings: two steps up make 36 rpx (still "A"), more pages; the panel closes on its backdrop.
   await top.locator('[data-test="font-button"]').click();
   const panel = page.locator('[data-test="settings"]');
-  await expect(panel.getByText('阅读设置')).toBeVisible();
+  await expect(panel.getByText('Reading settings')).toBeVisible();
   await panel.getByRole('button', { name: 'A+' }).click();
   await panel.getByRole('button', { name: 'A+' }).click();
   await expect(panel.locator('[data-test="font-size"]')).toHaveText('36rpx');
-  await panel.getByRole('button', { name: '增大' }).click();
+  await panel.getByRole('button', { name: 'Larger' }).click();
   await expect(panel.locator('[data-test="line-ratio"]')).toHaveText('1.8x');
   await shot(page, 'story-settings-en');
   await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
@@ -95,7 +95,7 @@ test('marks a book as a favourite at the backend and takes the mark off again', 
   const star = top.locator('[data-test="favourite"]');
   await expect(star).not.toHaveClass(/active/);
   await star.click();
-  await expectToast(page, '收藏成功');
+  await expectToast(page, 'Added to favourites');
   await expect(star).toHaveClass(/active/);
   expect(await star.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 190, 0)');
   expect((await backendCall('/Notify/getbook?bookid=2', {}, account.token)).data.isFav).toBe(true);
@@ -112,7 +112,7 @@ test('says so and goes back when the book cannot be loaded', async ({ page }) =>
   await openApp(page);
   const opener = await currentRoute(page);
   await navigate(page, '/pages/reminder/story?bookid=99999');
-  await expect(page.getByText('无法加载书籍内容，请检查网络连接。')).toBeVisible();
+  await expect(page.getByText('The book could not be loaded. Please check your network connection.')).toBeVisible();
   await expect(page.locator('.van-dialog__cancel')).toHaveCount(0);
   await page.locator('.van-dialog__confirm').click();
   await expectRoute(page, opener);

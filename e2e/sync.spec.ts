@@ -41,8 +41,8 @@ for (const locale of ['en', 'zh-Hans'] as const) {
       lastModified: Date.now(),
       syncStatus: false,
     };
-    const uploaded = locale === 'en' ? /Uploaded\s*1\s*piece/ : /上传成功\s*1\s*篇/;
-    const downloaded = locale === 'en' ? /Downloaded\s*1\s*piece/ : /下载成功\s*1\s*篇/;
+    const uploaded = locale === 'en' ? /Uploaded 1 entry/ : /上传成功\s*1\s*篇/;
+    const downloaded = locale === 'en' ? /Downloaded 1 entry/ : /下载成功\s*1\s*篇/;
 
     const a = await profile(browser, account, { [`diary_data_${id}`]: { [date.slice(0, 7)]: [entry] } });
     await setLocale(a.page, locale);

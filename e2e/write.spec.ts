@@ -82,7 +82,7 @@ test.describe('write screen', () => {
     await expect(page.locator('[data-test="write-counter"]')).toHaveText('34/800');
     await expect(page.locator('[data-test="write-tip"]')).toBeVisible();
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Click to add images').click()]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Tap to add pictures').click()]);
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles([
       { name: 'park.png', mimeType: 'image/png', buffer: picture('avatar2.png') },
@@ -117,14 +117,14 @@ test.describe('write screen', () => {
     await textArea(page).fill('  the evening was quiet and i read  ');
     await peer('/chat/reply', { text: '  The evening was quiet, and I read a while.  ', when: 'the evening was quiet and i read' });
     await page.getByRole('button', { name: 'Polish Text' }).click();
-    await expect(page.getByText('Cat Elf Editor')).toBeVisible();
+    await expect(page.getByText("Cat Spirit's version")).toBeVisible();
     await expect(page.locator('[data-test="polish-text"]')).toHaveText('The evening was quiet, and I read a while.');
     await still(page, 'write-polish-en');
     await setLocale(page, 'zh-Hans');
     await still(page, 'write-polish-zh-Hans');
     await setLocale(page, 'en');
     await page.getByRole('button', { name: 'Use This' }).click();
-    await expect(page.getByText('Cat Elf Editor')).toBeHidden();
+    await expect(page.getByText("Cat Spirit's version")).toBeHidden();
     await expect(textArea(page)).toHaveValue('The evening was quiet, and I read a while.');
   });
 
@@ -203,7 +203,7 @@ test.describe('write screen', () => {
     await expect(textArea(page)).toHaveValue('What I want to say most right now is...\n\n');
     await textArea(page).fill('Grr.');
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByText('Abandon current editing content?')).toBeVisible();
+    await expect(page.getByText('Discard your changes?')).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expectRoute(page, 'pages/index/write');
     await page.getByRole('button', { name: 'Back' }).click();

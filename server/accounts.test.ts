@@ -186,9 +186,13 @@ describe('refusal texts in the asker language', () => {
     expect([out.errCode, out.errMsg]).toEqual([-1, signedOut]);
   });
 
-  it('keeps developer texts (malformed fields) in English', async () => {
-    const a = await s.call('/login/register', { username: '', password: 'x' }, { headers: { locale: 'zh-Hans' } });
-    expect(a.errCode).toBe(1);
-    expect(a.errMsg).toMatch(/^[\x20-\x7e]+$/);
+  it.each([
+    ['zh-Hans', '请填写用户名'],
+    ['zh-Hant', '請填寫使用者名稱'],
+    ['ja', 'ユーザー名を入力してください'],
+    ['en', 'username is required'],
+  ])('answers a malformed field in the language of the request (%s)', async (locale, text) => {
+    const a = await s.call('/login/register', { username: '', password: 'x' }, { headers: { locale } });
+    expect([a.errCode, a.errMsg]).toEqual([1, text]);
   });
 });

@@ -1,6 +1,7 @@
-// Refusal texts a user reads: the app shows a refusal's msg word for word, so the ones a person can meet in normal
-// use are answered in the language of the request's "locale" header. Texts meant for developers (malformed fields)
-// stay English.
+// Refusal texts a user reads: the app shows a refusal's msg word for word, so they are answered in the language of
+// the request's "locale" header. Refusals of a malformed field are answered too: the field a person fills in is
+// named in their language, any other field (one only a program sends) gets a general sentence. English stays as
+// written, which is also what a developer reads in the logs.
 import { BUSY, CLOCK_OFF, INVALID_SIGNATURE, INVALID_TEXT, NEED_SESSION, SIGNED_OUT, STORAGE_FULL, TOO_MANY } from './http';
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'ja';
@@ -36,6 +37,9 @@ const TEXTS: Record<string, Record<Language, string>> = {
   'Document not found': { 'zh-Hans': '文档不存在', 'zh-Hant': '文件不存在', ja: 'ドキュメントが見つかりません' },
   'Speech recognition failed': { 'zh-Hans': '语音识别失败', 'zh-Hant': '語音辨識失敗', ja: '音声認識に失敗しました' },
   'The speech recognition service cannot be reached': { 'zh-Hans': '无法连接语音识别服务', 'zh-Hant': '無法連線語音辨識服務', ja: '音声認識サービスに接続できません' },
+  'The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)': { 'zh-Hans': '该文件不是图片（支持 JPEG、PNG、GIF、WebP、BMP、HEIC）', 'zh-Hant': '此檔案不是圖片（支援 JPEG、PNG、GIF、WebP、BMP、HEIC）', ja: '画像ファイルではありません（JPEG・PNG・GIF・WebP・BMP・HEICに対応）' },
+  'The picture could not be stored': { 'zh-Hans': '图片保存失败', 'zh-Hant': '圖片儲存失敗', ja: '写真を保存できませんでした' },
+  'The upload could not be read': { 'zh-Hans': '无法读取上传的文件', 'zh-Hant': '無法讀取上傳的檔案', ja: 'アップロードされたファイルを読み取れませんでした' },
   'Too many requests, please try again later': { 'zh-Hans': '请求过于频繁，请稍后再试', 'zh-Hant': '請求過於頻繁，請稍後再試', ja: 'リクエストが多すぎます。しばらくしてからもう一度お試しください' },
 };
 
@@ -48,8 +52,68 @@ export function languageOf(locale: string): Language | null {
   return null;
 }
 
+/** The fields a person types into, by the names (or labels) the field rules give them. */
+const FIELD_NAMES: Record<string, Record<Language, string>> = {
+  username: { 'zh-Hans': '用户名', 'zh-Hant': '使用者名稱', ja: 'ユーザー名' },
+  password: { 'zh-Hans': '密码', 'zh-Hant': '密碼', ja: 'パスワード' },
+  newpassword: { 'zh-Hans': '新密码', 'zh-Hant': '新密碼', ja: '新しいパスワード' },
+  oldpassword: { 'zh-Hans': '原密码', 'zh-Hant': '原密碼', ja: '現在のパスワード' },
+  nicename: { 'zh-Hans': '昵称', 'zh-Hant': '暱稱', ja: 'ニックネーム' },
+  nickname: { 'zh-Hans': '昵称', 'zh-Hant': '暱稱', ja: 'ニックネーム' },
+  catname: { 'zh-Hans': '猫咪的名字', 'zh-Hant': '貓咪的名字', ja: 'ネコの名前' },
+  content: { 'zh-Hans': '内容', 'zh-Hant': '內容', ja: '内容' },
+  answer: { 'zh-Hans': '答案', 'zh-Hant': '答案', ja: '答え' },
+  contact: { 'zh-Hans': '联系方式', 'zh-Hant': '聯絡方式', ja: '連絡先' },
+  title: { 'zh-Hans': '标题', 'zh-Hant': '標題', ja: 'タイトル' },
+  'book number': { 'zh-Hans': '书籍编号', 'zh-Hant': '書籍編號', ja: '本の番号' },
+};
+
+type FieldText = (field: string, a: string, b: string) => string;
+const FIELD_RULES: [RegExp, Record<Language, FieldText>][] = [
+  [/^(.+) is required$/, { 'zh-Hans': (f) => `请填写${f}`, 'zh-Hant': (f) => `請填寫${f}`, ja: (f) => `${f}を入力してください` }],
+  [
+    /^(.+) must have at least (\d+) characters$/,
+    { 'zh-Hans': (f, n) => `${f}至少需要${n}个字符`, 'zh-Hant': (f, n) => `${f}至少需要 ${n} 個字元`, ja: (f, n) => `${f}は${n}文字以上で入力してください` },
+  ],
+  [
+    /^(.+) must have at most (\d+) characters$/,
+    { 'zh-Hans': (f, n) => `${f}不能超过${n}个字符`, 'zh-Hant': (f, n) => `${f}不能超過 ${n} 個字元`, ja: (f, n) => `${f}は${n}文字以内で入力してください` },
+  ],
+  [/^(.+) has an invalid format$/, { 'zh-Hans': (f) => `${f}格式不正确`, 'zh-Hant': (f) => `${f}格式不正確`, ja: (f) => `${f}の形式が正しくありません` }],
+  [
+    /^(.+) must be between (-?\d+) and (-?\d+)$/,
+    { 'zh-Hans': (f, a, b) => `${f}必须在${a}到${b}之间`, 'zh-Hant': (f, a, b) => `${f}必須介於 ${a} 到 ${b} 之間`, ja: (f, a, b) => `${f}は${a}から${b}の間で指定してください` },
+  ],
+];
+const PICTURE_TOO_LARGE = /^The picture is larger than (\d+) MB$/;
+const PICTURE_TOO_LARGE_TEXT: Record<Language, (mb: string) => string> = {
+  'zh-Hans': (mb) => `图片不能超过 ${mb} MB`,
+  'zh-Hant': (mb) => `圖片不能超過 ${mb} MB`,
+  ja: (mb) => `写真は${mb}MBまでです`,
+};
+
+/** Any other malformed-field refusal, and one about a field no person types. */
+const MALFORMED = /^(.+) (is required|must be text|must be a whole number|must be JSON|is too long|must be one of .*|must have at (least|most) \d+ characters|has an invalid format|must be between -?\d+ and -?\d+)$/;
+const MALFORMED_TEXT: Record<Language, string> = {
+  'zh-Hans': '提交的内容格式不正确，请检查后重试',
+  'zh-Hant': '送出的內容格式不正確，請檢查後再試一次',
+  ja: '送信内容の形式が正しくありません。確認してもう一度お試しください',
+};
+
+function fieldRefusal(text: string, lang: Language): string | undefined {
+  const big = PICTURE_TOO_LARGE.exec(text);
+  if (big) return PICTURE_TOO_LARGE_TEXT[lang](big[1]);
+  for (const [pattern, texts] of FIELD_RULES) {
+    const m = pattern.exec(text);
+    const field = m && FIELD_NAMES[m[1]]?.[lang];
+    if (m && field) return texts[lang](field, m[2] ?? '', m[3] ?? '');
+  }
+  return MALFORMED.test(text) ? MALFORMED_TEXT[lang] : undefined;
+}
+
 /** A refusal text in the request's language when it has a version there; any other text as it is. */
 export function localized(text: string, locale: string): string {
   const lang = languageOf(locale);
-  return (lang && TEXTS[text]?.[lang]) || text;
+  if (!lang) return text;
+  return TEXTS[text]?.[lang] || fieldRefusal(text, lang) || text;
 }

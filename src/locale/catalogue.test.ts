@@ -8,6 +8,7 @@ import {
   $tList,
   getLocale,
   initLocale,
+  isPluralMessage,
   languageName,
   LOCALE_CODES,
   MessageCatalogue,
@@ -17,6 +18,7 @@ import {
   titleText,
   type LocaleCode,
   type MessageTree,
+  type PluralMessage,
 } from './index';
 
 // The key inventory, namespace by namespace in the catalogue's own order, with its ranges written out the way
@@ -191,7 +193,7 @@ const TITLE_KEYS = [
   'forget.title', 'book.title', 'page.title', 'poster.title', 'findpassword.title', 'safety.title',
   'delaccount.title', 'bottle.title', 'feedback.title', 'feedbackdetail.title', 'create', 'save', 'delete', 'clear',
   'next', 'cover', 'indexcover', 'index.language', 'index.language-info', 'index.system-language',
-  'index.application-language', 'index.language-change-confirm', 'achievement.title', 'insights.title', 'data.title', 'dailyreminder.title', 'doit',
+  'index.application-language', 'index.language-change-confirm', 'achievement.title', 'insights.title', 'data.title', 'dailyreminder.title', 'doit', 'content.title', 'mybottle.title', 'privacy.title', 'coverEditor.title', 'titlePageEditor.title', 'backCoverEditor.title', 'story.title', 'check.title', 'cat.title',
 ];
 
 function expandRange(from: string, to: string): string[] {
@@ -230,18 +232,24 @@ function inventoryKeys(): string[] {
   return out;
 }
 
-function flatten(tree: MessageTree, prefix = ''): Map<string, string | readonly string[]> {
-  const out = new Map<string, string | readonly string[]>();
+type Leaf = string | readonly string[] | PluralMessage;
+
+/** Every message of a table by its key; a plural message (its forms by plural category) is one message. */
+function flatten(tree: MessageTree, prefix = ''): Map<string, Leaf> {
+  const out = new Map<string, Leaf>();
   for (const [k, v] of Object.entries(tree)) {
     const key = prefix ? `${prefix}.${k}` : k;
-    if (typeof v === 'string' || Array.isArray(v)) out.set(key, v as string | readonly string[]);
+    if (typeof v === 'string' || Array.isArray(v) || isPluralMessage(v)) out.set(key, v as Leaf);
     else for (const [kk, vv] of flatten(v as MessageTree, key)) out.set(kk, vv);
   }
   return out;
 }
 
-const placeholders = (v: string | readonly string[]) =>
-  [...(typeof v === 'string' ? [v] : v).join('\n').matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+const forms = (v: Leaf): string[] => (typeof v === 'string' ? [v] : Array.isArray(v) ? [...v] : Object.values(v as PluralMessage));
+
+const namesIn = (text: string): string[] => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+/** The placeholders of a message (of all lines of a list together). */
+const placeholders = (v: Leaf): string[] => namesIn(forms(v).join('\n'));
 
 function stubPlatform(initial: string, language: string) {
   let code = initial;
@@ -282,8 +290,18 @@ describe('catalogue shape', () => {
     expect(new Set(expected).size).toBe(expected.length);
   });
 
-  it.each(LOCALE_CODES)('%s holds exactly the message keys of the inventory', (code) => {
-    expect([...flatten(MessageCatalogue[code]!.messages).keys()].sort()).toEqual(expected);
+  it.each(LOCALE_CODES)('%s holds every key of the inventory and exactly the keys of the English table', (code) => {
+    const keys = [...flatten(MessageCatalogue[code]!.messages).keys()].sort();
+    for (const key of expected) expect(keys, key).toContain(key);
+    expect(keys).toEqual([...flatten(MessageCatalogue.en!.messages).keys()].sort());
+  });
+
+  it.each(LOCALE_CODES)('%s writes its plurals in the categories its plural rules have', (code) => {
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    for (const [key, v] of flatten(MessageCatalogue[code]!.messages)) {
+      if (!isPluralMessage(v)) continue;
+      for (const c of Object.keys(v)) expect(categories, `${code} ${key} ${c}`).toContain(c);
+    }
   });
 
   it.each(LOCALE_CODES)('%s holds exactly the title keys, none of them empty', (code) => {
@@ -298,8 +316,10 @@ describe('catalogue shape', () => {
     for (const [key, enText] of reference) {
       for (const [code, table] of tables) {
         const text = table.get(key)!;
-        expect(typeof text === 'string' ? text : text.join(''), `${code} ${key}`).not.toBe('');
+        for (const f of forms(text)) expect(f.trim(), `${code} ${key}`).not.toBe('');
         expect(placeholders(text), `${code} ${key}`).toEqual(placeholders(enText));
+        // Each form of a plural message names all of them: "1 day" and "3 days" both show the count.
+        if (isPluralMessage(text)) for (const f of forms(text)) expect(namesIn(f), `${code} ${key} form`).toEqual(placeholders(enText));
       }
     }
   });
@@ -317,22 +337,22 @@ describe('catalogue shape', () => {
 
 describe('quoted texts', () => {
   it.each<[LocaleCode, string, string]>([
-    ['en', 'common.tips', 'Warn'],
+    ['en', 'common.tips', 'Notice'],
     ['zh-Hans', 'common.tips', '提示'],
     ['en', 'common.noNetwork', 'No network connection'],
     ['zh-Hans', 'common.noNetwork', '当前无网络，无法同步'],
-    ['en', 'common.enter', 'Please enter '],
-    ['en', 'common.syncFailed', 'Failed '],
-    ['en', 'home.Dear', 'Dear '],
-    ['en', 'home.chapter10', 'Initial Chapter Departure '],
+    ['en', 'common.enter', 'Please enter some text'],
+    ['en', 'common.syncFailed', 'Sync failed'],
+    ['en', 'home.dearName', 'Dear {name}'],
+    ['en', 'home.chapter10', 'Setting Out'],
     ['zh-Hans', 'home.chapter1000', '生命华章'],
     ['en', 'moods.sad.name', 'Sad'],
     ['zh-Hans', 'moods.sad.name', '忧伤'],
     ['en', 'moods.tired.emoji', '😩'],
     ['en', 'write.insp_1_1', 'What made you happy today?'],
     ['en', 'write.getFoodToy', 'Got food🍗 + toy🧸'],
-    ['en', 'stage.petToast', 'Patted successfully! Intimacy +{value}'],
-    ['en', 'stage.needDays', '{days} days need'],
+    ['en', 'stage.petToast', 'Pat pat! Intimacy +{value}'],
+    ['zh-Hans', 'stage.needDays', '还需{days}天'],
     ['zh-Hans', 'stage.nameChanged', '喵～我以后就叫「{name}」啦！'],
     ['zh-Hans', 'stage.Options1', '今天天气真好，想和主人一起晒太阳～'],
     ['zh-Hans', 'detail.uploadImg', '上传图片 {num}/{total}'],
@@ -346,9 +366,9 @@ describe('quoted texts', () => {
     ['zh-Hans', 'qa.q2', '你第一次坐飞机出行是哪一年？'],
     ['zh-Hans', 'delaccount.step4Desc', '正在注销用户信息，完成最后处理...'],
     ['zh-Hans', 'diary.week0', '日'],
-    ['en', 'profile.pwdLength', 'Password length should be 6-16 digits '],
-    ['en', 'feedback.imageHint', 'Maximum 3 images, each no more than 2MB'],
-    ['en', 'auth.usernameFormat', 'Username only supports letters, numbers, underscores and Chinese'],
+    ['en', 'profile.pwdLength', 'Passwords have 6 to 16 characters'],
+    ['en', 'feedback.imageHint', 'Up to 3 pictures, 2 MB each'],
+    ['en', 'auth.usernameFormat', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
     ['zh-Hans', 'auth.nicknameMin2', '昵称至少2个字'],
     ['zh-Hans', 'common.noChange', '名字没有修改'],
     ['zh-Hans', 'lock.verifyFail', '指纹验证失败'],
@@ -358,30 +378,72 @@ describe('quoted texts', () => {
   });
 
   it.each<[LocaleCode, string, string]>([
-    ['en', '%cover%', 'Back cover '],
+    ['en', '%cover%', 'Back Cover'],
     ['en', '%create%', '+'],
     ['zh-Hans', '%sigup.title%', '登录'],
     ['zh-Hans', '%next%', '翻页'],
     ['en', '%index.language-change-confirm%', 'Applying this setting will restart the app'],
-    ['en', '%locale.ja%', '日语'],
+    ['en', '%locale.ja%', '日本語'],
+    ['zh-Hans', '%locale.zh-hant%', '繁體中文'],
+    ['ja', '%locale.zh-hans%', '简体中文'],
   ])('title %s %s', (code, title, text) => {
     setLocale(code);
     expect(titleText(title)).toBe(text);
   });
 
-  it('texts combined by the screens read as the screens show them', () => {
-    setLocale('en');
-    expect($t('auth.username') + $t('common.empty')).toBe('Username Cannot be empty');
-    expect($t('auth.password') + $t('auth.least')).toBe('Password At least 6 digits');
-    expect(`${$t('common.syncSuccessUpload')} 3 ${$t('home.piece')}`).toBe('Uploaded  3 piece');
+  it.each<[LocaleCode, string, Record<string, string | number>, string]>([
+    ['en', 'home.unlockHint', { count: 3, title: 'Setting Out' }, '✨ Write 3 more entries to unlock the chapter “Setting Out”!'],
+    ['en', 'home.unlockHint', { count: 1, title: 'Setting Out' }, '✨ Write 1 more entry to unlock the chapter “Setting Out”!'],
+    ['zh-Hans', 'home.unlockHint', { count: 3, title: '初章启程' }, '✨ 再记录3篇，就能解锁『初章启程』章节！'],
+    ['zh-Hans', 'home.momentsFound', { count: 4 }, '📖 已发现4个重要时刻，即将收录进专属章节'],
+    ['en', 'home.streakDays', { count: 1 }, '📅 1 day in a row'],
+    ['en', 'home.streakDays', { count: 3 }, '📅 3 days in a row'],
+    ['en', 'home.streakDays', { count: 0 }, '📅 0 days in a row'],
+    ['ja', 'home.streakDays', { count: 1 }, '📅 1日連続'],
+    ['en', 'home.recordedEntries', { count: 1 }, '1 entry written'],
+    ['en', 'common.syncUploaded', { count: 1 }, 'Uploaded 1 entry'],
+    ['en', 'lock.pwdErrorRemain', { count: 1 }, 'Wrong password, 1 attempt left'],
+    ['en', 'lock.pwdErrorRemain', { count: 2 }, 'Wrong password, 2 attempts left'],
+    ['en', 'stage.needDays', { days: 1, count: 1 }, '1 more day to go'],
+    ['zh-Hant', 'stage.needDays', { days: 5, count: 5 }, '還需5天'],
+  ])('%s %s with %o reads as one sentence', (code, key, params, text) => {
+    setLocale(code);
+    expect($t(key, params)).toBe(text);
+  });
+
+  it('keeps the quoted Simplified Chinese texts the screens once built from pieces', () => {
     setLocale('zh-Hans');
     expect($t('auth.username') + $t('auth.min3')).toBe('用户名至少3个字符');
-    expect(`✨ ${$t('home.agan')}3${$t('home.piece')}，${$t('home.unlock')}『${$t('home.chapter10')}』${$t('home.chaptertxt')}！`).toBe(
-      '✨ 再记录3篇，就能解锁『初章启程』章节！',
-    );
-    expect(`📖 ${$t('home.find')}4${$t('home.important')}`).toBe('📖 已发现4个重要时刻，即将收录进专属章节');
     expect(`⚠️ ${$t('delaccount.warntext')}${$t('delaccount.warnred')}！`).toBe('⚠️ 账户注销是高危操作，所有数据将永久删除！');
-    expect(`${$t('auth.noaccount')}？${$t('auth.registerNow')}`).toBe('还没有账号？立即注册');
+    expect($t('auth.noAccountAsk') + $t('auth.registerNow')).toBe('还没有账号？立即注册');
+  });
+
+  // English reads as English: no full-width punctuation, no blank at either end (but for the lead-in a screen sets
+  // before a highlighted part), no lower-case bar title.
+  it('English texts use English punctuation and spacing', () => {
+    const en = flatten(MessageCatalogue.en.messages);
+    const LEAD_INS = ['delaccount.warntext'];
+    for (const [key, v] of en)
+      for (const f of forms(v)) {
+        expect(f, key).not.toMatch(/[！？（）：，。；、]/);
+        if (!LEAD_INS.includes(key)) expect(f, key).toBe(f.trim());
+      }
+    for (const [key, title] of Object.entries(MessageCatalogue.en.titles)) {
+      expect(title, key).toBe(title.trim());
+      expect(title.charAt(0), key).toBe(title.charAt(0).toUpperCase());
+    }
+  });
+
+  // Names and symbols may stay as they are; anything in words is written for each language.
+  it.each(['zh-Hant', 'ja'] as const)('%s texts are its own, not English ones', (code) => {
+    const en = flatten(MessageCatalogue.en!.messages);
+    const mine = flatten(MessageCatalogue[code]!.messages);
+    const SAME_ANYWHERE = /^(?:[\p{P}\p{S}\p{N}\s]|Pellora|AI|MB|px|OK|\{\w+\})*$/u;
+    for (const [key, v] of en) {
+      const text = forms(v).join('\n');
+      if (SAME_ANYWHERE.test(text)) continue;
+      expect(forms(mine.get(key)!).join('\n'), `${code} ${key}`).not.toBe(text);
+    }
   });
 });
 
@@ -389,8 +451,7 @@ describe('lookup', () => {
   it('keeps the title key "chat.title" apart from the message key chat.title', () => {
     for (const code of LOCALE_CODES) {
       setLocale(code);
-      expect(titleText('%chat.title%')).toBe('ai');
-      expect($t('chat.title')).not.toBe('ai');
+      expect(titleText('%chat.title%')).not.toBe($t('chat.title'));
     }
     setLocale('en');
     expect($t('chat.title')).toBe('AI Mood Assistant');
@@ -408,7 +469,7 @@ describe('lookup', () => {
     setLocale('en');
     expect($t('stage.nameChanged', { name: 'Mimi' })).toBe("Meow~ I'll be called Mimi from now on!");
     expect($t('detail.uploadImg', { num: 2 })).toBe('Uploading image 2/{total}');
-    expect($t('stage.petToast').replace('{value}', '5')).toBe('Patted successfully! Intimacy +5');
+    expect($t('stage.petToast', { value: 5 })).toBe('Pat pat! Intimacy +5');
   });
 
   it('builds keys from data for every mood', () => {
@@ -426,11 +487,11 @@ describe('lookup', () => {
     try {
       setLocale('ja');
       delete ja.tips;
-      expect($t('common.tips')).toBe('Warn');
+      expect($t('common.tips')).toBe('Notice');
       delete en.tips;
       expect($t('common.tips')).toBe('提示');
       delete jaTitles['sigup.title'];
-      expect(titleText('%sigup.title%')).toBe('Login');
+      expect(titleText('%sigup.title%')).toBe('Log In');
     } finally {
       ja.tips = saved.ja;
       en.tips = saved.en;
@@ -445,14 +506,18 @@ describe('lookup', () => {
     expect(titleText('My cat')).toBe('My cat');
   });
 
-  it('maps codes to the language names handed to outside services', () => {
+  it('names every language in its own script, in every language', () => {
     expect(['en', 'ja', 'zh-Hant', 'zh-Hans', 'fr'].map((c) => languageName(c))).toEqual([
       'English',
       '日本語',
-      '繁体中文',
+      '繁體中文',
       '简体中文',
       '简体中文',
     ]);
+    for (const code of LOCALE_CODES) {
+      setLocale(code);
+      expect(['%locale.en%', '%locale.zh-hans%', '%locale.zh-hant%', '%locale.ja%'].map(titleText), code).toEqual(['English', '简体中文', '繁體中文', '日本語']);
+    }
     setLocale('ja');
     expect(languageName()).toBe('日本語');
   });
@@ -494,7 +559,7 @@ describe('active language', () => {
     expect(tips.value).toBe('提示');
     stub.platform.locale.set('en');
     expect(getLocale()).toBe('en');
-    expect(tips.value).toBe('Warn');
+    expect(tips.value).toBe('Notice');
     expect(title.value).toBe('New Diary Entry');
     stub.platform.locale.set('ja');
     expect(title.value).toBe('日記を書く');

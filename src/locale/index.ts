@@ -143,7 +143,7 @@ export function getLocale(): LocaleCode {
   return active.value;
 }
 
-/** The language name handed to outside services so that they answer in the user's language. */
+/** The name of a language in its own script: the language list shows it so, and outside services are told it. */
 export function languageName(code: string = active.value): string {
   switch (toLocaleCode(code)) {
     case 'en':
@@ -151,7 +151,7 @@ export function languageName(code: string = active.value): string {
     case 'ja':
       return '日本語';
     case 'zh-Hant':
-      return '繁体中文';
+      return '繁體中文';
     default:
       return '简体中文';
   }
@@ -163,7 +163,20 @@ function chain(): LocaleCode[] {
   return out;
 }
 
-function messageValue(table: LanguageTable, key: string): string | readonly string[] | undefined {
+const PLURAL_CATEGORIES = new Set(['zero', 'one', 'two', 'few', 'many', 'other']);
+
+/** A plural message: texts by Intl.PluralRules category ("one", "other", ...), "other" always present. */
+export type PluralMessage = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> & { readonly other: string };
+
+export function isPluralMessage(v: unknown): v is PluralMessage {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const entries = Object.entries(v as Record<string, unknown>);
+  return typeof (v as Record<string, unknown>).other === 'string' && entries.every(([k, t]) => PLURAL_CATEGORIES.has(k) && typeof t === 'string');
+}
+
+type Found = string | readonly string[] | PluralMessage;
+
+function messageValue(table: LanguageTable, key: string): Found | undefined {
   let node: MessageValue | undefined = table.messages;
   for (const seg of key.split('.')) {
     if (node === undefined || typeof node === 'string' || Array.isArray(node)) return undefined;
@@ -171,7 +184,19 @@ function messageValue(table: LanguageTable, key: string): string | readonly stri
   }
   if (typeof node === 'string') return node === '' ? undefined : node;
   if (Array.isArray(node)) return node as readonly string[];
+  if (isPluralMessage(node)) return node;
   return undefined;
+}
+
+const pluralRules = new Map<LocaleCode, Intl.PluralRules>();
+/** The form of a plural message for a count, by the plural rules of the language it is written in. */
+function pluralForm(message: PluralMessage, count: number, code: LocaleCode): string {
+  let rules = pluralRules.get(code);
+  if (!rules) {
+    rules = new Intl.PluralRules(code);
+    pluralRules.set(code, rules);
+  }
+  return message[rules.select(count)] ?? message.other;
 }
 
 function titleValue(table: LanguageTable, key: string): string | undefined {
@@ -198,12 +223,12 @@ export function humanizeKey(key: string): string {
   return words ? words.charAt(0).toUpperCase() + words.slice(1) : '…';
 }
 
-function lookup(key: string): string | readonly string[] | undefined {
+function lookup(key: string): { value: Found; code: LocaleCode } | undefined {
   for (const l of chain()) {
     const table = MessageCatalogue[l];
     if (!table) continue;
-    const v = messageValue(table, key) ?? titleValue(table, key);
-    if (v !== undefined) return v;
+    const value = messageValue(table, key) ?? titleValue(table, key);
+    if (value !== undefined) return { value, code: l };
   }
   return undefined;
 }
@@ -219,28 +244,44 @@ export function interpolate(text: string, params: MessageParams): string {
 
 /**
  * The text of a message key in the active language (title keys are found too when no message key has that name).
- * With params, each {name} placeholder is replaced by the parameter of that name.
+ * With params, each {name} placeholder is replaced by the parameter of that name; a plural message takes the
+ * form for params.count ("1 day", "3 days").
  */
 export function $t(key: string, params?: MessageParams): string {
-  const v = lookup(key);
+  const found = lookup(key);
   let text: string;
-  if (v === undefined) {
+  if (found === undefined) {
     missing(key);
     text = humanizeKey(key);
   } else {
-    text = typeof v === 'string' ? v : v.join('\n');
+    const v = found.value;
+    if (typeof v === 'string') text = v;
+    else if (Array.isArray(v)) text = v.join('\n');
+    else text = pluralForm(v as PluralMessage, Number(params?.count ?? 0), found.code);
   }
   return params ? interpolate(text, params) : text;
 }
 
 /** A message that is a list of texts (chat.quickQuestions); a single text gives a list of one. */
 export function $tList(key: string): string[] {
-  const v = lookup(key);
-  if (v === undefined) {
+  const found = lookup(key);
+  if (found === undefined) {
     missing(key);
     return [];
   }
-  return typeof v === 'string' ? [v] : [...v];
+  const v = found.value;
+  if (typeof v === 'string') return [v];
+  return Array.isArray(v) ? [...v] : [(v as PluralMessage).other];
+}
+
+/**
+ * A screen's fixed texts by name: each property reads its catalogue key in the active language when it is read,
+ * so a view that reads one re-renders on a language change.
+ */
+export function catalogueTexts<K extends string>(keys: Readonly<Record<K, string>>): Readonly<Record<K, string>> {
+  const out = {} as Record<K, string>;
+  for (const name of Object.keys(keys) as K[]) Object.defineProperty(out, name, { enumerable: true, get: () => $t(keys[name]) });
+  return out;
 }
 
 /** Whether any language on the fallback path holds the key (as message or title key). */

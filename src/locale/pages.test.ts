@@ -39,7 +39,7 @@ describe('page table', () => {
       rightButton: { text: '%delete%', fontSize: '14px', color: '#000000' },
     });
     expect(findPage('pages/index/chat')).toMatchObject({
-      rightButton: { text: 'clear', fontSize: '13px' },
+      rightButton: { text: '%clear%', fontSize: '13px' },
       flags: { keyboardResizes: true, noKeyboardBar: true, noBackSwipe: true },
     });
     expect(findPage('pages/index/write')?.flags).toEqual({ keyboardResizes: false });
@@ -58,7 +58,7 @@ describe('page table', () => {
     ]);
     expect(pages.filter((p) => p.rightButton).map((p) => p.rightButton!.text)).toEqual([
       '%delete%',
-      'clear',
+      '%clear%',
       '%indexcover%',
       '%next%',
       '%next%',
@@ -87,12 +87,14 @@ describe('page table', () => {
   });
 
   it.each([
-    ['en', 'pages/register/login', 'Login'],
+    ['en', 'pages/register/login', 'Log In'],
     ['zh-Hans', 'pages/register/login', '登录'],
     ['zh-Hant', 'pages/register/login', '登入'],
     ['en', 'pages/profile/achievement', 'Achievements'],
-    ['en', 'pages/book/backcover', 'Back cover '],
-    ['en', 'pages/book/content', '内容'],
+    ['en', 'pages/book/backcover', 'Back Cover'],
+    ['en', 'pages/book/content', 'Entry'],
+    ['zh-Hans', 'pages/book/content', '内容'],
+    ['en', 'pages/reminder/mybottle', 'My Bottles'],
     ['zh-Hans', 'pages/index/chat', 'ai'],
     ['ja', 'pages/profile/Locale', '言語'],
   ] as const)('%s %s bar reads %j', (code, route, text) => {

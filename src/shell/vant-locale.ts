@@ -1,4 +1,4 @@
-// Keeps Vant's own texts (dialog buttons, picker titles) in the app's active language.
+// Keeps Vant's own texts (dialog buttons, picker titles) and the page's lang in the app's active language.
 import { watch } from 'vue';
 import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
@@ -20,6 +20,8 @@ export function followVantLocale(): void {
     (code) => {
       const [name, messages] = VANT[code] ?? VANT.en;
       Locale.use(name, messages);
+      // The page's language picks fonts, hyphenation and phrase breaking, and tells screen readers how to speak.
+      if (typeof document !== 'undefined') document.documentElement.lang = code;
     },
     { immediate: true },
   );

@@ -4,6 +4,7 @@ import { configure } from './config';
 import { setLogSink } from './log';
 import { newPhone, useService } from '../testing/screens';
 import { AiChat, ENTRY_TAGS, storedTag, tagFromReply, unfence, type ChatMessage } from './ai';
+import { setLocale } from '../locale';
 import { startChatPeer } from '../../e2e/support/chatpeer';
 import { TEXTS } from './ai.texts.fixture';
 import type { DiaryEntry } from '../types';
@@ -17,7 +18,7 @@ let logLines: string[];
 
 beforeEach(() => {
   logLines = [];
-  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: MOONSHOT_KEY, arkBaseUrl: peer.url, arkApiKey: ARK_KEY }, logs: logLines });
+  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: MOONSHOT_KEY, arkBaseUrl: peer.url, arkApiKey: ARK_KEY }, logs: logLines, lang: 'zh-Hans' });
   peer.requests.length = 0;
   peer.delay(0);
   peer.reply('ok');
@@ -68,14 +69,14 @@ describe('AiChat.sendMessage', () => {
 
   it.each([
     ['401 with a service message: that message', () => peer.failWith(401, { error: { message: 'Invalid Authentication', type: 'invalid_authentication_error' } }), 'Invalid Authentication'],
-    ['500 without a message', () => peer.failWith(500, {}), 'API调用失败: 500'],
-    ['502 with a body that is not JSON', () => peer.replyRaw('<html>Bad Gateway</html>', 502, 'text/html'), 'API调用失败: 502'],
-    ['200 without a message', () => peer.replyNoMessage(), 'API调用失败: 200'],
-    ['200 with a body that is not JSON', () => peer.replyRaw('not json'), 'API调用失败: 200'],
+    ['500 without a message', () => peer.failWith(500, {}), 'API call failed: 500'],
+    ['502 with a body that is not JSON', () => peer.replyRaw('<html>Bad Gateway</html>', 502, 'text/html'), 'API call failed: 502'],
+    ['200 without a message', () => peer.replyNoMessage(), 'API call failed: 200'],
+    ['200 with a body that is not JSON', () => peer.replyRaw('not json'), 'API call failed: 200'],
     [
       '200 with a message that holds no text',
       () => peer.replyRaw(JSON.stringify({ choices: [{ message: { role: 'assistant', content: null } }] }), 200, 'application/json'),
-      'API调用失败: 200',
+      'API call failed: 200',
     ],
   ])('fails on %s', async (_name, arrange, error) => {
     arrange();
@@ -135,15 +136,34 @@ describe('AiChat.generateContextFromDiary', () => {
   it('builds the persona prompt from the user record and the entry', () => {
     user({ id: 7, name: '小林', sex: '女' });
     const context = AiChat.generateContextFromDiary({ mood: sad, content: '  今天下雨了，有点想家。 \n' });
-    expect(context).toEqual([{ role: 'system', content: TEXTS.sadPromptForXiaolin.join('\n') }]);
+    expect(context).toEqual([{ role: 'system', content: [...TEXTS.sadPromptForXiaolin, '', '请用简体中文回复。'].join('\n') }]);
   });
 
-  it.each(Object.entries(TEXTS.styles).map(([mood, s]) => [mood, mood, s] as const).concat([['Happy (an English name)', 'Happy', TEXTS.styles['平静']]]))(
+  it.each([
+    ['en', 'English'],
+    ['zh-Hant', '繁體中文'],
+    ['ja', '日本語'],
+  ])('asks for the answer in the app language (%s), whatever the diary is written in', (code, name) => {
+    setLocale(code);
+    const [chat] = AiChat.generateContextFromDiary({ mood: sad, content: '今天下雨了' });
+    expect(chat.content.split('\n').at(-1)).toBe(`请用${name}回复。`);
+    expect(AiChat.generateContextFromDiary(null)[0].content).toBe(`${TEXTS.plainPersona}\n请用${name}回复。`);
+  });
+
+  // A mood is known by its kind, whatever language its name was written in.
+  it.each(
+    Object.entries(TEXTS.styles)
+      .map(([mood, s]) => [mood, mood, s] as const)
+      .concat([
+        ['Happy (an English name)', 'Happy', TEXTS.styles['开心']],
+        ['an unknown name', 'Meh', TEXTS.styles['平静']],
+      ]),
+  )(
     'takes the style of %s',
     (_label, mood, style) => {
       user({ name: '小林', sex: '女' });
       const lines = AiChat.generateContextFromDiary({ mood: { name: mood, emoji: '🙂' }, content: 'x' })[0].content.split('\n');
-      expect(lines).toHaveLength(19);
+      expect(lines).toHaveLength(21);
       expect(lines[0]).toBe(`你是猫精灵，小林的好朋友。现在她的心情是"${mood}"(🙂)。`);
       expect(lines[4]).toBe('- 语气' + style.tone);
       expect(lines[5]).toBe('- 回复风格：' + style.style);
@@ -154,7 +174,9 @@ describe('AiChat.generateContextFromDiary', () => {
   it.each([
     [{ sex: '男' }, '他'],
     [{ sex: '女' }, '她'],
-    [{ sex: 'male' }, 'TA'],
+    [{ sex: 'male' }, '他'],
+    [{ sex: 'female' }, '她'],
+    [{ sex: 'secret' }, 'TA'],
     [{}, 'TA'],
   ])('user %j is called %s', (record, pronoun) => {
     user({ name: '小林', ...record });
@@ -180,13 +202,13 @@ describe('AiChat.generateContextFromDiary', () => {
     ['an entry without a mood', { content: 'x' }],
     ['an entry with an empty mood record', { mood: {}, content: 'x' }],
   ])('%s gets the plain persona', (_label, diary) => {
-    expect(AiChat.generateContextFromDiary(diary)).toEqual([{ role: 'system', content: TEXTS.plainPersona }]);
+    expect(AiChat.generateContextFromDiary(diary)).toEqual([{ role: 'system', content: TEXTS.plainPersona + '\n请用简体中文回复。' }]);
   });
 
   it('reads a stored entry whose mood is kept as JSON text', () => {
     const entry: DiaryEntry = { id: '1700000000_x', date: '2024-05-01', mood: JSON.stringify(sad), content: 'x' };
     expect(AiChat.generateContextFromDiary(entry)[0].content.split('\n')[0]).toBe('你是猫精灵，朋友的好朋友。现在TA的心情是"忧伤"(😢)。');
-    expect(AiChat.generateContextFromDiary({ ...entry, mood: 'not json' })).toEqual([{ role: 'system', content: TEXTS.plainPersona }]);
+    expect(AiChat.generateContextFromDiary({ ...entry, mood: 'not json' })[0].content.startsWith(TEXTS.plainPersona)).toBe(true);
   });
 
   it('keeps braces in user texts as they are', () => {
@@ -226,8 +248,20 @@ describe('line pools', () => {
     expect(allLines(4, () => AiChat.generateNaturalOpening(diary))).toEqual(TEXTS.openingForXiaolin[mood]);
   });
 
+  it('picks the lines by the mood\'s kind, in the app language: an English Sad entry gets a sad line', () => {
+    setLocale('en');
+    p.storage.set('user_info', { name: 'Sam' });
+    const sadLine = allLines(5, () => AiChat.getSimpleComfort({ mood: { name: 'Sad', emoji: '😢' } }))[0];
+    expect(sadLine).toBe("I'm here, Sam. Tell me what's making you sad ❤️");
+    // Known by its emoji or colour when the name is in another language than the app's.
+    setLocale('ja');
+    expect(allLines(4, () => AiChat.generateNaturalOpening({ mood: { name: 'Tired', emoji: '😩' } }))[0]).toBe('おつかれさま。疲れたでしょ？');
+    expect(allLines(5, () => AiChat.getSimpleComfort({ mood: { name: 'Whatever', color: '#ffd93d' } }))[0]).toContain('Sam');
+    p.storage.remove('user_info');
+    expect(allLines(5, () => AiChat.getSimpleComfort({ mood: { name: '忧伤' } }))[0]).toBe('ここにいるよ、お友だち。悲しいこと、話してみて❤️');
+  });
+
   it.each([
-    ['an English mood name', { mood: { name: 'Happy' } }],
     ['a name that is an object property', { mood: { name: 'toString' } }],
     ['no mood', {}],
     ['no entry', null],

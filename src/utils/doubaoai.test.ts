@@ -72,14 +72,14 @@ describe('DoubaoAI.sendMessage', () => {
   });
 
   it.each([undefined, null, 'hello', { role: 'user' }])('refuses messages %j before any request', async (messages) => {
-    await expect(DoubaoAI.sendMessage(messages as never)).rejects.toThrow(new Error('messages参数必须是有效的数组'));
+    await expect(DoubaoAI.sendMessage(messages as never)).rejects.toThrow(new Error('messages must be an array'));
     expect(peer.requests).toHaveLength(0);
   });
 
   it.each([
-    ['500 with a JSON body', () => peer.failWith(500, { error: { code: 'InternalError' } }), 'AI接口返回错误：500 - {"error":{"code":"InternalError"}}'],
-    ['401 with a JSON body', () => peer.failWith(401, { error: { message: 'bad key' } }), 'AI接口返回错误：401 - {"error":{"message":"bad key"}}'],
-    ['502 with a text body', () => peer.replyRaw('Bad Gateway', 502), 'AI接口返回错误：502 - "Bad Gateway"'],
+    ['500 with a JSON body', () => peer.failWith(500, { error: { code: 'InternalError' } }), 'chat service error: 500 - {"error":{"code":"InternalError"}}'],
+    ['401 with a JSON body', () => peer.failWith(401, { error: { message: 'bad key' } }), 'chat service error: 401 - {"error":{"message":"bad key"}}'],
+    ['502 with a text body', () => peer.replyRaw('Bad Gateway', 502), 'chat service error: 502 - "Bad Gateway"'],
   ])('fails on %s', async (_name, arrange, error) => {
     arrange();
     await expect(DoubaoAI.sendMessage(screenMessages())).resolves.toEqual({ success: false, error, data: null });

@@ -7,6 +7,7 @@ import { log } from './log';
 import { endpoint, failureText, unfence, type ChatRole } from './ai';
 import { buildHeaders } from './request';
 import { callerSessionReady } from './guest';
+import { DIARY_CONTEXT_PREFIX } from './prompts';
 
 /** A user message carrying pictures: the text and one record per picture address. */
 export interface DoubaoContentRecord {
@@ -26,9 +27,8 @@ export type DoubaoResult =
 export const ARK_PATH = '/api/v3/chat/completions';
 export const ARK_MODEL = "doubao-seed-1-6-lite-251015";
 const REQUEST_TIMEOUT = 60000;
-const ARG_ERROR = "messages参数必须是有效的数组";
-const CONTEXT_PREFIX = "日记上下文：";
-const STATUS_ERROR = "AI接口返回错误：";
+const ARG_ERROR = "messages must be an array";
+const STATUS_ERROR = "chat service error: ";
 const STATUS_SEPARATOR = " - ";
 
 function isRecord(v: unknown): v is Record<string, any> {
@@ -87,7 +87,7 @@ class DoubaoClient {
     // Copies, so the caller's messages stay as they were.
     const list: DoubaoMessage[] = messages.map((m) => ({ ...m }));
     if (typeof diaryContext === 'string' && diaryContext !== '') {
-      list.unshift({ role: 'system', content: CONTEXT_PREFIX + diaryContext });
+      list.unshift({ role: 'system', content: DIARY_CONTEXT_PREFIX + diaryContext });
     }
     const last = list[list.length - 1];
     if (Array.isArray(images) && images.length > 0 && last && last.role === 'user') {

@@ -50,7 +50,7 @@ describe('log lines', () => {
   it('carry the site of a service statement too', async () => {
     p.script.failStorageWrites = true;
     await storage.saveUser({ id: 1 });
-    expect(lines[0].line).toMatch(/^\[error\] at src\/utils\/storage\.ts:\d+ saveUser 错误:/);
+    expect(lines[0].line).toMatch(/^\[error\] at src\/utils\/storage\.ts:\d+ saveUser failed:/);
   });
 
   it('never show the session token, passwords or configured keys, however they are passed', () => {

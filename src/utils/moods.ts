@@ -1,5 +1,6 @@
 // The five mood kinds. Ids are stable: the write screen, the home screen and the backend's `moodid` share them.
 import type { Mood } from '../types';
+import { STORED_MOOD_NAMES } from './wire';
 
 export type MoodType = 'happy' | 'calm' | 'sad' | 'angry' | 'tired';
 
@@ -42,4 +43,21 @@ export function moodRecord(moodId: unknown, t: (key: string) => string): Mood {
   const m = moodKind(moodId);
   if (!m) return {};
   return { name: t(m.nameKey), emoji: t(m.emojiKey), color: m.color, tips: [t(m.tipKeys[0]), t(m.tipKeys[1])] };
+}
+
+/**
+ * The kind of a stored mood record, whatever language its name was written in: by its colour or emoji (the same
+ * in every language), then by its name in the active language (`t`) or the Chinese names of older entries.
+ */
+export function moodTypeOf(mood: { name?: unknown; emoji?: unknown; color?: unknown } | null | undefined, t: (key: string) => string): MoodType | undefined {
+  if (!mood || typeof mood !== 'object') return undefined;
+  const hit = MOODS.find(
+    (m) =>
+      (typeof mood.color === 'string' && mood.color.toUpperCase() === m.color.toUpperCase()) ||
+      (typeof mood.emoji === 'string' && mood.emoji !== '' && mood.emoji === t(m.emojiKey)),
+  );
+  if (hit) return hit.type;
+  const name = typeof mood.name === 'string' ? mood.name.trim() : '';
+  if (!name) return undefined;
+  return MOODS.find((m) => name === t(m.nameKey) || name === STORED_MOOD_NAMES[m.type] || name.toLowerCase() === m.type)?.type;
 }

@@ -120,11 +120,11 @@ describe('apiRequest', () => {
 
   it.each<[string, Answer, string | null]>([
     ['status 500 with errCode 0 is a success', { status: 500, body: { errCode: 0, data: 1 } }, null],
-    ['the text "OK" fails', { body: 'OK' }, '操作失败'],
+    ['the text "OK" fails', { body: 'OK' }, 'Operation failed'],
     ['a refusal fails with its errMsg', { body: { errCode: 3, errMsg: '内容过长' } }, '内容过长'],
-    ['a refusal without errMsg fails', { body: { errCode: 2, msg: 'only msg' } }, '操作失败'],
-    ['an HTML page fails', { status: 502, body: '<html>bad gateway</html>', type: 'text/html' }, '操作失败'],
-    ['a JSON list fails', { body: [1, 2] }, '操作失败'],
+    ['a refusal without errMsg fails', { body: { errCode: 2, msg: 'only msg' } }, 'Operation failed'],
+    ['an HTML page fails', { status: 502, body: '<html>bad gateway</html>', type: 'text/html' }, 'Operation failed'],
+    ['a JSON list fails', { body: [1, 2] }, 'Operation failed'],
   ])('%s', async (_what, answer, error) => {
     await backend(() => answer);
     const call = apiRequest({ url: '/x' });
@@ -139,7 +139,7 @@ describe('apiRequest', () => {
     const back = vi.spyOn(p.nav, 'navigateBack').mockResolvedValue();
     await expect(apiPost('/note/add', {})).rejects.toThrow('please sign in');
     await vi.waitFor(() => expect(redirect).toHaveBeenCalledWith('/pages/register/login'));
-    expect(p.record.modals).toEqual([{ title: '未登录', content: '您还没登录，是否登录？' }]);
+    expect(p.record.modals).toEqual([{ title: 'Not logged in', content: "You're not logged in. Log in now?" }]);
     expect(back).not.toHaveBeenCalled();
 
     p.script.modalAnswers.push(false);
@@ -155,7 +155,7 @@ describe('apiRequest', () => {
     const modal = vi.spyOn(p.ui, 'modal').mockImplementation(() => new Promise((r) => (answer = r)));
     const back = vi.spyOn(p.nav, 'navigateBack').mockResolvedValue();
     const calls = [1, 2, 3].map(() => apiCall('/x').catch((e: Error) => e.message));
-    expect(await Promise.all(calls)).toEqual(['操作失败', '操作失败', '操作失败']);
+    expect(await Promise.all(calls)).toEqual(['Operation failed', 'Operation failed', 'Operation failed']);
     expect(modal).toHaveBeenCalledTimes(1);
     answer({ confirm: false, cancel: true });
     await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
@@ -187,7 +187,7 @@ describe('$api', () => {
   it('gives an envelope for a body that is not one, and shows the dialog for errCode -1', async () => {
     let body: unknown = 'OK';
     await backend(() => ({ body }));
-    expect(await $api('/x')).toMatchObject({ errCode: BAD_ANSWER_CODE, errMsg: '操作失败' });
+    expect(await $api('/x')).toMatchObject({ errCode: BAD_ANSWER_CODE, errMsg: 'Operation failed' });
     body = { errCode: -1, errMsg: 'sign in' };
     vi.spyOn(p.nav, 'redirectTo').mockResolvedValue();
     expect(await $api('/x')).toEqual({ errCode: -1, errMsg: 'sign in' });
@@ -212,10 +212,10 @@ describe('uploadNoteImage', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['errCode 0 without data.url', { body: { errCode: 0, data: {} } }, '图片上传失败'],
-    ['an HTML page', { body: '<html><body>502</body></html>', type: 'text/html' }, '图片上传返回格式异常'],
+    ['errCode 0 without data.url', { body: { errCode: 0, data: {} } }, 'The picture could not be uploaded'],
+    ['an HTML page', { body: '<html><body>502</body></html>', type: 'text/html' }, 'The server gave an unreadable answer to the upload'],
     ['a refusal', { body: { errCode: 1, errMsg: 'picture too large' } }, 'picture too large'],
-    ['status 500 with a url', { status: 500, body: { errCode: 0, data: { url: 'https://cdn/p.jpg' } } }, '图片上传失败'],
+    ['status 500 with a url', { status: 500, body: { errCode: 0, data: { url: 'https://cdn/p.jpg' } } }, 'The picture could not be uploaded'],
   ])('%s fails', async (_what, answer, error) => {
     await backend(() => answer);
     await expect(uploadNoteImage('_doc/diary_images/a.jpg')).rejects.toThrow(error);
@@ -262,7 +262,7 @@ describe('uploadToObjectStore', () => {
     expect(form.get('signature')).toBe(createHmac('sha1', OSS_SECRET).update(policyText).digest('base64'));
 
     expect(res).toMatchObject({ statusCode: 200, uri: key, file: `${oss.url}/oss/${key}` });
-    expect(p.record.loadings).toEqual([{ title: '上传中..', mask: true }, 'hide']);
+    expect(p.record.loadings).toEqual([{ title: 'Uploading…', mask: true }, 'hide']);
     expect(lines.join('\n')).not.toContain(OSS_SECRET);
   });
 
@@ -309,9 +309,9 @@ describe('DateFormat', () => {
     ['YYYY-MM-DD hh:ii:ss', '2025-01-02 03:04:05'],
     ['yyyy/mm/dd HH:II:SS', '2025/01/02 03:04:05'],
     ['M/D', '1/2'],
-    ['W', '四'],
+    ['W', 'Thu'],
     ['w', '04'],
-    ['星期W', '星期四'],
+    ['W, D', 'Thu, 2'],
     ['YYYYMMDD', '20250102'],
     ['yy-m-d h:i:s', '25-1-2 3:4:5'],
     ['Yyyy', 'Y25y'],

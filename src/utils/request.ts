@@ -12,10 +12,9 @@ import type { ApiResponse } from '../types';
 import { config } from './config';
 import { log } from './log';
 import { callerSessionReady, guestSessionToken } from './guest';
+import { $t } from '../locale';
 
 export const LOGIN_ROUTE = '/pages/register/login';
-export const SIGNED_OUT_TITLE = '未登录';
-export const SIGNED_OUT_TEXT = '您还没登录，是否登录？';
 /** errCode given by $api to an answer whose body is not an envelope (a proxy's text or HTML page). */
 export const BAD_ANSWER_CODE = -999;
 
@@ -78,13 +77,13 @@ export function buildHeaders(extra: Record<string, string> = {}): Record<string,
 /** The platform whose signed-out dialog is open, if any. */
 let signedOutDialogOn: Platform | null = null;
 
-/** "未登录": confirm replaces the page with the login screen, cancel goes back one page. One dialog at a time. */
+/** "Not signed in": confirm replaces the page with the login screen, cancel goes back one page. One dialog at a time. */
 function showSignedOutDialog(): void {
   const p = platform();
   if (signedOutDialogOn === p) return;
   signedOutDialogOn = p;
   p.ui
-    .modal({ title: SIGNED_OUT_TITLE, content: SIGNED_OUT_TEXT })
+    .modal({ title: $t('common.nologin'), content: $t('common.signInPrompt') })
     .then((r) => (r.confirm ? p.nav.redirectTo(LOGIN_ROUTE) : p.nav.navigateBack()))
     .catch((e) => log.error('signed-out dialog failed:', e))
     .finally(() => {
@@ -119,7 +118,7 @@ export async function apiRequest<T = any>(request: ApiRequestOptions): Promise<A
     return body as ApiResponse<T>;
   }
   if (isRecord(body) && body.errCode === -1) showSignedOutDialog();
-  throw new ApiError(refusalText(body, '操作失败'), body);
+  throw new ApiError(refusalText(body, $t('common.fail')), body);
 }
 
 export function apiPost<T = any>(path: string, data: Record<string, unknown> = {}): Promise<ApiResponse<T>> {
@@ -133,7 +132,7 @@ export function apiCall<T = any>(path: string, data: Record<string, unknown> = {
 /**
  * The page-level call: completes with the answer's envelope whatever its errCode (callers test it); fails only
  * when no answer arrives. errCode -1 also opens the signed-out dialog. A body that is not an envelope becomes
- * one with BAD_ANSWER_CODE and "操作失败", so a caller's errMsg toast has a text.
+ * one with BAD_ANSWER_CODE and the "operation failed" text, so a caller's errMsg toast has a text.
  */
 export async function $api<T = any>(
   path: string,
@@ -151,7 +150,8 @@ export async function $api<T = any>(
   const body = res.data;
   if (!isRecord(body) || typeof body.errCode !== 'number') {
     log.warn('request', path, 'answer is not an envelope, HTTP', res.statusCode);
-    return { errCode: BAD_ANSWER_CODE, errMsg: '操作失败', msg: '操作失败', data: body as T };
+    const text = $t('common.fail');
+    return { errCode: BAD_ANSWER_CODE, errMsg: text, msg: text, data: body as T };
   }
   if (body.errCode === -1) showSignedOutDialog();
   return body as ApiResponse<T>;
@@ -176,12 +176,12 @@ export async function uploadNoteImage(filePath: string, formData: Record<string,
   try {
     body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
   } catch {
-    throw new ApiError('图片上传返回格式异常', res.data);
+    throw new ApiError($t('common.uploadBadAnswer'), res.data);
   }
-  if (!isRecord(body)) throw new ApiError('图片上传返回格式异常', res.data);
+  if (!isRecord(body)) throw new ApiError($t('common.uploadBadAnswer'), res.data);
   const url = isRecord(body.data) ? body.data.url : undefined;
   if (res.statusCode === 200 && body.errCode === 0 && typeof url === 'string' && url !== '') return url;
-  throw new ApiError(refusalText(body, '图片上传失败'), body);
+  throw new ApiError(refusalText(body, $t('common.uploadFailed')), body);
 }
 
 function base64(bytes: Uint8Array): string {
@@ -259,7 +259,7 @@ export interface ObjectStoreResult extends UploadResponse {
  */
 export async function uploadToObjectStore(filePath: string, showLoading = false): Promise<ObjectStoreResult> {
   const p = platform();
-  if (showLoading) p.ui.showLoading({ title: '上传中..', mask: true });
+  if (showLoading) p.ui.showLoading({ title: $t('common.uploading'), mask: true });
   try {
     const signed = await signUpload(filePath);
     const key = signed.key;
@@ -287,7 +287,6 @@ export async function uploadToObjectStore(filePath: string, showLoading = false)
   }
 }
 
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
 function addZero(value: number | string, width: number): string {
   return String(value).padStart(width, '0');
@@ -318,7 +317,7 @@ export const DateFormat = {
       .replace(/ss|SS/, addZero(second, 2))
       .replace(/[sS]/g, String(second))
       .replace(/[wg]/, addZero(weekday, 2))
-      .replace(/W/g, WEEKDAYS[weekday]);
+      .replace(/W/g, $t(`diary.week${weekday}`));
   },
 
   $addZero: addZero,

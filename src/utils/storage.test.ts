@@ -248,7 +248,7 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       ] as const;
       for (const [name, result] of results) {
         expect(result.success, name).toBe(false);
-        expect(lines.some((l) => l.startsWith('[error]') && l.includes(`${name} 错误:`)), name).toBe(true);
+        expect(lines.some((l) => l.startsWith('[error]') && l.includes(`${name} failed:`)), name).toBe(true);
       }
       expect(storage.saveDiarySync(entry('c', '2025-01-02'))).toBe(false);
       expect(storage.removeDiarySync('a')).toBe(false);

@@ -428,7 +428,7 @@ export const storage = {
       await platform().storage.setAsync(USER_KEY, user);
       return ok();
     } catch (e) {
-      return failed('saveUser 错误:', e);
+      return failed('saveUser failed:', e);
     }
   },
 
@@ -448,17 +448,17 @@ export const storage = {
       await platform().storage.removeAsync(USER_KEY);
       return ok();
     } catch (e) {
-      return failed('removeUser 错误:', e);
+      return failed('removeUser failed:', e);
     }
   },
 
   async saveDiary(entry: DiaryEntry): Promise<StoreResult> {
-    if (!validEntry(entry)) return failed('saveDiary 错误:', 'invalid_entry');
+    if (!validEntry(entry)) return failed('saveDiary failed:', 'invalid_entry');
     const stored = { ...entry, mood: parseMood(entry.mood) };
     try {
       return await modifyDiary(storage.getDiaryKey(), (v) => ({ write: putEntry(v, stored), result: ok() }));
     } catch (e) {
-      return failed('saveDiary 错误:', e);
+      return failed('saveDiary failed:', e);
     }
   },
 
@@ -468,7 +468,7 @@ export const storage = {
       modifyDiarySync(storage.getDiaryKey(), (v) => ({ write: putEntry(v, entry), result: true }));
       return true;
     } catch (e) {
-      log.error('saveDiarySync 错误:', e);
+      log.error('saveDiarySync failed:', e);
       return false;
     }
   },
@@ -495,7 +495,7 @@ export const storage = {
       });
       return true;
     } catch (e) {
-      log.error('saveDiariesSync 错误:', e);
+      log.error('saveDiariesSync failed:', e);
       return false;
     }
   },
@@ -523,7 +523,7 @@ export const storage = {
       const v = toDiaryValue(platform().storage.get(storage.getDiaryKey()));
       return v.kind === 'list' ? listToMap(v.list) : v.map;
     } catch (e) {
-      log.error('getAllDiariesSync 错误:', e);
+      log.error('getAllDiariesSync failed:', e);
       return {};
     }
   },
@@ -552,7 +552,7 @@ export const storage = {
       const v = toDiaryValue(platform().storage.get(storage.getDiaryKey()));
       return flatten(v).find((e) => sameId(e.id, id)) ?? null;
     } catch (e) {
-      log.error('getDiaryByIdSync 错误:', e);
+      log.error('getDiaryByIdSync failed:', e);
       return null;
     }
   },
@@ -565,7 +565,7 @@ export const storage = {
         return { write: rest ?? NOTHING, result: ok() };
       });
     } catch (e) {
-      return failed('removeDiary 错误:', e);
+      return failed('removeDiary failed:', e);
     }
   },
 
@@ -574,14 +574,14 @@ export const storage = {
       modifyDiarySync(storage.getDiaryKey(), (v) => ({ write: dropEntry(v, id) ?? NOTHING, result: true }));
       return true;
     } catch (e) {
-      log.error('removeDiarySync 错误:', e);
+      log.error('removeDiarySync failed:', e);
       return false;
     }
   },
 
   /** Lays `changes` over the stored entry; the entry keeps its place (and its month). */
   async updateDiary(id: unknown, changes: Partial<DiaryEntry>): Promise<StoreResult> {
-    return storage._updateWith(id, () => changes, 'updateDiary 错误:');
+    return storage._updateWith(id, () => changes, 'updateDiary failed:');
   },
 
   async _updateWith(id: unknown, changesOf: (e: DiaryEntry) => Partial<DiaryEntry>, what: string): Promise<StoreResult> {
@@ -619,10 +619,10 @@ export const storage = {
       return await storage._updateWith(
         id,
         (e) => ({ images: (Array.isArray(e.images) ? e.images : []).filter((p) => p !== imagePath) }),
-        'deleteImageFromDiary 错误:',
+        'deleteImageFromDiary failed:',
       );
     } catch (e) {
-      return failed('deleteImageFromDiary 错误:', e);
+      return failed('deleteImageFromDiary failed:', e);
     }
   },
 
@@ -631,7 +631,7 @@ export const storage = {
       await platform().storage.setAsync(storage.getSyncKey(), status);
       return ok();
     } catch (e) {
-      return failed('saveSyncStatus 错误:', e);
+      return failed('saveSyncStatus failed:', e);
     }
   },
 

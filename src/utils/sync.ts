@@ -492,9 +492,9 @@ class SyncEngine {
               result.download = down.success;
               add(down);
             }
-            const summary = `[SyncUtil] ✅ 同步完成：上传${result.upload}条，下载${result.download}条，跳过${result.skipped}条，失败${result.failed}条`;
-            if (result.error === undefined) log.info(summary);
-            else log.warn(summary.replace('✅ 同步完成', '同步未完成'), result.error);
+            const { upload, download, skipped, failed } = result;
+            if (result.error === undefined) log.info(`[SyncUtil] ✅ 同步完成：上传${upload}条，下载${download}条，跳过${skipped}条，失败${failed}条`);
+            else log.warn(`[SyncUtil] 同步未完成：上传${upload}条，下载${download}条，跳过${skipped}条，失败${failed}条`, result.error);
             return result;
           } catch (e) {
             log.warn('[SyncUtil] 同步失败:', errorText(e));

@@ -22,7 +22,8 @@ describe('month back cover', () => {
     const s = await open();
     expect([s.state.year, s.state.month, s.state.storageKey]).toEqual(['2025', '3', KEY]);
     expect(s.view.barcodeNumber).toBe('202503');
-    expect([s.view.yearLabel, s.view.monthLabel]).toEqual(['Year', 'Month']);
+    // English sets the numbers without unit words; Chinese and Japanese write 年 and 月 after them.
+    expect([s.view.yearLabel, s.view.monthLabel]).toEqual(['', '']);
     expect(s.state.backgroundImage).toBe('/static/book/1.png');
     expect(generateBarcodeLines().map((l) => l.height)).toEqual([80, 90, 70, 100, 85, 95, 75, 88, 92, 83, 80, 90, 70, 100, 85, 95, 75, 88, 92, 83]);
     expect(s.state.barcodeLines.slice(0, 6).map((l) => l.opacity)).toEqual([0.7, 0.75, 0.8, 0.85, 0.9, 0.7]);
@@ -56,7 +57,7 @@ describe('month back cover', () => {
     s.openPopup();
     s.onSliderChanging(33);
     expect([s.state.textPercent, s.state.sliderValue]).toEqual([39.8, 33]);
-    expect(s.view.positionText).toBe('Text position：39.8% ');
+    expect(s.view.positionText).toBe('Text position: 39.8%');
     s.setPercent(20);
     expect([s.state.textPercent, s.state.sliderValue]).toEqual([20, 0]);
     s.onSliderChange(100);
@@ -64,7 +65,7 @@ describe('month back cover', () => {
 
     s.setDescContent('   \n ');
     s.saveDesc();
-    expect(p.lastToast()).toEqual({ title: 'Please enter ', icon: 'none' });
+    expect(p.lastToast()).toEqual({ title: 'Please enter some text', icon: 'none' });
     expect(p.store.has(KEY)).toBe(false);
     expect(s.state.showPopup).toBe(true);
 
@@ -148,7 +149,7 @@ describe('month back cover', () => {
     p.script.modalAnswers.push(false);
     await s.resetPage();
     expect(s.state.descContent).toBe('x');
-    expect(p.record.modals.at(-1)).toEqual({ title: 'Warn', content: expect.stringContaining('Reset the back cover?') });
+    expect(p.record.modals.at(-1)).toEqual({ title: 'Notice', content: expect.stringContaining('Reset the back cover?') });
 
     await s.resetPage();
     expect(record()).toMatchObject({ backgroundImage: '/static/book/1.png', descContent: '', selectedFontColor: '#000000', datestatus: true, textPercent: 50 });

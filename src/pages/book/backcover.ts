@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { currentUserId } from '../../utils/storage';
 import { log } from '../../utils/log';
+import { unitAfter } from '../../locale/dates';
 
 export const DEFAULT_BACKGROUND = '/static/book/1.png';
 export const DEFAULT_COLOR = '#000000';
@@ -111,12 +112,13 @@ const createBackCoverScreen = () => {
   const view = reactive({
     /** What the background shows: a stored file through the platform, "/static/" as is. */
     background: computed(() => (state.backgroundImage || DEFAULT_BACKGROUND).replace(/^file:\/\//, '')),
-    yearLabel: computed(() => $t('date.year') || '年'),
-    monthLabel: computed(() => $t('date.month') || '月'),
+    // The unit words after the big numbers ("年", "月"); English sets the numbers alone.
+    yearLabel: computed(() => unitAfter('year')),
+    monthLabel: computed(() => unitAfter('month')),
     barcodeNumber: computed(() => barcodeNumber(state.year, state.month)),
     hasDescription: computed(() => state.descContent !== ''),
     placeholder: computed(() => `${$t('common.enter')}...`),
-    positionText: computed(() => `${$t('book.textposition')}：${state.textPercent}% `),
+    positionText: computed(() => $t('common.labelValue', { label: $t('book.textposition'), value: `${state.textPercent}%` })),
   });
 
   const userId = (): string | number => currentUserId() ?? 'default';

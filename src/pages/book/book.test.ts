@@ -102,7 +102,7 @@ describe('bookshelf', () => {
 
     p.script.modalAnswers.push(false);
     await s.deleteCover(0);
-    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Warn', content: 'It cannot be recovered after deletion. Continue?' });
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Notice', content: 'It cannot be recovered after deletion. Continue?' });
     expect(p.fileMap.has(ours)).toBe(true);
 
     await s.deleteCover(0);

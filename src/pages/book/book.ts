@@ -10,6 +10,7 @@ import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry, UserInfo } from '../../types';
 import { COVER_DIR, asEntryList, bookUserId, daysInMonth, rand6, readUser, yearMonthOf } from './book-dates';
+import { monthText } from '../../locale/dates';
 
 export interface ShelfMonth {
   /** "1" to "12". */
@@ -340,13 +341,13 @@ const createBookScreen = () => {
       return backToHome();
     },
 
-    /** The month label: the number and the month word ("月" when the catalogue has none). */
+    /** The month label: "January" / "1月". */
     monthLabel(name: string): string {
-      return `${name}${$t('diary.monthText') || '月'}`;
+      return monthText(Number(name));
     },
 
     addCoverText(): string {
-      return $t('diary.addCover') || '添加封面';
+      return $t('diary.addCover');
     },
   };
   return screen;

@@ -30,7 +30,7 @@ describe('month entry list', () => {
   it('lists only the month asked for, in date order, with day and weekday', async () => {
     const s = await open('/pages/book/list?year=2025&month=3');
     expect(s.state.diaries.map((e) => e.id)).toEqual(['a', 'a2', 'b', 'c']);
-    expect(s.heading()).toBe('2025 Year 3 Month');
+    expect(s.heading()).toBe('March 2025');
     expect(s.state.listHeight).toBe(680);
     expect([s.getDay('2025-03-07'), s.getWeekText('2025-03-07'), s.getDay('2025-03-07 21:00'), s.getWeekText('2025-02-30')]).toEqual([
       '07',

@@ -8,6 +8,7 @@ import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { asEntryList, queryNumber, sortByDate, weekdayKey, yearMonthOf } from './book-dates';
+import { yearMonthText } from '../../locale/dates';
 
 export const PREVIEW_LENGTH = 100;
 
@@ -91,7 +92,7 @@ const createListScreen = () => {
     },
 
     heading(): string {
-      return `${state.year} ${$t('date.year')} ${state.month} ${$t('date.month')}`;
+      return yearMonthText(Number(state.year), Number(state.month));
     },
   };
   return screen;

@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { log } from '../../utils/log';
 import type { UserInfo } from '../../types';
 import { bookUserId, readUser } from './book-dates';
+import { monthText } from '../../locale/dates';
 
 export const NOTE_MAX = 120;
 /** From this length on the count is shown. */
@@ -114,18 +115,18 @@ const createTitlePageScreen = () => {
     },
 
     async resetPage(): Promise<void> {
-      const answer = await platform().ui.modal({ title: '确认重置', content: '清空本页内容？', showCancel: true });
+      const answer = await platform().ui.modal({ title: $t('book.resetTitle'), content: $t('book.resetContent'), showCancel: true });
       if (!answer.confirm) return;
       state.content = '';
       screen.save();
     },
 
     placeholder(): string {
-      return `${$t('common.enter')}\r\n${$t(`book.placeholder${state.placeholderIndex}`)}`;
+      return `${$t('book.enterMessage')}\r\n${$t(`book.placeholder${state.placeholderIndex}`)}`;
     },
 
     signature(): string {
-      return `—— ${state.month}${$t('date.month')}${$t('book.message')}`;
+      return $t('book.monthMessage', { month: monthText(Number(state.month)) });
     },
 
     showCount(): boolean {

@@ -5,7 +5,7 @@ import { newPhone, openScreen, useService } from '../../testing/screens';
 import { AiChat } from '../../utils/ai';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { TEXTS as PERSONA } from '../../utils/ai.texts.fixture';
-import { CHAT_KEY, QUICK_SUGGESTIONS, clockText, type ChatRecord, type ChatScreen } from './chat';
+import { CHAT_KEY, quickSuggestions, clockText, type ChatRecord, type ChatScreen } from './chat';
 import type { DiaryEntry } from '../../types';
 
 const WELCOME: readonly string[] = PERSONA.welcome;
@@ -35,7 +35,7 @@ let logs: unknown[][];
 beforeEach(() => {
   logs = [];
   setLogSink((...args: unknown[]) => void logs.push(args));
-  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' } });
+  p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' }, lang: 'zh-Hans' });
   peer.requests.length = 0;
   peer.delay(0);
   peer.reply('喵～我在呢');
@@ -58,7 +58,7 @@ describe('opening', () => {
     expect(conversation()).toEqual(s.state.messages);
     expect(s.view.showQuick).toBe(true);
     expect(s.view.showWelcome).toBe(true);
-    expect(QUICK_SUGGESTIONS).toEqual(['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰']);
+    expect(quickSuggestions()).toEqual(['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰']);
     expect(s.state.userAvatar).toBe('/static/avatars/avatar1.png');
     expect(peer.requests).toHaveLength(0);
   });

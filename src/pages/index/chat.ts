@@ -9,6 +9,7 @@ import { AiChat, type ChatMessage } from '../../utils/ai';
 import { parseMood, storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
+import { $tList, catalogueTexts } from '../../locale';
 
 export const CHAT_KEY = 'chat_messages';
 export const CAT_AVATAR = '/static/icon.png';
@@ -22,18 +23,19 @@ export const SCROLL_REPEAT_MS = 50;
 /** The input line's height in units of a 750-unit-wide screen. */
 export const INPUT_LINE_UNITS = 80;
 
-export const QUICK_SUGGESTIONS = ['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰'] as const;
+/** The ready-made first messages offered under the welcome, in the active language. */
+export const quickSuggestions = (): string[] => $tList('chat.suggestions');
 
-export const TEXTS = {
-  welcome: '我在这里倾听你，陪伴你 💚',
-  welcomeSub: '有什么心事都可以和我说',
-  placeholder: '输入消息...',
-  send: '发送',
-  replyFailed: 'AI 回复失败 😢',
-  clearTitle: '确认',
-  clearContent: '确定清空所有聊天记录吗？',
-  cleared: '已清空',
-} as const;
+export const TEXTS = catalogueTexts({
+  welcome: 'chat.welcome',
+  welcomeSub: 'chat.welcomeSub',
+  placeholder: 'chat.inputPlaceholder',
+  send: 'common.send',
+  replyFailed: 'chat.replyFailed',
+  clearTitle: 'chat.clearTitle',
+  clearContent: 'chat.clearContent',
+  cleared: 'chat.cleared',
+});
 
 /** One bubble of the conversation. */
 export interface ChatRecord {

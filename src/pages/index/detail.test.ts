@@ -6,7 +6,8 @@ import { configure } from '../../utils/config';
 import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
 import { storage } from '../../utils/storage';
 import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
-import { catSystemPrompt, catUserPrompt, weekdayOf, type DetailScreen } from './detail';
+import { weekdayOf, type DetailScreen } from './detail';
+import { catSystemPrompt, catUserPrompt } from '../../utils/prompts';
 import type { DiaryEntry } from '../../types';
 
 // A small backend answering the three paths the detail screen calls, recording what it receives.
@@ -91,10 +92,11 @@ describe('detail screen', () => {
     expect(s.state.musicUrl).toBe('https://cdn.test/calm.wav');
     const sent = peer.requests[0].body as { messages: { role: string; content: string }[] };
     expect(sent.messages[0].content.startsWith('日记上下文：')).toBe(true);
-    expect(sent.messages[1]).toEqual({ role: 'system', content: catSystemPrompt('女', 'English') });
+    expect(sent.messages[1]).toEqual({ role: 'system', content: catSystemPrompt('female', 'English') });
+    expect(sent.messages[1].content).toContain('都必须用English回复');
     expect(sent.messages[2]).toEqual({ role: 'user', content: catUserPrompt('Sad', 'Rainy day, missed the bus.') });
     expect(catUserPrompt('Sad', 'x').split('\n')).toHaveLength(11);
-    expect(catSystemPrompt('未知', 'English').split('\n')).toHaveLength(12);
+    expect(catSystemPrompt('unknown', 'English').split('\n')).toHaveLength(12);
     const cached = p.storage.get('cat_detail_1741312200_abc') as Record<string, unknown>;
     expect(cached).toMatchObject({ content: '抱抱你', music: true, musicUrl: 'https://cdn.test/calm.wav' });
   });

@@ -12,6 +12,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
+import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
 
 export interface CatReply {
   content: string;
@@ -25,42 +26,6 @@ interface CachedReply extends CatReply {
 
 const CACHE_TTL = 43200000;
 const WEEK_KEYS = ['week.sun', 'week.mon', 'week.tue', 'week.wed', 'week.thu', 'week.fri', 'week.sat'];
-
-export const catSystemPrompt = (sex: string, language: string): string =>
-  [
-    '你是一只充满共情力的心理疗愈猫精灵，擅长用简短、亲切的语言安慰用户。',
-    '根据用户性别调整语气：',
-    '- 性别为女：温柔细腻，用「宝子」「小乖乖」等称呼；',
-    '- 性别为男：温暖沉稳，用「兄弟」「小伙子」等称呼；',
-    '- 未知性别：中性亲切，用「小可爱」「宝贝」等称呼。',
-    `当前用户性别：${sex}`,
-    '核心规则：',
-    `1. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复，如果无法检测则使用${language}；`,
-    '2. 回复必须是纯JSON格式，无多余文字，结构：{"content": "回复内容", "music": true/false}；',
-    '3. content字段严格控制在130字以内，手机端展示，越简洁越好；',
-    '4. 心情不好的用户，必须包含1-3分钟的"熄火"练习指令，指令具体可执行；',
-    '5. 回复风格：可温柔暖心（直接安慰）或嘴毒心软（先吐槽再安慰），核心是治愈，无攻击性。',
-  ].join('\n');
-
-export const catUserPrompt = (mood: string, content: string): string =>
-  [
-    '请针对用户的日记内容和情绪，生成治愈系回复：',
-    `情绪：${mood}`,
-    `日记内容：${content}`,
-    '',
-    '要求：',
-    '1. 语气符合猫精灵人设，有共情力；',
-    '2. 低落/焦虑情绪优先返回music:true，平静/开心情绪可返回music:false；',
-    '3. 负面情绪需结合日记内容给"熄火"练习，示例：',
-    '   - 2分钟数息：数呼吸到10再重来，拉回思绪；',
-    '   - 1分钟抱抱自己：环抱身体深呼吸，告诉自己值得被爱；',
-    '4. 仅返回JSON，无其他文字，content≤130字。',
-  ].join('\n');
-
-/** The fallback language name for the reply prompt. */
-export function replyLanguage(code: string): string {
-  return code === 'en' ? 'English' : code === 'ja' ? '日本語' : code === 'zh-Hant' ? '繁体中文' : '简体中文';
-}
 
 /** The weekday of a YYYY-MM-DD calendar date, read as that local day (so it holds in every time zone). */
 export function weekdayOf(date: string): number | null {
@@ -162,12 +127,12 @@ const createDetailScreen = () => {
     state.showCatResponse = true;
     try {
       const context = AiChat.generateContextFromDiary(diary)[0]?.content ?? '';
-      const sex = typeof state.userdata.sex === 'string' && state.userdata.sex ? state.userdata.sex : '未知';
-      const moodName = diary.mood?.name || '平静';
-      const content = String(diary.content ?? '') || '无具体内容';
+      const gender = promptGender(state.userdata.sex);
+      const moodName = typeof diary.mood?.name === 'string' ? diary.mood.name : undefined;
+      const content = String(diary.content ?? '');
       const res = await DoubaoAI.sendMessage(
         [
-          { role: 'system', content: catSystemPrompt(sex, replyLanguage(getLocale())) },
+          { role: 'system', content: catSystemPrompt(gender, promptLanguage(getLocale())) },
           { role: 'user', content: catUserPrompt(moodName, content) },
         ],
         context,

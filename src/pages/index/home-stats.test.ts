@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { $t, setLocale } from '../../locale';
 import { bookProgress, cardDateText, cardTimeText, chapterLine, computeCounters, onThisDay, recentEntries, streak, syncMessage } from './home-stats';
 import type { DiaryEntry } from '../../types';
 
@@ -6,7 +7,6 @@ const entry = (date: string, extra: Partial<DiaryEntry> = {}): DiaryEntry =>
   ({ id: date + Math.random(), date, moodId: 1, mood: {}, content: '', images: [], createat: 1, lastModified: 1, syncStatus: false, ...extra }) as DiaryEntry;
 
 // Texts keyed by their own key, so a line shows which keys it joined and in what order.
-const t = (k: string) => `<${k}>`;
 
 describe('home figures', () => {
   it.each([
@@ -56,14 +56,18 @@ describe('home figures', () => {
   });
 
   it.each([
-    [7, '✨ <home.agan>3<home.piece>，<home.unlock>『<home.chapter10>』<home.chaptertxt>！'],
-    [9, '✨ <home.agan>1<home.piece>，<home.unlock>『<home.chapter10>』<home.chaptertxt>！'],
-    [45, '📖 <home.find>4<home.important>'],
-    [0, '📖 <home.find>0<home.important>'],
-    [10, ''],
-    [1099, ''],
-  ])('chapter line with %i entries', (n, line) => {
-    expect(chapterLine(bookProgress(n), t)).toBe(line);
+    [7, 'en', '✨ Write 3 more entries to unlock the chapter “Setting Out”!'],
+    [9, 'en', '✨ Write 1 more entry to unlock the chapter “Setting Out”!'],
+    [7, 'zh-Hans', '✨ 再记录3篇，就能解锁『初章启程』章节！'],
+    [9, 'ja', '✨ あと1件記録すると「はじまりの章」が開きます！'],
+    [45, 'en', '📖 4 important moments found, soon to be collected into your own chapter'],
+    [45, 'zh-Hans', '📖 已发现4个重要时刻，即将收录进专属章节'],
+    [0, 'en', '📖 0 important moments found, soon to be collected into your own chapter'],
+    [10, 'en', ''],
+    [1099, 'en', ''],
+  ])('chapter line with %i entries in %s', (n, lang, line) => {
+    setLocale(lang);
+    expect(chapterLine(bookProgress(n), $t)).toBe(line);
   });
 
   it.each([
@@ -76,14 +80,19 @@ describe('home figures', () => {
   });
 
   it.each([
-    [{ upload: 2, download: 3, failed: 1 }, '<common.syncSuccessBoth>：<common.Updata>2<home.piece>，<common.download>3<home.piece>，<common.syncFailed>1<home.piece>'],
-    [{ upload: 2, download: 0, failed: 0 }, '<common.syncSuccessUpload>2<home.piece>'],
-    [{ upload: 0, download: 4, failed: 0 }, '<common.syncSuccessDownload>4<home.piece>'],
-    [{ upload: 0, download: 0, failed: 0 }, '<common.syncSuccessNone>'],
-    [{ upload: 0, download: 0, failed: 1 }, '<common.syncFailed>1<home.piece>'],
-    [{ upload: 2, download: 0, failed: 1 }, '<common.syncSuccessUpload>2<home.piece>，<common.syncFailed>1<home.piece>'],
-  ])('sync message %o', (r, msg) => {
-    expect(syncMessage(r, t)).toBe(msg);
+    [{ upload: 2, download: 3, failed: 1 }, 'en', 'Sync complete: 2 uploaded, 3 downloaded, 1 failed'],
+    [{ upload: 2, download: 3, failed: 1 }, 'zh-Hans', '同步成功：上传2篇，下载3篇，失败1篇'],
+    [{ upload: 1, download: 0, failed: 0 }, 'en', 'Uploaded 1 entry'],
+    [{ upload: 2, download: 0, failed: 0 }, 'en', 'Uploaded 2 entries'],
+    [{ upload: 0, download: 4, failed: 0 }, 'ja', '4件ダウンロードしました'],
+    [{ upload: 0, download: 0, failed: 0 }, 'en', 'Data is up to date'],
+    // Failures are never "up to date".
+    [{ upload: 0, download: 0, failed: 1 }, 'en', '1 entry failed to sync'],
+    [{ upload: 0, download: 0, failed: 3 }, 'zh-Hans', '3篇同步失败'],
+    [{ upload: 2, download: 0, failed: 1 }, 'en', 'Uploaded 2 entries, 1 failed'],
+  ])('sync message %o in %s', (r, lang, msg) => {
+    setLocale(lang);
+    expect(syncMessage(r, $t)).toBe(msg);
   });
 });
 

@@ -113,14 +113,17 @@ export function bookProgress(n: number): BookProgress {
   };
 }
 
+/** A lookup of texts: a catalogue key and its parameters (the count picks a plural form). */
+export type Lookup = (key: string, params?: Record<string, string | number>) => string;
+
 /** The chapter line, given a lookup of texts. */
-export function chapterLine(p: BookProgress, t: (key: string) => string): string {
+export function chapterLine(p: BookProgress, t: Lookup): string {
   const r = p.nextMilestone - p.current;
   if (r <= 3) {
     const title = p.nextKey ? t(p.nextKey) : t('home.chaptertxt');
-    return `✨ ${t('home.agan')}${r}${t('home.piece')}，${t('home.unlock')}『${title}』${t('home.chaptertxt')}！`;
+    return t('home.unlockHint', { count: r, title: title.trim() });
   }
-  if (r <= 10) return `📖 ${t('home.find')}${Math.floor(p.current / 10)}${t('home.important')}`;
+  if (r <= 10) return t('home.momentsFound', { count: Math.floor(p.current / 10) });
   return '';
 }
 
@@ -159,18 +162,14 @@ export const WEEKDAY_KEYS = [
  * The sync result as one line, given a lookup of texts. Failed entries are never reported as "up to date": with
  * nothing moved and some failed, the line says only how many failed.
  */
-export function syncMessage(r: { upload: number; download: number; failed: number }, t: (key: string) => string): string {
-  const piece = t('home.piece');
-  const failed = `${t('common.syncFailed')}${r.failed}${piece}`;
+export function syncMessage(r: { upload: number; download: number; failed: number }, t: Lookup): string {
   let msg: string;
-  if (r.upload > 0 && r.download > 0)
-    msg = `${t('common.syncSuccessBoth')}：${t('common.Updata')}${r.upload}${piece}，${t('common.download')}${r.download}${piece}`;
-  else if (r.upload > 0) msg = `${t('common.syncSuccessUpload')}${r.upload}${piece}`;
-  else if (r.download > 0) msg = `${t('common.syncSuccessDownload')}${r.download}${piece}`;
-  else if (r.failed > 0) return failed;
+  if (r.upload > 0 && r.download > 0) msg = t('common.syncBoth', { uploaded: r.upload, downloaded: r.download });
+  else if (r.upload > 0) msg = t('common.syncUploaded', { count: r.upload });
+  else if (r.download > 0) msg = t('common.syncDownloaded', { count: r.download });
+  else if (r.failed > 0) return t('common.syncOnlyFailed', { count: r.failed });
   else msg = t('common.syncSuccessNone');
-  if (r.failed > 0) msg += `，${failed}`;
-  return msg;
+  return r.failed > 0 ? t('common.syncSomeFailed', { text: msg, count: r.failed }) : msg;
 }
 
 export interface PastEntry {

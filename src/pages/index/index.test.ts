@@ -137,11 +137,11 @@ describe('home screen', () => {
 
   it('gives a visitor the visitor toast for signed-in-only controls, and sends the header to login', async () => {
     const s = await open(false);
-    expect(s.state.savedUserInfo.name).toBe('tourist');
+    expect(s.state.savedUserInfo.name).toBe('Guest');
     s.previewBook();
     s.drawerEdit();
     await s.backup();
-    expect(p.record.toasts.map((t) => [t.title, t.icon])).toEqual(Array(3).fill(['touristUnavailable', 'error']));
+    expect(p.record.toasts.map((t) => [t.title, t.icon])).toEqual(Array(3).fill(['Not available to guests', 'error']));
     await s.tapHeader();
     await p.nav.top()!.loaded;
     expect(p.nav.top()!.route).toBe('pages/register/login');
@@ -167,7 +167,7 @@ describe('home screen', () => {
     await storage.saveDiary(entry('a'));
     await storage.saveDiary(entry('b'));
     await s.backup();
-    expect(p.lastToast()).toMatchObject({ title: 'Uploaded  2 piece', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Uploaded 2 entries', icon: 'success' });
     expect(storage.getDiaryByIdSync('a')!.syncStatus).toBe(true);
   });
 
@@ -191,8 +191,8 @@ describe('home screen', () => {
 
   it.each([
     ['an unreachable backend', 'unreachable', 'No network connection', 'No network connection'],
-    ['refused entries', 'refuse records', 'Downloaded 1piece，Failed 2piece', 'Failed 1piece'],
-    ['a download cut after its first page', 'cut page 2', 'No network connection', 'Uploaded  1 piece'],
+    ['refused entries', 'refuse records', 'Downloaded 1 entry, 2 failed', '1 entry failed to sync'],
+    ['a download cut after its first page', 'cut page 2', 'No network connection', 'Uploaded 1 entry'],
   ] as const)('tells of %s and never as a success', async (_name, fault, syncText, backupText) => {
     await backend.close();
     const remote = [{ mid: 'r1', content: 'from the cloud', date: today(), mood: '{}', moodid: 2, images: [], createat: 1, lastModified: 5 }];

@@ -4,6 +4,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
+import { monthDayText } from '../../locale/dates';
 import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
@@ -50,7 +51,7 @@ const createHomeScreen = () => {
   const progress = shallowRef<BookProgress>(bookProgress(0));
   const state = reactive({
     currentDate: computed(() =>
-      `${clock.month}${$t('common.month')}${clock.day}${$t('common.day')}`,
+      monthDayText(clock.month, clock.day),
     ),
     currentWeek: computed(() => $t(WEEKDAY_KEYS[clock.weekday])),
     greeting: computed(() => $t(greetingKey(clock.hour))),
@@ -74,7 +75,7 @@ const createHomeScreen = () => {
       milestoneTitle: $t(progress.value.milestoneKey),
       progressPercent: progress.value.progressPercent,
     })),
-    chapterPreview: computed((): string => chapterLine(progress.value, (k) => $t(k))),
+    chapterPreview: computed((): string => chapterLine(progress.value, $t)),
     refreshing: false,
     drawerOpen: false,
     /** The cat picture number, drawn anew at every show. */
@@ -186,7 +187,7 @@ const createHomeScreen = () => {
   }
 
   function visitorToast(): void {
-    platform().ui.toast({ title: `${$t('home.tourist')}${$t('common.none')}`, icon: 'error' });
+    platform().ui.toast({ title: $t('home.guestUnavailable'), icon: 'error' });
   }
 
   const go = (url: string) => void platform().nav.navigateTo(url);
@@ -253,8 +254,8 @@ const createHomeScreen = () => {
         const r = await SyncUtil.pushToServer((done, total) => ui.showLoading({ title: `${$t('common.syncLoading')} ${done}/${total}`, mask: true }));
         ui.hideLoading();
         if (r.error) ui.toast({ title: syncErrorMessage(r, (k) => $t(k)), icon: 'none', duration: 2500 });
-        else if (r.failed > 0) ui.toast({ title: syncMessage({ upload: r.success, download: 0, failed: r.failed }, (k) => $t(k)), icon: 'none' });
-        else if (r.success > 0) ui.toast({ title: `${$t('common.syncSuccessUpload')} ${r.success} ${$t('home.piece')}`, icon: 'success' });
+        else if (r.failed > 0) ui.toast({ title: syncMessage({ upload: r.success, download: 0, failed: r.failed }, $t), icon: 'none' });
+        else if (r.success > 0) ui.toast({ title: $t('common.syncUploaded', { count: r.success }), icon: 'success' });
         else ui.toast({ title: $t('common.syncSuccessNone'), icon: 'none' });
       } catch {
         ui.hideLoading();
@@ -286,7 +287,7 @@ const createHomeScreen = () => {
           return;
         }
         if (result.error) ui.toast({ title: syncErrorMessage(result, (k) => $t(k)), icon: 'none', duration: 2500 });
-        else ui.toast({ title: syncMessage(result, (k) => $t(k)), icon: result.failed > 0 ? 'none' : 'success', duration: 3000 });
+        else ui.toast({ title: syncMessage(result, $t), icon: result.failed > 0 ? 'none' : 'success', duration: 3000 });
         // What a failed pass stored before it stopped shows too.
         await refreshAll();
       } catch {

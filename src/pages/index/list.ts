@@ -11,6 +11,7 @@ import { deleteChoiceFor, deleteWithFeedback, type DeleteChoice } from './delete
 import type { DiaryEntry } from '../../types';
 import { localDay } from './home-stats';
 import { buildCalendar, dateLabel, entriesOfDay, sortAll, yearMonthList, type CalendarCell } from './list-calendar';
+import { shortMonthDayText } from '../../locale/dates';
 
 /** Entries drawn at first and added at each reach of the bottom: a diary of thousands opens at once. */
 export const LIST_PAGE = 30;
@@ -106,7 +107,7 @@ const createListScreen = () => {
     label(entry: DiaryEntry): string {
       const l = dateLabel(String(entry.date ?? ''), new Date());
       if ('key' in l) return $t(l.key === 'today' ? 'diary.today' : 'diary.yesterday');
-      return `${l.month}${$t('diary.monthText')}${l.day}${$t('diary.dayText')}`;
+      return shortMonthDayText(Number(l.month), Number(l.day));
     },
     add: () => void platform().nav.navigateTo('/pages/index/write'),
     edit: (id: string) => void platform().nav.navigateTo(`/pages/index/write?diaryId=${encodeURIComponent(id)}`),

@@ -11,7 +11,8 @@ import { INVENTORY_KEY } from '../../utils/inventory';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { FILES, startTestServer } from '../../../server/testkit';
 import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
-import { localDate, polishLanguage, polishPrompt, type WriteScreen } from './write';
+import { localDate, type WriteScreen } from './write';
+import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import type { DiaryEntry } from '../../types';
 
 // A speech-recognition service of the OpenAI shape, answering a given text.
@@ -172,9 +173,9 @@ describe('opening', () => {
     await open();
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe(route));
     expect(p.record.modals[0]).toMatchObject({
-      title: 'Warn',
-      content: 'As a guest, your diaries are kept on this phone only. Sign in to back them up?',
-      confirmText: 'Login Now',
+      title: 'Notice',
+      content: 'As a guest, your entries stay on this phone only. Log in to back them up?',
+      confirmText: 'Log In Now',
       cancelText: 'Not Now',
     });
     if (confirm) expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/register/login' });
@@ -364,7 +365,7 @@ describe('voice input', () => {
     p.record.canvas.filter((c) => c.canvasId === 'recordCircle' && c.op === 'set:strokeStyle').map((c) => c.args[0]);
 
   it.each([
-    ['a guest', () => p.storage.set('current_user', '1'), 'Login required', 'none'],
+    ['a guest', () => p.storage.set('current_user', '1'), 'Please log in first', 'none'],
     ['offline', () => p.setNetwork('none'), 'No network connection', 'error'],
   ])('is refused %s', async (_name, arrange, title, icon) => {
     const screen = await open();
@@ -418,7 +419,7 @@ describe('voice input', () => {
     vi.advanceTimersByTime(3000);
     screen.stopRecord();
     vi.useRealTimers();
-    expect(toasts()).toEqual(['Record at least 4 seconds']);
+    expect(toasts()).toEqual(['Record for at least 4 seconds']);
     expect(upload).not.toHaveBeenCalled();
     expect(screen.state).toMatchObject({ recorder: false, recordertime: 0, showVoice: true, content: '' });
   });
@@ -511,10 +512,10 @@ describe('polishing', () => {
   it.each([
     ['en', 'English'],
     ['ja', '日本語'],
-    ['zh-Hant', '繁体中文'],
+    ['zh-Hant', '繁體中文'],
     ['zh-Hans', '简体中文'],
   ])('names the fallback language of %s as %s', (code, name) => {
-    expect(polishLanguage(code)).toBe(name);
+    expect(promptLanguage(code)).toBe(name);
   });
 
   it('sends the prompt and the trimmed text, offers the trimmed reply and uses it', async () => {
@@ -534,13 +535,13 @@ describe('polishing', () => {
           '3. 语气贴合Happy的心情（😊）；\n' +
           '4. 回复仅返回润色后的日记内容，无多余解释、问候；\n' +
           '5. 内容长度不超过 800 字，与原文长度基本一致；\n' +
-          '6. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复。如果无法检测则使用English',
+          '6. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复，绝不翻译。如果无法检测则使用English',
       },
       { role: 'user', content: 'today was nice' },
     ]);
     expect(polishPrompt('Happy', '😊', 'English')).toBe((body.messages[0] as { content: string }).content);
     expect(screen.state).toMatchObject({ showPolish: true, aicontent: 'Today was lovely.' });
-    expect(p.record.loadings).toEqual([{ title: 'Cat Elf is polishing...', mask: true }, 'hide']);
+    expect(p.record.loadings).toEqual([{ title: 'Cat Spirit is polishing…', mask: true }, 'hide']);
     screen.usePolished();
     expect(screen.state).toMatchObject({ showPolish: false, content: 'Today was lovely.' });
   });
@@ -559,9 +560,9 @@ describe('polishing', () => {
   });
 
   it.each([
-    ['an error answer', () => peer.failWith(429, { error: { message: 'rate limited' } }), 'rate limited', 3000],
-    ['an answer without a message', () => peer.replyNoMessage(), 'API调用失败: 200', 3000],
-    ['a body that is not JSON', () => peer.replyRaw('<html>oops</html>', 502, 'text/html'), 'API调用失败: 502', 3000],
+    ['an error answer', () => peer.failWith(429, { error: { message: 'rate limited' } }), 'Polish failed, please try again', 3000],
+    ['an answer without a message', () => peer.replyNoMessage(), 'Polish failed, please try again', 3000],
+    ['a body that is not JSON', () => peer.replyRaw('<html>oops</html>', 502, 'text/html'), 'Polish failed, please try again', 3000],
     ['a blank reply', () => peer.reply('   '), 'Polish failed, please try again', 3000],
     ['no answer at all', () => peer.dropConnection(), undefined, 3000],
     ['a call that throws', () => vi.spyOn(AiChat, 'sendMessage').mockRejectedValue(new Error('boom')), 'No network connection', undefined],
@@ -579,9 +580,9 @@ describe('polishing', () => {
   });
 
   it.each([
-    ['a guest', '?moodId=1', 'text', () => p.storage.set('current_user', '1'), 'Login required'],
+    ['a guest', '?moodId=1', 'text', () => p.storage.set('current_user', '1'), 'Please log in first'],
     ['offline', '?moodId=1', 'text', () => p.setNetwork('none'), 'No network connection'],
-    ['no text', '?moodId=1', '', () => {}, 'Enter content first'],
+    ['no text', '?moodId=1', '', () => {}, 'Write something first'],
     ['no mood', '', 'text', () => {}, 'Select mood first'],
     ['blanks only', '?moodId=1', '   ', () => {}, 'Diary content is empty'],
   ])('is refused with %s', async (_name, query, text, arrange, title) => {
@@ -755,7 +756,7 @@ describe('going back', () => {
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write'));
     await new Promise((r) => setTimeout(r, 10));
     expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write');
-    expect(p.record.modals.map((m) => [m.title, m.content])).toEqual(asks ? [['Warn', 'Abandon current editing content?']] : []);
+    expect(p.record.modals.map((m) => [m.title, m.content])).toEqual(asks ? [['Notice', 'Discard your changes?']] : []);
   });
 
   it('asks with pictures and no text, and always in edit mode with a text', async () => {

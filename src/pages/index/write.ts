@@ -17,6 +17,7 @@ import { log } from '../../utils/log';
 import { requestPersistentStorage } from '../../utils/offline';
 import { drawRecordRing } from '../../components/RecordRing';
 import type { DiaryEntry, Mood } from '../../types';
+import { polishPrompt, promptLanguage } from '../../utils/prompts';
 
 export const START_DATE = '1984-01-01';
 export const MAX_CONTENT = 800;
@@ -81,27 +82,6 @@ function rand6(): string {
   let out = '';
   while (out.length < 6) out += Math.random().toString(36).slice(2);
   return out.slice(0, 6);
-}
-
-/** The fallback language the polishing prompt names for the active locale. */
-export function polishLanguage(locale: string): string {
-  if (locale === 'en') return 'English';
-  if (locale === 'ja') return '日本語';
-  if (locale === 'zh-Hant') return '繁体中文';
-  return '简体中文';
-}
-
-/** The polishing system prompt. */
-export function polishPrompt(mood: string, emoji: string, language: string): string {
-  return [
-    '你是一个温柔的日记润色助手，遵循以下规则：',
-    `1. 保留用户原文的核心意思和${mood}的情感基调；`,
-    '2. 仅优化语句通顺度、用词优美度，不添加额外内容，不删减关键信息；',
-    `3. 语气贴合${mood}的心情（${emoji}）；`,
-    '4. 回复仅返回润色后的日记内容，无多余解释、问候；',
-    '5. 内容长度不超过 800 字，与原文长度基本一致；',
-    `6. 请自动检测用户日记所使用的语言，并严格使用相同语言进行回复。如果无法检测则使用${language}`,
-  ].join('\n');
 }
 
 const blank = (text: string): boolean => text.trim() === '';
@@ -400,7 +380,7 @@ const createWriteScreen = () => {
     state.polishing = true;
     ui().showLoading({ title: $t('write.catPolishing'), mask: true });
     const messages: ChatMessage[] = [
-      { role: 'system', content: polishPrompt(mood.name ?? '', mood.emoji ?? '', polishLanguage(currentLocale.value)) },
+      { role: 'system', content: polishPrompt(mood.name ?? '', mood.emoji ?? '', promptLanguage(currentLocale.value)) },
       { role: 'user', content: state.content.trim() },
     ];
     let after: () => void;
@@ -411,10 +391,11 @@ const createWriteScreen = () => {
         state.aicontent = text;
         after = () => (state.showPolish = true);
       } else {
-        // A blank reply counts as a failed one: offering it would wipe the text on "Use This".
-        const error = !reply.success && reply.error ? reply.error : $t('write.polishFail');
+        // A blank reply counts as a failed one: offering it would wipe the text on "Use This". The service's own
+        // error text is for the log; the user reads ours, in their language.
+        if (!reply.success) log.warn('write: polishing refused', reply.error);
         state.aicontent = state.content;
-        after = () => toast(error, 3000);
+        after = () => toast($t('write.polishFail'), 3000);
       }
     } catch (e) {
       log.error('write: polish call failed', e);

@@ -63,7 +63,7 @@ describe('the warning screen', () => {
     expect(p.record.modals.at(-1)).toEqual({
       title: 'Confirm',
       content: expect.stringContaining('delete your account'),
-      confirmText: 'continue',
+      confirmText: 'Continue',
       confirmColor: '#FF6B6B',
       cancelText: 'Let me think again',
     });
@@ -77,7 +77,7 @@ describe('the warning screen', () => {
     const top = p.nav.top()!;
     await top.loaded;
     expect(top.route).toBe('pages/profile/CancelStep');
-    expect(top.title.value).toBe('Account deletion');
+    expect(top.title.value).toBe('Delete Account');
     expect(p.lastToast()?.title).toBe('Loading...');
     // The title set at run time follows a language switch.
     setLocale('zh-Hans');

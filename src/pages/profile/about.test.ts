@@ -169,7 +169,7 @@ describe('achievements', () => {
 
   it('no entry earns nothing; one entry earns the first badge only', async () => {
     expect((await badges([])).state.achievements).toEqual([]);
-    expect((await badges(entries([ago(3)]))).state.achievements.map((a) => a.name)).toEqual(['初试啼声']);
+    expect((await badges(entries([ago(3)]))).state.achievements.map((a) => a.name)).toEqual(['First Words']);
   });
 
   it('50 entries on 20 days of this month, the last seven up to today, earn all four in table order', async () => {
@@ -180,13 +180,13 @@ describe('achievements', () => {
     expect(list).toHaveLength(50);
     const s = await badges(list);
     expect(s.state.achievements.map((a) => [a.icon, a.name, a.color])).toEqual([
-      ['📝', '初试啼声', '#cd7f32'],
-      ['🔥', '持之以恒', '#c0c0c0'],
-      ['📚', '书写人生', '#ffd700'],
-      ['⭐', '月度之星', '#c0c0c0'],
+      ['📝', 'First Words', '#cd7f32'],
+      ['🔥', 'Keeping It Up', '#c0c0c0'],
+      ['📚', 'Writing a Life', '#ffd700'],
+      ['⭐', 'Star of the Month', '#c0c0c0'],
     ]);
     s.open(s.state.achievements[2]);
-    expect(s.state.popup).toEqual({ icon: '📚', name: '书写人生', desc: '累计记录50篇日记' });
+    expect(s.state.popup).toEqual({ icon: '📚', name: 'Writing a Life', desc: 'Write 50 diary entries' });
     s.close();
     expect(s.state.popup).toBeNull();
   });

@@ -12,7 +12,7 @@ export const FRAME_MS = 300;
 export const COPIED_MS = 2000;
 /** Document tag of the about text. */
 export const ABOUT_TAG = 3;
-export const LOADING_TEXT = ' 加载中... ';
+
 export const COPY_TOAST = 'sussce';
 
 const createAboutScreen = () => {

@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { storage } from '../../utils/storage';
 import { computeCounters, type Counters } from '../index/home-stats';
 import { log } from '../../utils/log';
+import { $t } from '../../locale';
 
 export type Level = 'bronze' | 'silver' | 'gold';
 export const LEVEL_COLORS: Record<Level, string> = { bronze: '#cd7f32', silver: '#c0c0c0', gold: '#ffd700' };
@@ -17,14 +18,27 @@ export interface Achievement {
   earned(c: Counters): boolean;
 }
 
-export const ACHIEVEMENTS: readonly Achievement[] = [
-  { icon: '📝', name: '初试啼声', level: 'bronze', desc: '完成第一篇日记', earned: (c) => c.moodCount >= 1 },
-  { icon: '🔥', name: '持之以恒', level: 'silver', desc: '连续7天记录日记', earned: (c) => c.consecutiveDays >= 7 },
-  { icon: '📚', name: '书写人生', level: 'gold', desc: '累计记录50篇日记', earned: (c) => c.moodCount >= 50 },
-  { icon: '⭐', name: '月度之星', level: 'silver', desc: '本月记录超过20天', earned: (c) => c.monthlyDays >= 20 },
-];
+/** An achievement whose name and description are read in the active language. */
+function achievement(icon: string, key: string, level: Level, earned: (c: Counters) => boolean): Achievement {
+  return {
+    icon,
+    get name() {
+      return $t(`achievement.${key}`);
+    },
+    level,
+    get desc() {
+      return $t(`achievement.${key}Desc`);
+    },
+    earned,
+  };
+}
 
-export const CLOSE_TEXT = '关闭';
+export const ACHIEVEMENTS: readonly Achievement[] = [
+  achievement('📝', 'firstEntry', 'bronze', (c) => c.moodCount >= 1),
+  achievement('🔥', 'streak7', 'silver', (c) => c.consecutiveDays >= 7),
+  achievement('📚', 'entries50', 'gold', (c) => c.moodCount >= 50),
+  achievement('⭐', 'monthStar', 'silver', (c) => c.monthlyDays >= 20),
+];
 
 export interface Badge {
   icon: string;

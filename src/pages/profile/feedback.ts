@@ -6,13 +6,13 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api, uploadToObjectStore } from '../../utils/request';
 import { log } from '../../utils/log';
+import { FEEDBACK_PENDING } from '../../utils/wire';
 
 export const PAGE_SIZE = 10;
 export const CONTENT_MAX = 500;
 export const IMAGES_MAX = 3;
 /** The backend's status text of a feedback nobody has answered yet. */
-export const PENDING_STATUS = '未处理';
-export const LOAD_FAILED = '加载失败';
+export const PENDING_STATUS = FEEDBACK_PENDING;
 
 export const FEEDBACK_TYPES = [
   { id: 1, key: 'feedback.suggestion' },
@@ -52,7 +52,7 @@ export const isReplied = (item: FeedbackItem) => item.status !== PENDING_STATUS;
 function errorText(e: unknown): string {
   if (isRecord(e) && typeof e.errMsg === 'string' && e.errMsg) return e.errMsg;
   if (e instanceof Error && e.message) return e.message;
-  return LOAD_FAILED;
+  return $t('common.errorLoadData');
 }
 
 const createFeedbackScreen = () => {
@@ -91,7 +91,7 @@ const createFeedbackScreen = () => {
       state.loading = false;
       // -1 opens the sign-in dialog of the backend client; other refusals say why.
       if (res.errCode !== 0) {
-        if (res.errCode !== -1) platform().ui.toast({ title: res.errMsg || res.msg || LOAD_FAILED, icon: 'none' });
+        if (res.errCode !== -1) platform().ui.toast({ title: res.errMsg || res.msg || $t('common.errorLoadData'), icon: 'none' });
         return;
       }
       const items = (Array.isArray(res.data) ? (res.data as unknown[]) : []).map(toItem).filter((i): i is FeedbackItem => !!i);

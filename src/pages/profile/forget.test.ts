@@ -62,6 +62,10 @@ describe('saving', () => {
       { question: '你最喜欢什么颜色？', answer: ANSWER_MASK },
       { question: '你第一次坐飞机出行是哪一年？', answer: ANSWER_MASK },
     ]);
+    // Saved in Chinese, read in the language of the day.
+    setLocale('ja');
+    expect(s.state.list.map((r) => r.question)).toEqual(['いちばん好きな色は何ですか？', '初めて飛行機に乗ったのは何年ですか？']);
+    setLocale('zh-Hans');
     // A later visit loads them, still masked; the answers themselves never reach the screen.
     const again = await open();
     expect(again.state.list.map((r) => r.answer)).toEqual([ANSWER_MASK, ANSWER_MASK]);
@@ -74,7 +78,7 @@ describe('saving', () => {
     s.setAnswer(0, 'Blue');
     s.setAnswer(1, '   ');
     await s.save();
-    expect(p.lastToast()).toEqual({ title: 'Please fill in：In what year did you first travel by plane?', icon: 'none' });
+    expect(p.lastToast()).toEqual({ title: 'Please answer: In what year did you first travel by plane?', icon: 'none' });
     expect(sent.some((r) => r.url === '/user/addanswer')).toBe(false);
   });
 
@@ -93,7 +97,7 @@ describe('saving', () => {
     p.script.modalAnswers.push(false);
     await s.save();
     expect(p.lastToast()).toEqual({ title: 'Please sign in first', icon: 'none' });
-    expect(p.record.modals.at(-1)).toMatchObject({ title: '未登录' });
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Not logged in' });
     expect(s.state.submitting).toBe(false);
     p.setNetwork('none');
     await s.save();

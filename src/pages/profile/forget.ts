@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
+import { questionText } from '../../locale/questions';
 
 export const QUESTION_KEYS = ['qa.q1', 'qa.q2', 'qa.q3', 'qa.q4'];
 export const ANSWER_MAX = 50;
@@ -20,9 +21,17 @@ export interface DrawnQuestion {
 }
 
 export interface SavedQuestion {
-  question: string;
+  /** The question as saved; a preset one is read in the current language. */
+  readonly question: string;
   answer: string;
 }
+
+const saved = (text: string): SavedQuestion => ({
+  get question() {
+    return questionText(text);
+  },
+  answer: ANSWER_MASK,
+});
 
 /** Fisher–Yates: from the last position down to the second, swap each i with a uniform j in 0..i. */
 export function shuffle<T>(items: readonly T[], random: () => number = Math.random): T[] {
@@ -56,7 +65,7 @@ const createForgetScreen = () => {
       if (res.errCode === 0 && Number(res.code) === 1 && Array.isArray(res.data)) {
         state.list = (res.data as unknown[])
           .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
-          .map((r) => ({ question: String(r.question ?? ''), answer: ANSWER_MASK }));
+          .map((r) => saved(String(r.question ?? '')));
       }
     } catch (e) {
       log.warn('saved security questions not loaded:', e);
@@ -74,10 +83,10 @@ const createForgetScreen = () => {
 
   async function save(): Promise<void> {
     const ui = platform().ui;
-    const answers: SavedQuestion[] = [];
+    const answers: { question: string; answer: string }[] = [];
     for (const item of state.qaList) {
       const answer = item.answer.trim();
-      if (!answer) return ui.toast({ title: $t('qa.pleaseFill') + '：' + item.question, icon: 'none' });
+      if (!answer) return ui.toast({ title: $t('qa.answerMissing', { question: item.question }), icon: 'none' });
       if (answer.length > ANSWER_MAX) return ui.toast({ title: $t('qa.answerMax50'), icon: 'none' });
       answers.push({ question: item.question, answer });
     }

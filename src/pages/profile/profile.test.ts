@@ -122,7 +122,7 @@ describe('push and automatic backup', () => {
     await s.toggleSwitch('auto', false);
     expect(s.state.settings.auto).toBe(true);
     expect(p.storage.get(`app_settings_${account.id}`)).toBe('');
-    expect(p.record.modals.at(-1)?.title).toBe('未登录');
+    expect(p.record.modals.at(-1)?.title).toBe('Not logged in');
   });
 });
 
@@ -225,9 +225,9 @@ describe('clearing the cache', () => {
 
 describe('checking for an update', () => {
   it.each([
-    ['1.0.4', 'Latest Version', 'Current version 1.0.4'],
-    ['1.0.3', 'New Version Found', 'Current latest version 1.0.4'],
-    ['9.9.9', 'New Version Found', 'Current latest version 1.0.4'],
+    ['1.0.4', 'Latest Version', "You're on the latest version (1.0.4)"],
+    ['1.0.3', 'New Version Found', 'Latest version: 1.0.4'],
+    ['9.9.9', 'New Version Found', 'Latest version: 1.0.4'],
   ])('app %s against the backend 1.0.4: %s', async (appVersion, title, content) => {
     p = newPhone({ systemInfo: { appVersion } });
     signIn();

@@ -105,7 +105,7 @@ describe('the password lock', () => {
     }
     expect(toasts()).toEqual([
       'Wrong password, 2 attempts left',
-      'Wrong password, 1 attempts left',
+      'Wrong password, 1 attempt left',
       'Too many wrong attempts, please try again later',
     ]);
     await s.togglePasswordLock();
@@ -228,8 +228,8 @@ describe('changing the login password', () => {
   it.each([
     [' ', 'newpass1', 'newpass1', 'Please enter old password'],
     ['oldpass1', '  ', '  ', 'Please enter a new password'],
-    ['oldpass1', 'short', 'short', 'Password length should be 6-16 digits '],
-    ['oldpass1', 'x'.repeat(17), 'x'.repeat(17), 'Password length should be 6-16 digits '],
+    ['oldpass1', 'short', 'short', 'Passwords have 6 to 16 characters'],
+    ['oldpass1', 'x'.repeat(17), 'x'.repeat(17), 'Passwords have 6 to 16 characters'],
     ['oldpass1', 'newpass1', 'newpass2', 'The two passwords do not match'],
     ['oldpass1', 'oldpass1', 'oldpass1', 'The new password cannot be the same as the original password'],
   ])('old %j, new %j, again %j: %s', async (oldpwd, newpwd, confirmPwd, error) => {
@@ -270,7 +270,7 @@ describe('changing the login password', () => {
     s.openForm();
     for (const [k, v] of [['oldpwd', 'oldpass1'], ['newpwd', 'newpass22'], ['confirmPwd', 'newpass22']] as const) s.setFormField(k, v);
     await s.submitForm();
-    expect(s.state.form.error).toBe('touristUnavailable');
+    expect(s.state.form.error).toBe('Not available to guests');
     p.storage.set('token', 'some-token');
     p.setNetwork('none');
     await s.submitForm();

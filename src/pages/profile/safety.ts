@@ -268,7 +268,7 @@ const createSafetyScreen = () => {
   async function changeLoginPassword(oldpwd: string, newpwd: string): Promise<{ ok: boolean; message?: string }> {
     const s = platform().storage;
     const token = s.get('token');
-    if (typeof token !== 'string' || !token) return { ok: false, message: `${$t('home.tourist')}${$t('common.none')}` };
+    if (typeof token !== 'string' || !token) return { ok: false, message: $t('home.guestUnavailable') };
     try {
       const res = await $api('/user/changepwd', { oldpassword: oldpwd, newpassword: newpwd }, 'POST');
       if (res.errCode !== 0) return { ok: false, message: res.errCode === -1 ? undefined : res.errMsg || res.msg || undefined };

@@ -38,7 +38,7 @@ describe('recovery', () => {
     s.setField('username', acct.username);
     await s.getuser();
     expect(s.state.step).toBe(2);
-    expect(p.record.loadings[0]).toEqual({ title: 'Loading......', mask: true });
+    expect(p.record.loadings[0]).toEqual({ title: 'Loading...', mask: true });
     expect(['Colour?', 'City?']).toContain(s.question.value);
     expect(s.canAnswer.value).toBe(false);
     s.setField('answer', ` ${answerFor(s.state.userdata.questin).toLowerCase()} `);

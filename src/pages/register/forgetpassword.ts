@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
 import type { ApiResponse } from '../../types';
+import { questionText } from '../../locale/questions';
 
 export interface RecoveryUser {
   /** The asked question's id, sent with the answer. */
@@ -34,7 +35,7 @@ const createForgetPasswordScreen = () => {
     busy: false,
   });
 
-  const question = computed(() => text(state.userdata.questin) || '--');
+  const question = computed(() => questionText(text(state.userdata.questin)) || '--');
   const canLookUp = computed(() => state.username !== '' && !state.busy);
   const canAnswer = computed(() => state.answer !== '' && !state.busy);
   const canChange = computed(() => state.newpassword !== '' && state.newpassword === state.againpassword && !state.busy);
@@ -63,7 +64,7 @@ const createForgetPasswordScreen = () => {
 
   async function getuser(): Promise<void> {
     if (!canLookUp.value) return;
-    const res = await call('/login/getuser', { username: state.username }, $t('common.loading') + '...');
+    const res = await call('/login/getuser', { username: state.username }, $t('common.loading'));
     if (!res) return;
     const data = res.data;
     if (res.errCode === 0 && data && typeof data === 'object' && !Array.isArray(data)) {
@@ -95,7 +96,7 @@ const createForgetPasswordScreen = () => {
       state.step = 2;
       return;
     }
-    const res = await call('/login/changepassword', { uid: state.userdata.uid, newpassword: state.newpassword }, $t('common.loading') + '...');
+    const res = await call('/login/changepassword', { uid: state.userdata.uid, newpassword: state.newpassword }, $t('common.loading'));
     if (!res) return;
     if (res.errCode === 0) {
       state.verifiedUid = null;

@@ -4,6 +4,7 @@ import { setLocale } from '../../locale';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { userFromLogin, type LoginScreen } from './login';
+import type { LocaleScreen } from '../profile/Locale';
 import { GUEST_ID_KEY, GUEST_SESSION_KEY, guestSessionSettled } from '../../utils/guest';
 import { DEVICE_CREDENTIALS_KEY } from '../../utils/credential';
 
@@ -21,6 +22,8 @@ afterEach(() => {
 });
 
 const open = () => openScreen<LoginScreen>(p, '/pages/register/login');
+
+const emptyUsername = (s: LoginScreen) => s.onInput('username', '');
 
 const type = (s: LoginScreen, username: string, password: string) => {
   s.onInput('username', username);
@@ -55,14 +58,14 @@ describe('opening the login screen', () => {
 
 describe('field rules', () => {
   it.each([
-    ['username', '', 'Username Cannot be empty'],
-    ['username', 'ab', 'Username At least 3 characters'],
-    ['username', 'a b c', 'Username Invalid format. Only letters, numbers, underscores and Chinese are allowed'],
-    ['username', 'mia!', 'Username Invalid format. Only letters, numbers, underscores and Chinese are allowed'],
+    ['username', '', 'Username cannot be empty'],
+    ['username', 'ab', 'Usernames have at least 3 characters'],
+    ['username', 'a b c', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
+    ['username', 'mia!', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
     ['username', '小猫咪', ''],
     ['username', '  mia_01  ', ''],
-    ['password', '', 'Password Cannot be empty'],
-    ['password', '12345', 'Password At least 6 digits'],
+    ['password', '', 'Password cannot be empty'],
+    ['password', '12345', 'Passwords have at least 6 characters'],
     ['password', '123456', ''],
   ] as const)('%s %j → %j, while typing and on leaving', async (field, value, message) => {
     const s = await open();
@@ -242,6 +245,25 @@ describe('keyboard', () => {
   });
 });
 
+describe('language', () => {
+  it('is chosen before signing in: the language screen opens over the login screen, whose texts follow at once', async () => {
+    const login = await open();
+    emptyUsername(login);
+    expect(login.state.errors.username).toBe('Username cannot be empty');
+    await login.openLanguage();
+    const page = p.nav.top()!;
+    await page.loaded;
+    expect(page.route).toBe('pages/profile/Locale');
+    const locale = page.screen as unknown as LocaleScreen;
+    await locale.choose('ja');
+    expect(p.locale.get()).toBe('ja');
+    await p.nav.navigateBack();
+    expect(p.nav.top()!.route).toBe('pages/register/login');
+    emptyUsername(login);
+    expect(login.state.errors.username).toBe('ユーザー名を入力してください');
+  });
+});
+
 describe('guest entry', () => {
   // A guest entry fetches its session in the background: let it end before the next test or the backend's close.
   afterEach(() => guestSessionSettled());
@@ -252,13 +274,13 @@ describe('guest entry', () => {
     const before = Date.now();
     await s.guestLogin();
     expect(p.record.modals[0]).toMatchObject({
-      title: 'Guest Login',
-      content: 'Tourist mode cannot synchronize cloud data, it is recommended to register a formal account',
-      confirmText: 'continue',
+      title: 'Continue as Guest',
+      content: 'Guest mode can\'t sync with the cloud. We recommend creating an account.',
+      confirmText: 'Continue',
       cancelText: 'Register',
     });
     const guest = p.storage.get('user_info') as Record<string, unknown>;
-    expect(guest).toMatchObject({ username: 'guest', nickname: 'tourist', sex: 'secret', avatar: '/static/avatars/avatar1.png', isGuest: true });
+    expect(guest).toMatchObject({ username: 'Guest', nickname: 'Guest', sex: 'secret', avatar: '/static/avatars/avatar1.png', isGuest: true });
     expect(Number(guest.id)).toBeGreaterThanOrEqual(before);
     expect(guest.uuid).toBe(guest.id);
     expect(guest.token).toMatch(/^guest_\d{13}$/);

@@ -26,13 +26,13 @@ interface Rule {
 /** Each field's rules, in the order applied; every message is two catalogue texts joined. */
 export const VALIDATION_RULES: Record<LoginField, Rule[]> = {
   username: [
-    { test: (v) => v.length > 0, message: () => $t('auth.username') + $t('common.empty') },
-    { test: (v) => v.length >= 3, message: () => $t('auth.username') + $t('auth.min3') },
-    { test: (v) => USERNAME_PATTERN.test(v), message: () => $t('auth.username') + $t('auth.formatError') },
+    { test: (v) => v.length > 0, message: () => $t('auth.usernameEmpty') },
+    { test: (v) => v.length >= 3, message: () => $t('auth.usernameMin3') },
+    { test: (v) => USERNAME_PATTERN.test(v), message: () => $t('auth.usernameFormat') },
   ],
   password: [
-    { test: (v) => v.length > 0, message: () => $t('auth.password') + $t('common.empty') },
-    { test: (v) => v.length >= 6, message: () => $t('auth.password') + $t('auth.least') },
+    { test: (v) => v.length > 0, message: () => $t('auth.passwordEmpty') },
+    { test: (v) => v.length >= 6, message: () => $t('auth.passwordMin6') },
   ],
 };
 
@@ -250,6 +250,11 @@ const createLoginScreen = () => {
     return platform().nav.navigateTo('/pages/register/forgetpassword');
   }
 
+  /** The language can be chosen before signing in: the same screen the profile opens. */
+  function openLanguage(): Promise<void> {
+    return platform().nav.navigateTo('/pages/profile/Locale');
+  }
+
   return {
     state,
     canSubmit,
@@ -264,6 +269,7 @@ const createLoginScreen = () => {
     guestLogin,
     goRegister,
     goForget,
+    openLanguage,
     async onLoad() {
       const p = platform();
       for (const key of SESSION_KEYS) {

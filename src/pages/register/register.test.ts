@@ -31,15 +31,15 @@ function fillStepOne(s: RegisterScreen, username: string, password = 'secret123'
 describe('rules and messages', () => {
   it.each([
     ['username', '', 'Username cannot be empty'],
-    ['username', 'ab', 'Username at least 3 characters'],
-    ['username', '小猫咪', 'Username only supports letters, numbers, underscores and Chinese'],
-    ['username', 'mia lee', 'Username only supports letters, numbers, underscores and Chinese'],
+    ['username', 'ab', 'Usernames have at least 3 characters'],
+    ['username', '小猫咪', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
+    ['username', 'mia lee', 'Usernames may only hold letters, numbers, underscores and Chinese characters'],
     ['username', 'mia_01', ''],
     ['password', '', 'Password cannot be empty'],
-    ['password', '12345', 'Password at least 6 characters'],
+    ['password', '12345', 'Passwords have at least 6 characters'],
     ['password', '123456', ''],
     ['nickname', ' ', 'Nickname cannot be empty'],
-    ['nickname', 'M', 'Nickname at least 2 characters'],
+    ['nickname', 'M', 'Nicknames have at least 2 characters'],
     ['nickname', 'Mo', ''],
   ] as const)('%s %j → %j while typing and on leaving', async (field, value, message) => {
     const s = await open();
@@ -189,7 +189,7 @@ describe('availability and submission against the backend', () => {
     await settle();
     sent.length = 0;
     await s.submit();
-    expect(s.state.errors.username).toBe('Username only supports letters, numbers, underscores and Chinese');
+    expect(s.state.errors.username).toBe('Usernames may only hold letters, numbers, underscores and Chinese characters');
     expect(sent.some((r) => r.url === '/login/register')).toBe(false);
   });
 
@@ -247,6 +247,6 @@ describe('availability and submission against the backend', () => {
     expect(p.record.toasts.some((t) => t.title === 'Success')).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'));
-    expect(logs.at('error')).toEqual([expect.stringContaining('saveUser 错误: Error: storage write failed: disk full')]);
+    expect(logs.at('error')).toEqual([expect.stringContaining('saveUser failed: Error: storage write failed: disk full')]);
   });
 });

@@ -151,7 +151,7 @@ describe('bottle beach with the reference backend', () => {
     expect(s.view.speech).toBe('A little secret carried by the sea breeze,\nhidden in a bottle that drifted for so long!');
 
     await s.sendLike(1);
-    expect(p.lastToast()).toEqual({ title: 'A big hug has been sent～🤗', icon: 'none', duration: 2000 });
+    expect(p.lastToast()).toEqual({ title: 'A big hug is on its way 🤗', icon: 'none', duration: 2000 });
     expect(s.state.letterOpen).toBe(false);
     expect(p.record.vibrations.at(-1)).toBe('long');
     expect(s.view.hugSent).toBe(true);
@@ -163,7 +163,7 @@ describe('bottle beach with the reference backend', () => {
     s.tapPaper();
     expect(s.state.letterOpen).toBe(true);
     await s.sendLike(2);
-    expect(p.lastToast()?.title).toBe('A gentle little flower is on its way🌸');
+    expect(p.lastToast()?.title).toBe('A gentle little flower is on its way 🌸');
     expect(s.view.flowerSent).toBe(true);
 
     s.tapPaper();

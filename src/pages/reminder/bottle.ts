@@ -309,7 +309,7 @@ const createBottleScreen = () => {
       }
       state.letterOpen = false;
       platform().device.vibrate('long');
-      toast(type === 1 ? `${$t('bottle.toHug')}～🤗` : `${$t('bottle.toFlower')}🌸`, LIKE_TOAST_MS);
+      toast(type === 1 ? $t('bottle.hugSent') : $t('bottle.flowerSent'), LIKE_TOAST_MS);
       // Known at once, so a second tap sends nothing even before the statistics come back.
       if (state.bottle === b) state.sent = { ...state.sent, [type === 1 ? 'hug' : 'flower']: 1 };
       await track(refreshStats());

@@ -137,7 +137,7 @@ describe('bottle lists with the reference backend', () => {
 
     p.script.modalAnswers.push(false);
     await s.remove(s.state.items[0]);
-    expect(p.record.modals[0]).toMatchObject({ title: 'Warn', content: 'Delete this data?' });
+    expect(p.record.modals[0]).toMatchObject({ title: 'Notice', content: 'Delete this data?' });
     expect(s.state.items).toHaveLength(12);
     const stale = s.state.items[0];
     await s.remove(stale);

@@ -6,7 +6,7 @@ import { Inventory } from '../../utils/inventory';
 import { $t, setLocale } from '../../locale';
 import { SECRET } from '../../../server/testkit';
 import { newPhone, openScreen, use, useTestServer } from '../../testing/screens';
-import { EVOLUTION_KEY, FEED_LINES, type CatScreen } from './cat';
+import { EVOLUTION_KEY, feedLines, type CatScreen } from './cat';
 import type { DiaryEntry, UserInfo } from '../../types';
 
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] };
@@ -44,9 +44,9 @@ async function open(user: UserInfo | null, entries: DiaryEntry[] = []): Promise<
 
 describe('stage and growth', () => {
   it.each([
-    ['age 2, 45 days', { age: 2, days: 45 }, 'Growing', "I'm slowly growing stronger and learning to understand you.", '45 days need', 12.5, [30]],
-    ['age 7', { age: 7, days: 200 }, 'Guardian', 'This time, I will stand in front of you.', '160 days need', (200 / 360) * 100, [30, 90, 180]],
-    ['no age', { days: 10 }, 'Baby', 'I just came into this world, a little nervous, a little excited.', '20 days need', (10 / 360) * 100, []],
+    ['age 2, 45 days', { age: 2, days: 45 }, 'Growing', "I'm slowly growing stronger and learning to understand you.", '45 more days to go', 12.5, [30]],
+    ['age 7', { age: 7, days: 200 }, 'Guardian', 'This time, I will stand in front of you.', '160 more days to go', (200 / 360) * 100, [30, 90, 180]],
+    ['no age', { days: 10 }, 'Baby', 'I just came into this world, a little nervous, a little excited.', '20 more days to go', (10 / 360) * 100, []],
     ['age 0', { age: 0, days: 30 }, 'Baby', 'I just came into this world, a little nervous, a little excited.', 'Achieved', (30 / 360) * 100, [30]],
     ['400 days at stage 4', { age: 4, days: 400 }, 'Guardian', 'This time, I will stand in front of you.', 'Achieved', 100, [30, 90, 180, 360]],
     ['no days', { age: 1 }, 'Baby', 'I just came into this world, a little nervous, a little excited.', 'Achieved', 0, []],
@@ -65,8 +65,8 @@ describe('stage and growth', () => {
 
   it('shows the phone-without-a-record fallbacks, and the name texts of a record', async () => {
     const none = await open(null);
-    expect(none.state.user).toMatchObject({ name: '小主', sex: 'female', catname: '猫精灵' });
-    expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', '"猫精灵"', '猫精灵']);
+    expect(none.state.user).toMatchObject({ name: 'My human', sex: 'female', catname: 'Cat Spirit' });
+    expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', '"Cat Spirit"', 'Cat Spirit']);
     const male = await open({ id: 1, name: 'Leo', sex: 'male', age: 1, days: 3 });
     expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'Unnamed', 'Cat Spirit']);
     const unset = await open({ id: 1, name: 'Kim', age: 1 });
@@ -99,7 +99,7 @@ describe('gauges', () => {
     s.state.happiness = 50;
     s.pat();
     expect([s.state.intimacy, s.state.intimacyTrend, s.state.happiness, s.state.happinessTrend]).toEqual([100, 2, 53, 3]);
-    expect(p.lastToast()).toEqual({ title: 'Patted successfully! Intimacy +5', icon: 'none', duration: 1500 });
+    expect(p.lastToast()).toEqual({ title: 'Pat pat! Intimacy +5', icon: 'none', duration: 1500 });
     expect(s.state.hearts).toHaveLength(5);
     expect(s.state.hearts.every((h) => h.left >= 10 && h.left <= 90 && h.delay >= 0 && h.delay <= 0.5)).toBe(true);
     expect(new Set(s.state.hearts.map((h) => h.id)).size).toBe(5);
@@ -126,8 +126,8 @@ describe('gauges', () => {
     expect(s.state.food).toBe(2);
     expect([s.state.fullness, s.state.fullnessTrend, s.state.intimacyTrend]).toEqual([100, 10, 2]);
     expect(s.state.intimacy).toBe(before.intimacy + 2);
-    expect(FEED_LINES).toContain(s.view.catLineText);
-    expect(p.lastToast()).toEqual({ title: 'Feed success! Fullness +10', icon: 'none', duration: 1500 });
+    expect(feedLines()).toContain(s.view.catLineText);
+    expect(p.lastToast()).toEqual({ title: 'Yum! Fullness +10', icon: 'none', duration: 1500 });
     vi.advanceTimersByTime(2999);
     expect(s.view.catLineText).not.toBe('');
     vi.advanceTimersByTime(1);
@@ -236,7 +236,7 @@ describe('renaming with the backend', () => {
     s.openEditor();
     s.state.nameInput = '   ';
     await s.rename();
-    expect(p.lastToast()).toMatchObject({ title: 'Cannot be empty' });
+    expect(p.lastToast()).toMatchObject({ title: 'This cannot be empty' });
     s.state.nameInput = 'Mochi';
     setLocale('zh-Hans');
     await s.rename();

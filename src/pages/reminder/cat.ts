@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
-import { $t, hasMessage } from '../../locale';
+import { $t, $tList } from '../../locale';
 import { storage } from '../../utils/storage';
 import { Inventory } from '../../utils/inventory';
 import { $api } from '../../utils/request';
@@ -105,18 +105,10 @@ export const MOOD_LINES: readonly { key: string; emoji: string }[] = [
   { key: 'stage.Options5', emoji: '😴' },
 ];
 
-export const FEED_LINES: readonly string[] = [
-  '喵～好香！谢谢你 🐟',
-  '我最喜欢你投喂我了～',
-  '咕噜咕噜……好满足 😺',
-  '你对我真好，我会陪着你的',
-  '吃饱啦！精神满满！',
-  '喵！这是爱心的味道 ❤️',
-];
+/** The lines the cat says when fed, in the active language. */
+export const feedLines = (): string[] => $tList('catTalk.feeding');
 
 export const CARD_FEEDBACK_KEYS = ['stage.cardFeedback1', 'stage.cardFeedback2', 'stage.cardFeedback3', 'stage.cardFeedback4'] as const;
-
-const NO_CHANGE_FALLBACK = '名字没有修改';
 
 /** The page's copy of the user record, with the fallbacks of a phone that holds none. */
 export interface CatUser {
@@ -152,7 +144,7 @@ function text(v: unknown): string {
 }
 
 export function catUserOf(record: UserInfo | null): CatUser {
-  if (!record) return { name: '小主', sex: 'female', age: undefined, days: undefined, catname: '猫精灵' };
+  if (!record) return { name: $t('catTalk.owner'), sex: 'female', age: undefined, days: undefined, catname: $t('home.spirit') };
   const days = record.days === undefined || record.days === null || (record.days as unknown) === '' ? NaN : Number(record.days);
   return {
     name: text(record.name) || text(record.nicename),
@@ -217,7 +209,7 @@ const createCatScreen = () => {
     remainingDays,
     progressText: computed((): string => {
       const left = remainingDays.value;
-      return left !== undefined && left > 0 ? $t('stage.needDays', { days: left }) : $t('stage.achieved');
+      return left !== undefined && left > 0 ? $t('stage.needDays', { days: left, count: left }) : $t('stage.achieved');
     }),
     fill,
     markers: computed(() =>
@@ -430,7 +422,8 @@ const createCatScreen = () => {
       vibrate();
       changeMetric('fullness', 10, 10);
       changeMetric('intimacy', 2, 2);
-      say({ text: FEED_LINES[randomInt(FEED_LINES.length)] }, FEED_LINE_MS);
+      const lines = feedLines();
+      say({ text: lines[randomInt(lines.length)] }, FEED_LINE_MS);
       toast($t('stage.feedToast', { value: 10 }), 'none', 1500);
     },
 
@@ -466,7 +459,7 @@ const createCatScreen = () => {
         return;
       }
       if (name === state.user.catname) {
-        toast(hasMessage('common.noChange') ? $t('common.noChange') : NO_CHANGE_FALLBACK, 'none', 1500);
+        toast($t('common.noChange'), 'none', 1500);
         return;
       }
       state.renaming = true;

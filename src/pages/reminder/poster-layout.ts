@@ -1,7 +1,7 @@
 // Text layout of the poster: the date line, the line breaking of the body and the text block's position.
 // Pure functions over a measuring/drawing context, so the layout is the same wherever it is drawn.
 import type { DrawingContext } from '../../platform';
-import { NO_LINE_START } from './line-break';
+import { breakLines, textLocale } from '../../locale/breaking';
 
 export const FONT_FAMILY = "'PingFang SC', 'Microsoft YaHei', 'Heiti SC', sans-serif";
 
@@ -47,32 +47,14 @@ export function posterDate(date: unknown): string | null {
 type Measure = (text: string) => number;
 
 /**
- * The body split at line breaks, each paragraph broken greedily into lines (an empty paragraph has none). A mark
- * that may not begin a line ("。", "，", ...) takes the line's last character with it to the next line.
+ * The body split at line breaks, each paragraph broken into lines the way the views break text: English between
+ * words, Chinese and Japanese between phrases (an empty paragraph has no lines).
  */
-export function breakBody(text: string, maxWidth: number, measure: Measure, indent: number = LAYOUT.indent): string[][] {
-  return text.split(/\r\n|\r|\n/).map((piece) => {
-    const chars = Array.from(piece);
-    const lines: string[] = [];
-    let line = '';
-    for (let i = 0; i < chars.length; i++) {
-      const next = line + chars[i];
-      // The first line starts an indent further right, so it has that much less room.
-      const room = lines.length === 0 ? maxWidth - indent : maxWidth;
-      if (i > 0 && line && measure(next) > room) {
-        const held = Array.from(line);
-        if (NO_LINE_START.has(chars[i]) && held.length > 1) {
-          lines.push(held.slice(0, -1).join(''));
-          line = held[held.length - 1] + chars[i];
-        } else {
-          lines.push(line);
-          line = chars[i];
-        }
-      } else line = next;
-    }
-    if (line) lines.push(line);
-    return lines;
-  });
+export function breakBody(text: string, maxWidth: number, measure: Measure, indent: number = LAYOUT.indent, appLocale = 'en'): string[][] {
+  return text.split(/\r\n|\r|\n/).map((piece) =>
+    // The first line starts an indent further right, so it has that much less room.
+    breakLines(piece, maxWidth, measure, textLocale(piece, appLocale), indent),
+  );
 }
 
 /** Height of the body as drawn: per paragraph its lines (at least one) times the line height, gaps between. */

@@ -123,8 +123,8 @@ describe('composing', () => {
 
   it.each([
     ['an entry without text, mood or date', entry({ content: '', mood: undefined, date: '' }), { id: 5, name: 'Mia' }, ['Mia', 'None', 'None', 'None']],
-    ['a guest record without a name', entry(), { id: 5, nickname: 'tourist', isGuest: true }, ['tourist', '2025/03/07', 'Calm']],
-    ['no stored user record', entry(), null, ['tourist', '2025/03/07', 'Calm']],
+    ['a guest record without a name', entry(), { id: 5, nickname: 'Guest', isGuest: true }, ['Guest', '2025/03/07', 'Calm']],
+    ['no stored user record', entry(), null, ['Guest', '2025/03/07', 'Calm']],
   ])('%s', async (_name, e, user, expected) => {
     const s = await open(e, user);
     await s.selectTemplate(templatePath(1));
@@ -229,7 +229,7 @@ describe("the entry's own pictures", () => {
     s.showTemplatePopup();
     p.script.actionSheetAnswers.push(-1, 1);
     await s.selectDiaryImageAsTemplate();
-    expect(p.record.actionSheets[0].itemList).toEqual(['图片 1', '图片 2']);
+    expect(p.record.actionSheets[0].itemList).toEqual(['Picture 1', 'Picture 2']);
     expect(s.state.selectedTemplate).toBe('');
     await s.selectDiaryImageAsTemplate();
     expect(s.state.selectedTemplate).toBe(pics[1]);
@@ -285,7 +285,7 @@ describe('saving to the album', () => {
     p.script.modalAnswers.push(confirm);
     await s.saveDiaryImage();
     expect(p.record.modals.at(-1)).toMatchObject({
-      title: 'Warn',
+      title: 'Notice',
       content: 'Please allow access to the photo album and try again',
       confirmText: 'Go to settings',
     });
@@ -313,7 +313,7 @@ describe('poster text layout', () => {
     ['a first line loses the indent, later lines do not', 'x'.repeat(100), [['x'.repeat(46), 'x'.repeat(50), 'x'.repeat(4)]]],
     ['line breaks of every kind split paragraphs, empty ones stay', 'a\r\n\nb\rc', [['a'], [], ['b'], ['c']]],
     ['an emoji is one character, never split', '😀'.repeat(47), [['😀'.repeat(46), '😀']]],
-    ['a closing mark never begins a line: the last character goes down with it', '字'.repeat(46) + '。好', [['字'.repeat(45), '字。好']]],
+    ['a closing mark never begins a line: the word before it goes down with it', '字'.repeat(46) + '。好', [['字'.repeat(44), '字字。好']]],
   ])('%s', (_name, text, expected) => {
     expect(breakBody(text, 500, measure)).toEqual(expected);
   });

@@ -3,7 +3,7 @@
 import { nextTick, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
-import { $t } from '../../locale';
+import { $t, getLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
@@ -14,15 +14,21 @@ export const LOGO = '/static/logotext.png';
 export const TEMPLATE_COUNT = 19;
 export const templatePath = (n: number): string => `/static/poster/${n}.jpg`;
 
+const fontColor = (key: string, value: string) => ({
+  get name() {
+    return $t(`poster.${key}`);
+  },
+  value,
+});
 export const fontColors: readonly { name: string; value: string }[] = [
-  { name: '黑色', value: '#000000' },
-  { name: '白色', value: '#ffffff' },
-  { name: '红色', value: '#ff0000' },
-  { name: '蓝色', value: '#4D96FF' },
-  { name: '绿色', value: '#6BCB77' },
-  { name: '黄色', value: '#FFD93D' },
-  { name: '紫色', value: '#800080' },
-  { name: '橙色', value: '#ff6600' },
+  fontColor('colorBlack', '#000000'),
+  fontColor('colorWhite', '#ffffff'),
+  fontColor('colorRed', '#ff0000'),
+  fontColor('colorBlue', '#4D96FF'),
+  fontColor('colorGreen', '#6BCB77'),
+  fontColor('colorYellow', '#FFD93D'),
+  fontColor('colorPurple', '#800080'),
+  fontColor('colorOrange', '#ff6600'),
 ];
 
 export const OFFSET_Y = { min: -300, max: 300 } as const;
@@ -236,7 +242,7 @@ const createPosterScreen = () => {
 
   /** The body broken into lines in the current font (see breakBody). */
   function wrapTextWithLineBreak(text: string, maxWidth: number, measure: (t: string) => number): string[][] {
-    return breakBody(text, maxWidth, measure);
+    return breakBody(text, maxWidth, measure, LAYOUT.indent, getLocale());
   }
 
   function schedulePosterRender(): void {
@@ -324,7 +330,7 @@ const createPosterScreen = () => {
       }
       let index: number;
       try {
-        index = await ui().actionSheet({ itemList: images.map((_, i) => `图片 ${i + 1}`) });
+        index = await ui().actionSheet({ itemList: images.map((_, i) => $t('poster.picture', { n: i + 1 })) });
       } catch (e) {
         log.warn('poster: picture sheet failed', e);
         ui().toast({ title: $t('common.error'), icon: 'error' });

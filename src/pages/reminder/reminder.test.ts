@@ -9,7 +9,8 @@ import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { SECRET } from '../../../server/testkit';
 import { newPhone, openScreen, recordRequests, signIn, useService, useTestServer } from '../../testing/screens';
 import { captureLogs } from '../../testing/logs';
-import { dateText, entryFromQuery, tagPrompt, type ReminderScreen } from './reminder';
+import { dateText, entryFromQuery, type ReminderScreen } from './reminder';
+import { tagPrompt } from '../../utils/prompts';
 import { ALL_SUGGESTIONS, suggestionsFor } from './suggestions';
 import type { DiaryEntry } from '../../types';
 
@@ -32,7 +33,7 @@ const chars = (n: number) => 'x'.repeat(n);
 
 describe('the page copy of the entry', () => {
   const empty = {
-    mood: { id: 0, emoji: '📝', name: '记录' },
+    mood: { id: 0, emoji: '📝', name: 'Entry' },
     moodId: undefined,
     images: [],
     content: '',
@@ -135,7 +136,7 @@ describe('saved-entry screen', () => {
   it('shows null placeholders for an unreadable entry, tags its empty text and never writes it to the store', async () => {
     peer.reply('其他');
     const s = await open('not json');
-    expect([s.view.moodEmoji, s.view.moodName, s.view.contentText]).toEqual(['📝', '记录', 'null']);
+    expect([s.view.moodEmoji, s.view.moodName, s.view.contentText]).toEqual(['📝', 'Entry', 'null']);
     expect(s.state.suggestion.n).toBe(13);
     expect((peer.requests[0].body as { messages: unknown[] }).messages[1]).toEqual({ role: 'user', content: '' });
     expect(s.state.tag).toBe('其他');
@@ -299,7 +300,7 @@ describe('saved-entry screen', () => {
       const s = await openSaved(entry());
       await s.backup();
       expect(s.state.backupState).toBe('success');
-      expect(p.lastToast()).toEqual({ title: 'Backed up 2 piece', icon: 'success' });
+      expect(p.lastToast()).toEqual({ title: 'Uploaded 2 entries', icon: 'success' });
       expect((await storage.getAllDiary()).map((e) => e.syncStatus)).toEqual([true, true]);
       const pulled = await server.call('/note/syncPull', { page: 1 }, { token: user.token });
       expect((pulled.data.diaries as { mid: string }[]).map((d) => d.mid).sort()).toEqual(['1741312200_abc', 'older_one']);
@@ -323,7 +324,7 @@ describe('saved-entry screen', () => {
       expect(p.lastToast()).toEqual({ title: 'Backup failed', icon: 'none' });
       vi.spyOn(SyncUtil, 'pushToServer').mockResolvedValueOnce({ success: 2, failed: 1, skipped: 0 });
       await s.backup();
-      expect([s.state.backupState, p.lastToast()]).toEqual(['failed', { title: 'Backed up 2 piece，Backup failed 1 piece', icon: 'none' }]);
+      expect([s.state.backupState, p.lastToast()]).toEqual(['failed', { title: 'Uploaded 2 entries, 1 failed', icon: 'none' }]);
       vi.spyOn(SyncUtil, 'pushToServer').mockRejectedValueOnce(new Error('boom'));
       await s.backup();
       expect([s.state.backupState, s.state.backing, p.lastToast()?.title]).toEqual(['failed', false, 'No network connection']);
@@ -361,7 +362,7 @@ describe('saved-entry screen', () => {
       const s = await openSaved(entry());
       await s.share();
       expect(p.record.modals.at(-1)).toEqual({
-        title: 'Warn',
+        title: 'Notice',
         content: $t('reminder.piaotips'),
         showCancel: true,
         confirmText: 'Drift',

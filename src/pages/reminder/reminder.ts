@@ -14,6 +14,7 @@ import { moodKind } from '../../utils/moods';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
+import { tagPrompt } from '../../utils/prompts';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -43,32 +44,13 @@ export const RIPPLE_MS = 1500;
 export const REFRESHER_MS = 300;
 
 const BACKUP_ICONS: Record<BackupState, string> = { pending: '⏳', success: '✅', failed: '❌' };
-const FALLBACK_MOOD: Mood = { id: 0, emoji: '📝', name: '记录' };
+
 const DETAIL_ROUTE = '/pages/index/detail';
 const WRITE_ROUTE = '/pages/index/write';
 const LIST_ROUTE = '/pages/index/list';
 const LOGIN_ROUTE = '/pages/register/login';
 const SHARE_PATH = '/Note/share';
 
-/** The screening prompt: the reply is one tag out of ten, or "false" for a text that may not go to sea. */
-export const tagPrompt = (locale: string): string =>
-  [
-    '你是一个内容审核AI。请严格按照以下规则执行：',
-    '1. 审核内容是否合法、符合公序良俗、无广告嫌疑、无政治相关',
-    '2. 如果审核通过，从以下标签中选择一个最相关的：职场、恋爱、家庭、学习、生活、健康、情感、成长、旅行、其他',
-    '3. 如果审核不通过，只返回"false"',
-    '4. 只返回一个词语，不要任何解释、标点或额外文本',
-    `5. 请使用${locale}回复`,
-    '',
-    '示例：',
-    '用户：今天上班被老板批评了',
-    '你：职场',
-    '',
-    '用户：我需要贷款请联系138xxxx',
-    '你：false',
-    '',
-    '请严格按此格式回复。',
-  ].join('\n');
 
 export const moodstagKey = (userId: string | number): string => `moodstag_${userId}`;
 
@@ -105,7 +87,7 @@ export function entryFromRecord(record: unknown, now = Date.now()): SavedEntry {
   const id = typeof e.id === 'string' || (typeof e.id === 'number' && Number.isFinite(e.id)) ? String(e.id) : '';
   const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
   return {
-    mood: mood && Object.keys(mood).length > 0 ? mood : { ...FALLBACK_MOOD },
+    mood: mood && Object.keys(mood).length > 0 ? mood : { id: 0, emoji: '📝', name: $t('reminder.noMood') },
     moodId: Number.isFinite(moodId) ? moodId : undefined,
     images: Array.isArray(e.images) ? e.images.filter((p): p is string => typeof p === 'string' && p !== '') : [],
     content: typeof e.content === 'string' ? e.content : '',
@@ -363,12 +345,11 @@ const createReminderScreen = () => {
           toast($t(r.unreachable ? 'common.noNetwork' : 'reminder.failed'), 'none');
         } else if (r.failed > 0) {
           state.backupState = 'failed';
-          const piece = $t('home.piece');
-          const done = r.success > 0 ? `${$t('reminder.success')} ${r.success} ${piece}，` : '';
-          toast(`${done}${$t('reminder.failed')} ${r.failed} ${piece}`, 'none');
+          const uploaded = $t('common.syncUploaded', { count: r.success });
+          toast(r.success > 0 ? $t('common.syncSomeFailed', { text: uploaded, count: r.failed }) : $t('common.syncOnlyFailed', { count: r.failed }), 'none');
         } else if (r.success > 0) {
           state.backupState = 'success';
-          toast(`${$t('reminder.success')} ${r.success} ${$t('home.piece')}`, 'success');
+          toast($t('common.syncUploaded', { count: r.success }), 'success');
         } else {
           // Nothing was pending: the backend already holds every entry.
           state.backupState = 'success';

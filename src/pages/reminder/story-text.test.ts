@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { splitMeasured, EMPTY_BOOK_TEXT } from './story-text';
+import { splitMeasured } from './story-text';
+import { $t } from '../../locale';
 
 // A page that holds `n` characters, as a stand-in for the laid-out card.
 const holds = (n: number) => (t: string) => Array.from(t).length <= n;
@@ -22,7 +23,7 @@ describe('pages cut by measure', () => {
     expect(splitMeasured('First part.\n\nSecond part.', holds(100))).toEqual(['First part.\n\nSecond part.']);
     expect(splitMeasured('First part.\n\nSecond part.', holds(14))).toEqual(['First part.', 'Second part.']);
     expect(splitMeasured('abc', () => false)).toEqual(['a', 'b', 'c']);
-    expect(splitMeasured(' \n\n ', holds(10))).toEqual([EMPTY_BOOK_TEXT]);
+    expect(splitMeasured(' \n\n ', holds(10))).toEqual([$t('story.empty')]);
   });
 
   it('keeps surrogate pairs (emoji) whole', () => {

@@ -1,9 +1,11 @@
 // The story reader's text work: the backend's story HTML to plain text, and plain text to pages that fit the
 // screen for a font size, line height and family.
 import DOMPurify from 'dompurify';
-import { NO_LINE_START } from './line-break';
+import { NO_LINE_START } from '../../locale/breaking';
+import { $t } from '../../locale';
 
-export const EMPTY_BOOK_TEXT = '暂无内容';
+/** The one page of a book without text. */
+const emptyBookText = (): string => $t('story.empty');
 export const SIMPLE_PAGE_SIZE = 1000;
 /** Layout reserves in rpx: page card padding, header, title line, footer. */
 export const RESERVED_RPX = 60 + 100 + 80 + 100;
@@ -68,7 +70,7 @@ export function cutInto(text: string, size: number): string[] {
 /** Pages of 1000 characters: the fallback when paging fails. */
 export function simpleSplit(text: string): string[] {
   const pages = cutInto(text, SIMPLE_PAGE_SIZE);
-  return pages.length ? pages : [EMPTY_BOOK_TEXT];
+  return pages.length ? pages : [emptyBookText()];
 }
 
 /** Characters that fit one page: lines per page times characters per line, from the window and font. */
@@ -88,7 +90,7 @@ export function pageCapacity(i: Omit<PagingInput, 'text'>): number {
  */
 export function splitIntoPages(input: PagingInput): string[] {
   const text = input.text.replace(/\r\n?/g, '\n');
-  if (!text) return [EMPTY_BOOK_TEXT];
+  if (!text) return [emptyBookText()];
   const P = pageCapacity(input);
   const pages: string[] = [];
   let buffer = '';
@@ -117,7 +119,7 @@ export function splitIntoPages(input: PagingInput): string[] {
     }
   }
   if (buffer) close();
-  return pages.length ? pages : [EMPTY_BOOK_TEXT];
+  return pages.length ? pages : [emptyBookText()];
 }
 
 /** How the view measures a page: whether a text fits the page card as laid out, and whether it can measure now. */
@@ -140,7 +142,7 @@ export function splitMeasured(text: string, fits: (text: string) => boolean): st
     .split('\n\n')
     .map((p) => p.replace(/\n/g, ' ').trim())
     .filter(Boolean);
-  if (!paragraphs.length) return [EMPTY_BOOK_TEXT];
+  if (!paragraphs.length) return [emptyBookText()];
   const cs = chars(paragraphs.join('\n\n'));
   const piece = (from: number, to: number) => cs.slice(from, to).join('').trim();
   const pages: string[] = [];
@@ -174,5 +176,5 @@ export function splitMeasured(text: string, fits: (text: string) => boolean): st
     pages.push(piece(pos, end));
     pos = end;
   }
-  return pages.length ? pages : [EMPTY_BOOK_TEXT];
+  return pages.length ? pages : [emptyBookText()];
 }

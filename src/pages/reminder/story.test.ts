@@ -57,8 +57,8 @@ describe('opening a book', () => {
 
   it('shows an empty book as one page', async () => {
     const s = await open('bookid=50');
-    expect(s.state.bookTitle).toBe('未命名书籍');
-    expect(s.state.pages).toEqual(['暂无内容']);
+    expect(s.state.bookTitle).toBe('Untitled book');
+    expect(s.state.pages).toEqual(['Nothing here yet']);
     expect(s.positionText()).toBe('1 / 1 (100%)');
   });
 
@@ -75,7 +75,7 @@ describe('opening a book', () => {
     arrange();
     await p.nav.reLaunch('/pages/index/index');
     await open(query);
-    expect(p.record.modals.at(-1)).toEqual({ title: '加载失败', content: '无法加载书籍内容，请检查网络连接。', showCancel: false });
+    expect(p.record.modals.at(-1)).toEqual({ title: 'Could not load', content: 'The book could not be loaded. Please check your network connection.', showCancel: false });
     expect(p.nav.top()!.route).toBe('pages/index/index');
     // A book that never opened leaves the last book's progress alone.
     expect(p.storage.get(PROGRESS_KEY)).toBe('');
@@ -165,7 +165,7 @@ describe('reading settings', () => {
   it('takes a family from the picker, with sans-serif outside the table', async () => {
     const s = await open('bookid=52');
     s.onFontFamilyChange(2);
-    expect([s.state.fontFamily, s.familyLabel()]).toEqual(['"KaiTi", cursive', '楷体']);
+    expect([s.state.fontFamily, s.familyLabel()]).toEqual(['"KaiTi", cursive', 'Kai (brush)']);
     s.onFontFamilyChange(9);
     expect(s.state.fontFamily).toBe('sans-serif');
   });
@@ -230,7 +230,7 @@ describe('turning pages', () => {
     expect(s.state.currentPage).toBe(last);
     s.goToNextPage();
     expect(s.state.currentPage).toBe(last);
-    expect(p.lastToast()?.title).toBe('已经是最后一页了');
+    expect(p.lastToast()?.title).toBe('This is the last page');
     s.onPageChange(1);
     expect(s.positionText()).toBe(`2 / ${last + 1} (${Math.round((2 / (last + 1)) * 100)}%)`);
   });
@@ -243,13 +243,13 @@ describe('favourite', () => {
     let s = await open('bookid=3');
     await Promise.all([s.toggleFavorite(), s.toggleFavorite()]);
     expect(s.state.isFav).toBe(true);
-    expect(p.lastToast()).toMatchObject({ title: '收藏成功', icon: 'success', duration: 1500 });
+    expect(p.lastToast()).toMatchObject({ title: 'Added to favourites', icon: 'success', duration: 1500 });
     await p.nav.navigateBack();
     s = await open('bookid=3');
     expect(s.state.isFav).toBe(true);
     await s.toggleFavorite();
     expect(s.state.isFav).toBe(false);
-    expect(p.lastToast()?.title).toBe('已取消收藏');
+    expect(p.lastToast()?.title).toBe('Removed from favourites');
   });
 
   it('keeps the mark and says so when the backend refuses', async () => {
@@ -257,7 +257,7 @@ describe('favourite', () => {
     p.script.modalAnswers.push(false); // the signed-out dialog: stay
     await s.toggleFavorite();
     expect(s.state.isFav).toBe(false);
-    expect(p.lastToast()?.title).toBe('操作失败，请重试');
+    expect(p.lastToast()?.title).toBe('Something went wrong, please try again');
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
   });
 });

@@ -6,6 +6,7 @@ import { platform, type SystemInfo } from '../../platform';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
 import { parseHtmlContent, simpleSplit, splitIntoPages as pageText, splitMeasured, type PageMeasure } from './story-text';
+import { $t, catalogueTexts } from '../../locale';
 
 export const SETTINGS_KEY = 'reader_settings_app';
 export const PROGRESS_KEY = 'reader_progress_app';
@@ -28,11 +29,17 @@ export interface ReaderProgress {
   timestamp: number;
 }
 
+const fontFamily = (key: string, family: string) => ({
+  get label() {
+    return $t(key);
+  },
+  family,
+});
 export const FONT_FAMILIES: readonly { label: string; family: string }[] = [
-  { label: '默认', family: 'sans-serif' },
-  { label: '宋体', family: '"SimSun", serif' },
-  { label: '楷体', family: '"KaiTi", cursive' },
-  { label: '黑体', family: '"SimHei", sans-serif' },
+  fontFamily('story.fontDefault', 'sans-serif'),
+  fontFamily('story.fontSong', '"SimSun", serif'),
+  fontFamily('story.fontKai', '"KaiTi", cursive'),
+  fontFamily('story.fontHei', '"SimHei", sans-serif'),
 ];
 
 export const FONT_SIZE = { min: 24, max: 56, step: 2 } as const;
@@ -41,16 +48,16 @@ export const LEVEL_TEXT = ['A-', 'A', 'A+'] as const;
 /** A touch moving further than this sideways over the text turns a page. */
 export const SWIPE_PX = 50;
 
-export const TEXTS = {
-  loadingTitle: '加载中...',
-  untitled: '未命名书籍',
-  loadFailTitle: '加载失败',
-  loadFailText: '无法加载书籍内容，请检查网络连接。',
-  lastPage: '已经是最后一页了',
-  favOn: '收藏成功',
-  favOff: '已取消收藏',
-  favFail: '操作失败，请重试',
-} as const;
+export const TEXTS = catalogueTexts({
+  loadingTitle: 'common.loading',
+  untitled: 'story.untitled',
+  loadFailTitle: 'story.loadFailTitle',
+  loadFailText: 'story.loadFailText',
+  lastPage: 'story.lastPage',
+  favOn: 'story.favOn',
+  favOff: 'story.favOff',
+  favFail: 'story.favFail',
+});
 
 export const familyOf = (index: number): string => FONT_FAMILIES[index]?.family ?? 'sans-serif';
 export const levelOf = (size: number): number => (size <= 28 ? 0 : size >= 40 ? 2 : 1);

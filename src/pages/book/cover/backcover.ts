@@ -5,18 +5,19 @@ import { defineScreen, type Query } from '../../../shell/screen';
 import { log } from '../../../utils/log';
 import { FALLBACK_BOOK, INTRO_LOOK, LAYOUT_TYPE, coreState, parseBookInfo, startImage, startIntro, type BackCoverLayout, type PlacedImage, type PlacedText } from './layout';
 import { editorScreen } from './editor-screen';
+import { catalogueTexts } from '../../../locale';
 
 export const BACKCOVER_TEMPLATE = { intro: INTRO_LOOK } as const;
 
-export const BACKCOVER_TEXTS = {
-  pick: '上传封底图片',
-  save: '上传云端',
-  showIntro: '是否显示导语',
-  introFont: '导语字体大小',
-  noPicture: '请先上传封底图片',
-  saved: '保存成功',
-  failed: '保存失败',
-} as const;
+export const BACKCOVER_TEXTS = catalogueTexts({
+  pick: 'book.pickBackCover',
+  save: 'book.saveCloud',
+  showIntro: 'book.showIntro',
+  introFont: 'book.introFont',
+  noPicture: 'book.noBackPicture',
+  saved: 'book.saved',
+  failed: 'book.saveFailed',
+});
 
 /** The brand block's QR code area, in preview pixels. */
 export const QR_SIZE = { width: 120, height: 60 } as const;

@@ -18,6 +18,7 @@ import {
   type PlacedText,
 } from './layout';
 import { bookOfQuery, editorScreen } from './editor-screen';
+import { catalogueTexts } from '../../../locale';
 
 export const COVER_TEMPLATE = {
   title: { fontSizeMM: 6, color: '#111' },
@@ -25,17 +26,17 @@ export const COVER_TEMPLATE = {
   intro: INTRO_LOOK,
 } as const;
 
-export const COVER_TEXTS = {
-  pick: '上传封面图片',
-  save: '上传云端',
-  titleFont: '书名字体大小',
-  authorFont: '作者字体大小',
-  showIntro: '是否显示导语',
-  introFont: '导语字体大小',
-  saved: '添加成功',
-  noPicture: '请先上传封面图片',
-  failed: '保存失败',
-} as const;
+export const COVER_TEXTS = catalogueTexts({
+  pick: 'book.pickCover',
+  save: 'book.saveCloud',
+  titleFont: 'book.titleFont',
+  authorFont: 'book.authorFont',
+  showIntro: 'book.showIntro',
+  introFont: 'book.introFont',
+  saved: 'book.added',
+  noPicture: 'book.noCoverPicture',
+  failed: 'book.saveFailed',
+});
 
 export const TITLE_SLIDER = { min: 2, max: 12, step: 0.1 } as const;
 

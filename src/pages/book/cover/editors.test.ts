@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../../../platform/memory';
 import { configure } from '../../../utils/config';
 import { FILES, SECRET } from '../../../../server/testkit';
 import { newPhone, openScreen, signIn, useTestServer } from '../../../testing/screens';
+import { setLocale } from '../../../locale';
 import { fitImage, fontLabel, mmToPx, parseBookInfo, FALLBACK_BOOK, EMPTY_BOOK } from './layout';
 import { renderCrop, CROP_CANVAS_ID } from '../../../components/cropper';
 import type { CoverScreen } from './cover';
@@ -21,10 +22,12 @@ describe('page geometry and the book record', () => {
   });
 
   it.each([
-    [12, '12mm（28px）'],
-    [2, '2mm（5px）'],
-    [6.300000000000001, '6.3mm（15px）'],
-  ])('a font of %s mm reads %s', (mm, text) => {
+    [12, 'en', '12 mm (28 px)'],
+    [12, 'zh-Hans', '12mm（28px）'],
+    [2, 'ja', '2mm（5px）'],
+    [6.300000000000001, 'en', '6.3 mm (15 px)'],
+  ])('a font of %s mm reads in %s as %s', (mm, lang, text) => {
+    setLocale(lang);
     expect(fontLabel(mm)).toBe(text);
   });
 
@@ -41,7 +44,7 @@ describe('page geometry and the book record', () => {
   });
 
   it('crops through the platform canvas: the chosen area scaled into the box', async () => {
-    const p = newPhone();
+    const p = newPhone({ lang: 'zh-Hans' });
     const out = await renderCrop('_tmp/pick.jpg', { width: 1000, height: 800 }, { x: 100, y: 50, width: 500, height: 500 }, { width: 400, height: 400 });
     expect(p.fileMap.has(out)).toBe(true);
     expect(p.record.canvas.find((c) => c.op === 'drawImage')).toEqual({ canvasId: CROP_CANVAS_ID, op: 'drawImage', args: ['_tmp/pick.jpg', -80, -40, 800, 640] });
@@ -56,7 +59,7 @@ describe('layout editors', () => {
 
   beforeEach(async () => {
     logs.length = 0;
-    p = newPhone({ backend: server, config: { objectStoreBucketUrl: `${server.base}/oss`, objectStoreAccessKeyId: 'TESTKEYID000000000000000' }, logs });
+    p = newPhone({ backend: server, config: { objectStoreBucketUrl: `${server.base}/oss`, objectStoreAccessKeyId: 'TESTKEYID000000000000000' }, logs, lang: 'zh-Hans' });
     user = await server.register();
     signIn(p, user, { name: 'Mia' });
     p.fileMap.set(PICTURE, new Uint8Array(FILES.png));
@@ -133,7 +136,7 @@ describe('layout editors', () => {
 
       await s.onCropConfirm({ tempFilePath: PICTURE });
       await s.saveCoverHandler();
-      expect(p.lastToast()?.title).toMatch(/book number/);
+      expect(p.lastToast()?.title).toMatch(/书籍编号/);
       expect(p.record.navigations.at(-1)?.kind).toBe('reLaunch');
 
       s.state.bookInfo.number = 'twice';

@@ -3,6 +3,8 @@
 // numbers sent to the backend. Each editor (cover, title page, back cover) builds its own state on top.
 import { platform } from '../../../platform';
 import { log } from '../../../utils/log';
+import { catalogueTexts } from '../../../locale';
+import { $t } from '../../../locale';
 
 /** The printed page: A5 at 300 dpi. */
 export const PRINT = { widthMM: 148, heightMM: 210, dpi: 300 } as const;
@@ -27,7 +29,20 @@ export interface BookInfo {
 
 export const EMPTY_BOOK: BookInfo = { bookname: '', author: '', introduction: '', number: '', images: '' };
 /** Used when the record in the query cannot be read. */
-export const FALLBACK_BOOK: BookInfo = { bookname: '生命之书', author: '快乐的兔子', introduction: 'Pellora日记', number: '', images: '' };
+const fallbackTexts = catalogueTexts({ bookname: 'book.fallbackName', author: 'book.fallbackAuthor', introduction: 'book.fallbackIntro' });
+export const FALLBACK_BOOK: BookInfo = {
+  get bookname() {
+    return fallbackTexts.bookname;
+  },
+  get author() {
+    return fallbackTexts.author;
+  },
+  get introduction() {
+    return fallbackTexts.introduction;
+  },
+  number: '',
+  images: '',
+};
 
 /** The layout of the front cover, as sent (field order is the wire order). */
 export interface CoverLayout {
@@ -88,7 +103,7 @@ export function pair(x: number, y: number): string {
 
 /** The millimetre value as set (to the slider's tenth) and the preview pixel size to the nearest whole number. */
 export function fontLabel(mm: number, previewScale = PREVIEW_SCALE): string {
-  return `${Math.round(mm * 10) / 10}mm（${Math.round(mmToPx(mm, previewScale))}px）`;
+  return $t('book.fontSizeValue', { mm: Math.round(mm * 10) / 10, px: Math.round(mmToPx(mm, previewScale)) });
 }
 
 /** A slider value kept to its step of 0.1, without the float noise of the step arithmetic. */

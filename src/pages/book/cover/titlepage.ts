@@ -20,28 +20,29 @@ import {
   type TitlePageLayout,
 } from './layout';
 import { bookOfQuery, editorScreen, toldAnswer, uploadPicture } from './editor-screen';
+import { catalogueTexts } from '../../../locale';
 
 export const TITLEPAGE_TEMPLATE = { author: AUTHOR_LOOK, intro: INTRO_LOOK } as const;
 
-export const TITLEPAGE_TEXTS = {
-  pick: '上传扉页图片',
-  save: '上传云端',
-  showbg: '是否设置为背景',
-  showAuthor: '是否显示作者',
-  authorFont: '作者字体大小',
-  showIntro: '是否显示导语',
-  introFont: '导语字体大小',
-  noAuthor: '未知作者',
-  noIntro: '暂无导语',
-  noNumber: '书籍编号不能为空',
-  uploading: '上传中...',
-  confirmTitle: '提示',
-  confirmNoPicture: '未上传扉页图片，是否继续保存？',
-  saved: '保存成功',
-  refused: '保存失败',
-  failed: '保存失败，请重试',
-  loadFailed: '加载图片失败',
-} as const;
+export const TITLEPAGE_TEXTS = catalogueTexts({
+  pick: 'book.pickTitlePage',
+  save: 'book.saveCloud',
+  showbg: 'book.showBg',
+  showAuthor: 'book.showAuthor',
+  authorFont: 'book.authorFont',
+  showIntro: 'book.showIntro',
+  introFont: 'book.introFont',
+  noAuthor: 'book.noAuthor',
+  noIntro: 'book.noIntro',
+  noNumber: 'book.noNumber',
+  uploading: 'common.uploading',
+  confirmTitle: 'common.tips',
+  confirmNoPicture: 'book.confirmNoPicture',
+  saved: 'book.saved',
+  refused: 'book.saveFailed',
+  failed: 'book.saveFailedRetry',
+  loadFailed: 'book.loadImageFailed',
+});
 
 /** The pause between the success toast and the list. */
 export const SAVED_DELAY_MS = 1500;
