@@ -1,15 +1,21 @@
 // Starts the server: the built app, the backend, the object store and the relay on one port.
 
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { readableLogStream } from './log-format';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
+// JSON lines for log collectors; at a terminal (or with LOG_FORMAT=pretty) short readable lines instead.
+const readable = process.env.LOG_FORMAT ? process.env.LOG_FORMAT === 'pretty' : process.stdout.isTTY === true;
+const color = readable && process.stdout.isTTY === true && !process.env.NO_COLOR;
 
 const app = await buildServer({
   dataDir,
   staticDir: resolve('dist'),
-  logger: true,
+  // The readable form prints the addresses below instead of Fastify's "Server listening at" lines.
+  logger: readable ? { stream: readableLogStream(process.stdout, { color, skip: ['Server listening at'] }) } : true,
   trustProxy: process.env.TRUST_PROXY === '1',
 });
 
@@ -19,9 +25,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/** The machine's own network addresses, for opening the app from a phone on the same network. */
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${port}/`);
+}
+
 try {
   await app.listen({ port, host: '0.0.0.0' });
   console.log(`Pellora is running at http://localhost:${port}/ (data in ${dataDir})`);
+  for (const url of networkAddresses()) console.log(`  on this network: ${url}`);
 } catch (err) {
   console.error('Pellora could not start:', err instanceof Error ? err.message : err);
   process.exit(1);
