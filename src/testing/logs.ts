@@ -8,6 +8,8 @@ export interface LogCapture {
   readonly lines: string[];
   /** The lines of one level ('log' for log.info). */
   at(level: LogLevel): string[];
+  /** The warnings and errors, in the order logged. */
+  problems(): string[];
 }
 
 /** Collects the app's log lines into `into` from now on (no restore; see captureLogs for tests). */
@@ -17,7 +19,11 @@ export function collectLogs(into: string[] = []): LogCapture {
     logged.push({ level, line });
     into.push(line);
   });
-  return { lines: into, at: (level) => logged.filter((l) => l.level === level).map((l) => l.line) };
+  return {
+    lines: into,
+    at: (level) => logged.filter((l) => l.level === level).map((l) => l.line),
+    problems: () => logged.filter((l) => l.level !== 'log').map((l) => l.line),
+  };
 }
 
 /** Captures the app's log lines until the current test has finished; then the console has them again. */
