@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
 import { newPhone, openScreen, signIn } from '../../testing/screens';
+import { captureLogs } from '../../testing/logs';
 import { storage } from '../../utils/storage';
 import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
 import { catSystemPrompt, catUserPrompt, weekdayOf, type DetailScreen } from './detail';
@@ -112,9 +113,10 @@ describe('detail screen', () => {
   });
 
   it.each([
-    ['a plain-text reply is shown as it came, with music', () => peer.reply('Just rest a little.'), 'Just rest a little.', true],
-    ['a failed service falls back to a comfort line and caches nothing', () => peer.failWith(500, { error: 'x' }), null, true],
-  ])('%s', async (_name, arrange, content, music) => {
+    ['a plain-text reply is shown as it came, with music', () => peer.reply('Just rest a little.'), 'Just rest a little.', true, []],
+    ['a failed service falls back to a comfort line and caches nothing', () => peer.failWith(500, { error: 'x' }), null, true, ['DoubaoAI failed AI接口返回错误：500']],
+  ])('%s', async (_name, arrange, content, music, logged) => {
+    const logs = captureLogs();
     arrange();
     const s = await open(entry());
     await s.requestReply();
@@ -125,6 +127,7 @@ describe('detail screen', () => {
       expect(p.storage.get('cat_detail_1741312200_abc')).toBe('');
       expect(p.lastToast()?.title).toBeTruthy();
     }
+    expect(logs.at('error')).toEqual(logged.map((l) => expect.stringContaining(l)));
   });
 
   it('backs up with the pictures that uploaded when the user continues past a failed one', async () => {

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { CanvasCall, MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen } from '../../testing/screens';
+import { captureLogs } from '../../testing/logs';
 import { storage } from '../../utils/storage';
 import type { DiaryEntry } from '../../types';
 import { LOGO, RENDER_DELAY, templatePath, type PosterScreen } from './poster';
@@ -187,10 +188,11 @@ describe('composing', () => {
   });
 
   it.each([
-    ['a background that cannot be drawn', 'drawImage', 'Failed to load the template'],
-    ['the logo that cannot be read', 'logo', 'Failed to load the template'],
-    ['an export that fails', 'toTempFile', 'Failed to export the poster'],
-  ])('%s: an error toast, the previous poster stays', async (_name, failing, toast) => {
+    ['a background that cannot be drawn', 'drawImage', 'Failed to load the template', 'poster: drawing failed {"errMsg":"drawImage:fail"}'],
+    ['the logo that cannot be read', 'logo', 'Failed to load the template', 'poster: drawing failed {"errMsg":"getImageInfo:fail'],
+    ['an export that fails', 'toTempFile', 'Failed to export the poster', 'poster: export failed {"errMsg":"canvasToTempFilePath:fail"}'],
+  ])('%s: an error toast, the previous poster stays', async (_name, failing, toast, logged) => {
+    const logs = captureLogs();
     const s = await open();
     await s.selectTemplate(templatePath(1));
     const before = s.state.generatedImagePath;
@@ -203,6 +205,7 @@ describe('composing', () => {
     expect(p.loadingShown()).toBe(false);
     expect(s.state.isGenerating).toBe(false);
     expect(s.state.generatedImagePath).toBe(before);
+    expect(logs.at('error')).toEqual([expect.stringContaining(logged)]);
   });
 });
 
