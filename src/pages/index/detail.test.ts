@@ -131,6 +131,7 @@ describe('detail screen', () => {
   });
 
   it('backs up with the pictures that uploaded when the user continues past a failed one', async () => {
+    const logs = captureLogs();
     for (const f of ['_doc/diary_images/a.jpg', '_doc/diary_images/b.jpg', '_doc/diary_images/c.jpg']) p.fileMap.set(f, new Uint8Array([1]));
     const s = await open(entry({ images: ['_doc/diary_images/a.jpg', '_doc/diary_images/b.jpg', '_doc/diary_images/c.jpg'] }));
     p.script.modalAnswers.push(true, true); // confirm the backup, continue past picture 2
@@ -142,9 +143,11 @@ describe('detail screen', () => {
     expect(stored.syncStatus).toBe(true);
     expect(stored.lastModified).toBe(sent.lastModified);
     expect(p.loadingShown()).toBe(false);
+    expect(logs.problems()).toEqual([expect.stringContaining('detail: picture upload failed 2 ApiError: bad')]);
   });
 
   it('interrupting at a failed picture sends nothing and leaves the entry unsynchronised', async () => {
+    const logs = captureLogs();
     for (const f of ['_doc/a.jpg', '_doc/b.jpg']) p.fileMap.set(f, new Uint8Array([1]));
     const s = await open(entry({ images: ['_doc/a.jpg', '_doc/b.jpg'] }));
     p.script.modalAnswers.push(true, false);
@@ -152,6 +155,7 @@ describe('detail screen', () => {
     expect(backend.calls.some((c) => c.path === '/Note/backone')).toBe(false);
     expect(storage.getDiaryByIdSync('1741312200_abc')!.syncStatus).toBe(false);
     expect(p.lastToast()?.icon).toBe('error');
+    expect(logs.problems()).toEqual([expect.stringContaining('detail: picture upload failed 2 ApiError: bad')]);
   });
 
   it('does nothing on backup for a synchronised entry or one without text', async () => {
