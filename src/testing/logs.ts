@@ -1,7 +1,7 @@
 // Log capture for tests: a test that provokes a failure takes the lines the app logs and asserts on them, so a
 // passing run prints nothing that looks like an error.
 import { onTestFinished } from 'vitest';
-import { setLogSink, type LogLevel } from '../utils/log';
+import { setLogSink, type LogLevel, type LogSink } from '../utils/log';
 
 export interface LogCapture {
   /** Every line logged since the capture began, as printed: "[level] at {site} {values}". */
@@ -14,21 +14,26 @@ export interface LogCapture {
 
 /** Collects the app's log lines into `into` from now on (no restore; see captureLogs for tests). */
 export function collectLogs(into: string[] = []): LogCapture {
+  return startCollecting(into).capture;
+}
+
+function startCollecting(into: string[]): { capture: LogCapture; previous: LogSink } {
   const logged: { level: LogLevel; line: string }[] = [];
-  setLogSink((level, line) => {
+  const previous = setLogSink((level, line) => {
     logged.push({ level, line });
     into.push(line);
   });
-  return {
+  const capture: LogCapture = {
     lines: into,
     at: (level) => logged.filter((l) => l.level === level).map((l) => l.line),
     problems: () => logged.filter((l) => l.level !== 'log').map((l) => l.line),
   };
+  return { capture, previous };
 }
 
-/** Captures the app's log lines until the current test has finished; then the console has them again. */
+/** Captures the app's log lines until the current test has finished; then the sink before it has them again. */
 export function captureLogs(): LogCapture {
-  const capture = collectLogs();
-  onTestFinished(() => setLogSink());
+  const { capture, previous } = startCollecting([]);
+  onTestFinished(() => void setLogSink(previous));
   return capture;
 }

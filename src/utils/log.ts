@@ -59,9 +59,11 @@ const consoleSink: LogSink = (level, line) => {
 };
 let sink: LogSink = consoleSink;
 
-/** Tests capture log lines with this; pass nothing to go back to the console. */
-export function setLogSink(s?: LogSink): void {
+/** Tests capture log lines with this; pass nothing to go back to the console. Gives the sink it replaced. */
+export function setLogSink(s?: LogSink): LogSink {
+  const previous = sink;
   sink = s ?? consoleSink;
+  return previous;
 }
 
 function write(level: LogLevel, site: string | undefined, values: unknown[]): void {
