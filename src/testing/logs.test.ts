@@ -5,8 +5,8 @@ import { captureLogs } from './logs';
 describe('log capture', () => {
   // A file-wide sink, as several test files keep one; a capture in one test must leave it in place.
   const fileWide: string[] = [];
-  beforeAll(() => void setLogSink((_level, line) => fileWide.push(line)));
-  afterAll(() => void setLogSink());
+  beforeAll(() => setLogSink((_level, line) => void fileWide.push(line)));
+  afterAll(() => setLogSink());
 
   it('collects the lines of one test, by level', () => {
     const logs = captureLogs();

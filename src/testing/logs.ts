@@ -1,7 +1,7 @@
 // Log capture for tests: a test that provokes a failure takes the lines the app logs and asserts on them, so a
 // passing run prints nothing that looks like an error.
 import { onTestFinished } from 'vitest';
-import { setLogSink, type LogLevel, type LogSink } from '../utils/log';
+import { currentLogSink, setLogSink, type LogLevel, type LogSink } from '../utils/log';
 
 export interface LogCapture {
   /** Every line logged since the capture began, as printed: "[level] at {site} {values}". */
@@ -19,7 +19,8 @@ export function collectLogs(into: string[] = []): LogCapture {
 
 function startCollecting(into: string[]): { capture: LogCapture; previous: LogSink } {
   const logged: { level: LogLevel; line: string }[] = [];
-  const previous = setLogSink((level, line) => {
+  const previous = currentLogSink();
+  setLogSink((level, line) => {
     logged.push({ level, line });
     into.push(line);
   });
@@ -34,6 +35,6 @@ function startCollecting(into: string[]): { capture: LogCapture; previous: LogSi
 /** Captures the app's log lines until the current test has finished; then the sink before it has them again. */
 export function captureLogs(): LogCapture {
   const { capture, previous } = startCollecting([]);
-  onTestFinished(() => void setLogSink(previous));
+  onTestFinished(() => setLogSink(previous));
   return capture;
 }

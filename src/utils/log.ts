@@ -59,11 +59,14 @@ const consoleSink: LogSink = (level, line) => {
 };
 let sink: LogSink = consoleSink;
 
-/** Tests capture log lines with this; pass nothing to go back to the console. Gives the sink it replaced. */
-export function setLogSink(s?: LogSink): LogSink {
-  const previous = sink;
+/** Tests capture log lines with this; pass nothing to go back to the console. */
+export function setLogSink(s?: LogSink): void {
   sink = s ?? consoleSink;
-  return previous;
+}
+
+/** The sink in use, so that a test's capture can put back what was there. */
+export function currentLogSink(): LogSink {
+  return sink;
 }
 
 function write(level: LogLevel, site: string | undefined, values: unknown[]): void {
