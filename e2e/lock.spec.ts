@@ -9,7 +9,8 @@ async function enterDigits(page: Page, title: string, digits: string): Promise<v
   await expect(popup.getByText(title)).toBeVisible();
   await popup.getByPlaceholder('Please enter the 4-digit password').fill(digits);
   await popup.getByRole('button', { name: 'Confirm' }).click();
-  await expect(popup).toBeHidden();
+  // The popup closes, or asks for the next entry at once (its hidden moment in between is too short to look for).
+  await expect(popup.getByText(title)).toBeHidden();
 }
 
 test('set a lock password, relaunch, a wrong then the right password lets you in', async ({ page }) => {
