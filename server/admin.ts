@@ -35,7 +35,7 @@ function excerpt(text: string): string {
   return chars.length > EXCERPT ? `${chars.slice(0, EXCERPT).join('')}…` : chars.join('');
 }
 
-const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+const when = (ms: number) => `${new Date(ms).toISOString().replace('T', ' ').slice(0, 16)} UTC`;
 
 /** Runs one command; gives the exit status (0 done, 1 failed, 2 wrong usage). */
 export function runAdmin(argv: string[], io: AdminIo): number {
