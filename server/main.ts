@@ -11,11 +11,18 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const readable = process.env.LOG_FORMAT ? process.env.LOG_FORMAT === 'pretty' : process.stdout.isTTY === true;
 const color = readable && process.stdout.isTTY === true && !process.env.NO_COLOR;
 
+// Both forms leave out Fastify's "Server listening at 127.0.0.1 / <ip>" lines: the addresses follow, localhost first.
+const LISTENING = 'Server listening at';
+const jsonLines = {
+  write(line: string) {
+    if (!line.includes(`"msg":"${LISTENING}`)) process.stdout.write(line);
+  },
+};
+
 const app = await buildServer({
   dataDir,
   staticDir: resolve('dist'),
-  // The readable form prints the addresses below instead of Fastify's "Server listening at" lines.
-  logger: readable ? { stream: readableLogStream(process.stdout, { color, skip: ['Server listening at'] }) } : true,
+  logger: { stream: readable ? readableLogStream(process.stdout, { color, skip: [LISTENING] }) : jsonLines },
   trustProxy: process.env.TRUST_PROXY === '1',
 });
 
@@ -35,8 +42,13 @@ function networkAddresses(): string[] {
 
 try {
   await app.listen({ port, host: '0.0.0.0' });
-  console.log(`Pellora is running at http://localhost:${port}/ (data in ${dataDir})`);
-  for (const url of networkAddresses()) console.log(`  on this network: ${url}`);
+  const local = `http://localhost:${port}/`;
+  if (readable) {
+    console.log(`Pellora is running at ${local} (data in ${dataDir})`);
+    for (const url of networkAddresses()) console.log(`  on this network: ${url}`);
+  } else {
+    app.log.info({ urls: [local, ...networkAddresses()], dataDir }, `Pellora is running at ${local}`);
+  }
 } catch (err) {
   console.error('Pellora could not start:', err instanceof Error ? err.message : err);
   process.exit(1);
