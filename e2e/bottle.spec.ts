@@ -11,7 +11,7 @@ import {
   seedStorage,
   setLocale,
   shot,
-  topPage, expectToast,
+  topPage, expectToast, watchTexts,
 } from './support/fixtures';
 
 // Drift bottles between two people: one throws a diary entry into the sea, the other finds it on the beach,
@@ -39,11 +39,13 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   const reader = await openSignedIn(page, 'btr', { autoBackup: false });
   await seedStorage(page, { [`moodstag_${reader.user.id}`]: tag });
   await expectRoute(page, 'pages/index/index');
+  // The walking hint shows for the two seconds the bottle takes to arrive: it is recorded as it shows.
+  const hint = await watchTexts(page, '[data-test=walking-hint]');
   await navigate(page, '/pages/reminder/bottle');
   await expectRoute(page, 'pages/reminder/bottle');
   const v = topPage(page);
-  await expect(v.getByText('While Cat Spirit was walking on the beach……')).toBeVisible();
-  await expect(v.getByText('Tap the bottle to pick up a new one!')).toBeVisible({ timeout: 5000 });
+  await expect.poll(() => hint.seen()).toContain('While Cat Spirit was walking on the beach……');
+  await expect(v.getByText('Tap the bottle to pick up a new one!')).toBeVisible();
   await expect(v.getByText('While Cat Spirit was walking on the beach……')).toHaveCount(0);
   await expect(v.locator('[data-test=found-count]')).toHaveText('0');
   await snap(page, 'bottle-beach-en');
@@ -98,7 +100,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await v.locator('[data-test=paper]').click();
   await letterBox.getByRole('button', { name: 'Put it back into the sea' }).click();
   await expectToast(page, 'The bottle is back in the sea and continues its journey...');
-  await expect(letterBox).toHaveCount(0, { timeout: 5000 });
+  await expect(letterBox).toHaveCount(0);
   await expect(v.locator('[data-test=found-count]')).toHaveText('0');
 
   // The writer's beach: the hug and the flower arrived.

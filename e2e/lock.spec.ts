@@ -151,7 +151,8 @@ test('three wrong passwords end the session on the login screen', async ({ page 
   field = topPage(page).getByLabel('Please enter the 4-digit password');
   await field.pressSequentially('0001');
   await field.pressSequentially('0002');
-  await expect(topPage(page).getByText('Too many wrong attempts, please try again later').first()).toBeVisible();
+  // The refusal shows for the two seconds before the login screen opens: checked as the toast it also is.
+  await expectToast(page, 'Too many wrong attempts, please try again later');
   await expectRoute(page, 'pages/register/login');
   expect(await readStorage(page, 'token')).toBe('');
   expect(await readStorage(page, `privacy_lock_attempts_${account.user.id}`)).toBe('');

@@ -1,52 +1,107 @@
-// Customer-service commands on the server's database.
-//   tsx server/admin.ts reply <feedbackId> <text>   answer a feedback (the thread shows it as customer service)
-//   tsx server/admin.ts show <feedbackId>           print a feedback with its thread
+// Customer-service commands on the server's database (DATA_DIR, default ./data), safe to run while the server
+// runs (SQLite in WAL mode; a write waits for the server's).
+//   npm run admin -- list [--all]                npx tsx server/admin.ts list [--all]
+//   npm run admin -- show <feedbackId>           npx tsx server/admin.ts show <feedbackId>
+//   npm run admin -- reply <feedbackId> <text>   npx tsx server/admin.ts reply <feedbackId> <text>
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openRepo } from './db';
 
-const USAGE = 'usage: tsx server/admin.ts reply <feedbackId> <text>\n       tsx server/admin.ts show <feedbackId>';
+export const USAGE = `usage: npx tsx server/admin.ts <command>   (or: npm run admin -- <command>)
+  list [--all]              feedback not answered yet, newest first, with ids (--all: answered too)
+  show <feedbackId>         a feedback with its thread
+  reply <feedbackId> <text> answer a feedback as customer service (it then shows as answered)
+The database is DATA_DIR/pellora.sqlite (DATA_DIR defaults to ./data).`;
 
-function main(argv: string[]): number {
-  const [command, idText, ...words] = argv;
-  const dbFile = join(resolve(process.env.DATA_DIR ?? './data'), 'pellora.sqlite');
-  if (!command || !/^\d+$/.test(idText ?? '')) {
-    console.error(USAGE);
-    return 2;
-  }
+const LIST_LIMIT = 200;
+const EXCERPT = 60;
+
+export interface AdminIo {
+  dataDir: string;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** Users' texts reach a terminal: control characters (escape sequences among them) print as "?". */
+function printable(text: string, oneLine: boolean): string {
+  const spaced = oneLine ? text.replace(/\s+/g, ' ').trim() : text.replace(/\r\n?/g, '\n');
+  return spaced.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '?');
+}
+
+function excerpt(text: string): string {
+  const chars = [...printable(text, true)];
+  return chars.length > EXCERPT ? `${chars.slice(0, EXCERPT).join('')}…` : chars.join('');
+}
+
+const when = (ms: number) => `${new Date(ms).toISOString().replace('T', ' ').slice(0, 16)} UTC`;
+
+/** Runs one command; gives the exit status (0 done, 1 failed, 2 wrong usage). */
+export function runAdmin(argv: string[], io: AdminIo): number {
+  const [command, ...args] = argv;
+  const idOf = (text: string | undefined) => (/^\d+$/.test(text ?? '') ? Number(text) : null);
+  const usage = () => (io.err(USAGE), 2);
+
+  const valid =
+    command === 'list' ? args.every((a) => a === '--all')
+    : command === 'show' ? args.length === 1 && idOf(args[0]) !== null
+    : command === 'reply' ? idOf(args[0]) !== null
+    : false;
+  if (!valid) return usage();
+
+  const dbFile = join(resolve(io.dataDir), 'pellora.sqlite');
   if (!existsSync(dbFile)) {
-    console.error(`No database at ${dbFile} (set DATA_DIR).`);
+    io.err(`No database at ${dbFile}: start the server once, or set DATA_DIR to the server's data folder.`);
     return 1;
   }
   const repo = openRepo(dbFile);
   try {
-    const feedback = repo.feedbackById(Number(idText));
+    if (command === 'list') {
+      const all = args.includes('--all');
+      const rows = repo.feedbackForService(all, LIST_LIMIT);
+      if (rows.length === 0) {
+        io.out(all ? 'No feedback.' : 'No feedback waiting for an answer.');
+        return 0;
+      }
+      for (const f of rows) {
+        const state = f.status === 2 ? 'answered' : 'open';
+        const replies = f.replies ? ` (${f.replies} ${f.replies === 1 ? 'reply' : 'replies'})` : '';
+        io.out(`#${f.id}  ${when(f.created_at)}  ${state}  class ${f.class}  ${printable(f.username, true)}${replies}  ${excerpt(f.content)}`);
+      }
+      if (rows.length === LIST_LIMIT) io.out(`(the newest ${LIST_LIMIT} shown)`);
+      return 0;
+    }
+
+    const id = idOf(args[0])!;
+    const feedback = repo.feedbackById(id);
     if (!feedback) {
-      console.error(`Feedback ${idText} does not exist.`);
+      io.err(`Feedback ${id} does not exist (npx tsx server/admin.ts list shows the ids).`);
       return 1;
     }
     if (command === 'reply') {
-      const text = words.join(' ').trim();
+      const text = args.slice(1).join(' ').trim();
       if (!text || [...text].length > 2000) {
-        console.error('The reply needs a text of 1 to 2000 characters.');
+        io.err('The reply needs a text of 1 to 2000 characters.');
         return 2;
       }
-      const id = repo.addReply(feedback.id, 'admin', text, Date.now());
-      console.log(`Reply ${id} added to feedback ${feedback.id}; it now shows as answered.`);
+      const replyId = repo.addReply(feedback.id, 'admin', text, Date.now());
+      io.out(`Reply ${replyId} added to feedback ${feedback.id}; it now shows as answered.`);
       return 0;
     }
-    if (command === 'show') {
-      console.log(`#${feedback.id} user ${feedback.uid} class ${feedback.class} ${new Date(feedback.created_at).toISOString()}`);
-      console.log(feedback.content);
-      for (const r of repo.repliesOf(feedback.id)) console.log(`  [${r.sender}] ${r.content}`);
-      return 0;
-    }
-    console.error(USAGE);
-    return 2;
+    io.out(`#${feedback.id} user ${feedback.uid} class ${feedback.class} ${new Date(feedback.created_at).toISOString()} ${feedback.status === 2 ? 'answered' : 'open'}`);
+    io.out(printable(feedback.content, false));
+    for (const r of repo.repliesOf(feedback.id)) io.out(`  [${r.sender}] ${printable(r.content, false)}`);
+    return 0;
   } finally {
     repo.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = runAdmin(process.argv.slice(2), {
+    dataDir: process.env.DATA_DIR ?? './data',
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}

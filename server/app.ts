@@ -28,7 +28,8 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** The built app (dist/). */
   staticDir?: string;
-  logger?: boolean;
+  /** Request and error logs: true for JSON lines on stdout, or a destination of its own (readable lines). */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** The clock, for tests. */
   now?: () => number;
   /**
@@ -150,6 +151,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // Request lines are logged without their query text: GET calls carry their fields there, passwords included.
     logger: opts.logger
       ? {
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
           },

@@ -518,6 +518,11 @@ export function openRepo(file: string) {
     feedbackCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE uid = ?'),
     feedbackOf: db.prepare<[number, number], FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND uid = ?'),
     feedbackById: db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?'),
+    feedbackForService: db.prepare<[number, number], FeedbackRow & { username: string; replies: number }>(
+      `SELECT f.*, u.username, (SELECT COUNT(*) FROM feedback_replies r WHERE r.feedback_id = f.id) AS replies
+       FROM feedback f JOIN users u ON u.id = f.uid
+       WHERE f.status <= ? ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+    ),
     feedbackImagesOf: db.prepare<[number], { images: string }>('SELECT images FROM feedback WHERE uid = ?'),
     repliesOf: db.prepare<[number], ReplyRow>('SELECT * FROM feedback_replies WHERE feedback_id = ? ORDER BY id'),
     insertReply: db.prepare(
@@ -776,6 +781,8 @@ export function openRepo(file: string) {
     feedbackCount: (uid: number) => st.feedbackCount.get(uid)!.n,
     feedbackOf: (id: number, uid: number) => st.feedbackOf.get(id, uid),
     feedbackById: (id: number) => st.feedbackById.get(id),
+    /** Customer service's list, newest first: the feedback not answered yet, or all of it. */
+    feedbackForService: (all: boolean, limit: number) => st.feedbackForService.all(all ? 2 : 1, limit),
     feedbackImagesOf: (uid: number) => st.feedbackImagesOf.all(uid).map((r) => r.images),
     repliesOf: (feedbackId: number) => st.repliesOf.all(feedbackId),
     addReply,

@@ -1,6 +1,6 @@
 // Shared journey helpers: open the app on the reference backend, read and seed its storage, and keep
 // screenshots as artifacts.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,11 +21,11 @@ export async function waitForLaunch(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __pellora?: { ready: boolean } }).__pellora?.ready === true);
 }
 
-/** The route of the page on top of the stack. */
+/** The route of the page on top of the stack; "" while the app is still starting (after a reload, say). */
 export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const nav = (window as unknown as { __pellora: { nav: { stack: { route: string }[] } } }).__pellora.nav;
-    return nav.stack[nav.stack.length - 1]?.route ?? '';
+    const nav = (window as unknown as { __pellora?: { nav: { stack: { route: string }[] } } }).__pellora?.nav;
+    return nav?.stack[nav.stack.length - 1]?.route ?? '';
   });
 }
 
@@ -105,9 +105,24 @@ function recordShownTexts(): void {
   new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
+/**
+ * PELLORA_CPU_SLOWDOWN=6 runs every page on a CPU that many times slower (Chromium's throttling), to shake out
+ * journeys that still race a transient state.
+ */
+const slowdown = Number(process.env.PELLORA_CPU_SLOWDOWN ?? 1);
+
+async function prepare(context: BrowserContext): Promise<void> {
+  await context.addInitScript(recordShownTexts);
+  if (slowdown > 1) {
+    context.on('page', (page) => {
+      void context.newCDPSession(page).then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown }));
+    });
+  }
+}
+
 export const test = base.extend<object, { recordInNewContexts: void }>({
   context: async ({ context }, use) => {
-    await context.addInitScript(recordShownTexts);
+    await prepare(context);
     await use(context);
   },
   // Journeys that open a second profile make their own contexts: those record too.
@@ -116,7 +131,7 @@ export const test = base.extend<object, { recordInNewContexts: void }>({
       const newContext = browser.newContext.bind(browser);
       browser.newContext = async (options) => {
         const context = await newContext(options);
-        await context.addInitScript(recordShownTexts);
+        await prepare(context);
         return context;
       };
       await use();

@@ -13,7 +13,17 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const peers = await startPeers();
   const { buildServer } = await import('../../server/app');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pellora-e2e-'));
-  const server = await buildServer({ dataDir, staticDir: dist, logger: false, settings: peers.serverSettings });
+  // The server's errors (a 5xx answer) are kept and fail the run at the end: a journey never expects one.
+  const { logFormatter } = await import('../../server/log-format');
+  const format = logFormatter({ color: false });
+  const serverErrors: string[] = [];
+  const stream = {
+    write(line: string) {
+      const level = (JSON.parse(line) as { level?: number }).level ?? 30;
+      if (level >= 50) serverErrors.push(format(line) ?? line);
+    },
+  };
+  const server = await buildServer({ dataDir, staticDir: dist, logger: { stream }, settings: peers.serverSettings });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -24,5 +34,6 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   return async () => {
     await server.close();
     await peers.close();
+    if (serverErrors.length) throw new Error(`the server logged ${serverErrors.length} error(s) during the journeys:\n${serverErrors.join('\n')}`);
   };
 }

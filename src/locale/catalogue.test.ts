@@ -20,6 +20,7 @@ import {
   type MessageTree,
   type PluralMessage,
 } from './index';
+import { captureLogs } from '../testing/logs';
 
 // The key inventory, namespace by namespace in the catalogue's own order, with its ranges written out the way
 // the screens build keys from data ("tip_1_1 to tip_5_2": two tips for each mood id 1 to 5).
@@ -480,6 +481,7 @@ describe('lookup', () => {
   });
 
   it('falls back to English, then Simplified Chinese, then a readable text, never a raw key', () => {
+    const logs = captureLogs();
     const ja = MessageCatalogue.ja!.messages.common as MessageTree;
     const en = MessageCatalogue.en.messages.common as MessageTree;
     const jaTitles = MessageCatalogue.ja!.titles;
@@ -504,6 +506,8 @@ describe('lookup', () => {
     expect(t).not.toBe('unknown.title');
     expect(titleText('内容')).toBe('内容');
     expect(titleText('My cat')).toBe('My cat');
+    // Only keys missing from every table are reported.
+    expect(logs.problems()).toEqual(['write.someMissingKey', 'nothing.here_at_all', '%unknown.title%'].map((k) => expect.stringContaining(`locale: no text for key ${k}`)));
   });
 
   it('names every language in its own script, in every language', () => {

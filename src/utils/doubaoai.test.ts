@@ -5,6 +5,7 @@ import { setLogSink } from './log';
 import { newPhone, useService } from '../testing/screens';
 import { DoubaoAI, parseCatReply, type DoubaoMessage } from './doubaoai';
 import { completionBody, startChatPeer } from '../../e2e/support/chatpeer';
+import { captureLogs } from '../testing/logs';
 
 const ARK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -81,9 +82,10 @@ describe('DoubaoAI.sendMessage', () => {
     ['401 with a JSON body', () => peer.failWith(401, { error: { message: 'bad key' } }), 'chat service error: 401 - {"error":{"message":"bad key"}}'],
     ['502 with a text body', () => peer.replyRaw('Bad Gateway', 502), 'chat service error: 502 - "Bad Gateway"'],
   ])('fails on %s', async (_name, arrange, error) => {
+    const logs = captureLogs();
     arrange();
     await expect(DoubaoAI.sendMessage(screenMessages())).resolves.toEqual({ success: false, error, data: null });
-    expect(logLines.some((l) => l.startsWith('[error]'))).toBe(true);
+    expect(logs.at('error')).toEqual([expect.stringContaining(`DoubaoAI failed ${error}`)]);
   });
 
   it.each([
@@ -108,9 +110,11 @@ describe('DoubaoAI.sendMessage', () => {
       },
     ],
   ])('fails with the request error when %s', async (_name, arrange) => {
+    const logs = captureLogs();
     await arrange();
     const result = await DoubaoAI.sendMessage(screenMessages());
     expect(result).toEqual({ success: false, error: expect.stringMatching(/^request:fail/), data: null });
+    expect(logs.at('error')).toEqual([expect.stringContaining('DoubaoAI request failed request:fail')]);
   });
 
   it('sends the same request through a relay with no key, and logs no key', async () => {

@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform';
 import { setLogSink } from './log';
 import { DiaryRewards, Inventory } from './inventory';
+import { captureLogs } from '../testing/logs';
 
 let p: MemoryPlatform;
 const stored = (key: string) => (p.store.has(key) ? JSON.parse(p.store.get(key)!) : undefined);
@@ -63,12 +64,14 @@ describe('Inventory', () => {
   });
 
   it('reports a refused write as nothing consumed', () => {
+    const logs = captureLogs();
     Inventory.saveInventory({ food: 2, toy: 0 });
     p.script.failStorageWrites = true;
     expect(Inventory.consumeItem('food')).toBe(false);
     expect(Inventory.addItem('food', 3)).toEqual({ food: 2, toy: 0 });
     p.script.failStorageWrites = false;
     expect(Inventory.getInventory()).toEqual({ food: 2, toy: 0 });
+    expect(logs.at('error')).toEqual(Array(2).fill(expect.stringContaining('storage write failed user_inventory Error: storage write failed: disk full')));
   });
 });
 
@@ -117,14 +120,18 @@ describe('DiaryRewards', () => {
   });
 
   it('grants nothing and keeps the entry unrewarded when the storage refuses the writes', () => {
+    const logs = captureLogs();
     p.script.failStorageWrites = true;
     expect(DiaryRewards.grantDiaryReward({ id: 'a' })).toBeNull();
     p.script.failStorageWrites = false;
     expect(Inventory.getInventory()).toEqual({ food: 0, toy: 0 });
     expect(DiaryRewards.grantDiaryReward({ id: 'a' })).toEqual({ food: 100, toy: 50 });
+    // The grant and its taking back both meet the refusing storage.
+    expect(logs.at('error')).toEqual(Array(2).fill(expect.stringContaining('storage write failed user_inventory Error: storage write failed: disk full')));
   });
 
   it('takes the stock back when the mark cannot be stored', () => {
+    const logs = captureLogs();
     Inventory.saveInventory({ food: 1, toy: 1 });
     const set = p.storage.set;
     p.storage.set = (key, value) => {
@@ -134,5 +141,6 @@ describe('DiaryRewards', () => {
     expect(DiaryRewards.grantDiaryReward({ id: 'a' })).toBeNull();
     expect(stored('user_inventory')).toEqual({ food: 1, toy: 1 });
     p.storage.set = set;
+    expect(logs.at('error')).toEqual([expect.stringContaining('storage write failed diary_rewarded_ids Error: quota')]);
   });
 });

@@ -64,6 +64,11 @@ export function setLogSink(s?: LogSink): void {
   sink = s ?? consoleSink;
 }
 
+/** The sink in use, so that a test's capture can put back what was there. */
+export function currentLogSink(): LogSink {
+  return sink;
+}
+
 function write(level: LogLevel, site: string | undefined, values: unknown[]): void {
   const where = site ? ` at ${site}` : '';
   sink(level, redact(`[${level}]${where} ${values.map(text).join(' ')}`));

@@ -5,6 +5,7 @@ import { setLogSink } from './log';
 import { storage } from './storage';
 import { SyncUtil } from './sync';
 import { all, backendNotes, entry, phone, use } from './sync.testkit';
+import { captureLogs } from '../testing/logs';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -31,6 +32,7 @@ describe('edits that did not see each other', () => {
     ['the earlier edit reaches the backend first', 0],
     ['the later edit reaches the backend first', 1],
   ])('%s', async (_name, first) => {
+    const logs = captureLogs();
     const account = await s.register();
     const phones = [phone(account, s.base), phone(account, s.base)];
     use(phones[0], s.base);
@@ -51,6 +53,8 @@ describe('edits that did not see each other', () => {
     expect(notes.find((n) => n.mid === original.id)?.content).toBe('edit on phone 1');
     const copies = notes.filter((n) => n.mid !== original.id).map((n) => n.content);
     expect(copies).toEqual(['edit on phone 0']);
+    // The refused upload and the conflict copy it became.
+    expect(logs.problems()).toEqual([expect.stringContaining('[SyncUtil] 单条上传失败: 1741300000_e'), expect.stringContaining('另存为冲突副本: 1741300000_e')]);
     for (const p of phones) {
       use(p, s.base);
       const list = await all();

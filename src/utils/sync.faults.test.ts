@@ -7,6 +7,7 @@ import { setLogSink } from './log';
 import { storage } from './storage';
 import { SyncUtil, type SyncedEntry } from './sync';
 import { all, backendNotes, entry, FILES, phone, proxy, use } from './sync.testkit';
+import { captureLogs } from '../testing/logs';
 
 let s: TestServer;
 let px: Awaited<ReturnType<typeof proxy>>;
@@ -38,6 +39,7 @@ it.each([
   ['before the batch reaches it', 'before' as const],
   ['after it stored the batch, losing the answer', 'after' as const],
 ])('the backend stops %s: the entries stay pending and the next sync lands each once', async (_name, when) => {
+  const logs = captureLogs();
   const u = await s.register();
   phone(u, px.url);
   const es = await write(3, when);
@@ -56,9 +58,13 @@ it.each([
   const notes = await backendNotes(s, u.token);
   expect(contents(notes)).toEqual(contents(es));
   expect(notes.map((n) => n.lastModified).sort()).toEqual(es.map((e) => e.lastModified).sort());
+  // A batch without an answer is a warning (the entries wait for the next pass), not an error.
+  expect(logs.at('error')).toEqual([]);
+  expect(logs.at('warn').some((l) => l.includes('[SyncUtil]') && l.includes('request:fail'))).toBe(true);
 });
 
 it('a download cut after page 1 of 4 ends the pass as failed; the page stays stored and the next sync brings the rest', async () => {
+  const logs = captureLogs();
   const u = await s.register();
   phone(u, s.base);
   const es = await write(1800, 'paged');
@@ -78,6 +84,8 @@ it('a download cut after page 1 of 4 ends the pass as failed; the page stays sto
   expect(rest).toMatchObject({ download: 1300, skipped: 500, failed: 0 });
   expect(rest?.error).toBeUndefined();
   expect(contents(await all())).toEqual(contents(es));
+  expect(logs.at('error')).toEqual([]);
+  expect(logs.at('warn')).toContainEqual(expect.stringContaining('[SyncUtil] 请求第2页失败: request:fail'));
 });
 
 it('a picture download times out: the entry keeps the address, shows from the network and goes back up unchanged', async () => {

@@ -4,6 +4,7 @@ import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, signIn } from '../../testing/screens';
 import type { DiaryEntry } from '../../types';
 import type { BookScreen } from './book';
+import { captureLogs } from '../../testing/logs';
 
 const entry = (id: string, date: string): DiaryEntry => ({ id, date, moodId: 1, content: `text ${id}`, images: [], createat: 1, lastModified: 1 });
 
@@ -79,6 +80,7 @@ describe('bookshelf', () => {
   });
 
   it('keeps the temporary picture as the cover when copying fails, and closes the cropper on a cancelled pick', async () => {
+    const logs = captureLogs();
     const s = await open();
     p.script.picks.push([]);
     await s.openCropper(0);
@@ -89,6 +91,7 @@ describe('bookshelf', () => {
     await s.onCrop('_tmp/gone.jpg');
     expect(s.state.months[0].coverImage).toBe('_tmp/gone.jpg');
     expect(coverMap('5')[`${year}-1-cover-5`]).toBe('_tmp/gone.jpg');
+    expect(logs.problems()).toEqual([expect.stringContaining('book: copying the cover picture failed, keeping the temporary file _tmp/gone.jpg')]);
   });
 
   it('deletes a cover after confirmation, removing only files of the cover folder', async () => {
@@ -136,6 +139,7 @@ describe('bookshelf', () => {
   });
 
   it('refuses month indexes outside the year', async () => {
+    const logs = captureLogs();
     p.storage.set('month_cover_images5', '{not json');
     const s = await open();
     expect(s.state.coverImages).toEqual({});
@@ -153,6 +157,7 @@ describe('bookshelf', () => {
     expect(s.state.months[2].coverImage).toBe('');
     s.changecolor(12);
     expect(s.state.showColorPicker).toBe(false);
+    expect(logs.problems()).toEqual(Array(2).fill(expect.stringContaining('book: the cover map could not be read, starting empty SyntaxError')));
   });
 
   it('goes back to the home below from the house button, or opens one when the shelf is alone', async () => {

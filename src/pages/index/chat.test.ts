@@ -7,6 +7,7 @@ import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { TEXTS as PERSONA } from '../../utils/ai.texts.fixture';
 import { CHAT_KEY, quickSuggestions, clockText, type ChatRecord, type ChatScreen } from './chat';
 import type { DiaryEntry } from '../../types';
+import { captureLogs } from '../../testing/logs';
 
 const WELCOME: readonly string[] = PERSONA.welcome;
 const GENERIC_COMFORT: readonly string[] = PERSONA.genericComfort;
@@ -97,10 +98,12 @@ describe('opening', () => {
   });
 
   it('with an entry whose opening call fails, the first line comes from the entry’s comfort pool', async () => {
+    const logs = captureLogs();
     peer.failWith(500, {});
     p.storage.set('user_info', { id: 4, name: '小林' });
     const s = await open(`?diaryData=${encodeURIComponent(JSON.stringify(sadEntry))}`);
     expect(PERSONA.comfortForXiaolin['忧伤']).toContain(s.state.messages[0].content);
+    expect(logs.at('error')).toEqual([expect.stringContaining('AiChat failed {"status":500')]);
   });
 
   it.each([
@@ -214,6 +217,7 @@ describe('sending and replying', () => {
   });
 
   it('an unexpected failure leaves "AI 回复失败 😢" in the bubble it was typing into', async () => {
+    const logs = captureLogs();
     vi.spyOn(AiChat, 'sendMessage').mockRejectedValue(new Error('boom'));
     const s = await open();
     s.state.input = 'hello';
@@ -223,6 +227,7 @@ describe('sending and replying', () => {
     expect(s.state.messages[2]).toMatchObject({ id, content: 'AI 回复失败 😢', fromMe: false, isTemp: false });
     expect(s.state.replying).toBe(false);
     expect(conversation()[2].content).toBe('AI 回复失败 😢');
+    expect(logs.at('error')).toEqual([expect.stringContaining('chat: the reply failed Error: boom')]);
   });
 
   it('gives the user’s bubble and the reply different ids within the same millisecond', async () => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { MemoryPlatform } from '../../platform/memory';
 import { configure } from '../../utils/config';
 import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
+import { captureLogs } from '../../testing/logs';
 import { storage } from '../../utils/storage';
 import { startChatPeer, type ChatPeer } from '../../../e2e/support/chatpeer';
 import { weekdayOf, type DetailScreen } from './detail';
@@ -120,12 +121,13 @@ describe('detail screen', () => {
   });
 
   it.each([
-    ['a plain-text reply is shown as it came, with music', () => peer.reply('Just rest a little.'), 'Just rest a little.', true],
-    ['a failed service falls back to a comfort line and caches nothing', () => peer.failWith(500, { error: 'x' }), null, true],
-    ['a reply fenced as a JSON block is read as JSON', () => peer.reply('```json\n{"content": "抱抱你", "music": false}\n```'), '抱抱你', false],
-    ['an empty reply falls back to a comfort line and caches nothing', () => peer.reply('  \n'), null, true],
-    ['a JSON reply without a text falls back to a comfort line', () => peer.reply('{"music": false}'), null, true],
-  ])('%s', async (_name, arrange, content, music) => {
+    ['a plain-text reply is shown as it came, with music', () => peer.reply('Just rest a little.'), 'Just rest a little.', true, []],
+    ['a failed service falls back to a comfort line and caches nothing', () => peer.failWith(500, { error: 'x' }), null, true, ['DoubaoAI failed chat service error: 500']],
+    ['a reply fenced as a JSON block is read as JSON', () => peer.reply('```json\n{"content": "抱抱你", "music": false}\n```'), '抱抱你', false, []],
+    ['an empty reply falls back to a comfort line and caches nothing', () => peer.reply('  \n'), null, true, []],
+    ['a JSON reply without a text falls back to a comfort line', () => peer.reply('{"music": false}'), null, true, []],
+  ])('%s', async (_name, arrange, content, music, logged) => {
+    const logs = captureLogs();
     arrange();
     const s = await open(entry());
     await s.requestReply();
@@ -136,9 +138,11 @@ describe('detail screen', () => {
       expect(p.storage.get('cat_detail_1741312200_abc')).toBe('');
       expect(p.lastToast()?.title).toBeTruthy();
     }
+    expect(logs.at('error')).toEqual(logged.map((l) => expect.stringContaining(l)));
   });
 
   it('backs up with the pictures that uploaded when the user continues past a failed one', async () => {
+    const logs = captureLogs();
     for (const f of ['_doc/diary_images/a.jpg', '_doc/diary_images/b.jpg', '_doc/diary_images/c.jpg']) p.fileMap.set(f, new Uint8Array([1]));
     const s = await open(entry({ images: ['_doc/diary_images/a.jpg', '_doc/diary_images/b.jpg', '_doc/diary_images/c.jpg'] }));
     p.script.modalAnswers.push(true, true); // confirm the backup, continue past picture 2
@@ -150,9 +154,11 @@ describe('detail screen', () => {
     expect(stored.syncStatus).toBe(true);
     expect(stored.lastModified).toBe(sent.lastModified);
     expect(p.loadingShown()).toBe(false);
+    expect(logs.problems()).toEqual([expect.stringContaining('detail: picture upload failed 2 ApiError: bad')]);
   });
 
   it('interrupting at a failed picture sends nothing and leaves the entry unsynchronised', async () => {
+    const logs = captureLogs();
     for (const f of ['_doc/a.jpg', '_doc/b.jpg']) p.fileMap.set(f, new Uint8Array([1]));
     const s = await open(entry({ images: ['_doc/a.jpg', '_doc/b.jpg'] }));
     p.script.modalAnswers.push(true, false);
@@ -160,6 +166,7 @@ describe('detail screen', () => {
     expect(backend.calls.some((c) => c.path === '/Note/backone')).toBe(false);
     expect(storage.getDiaryByIdSync('1741312200_abc')!.syncStatus).toBe(false);
     expect(p.lastToast()?.icon).toBe('error');
+    expect(logs.problems()).toEqual([expect.stringContaining('detail: picture upload failed 2 ApiError: bad')]);
   });
 
   it('does nothing on backup for a synchronised entry or one without text', async () => {

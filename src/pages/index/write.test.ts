@@ -11,6 +11,7 @@ import { INVENTORY_KEY } from '../../utils/inventory';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { FILES, startTestServer } from '../../../server/testkit';
 import { newPhone, openScreen, signIn, useService, useTestServer } from '../../testing/screens';
+import { captureLogs } from '../../testing/logs';
 import { localDate, type WriteScreen } from './write';
 import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import type { DiaryEntry } from '../../types';
@@ -131,14 +132,15 @@ describe('opening', () => {
   });
 
   it.each([
-    ['moodId=abc'],
-    ['moodId=9'],
-    ['moodId=0'],
-    ['moodId=2.5'],
-    ['diaryId=nope'],
-    ['diaryId='],
-    ['diaryId=%7B%22x%22%3A1%7D'],
-  ])('with the bad query %s opens a usable empty form', async (q) => {
+    ['moodId=abc', []],
+    ['moodId=9', []],
+    ['moodId=0', []],
+    ['moodId=2.5', []],
+    ['diaryId=nope', ['write: entry to edit not found, opening a new entry nope']],
+    ['diaryId=', []],
+    ['diaryId=%7B%22x%22%3A1%7D', ['write: entry to edit not found, opening a new entry {"x":1}']],
+  ])('with the bad query %s opens a usable empty form', async (q, warned) => {
+    const logs = captureLogs();
     await storage.saveDiary(stored());
     const screen = await open(`/pages/index/write?${q}`);
     expect(screen.state).toMatchObject({ isEdit: false, diaryId: null, moodId: null, content: '', images: [] });
@@ -146,6 +148,7 @@ describe('opening', () => {
     screen.setContent('still works');
     await screen.save();
     expect((await storage.getAllDiary()).map((e) => e.content)).toEqual(['Rainy day, missed the bus.', 'still works']);
+    expect(logs.at('warn').filter((l) => l.includes('write:'))).toEqual(warned.map((w) => expect.stringContaining(w)));
   });
 
   it('with a stored diaryId is edit mode holding that entry', async () => {
@@ -289,6 +292,7 @@ describe('pictures', () => {
   });
 
   it('keeps the temporary path of a picture that cannot be copied', async () => {
+    const logs = captureLogs();
     const screen = await open();
     const copy = p.files.copy;
     vi.spyOn(p.files, 'copy').mockImplementation(async (from, to) => {
@@ -300,14 +304,17 @@ describe('pictures', () => {
     expect(screen.state.images[0]).toBe('_tmp/bad.jpg');
     expect(screen.state.images[1]).toMatch(copyName);
     expect(p.record.toasts).toEqual([]);
+    expect(logs.at('warn')).toContainEqual(expect.stringContaining('write: copying a picture failed, keeping its temporary path _tmp/bad.jpg {"errMsg":"copy:fail disk full"}'));
   });
 
   it('a failing picker shows "Image processing failed"', async () => {
+    const logs = captureLogs();
     const screen = await open();
     vi.spyOn(p.media, 'pickImages').mockRejectedValue({ errMsg: 'chooseImage:fail' });
     await screen.addImages();
     expect(toasts()).toEqual(['Image processing failed']);
     expect(screen.state.picking).toBe(false);
+    expect(logs.at('error')).toEqual([expect.stringContaining('write: picking pictures failed {"errMsg":"chooseImage:fail"}')]);
   });
 
   it('previews all pictures at the tapped one; removing deletes the file at once', async () => {
@@ -441,12 +448,18 @@ describe('voice input', () => {
   });
 
   it.each([
-    ['the recorder fails', () => (p.script.recorder = { error: 'record:fail' }), 'Voice processing failed'],
-    ['the recorder records nothing', () => (p.script.recorder = { nothing: true }), 'Voice processing failed'],
-    ['the object store refuses the clip', () => p.fileMap.set('_tmp/recording.aac', new Uint8Array(64)), 'No network connection'],
-    ['recognition is refused', () => transcriber.say(null as unknown as string), 'Voice processing failed'],
-    ['the upload gets no answer', () => configure({ objectStoreBucketUrl: 'http://127.0.0.1:9/oss', objectStoreAccessKeySecret: 'x' }), 'Voice processing failed'],
-  ])('when %s shows a message, closes the pop-up and leaves the text', async (_name, arrange, title) => {
+    ['the recorder fails', () => (p.script.recorder = { error: 'record:fail' }), 'Voice processing failed', ['write: recorder failed {"errMsg":"record:fail"}']],
+    ['the recorder records nothing', () => (p.script.recorder = { nothing: true }), 'Voice processing failed', []],
+    ['the object store refuses the clip', () => p.fileMap.set('_tmp/recording.aac', new Uint8Array(64)), 'No network connection', []],
+    ['recognition is refused', () => transcriber.say(null as unknown as string), 'Voice processing failed', ['write: voice handling failed Error: recognition refused']],
+    [
+      'the upload gets no answer',
+      () => configure({ objectStoreBucketUrl: 'http://127.0.0.1:9/oss', objectStoreAccessKeySecret: 'x' }),
+      'Voice processing failed',
+      ['object store upload failed: {"errMsg":"uploadFile:fail', 'write: voice handling failed'],
+    ],
+  ])('when %s shows a message, closes the pop-up and leaves the text', async (_name, arrange, title, logged) => {
+    const logs = captureLogs();
     const screen = await openVoice();
     screen.setContent('Keep me');
     arrange();
@@ -459,6 +472,7 @@ describe('voice input', () => {
     expect(toasts()).toEqual([title]);
     expect(screen.state).toMatchObject({ showVoice: false, content: 'Keep me', recorder: false, processingVoice: false });
     expect(loadingsBalanced()).toBe(true);
+    expect(logs.at('error')).toEqual(logged.map((l) => expect.stringContaining(l)));
   });
 
   it('says that speech recognition is not configured when the backend has none, in the user\'s language', async () => {
@@ -560,13 +574,14 @@ describe('polishing', () => {
   });
 
   it.each([
-    ['an error answer', () => peer.failWith(429, { error: { message: 'rate limited' } }), 'Polish failed, please try again', 3000],
-    ['an answer without a message', () => peer.replyNoMessage(), 'Polish failed, please try again', 3000],
-    ['a body that is not JSON', () => peer.replyRaw('<html>oops</html>', 502, 'text/html'), 'Polish failed, please try again', 3000],
-    ['a blank reply', () => peer.reply('   '), 'Polish failed, please try again', 3000],
-    ['no answer at all', () => peer.dropConnection(), undefined, 3000],
-    ['a call that throws', () => vi.spyOn(AiChat, 'sendMessage').mockRejectedValue(new Error('boom')), 'No network connection', undefined],
-  ])('after %s shows the fallback toast, offers the current text and hides the indicator', async (_name, arrange, title, duration) => {
+    ['an error answer', () => peer.failWith(429, { error: { message: 'rate limited' } }), 'Polish failed, please try again', 3000, 'AiChat failed {"status":429,"error":"rate limited"}'],
+    ['an answer without a message', () => peer.replyNoMessage(), 'Polish failed, please try again', 3000, 'AiChat failed {"status":200'],
+    ['a body that is not JSON', () => peer.replyRaw('<html>oops</html>', 502, 'text/html'), 'Polish failed, please try again', 3000, 'AiChat failed {"status":502'],
+    ['a blank reply', () => peer.reply('   '), 'Polish failed, please try again', 3000, null],
+    ['no answer at all', () => peer.dropConnection(), undefined, 3000, 'AiChat request failed request:fail'],
+    ['a call that throws', () => vi.spyOn(AiChat, 'sendMessage').mockRejectedValue(new Error('boom')), 'No network connection', undefined, 'write: polish call failed Error: boom'],
+  ])('after %s shows the fallback toast, offers the current text and hides the indicator', async (_name, arrange, title, duration, logged) => {
+    const logs = captureLogs();
     const screen = await open('/pages/index/write?moodId=5');
     screen.setContent('so tired');
     arrange();
@@ -577,6 +592,7 @@ describe('polishing', () => {
     else expect(p.lastToast()!.title).not.toBe('');
     expect(p.lastToast()!.duration).toBe(duration);
     expect(loadingsBalanced()).toBe(true);
+    expect(logs.at('error')).toEqual(logged === null ? [] : [expect.stringContaining(logged)]);
   });
 
   it.each([
@@ -657,6 +673,7 @@ describe('saving', () => {
   });
 
   it('a storage failure shows "Save failed" and nothing else happens', async () => {
+    const logs = captureLogs();
     const screen = await open('/pages/index/write?moodId=2');
     screen.setContent('calm');
     p.script.failStorageWrites = true;
@@ -671,6 +688,7 @@ describe('saving', () => {
     p.script.failStorageWrites = false;
     await screen.save();
     expect(await storage.getAllDiary()).toHaveLength(1);
+    expect(logs.at('error')).toEqual([expect.stringContaining('saveDiary failed: Error: storage write failed: disk full')]);
   });
 
   it('an edit keeps id and createat, sets a new lastModified and syncStatus false, grants nothing twice', async () => {

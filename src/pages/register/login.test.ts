@@ -7,6 +7,7 @@ import { userFromLogin, type LoginScreen } from './login';
 import type { LocaleScreen } from '../profile/Locale';
 import { GUEST_ID_KEY, GUEST_SESSION_KEY, guestSessionSettled } from '../../utils/guest';
 import { DEVICE_CREDENTIALS_KEY } from '../../utils/credential';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -47,12 +48,14 @@ describe('opening the login screen', () => {
   });
 
   it('takes the push client id, and logs in with "" when the platform has none', async () => {
+    const logs = captureLogs();
     p.push.clientId = async () => {
       throw new Error('push service down');
     };
     const s = await open();
     expect(s.state.cid).toBe('');
     expect(s.state.windowHeight).toBe(844);
+    expect(logs.problems()).toEqual([expect.stringContaining('push client id unavailable: Error: push service down')]);
   });
 });
 
@@ -166,6 +169,7 @@ describe('login against the backend', () => {
   });
 
   it('a refused login shows the backend msg word for word, stores nothing and keeps the values', async () => {
+    const logs = captureLogs();
     const acct = await server.register();
     const s = await open();
     type(s, acct.username, 'wrong-password');
@@ -176,9 +180,11 @@ describe('login against the backend', () => {
     expect(p.store.has('token')).toBe(false);
     expect(s.state.loginForm).toEqual({ username: acct.username, password: 'wrong-password' });
     expect(s.state.loading).toBe(false);
+    expect(logs.problems()).toEqual([expect.stringContaining('login failed: Incorrect username or password')]);
   });
 
   it('no network: the no-network toast, nothing stored, loading cleared', async () => {
+    const logs = captureLogs();
     const s = await open();
     p.setNetwork('none');
     type(s, 'mia_01', 'secret123');
@@ -186,9 +192,11 @@ describe('login against the backend', () => {
     expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'none', duration: 2000 });
     expect(p.store.has('user_info') || p.store.has('token')).toBe(false);
     expect(s.state.loading).toBe(false);
+    expect(logs.problems()).toEqual([expect.stringContaining('login call got no answer: request:fail offline'), expect.stringContaining('login failed: No network connection')]);
   });
 
   it('a storage that refuses the session shows an error and leaves no half session', async () => {
+    const logs = captureLogs();
     const acct = await server.register();
     const s = await open();
     type(s, acct.username, acct.password);
@@ -198,6 +206,7 @@ describe('login against the backend', () => {
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'none' });
     expect(p.store.has('user_info') || p.store.has('token')).toBe(false);
     expect(s.state.loading).toBe(false);
+    expect(logs.problems()).toEqual([expect.stringContaining('saveUser failed: Error: storage write failed: disk full'), expect.stringContaining('session not stored: storage write failed: disk full'), expect.stringContaining('login failed: Error')]);
   });
 
   it('a second tap while a login runs sends nothing more', async () => {
@@ -328,6 +337,7 @@ describe('guest entry', () => {
   });
 
   it('a storage failure shows an error, leaves no half guest session and stays', async () => {
+    const logs = captureLogs();
     const s = await open();
     p.script.failStorageWrites = true;
     await s.guestLogin();
@@ -335,5 +345,6 @@ describe('guest entry', () => {
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
     expect(p.store.has('user_info') || p.store.has('current_user')).toBe(false);
     expect(p.nav.top()!.route).toBe('pages/register/login');
+    expect(logs.problems()).toEqual([expect.stringContaining('guest entry not stored: Error: storage write failed: disk full')]);
   });
 });

@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { startTestServer, type TestServer } from '../../../server/testkit';
 import { newPhone, openScreen, signIn, use } from '../../testing/screens';
 import { catImage, isSent, type BottleScreen } from './bottle';
+import { captureLogs } from '../../testing/logs';
 
 type Answer = Record<string, unknown> | 'hang';
 type Handler = (fields: Record<string, unknown>) => Answer;
@@ -266,6 +267,7 @@ describe('bottle beach with answers the reference backend never gives', () => {
   });
 
   it('keeps the counters when the statistics fail, and reads them once they come', async () => {
+    const logs = captureLogs();
     let fail = false;
     const s = await openWith({ '/bottle/likes': () => (fail ? { errCode: 1, errMsg: 'down' } : { errCode: 0, bottle: 3, hug: '2', data: null }) });
     expect(s.state.stats).toEqual({ bottle: 3, hug: 2, flower: 0 });
@@ -275,6 +277,7 @@ describe('bottle beach with answers the reference backend never gives', () => {
     await s.onShow();
     expect(s.state.stats).toEqual({ bottle: 3, hug: 2, flower: 0 });
     expect(p.record.toasts).toEqual([]);
+    expect(logs.problems()).toEqual([expect.stringContaining('bottle statistics: no answer {"errMsg":"request:fail offline"}')]);
   });
 
   it('shows "loading.." and no warm actions for a bottle without text, which can still be thrown back', async () => {
@@ -297,12 +300,12 @@ describe('bottle beach with answers the reference backend never gives', () => {
   });
 
   it.each([
-    ['hug refused', 'like', { errCode: 1, errMsg: 'Bottle not found' }, 'Bottle not found'],
-    ['hug refused without text', 'like', { errCode: 1 }, 'Error'],
-    ['hug without answer', 'like', null, 'fail'],
-    ['throw-back refused', 'reget', { errCode: 1, errMsg: 'Bottle not found' }, 'Bottle not found'],
-    ['throw-back without answer', 'reget', null, 'Error'],
-  ])('%s: the toast says so and the letter stays', async (_name, what, answer, text) => {
+    ['hug refused', 'like', { errCode: 1, errMsg: 'Bottle not found' }, 'Bottle not found', []],
+    ['hug refused without text', 'like', { errCode: 1 }, 'Error', []],
+    ['hug without answer', 'like', null, 'fail', ['bottle: sending a hug got no answer {"errMsg":"request:fail offline"}']],
+    ['throw-back refused', 'reget', { errCode: 1, errMsg: 'Bottle not found' }, 'Bottle not found', []],
+    ['throw-back without answer', 'reget', null, 'Error', ['bottle: throwing back got no answer {"errMsg":"request:fail offline"}']],
+  ])('%s: the toast says so and the letter stays', async (_name, what, answer, text, warned) => {
     const s = await openWith({
       '/bottle/pick': () => ({ errCode: 0, data: { id: 5, mid: 'm5', uid: 9, content: 'hello' } }),
       '/bottle/getlike': () => answer ?? {},
@@ -311,12 +314,14 @@ describe('bottle beach with answers the reference backend never gives', () => {
     await s.tapBottle();
     await s.settled();
     if (answer === null) p.setNetwork('none');
+    const logs = captureLogs();
     if (what === 'like') await s.sendLike(1);
     else await s.throwBack();
     expect(p.lastToast()).toMatchObject({ title: text, icon: 'none' });
     expect([s.state.letterOpen, s.state.busy, p.loadingShown()]).toEqual([true, false, false]);
     expect(s.view.hugSent).toBe(false);
     expect(toastTitles()).toHaveLength(1);
+    expect(logs.problems()).toEqual(warned.map((w) => expect.stringContaining(w)));
   });
 
   it('counters and the cat open their lists; the close icon vibrates lightly', async () => {

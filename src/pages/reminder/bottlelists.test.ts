@@ -8,6 +8,7 @@ import { newPhone, openScreen, signIn as signInAs, use } from '../../testing/scr
 import { bottleMoodColor, secondsText, type BottleListScreen } from './bottlelist';
 import type { MyBottleScreen } from './mybottle';
 import { monthDay, type GetBottleScreen } from './getbottle';
+import { captureLogs } from '../../testing/logs';
 
 type Handler = (fields: Record<string, unknown>) => Record<string, unknown> | 'hang';
 
@@ -270,6 +271,7 @@ describe('bottle lists with answers the reference backend never gives', () => {
   });
 
   it('found bottles: an item without time, a failed page kept, and a reload when shown again empty', async () => {
+    const logs = captureLogs();
     let fail = false;
     const s = await openWith<BottleListScreen>('/pages/reminder/bottlelist?type=0', {
       '/bottle/bottlelist': () => (fail ? { errCode: 1, errMsg: 'down' } : { errCode: 0, data: found(1, 0, { ctime: undefined }), totalpage: 1 }),
@@ -286,6 +288,7 @@ describe('bottle lists with answers the reference backend never gives', () => {
     expect(s.state.items).toHaveLength(1);
     s.onShow();
     expect(pagesAsked('/bottle/bottlelist')).toHaveLength(3);
+    expect(logs.at('error')).toEqual([expect.stringContaining('found bottles: loading a page failed down')]);
   });
 
   it('found bottles: a throw-back without an answer says Error', async () => {
@@ -311,6 +314,7 @@ describe('bottle lists with answers the reference backend never gives', () => {
   });
 
   it('received: ten days offer more, an empty next page ends it without moving the page; refresh replaces', async () => {
+    const logs = captureLogs();
     const days = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ day_date: `2025-03-${String(from - i).padStart(2, '0')}`, day_total: i + 1 }));
     let second: Record<string, unknown> | 'hang' = { errCode: 0, day_stat: [] };
     const s = await openWith<GetBottleScreen>('/pages/reminder/getbottle?type=2', {
@@ -339,5 +343,6 @@ describe('bottle lists with answers the reference backend never gives', () => {
     await s.onReachBottom();
     expect(p.lastToast()).toMatchObject({ title: 'Error' });
     expect([s.state.items.length, s.state.page, s.state.loadingMore]).toEqual([10, 2, false]);
+    expect(logs.at('error')).toEqual([expect.stringContaining('received list: loading failed Error: down')]);
   });
 });

@@ -8,6 +8,7 @@ import { SECRET } from '../../../server/testkit';
 import { newPhone, openScreen, use, useTestServer } from '../../testing/screens';
 import { EVOLUTION_KEY, feedLines, type CatScreen } from './cat';
 import type { DiaryEntry, UserInfo } from '../../types';
+import { captureLogs } from '../../testing/logs';
 
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] };
 
@@ -260,6 +261,7 @@ describe('renaming with the backend', () => {
   });
 
   it('keeps the record and the editor when the backend refuses, and says so when no answer comes', async () => {
+    const logs = captureLogs();
     p.storage.set('token', 'not-a-session');
     p.script.modalAnswers.push({ confirm: false, cancel: true });
     const s = await open({ id: user.id, name: 'Mia', age: 1, days: 1, catname: 'Mochi' });
@@ -275,6 +277,7 @@ describe('renaming with the backend', () => {
     expect(p.lastToast()).toMatchObject({ title: 'No network connection' });
     expect((p.storage.get('user_info') as UserInfo).catname).toBe('Mochi');
     expect(s.state.renaming).toBe(false);
+    expect(logs.problems().filter((l) => l.includes('cat:'))).toEqual([expect.stringContaining('cat: rename got no answer {"errMsg":"request:fail')]);
   });
 });
 

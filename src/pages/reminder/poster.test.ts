@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { CanvasCall, MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen } from '../../testing/screens';
+import { captureLogs } from '../../testing/logs';
 import { storage } from '../../utils/storage';
 import type { DiaryEntry } from '../../types';
 import { LOGO, OFFSET_X, RENDER_DELAY, templatePath, type PosterScreen } from './poster';
@@ -56,6 +57,7 @@ const backgrounds = () => p.record.canvas.filter((c) => c.op === 'drawImage' && 
 
 describe('opening the poster screen', () => {
   it('lists the templates whose pictures load, reads the entry and draws nothing yet', async () => {
+    const logs = captureLogs();
     delete sizes[templatePath(4)];
     delete sizes[templatePath(17)];
     const s = await open();
@@ -64,6 +66,7 @@ describe('opening the poster screen', () => {
     expect(s.state.diary.content).toBe('A quiet walk by the river.');
     expect(s.state.pixelRatio).toBe(3);
     expect(p.record.canvas).toEqual([]);
+    expect(logs.problems()).toEqual([4, 17].map((n) => expect.stringContaining(`poster: template not usable ${templatePath(n)}`)));
   });
 
   it('goes back after an error toast when the entry is not there', async () => {
@@ -202,10 +205,11 @@ describe('composing', () => {
   });
 
   it.each([
-    ['a background that cannot be drawn', 'drawImage', 'Failed to load the template'],
-    ['the logo that cannot be read', 'logo', 'Failed to load the template'],
-    ['an export that fails', 'toTempFile', 'Failed to export the poster'],
-  ])('%s: an error toast, the previous poster stays', async (_name, failing, toast) => {
+    ['a background that cannot be drawn', 'drawImage', 'Failed to load the template', 'poster: drawing failed {"errMsg":"drawImage:fail"}'],
+    ['the logo that cannot be read', 'logo', 'Failed to load the template', 'poster: drawing failed {"errMsg":"getImageInfo:fail'],
+    ['an export that fails', 'toTempFile', 'Failed to export the poster', 'poster: export failed {"errMsg":"canvasToTempFilePath:fail"}'],
+  ])('%s: an error toast, the previous poster stays', async (_name, failing, toast, logged) => {
+    const logs = captureLogs();
     const s = await open();
     await s.selectTemplate(templatePath(1));
     const before = s.state.generatedImagePath;
@@ -218,6 +222,7 @@ describe('composing', () => {
     expect(p.loadingShown()).toBe(false);
     expect(s.state.isGenerating).toBe(false);
     expect(s.state.generatedImagePath).toBe(before);
+    expect(logs.at('error')).toEqual([expect.stringContaining(logged)]);
   });
 });
 
@@ -239,15 +244,17 @@ describe("the entry's own pictures", () => {
   });
 
   it.each([
-    ['no pictures', entry(), 'This diary has no pictures', 'none'],
-    ['a picture whose size cannot be read', entry({ images: ['_doc/diary_images/gone.jpg'] }), 'Error', 'error'],
-  ])('%s: a toast and nothing drawn', async (_name, e, title, icon) => {
+    ['no pictures', entry(), 'This diary has no pictures', 'none', []],
+    ['a picture whose size cannot be read', entry({ images: ['_doc/diary_images/gone.jpg'] }), 'Error', 'error', ['poster: picture size unknown _doc/diary_images/gone.jpg']],
+  ])('%s: a toast and nothing drawn', async (_name, e, title, icon, warned) => {
+    const logs = captureLogs();
     const s = await open(e);
     p.script.actionSheetAnswers.push(0);
     await s.selectDiaryImageAsTemplate();
     expect(p.lastToast()).toMatchObject({ title, icon });
     expect(s.state.selectedTemplate).toBe('');
     expect(backgrounds()).toHaveLength(0);
+    expect(logs.problems()).toEqual(warned.map((w) => expect.stringContaining(w)));
   });
 });
 
@@ -279,6 +286,7 @@ describe('saving to the album', () => {
     ['refused permission, settings opened', 'saveImageToPhotosAlbum:fail auth deny', true, 1],
     ['refused permission, dialog dismissed', 'saveImageToPhotosAlbum:fail auth denied', false, 0],
   ])('%s', async (_name, errMsg, confirm, opened) => {
+    const logs = captureLogs();
     const s = await open();
     await s.selectTemplate(templatePath(1));
     p.media.saveToAlbum = async () => Promise.reject({ errMsg });
@@ -290,9 +298,11 @@ describe('saving to the album', () => {
       confirmText: 'Go to settings',
     });
     expect(p.record.settingsOpened).toBe(opened);
+    expect(logs.problems()).toEqual([expect.stringContaining(`poster: saving to the album failed ${errMsg}`)]);
   });
 
   it('shows an error for any other failure, and does nothing before a poster exists', async () => {
+    const logs = captureLogs();
     const s = await open();
     await s.saveDiaryImage();
     expect(p.record.toasts).toEqual([]);
@@ -301,6 +311,7 @@ describe('saving to the album', () => {
     await s.saveDiaryImage();
     expect(p.lastToast()).toMatchObject({ title: 'Error', icon: 'error' });
     expect(p.record.modals).toEqual([]);
+    expect(logs.problems()).toEqual([expect.stringContaining('poster: saving to the album failed saveImageToPhotosAlbum:fail no space')]);
   });
 });
 

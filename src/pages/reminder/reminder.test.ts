@@ -246,22 +246,26 @@ describe('saved-entry screen', () => {
     it('does not bring back an entry deleted while the tagging ran', async () => {
       peer.delay(150);
       const s = await openSaved(entry(), { waitTag: false });
+      const logs = captureLogs();
       await storage.removeDiary('1741312200_abc');
       await s.taggingSettled();
       expect(storage.getDiaryByIdSync('1741312200_abc')).toBeNull();
       expect(s.state.tag).toBe('生活');
+      expect(logs.problems()).toEqual([expect.stringContaining('saved entry is no longer stored; not written 1741312200_abc')]);
     });
 
     it.each([
-      ['a failed call', () => peer.failWith(500, { error: { message: 'down' } })],
-      ['a reply without a message', () => peer.replyNoMessage()],
-      ['an empty reply', () => peer.reply('   ')],
-    ])('%s changes nothing', async (_name, arrange) => {
+      ['a failed call', () => peer.failWith(500, { error: { message: 'down' } }), ['AiChat failed {"status":500,"error":"down"}', 'tagging failed: down']],
+      ['a reply without a message', () => peer.replyNoMessage(), ['AiChat failed {"status":200,"error":"API call failed: 200"}', 'tagging failed: API call failed: 200']],
+      ['an empty reply', () => peer.reply('   '), []],
+    ])('%s changes nothing', async (_name, arrange, logged) => {
+      const logs = captureLogs();
       arrange();
       const s = await openSaved(entry());
       expect([s.state.tag, s.state.shareable]).toEqual(['', true]);
       expect(p.storage.get(`moodstag_${user.id}`)).toBe('');
       expect(storage.getDiaryByIdSync('1741312200_abc')?.tag).toBeUndefined();
+      expect(logs.problems()).toEqual(logged.map((l) => expect.stringContaining(l)));
     });
 
     it('a refusal clears the shareable flag and keeps the tag; a later tag sets it again', async () => {
@@ -281,10 +285,12 @@ describe('saved-entry screen', () => {
     });
 
     it('clears the tag when it cannot be stored', async () => {
+      const logs = captureLogs();
       await storage.saveDiary(entry());
       p.script.failStorageWrites = true;
       const s = await open(JSON.stringify(entry()));
       expect(s.state.tag).toBe('');
+      expect(logs.at('error')).toEqual([expect.stringContaining('storing the tag failed: Error: storage write failed: disk full')]);
     });
   });
 
@@ -312,6 +318,7 @@ describe('saved-entry screen', () => {
     });
 
     it('reports an unreachable backend as no network, a refusal or a failed entry as failed', async () => {
+      const logs = captureLogs();
       const s = await openSaved(entry());
       configure({ backendBaseUrl: 'http://127.0.0.1:9/api', requestSigningSecret: SECRET, moonshotBaseUrl: peer.url });
       await s.backup();
@@ -328,6 +335,7 @@ describe('saved-entry screen', () => {
       vi.spyOn(SyncUtil, 'pushToServer').mockRejectedValueOnce(new Error('boom'));
       await s.backup();
       expect([s.state.backupState, s.state.backing, p.lastToast()?.title]).toEqual(['failed', false, 'No network connection']);
+      expect(logs.at('error')).toEqual([expect.stringContaining('backup failed: Error: boom')]);
     });
 
     it('runs one backup at a time, showing it as pending while it runs', async () => {
@@ -468,6 +476,7 @@ describe('saved-entry screen', () => {
     });
 
     it('shows the refusal and lets the user try again', async () => {
+      const logs = captureLogs();
       const s = await openSaved(entry({ content: chars(2001) }));
       await s.share();
       expect(p.lastToast()).toMatchObject({ icon: 'error', duration: 3000 });
@@ -481,6 +490,7 @@ describe('saved-entry screen', () => {
       expect(p.record.modals).toHaveLength(modals + 1);
       expect(p.lastToast()).toEqual({ title: 'No network connection', icon: 'error', duration: 3000 });
       expect(s.state.sharing).toBe(false);
+      expect(logs.at('warn')).toEqual([expect.stringContaining('share: no answer {"errMsg":"request:fail')]);
     });
 
     it.each([

@@ -4,6 +4,7 @@ import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
 import { PROGRESS_KEY, SETTINGS_KEY, levelOf, type StoryScreen } from './story';
 import { pageCapacity, parseHtmlContent, simpleSplit, splitIntoPages } from './story-text';
+import { captureLogs } from '../../testing/logs';
 
 const server = useTestServer();
 let p: MemoryPlatform;
@@ -68,10 +69,11 @@ describe('opening a book', () => {
   });
 
   it.each([
-    ['an unknown book', () => {}, 'bookid=999'],
-    ['no network', () => p.setNetwork('none'), 'bookid=1'],
-    ['an id that tries to add fields', () => {}, 'bookid=1%26bookid%3D2'],
-  ])('%s: the failure dialog, then one page back', async (_name, arrange, query) => {
+    ['an unknown book', () => {}, 'bookid=999', 'story: book refused 1 Book not found'],
+    ['no network', () => p.setNetwork('none'), 'bookid=1', 'story: book not fetched {"errMsg":"request:fail offline"}'],
+    ['an id that tries to add fields', () => {}, 'bookid=1%26bookid%3D2', 'story: book refused 1 bookid must be a whole number'],
+  ])('%s: the failure dialog, then one page back', async (_name, arrange, query, warned) => {
+    const logs = captureLogs();
     arrange();
     await p.nav.reLaunch('/pages/index/index');
     await open(query);
@@ -79,6 +81,7 @@ describe('opening a book', () => {
     expect(p.nav.top()!.route).toBe('pages/index/index');
     // A book that never opened leaves the last book's progress alone.
     expect(p.storage.get(PROGRESS_KEY)).toBe('');
+    expect(logs.problems()).toEqual([expect.stringContaining(warned)]);
   });
 });
 

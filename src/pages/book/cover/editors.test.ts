@@ -9,6 +9,7 @@ import { renderCrop, CROP_CANVAS_ID } from '../../../components/cropper';
 import type { CoverScreen } from './cover';
 import type { TitlePageScreen } from './titlepage';
 import type { BackCoverEditorScreen } from './backcover';
+import { captureLogs } from '../../../testing/logs';
 
 const PICTURE = '_tmp/crop_1.png';
 
@@ -121,12 +122,14 @@ describe('layout editors', () => {
     });
 
     it('with no item shows empty texts; an unreadable item shows the sample book', async () => {
+      const logs = captureLogs();
       const s = await open<CoverScreen>('cover');
       expect(s.state.bookInfo).toEqual(EMPTY_BOOK);
       expect(s.state.editor.image.src).toBe('');
       const t = await open<CoverScreen>('cover', 'not json {');
       expect(t.state.bookInfo).toEqual(FALLBACK_BOOK);
       expect(t.view.titleFont).toBe('6mm（14px）');
+      expect(logs.problems()).toEqual([expect.stringContaining('cover item is unreadable; using the sample book')]);
     });
 
     it('does not save without a picture, after a refusal or twice at once', async () => {
@@ -146,6 +149,7 @@ describe('layout editors', () => {
     });
 
     it('stops on a failed upload with the layout kept on screen', async () => {
+      const logs = captureLogs();
       configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: SECRET, objectStoreBucketUrl: `${server.base}/oss/refused`, objectStoreAccessKeyId: 'TESTKEYID000000000000000' });
       const s = await open<CoverScreen>('cover', BOOK);
       await s.onCropConfirm({ tempFilePath: PICTURE });
@@ -153,6 +157,7 @@ describe('layout editors', () => {
       expect(p.lastToast()).toEqual({ title: '保存失败', icon: 'none' });
       expect(stored()).toEqual([]);
       expect(s.state.editor.image.src).toBe(PICTURE);
+      expect(logs.problems()).toEqual([expect.stringContaining('cover save failed: Error: upload answered 404')]);
     });
 
     it('loads the stored picture (downloaded, so it can be uploaded again) and fits it; a cropped file without a size fills the box', async () => {
@@ -264,8 +269,10 @@ describe('layout editors', () => {
     });
 
     it('tells when the stored picture cannot be loaded', async () => {
+      const logs = captureLogs();
       await open<TitlePageScreen>('titlepage', { ...BOOK, images: `${server.base}/oss/tmp/none.png` });
       expect(p.lastToast()).toEqual({ title: '加载图片失败', icon: 'none' });
+      expect(logs.problems()).toEqual([expect.stringContaining('stored picture could not be loaded: ' + server.base + '/oss/tmp/none.png')]);
     });
   });
 
@@ -289,6 +296,7 @@ describe('layout editors', () => {
     });
 
     it('keeps the previous size when a cropped file has none; an unreadable item gives only the sample intro', async () => {
+      const logs = captureLogs();
       const s = await open<BackCoverEditorScreen>('backcover', '%%%');
       expect(s.state.bookInfo).toEqual({ introduction: 'Pellora日记', number: '', images: '' });
       await s.onCropConfirm({ tempFilePath: PICTURE });
@@ -299,6 +307,12 @@ describe('layout editors', () => {
       expect([s.state.editor.image.realWidthMM, s.state.editor.image.realHeightMM]).toEqual([90, 120]);
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: '保存失败', icon: 'none' });
+      expect(logs.problems()).toEqual([
+        expect.stringContaining('back cover item is unreadable; using the sample introduction'),
+        expect.stringContaining('cropped picture has no readable size: {"errMsg":"getImageInfo:fail"}'),
+        expect.stringContaining('object store upload failed: {"errMsg":"uploadFile:fail file not found _tmp/second.png'),
+        expect.stringContaining('back cover save failed'),
+      ]);
     });
   });
 });
