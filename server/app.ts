@@ -19,6 +19,7 @@ import { registerNotes } from './routes/notes';
 import { registerBottles } from './routes/bottles';
 import { registerUser } from './routes/user';
 import { registerMisc } from './routes/misc';
+import { registerBook } from './routes/book';
 
 export interface ServerOptions {
   dataDir?: string;
@@ -169,6 +170,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       registerUser(api, ctx);
       registerBottles(api, ctx);
       registerMisc(api, ctx);
+      registerBook(api, ctx);
     },
     { prefix: '/api' },
   );

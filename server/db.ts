@@ -240,6 +240,36 @@ CREATE TABLE IF NOT EXISTS objects (
 CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid);
 `;
 
+// ---- Diary book settings (month covers, card colours, month notes, month back covers) ----
+// One row per user, kind and month ("2025-3"); `value` is the item as its phone sends it. The conflict rule is
+// that of the notes: an older copy never replaces a newer one, and an edit whose base is no longer the stored
+// copy is refused.
+const BOOK_SCHEMA = `
+CREATE TABLE IF NOT EXISTS book_items (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  last_modified INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, kind, key)
+);
+`;
+
+export interface BookItemRow {
+  kind: string;
+  key: string;
+  value: string;
+  last_modified: number;
+}
+
+export interface BookItemInput extends BookItemRow {
+  uid: number;
+  /** The last_modified of the stored copy the phone's edit started from, when it says. */
+  base_modified?: number;
+}
+// ---- end of the diary book block ----
+
 export type Repo = ReturnType<typeof openRepo>;
 
 /** Opens (and creates) the database; ':memory:' for tests. */
@@ -250,6 +280,7 @@ export function openRepo(file: string) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(BOOK_SCHEMA);
 
   const st = {
     userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -363,6 +394,24 @@ export function openRepo(file: string) {
     coversOf: db.prepare<[number], { number: string; type: number; arr: string }>(
       'SELECT number, type, arr FROM covers WHERE uid = ? ORDER BY number, type',
     ),
+    coversOfBook: db.prepare<[number, string], { type: number; arr: string }>(
+      'SELECT type, arr FROM covers WHERE uid = ? AND number = ? ORDER BY type',
+    ),
+
+    // diary book settings
+    bookItemStamp: db.prepare<[number, string, string], { last_modified: number }>(
+      'SELECT last_modified FROM book_items WHERE uid = ? AND kind = ? AND key = ?',
+    ),
+    upsertBookItem: db.prepare(
+      `INSERT INTO book_items (uid, kind, key, value, last_modified, updated_at)
+       VALUES (@uid, @kind, @key, @value, @last_modified, @updated_at)
+       ON CONFLICT (uid, kind, key) DO UPDATE SET value = excluded.value, last_modified = excluded.last_modified,
+         updated_at = excluded.updated_at`,
+    ),
+    bookItemsOf: db.prepare<[number, number], BookItemRow>(
+      'SELECT kind, key, value, last_modified FROM book_items WHERE uid = ? AND updated_at >= ? ORDER BY kind, key',
+    ),
+    bookItemCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM book_items WHERE uid = ?'),
 
     upsertDocument: db.prepare(
       `INSERT INTO documents (tag, title, ctime, content) VALUES (@tag, @title, @ctime, @content)
@@ -420,9 +469,10 @@ export function openRepo(file: string) {
     objectsOwnedBy: db.prepare<[number], { key: string }>('SELECT key FROM objects WHERE owner_uid = ?'),
     deleteObject: db.prepare('DELETE FROM objects WHERE key = ?'),
     // Whether any user other than `uid` refers to an address or key containing `needle`.
-    referencedByOthers: db.prepare<[number, string, number, string, number, string], { n: number }>(
+    referencedByOthers: db.prepare<[number, string, number, string, number, string, number, string], { n: number }>(
       `SELECT (SELECT COUNT(*) FROM notes WHERE uid <> ? AND instr(images, ?) > 0)
             + (SELECT COUNT(*) FROM covers WHERE uid <> ? AND instr(arr, ?) > 0)
+            + (SELECT COUNT(*) FROM book_items WHERE uid <> ? AND instr(value, ?) > 0)
             + (SELECT COUNT(*) FROM feedback WHERE uid <> ? AND instr(images, ?) > 0) AS n`,
     ),
   };
@@ -457,6 +507,21 @@ export function openRepo(file: string) {
       for (const uid of new Set(rows.map((r) => r.uid))) bumpNotes(uid);
     }
   };
+
+  // Counted and written in one transaction, so two batches at once cannot pass the cap together.
+  const writeBookItems = db.transaction((rows: BookItemInput[], now: number, maxItems: number): (NoteWriteResult | 'full')[] => {
+    let count = st.bookItemCount.get(rows[0]?.uid ?? 0)?.n ?? 0;
+    return rows.map((row) => {
+      const stored = st.bookItemStamp.get(row.uid, row.kind, row.key);
+      if (stored && row.last_modified < stored.last_modified) return 'older';
+      if (stored && row.base_modified !== undefined && stored.last_modified !== row.base_modified && stored.last_modified !== row.last_modified)
+        return 'conflict';
+      if (!stored && count >= maxItems) return 'full';
+      if (!stored) count++;
+      st.upsertBookItem.run({ uid: row.uid, kind: row.kind, key: row.key, value: row.value, last_modified: row.last_modified, updated_at: now });
+      return 'stored';
+    });
+  });
 
   const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
     const bottle = st.pickCandidate.get({ uid, tag });
@@ -542,6 +607,11 @@ export function openRepo(file: string) {
     upsertCover: (uid: number, number: string, type: number, arr: string, now: number) =>
       void st.upsertCover.run(uid, number, type, arr, now),
     coversOf: (uid: number) => st.coversOf.all(uid),
+    coversOfBook: (uid: number, number: string) => st.coversOfBook.all(uid, number),
+
+    // diary book settings (all rows of one batch are of one user)
+    writeBookItems,
+    bookItemsOf: (uid: number, since: number) => st.bookItemsOf.all(uid, since),
 
     // documents and stories
     upsertDocument: (d: DocumentRow) => void st.upsertDocument.run(d),
@@ -581,6 +651,6 @@ export function openRepo(file: string) {
     objectsOwnedBy: (uid: number) => st.objectsOwnedBy.all(uid).map((r) => r.key),
     deleteObject: (key: string) => void st.deleteObject.run(key),
     referencedByOthers: (uid: number, needle: string) =>
-      st.referencedByOthers.get(uid, needle, uid, needle, uid, needle)!.n > 0,
+      st.referencedByOthers.get(uid, needle, uid, needle, uid, needle, uid, needle)!.n > 0,
   };
 }
