@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
+import { BookSync } from '../../utils/book-sync';
 import type { DiaryEntry, UserInfo } from '../../types';
 import { COVER_DIR, asEntryList, bookUserId, daysInMonth, rand6, readUser, yearMonthOf } from './book-dates';
 
@@ -272,6 +273,7 @@ const createBookScreen = () => {
       state.months[index].coverImage = path;
       state.coverImages = { ...state.coverImages, [key]: path };
       screen.saveCoverImages();
+      BookSync.changed('cover', state.currentYear, index + 1);
       toastSuccess(1500);
     },
 
@@ -299,6 +301,7 @@ const createBookScreen = () => {
       delete map[screen.getCacheKey(index + 1, 'cover')];
       state.coverImages = map;
       screen.saveCoverImages();
+      BookSync.changed('cover', state.currentYear, index + 1);
       toastSuccess(1500);
     },
 
@@ -314,6 +317,7 @@ const createBookScreen = () => {
       state.months[index].color = color;
       try {
         platform().storage.set(screen.getCacheKey(index + 1, 'color'), color);
+        BookSync.changed('color', state.currentYear, index + 1);
       } catch (e) {
         log.error('book: storing the card colour failed', e);
       }
