@@ -43,7 +43,8 @@ declare module 'fastify' {
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly compiles (the PDF maker's font subsetter) without allowing any eval of script text.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "connect-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",

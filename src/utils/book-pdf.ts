@@ -109,7 +109,7 @@ const tagOf = (t: string) => ((t.charCodeAt(0) << 24) | (t.charCodeAt(1) << 16) 
 
 /** The font cut down to the given characters (with its glyph outlines, metrics and cmap), by hb-subset. */
 export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: string): Promise<Uint8Array> {
-  const { instance } = await WebAssembly.instantiate(wasm, {});
+  const { instance } = (await WebAssembly.instantiate(wasm, {})) as unknown as WebAssembly.WebAssemblyInstantiatedSource;
   const hb = instance.exports as unknown as HbSubset;
   const at = hb.malloc(font.byteLength);
   new Uint8Array(hb.memory.buffer).set(font, at);

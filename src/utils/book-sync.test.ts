@@ -100,7 +100,7 @@ describe('BookSync', () => {
         p.storage.set(bookKeys.color('2025', '7', uid), '#FFD93D');
         BookSync.changed('color', '2025', '7');
       }
-      return 'forward';
+      return 'forward' as const;
     };
     await BookSync.sync();
     expect(BookSync.hasPending()).toBe(true);
@@ -138,7 +138,7 @@ describe('BookSync', () => {
         p.storage.set('user_info', { id: b.id, name: 'Other' });
         p.storage.set('token', b.token);
       }
-      return 'forward';
+      return 'forward' as const;
     };
     const result = await BookSync.sync();
     expect(result.error).toMatch(/changed/);

@@ -4,6 +4,9 @@ import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, signIn } from '../../testing/screens';
 import type { DiaryEntry } from '../../types';
 import type { BookScreen } from './book';
+import { readFileSync } from 'node:fs';
+import { pdfAssets } from './print-book';
+import { parseBookInfo } from './cover/layout';
 
 const entry = (id: string, date: string): DiaryEntry => ({ id, date, moodId: 1, content: `text ${id}`, images: [], createat: 1, lastModified: 1 });
 
@@ -67,7 +70,7 @@ describe('bookshelf', () => {
     p.script.actionSheetAnswers.push(0);
     p.script.picks.push(['_tmp/second.jpg']);
     await s.showMonthOptions(3);
-    expect(p.record.actionSheets.at(-1)!.itemList).toEqual(['Change cover', 'Change colour', 'Delete cover']);
+    expect(p.record.actionSheets.at(-1)!.itemList).toEqual(['Change cover', 'Change colour', 'Delete cover', 'Print this month']);
     expect(s.state).toMatchObject({ showCropper: true, currentEditMonthIndex: 3 });
     s.onCropClose();
 
@@ -159,5 +162,46 @@ describe('bookshelf', () => {
     const s = await open();
     await s.goHome();
     expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' });
+  });
+
+  describe('printing', () => {
+    it.each([
+      ['the year', undefined, String(year), `My diary ${year}`],
+      ['a month', 3, `${year}-03`, `My diary ${year}.3`],
+    ])('%s: the print sheet opens each layout editor with the book number, named after the diary and its writer', async (_n, month, number, bookname) => {
+      const s = await open();
+      for (const [i, route] of ['cover', 'titlepage', 'backcover'].entries()) {
+        p.script.actionSheetAnswers.push(i);
+        await s.printBook(month);
+        const url = p.record.navigations.at(-1)!.url!;
+        expect(url.split('?')[0]).toBe(`/pages/book/cover/${route}`);
+        const item = new URLSearchParams(url.split('?')[1]).get('item')!;
+        expect(parseBookInfo(item)).toEqual({ bookname, author: 'Mia', introduction: `Days of ${bookname.slice(9)}`, number, images: '' });
+      }
+      expect(p.record.actionSheets.at(-1)).toMatchObject({ title: `Print the book ${number}` });
+    });
+
+    it('makes the month\'s PDF once for two taps at once, with its progress, and hands the file over', async () => {
+      pdfAssets.font = async () => new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+      pdfAssets.subsetWasm = async () => new Uint8Array(readFileSync('node_modules/harfbuzzjs/dist/harfbuzz-subset.wasm'));
+      p.fileMap.set('_doc/diary_images/a.png', new Uint8Array(readFileSync('public/static/avatar.png')));
+      p.storage.set('diary_data_5', {
+        [`${year}-03`]: [
+          { ...entry('a', `${year}-03-02`), images: ['_doc/diary_images/a.png'] },
+          { ...entry('b', `${year}-03-01`), content: '春天来了' },
+        ],
+      });
+      const s = await open();
+      await Promise.all([s.makePdf(`${year}-03`), s.makePdf(`${year}-03`)]);
+      expect(p.record.shared).toHaveLength(1);
+      const [file] = p.record.shared;
+      expect(file.name).toBe(`pellora-book-${year}-03.pdf`);
+      expect(new TextDecoder().decode(file.data.slice(0, 5))).toBe('%PDF-');
+      const titles = p.record.loadings.filter((l) => l !== 'hide').map((l) => l.title);
+      // cover, title page, the month's title page, two entries, its back cover, the back cover, and the font
+      expect(titles.at(-1)).toBe('Making the PDF… 8/8');
+      expect(p.record.loadings.at(-1)).toBe('hide');
+      expect(p.lastToast()).toMatchObject({ title: 'The PDF is ready', icon: 'success' });
+    }, 60_000);
   });
 });
