@@ -1,7 +1,8 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
-import { newPhone, openScreen, signIn } from '../../testing/screens';
+import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
+import { BookSync } from '../../utils/book-sync';
 import type { DiaryEntry } from '../../types';
 import type { BookScreen } from './book';
 import { readFileSync } from 'node:fs';
@@ -203,5 +204,25 @@ describe('bookshelf', () => {
       expect(p.record.loadings.at(-1)).toBe('hide');
       expect(p.lastToast()).toMatchObject({ title: 'The PDF is ready', icon: 'success' });
     }, 60_000);
+  });
+
+  describe('with the account', () => {
+    const server = useTestServer();
+
+    it('a new phone shows the colour another phone keeps, and the shelf sends its own change', async () => {
+      const account = await server.register();
+      await server.call('/book/push', { items: [{ kind: 'color', key: `${year}-4`, value: '#BB8FCE', lastModified: 1 }] }, { token: account.token });
+      p = newPhone({ backend: server, logs: 'quiet' });
+      signIn(p, account, { name: 'Mia' });
+      const s = await open();
+      // The shelf's own pass brings the colour in and the card follows, while the shelf is on screen.
+      await vi.waitFor(() => expect(s.state.months[3].color).toBe('#BB8FCE'));
+      s.changecolor(4);
+      s.selectColor('#FF8C94');
+      await BookSync.sync();
+      const pulled = await server.call('/book/pull', {}, { token: account.token });
+      expect(pulled.data.items).toMatchObject([{ kind: 'color', key: `${year}-4`, value: '#BB8FCE' }, { kind: 'color', key: `${year}-5`, value: '#FF8C94' }]);
+      s.onUnload();
+    });
   });
 });
