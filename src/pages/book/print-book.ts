@@ -135,7 +135,7 @@ async function readPicture(path: string): Promise<PrintPicture | null> {
   try {
     let bytes: Uint8Array;
     if (/^https?:\/\/|^\/static\//.test(path)) bytes = await fetchBytes(path);
-    else bytes = await platform().files.read(path.replace(/^file:\/\//, '').replace(/^_doc\/_doc\//, '_doc/'));
+    else bytes = await platform().files.read(path.replace(/^file:\/\//, ''));
     const kind = pictureKind(bytes);
     if (kind) return { bytes, kind };
     if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return null;
