@@ -42,6 +42,13 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
+            // The printed book's font and font subsetter: too large to precache, kept once fetched so that a
+            // book can be printed offline. Their names carry their content hash.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(?:ttf|wasm)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pellora-print', expiration: { maxEntries: 4 }, cacheableResponse: { statuses: [200] } },
+          },
+          {
             // The settings: the network's copy when there is one, the last one seen when offline.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
             handler: 'NetworkFirst',

@@ -145,7 +145,7 @@ test('back cover editor: refused without a picture, then saved with one', async 
   const [req] = await Promise.all([page.waitForRequest((r) => r.url().includes('/Document/addcover')), top.getByText('上传云端').click()]);
   const sent = sentLayout(req);
   expect(sent.type).toBe(3);
-  expect(Object.keys(sent.arr)).toEqual(['introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image']);
+  expect(Object.keys(sent.arr)).toEqual(['introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image', 'showIntro', 'crop']);
   expect(Number(String(sent.arr.imagexy).split(',')[1])).toBeCloseTo(188.976 - 80, 0);
   await expectToast(page, '保存成功');
   await expectRoute(page, 'pages/book/list');

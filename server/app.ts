@@ -20,6 +20,7 @@ import { registerNotes } from './routes/notes';
 import { registerBottles } from './routes/bottles';
 import { registerUser } from './routes/user';
 import { registerMisc } from './routes/misc';
+import { registerBook } from './routes/book';
 
 export interface ServerOptions {
   dataDir?: string;
@@ -47,7 +48,8 @@ declare module 'fastify' {
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly compiles (the PDF maker's font subsetter) without allowing any eval of script text.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "connect-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
@@ -216,6 +218,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       registerUser(api, ctx);
       registerBottles(api, ctx);
       registerMisc(api, ctx);
+      registerBook(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -314,6 +314,39 @@ const MIGRATIONS: [table: string, column: string, definition: string][] = [
   ['objects', 'owner_guest', 'INTEGER'],
 ];
 
+// ---- Diary book settings (month covers, card colours, month notes, month back covers) ----
+// One row per user, kind and month ("2025-3"); `value` is the item as its phone sends it. The conflict rule is
+// that of the notes: an older copy never replaces a newer one, and an edit whose base is no longer the stored
+// copy is refused.
+const BOOK_SCHEMA = `
+CREATE TABLE IF NOT EXISTS book_items (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  last_modified INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, kind, key)
+);
+`;
+
+export interface BookItemRow {
+  kind: string;
+  key: string;
+  value: string;
+  last_modified: number;
+}
+
+export interface BookItemInput extends BookItemRow {
+  uid: number;
+  /** The last_modified of the stored copy the phone's edit started from, when it says. */
+  base_modified?: number;
+}
+
+/** How one book item fared: stored, refused as older or as made without seeing the stored copy, or over the cap. */
+export type BookWriteResult = 'stored' | 'older' | 'conflict' | 'full';
+// ---- end of the diary book block ----
+
 export type Repo = ReturnType<typeof openRepo>;
 
 /**
@@ -347,6 +380,7 @@ export function openRepo(file: string) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(BOOK_SCHEMA);
   migrateNoteVersions(db);
   for (const [table, column, definition] of MIGRATIONS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
@@ -484,6 +518,24 @@ export function openRepo(file: string) {
     coversOf: db.prepare<[number], { number: string; type: number; arr: string }>(
       'SELECT number, type, arr FROM covers WHERE uid = ? ORDER BY number, type',
     ),
+    coversOfBook: db.prepare<[number, string], { type: number; arr: string }>(
+      'SELECT type, arr FROM covers WHERE uid = ? AND number = ? ORDER BY type',
+    ),
+
+    // diary book settings
+    bookItemStamp: db.prepare<[number, string, string], { last_modified: number }>(
+      'SELECT last_modified FROM book_items WHERE uid = ? AND kind = ? AND key = ?',
+    ),
+    upsertBookItem: db.prepare(
+      `INSERT INTO book_items (uid, kind, key, value, last_modified, updated_at)
+       VALUES (@uid, @kind, @key, @value, @last_modified, @updated_at)
+       ON CONFLICT (uid, kind, key) DO UPDATE SET value = excluded.value, last_modified = excluded.last_modified,
+         updated_at = excluded.updated_at`,
+    ),
+    bookItemsOf: db.prepare<[number, number], BookItemRow>(
+      'SELECT kind, key, value, last_modified FROM book_items WHERE uid = ? AND updated_at >= ? ORDER BY kind, key',
+    ),
+    bookItemCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM book_items WHERE uid = ?'),
 
     upsertDocument: db.prepare(
       `INSERT INTO documents (tag, title, ctime, content) VALUES (@tag, @title, @ctime, @content)
@@ -551,9 +603,10 @@ export function openRepo(file: string) {
     objectsOwnedBy: db.prepare<[number], { key: string }>('SELECT key FROM objects WHERE owner_uid = ?'),
     deleteObject: db.prepare('DELETE FROM objects WHERE key = ?'),
     // Whether any user other than `uid` refers to an address or key containing `needle`.
-    referencedByOthers: db.prepare<[number, string, number, string, number, string], { n: number }>(
+    referencedByOthers: db.prepare<[number, string, number, string, number, string, number, string], { n: number }>(
       `SELECT (SELECT COUNT(*) FROM notes WHERE uid <> ? AND instr(images, ?) > 0)
             + (SELECT COUNT(*) FROM covers WHERE uid <> ? AND instr(arr, ?) > 0)
+            + (SELECT COUNT(*) FROM book_items WHERE uid <> ? AND instr(value, ?) > 0)
             + (SELECT COUNT(*) FROM feedback WHERE uid <> ? AND instr(images, ?) > 0) AS n`,
     ),
 
@@ -677,6 +730,21 @@ export function openRepo(file: string) {
     return changes;
   });
 
+  // Counted and written in one transaction, so two batches at once cannot pass the cap together.
+  const writeBookItems = db.transaction((rows: BookItemInput[], now: number, maxItems: number): BookWriteResult[] => {
+    let count = st.bookItemCount.get(rows[0]?.uid ?? 0)?.n ?? 0;
+    return rows.map((row) => {
+      const stored = st.bookItemStamp.get(row.uid, row.kind, row.key);
+      if (stored && row.last_modified < stored.last_modified) return 'older';
+      if (stored && row.base_modified !== undefined && stored.last_modified !== row.base_modified && stored.last_modified !== row.last_modified)
+        return 'conflict';
+      if (!stored && count >= maxItems) return 'full';
+      if (!stored) count++;
+      st.upsertBookItem.run({ uid: row.uid, kind: row.kind, key: row.key, value: row.value, last_modified: row.last_modified, updated_at: now });
+      return 'stored';
+    });
+  });
+
   const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
     const bottle = st.pickCandidate.get({ uid, tag });
     if (bottle) st.insertPick.run(bottle.id, uid, now);
@@ -758,6 +826,11 @@ export function openRepo(file: string) {
     upsertCover: (uid: number, number: string, type: number, arr: string, now: number) =>
       void st.upsertCover.run(uid, number, type, arr, now),
     coversOf: (uid: number) => st.coversOf.all(uid),
+    coversOfBook: (uid: number, number: string) => st.coversOfBook.all(uid, number),
+
+    // diary book settings (all rows of one batch are of one user)
+    writeBookItems,
+    bookItemsOf: (uid: number, since: number) => st.bookItemsOf.all(uid, since),
 
     // documents and stories
     upsertDocument: (d: DocumentRow) => void st.upsertDocument.run(d),
@@ -802,7 +875,7 @@ export function openRepo(file: string) {
     objectsOwnedBy: (uid: number) => st.objectsOwnedBy.all(uid).map((r) => r.key),
     deleteObject: (key: string) => void st.deleteObject.run(key),
     referencedByOthers: (uid: number, needle: string) =>
-      st.referencedByOthers.get(uid, needle, uid, needle, uid, needle)!.n > 0,
+      st.referencedByOthers.get(uid, needle, uid, needle, uid, needle, uid, needle)!.n > 0,
 
     // guest sessions (a device without an account)
     insertGuestSession: (hash: string, deviceid: string, now: number, expires: number) =>

@@ -156,6 +156,18 @@ const EXTRA_MESSAGE_KEYS = [
   'reminder.tagTravel',
   'reminder.tagOther',
   'write.guestLocalOnly',
+  'book.printYear',
+  'book.printMonth',
+  'book.printTitle',
+  'book.printCover',
+  'book.printTitlepage',
+  'book.printBackcover',
+  'book.printPdf',
+  'book.printName',
+  'book.printIntro',
+  'book.pdfMaking',
+  'book.pdfReady',
+  'book.pdfFailed',
   'write.voiceNotConfigured',
 ];
 

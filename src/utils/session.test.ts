@@ -133,7 +133,8 @@ describe('handleNetworkRecover', () => {
         : fortoken({ auto: '1' });
     p.storage.set('user_info', OLD_USER);
     await handleNetworkRecover({});
-    expect(srv.seen.map((r) => r.path)).toEqual(['/api/login/fortoken', '/api/note/syncPull']);
+    // The entries, then the book's covers, colours and notes.
+    expect(srv.seen.map((r) => r.path)).toEqual(['/api/login/fortoken', '/api/note/syncPull', '/api/book/pull']);
     expect(await storage.getAllDiary()).toMatchObject([{ id: 'r1', content: 'from the backend', source: 'remote' }]);
   });
 });

@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { $api } from './request';
 import { NetworkMonitor } from './network';
 import { SyncUtil } from './sync';
+import { BookSync } from './book-sync';
 import { log } from './log';
 
 export interface AppSettings {
@@ -95,6 +96,8 @@ export async function handleNetworkRecover(globalData: { settings?: AppSettings 
       if (await NetworkMonitor.isOnline()) {
         try {
           const r = await SyncUtil.syncAll();
+          // The book's covers, colours and notes travel with the entries.
+          await BookSync.sync();
           // Only a pass that completed is reported as done.
           if (r?.error) log.warn('>>> 自动同步未完成:', r.error);
           else log.info('>>> 自动同步完成');

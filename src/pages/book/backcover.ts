@@ -8,6 +8,7 @@ import { $t } from '../../locale';
 import { currentUserId } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { unitAfter } from '../../locale/dates';
+import { BookSync } from '../../utils/book-sync';
 
 export const DEFAULT_BACKGROUND = '/static/book/1.png';
 export const DEFAULT_COLOR = '#000000';
@@ -154,6 +155,7 @@ const createBackCoverScreen = () => {
     };
     try {
       platform().storage.set(state.storageKey, record);
+      BookSync.changed('backcover', state.year, state.month);
       return true;
     } catch (e) {
       log.error('back cover record could not be written:', e);

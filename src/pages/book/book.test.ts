@@ -1,10 +1,14 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
-import { newPhone, openScreen, signIn } from '../../testing/screens';
+import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
+import { BookSync } from '../../utils/book-sync';
 import type { DiaryEntry } from '../../types';
 import type { BookScreen } from './book';
 import { captureLogs } from '../../testing/logs';
+import { readFileSync } from 'node:fs';
+import { pdfAssets } from './print-book';
+import { parseBookInfo } from './cover/layout';
 
 const entry = (id: string, date: string): DiaryEntry => ({ id, date, moodId: 1, content: `text ${id}`, images: [], createat: 1, lastModified: 1 });
 
@@ -68,7 +72,7 @@ describe('bookshelf', () => {
     p.script.actionSheetAnswers.push(0);
     p.script.picks.push(['_tmp/second.jpg']);
     await s.showMonthOptions(3);
-    expect(p.record.actionSheets.at(-1)!.itemList).toEqual(['Change cover', 'Change colour', 'Delete cover']);
+    expect(p.record.actionSheets.at(-1)!.itemList).toEqual(['Change cover', 'Change colour', 'Delete cover', 'Print this month']);
     expect(s.state).toMatchObject({ showCropper: true, currentEditMonthIndex: 3 });
     s.onCropClose();
 
@@ -177,5 +181,66 @@ describe('bookshelf', () => {
     expect(s.shelfMonth(may)).toBe(1);
     await s.changeYear(1);
     expect(s.shelfMonth(may)).toBe(5);
+  });
+
+  describe('printing', () => {
+    it.each([
+      ['the year', undefined, String(year), `My diary ${year}`],
+      ['a month', 3, `${year}-03`, `My diary ${year}.3`],
+    ])('%s: the print sheet opens each layout editor with the book number, named after the diary and its writer', async (_n, month, number, bookname) => {
+      const s = await open();
+      for (const [i, route] of ['cover', 'titlepage', 'backcover'].entries()) {
+        p.script.actionSheetAnswers.push(i);
+        await s.printBook(month);
+        const url = p.record.navigations.at(-1)!.url!;
+        expect(url.split('?')[0]).toBe(`/pages/book/cover/${route}`);
+        const item = new URLSearchParams(url.split('?')[1]).get('item')!;
+        expect(parseBookInfo(item)).toEqual({ bookname, author: 'Mia', introduction: `Days of ${bookname.slice(9)}`, number, images: '' });
+      }
+      expect(p.record.actionSheets.at(-1)).toMatchObject({ title: `Print the book ${number}` });
+    });
+
+    it('makes the month\'s PDF once for two taps at once, with its progress, and hands the file over', async () => {
+      pdfAssets.font = async () => new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+      pdfAssets.subsetWasm = async () => new Uint8Array(readFileSync('node_modules/harfbuzzjs/dist/harfbuzz-subset.wasm'));
+      p.fileMap.set('_doc/diary_images/a.png', new Uint8Array(readFileSync('public/static/avatar.png')));
+      p.storage.set('diary_data_5', {
+        [`${year}-03`]: [
+          { ...entry('a', `${year}-03-02`), images: ['_doc/diary_images/a.png'] },
+          { ...entry('b', `${year}-03-01`), content: '春天来了' },
+        ],
+      });
+      const s = await open();
+      await Promise.all([s.makePdf(`${year}-03`), s.makePdf(`${year}-03`)]);
+      expect(p.record.shared).toHaveLength(1);
+      const [file] = p.record.shared;
+      expect(file.name).toBe(`pellora-book-${year}-03.pdf`);
+      expect(new TextDecoder().decode(file.data.slice(0, 5))).toBe('%PDF-');
+      const titles = p.record.loadings.filter((l) => l !== 'hide').map((l) => l.title);
+      // cover, title page, the month's title page, two entries, its back cover, the back cover, and the font
+      expect(titles.at(-1)).toBe('Making the PDF… 8/8');
+      expect(p.record.loadings.at(-1)).toBe('hide');
+      expect(p.lastToast()).toMatchObject({ title: 'The PDF is ready', icon: 'success' });
+    }, 60_000);
+  });
+
+  describe('with the account', () => {
+    const server = useTestServer();
+
+    it('a new phone shows the colour another phone keeps, and the shelf sends its own change', async () => {
+      const account = await server.register();
+      await server.call('/book/push', { items: [{ kind: 'color', key: `${year}-4`, value: '#BB8FCE', lastModified: 1 }] }, { token: account.token });
+      p = newPhone({ backend: server, logs: 'quiet' });
+      signIn(p, account, { name: 'Mia' });
+      const s = await open();
+      // The shelf's own pass brings the colour in and the card follows, while the shelf is on screen.
+      await vi.waitFor(() => expect(s.state.months[3].color).toBe('#BB8FCE'));
+      s.changecolor(4);
+      s.selectColor('#FF8C94');
+      await BookSync.sync();
+      const pulled = await server.call('/book/pull', {}, { token: account.token });
+      expect(pulled.data.items).toMatchObject([{ kind: 'color', key: `${year}-4`, value: '#BB8FCE' }, { kind: 'color', key: `${year}-5`, value: '#FF8C94' }]);
+      s.onUnload();
+    });
   });
 });

@@ -8,6 +8,8 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
+import { BookSync } from '../../utils/book-sync';
+import { bookNumber, editorUrl, makeBookPdf, type EditorKind } from './print-book';
 import type { DiaryEntry, UserInfo } from '../../types';
 import { COVER_DIR, asEntryList, bookUserId, daysInMonth, rand6, readUser, yearMonthOf } from './book-dates';
 import { monthText } from '../../locale/dates';
@@ -74,7 +76,10 @@ const createBookScreen = () => {
     userInfo: { id: 'default' } as UserInfo,
     userId: 'default',
     availableColors,
+    /** A PDF is being made. */
+    printing: false,
   });
+  let stopListening: (() => void) | null = null;
 
   const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < 12 && !!state.months[i];
   const toastError = () => platform().ui.toast({ title: $t('common.error'), icon: 'error' });
@@ -87,7 +92,22 @@ const createBookScreen = () => {
       screen.initUser();
       screen.loadCoverImages();
       screen.initMonths();
+      // Covers and colours another phone of the account kept arrive with the book's sync; the cards follow.
+      stopListening = BookSync.onApplied(() => screen.reloadCards());
+      if (platform().storage.get('token')) void BookSync.sync();
       return screen.loadRecentDiaries();
+    },
+
+    onUnload(): void {
+      stopListening?.();
+      stopListening = null;
+    },
+
+    /** The cards again from what is stored (the counts stay). */
+    reloadCards(): void {
+      screen.loadCoverImages();
+      screen.initMonths();
+      screen.calculateMonthProgress();
     },
 
     initUser(): void {
@@ -192,10 +212,46 @@ const createBookScreen = () => {
       const hasCover = !!state.months[index].coverImage;
       const items = [$t('book.changecover'), $t('book.changecolor')];
       if (hasCover) items.push($t('book.delcover'));
+      items.push($t('book.printMonth'));
       const tapped = await platform().ui.actionSheet({ itemList: items });
       if (tapped === 0) await screen.openCropper(index, true);
       else if (tapped === 1) screen.changecolor(index);
       else if (tapped === 2 && hasCover) await screen.deleteCover(index);
+      else if (tapped === items.length - 1) await screen.printBook(index + 1);
+    },
+
+    /** The print sheet of the shown year's book, or of one of its months: the three layouts and the PDF. */
+    async printBook(month?: number): Promise<void> {
+      const number = bookNumber(state.currentYear, month);
+      const kinds: EditorKind[] = ['cover', 'titlepage', 'backcover'];
+      const tapped = await platform().ui.actionSheet({
+        title: $t('book.printTitle', { number }),
+        itemList: [$t('book.printCover'), $t('book.printTitlepage'), $t('book.printBackcover'), $t('book.printPdf')],
+      });
+      if (tapped >= 0 && tapped < kinds.length) await platform().nav.navigateTo(editorUrl(kinds[tapped], number));
+      else if (tapped === kinds.length) await screen.makePdf(number);
+    },
+
+    /** Makes the book's PDF with its progress shown, then hands the file to the user (share sheet or download). */
+    async makePdf(number: string): Promise<void> {
+      if (state.printing) return;
+      state.printing = true;
+      const ui = platform().ui;
+      const show = (done: number, total: number) => ui.showLoading({ title: $t('book.pdfMaking', { done, total }), mask: true });
+      show(0, 0);
+      try {
+        const file = await makeBookPdf(number, show);
+        ui.hideLoading();
+        await platform().media.shareFile(file.path, file.name);
+        ui.toast({ title: $t('book.pdfReady'), icon: 'success' });
+      } catch (e) {
+        ui.hideLoading();
+        if (/cancel/.test(String((e as { errMsg?: string })?.errMsg ?? ''))) return;
+        log.error('book: the PDF could not be made', e);
+        ui.toast({ title: $t('book.pdfFailed'), icon: 'none', duration: 3000 });
+      } finally {
+        state.printing = false;
+      }
     },
 
     /** Opens the cropper for a month; a month with a cover opens its title page unless `anyway` is set. */
@@ -279,6 +335,7 @@ const createBookScreen = () => {
       state.months[index].coverImage = path;
       state.coverImages = { ...state.coverImages, [key]: path };
       screen.saveCoverImages();
+      BookSync.changed('cover', state.currentYear, index + 1);
       toastSuccess(1500);
     },
 
@@ -306,6 +363,7 @@ const createBookScreen = () => {
       delete map[screen.getCacheKey(index + 1, 'cover')];
       state.coverImages = map;
       screen.saveCoverImages();
+      BookSync.changed('cover', state.currentYear, index + 1);
       toastSuccess(1500);
     },
 
@@ -321,6 +379,7 @@ const createBookScreen = () => {
       state.months[index].color = color;
       try {
         platform().storage.set(screen.getCacheKey(index + 1, 'color'), color);
+        BookSync.changed('color', state.currentYear, index + 1);
       } catch (e) {
         log.error('book: storing the card colour failed', e);
       }

@@ -5,6 +5,7 @@ import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { log } from '../../utils/log';
+import { BookSync } from '../../utils/book-sync';
 import type { UserInfo } from '../../types';
 import { bookUserId, readUser } from './book-dates';
 import { monthText } from '../../locale/dates';
@@ -88,6 +89,7 @@ const createTitlePageScreen = () => {
       const note: MonthNote = { content: state.content, time: Date.now() };
       try {
         platform().storage.set(screen.getStorageKey(), note);
+        BookSync.changed('note', state.year, state.month);
       } catch (e) {
         log.error('titlepage: writing the note failed', e);
         platform().ui.toast({ title: $t('common.error'), icon: 'error' });

@@ -8,6 +8,7 @@ import { monthDayText } from '../../locale/dates';
 import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
+import { BookSync } from '../../utils/book-sync';
 import { MOODS } from '../../utils/moods';
 import { log } from '../../utils/log';
 import { remindIfDue, startReminder } from '../../utils/reminder';
@@ -281,6 +282,8 @@ const createHomeScreen = () => {
           log.info(`[同步进度] ${done}/${total} - ${phase}`);
           ui.showLoading({ title: `${$t('common.syncLoading')} ${done}/${total}`, mask: true });
         });
+        // The book's covers, colours and notes go with the entries (its own failures are logged, not told).
+        if (result && !result.unreachable) await BookSync.sync();
         ui.hideLoading();
         if (!result) {
           ui.toast({ title: $t('common.syncFail'), icon: 'none', duration: 2500 });

@@ -42,7 +42,7 @@ const createBackCoverEditor = () => {
   const view = reactive({ introFont: shared.fontView('intro') });
 
   function buildLayout(image: string): BackCoverLayout {
-    return { ...shared.introFields(state.bookInfo.introduction), ...shared.imageFields(image) };
+    return { ...shared.introFields(state.bookInfo.introduction), ...shared.imageFields(image), showIntro: state.showIntro, crop: shared.crop() };
   }
 
   return {
@@ -57,7 +57,7 @@ const createBackCoverEditor = () => {
         return;
       }
       state.bookInfo = { introduction: book.introduction, number: book.number, images: book.images };
-      return shared.loadStoredImage();
+      return shared.restore('backcover', () => {});
     },
     ...shared.handlers,
     saveCoverHandler: () => shared.saveWithPicture({ ...BACKCOVER_TEXTS, type: LAYOUT_TYPE.backcover, what: 'back cover', build: buildLayout }),

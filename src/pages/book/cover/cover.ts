@@ -71,6 +71,8 @@ const createCoverScreen = () => {
       booknamexy: xy(e.title),
       ...shared.introFields(state.bookInfo.introduction),
       ...shared.imageFields(image),
+      showIntro: state.showIntro,
+      crop: shared.crop(),
     };
   }
 
@@ -80,7 +82,14 @@ const createCoverScreen = () => {
     buildLayout,
     onLoad(query: Query) {
       state.bookInfo = bookOfQuery(query.item, 'cover');
-      return shared.loadStoredImage();
+      return shared.restore('cover', (l, place, font) => {
+        place(state.editor.title, l.booknamexy);
+        font(state.editor.title, l.booknamefontsize);
+        place(state.editor.author, l.authorxy);
+        font(state.editor.author, l.authorfontsize);
+        if (typeof l.bookname === 'string') state.bookInfo.bookname = l.bookname;
+        if (typeof l.author === 'string') state.bookInfo.author = l.author;
+      });
     },
     ...shared.handlers,
     handleTitleFontChanging: shared.setFont('title'),

@@ -10,7 +10,11 @@ import type { ApiResponse } from '../../../types';
 import {
   ADDCOVER_PATH,
   FALLBACK_BOOK,
+  cropText,
   editorTools,
+  pxPerMM,
+  readCrop,
+  readPair,
   fontLabel,
   listUrl,
   parseBookInfo,
@@ -18,9 +22,13 @@ import {
   type BookInfo,
   type EditorCore,
   type EditorToolOptions,
+  type Placed,
   type PlacedImage,
   type PlacedText,
 } from './layout';
+
+export const LAYOUT_PATH = '/book/layout';
+export type LayoutName = 'cover' | 'titlepage' | 'backcover';
 
 /** Every editor places a picture and an introduction line. */
 export type EditorElements = { image: PlacedImage; intro: PlacedText };
@@ -85,9 +93,12 @@ export function editorScreen<E extends EditorElements>(state: EditorScreenState<
   const tools = editorTools(state, options);
   const { px, xy } = tools;
   const text = (name: TextName<E>) => (state.editor as unknown as Record<string, PlacedText>)[name];
+  /** The picture shown since it was loaded from its stored address: saved again by that address. */
+  let kept: { src: string; address: string } | null = null;
 
   /** A slider's value (while moving or on release) as the element's font size. */
   const setFont = (name: TextName<E>) => (value: number) => {
+    state.edited = true;
     text(name).fontSizeMM = sliderMM(value);
   };
   /** The element's font size as its row shows it. */
@@ -103,8 +114,59 @@ export function editorScreen<E extends EditorElements>(state: EditorScreenState<
     $api(ADDCOVER_PATH, { type, number: state.bookInfo.number, arr: JSON.stringify(layout) }, 'POST');
 
   /** Loads the picture already stored for the book, if there is one. */
-  function loadStoredImage(): Promise<void> | undefined {
-    if (state.bookInfo.images) return tools.loadRemoteImage(state.bookInfo.images);
+  async function loadStoredImage(): Promise<void> {
+    const address = state.bookInfo.images;
+    if (!address) return;
+    const before = state.editor.image.src;
+    await tools.loadRemoteImage(address);
+    const src = state.editor.image.src;
+    if (src && src !== before) kept = { src, address };
+  }
+
+  /** The address of the picture to save: the stored one when it is unchanged, else a fresh upload. */
+  function pictureAddress(src: string): Promise<string> {
+    if (kept && kept.src === src) return Promise.resolve(kept.address);
+    return uploadPicture(src);
+  }
+
+  /** The fields every layout adds at its end: the introduction switch (where the editor has one) and the crop. */
+  const crop = () => cropText(state.crop);
+
+  /**
+   * Reads the layout stored for the book's number and puts it on the page: positions, font sizes, the picture
+   * and its crop; `apply` sets the editor's own fields (switches, its other texts). A layout the user has already
+   * changed meanwhile is kept. Then the stored picture is loaded.
+   */
+  async function restore(name: LayoutName, apply: (layout: Record<string, unknown>, place: (el: Placed, v: unknown) => void, font: (el: PlacedText, v: unknown) => void) => void): Promise<void> {
+    const number = state.bookInfo.number;
+    if (number && platform().storage.get('token')) {
+      try {
+        const res = await $api<Record<string, unknown>>(LAYOUT_PATH, { number }, 'GET');
+        const layout = res.errCode === 0 && res.data ? res.data[name] : null;
+        if (layout && typeof layout === 'object' && !Array.isArray(layout) && !state.edited) {
+          const l = layout as Record<string, unknown>;
+          const k = pxPerMM(state.previewScale);
+          const place = (el: Placed, v: unknown) => {
+            const xy = readPair(v);
+            if (xy) [el.xMM, el.yMM] = [xy[0] / k, xy[1] / k];
+          };
+          const font = (el: PlacedText, v: unknown) => {
+            if (typeof v === 'number' && v > 0) el.fontSizeMM = sliderMM(v / k);
+          };
+          place(state.editor.image, l.imagexy);
+          place(state.editor.intro, l.introxy);
+          font(state.editor.intro, l.introfontsize);
+          if (typeof l.intro === 'string') state.bookInfo.introduction = l.intro;
+          if (typeof l.showIntro === 'boolean') state.showIntro = l.showIntro;
+          if (typeof l.image === 'string') state.bookInfo.images = l.image;
+          state.crop = readCrop(l.crop);
+          apply(l, place, font);
+        } else if (res.errCode !== 0 && res.errCode !== -1) log.warn(`${name} layout could not be read:`, res.errMsg);
+      } catch (e) {
+        log.warn(`${name} layout could not be read:`, e);
+      }
+    }
+    await loadStoredImage();
   }
 
   /** The save of an editor that needs a picture: uploaded, the layout sent, then the month list replaces the editor. */
@@ -121,7 +183,7 @@ export function editorScreen<E extends EditorElements>(state: EditorScreenState<
     try {
       let res;
       try {
-        res = await postLayout(o.type, o.build(await uploadPicture(src)));
+        res = await postLayout(o.type, o.build(await pictureAddress(src)));
       } catch (e) {
         log.warn(`${o.what} save failed:`, e);
         p.ui.toast({ title: o.failed, icon: 'none' });
@@ -146,9 +208,10 @@ export function editorScreen<E extends EditorElements>(state: EditorScreenState<
     handleIntroFontChanging: setFont('intro' as TextName<E>),
     handleIntroFontChange: setFont('intro' as TextName<E>),
     handleIntroSwitchChange(on: boolean) {
+      state.edited = true;
       state.showIntro = !!on;
     },
   };
 
-  return { tools, px, xy, setFont, fontView, introFields, imageFields, postLayout, loadStoredImage, saveWithPicture, handlers };
+  return { tools, px, xy, setFont, fontView, introFields, imageFields, crop, postLayout, loadStoredImage, pictureAddress, restore, saveWithPicture, handlers };
 }

@@ -103,7 +103,7 @@ describe('layout editors', () => {
       const [row] = stored();
       expect(row).toMatchObject({ number: 'book-7', type: 1 });
       const layout = JSON.parse(row.arr);
-      expect(Object.keys(layout)).toEqual(['author', 'authorfontsize', 'authorxy', 'bookname', 'booknamefontsize', 'booknamexy', 'introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image']);
+      expect(Object.keys(layout)).toEqual(['author', 'authorfontsize', 'authorxy', 'bookname', 'booknamefontsize', 'booknamexy', 'introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image', 'showIntro', 'crop']);
       expect(layout).toMatchObject({
         author: 'Mia',
         bookname: '生命之书',
@@ -233,6 +233,7 @@ describe('layout editors', () => {
         showauthor: false,
         showIntro: true,
         showbg: false,
+        crop: '',
       });
       expect(p.record.navigations.at(-1)?.kind).toBe('reLaunch');
       await vi.advanceTimersByTimeAsync(1500);
@@ -276,6 +277,90 @@ describe('layout editors', () => {
     });
   });
 
+  describe('reopened from the shelf', () => {
+    /** Counts the pictures sent to the object store. */
+    const countUploads = () => {
+      const sent: string[] = [];
+      const upload = p.http.upload.bind(p.http);
+      p.http.upload = (req) => {
+        sent.push(req.filePath);
+        return upload(req);
+      };
+      return sent;
+    };
+    type AnyEditor = CoverScreen & TitlePageScreen & BackCoverEditorScreen;
+    const CROP = { x: 10, y: 20, width: 300, height: 300 };
+
+    it.each([
+      ['cover', 'book-2025', (s: AnyEditor) => {
+        s.handleTitleFontChange(9.5);
+        s.handleAuthorFontChange(5);
+        s.startDrag('author', { touches: [{ clientX: 0, clientY: 0 }] });
+        s.onDrag('author', { touches: [{ clientX: 23.622047244094489, clientY: 0 }] });
+      }, (s: AnyEditor) => {
+        expect([s.state.editor.title.fontSizeMM, s.state.editor.author.fontSizeMM]).toEqual([9.5, 5]);
+        expect(s.state.editor.author.xMM).toBeCloseTo(80, 6);
+      }],
+      ['titlepage', 'book-2025-03', (s: AnyEditor) => {
+        s.handleauthorSwitchChange(false);
+        s.bgChange(true);
+      }, (s: AnyEditor) => {
+        expect([s.state.showauthor, s.state.showbg]).toEqual([false, true]);
+      }],
+      ['backcover', 'book-2024', () => {}, () => {}],
+    ])('%s: the whole saved layout comes back, and an unchanged picture is not uploaded again', async (route, number, change, check) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const uploads = countUploads();
+      const s = await open<AnyEditor>(route, { ...BOOK, number });
+      sizeOf(1000, 500);
+      await s.onCropConfirm({ tempFilePath: PICTURE, crop: CROP });
+      change(s);
+      s.handleIntroSwitchChange(false);
+      s.handleIntroFontChange(4.2);
+      s.startDrag('image', { touches: [{ clientX: 0, clientY: 0 }] });
+      s.onDrag('image', { touches: [{ clientX: 0, clientY: 47.244094488188978 }] });
+      s.endDrag();
+      await s.saveCoverHandler();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(uploads).toHaveLength(1);
+      const first = JSON.parse(stored()[0].arr);
+      expect(first.crop).toBe('10,20,300,300');
+
+      // Opened again with the book's number only: the layout is read back from the backend.
+      const again = await open<AnyEditor>(route, { ...BOOK, number });
+      expect(again.state.showIntro).toBe(false);
+      expect(again.state.editor.intro.fontSizeMM).toBe(4.2);
+      expect(again.state.editor.image.yMM).toBeCloseTo(100, 6);
+      expect(again.state.editor.image.src).not.toBe('');
+      expect([again.state.editor.image.realWidthMM, again.state.editor.image.realHeightMM]).toEqual([120, 60]);
+      expect(again.state.crop).toEqual(CROP);
+      check(again);
+      await again.saveCoverHandler();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(uploads).toHaveLength(1);
+      expect(JSON.parse(stored()[0].arr)).toEqual(first);
+    });
+
+    it('a change made while the stored layout is on its way is kept', async () => {
+      const s0 = await open<CoverScreen>('cover', { ...BOOK, number: 'late-1' });
+      await s0.onCropConfirm({ tempFilePath: PICTURE });
+      s0.handleTitleFontChange(10);
+      await s0.saveCoverHandler();
+
+      // The user sets the title size at the very moment the stored layout is being read.
+      const request = p.http.request.bind(p.http);
+      p.http.request = async (req) => {
+        if (req.url.includes('/book/layout')) (p.nav.top()!.screen as unknown as CoverScreen).handleTitleFontChange(3);
+        return request(req);
+      };
+      const s = await open<CoverScreen>('cover', { ...BOOK, number: 'late-1' });
+      expect(s.state.editor.title.fontSizeMM).toBe(3);
+      p.http.request = request;
+      const calm = await open<CoverScreen>('cover', { ...BOOK, number: 'late-1' });
+      expect(calm.state.editor.title.fontSizeMM).toBe(10);
+    });
+  });
+
   describe('back cover layout', () => {
     it('needs a picture, then stores picture and intro as type 3', async () => {
       const s = await open<BackCoverEditorScreen>('backcover', { introduction: 'The end', number: 'bc-1' });
@@ -290,7 +375,7 @@ describe('layout editors', () => {
       expect(p.record.navigations.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/book/list?bookid=bc-1' });
       const layout = JSON.parse(stored()[0].arr);
       expect(stored()[0].type).toBe(3);
-      expect(Object.keys(layout)).toEqual(['introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image']);
+      expect(Object.keys(layout)).toEqual(['introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image', 'showIntro', 'crop']);
       expect(layout).toMatchObject({ intro: 'The end', introfontsize: 18.897637795275593, imagewidthhieght: '750,1000' });
       expect([s.state.editor.image.realWidthMM, s.state.editor.image.realHeightMM]).toEqual([90, 120]);
     });

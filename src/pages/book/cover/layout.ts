@@ -58,6 +58,9 @@ export interface CoverLayout {
   imagexy: string;
   imagewidthhieght: string;
   image: string;
+  /** Added fields (older readers ignore them): the introduction switch and the crop of the picture. */
+  showIntro: boolean;
+  crop: string;
 }
 
 /** The layout of the title page. */
@@ -75,6 +78,7 @@ export interface TitlePageLayout {
   showauthor: boolean;
   showIntro: boolean;
   showbg: boolean;
+  crop: string;
 }
 
 /** The layout of the back cover. */
@@ -85,6 +89,8 @@ export interface BackCoverLayout {
   imagexy: string;
   imagewidthhieght: string;
   image: string;
+  showIntro: boolean;
+  crop: string;
 }
 
 /** Preview pixels per millimetre of the page at a preview scale (0.2 → about 2.3622). */
@@ -198,6 +204,10 @@ export interface EditorCore<E extends { image: PlacedImage }> {
   showIntro: boolean;
   /** A save is under way. */
   saving: boolean;
+  /** The part of the picked picture the shown one was cropped from; null when not known. */
+  crop: CropRect | null;
+  /** The user changed the layout since it was opened (a late stored layout does not overwrite that). */
+  edited: boolean;
 }
 
 /** The image element at its start position: 14, 80 mm, in the full box. */
@@ -234,6 +244,8 @@ export function coreState<E extends { image: PlacedImage }>(editor: E): EditorCo
     imageOriginalInfo: null,
     showIntro: true,
     saving: false,
+    crop: null,
+    edited: false,
   };
 }
 
@@ -242,8 +254,17 @@ export interface TouchLike {
   touches?: ArrayLike<{ clientX: number; clientY: number }>;
 }
 
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface CropResult {
   tempFilePath: string;
+  /** The part of the picked picture that was kept, in its pixels (the cropper tells it). */
+  crop?: CropRect;
 }
 
 export interface EditorToolOptions {
@@ -296,7 +317,9 @@ export function editorTools<E extends { image: PlacedImage }>(state: EditorCore<
     state.showCropper = false;
     state.cropSource = '';
     if (!path) return;
+    state.edited = true;
     state.editor.image.src = path;
+    state.crop = result.crop ?? null;
     try {
       const info = await platform().media.imageInfo(path);
       if (state.editor.image.src !== path) return;
@@ -349,6 +372,7 @@ export function editorTools<E extends { image: PlacedImage }>(state: EditorCore<
   function startDrag(element: string, touch: TouchLike): void {
     const t = touch?.touches?.[0];
     if (!t) return;
+    state.edited = true;
     state.dragType = element;
     state.dragStartX = t.clientX;
     state.dragStartY = t.clientY;
@@ -382,4 +406,22 @@ export function editorTools<E extends { image: PlacedImage }>(state: EditorCore<
 /** The route an editor opens after a save: the month entry list (it reads only year and month). */
 export function listUrl(number: string): string {
   return `${LIST_ROUTE}?bookid=${encodeURIComponent(number)}`;
+}
+
+/** A "x,y" pair of a stored layout as numbers; null when it is not one. */
+export function readPair(v: unknown): [number, number] | null {
+  if (typeof v !== 'string') return null;
+  const parts = v.split(',').map(Number);
+  return parts.length === 2 && parts.every(Number.isFinite) ? [parts[0], parts[1]] : null;
+}
+
+/** The crop rectangle as stored: "x,y,width,height", "" when not known. */
+export function cropText(c: CropRect | null): string {
+  return c ? `${c.x},${c.y},${c.width},${c.height}` : '';
+}
+
+export function readCrop(v: unknown): CropRect | null {
+  if (typeof v !== 'string' || !v) return null;
+  const n = v.split(',').map(Number);
+  return n.length === 4 && n.every(Number.isFinite) ? { x: n[0], y: n[1], width: n[2], height: n[3] } : null;
 }

@@ -19,7 +19,7 @@ import {
   type PlacedText,
   type TitlePageLayout,
 } from './layout';
-import { bookOfQuery, editorScreen, toldAnswer, uploadPicture } from './editor-screen';
+import { bookOfQuery, editorScreen, toldAnswer } from './editor-screen';
 import { catalogueTexts } from '../../../locale';
 
 export const TITLEPAGE_TEMPLATE = { author: AUTHOR_LOOK, intro: INTRO_LOOK } as const;
@@ -87,6 +87,7 @@ const createTitlePageScreen = () => {
       showauthor: state.showauthor,
       showIntro: state.showIntro,
       showbg: state.showbg,
+      crop: shared.crop(),
     };
   }
 
@@ -125,7 +126,7 @@ const createTitlePageScreen = () => {
       if (src) {
         p.ui.showLoading({ title: TITLEPAGE_TEXTS.uploading, mask: true });
         try {
-          await doSave(await uploadPicture(src));
+          await doSave(await shared.pictureAddress(src));
         } catch (e) {
           log.warn('title page save failed:', e);
           p.ui.hideLoading();
@@ -152,7 +153,14 @@ const createTitlePageScreen = () => {
     buildLayout,
     onLoad(query: Query) {
       state.bookInfo = bookOfQuery(query.item, 'title page');
-      return shared.loadStoredImage();
+      return shared.restore('titlepage', (l, place, font) => {
+        place(state.editor.author, l.authorxy);
+        font(state.editor.author, l.authorfontsize);
+        if (typeof l.author === 'string' && l.author) state.bookInfo.author = l.author;
+        if (typeof l.bookname === 'string' && l.bookname) state.bookInfo.bookname = l.bookname;
+        if (typeof l.showauthor === 'boolean') state.showauthor = l.showauthor;
+        if (typeof l.showbg === 'boolean') state.showbg = l.showbg;
+      });
     },
     onUnload() {
       clearTimeout(leaveTimer);
@@ -162,9 +170,11 @@ const createTitlePageScreen = () => {
     handleAuthorFontChanging: shared.setFont('author'),
     handleAuthorFontChange: shared.setFont('author'),
     handleauthorSwitchChange(on: boolean) {
+      state.edited = true;
       state.showauthor = !!on;
     },
     bgChange(on: boolean) {
+      state.edited = true;
       state.showbg = !!on;
     },
     doSave,
