@@ -14,6 +14,7 @@
 import { platform } from '../platform';
 import { apiRequest, uploadNoteImage } from './request';
 import { currentUserId } from './storage';
+import { config } from './config';
 import { log } from './log';
 
 export type BookKind = 'cover' | 'color' | 'note' | 'backcover';
@@ -289,7 +290,8 @@ class BookSyncEngine {
   private async pass(): Promise<BookSyncResult> {
     const result: BookSyncResult = { pushed: 0, pulled: 0 };
     const uid = userId();
-    if (!uid || !storedToken()) return result;
+    // Nothing to sync with: signed out, or no backend configured.
+    if (!uid || !storedToken() || !config().backendBaseUrl) return result;
     const bind = new Binding(uid);
     try {
       this.adoptUntracked(bind);

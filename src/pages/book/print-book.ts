@@ -102,8 +102,8 @@ export async function collectBook(number: string): Promise<PrintBook> {
     months.push({
       year: y,
       month: ms,
-      yearLabel: withWord(y, $t('date.year') || '年'),
-      monthLabel: withWord(ms, $t('date.month') || '月'),
+      yearLabel: withWord(y, $t('date.year')),
+      monthLabel: withWord(ms, $t('date.month')),
       note: isRecord(note) && typeof note.content === 'string' ? note.content : '',
       signature: `—— ${ms}${$t('date.month')}${$t('book.message')}`,
       entries: own.map((e) => ({
