@@ -104,15 +104,15 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
   let top = topPage(page);
   await expect(top.locator('[data-test="preview-title"]')).toHaveText(`My diary ${Y}.3`);
   await expect(top.locator('[data-test="preview-author"]')).toHaveText('Mia');
-  await cropPicture(page, '上传封面图片', 'avatar.png');
+  await cropPicture(page, 'Upload cover picture', 'avatar.png');
   await drag(page, '[data-test="preview-title"]', -40, 30);
   await sliderToEnd(page, 'title-font');
-  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('12mm（28px）');
+  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('12 mm (28 px)');
   await top.locator('[data-test="intro-switch"]').click();
   const titleAt = (await top.locator('[data-test="preview-title"]').boundingBox())!;
   const previewAt = (await top.locator('[data-test="preview"]').boundingBox())!;
-  await top.getByText('上传云端').click();
-  await expectToast(page, '添加成功');
+  await top.getByText('Save to cloud').click();
+  await expectToast(page, 'Added');
   await expectRoute(page, 'pages/book/list');
   await goBack(page);
 
@@ -120,12 +120,12 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
   await printItem(page, 'Title page');
   await expectRoute(page, 'pages/book/cover/titlepage');
   top = topPage(page);
-  await cropPicture(page, '上传扉页图片', 'mm.png');
+  await cropPicture(page, 'Upload title page picture', 'mm.png');
   await top.locator('[data-test="bg-switch"]').click();
   await top.locator('[data-test="author-switch"]').click();
   await expect(top.locator('[data-test="preview-author"]')).toHaveCount(0);
-  await top.getByText('上传云端').click();
-  await expectToast(page, '保存成功');
+  await top.getByText('Save to cloud').click();
+  await expectToast(page, 'Saved');
   await expectRoute(page, 'pages/book/list');
   await goBack(page);
 
@@ -133,18 +133,18 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
   await printItem(page, 'Back cover');
   await expectRoute(page, 'pages/book/cover/backcover');
   top = topPage(page);
-  await cropPicture(page, '上传封底图片', 'avatar.png');
+  await cropPicture(page, 'Upload back cover picture', 'avatar.png');
   await sliderToEnd(page, 'intro-font');
-  await expect(top.locator('[data-test="intro-font"] [data-test="font-value"]')).toHaveText('8mm（19px）');
-  await top.getByText('上传云端').click();
-  await expectToast(page, '保存成功');
+  await expect(top.locator('[data-test="intro-font"] [data-test="font-value"]')).toHaveText('8 mm (19 px)');
+  await top.getByText('Save to cloud').click();
+  await expectToast(page, 'Saved');
   await expectRoute(page, 'pages/book/list');
   await goBack(page);
 
   // Reopened, each shows what was saved, read back from the backend; an unchanged save uploads nothing.
   await printItem(page, 'Cover');
   top = topPage(page);
-  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('12mm（28px）');
+  await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('12 mm (28 px)');
   await expect(top.locator('[data-test="preview-intro"]')).toHaveCount(0);
   await expect(top.locator('[data-test="preview-image"] img')).toBeVisible();
   const titleAgain = (await top.locator('[data-test="preview-title"]').boundingBox())!;
@@ -155,8 +155,8 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
   page.on('request', (r) => {
     if (r.method() === 'POST' && /\/oss(\/|$)/.test(new URL(r.url()).pathname)) uploads.push(r.url());
   });
-  await top.getByText('上传云端').click();
-  await expectToast(page, '添加成功');
+  await top.getByText('Save to cloud').click();
+  await expectToast(page, 'Added');
   expect(uploads).toEqual([]);
   await goBack(page);
 
@@ -169,7 +169,7 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
 
   await printItem(page, 'Back cover');
   top = topPage(page);
-  await expect(top.locator('[data-test="intro-font"] [data-test="font-value"]')).toHaveText('8mm（19px）');
+  await expect(top.locator('[data-test="intro-font"] [data-test="font-value"]')).toHaveText('8 mm (19 px)');
   await expect(top.locator('[data-test="preview-image"] img')).toBeVisible();
   await goBack(page);
 

@@ -9,8 +9,8 @@ test('a guest entered offline gets the guest session when online, and the relay 
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await context.setOffline(true);
-  await topPage(page).getByRole('button', { name: 'Guest Login' }).click();
-  await page.getByRole('button', { name: 'continue' }).click();
+  await topPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expectRoute(page, 'pages/index/index');
   expect(await readStorage(page, 'guest_session')).toBe('');
 
@@ -21,7 +21,7 @@ test('a guest entered offline gets the guest session when online, and the relay 
   const reply = `Purr… a ${word}, how lovely.`;
   await peerReply(reply, word);
   const chat = topPage(page);
-  const input = chat.getByPlaceholder('输入消息...');
+  const input = chat.getByPlaceholder('Type a message…');
   await input.fill(`I saw a ${word}`);
   const [relayed] = await Promise.all([page.waitForRequest((r) => r.url().includes('/relay/')), input.press('Enter')]);
   await expect(chat.locator('[data-test="chat-cat"]').last()).toContainText(reply);

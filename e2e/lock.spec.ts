@@ -221,8 +221,8 @@ test('a locked guest diary stays locked: three wrong digits lead to login, and G
   await openApp(page);
   await expectRoute(page, 'pages/register/login');
   const enterAsGuest = async () => {
-    await topPage(page).getByRole('button', { name: 'Guest Login' }).click();
-    await page.getByRole('button', { name: 'continue' }).click();
+    await topPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
   };
   await enterAsGuest();
   await expectRoute(page, 'pages/index/index');

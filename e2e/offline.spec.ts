@@ -165,7 +165,7 @@ test('a stored picture seen online shows offline too, and goes from the worker a
   expect(await brokenPictures(page)).toEqual([]);
 
   // Logout (offline: it needs no network) takes this account's pictures out of the worker's keeping.
-  await topPage(page).getByRole('button', { name: 'Logout' }).click();
+  await topPage(page).getByRole('button', { name: 'Log Out' }).click();
   await page.locator('.van-dialog__confirm').click();
   await expectRoute(page, 'pages/register/login');
   await expect.poll(kept).toBe(false);

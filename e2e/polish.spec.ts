@@ -74,7 +74,7 @@ test('croppers fit a picture of any shape, crop box and handles on screen (month
   const book = { bookname: 'Rain & Tea', author: 'Mia', introduction: 'One year', number: `crop-${Date.now()}`, images: '' };
   await navigate(page, `/pages/book/cover/cover?item=${encodeURIComponent(JSON.stringify(book))}`);
   await expectRoute(page, 'pages/book/cover/cover');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topPage(page).getByText('上传封面图片').click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topPage(page).getByText('Upload cover picture').click()]);
   await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: await picture(page, 1200, 2400) });
   await expectCropperInView(page);
   await shot(page, 'polish-cropper-portrait-editor-en');
@@ -275,7 +275,7 @@ test('the write screen keeps its scroll while the text box resizes: on leaving t
   const scrollTop = () => body.evaluate((el) => el.scrollTop);
   const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   // Scrolled down to the pictures below the text, as a user does to add one.
-  await top.getByText('Click to add images').scrollIntoViewIfNeeded();
+  await top.getByText('Tap to add pictures').scrollIntoViewIfNeeded();
   await body.evaluate((el) => el.scrollBy(0, 40));
   const before = await scrollTop();
   expect(before).toBeGreaterThan(100);
@@ -296,7 +296,7 @@ test('the write screen keeps its scroll while the text box resizes: on leaving t
   // The first tap on "Click to add images" opens the picker.
   await box.evaluate((el: HTMLTextAreaElement) => el.blur());
   await frames();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top.getByText('Click to add images').click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top.getByText('Tap to add pictures').click()]);
   expect(chooser).toBeTruthy();
   await shot(page, 'polish-write-scroll-kept-en');
 

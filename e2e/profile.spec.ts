@@ -144,7 +144,7 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   expect(await logo.getAttribute('src')).toBe(still);
   const copyMark = await watchTexts(page, '.about-copy');
   await about.getByRole('button', { name: /copy/i }).click();
-  await expect.poll(() => copyMark.seen()).toContain('copied');
+  await expect.poll(() => copyMark.seen()).toContain('Copied');
   await snap(page, 'profile-about-en');
   await setLocale(page, 'zh-Hans');
   await snap(page, 'profile-about-zh-Hans');
