@@ -85,8 +85,7 @@ test('opens offline after the first visit; an entry written offline is backed up
   expect(await brokenPictures(page)).toEqual([]);
   await page.goBack();
   await expectRoute(page, 'pages/index/index');
-  // The drawer stays open behind the book; a tap beside it closes it.
-  await page.locator('.van-overlay:visible').click({ position: { x: 30, y: 400 } });
+  // The drawer closed as it opened the book.
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
 
   // Write an entry: it is saved on the phone and the saved-entry screen opens.
