@@ -154,3 +154,23 @@ describe('recovery', () => {
     expect(logs.at('warn')).toEqual([expect.stringContaining(`recovery call got no answer: /login/${step}`)]);
   });
 });
+
+describe('recovery while strangers guess', () => {
+  it('a phone that signed in to the account before still answers after strangers used up its answer limit', async () => {
+    const acct = await accountWithAnswers();
+    // This phone signed in once: the backend gave it a credential, kept under its own key.
+    const login = await server.call('/login/login', { username: acct.username, password: acct.password, uuid: '' });
+    expect(typeof login.credential).toBe('string');
+    p.storage.set('device_credentials', { [acct.username.toLowerCase()]: login.credential });
+    const s = await open();
+    s.setField('username', acct.username);
+    await s.getuser();
+    // Strangers from other devices spend the account's five answers.
+    for (let i = 0; i < 6; i++) await server.call('/login/getanswer', { id: s.state.userdata.id, answer: `guess ${i}` }, { deviceid: `stranger-${i}` });
+    expect((await server.call('/login/getanswer', { id: s.state.userdata.id, answer: answerFor(s.state.userdata.questin) }, { deviceid: 'stranger-x' })).errCode).toBe(1);
+    s.setField('answer', answerFor(s.state.userdata.questin));
+    await s.getanswer();
+    expect(s.state.step).toBe(3);
+    expect(sent.find((r) => r.url === '/login/getanswer')!.data).toMatchObject({ credential: login.credential });
+  });
+});

@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
+import { credentialFor } from '../../utils/credential';
 import type { ApiResponse } from '../../types';
 import { questionText } from '../../locale/questions';
 
@@ -76,7 +77,9 @@ const createForgetPasswordScreen = () => {
 
   async function getanswer(): Promise<void> {
     if (!state.answer.trim() || state.busy) return;
-    const res = await call('/login/getanswer', { id: state.userdata.id, answer: state.answer }, $t('forget.verifying'));
+    // A device that signed in to this account before answers under its own limit, not the account's.
+    const credential = credentialFor(state.username);
+    const res = await call('/login/getanswer', { id: state.userdata.id, answer: state.answer, ...(credential ? { credential } : {}) }, $t('forget.verifying'));
     if (!res) return;
     if (res.errCode === 0) {
       state.verifiedUid = String(state.userdata.uid ?? '');

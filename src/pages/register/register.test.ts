@@ -138,6 +138,8 @@ describe('availability and submission against the backend', () => {
     const user = p.storage.get('user_info') as Record<string, unknown>;
     expect(user).toEqual({ id: expect.any(Number), name: 'Mia', avatar: '/static/avatars/avatar1.png', sex: 'secret', age: 1, days: 1 });
     expect(String(p.storage.get('token')).length).toBeGreaterThan(20);
+    // The device credential of this first sign-in, for logins and recovery while strangers guess.
+    expect((p.storage.get('device_credentials') as Record<string, string>)[name.toLowerCase()]).toMatch(/^[\w-]{43}$/);
     expect(p.record.loadings).toEqual([{ title: 'Registering...', mask: true }, 'hide']);
     expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);

@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
+import { keepCredential } from '../../utils/credential';
 import type { UserInfo } from '../../types';
 
 export type Gender = 'male' | 'female' | 'secret';
@@ -197,6 +198,8 @@ const createRegisterScreen = () => {
       return;
     }
 
+    // This device signed in to the new account: its credential lets it sign in while strangers guess.
+    await keepCredential(f.username, (res as { credential?: unknown }).credential);
     const user: UserInfo = { id: res.id as UserInfo['id'], name: f.nickname, avatar: f.avatar, sex: f.gender, age: 1, days: 1 };
     let stored = (await storage.saveUser(user)).success;
     if (stored && typeof res.token === 'string' && res.token) {
