@@ -15,6 +15,7 @@ import type { DiaryEntry } from '../../types';
 async function startBackend() {
   const calls: { path: string; body: any }[] = [];
   let backone: any = { errCode: 0 };
+  let holdBackone: Promise<void> | null = null;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
@@ -34,7 +35,7 @@ async function startBackend() {
       calls.push({ path, body });
       res.setHeader('content-type', 'application/json');
       if (path === '/index/index') res.end(JSON.stringify({ errCode: 0, url: 'https://cdn.test/calm.wav' }));
-      else if (path === '/Note/backone') res.end(JSON.stringify(backone));
+      else if (path === '/Note/backone') void (holdBackone ?? Promise.resolve()).then(() => res.end(JSON.stringify(backone)));
       else res.end(JSON.stringify({ errCode: 0 }));
     });
   });
@@ -43,6 +44,15 @@ async function startBackend() {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
     calls,
     setBackone: (b: any) => (backone = b),
+    /** Holds the answers of /Note/backone until the returned function is called. */
+    hold(): () => void {
+      let release!: () => void;
+      holdBackone = new Promise<void>((r) => (release = r));
+      return () => {
+        holdBackone = null;
+        release();
+      };
+    },
     close: () => new Promise((r) => server.close(r)),
   };
 }
@@ -100,6 +110,32 @@ describe('detail screen', () => {
     expect(catSystemPrompt('unknown', 'English').split('\n')).toHaveLength(12);
     const cached = p.storage.get('cat_detail_1741312200_abc') as Record<string, unknown>;
     expect(cached).toMatchObject({ content: '抱抱你', music: true, musicUrl: 'https://cdn.test/calm.wav' });
+  });
+
+  it('backs up the entry as stored at that moment, not as the screen showed it', async () => {
+    const s = await open(entry({ mood: {} }));
+    // Edited on another screen (or tab) after this one showed it.
+    storage.saveDiarySync(entry({ mood: {}, content: 'Edited elsewhere.', lastModified: 1741312200001 }));
+    p.script.modalAnswers.push(true);
+    await s.backup();
+    const sent = backend.calls.find((c) => c.path === '/Note/backone')!.body;
+    expect(sent).toMatchObject({ content: 'Edited elsewhere.', mood: '{}' });
+    expect(storage.getDiaryByIdSync('1741312200_abc')).toMatchObject({ content: 'Edited elsewhere.', syncStatus: true, mood: {} });
+    expect(s.state.diary?.content).toBe('Edited elsewhere.');
+  });
+
+  it('a sign-in as another user while the backup is on its way marks nothing in either diary', async () => {
+    const s = await open(entry());
+    const release = backend.hold();
+    p.script.modalAnswers.push(true);
+    const running = s.backup();
+    await vi.waitFor(() => expect(backend.calls.some((c) => c.path === '/Note/backone')).toBe(true));
+    signIn(p, { token: 'someone-else', id: 6 }, { name: 'Leo' });
+    release();
+    await running;
+    expect(p.storage.get('diary_data_6')).toBe('');
+    expect((p.storage.get('diary_data_5') as Record<string, DiaryEntry[]>)['2025-03'][0].syncStatus).toBe(false);
+    expect(p.loadingShown()).toBe(false);
   });
 
   it('a reply cached empty by an older version counts as none', async () => {

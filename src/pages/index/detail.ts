@@ -274,8 +274,8 @@ const createDetailScreen = () => {
     },
 
     async backup(): Promise<void> {
-      const d = state.diary;
-      if (!d || d.syncStatus === true || !d.content || state.isSharing) return;
+      const shown = state.diary;
+      if (!shown || shown.syncStatus === true || !shown.content || state.isSharing) return;
       const answer = await ui().modal({
         title: $t('common.tips'),
         content: $t('detail.backupConfirmDesc'),
@@ -284,11 +284,25 @@ const createDetailScreen = () => {
         showCancel: true,
       });
       if (!answer.confirm) return;
+      // Sent as stored at this moment: another screen or tab may have changed the entry since this one showed it
+      // (and what this screen shows carries a placeholder mood that is not the entry's).
+      const d = storage.getDiaryByIdSync(shown.id);
+      if (!d) {
+        ui().toast({ title: $t('detail.diaryNoExist'), icon: 'none' });
+        return;
+      }
+      if (d.syncStatus === true || !d.content) {
+        await load();
+        return;
+      }
+      // The account this backup is for: a sign-out and another sign-in meanwhile must not mark the new user's entry.
+      const token = platform().storage.get('token');
       state.isSharing = true;
       state.syncing = true;
       ui().showLoading({ title: `${$t('detail.backuping')}...`, mask: true });
       try {
-        const images = d.images.length ? await uploadPictures(d.images) : [];
+        const stored = Array.isArray(d.images) ? d.images : [];
+        const images = stored.length ? await uploadPictures(stored) : [];
         ui().showLoading({ title: `${$t('detail.backuping')}...`, mask: true });
         const lastModified = Date.now();
         // Naming the copy this edit started from lets the backend take it whatever this phone's clock says.
@@ -300,7 +314,7 @@ const createDetailScreen = () => {
             mid: d.id,
             content: d.content || '',
             date: d.date || new Date().toISOString(),
-            mood: JSON.stringify(d.mood ?? {}),
+            mood: typeof d.mood === 'string' ? d.mood : JSON.stringify(d.mood ?? {}),
             moodid: d.moodId,
             images,
             createat: d.createat || Math.floor(Date.now() / 1000),
@@ -309,17 +323,21 @@ const createDetailScreen = () => {
           'POST',
         );
         if (res.errCode !== 0) throw new Error(res.errMsg || $t('detail.backupFail'));
+        if (platform().storage.get('token') !== token) {
+          log.info('detail: the signed-in account changed during the backup; nothing marked', d.id);
+          ui().hideLoading();
+          return;
+        }
         // The stored entry keeps the time that was sent, so the backend and the phone agree on the version.
         const current = storage.getDiaryByIdSync(d.id);
-        const updated = { ...d, syncStatus: true, lastModified };
         if (current && current.lastModified !== undefined && d.lastModified !== undefined && current.lastModified !== d.lastModified) {
           // Edited meanwhile on this phone: the newer text stays pending.
           log.info('detail: entry changed during backup; left pending', d.id);
         } else {
-          storage.saveDiarySync(updated);
-          state.diary = updated;
+          storage.saveDiarySync({ ...d, syncStatus: true, lastModified });
         }
         markSeen(String(d.id), lastModified, (res.data as { version?: unknown } | null)?.version);
+        await load();
         ui().hideLoading();
         ui().toast({ title: $t('common.success'), icon: 'success' });
       } catch (e) {
