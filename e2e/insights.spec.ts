@@ -69,7 +69,7 @@ test('on this day: an entry of a year ago shows on home and opens its detail', a
     },
   });
   const past = topPage(page).locator('[data-test="on-this-day"]');
-  await expect(past.getByText('A year ago today')).toBeVisible();
+  await expect(past.getByText('1 year ago today')).toBeVisible();
   await past.scrollIntoViewIfNeeded();
   await shot(page, 'home-on-this-day-en');
   await past.getByText(`We lit a ${word} by the lake.`).click();

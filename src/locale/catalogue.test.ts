@@ -119,7 +119,6 @@ const EXTRA_MESSAGE_KEYS = [
   'diary.restoreLater',
   'home.keepCreating',
   'home.onThisDay',
-  'home.yearAgo',
   'home.yearsAgo',
   'home.monthAgo',
   'insights.previousMonth',

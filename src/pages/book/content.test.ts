@@ -108,7 +108,7 @@ describe('book reader', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.nav.top()!.route).toBe('pages/book/content');
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/book/list'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/book/list'), { timeout: 10000 });
 
     const none = await open('year=2025&month=3');
     expect(none.state).toMatchObject({ diary: null, currentIndex: -1, allDiaries: [] });

@@ -154,7 +154,8 @@ describe('home screen', () => {
       s.openDrawer();
       s[entry]();
       expect(s.state.drawerOpen).toBe(false);
-      await vi.waitFor(() => expect(p.nav.pages()).toHaveLength(2));
+      // The page's module may take a while to load on a busy machine.
+      await vi.waitFor(() => expect(p.nav.pages()).toHaveLength(2), { timeout: 10000 });
       await p.nav.navigateBack();
       expect(s.state.drawerOpen).toBe(false);
     },

@@ -3,7 +3,7 @@
 import { computed, reactive, shallowRef } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
-import { $t, getLocale } from '../../locale';
+import { $t } from '../../locale';
 import { monthDayText } from '../../locale/dates';
 import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
@@ -228,9 +228,7 @@ const createHomeScreen = () => {
     openList: () => go('/pages/index/list'),
     /** "A year ago today", "3 years ago today", "A month ago today". */
     pastLabel(past: PastEntry): string {
-      if (!past.yearsAgo) return $t('home.monthAgo');
-      const one = new Intl.PluralRules(getLocale()).select(past.yearsAgo) === 'one';
-      return one ? $t('home.yearAgo') : $t('home.yearsAgo', { n: past.yearsAgo });
+      return past.yearsAgo ? $t('home.yearsAgo', { count: past.yearsAgo }) : $t('home.monthAgo');
     },
     openMonthList: () => go('/pages/index/list?filter=monthly'),
     openInsights: () => go('/pages/profile/insights'),

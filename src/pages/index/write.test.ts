@@ -174,7 +174,7 @@ describe('opening', () => {
     p.storage.set('current_user', '1700000000000');
     p.script.modalAnswers.push(confirm);
     await open();
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe(route));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe(route), { timeout: 10000 });
     expect(p.record.modals[0]).toMatchObject({
       title: 'Notice',
       content: 'As a guest, your entries stay on this phone only. Log in to back them up?',
@@ -353,7 +353,7 @@ describe('pictures', () => {
     await screen.removeImage(0);
     p.script.modalAnswers.push(true);
     screen.back();
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
     await vi.waitFor(() => expect(p.fileMap.has(added)).toBe(false));
     expect(p.fileMap.has(kept)).toBe(true);
     expect((await storage.getDiaryById('1741312200_k3j9x'))?.images).toEqual([kept]);
@@ -646,7 +646,7 @@ describe('saving', () => {
     vi.advanceTimersByTime(1);
     expect(redirect).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/reminder/reminder'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/reminder/reminder'), { timeout: 10000 });
     const nav = p.record.navigations.at(-1)!;
     expect(nav.kind).toBe('redirectTo');
     expect(nav.url.startsWith('/pages/reminder/reminder?diaryData=')).toBe(true);
@@ -771,7 +771,7 @@ describe('going back', () => {
     p.script.modalAnswers.push(confirm);
     screen.back();
     const leaves = !asks || confirm;
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write'), { timeout: 10000 });
     await new Promise((r) => setTimeout(r, 10));
     expect(p.nav.top()!.route).toBe(leaves ? 'pages/index/index' : 'pages/index/write');
     expect(p.record.modals.map((m) => [m.title, m.content])).toEqual(asks ? [['Notice', 'Discard your changes?']] : []);

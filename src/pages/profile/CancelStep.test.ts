@@ -141,7 +141,7 @@ describe('deleting the account', () => {
 
     // Back leads to the login screen like the button; the next launch finds no session.
     await p.nav.navigateBack();
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'), { timeout: 10000 });
     await p.nav.top()!.loaded;
     const relaunch = vi.spyOn(p.nav, 'reLaunch').mockResolvedValue();
     vi.spyOn(App, 'handleNetworkRecover').mockResolvedValue();

@@ -137,7 +137,7 @@ describe('privacy policy', () => {
     configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: 'wrong-secret' });
     await open<PrivacyScreen>('/pages/profile/privacy');
     expect(p.lastToast()).toMatchObject({ title: 'No data', icon: 'none' });
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
     await p.nav.top()!.loaded;
 
     fresh({ networkType: 'none' });

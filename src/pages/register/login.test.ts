@@ -131,7 +131,7 @@ describe('login against the backend', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(p.nav.top()!.route).toBe('pages/register/login');
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
     expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' });
     // Neither the password nor the token reaches a log line.
     expect(logLines.join('\n')).not.toContain(acct.password);

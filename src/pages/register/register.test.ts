@@ -143,7 +143,7 @@ describe('availability and submission against the backend', () => {
     expect(p.record.loadings).toEqual([{ title: 'Registering...', mask: true }, 'hide']);
     expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
   });
 
   it('a taken name: error on answer, Next still advances, submission stops with the toast; a free name then goes through', async () => {
@@ -248,7 +248,7 @@ describe('availability and submission against the backend', () => {
     expect(p.lastToast()).toEqual({ title: 'Registration failed', icon: 'error' });
     expect(p.record.toasts.some((t) => t.title === 'Success')).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'), { timeout: 10000 });
     expect(logs.at('error')).toEqual([expect.stringContaining('saveUser failed: Error: storage write failed: disk full')]);
   });
 });

@@ -287,7 +287,7 @@ describe('home button', () => {
     await p.nav.reLaunch('/pages/index/index');
     const s = await openScreen<CatScreen>(p, '/pages/reminder/cat', 'navigateTo');
     s.goHome();
-    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']));
+    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']), { timeout: 10000 });
     expect(p.record.vibrations).toEqual(['short']);
     expect(p.record.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });

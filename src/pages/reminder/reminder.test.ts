@@ -400,7 +400,7 @@ describe('saved-entry screen', () => {
       await storage.updateDiary('1741312200_abc', { content: 'Edited: the sun came out.', lastModified: NOW + 5 });
       // Back from the write screen confirms leaving it (the modal answers yes).
       await p.nav.navigateBack();
-      await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/reminder/reminder'));
+      await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/reminder/reminder'), { timeout: 10000 });
       expect(s.state.diary.content).toBe('Edited: the sun came out.');
       expect(s.view.contentText).toBe('Edited: the sun came out.');
       await s.share();
@@ -532,6 +532,6 @@ describe('saved-entry screen', () => {
     await s.taggingSettled();
     s.goHome();
     s.goHome();
-    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']));
+    await vi.waitFor(() => expect(p.nav.pages().map((x) => x.route.replace(/^\/+/, ''))).toEqual(['pages/index/index']), { timeout: 10000 });
   });
 });

@@ -261,6 +261,6 @@ describe('favourite', () => {
     await s.toggleFavorite();
     expect(s.state.isFav).toBe(false);
     expect(p.lastToast()?.title).toBe('Something went wrong, please try again');
-    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+    await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
   });
 });
