@@ -1,7 +1,7 @@
 // The book's settings follow the account: what one phone keeps, another phone of the same account gets at its
 // first sync; edits that cross are settled by the later edit; changes made while a pass is on the way, or
 // offline, are sent by the next pass.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testkit';
 import { captureLogs } from '../testing/logs';
 import { BookSync, bookKeys } from './book-sync';
@@ -13,8 +13,12 @@ beforeAll(async () => {
   s = await startTestServer();
   px = await proxy(s.base);
 });
+// Every test's log lines are kept; a test that provokes a failure asserts on them itself, any other logs no error.
+let logged: ReturnType<typeof captureLogs>;
+beforeEach(() => void (logged = captureLogs()));
 afterEach(() => {
   delete px.hooks.before;
+  expect(logged.at('error')).toEqual([]);
 });
 afterAll(async () => {
   await px.close();

@@ -11,7 +11,8 @@ let p: MemoryPlatform;
 let account: { token: string; id: number };
 
 beforeEach(async () => {
-  p = newPhone({ backend: server, lang: 'en' });
+  // Lines of a passing test are not printed; the tests that provoke failures capture and check theirs.
+  p = newPhone({ backend: server, lang: 'en', logs: 'quiet' });
   account = await server.register();
 });
 afterEach(() => {
