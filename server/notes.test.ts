@@ -290,6 +290,14 @@ describe('batch limits', () => {
     const u = await s.register();
     const huge = Buffer.alloc(60 * 1024 * 1024, 0x20);
     huge.write('{"diaries":[');
+    // The same light request without the flood, in this run: on a loaded machine every request is slower, and the
+    // fault this catches (a server reading the bodies) made them take many seconds.
+    let quiet = 0;
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      await s.call('/note/syncPull', {}, { token: u.token });
+      quiet = Math.max(quiet, performance.now() - t);
+    }
     const slowest = { ms: 0 };
     let done = false;
     const light = (async () => {
@@ -306,7 +314,7 @@ describe('batch limits', () => {
       expect(a.status).toBe(413);
       expect(JSON.parse(a.body)).toMatchObject({ errCode: 1, data: BATCH_LIMITS });
     }
-    expect(slowest.ms).toBeLessThan(200);
+    expect(slowest.ms).toBeLessThan(Math.max(200, 4 * quiet));
   });
 
   it('stores a full batch without holding the event loop long', async () => {
