@@ -53,6 +53,24 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/**
+ * The serious findings of the settled screen that last: a screen that is still fading in, or a toast that appears
+ * while axe runs, is measured mid-way at a colour no one sees for long, so the check is repeated (for up to 10 s)
+ * until it finds nothing, and what it finds at the end is reported.
+ */
+async function lastingFindings(page: Page): Promise<Finding[]> {
+  let found: Finding[] = [];
+  const look = async () => {
+    await settled(page);
+    found = await axeFindings(page);
+    const small = await smallTargets(page);
+    if (small.length) found.push({ id: 'target-size-44', impact: 'serious', help: 'touch target under 44x44', nodes: small });
+    return found.length;
+  };
+  await expect.poll(look, { timeout: 10000 }).toBe(0).catch(() => undefined);
+  return found;
+}
+
 test.describe.configure({ mode: 'parallel' });
 
 // The sign-in screens end the session they open on, so they come last.
@@ -86,10 +104,7 @@ for (const [index, group] of groups.entries()) {
       );
       await expectRoute(page, route);
       await expect(topPage(page)).toBeVisible();
-      await settled(page);
-      const found = await axeFindings(page);
-      const small = await smallTargets(page);
-      if (small.length) found.push({ id: 'target-size-44', impact: 'serious', help: 'touch target under 44x44', nodes: small });
+      const found = await lastingFindings(page);
       if (found.length) {
         report[route] = found;
         await shot(page, `a11y-${route.replace(/\//g, '-')}`);
@@ -104,11 +119,7 @@ test('controls shown only after a tap have names and 44x44 targets: the drawer, 
   const pictured = { ...entry, id: `${entry.id}p`, images: ['/static/poster/1.jpg', '/static/logo.png'] };
   await seedStorage(page, { [`diary_data_${account.user.id}`]: { [today().slice(0, 7)]: [pictured] } });
   const check = async (what: string) => {
-    await settled(page);
-    const found = await axeFindings(page);
-    const small = await smallTargets(page);
-    if (small.length) found.push({ id: 'target-size-44', impact: 'serious', help: 'touch target under 44x44', nodes: small });
-    expect(found, what).toEqual([]);
+    expect(await lastingFindings(page), what).toEqual([]);
   };
 
   await topPage(page).locator('[data-test="home-menu"]').click();

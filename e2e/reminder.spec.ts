@@ -8,7 +8,7 @@ import { test, expect, openApp, appUrl, expectRoute, peerReply, readStorage, see
 type Answer = { errCode: number; errMsg?: string; data?: any; token?: string; id?: number };
 
 /** A signed call to the reference backend, as the app makes it. */
-async function api(path: string, fields: Record<string, unknown>, token = ''): Promise<Answer> {
+async function api(path: string, fields: Record<string, unknown>, token = '', deviceid = 'journey-reminder'): Promise<Answer> {
   const cfg = (await (await fetch(`${appUrl()}/config.json`)).json()) as { requestSigningSecret: string };
   const strtime = String(Date.now());
   const res = await fetch(`${appUrl()}/api${path}`, {
@@ -17,7 +17,7 @@ async function api(path: string, fields: Record<string, unknown>, token = ''): P
       'content-type': 'application/json',
       strtime,
       'access-key': createHash('md5').update(strtime + cfg.requestSigningSecret).digest('hex'),
-      deviceid: 'journey-reminder',
+      deviceid,
       locale: 'en',
       token,
     },
@@ -29,7 +29,8 @@ async function api(path: string, fields: Record<string, unknown>, token = ''): P
 let counter = 0;
 async function registerUser(): Promise<{ id: number; token: string }> {
   const username = `rm_${Date.now().toString(36)}${++counter}`;
-  const a = await api('/login/register', { username, password: 'secret123', sex: 'female', nicename: 'Mia', head: '/static/avatars/avatar3.png', uuid: '' });
+  // Registrations are limited per device: each account comes from a device of its own (as newAccount does).
+  const a = await api('/login/register', { username, password: 'secret123', sex: 'female', nicename: 'Mia', head: '/static/avatars/avatar3.png', uuid: '' }, '', `journey-${username}`);
   expect(a.errCode, a.errMsg).toBe(0);
   // No automatic backup at launch: this journey backs up by hand.
   expect((await api('/user/auto', { type: 0 }, a.token)).errCode).toBe(0);
