@@ -8,20 +8,21 @@ import { openRepo } from './db';
 
 const USAGE = 'usage: tsx server/admin.ts reply <feedbackId> <text>\n       tsx server/admin.ts show <feedbackId>';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, idText, ...words] = argv;
   const dbFile = join(resolve(process.env.DATA_DIR ?? './data'), 'pellora.sqlite');
   if (!command || !/^\d+$/.test(idText ?? '')) {
     console.error(USAGE);
     return 2;
   }
-  if (!existsSync(dbFile)) {
-    console.error(`No database at ${dbFile} (set DATA_DIR).`);
+  const url = process.env.DATABASE_URL;
+  if (!url && !existsSync(dbFile)) {
+    console.error(`No database at ${dbFile} (set DATA_DIR or DATABASE_URL).`);
     return 1;
   }
-  const repo = openRepo(dbFile);
+  const repo = await openRepo(url ? { url, max: 1 } : { file: dbFile });
   try {
-    const feedback = repo.feedbackById(Number(idText));
+    const feedback = await repo.feedbackById(Number(idText));
     if (!feedback) {
       console.error(`Feedback ${idText} does not exist.`);
       return 1;
@@ -32,21 +33,21 @@ function main(argv: string[]): number {
         console.error('The reply needs a text of 1 to 2000 characters.');
         return 2;
       }
-      const id = repo.addReply(feedback.id, 'admin', text, Date.now());
+      const id = await repo.addReply(feedback.id, 'admin', text, Date.now());
       console.log(`Reply ${id} added to feedback ${feedback.id}; it now shows as answered.`);
       return 0;
     }
     if (command === 'show') {
       console.log(`#${feedback.id} user ${feedback.uid} class ${feedback.class} ${new Date(feedback.created_at).toISOString()}`);
       console.log(feedback.content);
-      for (const r of repo.repliesOf(feedback.id)) console.log(`  [${r.sender}] ${r.content}`);
+      for (const r of await repo.repliesOf(feedback.id)) console.log(`  [${r.sender}] ${r.content}`);
       return 0;
     }
     console.error(USAGE);
     return 2;
   } finally {
-    repo.close();
+    await repo.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -218,7 +218,7 @@ describe('versions and deletions', () => {
     expect(page.deleted.map((d: { mid: string }) => d.mid)).toEqual(['r1']);
   });
 
-  it('gives every note of an older database a version at start', () => {
+  it('gives every note of an older database a version at start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellora-migrate-'));
     try {
       const file = join(dir, 'old.sqlite');
@@ -234,11 +234,11 @@ describe('versions and deletions', () => {
         INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at)
           VALUES (1, 'm1', 'a', '', '{}', 1, '[]', 1, 1, 1), (1, 'm2', 'b', '', '{}', 1, '[]', 1, 1, 1);`);
       old.close();
-      const repo = openRepo(file);
-      expect(repo.notesPage(1, 0, 10, 0).map((n) => n.version)).toEqual([1, 2]);
-      const [r] = repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
+      const repo = await openRepo({ file });
+      expect((await repo.notesPage(1, 0, 10, 0)).map((n) => n.version)).toEqual([1, 2]);
+      const [r] = await repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
       expect(r).toEqual({ stored: true, version: 3 });
-      repo.close();
+      await repo.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

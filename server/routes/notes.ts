@@ -68,9 +68,9 @@ export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
   return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified, base_version };
 }
 
-function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
+async function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
   const row = parseNote(raw, call.user.id, ctx.now());
-  const [result] = ctx.repo.writeNotes([row], ctx.now());
+  const [result] = await ctx.repo.writeNotes([row], ctx.now());
   if (!result.stored) {
     if (result.reason === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
     throw new Refusal(REASONS[result.reason]);
@@ -177,7 +177,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
       ctx,
       '/note/batchAdd',
       'user',
-      (call) => {
+      async (call) => {
         const diaries = structured(call.fields, 'diaries');
         if (!Array.isArray(diaries)) throw new Refusal('diaries must be a list of records');
         if (diaries.length > BATCH_LIMITS.maxRecords) return batchTooBig();
@@ -195,7 +195,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
             errors.push({ index, mid: mid.slice(0, 64), reason: e instanceof Refusal ? e.message : 'invalid record' });
           }
         });
-        repo.writeNotes(rows, t).forEach((r, i) => {
+        (await repo.writeNotes(rows, t)).forEach((r, i) => {
           if (r.stored) versions.push({ index: positions[i], mid: rows[i].mid, version: r.version });
           else errors.push({ index: positions[i], mid: rows[i].mid, reason: REASONS[r.reason] });
         });
@@ -206,16 +206,16 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     );
   });
 
-  endpoint(app, ctx, '/note/add', 'user', (call) => storeOne(ctx, call, call.fields));
-  endpoint(app, ctx, '/Note/backone', 'user', (call) => storeOne(ctx, call, call.fields));
+  endpoint(app, ctx, '/note/add', 'user', async (call) => storeOne(ctx, call, call.fields));
+  endpoint(app, ctx, '/Note/backone', 'user', async (call) => storeOne(ctx, call, call.fields));
 
   const pages = new PageCache(64 * 1024 * 1024);
 
-  endpoint(app, ctx, '/note/syncPull', 'user', (call) => {
+  endpoint(app, ctx, '/note/syncPull', 'user', async (call) => {
     const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const uid = call.user.id;
-    const version = repo.notesVersion(uid);
+    const version = await repo.notesVersion(uid);
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
@@ -224,7 +224,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     };
     const cached = pages.get(uid, version, key);
     if (cached) return answer(cached);
-    const rows = repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
+    const rows = await repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
     const hasMore = rows.length > SYNC_PAGE_SIZE;
     if (hasMore) rows.pop();
     // Built as text: images are stored as JSON already, and a page is large.
@@ -237,7 +237,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     // Recorded deletions travel with the first page, so a pass that stops later has still applied them.
     const deleted =
       page === 1
-        ? repo.deletionsOf(uid).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`)
+        ? (await repo.deletionsOf(uid)).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`)
         : [];
     const body = Buffer.from(
       `{"errCode":0,"errMsg":"","msg":"","data":{"diaries":[${items.join(',')}],"hasMore":${hasMore},` +
@@ -248,19 +248,19 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     return answer(pages.set(uid, version, key, body));
   });
 
-  endpoint(app, ctx, '/note/del', 'user', (call) => {
+  endpoint(app, ctx, '/note/del', 'user', async (call) => {
     const mid = text(call.fields, 'mid', MID_RULE);
-    return ok({ deleted: repo.deleteNote(call.user.id, mid, now()) });
+    return ok({ deleted: await repo.deleteNote(call.user.id, mid, now()) });
   });
 
-  endpoint(app, ctx, '/Note/share', 'user', (call) => {
+  endpoint(app, ctx, '/Note/share', 'user', async (call) => {
     const f = call.fields;
     const mid = text(f, 'mid', MID_RULE);
     const content = text(f, 'content', { min: 1, max: 2000, trim: true, label: 'content' });
     const date = text(f, 'date', { max: 32, optional: '' });
     const mood = int(f, 'mood', { min: 0, max: 5, optional: 0 });
     const tag = text(f, 'tag', { max: 32, trim: true, optional: '' });
-    const b = repo.upsertBottle({ uid: call.user.id, mid, content, date, mood, tag, created_at: now() });
+    const b = await repo.upsertBottle({ uid: call.user.id, mid, content, date, mood, tag, created_at: now() });
     return ok({ id: b.id, mid: b.mid });
   });
 
@@ -288,7 +288,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const kind = sniff(body);
     if (!kind || kind.kind !== 'image') throw new Refusal('The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)');
     const key = `note/${call.user.id}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-    if (!ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
+    if (!await ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
     const url = `${call.origin}/oss/${key}`;
     return ok({ url, key }, { url });
   });
