@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILES, SECRET, signedHeaders, startTestServer, type TestServer } from './testkit';
+import { FILES, freshSchema, SECRET, signedHeaders, startTestServer, TEST_ENGINE, type TestServer } from './testkit';
 import { hashSecret } from './http';
 
 const TOO_MANY = 'Too many attempts, please try again later';
@@ -271,7 +271,9 @@ describe('deletion removes only one\'s own', () => {
 describe('state that outlives the process', () => {
   it('keeps limits and recovery proofs across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellora-restart-'));
-    const start = () => startTestServer({ dataDir, dbFile: join(dataDir, 'pellora.sqlite') });
+    const db = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+    const store = db ? { databaseUrl: db.url, databaseSchema: db.schema } : { dbFile: join(dataDir, 'pellora.sqlite') };
+    const start = () => startTestServer({ dataDir, ...store });
     let t = await start();
     try {
       const u = await withAnswers(t);
@@ -283,6 +285,7 @@ describe('state that outlives the process', () => {
       expect((await t.call('/login/changepassword', { uid: u.id, newpassword: 'after-restart' }, { deviceid: 'phone' })).errCode).toBe(0);
     } finally {
       await t.app.close();
+      await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -224,7 +224,10 @@ export const MIGRATIONS: Migration[] = [
     async up(t, engine) {
       const script = engine === 'sqlite' ? BASE_SCHEMA : postgresSchema(BASE_SCHEMA);
       for (const s of statements(script)) await t.run(s);
-      if (engine !== 'sqlite') return;
+      if (engine !== 'sqlite') {
+        await t.run('ALTER TABLE objects ADD COLUMN owner_guest BIGINT');
+        return;
+      }
       // Databases made before these columns existed got them from ALTER TABLE at start; those that never ran
       // the newer code get them here. Notes without a server version get one in their row order (distinct and
       // rising per user), and each user's clock starts above them.
