@@ -99,7 +99,7 @@ export default defineConfig({
       ...(POSTGRES_RUN
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: ['server/**/*.test.ts'],
