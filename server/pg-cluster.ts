@@ -40,7 +40,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'pellora-pg-'));
   const pgUser = root ? 'postgres' : userInfo().username;
   // As root, the programs run as the postgres user (spawned with its ids, so that signals reach postgres itself).
-  let ids: { uid: number; gid: number } | {} = {};
+  let ids: { uid?: number; gid?: number } = {};
   if (root) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
