@@ -5,12 +5,6 @@
 import type { TestProject } from 'vitest/node';
 import { postgresBinDir, startCluster } from './pg-cluster';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    databaseUrl: string;
-  }
-}
-
 export default async function setup(project: TestProject) {
   const given = process.env.DATABASE_URL;
   if (given) {

@@ -34,6 +34,13 @@ export function signedHeaders(secret = SECRET, time = Date.now()): Record<string
   return { strtime, 'access-key': createHash('md5').update(strtime + secret).digest('hex') };
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The PostgreSQL database of the server suite's PostgreSQL run. */
+    databaseUrl: string;
+  }
+}
+
 /** The engine this run of the server suite tests: SQLite (in memory) or PostgreSQL (a schema per server). */
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.PELLORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
