@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,7 +77,7 @@ describe('diary sync paths', () => {
     expect(seen).toEqual(diaries.map((d) => d.mid));
   });
 
-  it('sends a page gzipped to a client that takes gzip, and as plain JSON to one that does not', async () => {
+  it('sends a page brotli- or gzip-compressed to a client that takes either, and as plain JSON to one that takes neither', async () => {
     const u = await s.register();
     await s.call('/note/batchAdd', { diaries: Array.from({ length: 40 }, (_, i) => note(`z${i}`, i + 1)) }, { token: u.token });
     const raw = (encoding?: string) =>
@@ -93,12 +93,15 @@ describe('diary sync paths', () => {
     const plain = await raw();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(plain.body.toString()).data.diaries).toHaveLength(40);
-    // Twice: the first answer fills the cache, the second comes from it.
-    for (const encoding of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+    // Each coding twice: the first answer fills the cache, the second comes from it.
+    for (const [encoding, coding] of [
+      ['gzip, deflate', 'gzip'], ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'], ['br;q=1, gzip;q=0.5', 'br'], ['br;q=0.5, gzip', 'gzip'],
+    ]) {
       const zipped = await raw(encoding);
-      expect(zipped.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+      expect(zipped.headers).toMatchObject({ 'content-encoding': coding, vary: 'Accept-Encoding' });
       expect(zipped.body.length).toBeLessThan(plain.body.length);
-      expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+      expect((coding === 'br' ? brotliDecompressSync : gunzipSync)(zipped.body).equals(plain.body)).toBe(true);
     }
     expect((await raw('gzip;q=0, identity')).headers['content-encoding']).toBeUndefined();
   });

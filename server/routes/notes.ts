@@ -1,7 +1,7 @@
 // Diary notes: batch and single upload, paged download, deletion, backup, sharing as a drift bottle, pictures.
 
 import { randomBytes } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
@@ -83,8 +83,8 @@ const batchTooBig = () => ({ errCode: 1, errMsg: TOO_BIG, msg: TOO_BIG, data: { 
 
 const q = JSON.stringify;
 
-/** Whether an Accept-Encoding header takes gzip: its own weight decides, else that of "*". */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/** The weight an Accept-Encoding header gives a coding: its own, else that of "*", else 0. */
+function weightOf(header: string | string[] | undefined, name: string): number {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weights = new Map<string, number>();
   for (const part of value.split(',')) {
@@ -92,18 +92,41 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
     const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
     if (coding) weights.set(coding, qp ? Number(qp.slice(2)) || 0 : 1);
   }
-  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+  return weights.get(name) ?? weights.get('*') ?? 0;
 }
 
-/** A serialised page, and its gzip form once a client that takes gzip asked for it. */
+/** Whether an Accept-Encoding header takes gzip: its own weight decides, else that of "*". */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return weightOf(header, 'gzip') > 0;
+}
+
+type Coding = 'br' | 'gzip';
+
+/** The coding to answer in: brotli (smaller) or gzip, whichever the client weighs higher, brotli on a tie. */
+export function codingFor(header: string | string[] | undefined): Coding | null {
+  const br = weightOf(header, 'br');
+  const gzip = weightOf(header, 'gzip');
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/** A serialised page, and its compressed forms once a client that takes them asked for one. */
 interface CachedPage {
   raw: Buffer;
+  br?: Buffer;
   gzip?: Buffer;
 }
 
+const compress: Record<Coding, (b: Buffer) => Buffer> = {
+  gzip: (b) => gzipSync(b, { level: 6 }),
+  // Quality 5 costs about what gzip's level 6 does and gives a smaller page.
+  br: (b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+};
+
 /**
- * Serialised syncPull answers, kept per user until that user's notes change. A full page is a few hundred
- * kilobytes of JSON; phones sync over slow links, so it is compressed once and the compressed form kept too.
+ * Serialised syncPull answers, kept per user until that user's notes change (the version read from the database,
+ * so an edit through another instance is seen). A full page is a few hundred kilobytes of JSON; phones sync over
+ * slow links, so it is compressed once per coding and the compressed form kept too.
  */
 class PageCache {
   private users = new Map<number, { version: number; pages: Map<string, CachedPage> }>();
@@ -129,18 +152,19 @@ class PageCache {
     return page;
   }
 
-  gzipped(uid: number, page: CachedPage): Buffer {
-    if (!page.gzip) {
-      page.gzip = gzipSync(page.raw, { level: 6 });
-      this.bytes += page.gzip.length;
+  encoded(uid: number, page: CachedPage, coding: Coding): Buffer {
+    let out = page[coding];
+    if (!out) {
+      out = page[coding] = compress[coding](page.raw);
+      this.bytes += out.length;
       // Over budget: drop the other users' pages, never the one being answered.
       if (this.bytes > this.budget) this.room(0, uid);
     }
-    return page.gzip;
+    return out;
   }
 
   private forget(pages: Map<string, CachedPage>): void {
-    for (const p of pages.values()) this.bytes -= p.raw.length + (p.gzip?.length ?? 0);
+    for (const p of pages.values()) this.bytes -= p.raw.length + (p.gzip?.length ?? 0) + (p.br?.length ?? 0);
   }
 
   /** Makes room for `more` bytes by dropping every other user's pages, then this user's too if still short. */
@@ -160,7 +184,7 @@ class PageCache {
 }
 
 /** Small answers are not worth compressing. */
-const GZIP_FROM_BYTES = 1024;
+const COMPRESS_FROM_BYTES = 1024;
 
 export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
@@ -219,8 +243,9 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
-      if (serialised.raw.length < GZIP_FROM_BYTES || !acceptsGzip(call.req.headers['accept-encoding'])) return call.reply.send(serialised.raw);
-      return call.reply.header('Content-Encoding', 'gzip').send(pages.gzipped(uid, serialised));
+      const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingFor(call.req.headers['accept-encoding']);
+      if (!coding) return call.reply.send(serialised.raw);
+      return call.reply.header('Content-Encoding', coding).send(pages.encoded(uid, serialised, coding));
     };
     const cached = pages.get(uid, version, key);
     if (cached) return answer(cached);
