@@ -218,7 +218,7 @@ async function main() {
     const row = (name: string, r: { rps: number; p99: number }) =>
       `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baseline.rps).toFixed(3)}   p99 ${r.p99} ms`;
     console.log(row('plain Fastify route (baseline)', baseline));
-    console.log(row('/note/syncPull (page of 500, gzip)', pull));
+    console.log(row('/note/syncPull (page of 500, br)', pull));
     console.log(row('/note/syncPull (page of 500, plain)', pullPlain));
     console.log(row('/note/syncPull (page of 20)', pullSmall));
     console.log(row('/note/batchAdd (50 records)', batch));
