@@ -197,12 +197,14 @@ export function repoOver(sql: Sql) {
          expires_at = excluded.expires_at`;
   type Backoff = { failures: number; next_at: number; expires_at: number };
 
-  /** Decides one uploaded note against the stored copy or the recorded deletion, and stores it when it wins. */
-  const storeNote = async (t: Sql, row: NoteInput, now: number): Promise<NoteWriteResult> => {
-    const stored = await t.get<{ last_modified: number; version: number } & Omit<NoteRow, 'mid' | 'last_modified'>>(
-      'SELECT content, date, mood, moodid, images, createat, last_modified, version FROM notes WHERE uid = ? AND mid = ?',
-      [row.uid, row.mid],
-    );
+  type Stamp = Omit<NoteRow, 'mid'> & { version: number };
+  const NOTE_WRITE_CHUNK = 200;
+
+  /**
+   * Decides one uploaded note against the stored copy (or the recorded deletion) as the batch has left it so far:
+   * refused, the same as stored (its version), or to be written ('revive' when it brings a deleted entry back).
+   */
+  const decide = (row: NoteInput, stored: Stamp | undefined, deletion: NoteDeletionRow | undefined): NoteWriteResult | 'write' | 'revive' => {
     const hasBase = row.base_version !== undefined || row.base_modified !== undefined;
     if (stored) {
       const same =
@@ -224,28 +226,73 @@ export function repoOver(sql: Sql) {
         // Without a base only the clocks can tell: an older copy never replaces a newer one.
         return { stored: false, reason: 'older' };
       }
-    } else {
-      const deletion = await t.get<NoteDeletionRow>(
-        'SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? AND mid = ?',
-        [row.uid, row.mid],
-      );
-      if (deletion) {
-        // An edit of a copy that existed before the deletion was made without seeing it: the phone keeps it as
-        // a copy of its own. Without a base, only an edit made after the deletion brings the entry back.
-        if (hasBase || row.last_modified <= deletion.deleted_at) return { stored: false, reason: 'deleted' };
-        await t.run('DELETE FROM note_deletions WHERE uid = ? AND mid = ?', [row.uid, row.mid]);
-      }
+      return 'write';
     }
-    const version = await nextVersion(t, row.uid);
-    await t.run(
-      `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
-         mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
-         last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version`,
-      [row.uid, row.mid, row.content, row.date, row.mood, row.moodid, row.images, row.createat, row.last_modified, now, version],
-    );
-    return { stored: true, version };
+    if (deletion) {
+      // An edit of a copy that existed before the deletion was made without seeing it: the phone keeps it as a
+      // copy of its own. Without a base, only an edit made after the deletion brings the entry back.
+      if (hasBase || row.last_modified <= deletion.deleted_at) return { stored: false, reason: 'deleted' };
+      return 'revive';
+    }
+    return 'write';
+  };
+
+  /**
+   * One user's part of a batch, in a handful of statements whatever its size: the stored copies and deletions
+   * of its entries read at once, every record decided in order against what the batch has left, then the
+   * winners written together and the user's clock moved past their versions. The transaction is serializable
+   * (PostgreSQL) or holds the write lock (SQLite), so the clock read at its start is still the clock at its end.
+   */
+  const writeUserNotes = async (t: Sql, uid: number, rows: NoteInput[], now: number): Promise<NoteWriteResult[]> => {
+    const mids = [...new Set(rows.map((r) => r.mid))];
+    const marks = mids.map(() => '?').join(', ');
+    const stamps = new Map<string, Stamp>();
+    for (const r of await t.all<Stamp & { mid: string }>(
+      `SELECT mid, content, date, mood, moodid, images, createat, last_modified, version FROM notes WHERE uid = ? AND mid IN (${marks})`,
+      [uid, ...mids],
+    ))
+      stamps.set(r.mid, r);
+    const deletions = new Map<string, NoteDeletionRow>();
+    for (const d of await t.all<NoteDeletionRow>(`SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? AND mid IN (${marks})`, [uid, ...mids]))
+      deletions.set(d.mid, d);
+    let clock = (await t.get<{ version: number }>('SELECT version FROM note_clock WHERE uid = ?', [uid]))?.version ?? 0;
+    const start = clock;
+    const writes = new Map<string, NoteInput & { version: number }>();
+    const revived = new Set<string>();
+    const results = rows.map((row) => {
+      const d = decide(row, stamps.get(row.mid), deletions.get(row.mid));
+      if (typeof d === 'object') return d;
+      if (d === 'revive') {
+        deletions.delete(row.mid);
+        revived.add(row.mid);
+      }
+      const version = ++clock;
+      const { base_modified: _b, base_version: _v, ...note } = row;
+      stamps.set(row.mid, { ...note, version });
+      // A later record of the same entry in this batch replaces an earlier one; the row keeps the first's place.
+      writes.set(row.mid, { ...note, version });
+      return { stored: true as const, version };
+    });
+    const list = [...writes.values()];
+    for (let i = 0; i < list.length; i += NOTE_WRITE_CHUNK) {
+      const chunk = list.slice(i, i + NOTE_WRITE_CHUNK);
+      await t.run(
+        `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version)
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
+           mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
+           last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version`,
+        chunk.flatMap((n) => [uid, n.mid, n.content, n.date, n.mood, n.moodid, n.images, n.createat, n.last_modified, now, n.version]),
+      );
+    }
+    if (revived.size)
+      await t.run(`DELETE FROM note_deletions WHERE uid = ? AND mid IN (${[...revived].map(() => '?').join(', ')})`, [uid, ...revived]);
+    if (clock !== start)
+      await t.run(
+        'INSERT INTO note_clock (uid, version) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET version = excluded.version',
+        [uid, clock],
+      );
+    return results;
   };
 
   return {
@@ -297,8 +344,12 @@ export function repoOver(sql: Sql) {
     /** Decides and stores a batch in one transaction: each record wins or is refused against the stored copy. */
     writeNotes: (rows: NoteInput[], now: number) =>
       sql.tx(async (t) => {
-        const out: NoteWriteResult[] = [];
-        for (const r of rows) out.push(await storeNote(t, r, now));
+        const out: NoteWriteResult[] = new Array(rows.length);
+        for (const uid of new Set(rows.map((r) => r.uid))) {
+          const at = rows.flatMap((r, i) => (r.uid === uid ? [i] : []));
+          const results = await writeUserNotes(t, uid, at.map((i) => rows[i]), now);
+          at.forEach((i, k) => (out[i] = results[k]));
+        }
         return out;
       }),
     notesPage: (uid: number, since: number, limit: number, offset: number) =>

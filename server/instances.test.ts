@@ -134,6 +134,24 @@ describe('two backend processes over one database and one object directory', () 
   });
 });
 
+describe('one diary written by simultaneous batches', () => {
+  it('gives every stored version its own number and moves the clock past all of them', async () => {
+    const s = await startTestServer();
+    try {
+      const u = await s.register();
+      const batch = (b: number) => Array.from({ length: 20 }, (_, i) => ({ mid: `b${b}_${i}`, content: `c${i}`, date: '', mood: '{}', moodid: 1, images: [], createat: 1, lastModified: 1000 + i }));
+      const answers = await s.burst(Array.from({ length: 10 }, (_, b) => ({ path: '/note/batchAdd', fields: { diaries: batch(b) }, token: u.token })));
+      const versions = answers.flatMap((a) => a.data.versions.map((v: { version: number }) => v.version)).sort((x: number, y: number) => x - y);
+      expect(versions).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+      const pull = await s.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token });
+      expect(pull.data.version).toBe(200);
+      expect(pull.data.diaries).toHaveLength(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('one object key written by two instances at once', () => {
   it('keeps the first write whole and answers the second that the key exists', async () => {
     const s = await startTestServer();
