@@ -271,6 +271,14 @@ export async function migrate(sql: Sql, list: Migration[] = MIGRATIONS): Promise
 }
 
 async function ensureTable(sql: Sql): Promise<void> {
+  // Read first: creating, even "if not exists", wants SQLite's write lock, which another instance in the middle of
+  // a migration holds.
+  try {
+    await sql.get('SELECT version FROM schema_migrations LIMIT 1');
+    return;
+  } catch {
+    // not there yet
+  }
   const create =
     'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)';
   for (let attempt = 1; ; attempt++) {
