@@ -7,10 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { logSitePlugin } from './scripts/logsite.ts';
 import { localFontsPlugin } from './scripts/local-fonts.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { postgresBinDir } from './server/pg-cluster.ts';
 import { CONFIG_CACHE, STORED_PICTURES_CACHE } from './src/shell/sw-caches.ts';
 
 // Paths the service worker leaves to the network untouched: the backend, the chat relay, the object store's
 // upload. Navigations to them never get the app shell either.
+// The server suite's PostgreSQL run needs a database: DATABASE_URL, or PostgreSQL's programs on this machine for
+// a throwaway cluster. Without either it is skipped, and says so.
+const POSTGRES_RUN = Boolean(process.env.DATABASE_URL) || postgresBinDir() !== null;
+if (!POSTGRES_RUN && process.env.VITEST)
+  console.warn('NOTICE: the server suite runs on SQLite only: no DATABASE_URL and no PostgreSQL installed (initdb)');
+
 const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/relay\//, /^\/oss(\/|\?|$)/];
 
 export default defineConfig({
@@ -82,10 +89,33 @@ export default defineConfig({
   server: { port: 5173 },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'art/**/*.test.ts'],
     setupFiles: ['src/testing/all-locales.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // The server suite runs once per database engine: SQLite with everything else, PostgreSQL in a project of
+    // its own (testkit.ts reads PELLORA_TEST_ENGINE).
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'art/**/*.test.ts'],
+        },
+      },
+      ...(POSTGRES_RUN
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['server/**/*.test.ts'],
+                env: { PELLORA_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/pg-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -2,16 +2,20 @@
 // ratio of requests per second to a plain Fastify route answering a constant JSON, measured in the same run on
 // loopback at 50 connections. The load runs in worker threads, so decoding answers does not eat the server's own
 // thread. syncPull is asked as a browser asks (gzip accepted) and, for comparison, without compression.
+// Then, when PostgreSQL is there (DATABASE_URL, or its programs for a throwaway cluster), the same two routes on
+// PostgreSQL served by one and by two backend processes sharing the database, again as ratios to the plain route.
 // Prints figures; never passes or fails.
 //   tsx bench/server.ts            (BENCH_SECONDS=10 by default)
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app';
+import { postgresBinDir, startCluster } from '../server/pg-cluster';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<{
@@ -45,11 +49,11 @@ function prose(seed: number, words: number): string {
 }
 const SECRET = 'bench-secret-001';
 
-function signed(token: string): Record<string, string> {
+function signed(token: string, secret = SECRET): Record<string, string> {
   const strtime = String(Date.now());
   return {
     strtime,
-    'access-key': createHash('md5').update(strtime + SECRET).digest('hex'),
+    'access-key': createHash('md5').update(strtime + secret).digest('hex'),
     deviceid: 'bench',
     token,
     'content-type': 'application/json',
@@ -71,6 +75,85 @@ async function measure(name: string, url: string, opts: Record<string, unknown> 
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...opts });
   if (r.errors || r.non2xx) console.log(`  (${name}: ${r.errors} errors, ${r.non2xx} non-2xx answers)`);
   return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+/** A backend process (server/main.ts) on a free port. */
+function startInstance(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  return new Promise((res, rej) => {
+    child.once('exit', (code) => rej(new Error(`instance exited (${code})`)));
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Pellora is running at http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        res({ base: `http://127.0.0.1:${m[1]}`, child });
+      }
+    });
+  });
+}
+
+/** syncPull and batchAdd on PostgreSQL, through one and through two processes sharing the database. */
+async function postgresRun(baselineRps: number) {
+  const bin = postgresBinDir();
+  if (!process.env.DATABASE_URL && !bin) {
+    console.log('\nPostgreSQL run skipped: no DATABASE_URL and no PostgreSQL programs (initdb) on this machine.');
+    return;
+  }
+  const cluster = process.env.DATABASE_URL ? null : await startCluster(bin!);
+  const url = process.env.DATABASE_URL ?? cluster!.url;
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-pg-'));
+  const env = { DATA_DIR: join(dir, 'data'), OBJECT_DIR: join(dir, 'objects'), DATABASE_URL: url };
+  const instances = await Promise.all([startInstance(env), startInstance(env)]);
+  try {
+    const secret = JSON.parse(readFileSync(join(dir, 'data', 'server-settings.json'), 'utf8')).requestSigningSecret as string;
+    const api = async (base: string, path: string, token: string, body: unknown) =>
+      (await fetch(`${base}/api${path}`, { method: 'POST', headers: signed(token, secret), body: JSON.stringify(body) })).json();
+    const stamp = Date.now().toString(36);
+    const tokens: string[] = [];
+    for (const [i, inst] of instances.entries()) {
+      const reg = await api(inst.base, '/login/register', '', { username: `pg_${stamp}_${i}`, password: 'bench123', nicename: 'Bench' });
+      tokens.push(reg.token as string);
+    }
+    const seeded = await api(instances[0].base, '/note/batchAdd', tokens[0], { diaries: Array.from({ length: 500 }, (_, i) => record(i, 1_000 + i)) });
+    if (seeded.errCode !== 0) throw new Error('seeding failed');
+    const pull = (base: string) =>
+      [`${base}/api/note/syncPull`, { method: 'POST', headers: { ...signed(tokens[0], secret), 'accept-encoding': BROWSER_ENCODINGS }, body: JSON.stringify({ page: 1, since: 0 }) }] as const;
+    // Each process's own user sends its batches: writers of one diary would only wait for each other.
+    const batch = (base: string, i: number) =>
+      [`${base}/api/note/batchAdd`, { method: 'POST', headers: signed(tokens[i], secret), body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, k) => record(10_000 + k, 5_000)) }) }] as const;
+    const half = { connections: CONNECTIONS / 2, workers: WORKERS / 2 };
+    const both = async (make: (base: string, i: number) => readonly [string, Record<string, unknown>]) => {
+      const rs = await Promise.all(instances.map((inst, i) => { const [u, o] = make(inst.base, i); return measure('two', u, { ...o, ...half }); }));
+      return { rps: rs[0].rps + rs[1].rps, p99: Math.max(rs[0].p99, rs[1].p99) };
+    };
+    const [pu, po] = pull(instances[0].base);
+    const pull1 = await measure('pg syncPull one', pu, po);
+    const pull2 = await both((b) => pull(b));
+    const [bu, bo] = batch(instances[0].base, 0);
+    const batch1 = await measure('pg batchAdd one', bu, bo);
+    const batch2 = await both(batch);
+    const row = (name: string, r: { rps: number; p99: number }) =>
+      `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baselineRps).toFixed(3)}   p99 ${r.p99} ms`;
+    console.log('\nPostgreSQL, processes sharing one database (ratios to the same plain route):');
+    console.log(row('syncPull 500, one instance', pull1));
+    console.log(row('syncPull 500, two instances', pull2));
+    console.log(row('batchAdd 50, one instance', batch1));
+    console.log(row('batchAdd 50, two instances', batch2));
+    console.log(
+      `\nTwo instances serve ${(pull2.rps / pull1.rps).toFixed(2)}x one instance's syncPull (goal: at least 1.7x) and ` +
+        `${(batch2.rps / batch1.rps).toFixed(2)}x its batchAdd.`,
+    );
+  } finally {
+    await Promise.all(instances.map((i) => new Promise((r) => { i.child.once('exit', r); i.child.kill('SIGTERM'); })));
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function main() {
@@ -135,7 +218,7 @@ async function main() {
     const row = (name: string, r: { rps: number; p99: number }) =>
       `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baseline.rps).toFixed(3)}   p99 ${r.p99} ms`;
     console.log(row('plain Fastify route (baseline)', baseline));
-    console.log(row('/note/syncPull (page of 500, gzip)', pull));
+    console.log(row('/note/syncPull (page of 500, br)', pull));
     console.log(row('/note/syncPull (page of 500, plain)', pullPlain));
     console.log(row('/note/syncPull (page of 20)', pullSmall));
     console.log(row('/note/batchAdd (50 records)', batch));
@@ -144,6 +227,7 @@ async function main() {
         `browser asks for it (${((pullPlain.rps / baseline.rps) * 100).toFixed(1)}% uncompressed), ` +
         `${((pullSmall.rps / baseline.rps) * 100).toFixed(1)}% with a page of 20 (goal: at least 40%).`,
     );
+    await postgresRun(baseline.rps);
   } finally {
     await plain.close();
     await app.close();

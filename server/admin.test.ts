@@ -21,10 +21,10 @@ async function admin(dataDir: string, ...args: string[]): Promise<{ code: number
 }
 
 /** runAdmin in-process, with what it prints. */
-function adminHere(dataDir: string, ...args: string[]) {
+async function adminHere(dataDir: string, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
 
@@ -74,20 +74,20 @@ describe('customer-service command', () => {
     expect(detail.data.status).toBe('2');
     expect(detail.reply.map((r: { sender: string; rcontent: string }) => [r.sender, r.rcontent])).toEqual([['admin', 'Thanks, a fix is on its way.']]);
 
-    const open = adminHere(dir, 'list');
+    const open = await adminHere(dir, 'list');
     expect(open.out.map((l) => l.split(/\s+/)[0])).not.toContain(`#${older}`);
     expect(open.out).toHaveLength(9);
-    const all = adminHere(dir, 'list', '--all');
+    const all = await adminHere(dir, 'list', '--all');
     expect(all.out.find((l) => l.startsWith(`#${older} `))).toMatch(/ answered .*\(1 reply\)/);
 
-    const shown = adminHere(dir, 'show', String(older));
+    const shown = await adminHere(dir, 'show', String(older));
     expect(shown.out.slice(1)).toEqual(['The week view is slow', '  [admin] Thanks, a fix is on its way.']);
   }, 60_000);
 
   it('prints users\' control characters as "?" so a text cannot drive the terminal', async () => {
     const id = await feedback('\u001b[2J\u001b[31mred\u001b[0m\nsecond line');
-    expect(adminHere(dir, 'list').out.find((l) => l.startsWith(`#${id} `))).toMatch(/ \?\[2J\?\[31mred\?\[0m second line$/);
-    expect(adminHere(dir, 'show', String(id)).out.slice(1).join('\n')).toBe('?[2J?[31mred?[0m\nsecond line');
+    expect((await adminHere(dir, 'list')).out.find((l) => l.startsWith(`#${id} `))).toMatch(/ \?\[2J\?\[31mred\?\[0m second line$/);
+    expect((await adminHere(dir, 'show', String(id))).out.slice(1).join('\n')).toBe('?[2J?[31mred?[0m\nsecond line');
   });
 
   it.each([
@@ -99,19 +99,19 @@ describe('customer-service command', () => {
     ['reply without an id', ['reply'], 2, USAGE],
     ['a feedback that does not exist', ['show', '99999'], 1, 'Feedback 99999 does not exist'],
     ['a reply without text', ['reply', '1', '  '], 2, 'The reply needs a text of 1 to 2000 characters.'],
-  ])('refuses %s', (_name, args, code, message) => {
-    const r = adminHere(dir, ...args);
+  ])('refuses %s', async (_name, args, code, message) => {
+    const r = await adminHere(dir, ...args);
     expect(r.code).toBe(code);
     expect(r.err.join('\n')).toContain(message);
     expect(r.out).toEqual([]);
   });
 
-  it('says where it looked when there is no database', () => {
+  it('says where it looked when there is no database', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'pellora-admin-none-'));
     try {
-      const r = adminHere(empty, 'list');
+      const r = await adminHere(empty, 'list');
       expect(r).toMatchObject({ code: 1, out: [] });
-      expect(r.err[0]).toBe(`No database at ${join(empty, 'pellora.sqlite')}: start the server once, or set DATA_DIR to the server's data folder.`);
+      expect(r.err[0]).toBe(`No database at ${join(empty, 'pellora.sqlite')}: start the server once, or set DATA_DIR to the server's data folder (or DATABASE_URL).`);
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
-// Customer-service commands on the server's database (DATA_DIR, default ./data), safe to run while the server
-// runs (SQLite in WAL mode; a write waits for the server's).
+// Customer-service commands on the server's database (DATABASE_URL when set, else DATA_DIR/pellora.sqlite with
+// DATA_DIR defaulting to ./data), safe to run while the server runs (a write waits for the server's).
 //   npm run admin -- list [--all]                npx tsx server/admin.ts list [--all]
 //   npm run admin -- show <feedbackId>           npx tsx server/admin.ts show <feedbackId>
 //   npm run admin -- reply <feedbackId> <text>   npx tsx server/admin.ts reply <feedbackId> <text>
@@ -13,13 +13,15 @@ export const USAGE = `usage: npx tsx server/admin.ts <command>   (or: npm run ad
   list [--all]              feedback not answered yet, newest first, with ids (--all: answered too)
   show <feedbackId>         a feedback with its thread
   reply <feedbackId> <text> answer a feedback as customer service (it then shows as answered)
-The database is DATA_DIR/pellora.sqlite (DATA_DIR defaults to ./data).`;
+The database is DATABASE_URL when set, else DATA_DIR/pellora.sqlite (DATA_DIR defaults to ./data).`;
 
 const LIST_LIMIT = 200;
 const EXCERPT = 60;
 
 export interface AdminIo {
   dataDir: string;
+  /** A PostgreSQL address; the SQLite file of dataDir when absent. */
+  databaseUrl?: string;
   out(line: string): void;
   err(line: string): void;
 }
@@ -38,7 +40,7 @@ function excerpt(text: string): string {
 const when = (ms: number) => `${new Date(ms).toISOString().replace('T', ' ').slice(0, 16)} UTC`;
 
 /** Runs one command; gives the exit status (0 done, 1 failed, 2 wrong usage). */
-export function runAdmin(argv: string[], io: AdminIo): number {
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
   const idOf = (text: string | undefined) => (/^\d+$/.test(text ?? '') ? Number(text) : null);
   const usage = () => (io.err(USAGE), 2);
@@ -51,15 +53,15 @@ export function runAdmin(argv: string[], io: AdminIo): number {
   if (!valid) return usage();
 
   const dbFile = join(resolve(io.dataDir), 'pellora.sqlite');
-  if (!existsSync(dbFile)) {
-    io.err(`No database at ${dbFile}: start the server once, or set DATA_DIR to the server's data folder.`);
+  if (!io.databaseUrl && !existsSync(dbFile)) {
+    io.err(`No database at ${dbFile}: start the server once, or set DATA_DIR to the server's data folder (or DATABASE_URL).`);
     return 1;
   }
-  const repo = openRepo(dbFile);
+  const repo = await openRepo(io.databaseUrl ? { url: io.databaseUrl, max: 1 } : { file: dbFile });
   try {
     if (command === 'list') {
       const all = args.includes('--all');
-      const rows = repo.feedbackForService(all, LIST_LIMIT);
+      const rows = await repo.feedbackForService(all, LIST_LIMIT);
       if (rows.length === 0) {
         io.out(all ? 'No feedback.' : 'No feedback waiting for an answer.');
         return 0;
@@ -74,7 +76,7 @@ export function runAdmin(argv: string[], io: AdminIo): number {
     }
 
     const id = idOf(args[0])!;
-    const feedback = repo.feedbackById(id);
+    const feedback = await repo.feedbackById(id);
     if (!feedback) {
       io.err(`Feedback ${id} does not exist (npx tsx server/admin.ts list shows the ids).`);
       return 1;
@@ -85,22 +87,23 @@ export function runAdmin(argv: string[], io: AdminIo): number {
         io.err('The reply needs a text of 1 to 2000 characters.');
         return 2;
       }
-      const replyId = repo.addReply(feedback.id, 'admin', text, Date.now());
+      const replyId = await repo.addReply(feedback.id, 'admin', text, Date.now());
       io.out(`Reply ${replyId} added to feedback ${feedback.id}; it now shows as answered.`);
       return 0;
     }
     io.out(`#${feedback.id} user ${feedback.uid} class ${feedback.class} ${new Date(feedback.created_at).toISOString()} ${feedback.status === 2 ? 'answered' : 'open'}`);
     io.out(printable(feedback.content, false));
-    for (const r of repo.repliesOf(feedback.id)) io.out(`  [${r.sender}] ${printable(r.content, false)}`);
+    for (const r of await repo.repliesOf(feedback.id)) io.out(`  [${r.sender}] ${printable(r.content, false)}`);
     return 0;
   } finally {
-    repo.close();
+    await repo.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
     dataDir: process.env.DATA_DIR ?? './data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

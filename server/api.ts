@@ -13,8 +13,6 @@ export interface AppCtx {
   settings: ServerSettings;
   objects: ObjectStore;
   now: () => number;
-  /** In-memory state that needs no persistence. */
-  memory: Map<string, unknown>;
   /** Rate limits and backoffs, kept in the database. */
   limits: Limits;
   /** The one way to compute a password or answer hash. */
@@ -94,25 +92,23 @@ function signatureRefusal(ctx: AppCtx, req: FastifyRequest, check: 'invalid' | '
 }
 
 /** The session's user for a raw token, or undefined. */
-export function sessionUser(ctx: AppCtx, token: string): UserRow | undefined {
+export async function sessionUser(ctx: AppCtx, token: string): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined;
-  const s = ctx.repo.sessionByHash(sha256hex(token));
-  if (!s || s.expires_at <= ctx.now()) return undefined;
-  return ctx.repo.userById(s.uid);
+  return ctx.repo.sessionUser(sha256hex(token), ctx.now());
 }
 
 /** The guest session of a raw token, or undefined. */
-export function guestSession(ctx: AppCtx, token: string): GuestSessionRow | undefined {
+export async function guestSession(ctx: AppCtx, token: string): Promise<GuestSessionRow | undefined> {
   if (!token || token.length > 200) return undefined;
-  const g = ctx.repo.guestSessionByHash(sha256hex(token));
+  const g = await ctx.repo.guestSessionByHash(sha256hex(token));
   return g && g.expires_at > ctx.now() ? g : undefined;
 }
 
-export function startSession(ctx: AppCtx, uid: number, deviceid: string): string {
+export async function startSession(ctx: AppCtx, uid: number, deviceid: string): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.repo.insertSession(sha256hex(token), uid, deviceid.slice(0, 200), now, now + ctx.settings.sessionTtlMs);
-  if (Math.random() < 0.01) ctx.repo.purgeSessions(now);
+  await ctx.repo.insertSession(sha256hex(token), uid, deviceid.slice(0, 200), now, now + ctx.settings.sessionTtlMs);
+  if (Math.random() < 0.01) await ctx.repo.purgeSessions(now);
   return token;
 }
 
@@ -145,8 +141,8 @@ export function endpoint<A extends Auth>(
       if (check !== 'ok') return signatureRefusal(ctx, req, check);
       const fields = readFields(req);
       const token = header(req, 'token').trim();
-      const user = sessionUser(ctx, token);
-      const guest = !user && auth === 'caller' ? guestSession(ctx, token) : undefined;
+      const user = await sessionUser(ctx, token);
+      const guest = !user && auth === 'caller' ? await guestSession(ctx, token) : undefined;
       const deviceid = deviceOf(req);
       if (auth === 'user' && !user) return refusal(localized(SIGNED_OUT, header(req, 'locale')), -1);
       if (auth === 'caller' && !user && !guest) throw new Refusal(NEED_SESSION);

@@ -26,6 +26,14 @@ export interface ServerOptions {
   dataDir?: string;
   /** ':memory:' for tests; default DATA_DIR/pellora.sqlite. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://...) instead of the SQLite file; several instances may share it. */
+  databaseUrl?: string;
+  /** The PostgreSQL schema to work in (tests give each server its own); default the database's search path. */
+  databaseSchema?: string;
+  /** Connections per instance to PostgreSQL (default 10). */
+  databasePoolSize?: number;
+  /** Where objects are kept; several instances sharing one database share this directory. Default DATA_DIR/objects. */
+  objectDir?: string;
   settings?: Partial<ServerSettings>;
   /** The built app (dist/). */
   staticDir?: string;
@@ -135,19 +143,22 @@ function answerError(req: FastifyRequest, reply: FastifyReply, status: number, t
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir ?? './data');
   const settings: ServerSettings = { ...loadOrCreateSettings(dataDir), ...opts.settings };
-  const repo = openRepo(opts.dbFile ?? join(dataDir, 'pellora.sqlite'));
-  seed(repo);
+  const repo = await openRepo(
+    opts.databaseUrl
+      ? { url: opts.databaseUrl, schema: opts.databaseSchema, max: opts.databasePoolSize }
+      : { file: opts.dbFile ?? join(dataDir, 'pellora.sqlite') },
+  );
+  await seed(repo);
   const now = opts.now ?? Date.now;
   const ctx: AppCtx = {
     repo,
     settings,
-    objects: new ObjectStore(join(dataDir, 'objects'), repo),
+    objects: new ObjectStore(resolve(opts.objectDir ?? join(dataDir, 'objects')), repo),
     now,
-    memory: new Map(),
     limits: new Limits(repo, now),
     hashes: new HashGate(settings.hashConcurrency, settings.hashQueue),
   };
-  ctx.objects.reconcile(now());
+  await ctx.objects.reconcile(now());
 
   const app = Fastify({
     // Request lines are logged without their query text: GET calls carry their fields there, passwords included.

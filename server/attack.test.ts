@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILES, SECRET, signedHeaders, startTestServer, type TestServer } from './testkit';
+import { FILES, freshSchema, SECRET, signedHeaders, startTestServer, TEST_ENGINE, type TestServer } from './testkit';
 import { hashSecret } from './http';
 
 const TOO_MANY = 'Too many attempts, please try again later';
@@ -152,7 +152,7 @@ describe('cheap refusals', () => {
       const hash = await hashSecret('secret123');
       const names = Array.from({ length: 40 }, (_, i) => `flood_${i}`);
       for (const username of names)
-        t.app.ctx.repo.insertUser({ username, password_hash: hash, nicename: 'F', head: '', sex: 'secret', push_cid: '', created_at: Date.now() });
+        await t.app.ctx.repo.insertUser({ username, password_hash: hash, nicename: 'F', head: '', sex: 'secret', push_cid: '', created_at: Date.now() });
       const answers = await t.burst(names.map((username) => ({ path: '/login/login', fields: { username, password: 'wrong-one' }, ...from() })));
       const busy = answers.filter((a) => a.msg === 'The server is busy, please try again').length;
       expect(busy).toBeGreaterThanOrEqual(30);
@@ -255,12 +255,12 @@ describe('deletion removes only one\'s own', () => {
   it('keeps the old rule for objects stored before owners were recorded', async () => {
     const a = await s.register();
     const b = await s.register();
-    const legacy = (key: string) => {
-      s.app.ctx.objects.put(key, FILES.png, 'image/png', null, Date.now());
+    const legacy = async (key: string) => {
+      await s.app.ctx.objects.put(key, FILES.png, 'image/png', null, Date.now());
       return `${s.base}/oss/${key}`;
     };
-    const onlyMine = legacy(`tmp/20240101/${ip++}-mine.png`);
-    const alsoTheirs = legacy(`tmp/20240101/${ip++}-theirs.png`);
+    const onlyMine = await legacy(`tmp/20240101/${ip++}-mine.png`);
+    const alsoTheirs = await legacy(`tmp/20240101/${ip++}-theirs.png`);
     await s.call('/note/add', { mid: 'm', content: 'x', images: [onlyMine, alsoTheirs], lastModified: 1 }, { token: a.token });
     await s.call('/note/add', { mid: 'm', content: 'x', images: [alsoTheirs], lastModified: 1 }, { token: b.token });
     await s.call('/login/delaccount', { password: a.password }, { token: a.token });
@@ -271,7 +271,9 @@ describe('deletion removes only one\'s own', () => {
 describe('state that outlives the process', () => {
   it('keeps limits and recovery proofs across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellora-restart-'));
-    const start = () => startTestServer({ dataDir, dbFile: join(dataDir, 'pellora.sqlite') });
+    const db = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+    const store = db ? { databaseUrl: db.url, databaseSchema: db.schema } : { dbFile: join(dataDir, 'pellora.sqlite') };
+    const start = () => startTestServer({ dataDir, ...store });
     let t = await start();
     try {
       const u = await withAnswers(t);
@@ -283,6 +285,7 @@ describe('state that outlives the process', () => {
       expect((await t.call('/login/changepassword', { uid: u.id, newpassword: 'after-restart' }, { deviceid: 'phone' })).errCode).toBe(0);
     } finally {
       await t.app.close();
+      await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -317,10 +320,10 @@ describe('data at rest', () => {
     try {
       expect(['old.png', 'old.png.ab12.part', 'fresh.png'].map((n) => existsSync(join(dir, n)))).toEqual([false, false, true]);
       const store = (key: string) => t.app.ctx.objects.put(key, FILES.jpeg, 'image/jpeg', null, t.clock.now());
-      expect([store('tmp/20250101/old.png'), store('tmp/20250101/fresh.png')]).toEqual([true, false]);
+      expect([await store('tmp/20250101/old.png'), await store('tmp/20250101/fresh.png')]).toEqual([true, false]);
       // Once old, a file left without its row no longer holds its key.
       utimesSync(join(dir, 'fresh.png'), old, old);
-      expect(store('tmp/20250101/fresh.png')).toBe(true);
+      expect(await store('tmp/20250101/fresh.png')).toBe(true);
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,10 @@
-// The data layer. Every SQL statement of the server lives in this module, behind typed repository functions, so
-// that another database can take SQLite's place by implementing the same `Repo`.
+// The data layer. Every SQL statement of the server lives in this module, behind typed asynchronous repository
+// functions that run on either engine of sql.ts: SQLite (one file, the default) or PostgreSQL (several instances
+// sharing one database). The schema is built by the numbered migrations of migrations.ts.
 
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { DIALECTS, openPostgres, openSqlite, type Sql } from './sql';
+import { migrate } from './migrations';
 
 export interface UserRow {
   id: number;
@@ -134,202 +136,27 @@ export interface StoryRow {
 /** What became of one uploaded note: stored (with its new server version), or why not. */
 export type NoteWriteResult = { stored: true; version: number } | { stored: false; reason: 'older' | 'conflict' | 'deleted' };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  nicename TEXT NOT NULL,
-  head TEXT NOT NULL DEFAULT '',
-  sex TEXT NOT NULL DEFAULT 'secret',
-  catname TEXT NOT NULL DEFAULT '',
-  push INTEGER NOT NULL DEFAULT 1,
-  auto INTEGER NOT NULL DEFAULT 1,
-  push_cid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  deviceid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-CREATE TABLE IF NOT EXISTS guest_sessions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  token_hash TEXT NOT NULL UNIQUE,
-  deviceid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS device_credentials (
-  hash TEXT PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS device_credentials_uid ON device_credentials(uid);
-CREATE TABLE IF NOT EXISTS recovery_proofs (
-  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  deviceid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
--- Rate limits: a count per name (scope, key and window), and per source a failure count with the earliest time
--- of its next try. Rows past expires_at mean nothing and are purged now and then.
-CREATE TABLE IF NOT EXISTS counters (
-  name TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS backoffs (
-  name TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  next_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS notes (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  mid TEXT NOT NULL,
-  content TEXT NOT NULL,
-  date TEXT NOT NULL,
-  mood TEXT NOT NULL,
-  moodid INTEGER NOT NULL,
-  images TEXT NOT NULL,
-  createat INTEGER NOT NULL,
-  last_modified INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  version INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (uid, mid)
-);
-CREATE TABLE IF NOT EXISTS note_clock (
-  uid INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  version INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS note_deletions (
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  mid TEXT NOT NULL,
-  deleted_at INTEGER NOT NULL,
-  version INTEGER NOT NULL,
-  PRIMARY KEY (uid, mid)
-);
-CREATE TABLE IF NOT EXISTS bottles (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  mid TEXT NOT NULL,
-  content TEXT NOT NULL,
-  date TEXT NOT NULL,
-  mood INTEGER NOT NULL,
-  tag TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  UNIQUE (uid, mid)
-);
-CREATE TABLE IF NOT EXISTS picks (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  bottle_id INTEGER NOT NULL REFERENCES bottles(id) ON DELETE CASCADE,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  picked_at INTEGER NOT NULL,
-  returned_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS picks_bottle ON picks(bottle_id, returned_at);
-CREATE INDEX IF NOT EXISTS picks_uid ON picks(uid, returned_at);
-CREATE TABLE IF NOT EXISTS likes (
-  bottle_id INTEGER NOT NULL REFERENCES bottles(id) ON DELETE CASCADE,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  type INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (bottle_id, uid, type)
-);
-CREATE TABLE IF NOT EXISTS covers (
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  number TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  arr TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (uid, number, type)
-);
-CREATE TABLE IF NOT EXISTS documents (
-  tag INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  ctime TEXT NOT NULL,
-  content TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS document_texts (
-  tag INTEGER NOT NULL,
-  lang TEXT NOT NULL,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL,
-  PRIMARY KEY (tag, lang)
-);
-CREATE TABLE IF NOT EXISTS stories (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  author TEXT NOT NULL,
-  content TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS favorites (
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  story_id INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
-  PRIMARY KEY (uid, story_id)
-);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  class INTEGER NOT NULL,
-  content TEXT NOT NULL,
-  mobile TEXT NOT NULL,
-  images TEXT NOT NULL,
-  status INTEGER NOT NULL DEFAULT 1,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS feedback_uid ON feedback(uid);
-CREATE TABLE IF NOT EXISTS feedback_replies (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  feedback_id INTEGER NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,
-  sender TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS answers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  question TEXT NOT NULL,
-  answer_hash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS objects (
-  key TEXT PRIMARY KEY,
-  mime TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  owner_uid INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid);
-`;
+/** A failure count with a delay per count: `take` counts a try (when its delay has passed), `release` gives one back. */
+export interface BackoffRule {
+  now: number;
+  delayOf: (failures: number) => number;
+  forgetMs: number;
+}
 
-/** Columns added after the first release, for databases made before them. */
-const MIGRATIONS: [table: string, column: string, definition: string][] = [
-  // The guest session that stored an object; an object with neither owner was stored before owners were recorded.
-  ['objects', 'owner_guest', 'INTEGER'],
-];
+/** Where the data lives: a SQLite file (':memory:' for tests) or a PostgreSQL database. */
+export type StoreOptions = { file: string } | { url: string; schema?: string; max?: number };
+
+/** The database and its -wal/-shm files are readable by the server's own user only, like the settings file. */
+function createPrivately(file: string): void {
+  if (file === ':memory:') return;
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
 
 // ---- Diary book settings (month covers, card colours, month notes, month back covers) ----
 // One row per user, kind and month ("2025-3"); `value` is the item as its phone sends it. The conflict rule is
 // that of the notes: an older copy never replaces a newer one, and an edit whose base is no longer the stored
-// copy is refused.
-const BOOK_SCHEMA = `
-CREATE TABLE IF NOT EXISTS book_items (
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL,
-  key TEXT NOT NULL,
-  value TEXT NOT NULL,
-  last_modified INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (uid, kind, key)
-);
-`;
-
+// copy is refused. The table is made by migration 2.
 export interface BookItemRow {
   kind: string;
   key: string;
@@ -347,346 +174,58 @@ export interface BookItemInput extends BookItemRow {
 export type BookWriteResult = 'stored' | 'older' | 'conflict' | 'full';
 // ---- end of the diary book block ----
 
-export type Repo = ReturnType<typeof openRepo>;
+export type Repo = Awaited<ReturnType<typeof openRepo>>;
 
-/**
- * Databases made before notes carried server versions: every stored note gets one (its row order, so each user's
- * are distinct and rising) and each user's clock starts above them.
- */
-function migrateNoteVersions(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(notes)').all();
-  if (columns.some((c) => c.name === 'version')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE notes ADD COLUMN version INTEGER NOT NULL DEFAULT 0');
-    db.exec('UPDATE notes SET version = seq');
-    db.exec(`INSERT INTO note_clock (uid, version) SELECT uid, MAX(seq) FROM notes GROUP BY uid
-             ON CONFLICT (uid) DO UPDATE SET version = MAX(version, excluded.version)`);
-  })();
-}
-
-/** The database and its -wal/-shm files are readable by the server's own user only, like the settings file. */
-function createPrivately(file: string): void {
-  if (file === ':memory:') return;
-  closeSync(openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
-}
-
-/** Opens (and creates) the database; ':memory:' for tests. */
-export function openRepo(file: string) {
-  createPrivately(file);
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  db.exec(BOOK_SCHEMA);
-  migrateNoteVersions(db);
-  for (const [table, column, definition] of MIGRATIONS) {
-    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+/** Opens the store, applying the migrations it lacks. */
+export async function openRepo(o: StoreOptions) {
+  let sql: Sql;
+  if ('file' in o) {
+    createPrivately(o.file);
+    sql = openSqlite(o.file);
+  } else {
+    sql = openPostgres(o);
+  }
+  try {
+    await migrate(sql);
+  } catch (e) {
+    await sql.close();
+    throw e;
   }
   // SQLite makes -wal and -shm with the database file's mode; files left by an older version are narrowed here.
-  createPrivately(file);
+  if ('file' in o) createPrivately(o.file);
+  return repoOver(sql);
+}
 
-  const st = {
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
-    insertUser: db.prepare(
-      `INSERT INTO users (username, password_hash, nicename, head, sex, push_cid, created_at)
-       VALUES (@username, @password_hash, @nicename, @head, @sex, @push_cid, @created_at)`,
-    ),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    setNicename: db.prepare('UPDATE users SET nicename = ? WHERE id = ?'),
-    setHead: db.prepare('UPDATE users SET head = ? WHERE id = ?'),
-    setCatname: db.prepare('UPDATE users SET catname = ? WHERE id = ?'),
-    setPush: db.prepare('UPDATE users SET push = ? WHERE id = ?'),
-    setAuto: db.prepare('UPDATE users SET auto = ? WHERE id = ?'),
-    setCid: db.prepare('UPDATE users SET push_cid = ? WHERE id = ?'),
-    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+const NOTE_COLUMNS = 'mid, content, date, mood, moodid, images, createat, last_modified, version';
 
-    insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, uid, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    sessionByHash: db.prepare<[string], { uid: number; expires_at: number }>(
-      'SELECT uid, expires_at FROM sessions WHERE token_hash = ?',
-    ),
-    shortenSession: db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?'),
-    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
-
-    noteStamp: db.prepare<[number, string], { last_modified: number; version: number } & Omit<NoteRow, 'mid' | 'last_modified'>>(
-      'SELECT content, date, mood, moodid, images, createat, last_modified, version FROM notes WHERE uid = ? AND mid = ?',
-    ),
-    upsertNote: db.prepare(
-      `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version)
-       VALUES (@uid, @mid, @content, @date, @mood, @moodid, @images, @createat, @last_modified, @updated_at, @version)
-       ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
-         mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
-         last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version`,
-    ),
-    notesPage: db.prepare<[number, number, number, number], StoredNoteRow>(
-      `SELECT mid, content, date, mood, moodid, images, createat, last_modified, version FROM notes
-       WHERE uid = ? AND updated_at >= ? ORDER BY seq LIMIT ? OFFSET ?`,
-    ),
-    deleteNote: db.prepare('DELETE FROM notes WHERE uid = ? AND mid = ?'),
-    // Each user's notes have one rising counter: every stored version and every deletion takes the next value.
-    nextNoteVersion: db.prepare<[number], { version: number }>(
+/** The repository's functions over one engine. */
+export function repoOver(sql: Sql) {
+  const d = DIALECTS[sql.engine];
+  const count = async (q: Sql, text: string, params: unknown[]) => (await q.get<{ n: number }>(text, params))!.n;
+  // Each user's notes have one rising counter: every stored version and every deletion takes the next value.
+  const nextVersion = async (q: Sql, uid: number) =>
+    (await q.get<{ version: number }>(
       `INSERT INTO note_clock (uid, version) VALUES (?, 1)
-       ON CONFLICT (uid) DO UPDATE SET version = version + 1 RETURNING version`,
-    ),
-    noteClock: db.prepare<[number], { version: number }>('SELECT version FROM note_clock WHERE uid = ?'),
-    noteDeletion: db.prepare<[number, string], NoteDeletionRow>(
-      'SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? AND mid = ?',
-    ),
-    recordDeletion: db.prepare(
-      `INSERT INTO note_deletions (uid, mid, deleted_at, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, mid) DO NOTHING`,
-    ),
-    forgetDeletion: db.prepare('DELETE FROM note_deletions WHERE uid = ? AND mid = ?'),
-    deletionsOf: db.prepare<[number], NoteDeletionRow>(
-      'SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? ORDER BY version',
-    ),
-    noteImagesOf: db.prepare<[number], { images: string }>('SELECT images FROM notes WHERE uid = ?'),
-
-    upsertBottle: db.prepare(
-      `INSERT INTO bottles (uid, mid, content, date, mood, tag, created_at)
-       VALUES (@uid, @mid, @content, @date, @mood, @tag, @created_at)
-       ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
-         mood = excluded.mood, tag = excluded.tag`,
-    ),
-    bottleByOwner: db.prepare<[number, string], BottleRow>('SELECT * FROM bottles WHERE uid = ? AND mid = ?'),
-    // A bottle is at sea when nobody holds it. Same tag first, then bottles this user never picked.
-    pickCandidate: db.prepare<[{ uid: number; tag: string }], BottleRow>(
-      `SELECT b.* FROM bottles b
-       WHERE b.uid <> @uid
-         AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.bottle_id = b.id AND p.returned_at IS NULL)
-       ORDER BY (CASE WHEN @tag <> '' AND b.tag = @tag THEN 0 ELSE 1 END),
-         (CASE WHEN EXISTS (SELECT 1 FROM picks q WHERE q.bottle_id = b.id AND q.uid = @uid) THEN 1 ELSE 0 END),
-         random()
-       LIMIT 1`,
-    ),
-    insertPick: db.prepare('INSERT INTO picks (bottle_id, uid, picked_at) VALUES (?, ?, ?)'),
-    heldBottle: db.prepare<[number, string], BottleRow & { pick_id: number }>(
-      `SELECT b.*, p.id AS pick_id FROM picks p JOIN bottles b ON b.id = p.bottle_id
-       WHERE p.uid = ? AND b.mid = ? AND p.returned_at IS NULL ORDER BY p.id DESC LIMIT 1`,
-    ),
-    everPicked: db.prepare<[number, number, string], { id: number }>(
-      `SELECT b.id FROM picks p JOIN bottles b ON b.id = p.bottle_id
-       WHERE p.uid = ? AND b.uid = ? AND b.mid = ? LIMIT 1`,
-    ),
-    returnPick: db.prepare('UPDATE picks SET returned_at = ? WHERE id = ?'),
-    heldCount: db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM picks WHERE uid = ? AND returned_at IS NULL',
-    ),
-    receivedCount: db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM likes l JOIN bottles b ON b.id = l.bottle_id WHERE b.uid = ? AND l.type = ?',
-    ),
-    likedTypes: db.prepare<[number, number], { type: number }>(
-      'SELECT type FROM likes WHERE bottle_id = ? AND uid = ?',
-    ),
-    insertLike: db.prepare('INSERT OR IGNORE INTO likes (bottle_id, uid, type, created_at) VALUES (?, ?, ?, ?)'),
-    ownBottles: db.prepare<[number, number, number], OwnBottleRow>(
-      `SELECT b.*,
-         (SELECT COUNT(*) FROM picks p WHERE p.bottle_id = b.id) AS num,
-         (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 1) AS hug,
-         (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 2) AS flower
-       FROM bottles b WHERE b.uid = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
-    ),
-    deleteOwnBottle: db.prepare('DELETE FROM bottles WHERE uid = ? AND mid = ?'),
-    foundBottles: db.prepare<[{ uid: number; type: number; limit: number; offset: number }], FoundBottleRow>(
-      `SELECT b.*, p.picked_at FROM picks p JOIN bottles b ON b.id = p.bottle_id
-       WHERE p.uid = @uid AND p.returned_at IS NULL
-         AND (@type = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = @uid AND l.type = @type))
-       ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-    ),
-    foundCount: db.prepare<[{ uid: number; type: number }], { n: number }>(
-      `SELECT COUNT(*) AS n FROM picks p JOIN bottles b ON b.id = p.bottle_id
-       WHERE p.uid = @uid AND p.returned_at IS NULL
-         AND (@type = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = @uid AND l.type = @type))`,
-    ),
-    dayTotals: db.prepare<[number, number, number, number], { day_date: string; day_total: number }>(
-      `SELECT date(l.created_at / 1000, 'unixepoch', 'localtime') AS day_date, COUNT(*) AS day_total
-       FROM likes l JOIN bottles b ON b.id = l.bottle_id
-       WHERE b.uid = ? AND l.type = ? GROUP BY day_date ORDER BY day_date DESC LIMIT ? OFFSET ?`,
-    ),
-
-    upsertCover: db.prepare(
-      `INSERT INTO covers (uid, number, type, arr, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (uid, number, type) DO UPDATE SET arr = excluded.arr, updated_at = excluded.updated_at`,
-    ),
-    coversOf: db.prepare<[number], { number: string; type: number; arr: string }>(
-      'SELECT number, type, arr FROM covers WHERE uid = ? ORDER BY number, type',
-    ),
-    coversOfBook: db.prepare<[number, string], { type: number; arr: string }>(
-      'SELECT type, arr FROM covers WHERE uid = ? AND number = ? ORDER BY type',
-    ),
-
-    // diary book settings
-    bookItemStamp: db.prepare<[number, string, string], { last_modified: number }>(
-      'SELECT last_modified FROM book_items WHERE uid = ? AND kind = ? AND key = ?',
-    ),
-    upsertBookItem: db.prepare(
-      `INSERT INTO book_items (uid, kind, key, value, last_modified, updated_at)
-       VALUES (@uid, @kind, @key, @value, @last_modified, @updated_at)
-       ON CONFLICT (uid, kind, key) DO UPDATE SET value = excluded.value, last_modified = excluded.last_modified,
-         updated_at = excluded.updated_at`,
-    ),
-    bookItemsOf: db.prepare<[number, number], BookItemRow>(
-      'SELECT kind, key, value, last_modified FROM book_items WHERE uid = ? AND updated_at >= ? ORDER BY kind, key',
-    ),
-    bookItemCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM book_items WHERE uid = ?'),
-
-    upsertDocument: db.prepare(
-      `INSERT INTO documents (tag, title, ctime, content) VALUES (@tag, @title, @ctime, @content)
-       ON CONFLICT (tag) DO UPDATE SET title = excluded.title, ctime = excluded.ctime, content = excluded.content`,
-    ),
-    documentByTag: db.prepare<[number], DocumentRow>('SELECT * FROM documents WHERE tag = ?'),
-    upsertDocumentText: db.prepare(
-      `INSERT INTO document_texts (tag, lang, title, content) VALUES (@tag, @lang, @title, @content)
-       ON CONFLICT (tag, lang) DO UPDATE SET title = excluded.title, content = excluded.content`,
-    ),
-    documentText: db.prepare<[number, string], { title: string; content: string }>(
-      'SELECT title, content FROM document_texts WHERE tag = ? AND lang = ?',
-    ),
-    upsertStory: db.prepare(
-      `INSERT INTO stories (id, title, author, content) VALUES (@id, @title, @author, @content)
-       ON CONFLICT (id) DO UPDATE SET title = excluded.title, author = excluded.author, content = excluded.content`,
-    ),
-    storyById: db.prepare<[number], StoryRow>('SELECT * FROM stories WHERE id = ?'),
-    isFavorite: db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM favorites WHERE uid = ? AND story_id = ?',
-    ),
-    addFavorite: db.prepare('INSERT OR IGNORE INTO favorites (uid, story_id) VALUES (?, ?)'),
-    removeFavorite: db.prepare('DELETE FROM favorites WHERE uid = ? AND story_id = ?'),
-
-    insertFeedback: db.prepare(
-      `INSERT INTO feedback (uid, class, content, mobile, images, status, created_at)
-       VALUES (@uid, @class, @content, @mobile, @images, 1, @created_at)`,
-    ),
-    feedbackPage: db.prepare<[number, number, number], FeedbackRow>(
-      'SELECT * FROM feedback WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    ),
-    feedbackCount: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE uid = ?'),
-    feedbackOf: db.prepare<[number, number], FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND uid = ?'),
-    feedbackById: db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?'),
-    feedbackForService: db.prepare<[number, number], FeedbackRow & { username: string; replies: number }>(
-      `SELECT f.*, u.username, (SELECT COUNT(*) FROM feedback_replies r WHERE r.feedback_id = f.id) AS replies
-       FROM feedback f JOIN users u ON u.id = f.uid
-       WHERE f.status <= ? ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
-    ),
-    feedbackImagesOf: db.prepare<[number], { images: string }>('SELECT images FROM feedback WHERE uid = ?'),
-    repliesOf: db.prepare<[number], ReplyRow>('SELECT * FROM feedback_replies WHERE feedback_id = ? ORDER BY id'),
-    insertReply: db.prepare(
-      'INSERT INTO feedback_replies (feedback_id, sender, content, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    setFeedbackStatus: db.prepare('UPDATE feedback SET status = ? WHERE id = ?'),
-    deleteOwnReply: db.prepare(
-      `DELETE FROM feedback_replies WHERE id = ? AND sender = 'user'
-       AND feedback_id IN (SELECT id FROM feedback WHERE uid = ?)`,
-    ),
-
-    answersOf: db.prepare<[number], AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position'),
-    answerById: db.prepare<[number], AnswerRow>('SELECT * FROM answers WHERE id = ?'),
-    deleteAnswers: db.prepare('DELETE FROM answers WHERE uid = ?'),
-    insertAnswer: db.prepare('INSERT INTO answers (uid, position, question, answer_hash) VALUES (?, ?, ?, ?)'),
-
-    insertObject: db.prepare(
-      `INSERT INTO objects (key, mime, size, owner_uid, owner_guest, created_at)
-       VALUES (@key, @mime, @size, @owner_uid, @owner_guest, @created_at)`,
-    ),
-    // Bytes stored under a key prefix (a caller's own part of the store); a range on the primary key.
-    bytesUnder: db.prepare<[string, string], { n: number }>(
-      'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE key >= ? AND key < ?',
-    ),
-    objectByKey: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?'),
-    objectsOwnedBy: db.prepare<[number], { key: string }>('SELECT key FROM objects WHERE owner_uid = ?'),
-    deleteObject: db.prepare('DELETE FROM objects WHERE key = ?'),
-    // Whether any user other than `uid` refers to an address or key containing `needle`.
-    referencedByOthers: db.prepare<[number, string, number, string, number, string, number, string], { n: number }>(
-      `SELECT (SELECT COUNT(*) FROM notes WHERE uid <> ? AND instr(images, ?) > 0)
-            + (SELECT COUNT(*) FROM covers WHERE uid <> ? AND instr(arr, ?) > 0)
-            + (SELECT COUNT(*) FROM book_items WHERE uid <> ? AND instr(value, ?) > 0)
-            + (SELECT COUNT(*) FROM feedback WHERE uid <> ? AND instr(images, ?) > 0) AS n`,
-    ),
-
-    insertGuestSession: db.prepare('INSERT INTO guest_sessions (token_hash, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    guestSessionByHash: db.prepare<[string], GuestSessionRow>(
-      'SELECT id, deviceid, expires_at FROM guest_sessions WHERE token_hash = ?',
-    ),
-    purgeGuestSessions: db.prepare('DELETE FROM guest_sessions WHERE expires_at < ?'),
-
-    insertCredential: db.prepare('INSERT INTO device_credentials (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    credentialUser: db.prepare<[string, number], { uid: number }>(
-      'SELECT uid FROM device_credentials WHERE hash = ? AND expires_at > ?',
-    ),
-    purgeCredentials: db.prepare('DELETE FROM device_credentials WHERE expires_at < ?'),
-
-    putProof: db.prepare(
-      `INSERT INTO recovery_proofs (uid, deviceid, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET deviceid = excluded.deviceid, expires_at = excluded.expires_at`,
-    ),
-    // Taking a proof deletes it: of two changes sent together with one proof, one succeeds.
-    takeProof: db.prepare<[number, string, number], { expires_at: number }>(
-      'DELETE FROM recovery_proofs WHERE uid = ? AND deviceid = ? AND expires_at > ? RETURNING expires_at',
-    ),
-    dropProof: db.prepare('DELETE FROM recovery_proofs WHERE uid = ?'),
-
-    // One statement counts and refuses at once, so simultaneous requests cannot all pass a limit.
-    takeCounter: db.prepare<[string, number, number], { count: number }>(
-      `INSERT INTO counters (name, count, expires_at) VALUES (?, 1, ?)
-       ON CONFLICT (name) DO UPDATE SET count = count + 1 WHERE count < ?
-       RETURNING count`,
-    ),
-    releaseCounter: db.prepare('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0'),
-    deleteCounter: db.prepare('DELETE FROM counters WHERE name = ?'),
-    purgeCounters: db.prepare('DELETE FROM counters WHERE expires_at < ?'),
-    backoff: db.prepare<[string], { failures: number; next_at: number; expires_at: number }>(
-      'SELECT failures, next_at, expires_at FROM backoffs WHERE name = ?',
-    ),
-    putBackoff: db.prepare(
-      `INSERT INTO backoffs (name, failures, next_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET version = note_clock.version + 1 RETURNING version`,
+      [uid],
+    ))!.version;
+  const BYTES_UNDER = 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE key >= ? AND key < ?';
+  const INSERT_OBJECT = `INSERT INTO objects (key, mime, size, owner_uid, owner_guest, created_at) VALUES (?, ?, ?, ?, ?, ?)`;
+  const objectParams = (o: ObjectRow) => [o.key, o.mime, o.size, o.owner_uid, o.owner_guest ?? null, o.created_at];
+  const BACKOFF = 'SELECT failures, next_at, expires_at FROM backoffs WHERE name = ?';
+  const PUT_BACKOFF = `INSERT INTO backoffs (name, failures, next_at, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
-         expires_at = excluded.expires_at`,
-    ),
-    purgeBackoffs: db.prepare('DELETE FROM backoffs WHERE expires_at < ?'),
-  };
+         expires_at = excluded.expires_at`;
+  type Backoff = { failures: number; next_at: number; expires_at: number };
 
-  const nextVersion = (uid: number) => st.nextNoteVersion.get(uid)!.version;
+  type Stamp = Omit<NoteRow, 'mid'> & { version: number };
+  const NOTE_WRITE_CHUNK = 200;
 
-  /** A failure count with a delay per count: `take` counts a try (when its delay has passed), `release` gives one back. */
-  interface BackoffRule {
-    now: number;
-    delayOf: (failures: number) => number;
-    forgetMs: number;
-  }
-  const takeBackoff = db.transaction((name: string, r: BackoffRule): number => {
-    const row = st.backoff.get(name);
-    const live = row && row.expires_at > r.now ? row : undefined;
-    if (live && live.next_at > r.now) return live.next_at;
-    const failures = (live?.failures ?? 0) + 1;
-    const next = r.now + r.delayOf(failures);
-    st.putBackoff.run(name, failures, next, Math.max(next, r.now) + r.forgetMs);
-    return 0;
-  });
-  const releaseBackoff = db.transaction((name: string, r: BackoffRule): void => {
-    const row = st.backoff.get(name);
-    if (!row) return;
-    const failures = Math.max(0, row.failures - 1);
-    st.putBackoff.run(name, failures, Math.min(row.next_at, r.now + r.delayOf(failures)), row.expires_at);
-  });
-
-  /** Inserts an object's row unless its caller's part of the store would pass its quota. */
-  const insertObjectWithin = db.transaction((o: ObjectRow, prefix: string, quota: number): boolean => {
-    if (prefix && st.bytesUnder.get(prefix, prefix + '\uffff')!.n + o.size > quota) return false;
-    st.insertObject.run({ owner_guest: null, ...o });
-    return true;
-  });
-
-
-  /** Decides one uploaded note against the stored copy or the recorded deletion, and stores it when it wins. */
-  const storeNote = (row: NoteInput, now: number): NoteWriteResult => {
-    const stored = st.noteStamp.get(row.uid, row.mid);
+  /**
+   * Decides one uploaded note against the stored copy (or the recorded deletion) as the batch has left it so far:
+   * refused, the same as stored (its version), or to be written ('revive' when it brings a deleted entry back).
+   */
+  const decide = (row: NoteInput, stored: Stamp | undefined, deletion: NoteDeletionRow | undefined): NoteWriteResult | 'write' | 'revive' => {
     const hasBase = row.base_version !== undefined || row.base_modified !== undefined;
     if (stored) {
       const same =
@@ -708,206 +247,465 @@ export function openRepo(file: string) {
         // Without a base only the clocks can tell: an older copy never replaces a newer one.
         return { stored: false, reason: 'older' };
       }
-    } else {
-      const deletion = st.noteDeletion.get(row.uid, row.mid);
-      if (deletion) {
-        // An edit of a copy that existed before the deletion was made without seeing it: the phone keeps it as
-        // a copy of its own. Without a base, only an edit made after the deletion brings the entry back.
-        if (hasBase || row.last_modified <= deletion.deleted_at) return { stored: false, reason: 'deleted' };
-        st.forgetDeletion.run(row.uid, row.mid);
-      }
+      return 'write';
     }
-    const version = nextVersion(row.uid);
-    const { base_modified: _b, base_version: _v, ...note } = row;
-    st.upsertNote.run({ ...note, updated_at: now, version });
-    return { stored: true, version };
+    if (deletion) {
+      // An edit of a copy that existed before the deletion was made without seeing it: the phone keeps it as a
+      // copy of its own. Without a base, only an edit made after the deletion brings the entry back.
+      if (hasBase || row.last_modified <= deletion.deleted_at) return { stored: false, reason: 'deleted' };
+      return 'revive';
+    }
+    return 'write';
   };
-  const writeNotes = db.transaction((rows: NoteInput[], now: number): NoteWriteResult[] => rows.map((r) => storeNote(r, now)));
 
-  const deleteNote = db.transaction((uid: number, mid: string, now: number): number => {
-    const changes = st.deleteNote.run(uid, mid).changes;
-    if (changes > 0) st.recordDeletion.run(uid, mid, now, nextVersion(uid));
-    return changes;
-  });
-
-  // Counted and written in one transaction, so two batches at once cannot pass the cap together.
-  const writeBookItems = db.transaction((rows: BookItemInput[], now: number, maxItems: number): BookWriteResult[] => {
-    let count = st.bookItemCount.get(rows[0]?.uid ?? 0)?.n ?? 0;
-    return rows.map((row) => {
-      const stored = st.bookItemStamp.get(row.uid, row.kind, row.key);
-      if (stored && row.last_modified < stored.last_modified) return 'older';
-      if (stored && row.base_modified !== undefined && stored.last_modified !== row.base_modified && stored.last_modified !== row.last_modified)
-        return 'conflict';
-      if (!stored && count >= maxItems) return 'full';
-      if (!stored) count++;
-      st.upsertBookItem.run({ uid: row.uid, kind: row.kind, key: row.key, value: row.value, last_modified: row.last_modified, updated_at: now });
-      return 'stored';
+  /**
+   * One user's part of a batch, in a handful of statements whatever its size: the stored copies and deletions
+   * of its entries read at once, every record decided in order against what the batch has left, then the
+   * winners written together and the user's clock moved past their versions. The transaction is serializable
+   * (PostgreSQL) or holds the write lock (SQLite), so the clock read at its start is still the clock at its end.
+   */
+  const writeUserNotes = async (t: Sql, uid: number, rows: NoteInput[], now: number): Promise<NoteWriteResult[]> => {
+    const mids = [...new Set(rows.map((r) => r.mid))];
+    const marks = mids.map(() => '?').join(', ');
+    const stamps = new Map<string, Stamp>();
+    for (const r of await t.all<Stamp & { mid: string }>(
+      `SELECT mid, content, date, mood, moodid, images, createat, last_modified, version FROM notes WHERE uid = ? AND mid IN (${marks})`,
+      [uid, ...mids],
+    ))
+      stamps.set(r.mid, r);
+    const deletions = new Map<string, NoteDeletionRow>();
+    for (const d of await t.all<NoteDeletionRow>(`SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? AND mid IN (${marks})`, [uid, ...mids]))
+      deletions.set(d.mid, d);
+    let clock = (await t.get<{ version: number }>('SELECT version FROM note_clock WHERE uid = ?', [uid]))?.version ?? 0;
+    const start = clock;
+    const writes = new Map<string, NoteInput & { version: number }>();
+    const revived = new Set<string>();
+    const results = rows.map((row) => {
+      const d = decide(row, stamps.get(row.mid), deletions.get(row.mid));
+      if (typeof d === 'object') return d;
+      if (d === 'revive') {
+        deletions.delete(row.mid);
+        revived.add(row.mid);
+      }
+      const version = ++clock;
+      const { base_modified: _b, base_version: _v, ...note } = row;
+      stamps.set(row.mid, { ...note, version });
+      // A later record of the same entry in this batch replaces an earlier one; the row keeps the first's place.
+      writes.set(row.mid, { ...note, version });
+      return { stored: true as const, version };
     });
-  });
-
-  const pickBottle = db.transaction((uid: number, tag: string, now: number): BottleRow | undefined => {
-    const bottle = st.pickCandidate.get({ uid, tag });
-    if (bottle) st.insertPick.run(bottle.id, uid, now);
-    return bottle;
-  });
-
-  const replaceAnswers = db.transaction((uid: number, list: { question: string; answer_hash: string }[]) => {
-    st.deleteAnswers.run(uid);
-    list.forEach((a, i) => st.insertAnswer.run(uid, i + 1, a.question, a.answer_hash));
-  });
-
-  const addReply = db.transaction((feedbackId: number, sender: 'user' | 'admin', content: string, now: number) => {
-    const info = st.insertReply.run(feedbackId, sender, content, now);
-    if (sender === 'admin') st.setFeedbackStatus.run(2, feedbackId);
-    return Number(info.lastInsertRowid);
-  });
+    const list = [...writes.values()];
+    for (let i = 0; i < list.length; i += NOTE_WRITE_CHUNK) {
+      const chunk = list.slice(i, i + NOTE_WRITE_CHUNK);
+      await t.run(
+        `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version)
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
+           mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
+           last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version`,
+        chunk.flatMap((n) => [uid, n.mid, n.content, n.date, n.mood, n.moodid, n.images, n.createat, n.last_modified, now, n.version]),
+      );
+    }
+    if (revived.size)
+      await t.run(`DELETE FROM note_deletions WHERE uid = ? AND mid IN (${[...revived].map(() => '?').join(', ')})`, [uid, ...revived]);
+    if (clock !== start)
+      await t.run(
+        'INSERT INTO note_clock (uid, version) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET version = excluded.version',
+        [uid, clock],
+      );
+    return results;
+  };
 
   return {
-    close: () => db.close(),
+    engine: sql.engine,
+    close: () => sql.close(),
+    /** The engine's query interface, for maintenance and tests. */
+    sql,
 
     // users
-    userById: (id: number) => st.userById.get(id),
-    userByName: (username: string) => st.userByName.get(username),
-    insertUser(u: Omit<UserRow, 'id' | 'catname' | 'push' | 'auto'>): number {
-      return Number(st.insertUser.run(u).lastInsertRowid);
+    userById: (id: number) => sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
+    userByName: (username: string) => sql.get<UserRow>(`SELECT * FROM users WHERE ${d.sameName('username')}`, [username]),
+    /** The new user's id; throws on a taken name (the unique index decides between simultaneous ones). */
+    async insertUser(u: Omit<UserRow, 'id' | 'catname' | 'push' | 'auto'>): Promise<number> {
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO users (username, password_hash, nicename, head, sex, push_cid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [u.username, u.password_hash, u.nicename, u.head, u.sex, u.push_cid, u.created_at],
+      );
+      return row!.id;
     },
-    setPassword: (id: number, hash: string) => void st.setPassword.run(hash, id),
-    setNicename: (id: number, v: string) => void st.setNicename.run(v, id),
-    setHead: (id: number, v: string) => void st.setHead.run(v, id),
-    setCatname: (id: number, v: string) => void st.setCatname.run(v, id),
-    setPush: (id: number, v: number) => void st.setPush.run(v, id),
-    setAuto: (id: number, v: number) => void st.setAuto.run(v, id),
-    setCid: (id: number, v: string) => void st.setCid.run(v, id),
-    deleteUser(id: number): void {
-      st.deleteUser.run(id);
-    },
+    setPassword: async (id: number, hash: string) => void (await sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id])),
+    setNicename: async (id: number, v: string) => void (await sql.run('UPDATE users SET nicename = ? WHERE id = ?', [v, id])),
+    setHead: async (id: number, v: string) => void (await sql.run('UPDATE users SET head = ? WHERE id = ?', [v, id])),
+    setCatname: async (id: number, v: string) => void (await sql.run('UPDATE users SET catname = ? WHERE id = ?', [v, id])),
+    setPush: async (id: number, v: number) => void (await sql.run('UPDATE users SET push = ? WHERE id = ?', [v, id])),
+    setAuto: async (id: number, v: number) => void (await sql.run('UPDATE users SET auto = ? WHERE id = ?', [v, id])),
+    setCid: async (id: number, v: string) => void (await sql.run('UPDATE users SET push_cid = ? WHERE id = ?', [v, id])),
+    deleteUser: async (id: number) => void (await sql.run('DELETE FROM users WHERE id = ?', [id])),
 
     // sessions
-    insertSession: (hash: string, uid: number, deviceid: string, now: number, expires: number) =>
-      void st.insertSession.run(hash, uid, deviceid, now, expires),
-    sessionByHash: (hash: string) => st.sessionByHash.get(hash),
-    shortenSession: (hash: string, expires: number) => void st.shortenSession.run(expires, hash),
-    deleteSessionsOf: (uid: number) => void st.deleteSessionsOf.run(uid),
-    purgeSessions: (now: number) => void st.purgeSessions.run(now),
+    insertSession: async (hash: string, uid: number, deviceid: string, now: number, expires: number) =>
+      void (await sql.run('INSERT INTO sessions (token_hash, uid, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        hash, uid, deviceid, now, expires,
+      ])),
+    sessionByHash: (hash: string) =>
+      sql.get<{ uid: number; expires_at: number }>('SELECT uid, expires_at FROM sessions WHERE token_hash = ?', [hash]),
+    /** The session's user in one query (every user path asks it). */
+    sessionUser: (hash: string, now: number) =>
+      sql.get<UserRow>(
+        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+        [hash, now],
+      ),
+    shortenSession: async (hash: string, expires: number) =>
+      void (await sql.run(`UPDATE sessions SET expires_at = ${d.least('expires_at', '?')} WHERE token_hash = ?`, [expires, hash])),
+    deleteSessionsOf: async (uid: number) => void (await sql.run('DELETE FROM sessions WHERE uid = ?', [uid])),
+    purgeSessions: async (now: number) => void (await sql.run('DELETE FROM sessions WHERE expires_at < ?', [now])),
 
     // notes
-    writeNotes,
+    /** Decides and stores a batch in one transaction: each record wins or is refused against the stored copy. */
+    writeNotes: (rows: NoteInput[], now: number) =>
+      sql.tx(async (t) => {
+        const out: NoteWriteResult[] = new Array(rows.length);
+        for (const uid of new Set(rows.map((r) => r.uid))) {
+          const at = rows.flatMap((r, i) => (r.uid === uid ? [i] : []));
+          const results = await writeUserNotes(t, uid, at.map((i) => rows[i]), now);
+          at.forEach((i, k) => (out[i] = results[k]));
+        }
+        return out;
+      }),
     notesPage: (uid: number, since: number, limit: number, offset: number) =>
-      st.notesPage.all(uid, since, limit, offset),
-    deleteNote: (uid: number, mid: string, now: number) => deleteNote(uid, mid, now),
-    deletionsOf: (uid: number) => st.deletionsOf.all(uid),
+      sql.all<StoredNoteRow>(
+        `SELECT ${NOTE_COLUMNS} FROM notes WHERE uid = ? AND updated_at >= ? ORDER BY seq LIMIT ? OFFSET ?`,
+        [uid, since, limit, offset],
+      ),
+    deleteNote: (uid: number, mid: string, now: number) =>
+      sql.tx(async (t) => {
+        const { changes } = await t.run('DELETE FROM notes WHERE uid = ? AND mid = ?', [uid, mid]);
+        if (changes > 0)
+          await t.run(
+            'INSERT INTO note_deletions (uid, mid, deleted_at, version) VALUES (?, ?, ?, ?) ON CONFLICT (uid, mid) DO NOTHING',
+            [uid, mid, now, await nextVersion(t, uid)],
+          );
+        return changes;
+      }),
+    deletionsOf: (uid: number) =>
+      sql.all<NoteDeletionRow>('SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? ORDER BY version', [uid]),
     /** The user's notes clock: it moves with every stored version and deletion, in the database for every instance. */
-    notesVersion: (uid: number) => st.noteClock.get(uid)?.version ?? 0,
-    noteImagesOf: (uid: number) => st.noteImagesOf.all(uid).map((r) => r.images),
+    notesVersion: async (uid: number) =>
+      (await sql.get<{ version: number }>('SELECT version FROM note_clock WHERE uid = ?', [uid]))?.version ?? 0,
+    noteImagesOf: async (uid: number) =>
+      (await sql.all<{ images: string }>('SELECT images FROM notes WHERE uid = ?', [uid])).map((r) => r.images),
 
     // bottles
-    upsertBottle(b: Omit<BottleRow, 'id'>): BottleRow {
-      st.upsertBottle.run(b);
-      return st.bottleByOwner.get(b.uid, b.mid)!;
+    async upsertBottle(b: Omit<BottleRow, 'id'>): Promise<BottleRow> {
+      return (await sql.get<BottleRow>(
+        `INSERT INTO bottles (uid, mid, content, date, mood, tag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
+           mood = excluded.mood, tag = excluded.tag
+         RETURNING *`,
+        [b.uid, b.mid, b.content, b.date, b.mood, b.tag, b.created_at],
+      ))!;
     },
-    pickBottle,
-    heldBottle: (uid: number, mid: string) => st.heldBottle.get(uid, mid),
-    pickedBottleId: (uid: number, writer: number, mid: string) => st.everPicked.get(uid, writer, mid)?.id,
-    returnPick: (pickId: number, now: number) => void st.returnPick.run(now, pickId),
-    heldCount: (uid: number) => st.heldCount.get(uid)!.n,
-    receivedCount: (uid: number, type: number) => st.receivedCount.get(uid, type)!.n,
-    likedTypes: (bottleId: number, uid: number) => st.likedTypes.all(bottleId, uid).map((r) => r.type),
-    addLike: (bottleId: number, uid: number, type: number, now: number) =>
-      st.insertLike.run(bottleId, uid, type, now).changes > 0,
-    ownBottles: (uid: number, limit: number, offset: number) => st.ownBottles.all(uid, limit, offset),
-    deleteOwnBottle: (uid: number, mid: string) => st.deleteOwnBottle.run(uid, mid).changes,
+    // A bottle is at sea when nobody holds it. Same tag first, then bottles this user never picked.
+    pickBottle: (uid: number, tag: string, now: number) =>
+      sql.tx(async (t) => {
+        const bottle = await t.get<BottleRow>(
+          `SELECT b.* FROM bottles b
+           WHERE b.uid <> ?
+             AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.bottle_id = b.id AND p.returned_at IS NULL)
+           ORDER BY (CASE WHEN ? <> '' AND b.tag = ? THEN 0 ELSE 1 END),
+             (CASE WHEN EXISTS (SELECT 1 FROM picks q WHERE q.bottle_id = b.id AND q.uid = ?) THEN 1 ELSE 0 END),
+             random()
+           LIMIT 1`,
+          [uid, tag, tag, uid],
+        );
+        if (bottle) await t.run('INSERT INTO picks (bottle_id, uid, picked_at) VALUES (?, ?, ?)', [bottle.id, uid, now]);
+        return bottle;
+      }),
+    heldBottle: (uid: number, mid: string) =>
+      sql.get<BottleRow & { pick_id: number }>(
+        `SELECT b.*, p.id AS pick_id FROM picks p JOIN bottles b ON b.id = p.bottle_id
+         WHERE p.uid = ? AND b.mid = ? AND p.returned_at IS NULL ORDER BY p.id DESC LIMIT 1`,
+        [uid, mid],
+      ),
+    pickedBottleId: async (uid: number, writer: number, mid: string) =>
+      (await sql.get<{ id: number }>(
+        `SELECT b.id FROM picks p JOIN bottles b ON b.id = p.bottle_id WHERE p.uid = ? AND b.uid = ? AND b.mid = ? LIMIT 1`,
+        [uid, writer, mid],
+      ))?.id,
+    returnPick: async (pickId: number, now: number) => void (await sql.run('UPDATE picks SET returned_at = ? WHERE id = ?', [now, pickId])),
+    heldCount: (uid: number) => count(sql, 'SELECT COUNT(*) AS n FROM picks WHERE uid = ? AND returned_at IS NULL', [uid]),
+    receivedCount: (uid: number, type: number) =>
+      count(sql, 'SELECT COUNT(*) AS n FROM likes l JOIN bottles b ON b.id = l.bottle_id WHERE b.uid = ? AND l.type = ?', [uid, type]),
+    likedTypes: async (bottleId: number, uid: number) =>
+      (await sql.all<{ type: number }>('SELECT type FROM likes WHERE bottle_id = ? AND uid = ?', [bottleId, uid])).map((r) => r.type),
+    addLike: async (bottleId: number, uid: number, type: number, now: number) =>
+      (await sql.run('INSERT INTO likes (bottle_id, uid, type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+        bottleId, uid, type, now,
+      ])).changes > 0,
+    ownBottles: (uid: number, limit: number, offset: number) =>
+      sql.all<OwnBottleRow>(
+        `SELECT b.*,
+           (SELECT COUNT(*) FROM picks p WHERE p.bottle_id = b.id) AS num,
+           (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 1) AS hug,
+           (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 2) AS flower
+         FROM bottles b WHERE b.uid = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
+        [uid, limit, offset],
+      ),
+    deleteOwnBottle: async (uid: number, mid: string) =>
+      (await sql.run('DELETE FROM bottles WHERE uid = ? AND mid = ?', [uid, mid])).changes,
     foundBottles: (uid: number, type: number, limit: number, offset: number) =>
-      st.foundBottles.all({ uid, type, limit, offset }),
-    foundCount: (uid: number, type: number) => st.foundCount.get({ uid, type })!.n,
+      sql.all<FoundBottleRow>(
+        `SELECT b.*, p.picked_at FROM picks p JOIN bottles b ON b.id = p.bottle_id
+         WHERE p.uid = ? AND p.returned_at IS NULL
+           AND (? = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ? AND l.type = ?))
+         ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+        [uid, type, uid, type, limit, offset],
+      ),
+    foundCount: (uid: number, type: number) =>
+      count(
+        sql,
+        `SELECT COUNT(*) AS n FROM picks p JOIN bottles b ON b.id = p.bottle_id
+         WHERE p.uid = ? AND p.returned_at IS NULL
+           AND (? = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ? AND l.type = ?))`,
+        [uid, type, uid, type],
+      ),
     dayTotals: (uid: number, type: number, limit: number, offset: number) =>
-      st.dayTotals.all(uid, type, limit, offset),
+      sql.all<{ day_date: string; day_total: number }>(
+        `SELECT ${d.dayOfMs('l.created_at')} AS day_date, COUNT(*) AS day_total
+         FROM likes l JOIN bottles b ON b.id = l.bottle_id
+         WHERE b.uid = ? AND l.type = ? GROUP BY day_date ORDER BY day_date DESC LIMIT ? OFFSET ?`,
+        [uid, type, limit, offset],
+      ),
 
     // book covers
-    upsertCover: (uid: number, number: string, type: number, arr: string, now: number) =>
-      void st.upsertCover.run(uid, number, type, arr, now),
-    coversOf: (uid: number) => st.coversOf.all(uid),
-    coversOfBook: (uid: number, number: string) => st.coversOfBook.all(uid, number),
+    upsertCover: async (uid: number, number: string, type: number, arr: string, now: number) =>
+      void (await sql.run(
+        `INSERT INTO covers (uid, number, type, arr, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid, number, type) DO UPDATE SET arr = excluded.arr, updated_at = excluded.updated_at`,
+        [uid, number, type, arr, now],
+      )),
+    coversOf: (uid: number) =>
+      sql.all<{ number: string; type: number; arr: string }>('SELECT number, type, arr FROM covers WHERE uid = ? ORDER BY number, type', [uid]),
+    coversOfBook: (uid: number, number: string) =>
+      sql.all<{ type: number; arr: string }>('SELECT type, arr FROM covers WHERE uid = ? AND number = ? ORDER BY type', [uid, number]),
 
-    // diary book settings (all rows of one batch are of one user)
-    writeBookItems,
-    bookItemsOf: (uid: number, since: number) => st.bookItemsOf.all(uid, since),
+    // diary book settings (all rows of one batch are of one user); counted and written in one transaction, so two
+    // batches at once cannot pass the cap together
+    writeBookItems: (rows: BookItemInput[], now: number, maxItems: number): Promise<BookWriteResult[]> =>
+      sql.tx(async (t) => {
+        let n = await count(t, 'SELECT COUNT(*) AS n FROM book_items WHERE uid = ?', [rows[0]?.uid ?? 0]);
+        const out: BookWriteResult[] = [];
+        for (const row of rows) {
+          const stored = await t.get<{ last_modified: number }>(
+            'SELECT last_modified FROM book_items WHERE uid = ? AND kind = ? AND key = ?',
+            [row.uid, row.kind, row.key],
+          );
+          if (stored && row.last_modified < Number(stored.last_modified)) {
+            out.push('older');
+            continue;
+          }
+          if (stored && row.base_modified !== undefined && Number(stored.last_modified) !== row.base_modified && Number(stored.last_modified) !== row.last_modified) {
+            out.push('conflict');
+            continue;
+          }
+          if (!stored && n >= maxItems) {
+            out.push('full');
+            continue;
+          }
+          if (!stored) n++;
+          await t.run(
+            `INSERT INTO book_items (uid, kind, key, value, last_modified, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (uid, kind, key) DO UPDATE SET value = excluded.value, last_modified = excluded.last_modified,
+               updated_at = excluded.updated_at`,
+            [row.uid, row.kind, row.key, row.value, row.last_modified, now],
+          );
+          out.push('stored');
+        }
+        return out;
+      }),
+    bookItemsOf: (uid: number, since: number) =>
+      sql.all<BookItemRow>('SELECT kind, key, value, last_modified FROM book_items WHERE uid = ? AND updated_at >= ? ORDER BY kind, key', [uid, since]),
 
     // documents and stories
-    upsertDocument: (d: DocumentRow) => void st.upsertDocument.run(d),
-    documentByTag: (tag: number) => st.documentByTag.get(tag),
+    upsertDocument: async (x: DocumentRow) =>
+      void (await sql.run(
+        `INSERT INTO documents (tag, title, ctime, content) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tag) DO UPDATE SET title = excluded.title, ctime = excluded.ctime, content = excluded.content`,
+        [x.tag, x.title, x.ctime, x.content],
+      )),
+    documentByTag: (tag: number) => sql.get<DocumentRow>('SELECT * FROM documents WHERE tag = ?', [tag]),
     /** A document's title and text in another language than the default, when it has them. */
-    upsertDocumentText: (d: { tag: number; lang: string; title: string; content: string }) => void st.upsertDocumentText.run(d),
-    documentText: (tag: number, lang: string) => st.documentText.get(tag, lang),
-    upsertStory: (s: StoryRow) => void st.upsertStory.run(s),
-    storyById: (id: number) => st.storyById.get(id),
-    isFavorite: (uid: number, storyId: number) => st.isFavorite.get(uid, storyId)!.n > 0,
-    setFavorite(uid: number, storyId: number, on: boolean): void {
-      if (on) st.addFavorite.run(uid, storyId);
-      else st.removeFavorite.run(uid, storyId);
+    upsertDocumentText: async (x: { tag: number; lang: string; title: string; content: string }) =>
+      void (await sql.run(
+        `INSERT INTO document_texts (tag, lang, title, content) VALUES (?, ?, ?, ?)
+         ON CONFLICT (tag, lang) DO UPDATE SET title = excluded.title, content = excluded.content`,
+        [x.tag, x.lang, x.title, x.content],
+      )),
+    documentText: (tag: number, lang: string) =>
+      sql.get<{ title: string; content: string }>('SELECT title, content FROM document_texts WHERE tag = ? AND lang = ?', [tag, lang]),
+    upsertStory: async (s: StoryRow) =>
+      void (await sql.run(
+        `INSERT INTO stories (id, title, author, content) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET title = excluded.title, author = excluded.author, content = excluded.content`,
+        [s.id, s.title, s.author, s.content],
+      )),
+    storyById: (id: number) => sql.get<StoryRow>('SELECT * FROM stories WHERE id = ?', [id]),
+    isFavorite: async (uid: number, storyId: number) =>
+      (await count(sql, 'SELECT COUNT(*) AS n FROM favorites WHERE uid = ? AND story_id = ?', [uid, storyId])) > 0,
+    async setFavorite(uid: number, storyId: number, on: boolean): Promise<void> {
+      if (on) await sql.run('INSERT INTO favorites (uid, story_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [uid, storyId]);
+      else await sql.run('DELETE FROM favorites WHERE uid = ? AND story_id = ?', [uid, storyId]);
     },
 
     // feedback
-    insertFeedback(f: Omit<FeedbackRow, 'id' | 'status'>): number {
-      return Number(st.insertFeedback.run(f).lastInsertRowid);
+    async insertFeedback(f: Omit<FeedbackRow, 'id' | 'status'>): Promise<number> {
+      return (await sql.get<{ id: number }>(
+        `INSERT INTO feedback (uid, class, content, mobile, images, status, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING id`,
+        [f.uid, f.class, f.content, f.mobile, f.images, f.created_at],
+      ))!.id;
     },
-    feedbackPage: (uid: number, limit: number, offset: number) => st.feedbackPage.all(uid, limit, offset),
-    feedbackCount: (uid: number) => st.feedbackCount.get(uid)!.n,
-    feedbackOf: (id: number, uid: number) => st.feedbackOf.get(id, uid),
-    feedbackById: (id: number) => st.feedbackById.get(id),
-    /** Customer service's list, newest first: the feedback not answered yet, or all of it. */
-    feedbackForService: (all: boolean, limit: number) => st.feedbackForService.all(all ? 2 : 1, limit),
-    feedbackImagesOf: (uid: number) => st.feedbackImagesOf.all(uid).map((r) => r.images),
-    repliesOf: (feedbackId: number) => st.repliesOf.all(feedbackId),
-    addReply,
-    deleteOwnReply: (replyId: number, uid: number) => st.deleteOwnReply.run(replyId, uid).changes,
+    feedbackPage: (uid: number, limit: number, offset: number) =>
+      sql.all<FeedbackRow>('SELECT * FROM feedback WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?', [uid, limit, offset]),
+    feedbackCount: (uid: number) => count(sql, 'SELECT COUNT(*) AS n FROM feedback WHERE uid = ?', [uid]),
+    feedbackOf: (id: number, uid: number) => sql.get<FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND uid = ?', [id, uid]),
+    feedbackById: (id: number) => sql.get<FeedbackRow>('SELECT * FROM feedback WHERE id = ?', [id]),
+    /** For customer service: the feedback not answered yet (or all), newest first, with the writer's name. */
+    feedbackForService: (all: boolean, limit: number) =>
+      sql.all<FeedbackRow & { username: string; replies: number }>(
+        `SELECT f.*, u.username, (SELECT COUNT(*) FROM feedback_replies r WHERE r.feedback_id = f.id) AS replies
+         FROM feedback f JOIN users u ON u.id = f.uid
+         WHERE f.status <= ? ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+        [all ? 2 : 1, limit],
+      ),
+    feedbackImagesOf: async (uid: number) =>
+      (await sql.all<{ images: string }>('SELECT images FROM feedback WHERE uid = ?', [uid])).map((r) => r.images),
+    repliesOf: (feedbackId: number) =>
+      sql.all<ReplyRow>('SELECT * FROM feedback_replies WHERE feedback_id = ? ORDER BY id', [feedbackId]),
+    addReply: (feedbackId: number, sender: 'user' | 'admin', content: string, now: number) =>
+      sql.tx(async (t) => {
+        const row = await t.get<{ id: number }>(
+          'INSERT INTO feedback_replies (feedback_id, sender, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+          [feedbackId, sender, content, now],
+        );
+        if (sender === 'admin') await t.run('UPDATE feedback SET status = ? WHERE id = ?', [2, feedbackId]);
+        return row!.id;
+      }),
+    deleteOwnReply: async (replyId: number, uid: number) =>
+      (await sql.run(
+        `DELETE FROM feedback_replies WHERE id = ? AND sender = 'user'
+         AND feedback_id IN (SELECT id FROM feedback WHERE uid = ?)`,
+        [replyId, uid],
+      )).changes,
 
     // security answers
-    answersOf: (uid: number) => st.answersOf.all(uid),
-    answerById: (id: number) => st.answerById.get(id),
-    replaceAnswers,
+    answersOf: (uid: number) => sql.all<AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position', [uid]),
+    answerById: (id: number) => sql.get<AnswerRow>('SELECT * FROM answers WHERE id = ?', [id]),
+    replaceAnswers: (uid: number, list: { question: string; answer_hash: string }[]) =>
+      sql.tx(async (t) => {
+        await t.run('DELETE FROM answers WHERE uid = ?', [uid]);
+        for (const [i, a] of list.entries())
+          await t.run('INSERT INTO answers (uid, position, question, answer_hash) VALUES (?, ?, ?, ?)', [uid, i + 1, a.question, a.answer_hash]);
+      }),
 
     // objects
-    insertObject: (o: ObjectRow) => void st.insertObject.run({ owner_guest: null, ...o }),
+    insertObject: async (o: ObjectRow) => void (await sql.run(INSERT_OBJECT, objectParams(o))),
     /** False (nothing stored) when the bytes under `prefix` and this object's would pass `quota`. */
-    insertObjectWithin: (o: ObjectRow, prefix: string, quota: number) => insertObjectWithin.immediate(o, prefix, quota),
-    bytesUnder: (prefix: string) => st.bytesUnder.get(prefix, prefix + '\uffff')!.n,
-    objectByKey: (key: string) => st.objectByKey.get(key),
-    objectsOwnedBy: (uid: number) => st.objectsOwnedBy.all(uid).map((r) => r.key),
-    deleteObject: (key: string) => void st.deleteObject.run(key),
-    referencedByOthers: (uid: number, needle: string) =>
-      st.referencedByOthers.get(uid, needle, uid, needle, uid, needle, uid, needle)!.n > 0,
+    insertObjectWithin: (o: ObjectRow, prefix: string, quota: number) =>
+      sql.tx(async (t) => {
+        if (prefix && (await count(t, BYTES_UNDER, [prefix, prefix + '\uffff'])) + o.size > quota) return false;
+        await t.run(INSERT_OBJECT, objectParams(o));
+        return true;
+      }),
+    // Bytes stored under a key prefix (a caller's own part of the store); a range on the primary key.
+    bytesUnder: (prefix: string) => count(sql, BYTES_UNDER, [prefix, prefix + '\uffff']),
+    objectByKey: (key: string) => sql.get<ObjectRow>('SELECT * FROM objects WHERE key = ?', [key]),
+    objectsOwnedBy: async (uid: number) =>
+      (await sql.all<{ key: string }>('SELECT key FROM objects WHERE owner_uid = ?', [uid])).map((r) => r.key),
+    deleteObject: async (key: string) => void (await sql.run('DELETE FROM objects WHERE key = ?', [key])),
+    /** Whether any user other than `uid` refers to an address or key containing `needle`. */
+    referencedByOthers: async (uid: number, needle: string) =>
+      (await count(
+        sql,
+        `SELECT (SELECT COUNT(*) FROM notes WHERE uid <> ? AND ${d.contains('images', '?')})
+              + (SELECT COUNT(*) FROM covers WHERE uid <> ? AND ${d.contains('arr', '?')})
+              + (SELECT COUNT(*) FROM book_items WHERE uid <> ? AND ${d.contains('value', '?')})
+              + (SELECT COUNT(*) FROM feedback WHERE uid <> ? AND ${d.contains('images', '?')}) AS n`,
+        [uid, needle, uid, needle, uid, needle, uid, needle],
+      )) > 0,
 
     // guest sessions (a device without an account)
-    insertGuestSession: (hash: string, deviceid: string, now: number, expires: number) =>
-      Number(st.insertGuestSession.run(hash, deviceid, now, expires).lastInsertRowid),
-    guestSessionByHash: (hash: string) => st.guestSessionByHash.get(hash),
-    purgeGuestSessions: (now: number) => void st.purgeGuestSessions.run(now),
+    insertGuestSession: async (hash: string, deviceid: string, now: number, expires: number) =>
+      (await sql.get<{ id: number }>(
+        'INSERT INTO guest_sessions (token_hash, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [hash, deviceid, now, expires],
+      ))!.id,
+    guestSessionByHash: (hash: string) =>
+      sql.get<GuestSessionRow>('SELECT id, deviceid, expires_at FROM guest_sessions WHERE token_hash = ?', [hash]),
+    purgeGuestSessions: async (now: number) => void (await sql.run('DELETE FROM guest_sessions WHERE expires_at < ?', [now])),
 
     // device credentials: proof that a device signed in to an account before
-    insertCredential: (hash: string, uid: number, now: number, expires: number) =>
-      void st.insertCredential.run(hash, uid, now, expires),
-    credentialUser: (hash: string, now: number) => st.credentialUser.get(hash, now)?.uid,
-    purgeCredentials: (now: number) => void st.purgeCredentials.run(now),
+    insertCredential: async (hash: string, uid: number, now: number, expires: number) =>
+      void (await sql.run('INSERT INTO device_credentials (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', [hash, uid, now, expires])),
+    credentialUser: async (hash: string, now: number) =>
+      (await sql.get<{ uid: number }>('SELECT uid FROM device_credentials WHERE hash = ? AND expires_at > ?', [hash, now]))?.uid,
+    purgeCredentials: async (now: number) => void (await sql.run('DELETE FROM device_credentials WHERE expires_at < ?', [now])),
 
     // recovery proofs
-    putProof: (uid: number, deviceid: string, expires: number) => void st.putProof.run(uid, deviceid, expires),
-    /** Consumes a live proof of this device; its expiry, or undefined when there was none. */
-    takeProof: (uid: number, deviceid: string, now: number) => st.takeProof.get(uid, deviceid, now)?.expires_at,
-    dropProof: (uid: number) => void st.dropProof.run(uid),
+    putProof: async (uid: number, deviceid: string, expires: number) =>
+      void (await sql.run(
+        `INSERT INTO recovery_proofs (uid, deviceid, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET deviceid = excluded.deviceid, expires_at = excluded.expires_at`,
+        [uid, deviceid, expires],
+      )),
+    /**
+     * Consumes a live proof of this device; its expiry, or undefined when there was none. Taking deletes it:
+     * of two changes sent together with one proof, one succeeds.
+     */
+    takeProof: async (uid: number, deviceid: string, now: number) =>
+      (await sql.get<{ expires_at: number }>(
+        'DELETE FROM recovery_proofs WHERE uid = ? AND deviceid = ? AND expires_at > ? RETURNING expires_at',
+        [uid, deviceid, now],
+      ))?.expires_at,
+    dropProof: async (uid: number) => void (await sql.run('DELETE FROM recovery_proofs WHERE uid = ?', [uid])),
 
     // rate limits
-    /** Counts one use of `name`; false (nothing counted) when `limit` uses are counted already. */
-    takeCounter: (name: string, limit: number, expires: number) => st.takeCounter.get(name, expires, limit) !== undefined,
-    releaseCounter: (name: string) => void st.releaseCounter.run(name),
-    deleteCounter: (name: string) => void st.deleteCounter.run(name),
-    // Immediate transactions take the write lock before reading, so that instances sharing the file cannot both
-    // read the same count.
+    /**
+     * Counts one use of `name`; false (nothing counted) when `limit` uses are counted already. One statement
+     * counts and refuses at once, so simultaneous requests cannot all pass a limit.
+     */
+    takeCounter: async (name: string, limit: number, expires: number) =>
+      (await sql.get(
+        `INSERT INTO counters (name, count, expires_at) VALUES (?, 1, ?)
+         ON CONFLICT (name) DO UPDATE SET count = counters.count + 1 WHERE counters.count < ?
+         RETURNING count`,
+        [name, expires, limit],
+      )) !== undefined,
+    releaseCounter: async (name: string) =>
+      void (await sql.run('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0', [name])),
+    deleteCounter: async (name: string) => void (await sql.run('DELETE FROM counters WHERE name = ?', [name])),
     /** 0 when the try is counted; else the time from which the source may try again. */
-    takeBackoff: (name: string, r: BackoffRule) => takeBackoff.immediate(name, r),
-    releaseBackoff: (name: string, r: BackoffRule) => releaseBackoff.immediate(name, r),
-    purgeLimits(now: number): void {
-      st.purgeCounters.run(now);
-      st.purgeBackoffs.run(now);
+    takeBackoff: (name: string, r: BackoffRule) =>
+      sql.tx(async (t): Promise<number> => {
+        const row = await t.get<Backoff>(BACKOFF, [name]);
+        const live = row && row.expires_at > r.now ? row : undefined;
+        if (live && live.next_at > r.now) return live.next_at;
+        const failures = (live?.failures ?? 0) + 1;
+        const next = r.now + r.delayOf(failures);
+        await t.run(PUT_BACKOFF, [name, failures, next, Math.max(next, r.now) + r.forgetMs]);
+        return 0;
+      }),
+    releaseBackoff: (name: string, r: BackoffRule) =>
+      sql.tx(async (t) => {
+        const row = await t.get<Backoff>(BACKOFF, [name]);
+        if (!row) return;
+        const failures = Math.max(0, row.failures - 1);
+        await t.run(PUT_BACKOFF, [name, failures, Math.min(row.next_at, r.now + r.delayOf(failures)), row.expires_at]);
+      }),
+    async purgeLimits(now: number): Promise<void> {
+      await sql.run('DELETE FROM counters WHERE expires_at < ?', [now]);
+      await sql.run('DELETE FROM backoffs WHERE expires_at < ?', [now]);
     },
   };
 }

@@ -185,7 +185,7 @@ describe('isolation', () => {
     expect(pullA.data.diaries).toEqual([expect.objectContaining({ mid: 'shared-id', content: 'A private', lastModified: 100 })]);
     expect((await s.call('/note/syncPull', {}, { token: b.token })).data.diaries[0].content).toBe('B again');
     expect((await s.call('/bottle/mylist', {}, { token: a.token })).data[0].allcontent).toBe('A bottle');
-    expect(s.app.ctx.repo.coversOf(a.id)).toEqual([{ number: 'book1', type: 1, arr: '{"bookname":"A"}' }]);
+    expect(await s.app.ctx.repo.coversOf(a.id)).toEqual([{ number: 'book1', type: 1, arr: '{"bookname":"A"}' }]);
     expect((await s.call('/login/fortoken', {}, { token: a.token })).data.nicename).toBe('Tester');
     const who = await s.call('/login/getuser', { username: a.username });
     expect((await s.call('/login/getanswer', { id: who.data.id, answer: 'a1' }, { deviceid: 'iso' })).errCode).toBe(0);

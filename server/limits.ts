@@ -8,16 +8,16 @@ import { BUSY, hashSecret, Refusal, verifySecret } from './http';
 
 /** A counted try; a success gives it back. */
 export interface Slot {
-  release(): void;
+  release(): Promise<void>;
 }
 
-const NO_SLOT: Slot = { release() {} };
+const NO_SLOT: Slot = { release: async () => {} };
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Several slots taken together, released together. */
 export function slots(list: Slot[]): Slot {
-  return { release: () => list.forEach((s) => s.release()) };
+  return { release: async () => void (await Promise.all(list.map((s) => s.release()))) };
 }
 
 export interface BackoffPolicy {
@@ -50,35 +50,35 @@ export class Limits {
     return { name: `${scope}|${start}|${key}`, end: start + windowMs };
   }
 
-  take(scope: string, key: string, max: number, windowMs: number): Slot | null {
+  async take(scope: string, key: string, max: number, windowMs: number): Promise<Slot | null> {
     // No key (no device id, a local address): nothing to count against.
     if (!key) return NO_SLOT;
     const now = this.now();
     const { name, end } = this.counterName(scope, key, windowMs);
-    if (Math.random() < 0.005) this.repo.purgeLimits(now);
-    if (!this.repo.takeCounter(name, max, end)) return null;
+    if (Math.random() < 0.005) await this.repo.purgeLimits(now);
+    if (!await this.repo.takeCounter(name, max, end)) return null;
     let released = false;
     return {
-      release: () => {
+      release: async () => {
         if (released) return;
         released = true;
-        this.repo.releaseCounter(name);
+        await this.repo.releaseCounter(name);
       },
     };
   }
 
   /** Forgets the uses of `key` in the current window. */
-  reset(scope: string, key: string, windowMs: number): void {
-    this.repo.deleteCounter(this.counterName(scope, key, windowMs).name);
+  async reset(scope: string, key: string, windowMs: number): Promise<void> {
+    await this.repo.deleteCounter(this.counterName(scope, key, windowMs).name);
   }
 
   /** `take` for several windows at once (per minute and per day); null, with nothing kept, when one is used up. */
-  takeAll(list: [scope: string, key: string, max: number, windowMs: number][]): Slot | null {
+  async takeAll(list: [scope: string, key: string, max: number, windowMs: number][]): Promise<Slot | null> {
     const taken: Slot[] = [];
     for (const [scope, key, max, windowMs] of list) {
-      const slot = this.take(scope, key, max, windowMs);
+      const slot = await this.take(scope, key, max, windowMs);
       if (!slot) {
-        taken.forEach((s) => s.release());
+        await Promise.all(taken.map((s) => s.release()));
         return null;
       }
       taken.push(slot);
@@ -87,7 +87,7 @@ export class Limits {
   }
 
   /** Per caller per minute, per address per minute and per caller per day: the limits of paid and storage paths. */
-  perCaller(scope: string, caller: string, address: string, rule: { perMinute: number; perAddress: number; perDay: number }): Slot | null {
+  perCaller(scope: string, caller: string, address: string, rule: { perMinute: number; perAddress: number; perDay: number }): Promise<Slot | null> {
     return this.takeAll([
       [`${scope}.min`, caller, rule.perMinute, MINUTE_MS],
       [`${scope}.addr`, address, rule.perAddress, MINUTE_MS],
@@ -100,17 +100,17 @@ export class Limits {
    * the growing delay of its failures before its next try. Null while it must still wait. A success releases
    * the count.
    */
-  backoff(scope: string, source: string, policy: BackoffPolicy): Slot | null {
+  async backoff(scope: string, source: string, policy: BackoffPolicy): Promise<Slot | null> {
     if (!source) return NO_SLOT;
     const name = `${scope}|${source}`;
     const rule = { now: this.now(), delayOf: (n: number) => delayAfter(n, policy), forgetMs: policy.forgetMs };
-    if (this.repo.takeBackoff(name, rule) !== 0) return null;
+    if (await this.repo.takeBackoff(name, rule) !== 0) return null;
     let released = false;
     return {
-      release: () => {
+      release: async () => {
         if (released) return;
         released = true;
-        this.repo.releaseBackoff(name, { ...rule, now: this.now() });
+        await this.repo.releaseBackoff(name, { ...rule, now: this.now() });
       },
     };
   }

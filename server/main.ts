@@ -21,6 +21,11 @@ const jsonLines = {
 
 const app = await buildServer({
   dataDir,
+  // DATABASE_URL (postgres://...): PostgreSQL instead of DATA_DIR/pellora.sqlite; several instances may share it.
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  databasePoolSize: Number(process.env.DATABASE_POOL_SIZE ?? 0) || undefined,
+  // OBJECT_DIR: the objects' directory, shared by all instances (default DATA_DIR/objects).
+  objectDir: process.env.OBJECT_DIR ? resolve(process.env.OBJECT_DIR) : undefined,
   staticDir: resolve('dist'),
   logger: { stream: readable ? readableLogStream(process.stdout, { color, skip: [LISTENING] }) : jsonLines },
   // TRUST_PROXY: how many reverse proxies stand in front (1 for one TLS-terminating proxy).
@@ -34,21 +39,24 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 /** The machine's own network addresses, for opening the app from a phone on the same network. */
-function networkAddresses(): string[] {
+function networkAddresses(on: number): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => `http://${a!.address}:${port}/`);
+    .map((a) => `http://${a!.address}:${on}/`);
 }
 
 try {
-  await app.listen({ port, host: '0.0.0.0' });
-  const local = `http://localhost:${port}/`;
+  await app.listen({ port, host: process.env.HOST ?? '0.0.0.0' });
+  // PORT=0 takes a free port; the line names the one taken.
+  const taken = (app.server.address() as { port: number } | null)?.port ?? port;
+  const local = `http://localhost:${taken}/`;
+  const data = process.env.DATABASE_URL ? 'PostgreSQL' : dataDir;
   if (readable) {
-    console.log(`Pellora is running at ${local} (data in ${dataDir})`);
-    for (const url of networkAddresses()) console.log(`  on this network: ${url}`);
+    console.log(`Pellora is running at ${local} (data in ${data})`);
+    for (const url of networkAddresses(taken)) console.log(`  on this network: ${url}`);
   } else {
-    app.log.info({ urls: [local, ...networkAddresses()], dataDir }, `Pellora is running at ${local}`);
+    app.log.info({ urls: [local, ...networkAddresses(taken)], data }, `Pellora is running at ${local}`);
   }
 } catch (err) {
   console.error('Pellora could not start:', err instanceof Error ? err.message : err);

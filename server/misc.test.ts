@@ -109,7 +109,7 @@ describe('feedback', () => {
     expect(list.number).toBe(1);
     expect(list.data[0]).toMatchObject({ number, content: 'The cat is cute', status: '未处理' });
     const reply = await s.call('/user/feedbackreply', { fdid: number, content: 'More details' }, { token: u.token });
-    s.app.ctx.repo.addReply(number, 'admin', 'Thank you!', s.clock.now());
+    await s.app.ctx.repo.addReply(number, 'admin', 'Thank you!', s.clock.now());
     const detail = await s.call('/user/feedbackdetail', { number }, { token: u.token });
     expect(detail.data).toMatchObject({ fdid: number, status: '2', class: 2, mobile: 'me@example.com' });
     expect(detail.img).toEqual([{ img: `${s.base}/oss/tmp/20250307/a.png` }]);

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,7 +77,7 @@ describe('diary sync paths', () => {
     expect(seen).toEqual(diaries.map((d) => d.mid));
   });
 
-  it('sends a page gzipped to a client that takes gzip, and as plain JSON to one that does not', async () => {
+  it('sends a page brotli- or gzip-compressed to a client that takes either, and as plain JSON to one that takes neither', async () => {
     const u = await s.register();
     await s.call('/note/batchAdd', { diaries: Array.from({ length: 40 }, (_, i) => note(`z${i}`, i + 1)) }, { token: u.token });
     const raw = (encoding?: string) =>
@@ -93,12 +93,15 @@ describe('diary sync paths', () => {
     const plain = await raw();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(plain.body.toString()).data.diaries).toHaveLength(40);
-    // Twice: the first answer fills the cache, the second comes from it.
-    for (const encoding of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+    // Each coding twice: the first answer fills the cache, the second comes from it.
+    for (const [encoding, coding] of [
+      ['gzip, deflate', 'gzip'], ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'], ['br;q=1, gzip;q=0.5', 'br'], ['br;q=0.5, gzip', 'gzip'],
+    ]) {
       const zipped = await raw(encoding);
-      expect(zipped.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+      expect(zipped.headers).toMatchObject({ 'content-encoding': coding, vary: 'Accept-Encoding' });
       expect(zipped.body.length).toBeLessThan(plain.body.length);
-      expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+      expect((coding === 'br' ? brotliDecompressSync : gunzipSync)(zipped.body).equals(plain.body)).toBe(true);
     }
     expect((await raw('gzip;q=0, identity')).headers['content-encoding']).toBeUndefined();
   });
@@ -218,7 +221,7 @@ describe('versions and deletions', () => {
     expect(page.deleted.map((d: { mid: string }) => d.mid)).toEqual(['r1']);
   });
 
-  it('gives every note of an older database a version at start', () => {
+  it('gives every note of an older database a version at start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellora-migrate-'));
     try {
       const file = join(dir, 'old.sqlite');
@@ -234,11 +237,15 @@ describe('versions and deletions', () => {
         INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at)
           VALUES (1, 'm1', 'a', '', '{}', 1, '[]', 1, 1, 1), (1, 'm2', 'b', '', '{}', 1, '[]', 1, 1, 1);`);
       old.close();
-      const repo = openRepo(file);
-      expect(repo.notesPage(1, 0, 10, 0).map((n) => n.version)).toEqual([1, 2]);
-      const [r] = repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
+      const repo = await openRepo({ file });
+      expect((await repo.notesPage(1, 0, 10, 0)).map((n) => n.version)).toEqual([1, 2]);
+      const [r] = await repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
       expect(r).toEqual({ stored: true, version: 3 });
-      repo.close();
+      // Adopted as migration 1, with the columns that later code used to add at start; then the book's table (2).
+      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }]);
+      await repo.insertObject({ key: 'k.png', mime: 'image/png', size: 1, owner_uid: null, owner_guest: 7, created_at: 1 });
+      expect((await repo.objectByKey('k.png'))?.owner_guest).toBe(7);
+      await repo.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

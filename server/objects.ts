@@ -1,9 +1,11 @@
 // Object files on disk and the recognition of their kind by content.
 
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { link, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Repo } from './db';
+import { isUniqueViolation } from './sql';
 
 export interface Sniffed {
   mime: string;
@@ -81,47 +83,61 @@ export class ObjectStore {
     return p;
   }
 
-  exists(key: string): boolean {
-    return this.repo.objectByKey(key) !== undefined;
+  async exists(key: string): Promise<boolean> {
+    return (await this.repo.objectByKey(key)) !== undefined;
   }
 
   /** Stores a new object; false when the key is taken (objects are never overwritten). */
-  put(key: string, body: Buffer, mime: string, owner: number | null, now: number): boolean {
-    return this.store(key, body, mime, { user: owner }, now) === 'stored';
+  async put(key: string, body: Buffer, mime: string, owner: number | null, now: number): Promise<boolean> {
+    return (await this.store(key, body, mime, { user: owner }, now)) === 'stored';
   }
 
   /**
    * Stores a new object for its owner (a user or a guest session). With a quota, the bytes already stored under
    * `quota.prefix` and this object's together must stay within `quota.bytes`.
+   *
+   * Several instances may store into one directory at once. The bytes go to a temporary file of this write
+   * alone, which is then hard-linked to the key's name: a link never replaces an existing file, so of two
+   * writes of one key the first wins whole and the second hears 'exists'; nobody ever sees a half-written file.
    */
-  store(key: string, body: Buffer, mime: string, owner: Owner, now: number, quota?: { prefix: string; bytes: number }): 'stored' | 'exists' | 'quota' {
+  async store(key: string, body: Buffer, mime: string, owner: Owner, now: number, quota?: { prefix: string; bytes: number }): Promise<'stored' | 'exists' | 'quota'> {
     const file = this.pathOf(key);
-    if (this.exists(key)) return 'exists';
-    if (existsSync(file)) {
-      // A file without its row was left by a write that did not finish; a recent one may be another instance's.
-      if (!this.isOrphan(file, key, now)) return 'exists';
-      rmSync(file, { force: true });
-    }
-    if (quota && this.repo.bytesUnder(quota.prefix) + body.length > quota.bytes) return 'quota';
-    mkdirSync(dirname(file), { recursive: true });
+    if (await this.exists(key)) return 'exists';
+    if (quota && (await this.repo.bytesUnder(quota.prefix)) + body.length > quota.bytes) return 'quota';
+    await mkdir(dirname(file), { recursive: true });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
-    writeFileSync(tmp, body);
-    renameSync(tmp, file);
+    await writeFile(tmp, body, { flag: 'wx' });
+    try {
+      if (!(await linkOnce(tmp, file))) {
+        // A file without its row was left by a write that did not finish; a recent one may be another
+        // instance's, still getting its row.
+        if (!(await this.isOrphan(file, key, now))) return 'exists';
+        await rm(file, { force: true });
+        if (!(await linkOnce(tmp, file))) return 'exists';
+      }
+    } finally {
+      await rm(tmp, { force: true });
+    }
     const row = { key, mime, size: body.length, owner_uid: owner.user ?? null, owner_guest: owner.guest ?? null, created_at: now };
     let result: 'stored' | 'exists' | 'quota';
     try {
       // Checked again with the insert: uploads that run together cannot pass the quota between them.
-      result = this.repo.insertObjectWithin(row, quota?.prefix ?? '', quota?.bytes ?? Infinity) ? 'stored' : 'quota';
-    } catch {
+      result = (await this.repo.insertObjectWithin(row, quota?.prefix ?? '', quota?.bytes ?? Infinity)) ? 'stored' : 'quota';
+    } catch (e) {
+      if (!isUniqueViolation(e)) {
+        await rm(file, { force: true });
+        throw e;
+      }
       result = 'exists';
     }
-    if (result !== 'stored') rmSync(file, { force: true });
+    if (result !== 'stored') await rm(file, { force: true });
     return result;
   }
 
-  private isOrphan(file: string, key: string | null, now: number): boolean {
+  private async isOrphan(file: string, key: string | null, now: number): Promise<boolean> {
     try {
-      return (key === null || !this.exists(key)) && statSync(file).mtimeMs < now - ORPHAN_AGE_MS;
+      if (statSync(file).mtimeMs >= now - ORPHAN_AGE_MS) return false;
+      return key === null || !(await this.exists(key));
     } catch {
       return false;
     }
@@ -131,9 +147,9 @@ export class ObjectStore {
    * At start: removes files whose database row never committed (a crash between the two writes) and unfinished
    * temporary files, but only old ones, since another instance may be writing a new one right now.
    */
-  reconcile(now: number): number {
+  async reconcile(now: number): Promise<number> {
     let removed = 0;
-    const walk = (dir: string) => {
+    const walk = async (dir: string) => {
       let entries;
       try {
         entries = readdirSync(dir, { withFileTypes: true });
@@ -143,25 +159,36 @@ export class ObjectStore {
       for (const e of entries) {
         const path = join(dir, e.name);
         if (e.isDirectory()) {
-          walk(path);
+          await walk(path);
           continue;
         }
         const key = relative(this.root, path).split(sep).join('/');
-        const orphan = e.name.endsWith('.part') ? this.isOrphan(path, null, now) : this.isOrphan(path, key, now);
+        const orphan = e.name.endsWith('.part') ? await this.isOrphan(path, null, now) : await this.isOrphan(path, key, now);
         if (orphan) {
           rmSync(path, { force: true });
           removed++;
         }
       }
     };
-    walk(this.root);
+    await walk(this.root);
     return removed;
   }
 
-  remove(key: string): void {
+  async remove(key: string): Promise<void> {
     if (!isSafeKey(key)) return;
     rmSync(this.pathOf(key), { force: true });
-    this.repo.deleteObject(key);
+    await this.repo.deleteObject(key);
+  }
+}
+
+/** Links `from` to the new name `to`; false when `to` exists already. */
+async function linkOnce(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
   }
 }
 

@@ -63,7 +63,7 @@ describe('object store', () => {
       // Another key (even the caller's own prefix) is not what the policy names.
       expect((await upload(`${key}.other.aac`)).status).toBe(403);
       expect((await upload(key)).status).toBe(200);
-      const row = s.app.ctx.repo.objectByKey(key)!;
+      const row = (await s.app.ctx.repo.objectByKey(key))!;
       expect(row[owner]).toBe(owner === 'owner_uid' ? user.id : Number(prefix.exec(key)![1]));
     }
   });

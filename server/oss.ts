@@ -41,11 +41,11 @@ function ownerOfKey(key: string): { owner: Owner; prefix: string; guest: boolean
  * A policy for one upload of one caller: short-lived, bound to one key under the caller's prefix (then the
  * app's own shape `tmp/YYYYMMDD/{number}.{ext}`), and no larger than the caller's remaining quota.
  */
-export function signUploadFor(ctx: AppCtx, caller: string, ext: string) {
+export async function signUploadFor(ctx: AppCtx, caller: string, ext: string) {
   const { settings } = ctx;
   const now = ctx.now();
   const quota = caller.startsWith('g') ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes;
-  const room = Math.min(settings.objectMaxBytes, quota - ctx.repo.bytesUnder(callerPrefix(caller)));
+  const room = Math.min(settings.objectMaxBytes, quota - await ctx.repo.bytesUnder(callerPrefix(caller)));
   if (room <= 0) return null;
   const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
   const key = `${callerPrefix(caller)}tmp/${day}/${now}${randomInt(999999)}.${ext}`;
@@ -164,7 +164,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
           const quota = bound
             ? { prefix: bound.prefix, bytes: bound.guest ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes }
             : undefined;
-          const result = ctx.objects.store(key, body, kind.mime, bound?.owner ?? {}, ctx.now(), quota);
+          const result = await ctx.objects.store(key, body, kind.mime, bound?.owner ?? {}, ctx.now(), quota);
           if (result === 'exists') throw new OssError(409, 'ObjectAlreadyExists', 'An object with this key already exists');
           if (result === 'quota') throw new OssError(403, 'QuotaExceeded', 'The storage quota of this account is used up');
           stored = true;
@@ -189,7 +189,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as Record<string, string>)['*'] ?? '';
-    const meta = isSafeKey(key) ? ctx.repo.objectByKey(key) : undefined;
+    const meta = isSafeKey(key) ? await ctx.repo.objectByKey(key) : undefined;
     if (!meta) return sendError(reply, new OssError(404, 'NoSuchKey', 'The object does not exist'));
     return reply
       .header('Content-Type', meta.mime)

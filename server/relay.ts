@@ -49,11 +49,11 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
         if (!signatureValid(ctx, req)) return fail(reply, 401, 'invalid request signature', 'invalid_authentication_error');
         const token = typeof req.headers.token === 'string' ? req.headers.token.trim() : '';
         // The server's keys pay for every call: only a user or a guest session the server issued is relayed.
-        const user = sessionUser(ctx, token);
-        const guest = user ? undefined : guestSession(ctx, token);
+        const user = await sessionUser(ctx, token);
+        const guest = user ? undefined : await guestSession(ctx, token);
         if (!user && !guest)
           return fail(reply, 401, 'A user or guest session is required', 'invalid_authentication_error');
-        if (!ctx.limits.perCaller('relay', callerOf({ user, guest }), addressOf(req), rule))
+        if (!await ctx.limits.perCaller('relay', callerOf({ user, guest }), addressOf(req), rule))
           return fail(reply, 429, 'Too many requests, please slow down', 'rate_limit_reached_error');
         const { base, key, suffix } = up.target(ctx.settings);
         if (!base || !key)

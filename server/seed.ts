@@ -79,10 +79,10 @@ small sun on the back.</p>
   },
 ];
 
-export function seed(repo: Repo): void {
-  repo.upsertDocument({ tag: 1, title: 'Privacy Policy', ctime: '2025-01-01', content: PRIVACY });
-  repo.upsertDocument({ tag: 3, title: 'About Pellora', ctime: '2025-01-01', content: ABOUT });
+export async function seed(repo: Repo): Promise<void> {
+  await repo.upsertDocument({ tag: 1, title: 'Privacy Policy', ctime: '2025-01-01', content: PRIVACY });
+  await repo.upsertDocument({ tag: 3, title: 'About Pellora', ctime: '2025-01-01', content: ABOUT });
   for (const [tag, texts] of Object.entries(DOCUMENT_TRANSLATIONS))
-    for (const [lang, t] of Object.entries(texts)) repo.upsertDocumentText({ tag: Number(tag), lang, ...t });
-  for (const s of STORIES) repo.upsertStory(s);
+    for (const [lang, t] of Object.entries(texts)) await repo.upsertDocumentText({ tag: Number(tag), lang, ...t });
+  for (const s of STORIES) await repo.upsertStory(s);
 }

@@ -1,7 +1,7 @@
 // Server settings: generated once per data directory and kept in server-settings.json.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ServerSettings {
@@ -109,24 +109,38 @@ export function defaultSettings(): ServerSettings {
   };
 }
 
-/** Reads DATA_DIR/server-settings.json, creating it with fresh secrets on first start. */
+/**
+ * Reads DATA_DIR/server-settings.json, creating it with fresh secrets on first start. Instances that share a
+ * data directory and start together agree on one set of secrets: the file is created by linking a complete
+ * temporary file to its name, which only the first can do; the others read the winner's.
+ */
 export function loadOrCreateSettings(dataDir: string): ServerSettings {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'server-settings.json');
   const base = defaultSettings();
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSettings>;
-    const merged = { ...base, ...stored };
-    // Settings added by a later version are written back so that they can be edited.
-    if (Object.keys(base).some((k) => !(k in stored))) writeSettings(file, merged);
-    return merged;
+  if (!existsSync(file)) {
+    const tmp = tempName(file);
+    writeFileSync(tmp, JSON.stringify(base, null, 2) + '\n', { mode: 0o600 });
+    try {
+      linkSync(tmp, file);
+      return base;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   }
-  writeSettings(file, base);
-  return base;
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerSettings>;
+  const merged = { ...base, ...stored };
+  // Settings added by a later version are written back so that they can be edited.
+  if (Object.keys(base).some((k) => !(k in stored))) writeSettings(file, merged);
+  return merged;
 }
 
+const tempName = (file: string) => `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+
 function writeSettings(file: string, settings: ServerSettings): void {
-  const tmp = `${file}.tmp`;
+  const tmp = tempName(file);
   writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
   renameSync(tmp, file);
 }

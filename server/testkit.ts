@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from './app';
 
 export interface Answer {
@@ -32,15 +34,65 @@ export function signedHeaders(secret = SECRET, time = Date.now()): Record<string
   return { strtime, 'access-key': createHash('md5').update(strtime + secret).digest('hex') };
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The PostgreSQL database of the server suite's PostgreSQL run. */
+    databaseUrl: string;
+  }
+}
+
+/** The engine this run of the server suite tests: SQLite (in memory) or PostgreSQL (a schema per server). */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.PELLORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL database of this run (see pg-setup.ts). */
+export function testDatabaseUrl(): string {
+  return inject('databaseUrl');
+}
+
+/** A fresh, empty schema in the run's PostgreSQL database, and its removal. */
+export async function freshSchema(): Promise<{ url: string; schema: string; drop: () => Promise<void> }> {
+  const url = testDatabaseUrl();
+  const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    url,
+    schema,
+    async drop() {
+      const c = new pg.Client(url);
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** Store options for a test server on the run's engine; `drop` removes what they made. */
+async function testStore(): Promise<{ opts: ServerOptions; drop: () => Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') return { opts: { dbFile: ':memory:' }, drop: async () => {} };
+  const s = await freshSchema();
+  return { opts: { databaseUrl: s.url, databaseSchema: s.schema, databasePoolSize: 4 }, drop: s.drop };
+}
+
 export async function startTestServer(opts: ServerOptions = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
+  // A test that names its store (a file, a schema it shares between servers) keeps it.
+  const store = opts.dbFile || opts.databaseUrl ? { opts: {}, drop: async () => {} } : await testStore();
   // The server's clock runs with real time plus an offset that a test can move forward.
   let offset = 0;
   const now = () => Date.now() + offset;
   const clock = { now, advance: (ms: number) => void (offset += ms) };
   const app: FastifyInstance = await buildServer({
     dataDir,
-    dbFile: ':memory:',
+    ...store.opts,
     now,
     ...opts,
     settings: {
@@ -151,6 +203,7 @@ export async function startTestServer(opts: ServerOptions = {}) {
 
   async function close() {
     await app.close();
+    await store.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 

@@ -1,6 +1,7 @@
 // Accounts: login, registration, name check, token renewal, password recovery, account deletion.
 
 import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../sql';
 import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { UserRow } from '../db';
 import { int, newToken, ok, oneOf, Refusal, sha256hex, text, TOO_MANY } from '../http';
@@ -79,38 +80,38 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now, limits, hashes } = ctx;
 
   /** Counts a guess by a source without a credential: device and address backoff, then the account's limit. */
-  function guessSlot(scope: string, account: string | null, call: Call, perAccount: number, windowMs: number): Slot {
+  async function guessSlot(scope: string, account: string | null, call: Call, perAccount: number, windowMs: number): Promise<Slot> {
     const taken: Slot[] = [];
-    const refuse = () => {
-      taken.forEach((t) => t.release());
+    const refuse = async () => {
+      await Promise.all(taken.map((t) => t.release()));
       return new Refusal(TOO_MANY);
     };
     for (const [kind, source, policy] of [
       ['device', deviceSource(call), DEVICE_BACKOFF],
       ['address', call.address, ADDRESS_BACKOFF],
     ] as const) {
-      const slot = limits.backoff(`${scope}.${kind}`, source, policy);
-      if (!slot) throw refuse();
+      const slot = await limits.backoff(`${scope}.${kind}`, source, policy);
+      if (!slot) throw await refuse();
       taken.push(slot);
     }
     if (account !== null) {
-      const slot = limits.take(`${scope}.account`, account, perAccount, windowMs);
-      if (!slot) throw refuse();
+      const slot = await limits.take(`${scope}.account`, account, perAccount, windowMs);
+      if (!slot) throw await refuse();
       taken.push(slot);
     }
     return slots(taken);
   }
 
   /** The slot of a guess: the credential's own limit when the device holds one for this account. */
-  function guess(scope: 'login' | 'answer', uid: number | undefined, credential: string, call: Call): { slot: Slot; trusted: boolean } {
+  async function guess(scope: 'login' | 'answer', uid: number | undefined, credential: string, call: Call): Promise<{ slot: Slot; trusted: boolean }> {
     const rule = GUESS_LIMITS[scope];
     const hash = credential ? sha256hex(credential) : '';
-    if (uid !== undefined && hash && repo.credentialUser(hash, now()) === uid) {
-      const slot = limits.take(`${scope}.credential`, hash, rule.perCredential, rule.windowMs);
+    if (uid !== undefined && hash && (await repo.credentialUser(hash, now())) === uid) {
+      const slot = await limits.take(`${scope}.credential`, hash, rule.perCredential, rule.windowMs);
       if (!slot) throw new Refusal(TOO_MANY);
       return { slot, trusted: true };
     }
-    return { slot: guessSlot(scope, uid === undefined ? null : String(uid), call, rule.perAccount, rule.windowMs), trusted: false };
+    return { slot: await guessSlot(scope, uid === undefined ? null : String(uid), call, rule.perAccount, rule.windowMs), trusted: false };
   }
 
   /**
@@ -122,19 +123,19 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     try {
       right = await hashes.verify(secret, stored);
     } catch (e) {
-      slot.release();
+      await slot.release();
       throw e;
     }
-    if (right) slot.release();
+    if (right) await slot.release();
     return right;
   }
 
   /** A credential for this device and account, proof of this sign-in at the next one. */
-  function issueCredential(uid: number): string {
+  async function issueCredential(uid: number): Promise<string> {
     const credential = newToken();
     const t = now();
-    repo.insertCredential(sha256hex(credential), uid, t, t + CREDENTIAL_TTL_MS);
-    if (Math.random() < 0.01) repo.purgeCredentials(t);
+    await repo.insertCredential(sha256hex(credential), uid, t, t + CREDENTIAL_TTL_MS);
+    if (Math.random() < 0.01) await repo.purgeCredentials(t);
     return credential;
   }
 
@@ -145,14 +146,14 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const password = text(call.fields, 'password', { max: 128 });
     const uuid = text(call.fields, 'uuid', { max: 200, optional: '' });
     const credential = credentialField(call);
-    const user = repo.userByName(username);
-    const { slot, trusted } = guess('login', user?.id, credential, call);
+    const user = await repo.userByName(username);
+    const { slot, trusted } = await guess('login', user?.id, credential, call);
     // An unknown name costs no hash; the try still counts for its source.
     if (!user) throw new Refusal(WRONG_LOGIN);
     if (!(await check(slot, password, user.password_hash))) throw new Refusal(WRONG_LOGIN);
-    if (uuid) repo.setCid(user.id, uuid);
-    const token = startSession(ctx, user.id, call.deviceid);
-    return ok(userWire(repo.userById(user.id)!, now()), { token, ...(trusted ? {} : { credential: issueCredential(user.id) }) });
+    if (uuid) await repo.setCid(user.id, uuid);
+    const token = await startSession(ctx, user.id, call.deviceid);
+    return ok(userWire((await repo.userById(user.id))!, now()), { token, ...(trusted ? {} : { credential: await issueCredential(user.id) }) });
   });
 
   endpoint(app, ctx, '/login/register', 'anyone', async (call) => {
@@ -168,39 +169,40 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const nicename = text(f, 'nicename', { min: 1, max: 20, trim: true });
     const head = text(f, 'head', { ...HEAD_RULE, optional: '/static/avatars/avatar1.png' });
     const uuid = text(f, 'uuid', { max: 200, optional: '' });
-    const slot = limits.takeAll([
+    const slot = await limits.takeAll([
       ['register.device', deviceSource(call) || call.address, LOOKUP_LIMITS.registerPerDevice, HOUR],
       ['register.address', call.address, LOOKUP_LIMITS.registerPerAddress, HOUR],
     ]);
     if (!slot) throw new Refusal(TOO_MANY);
-    if (repo.userByName(username)) throw new Refusal('Username already exists');
-    const password_hash = await hashes.hash(password).catch((e: unknown) => {
-      slot.release();
+    if (await repo.userByName(username)) throw new Refusal('Username already exists');
+    const password_hash = await hashes.hash(password).catch(async (e: unknown) => {
+      await slot.release();
       throw e;
     });
     let id: number;
     try {
-      id = repo.insertUser({ username, password_hash, nicename, head, sex, push_cid: uuid, created_at: now() });
-    } catch {
+      id = await repo.insertUser({ username, password_hash, nicename, head, sex, push_cid: uuid, created_at: now() });
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
       throw new Refusal('Username already exists');
     }
-    const token = startSession(ctx, id, call.deviceid);
-    return ok(userWire(repo.userById(id)!, now()), { id, token, credential: issueCredential(id) });
+    const token = await startSession(ctx, id, call.deviceid);
+    return ok(userWire((await repo.userById(id))!, now()), { id, token, credential: await issueCredential(id) });
   });
 
-  endpoint(app, ctx, '/login/check', 'anyone', (call) => {
+  endpoint(app, ctx, '/login/check', 'anyone', async (call) => {
     const name = text(call.fields, 'name', { max: 64, trim: true });
     oneOf(call.fields, 'type', [1, 2], 2);
-    if (!limits.take('check.address', call.address, LOOKUP_LIMITS.checkPerAddress, LOOKUP_LIMITS.windowMs)) throw new Refusal(TOO_MANY);
-    const taken = repo.userByName(name) !== undefined;
+    if (!(await limits.take('check.address', call.address, LOOKUP_LIMITS.checkPerAddress, LOOKUP_LIMITS.windowMs))) throw new Refusal(TOO_MANY);
+    const taken = (await repo.userByName(name)) !== undefined;
     return ok({ taken }, { code: taken ? 1 : 0 });
   });
 
   // A device without an account gets a guest session: the paid and storage paths serve only callers the server
   // knows. User paths do not know its token (they answer -1).
-  endpoint(app, ctx, '/login/guest', 'anyone', (call) => {
+  endpoint(app, ctx, '/login/guest', 'anyone', async (call) => {
     const device = deviceSource(call);
-    const slot = limits.takeAll([
+    const slot = await limits.takeAll([
       ['guest.address', call.address, ctx.settings.guestSessionsPerHourPerAddress, HOUR],
       ...(device ? [['guest.device', device, LOOKUP_LIMITS.guestPerDevice, HOUR] as [string, string, number, number]] : []),
     ]);
@@ -208,30 +210,30 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const token = newToken();
     const t = now();
     const expires = t + ctx.settings.guestSessionTtlMs;
-    repo.insertGuestSession(sha256hex(token), device.slice(0, 200), t, expires);
-    if (Math.random() < 0.01) repo.purgeGuestSessions(t);
+    await repo.insertGuestSession(sha256hex(token), device.slice(0, 200), t, expires);
+    if (Math.random() < 0.01) await repo.purgeGuestSessions(t);
     return ok({ token, expires });
   });
 
-  endpoint(app, ctx, '/login/fortoken', 'user', (call) => {
+  endpoint(app, ctx, '/login/fortoken', 'user', async (call) => {
     const cid = text(call.fields, 'cid', { max: 200, optional: '' });
-    if (cid) repo.setCid(call.user.id, cid);
-    const token = startSession(ctx, call.user.id, call.deviceid);
+    if (cid) await repo.setCid(call.user.id, cid);
+    const token = await startSession(ctx, call.user.id, call.deviceid);
     // The replaced token keeps working a little while, so that two refreshes running together both succeed.
-    repo.shortenSession(sha256hex(call.token), now() + ctx.settings.sessionGraceMs);
+    await repo.shortenSession(sha256hex(call.token), now() + ctx.settings.sessionGraceMs);
     return ok(userWire(call.user, now()), { token });
   });
 
-  endpoint(app, ctx, '/login/getuser', 'anyone', (call) => {
+  endpoint(app, ctx, '/login/getuser', 'anyone', async (call) => {
     const username = text(call.fields, 'username', { max: 64, trim: true });
-    const slot = limits.takeAll([
+    const slot = await limits.takeAll([
       ['getuser.device', deviceSource(call) || call.address, LOOKUP_LIMITS.getuserPerDevice, LOOKUP_LIMITS.windowMs],
       ['getuser.address', call.address, LOOKUP_LIMITS.getuserPerAddress, LOOKUP_LIMITS.windowMs],
     ]);
     if (!slot) throw new Refusal(TOO_MANY);
-    const user = repo.userByName(username);
+    const user = await repo.userByName(username);
     if (!user) throw new Refusal('User does not exist');
-    const first = repo.answersOf(user.id)[0];
+    const [first] = await repo.answersOf(user.id);
     if (!first) throw new Refusal('No security questions are set for this account');
     return ok({ id: first.id, uid: user.id, questin: first.question });
   });
@@ -239,12 +241,12 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/login/getanswer', 'anyone', async (call) => {
     const id = int(call.fields, 'id', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const answer = text(call.fields, 'answer', { max: 50, trim: true });
-    const row = repo.answerById(id);
-    const { slot } = guess('answer', row?.uid, credentialField(call), call);
+    const row = await repo.answerById(id);
+    const { slot } = await guess('answer', row?.uid, credentialField(call), call);
     if (!row) throw new Refusal('Wrong answer');
     if (!(await check(slot, normaliseAnswer(answer), row.answer_hash))) throw new Refusal('Wrong answer');
     // The proof lets this device change this account's password once, shortly.
-    if (call.deviceid) repo.putProof(row.uid, call.deviceid, now() + ctx.settings.recoveryWindowMs);
+    if (call.deviceid) await repo.putProof(row.uid, call.deviceid, now() + ctx.settings.recoveryWindowMs);
     return ok(null);
   });
 
@@ -252,19 +254,19 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const uid = int(call.fields, 'uid', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
     // Taken atomically: two changes sent together with one proof cannot both pass.
-    const expires = call.deviceid ? repo.takeProof(uid, call.deviceid, now()) : undefined;
-    if (expires === undefined || !repo.userById(uid)) throw new Refusal(NEED_PROOF);
+    const expires = call.deviceid ? await repo.takeProof(uid, call.deviceid, now()) : undefined;
+    if (expires === undefined || !(await repo.userById(uid))) throw new Refusal(NEED_PROOF);
     let hash: string;
     try {
       hash = await hashes.hash(newpassword);
     } catch (e) {
       // Nothing changed ("busy"): the proof is given back.
-      repo.putProof(uid, call.deviceid, expires);
+      await repo.putProof(uid, call.deviceid, expires);
       throw e;
     }
-    repo.setPassword(uid, hash);
-    repo.deleteSessionsOf(uid);
-    limits.reset('login.account', String(uid), GUESS_LIMITS.login.windowMs);
+    await repo.setPassword(uid, hash);
+    await repo.deleteSessionsOf(uid);
+    await limits.reset('login.account', String(uid), GUESS_LIMITS.login.windowMs);
     return ok(null);
   });
 
@@ -274,53 +276,54 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const oldpassword = text(call.fields, 'oldpassword', { max: 128 });
     const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
     const rule = GUESS_LIMITS.changepwd;
-    const slot = limits.take('changepwd.account', String(call.user.id), rule.perAccount, rule.windowMs);
+    const slot = await limits.take('changepwd.account', String(call.user.id), rule.perAccount, rule.windowMs);
     if (!slot) throw new Refusal(TOO_MANY);
     if (!(await check(slot, oldpassword, call.user.password_hash))) throw new Refusal('Incorrect password');
-    repo.setPassword(call.user.id, await hashes.hash(newpassword));
-    repo.deleteSessionsOf(call.user.id);
-    limits.reset('login.account', String(call.user.id), GUESS_LIMITS.login.windowMs);
-    return ok(null, { token: startSession(ctx, call.user.id, call.deviceid) });
+    await repo.setPassword(call.user.id, await hashes.hash(newpassword));
+    await repo.deleteSessionsOf(call.user.id);
+    await limits.reset('login.account', String(call.user.id), GUESS_LIMITS.login.windowMs);
+    return ok(null, { token: await startSession(ctx, call.user.id, call.deviceid) });
   });
 
   endpoint(app, ctx, '/login/delaccount', 'user', async (call) => {
     const password = text(call.fields, 'password', { max: 128 });
     const rule = GUESS_LIMITS.delaccount;
-    const slot = limits.take('delaccount.account', String(call.user.id), rule.perAccount, rule.windowMs);
+    const slot = await limits.take('delaccount.account', String(call.user.id), rule.perAccount, rule.windowMs);
     if (!slot) throw new Refusal(TOO_MANY);
     if (!(await check(slot, password, call.user.password_hash))) throw new Refusal('Incorrect password');
-    deleteAccount(ctx, call.user.id);
+    await deleteAccount(ctx, call.user.id);
     return ok(null);
   });
 }
 
 /** Deletes an account with everything it owns, its stored objects included. */
-export function deleteAccount(ctx: AppCtx, uid: number): void {
+export async function deleteAccount(ctx: AppCtx, uid: number): Promise<void> {
   const { repo } = ctx;
-  const keys = new Set(repo.objectsOwnedBy(uid));
-  for (const list of repo.noteImagesOf(uid)) {
+  const keys = new Set(await repo.objectsOwnedBy(uid));
+  for (const list of await repo.noteImagesOf(uid)) {
     try {
       for (const a of JSON.parse(list) as unknown[]) if (typeof a === 'string') addKey(keys, keyOfAddress(a));
     } catch {}
   }
-  for (const c of repo.coversOf(uid)) {
+  for (const c of await repo.coversOf(uid)) {
     try {
       const image = (JSON.parse(c.arr) as Record<string, unknown>).image;
       if (typeof image === 'string') addKey(keys, keyOfAddress(image));
     } catch {}
   }
-  for (const list of repo.feedbackImagesOf(uid)) for (const k of list.split(',')) addKey(keys, k.trim() || null);
-  const doomed = [...keys].filter((k) => {
-    const meta = repo.objectByKey(k);
-    if (!meta) return false;
+  for (const list of await repo.feedbackImagesOf(uid)) for (const k of list.split(',')) addKey(keys, k.trim() || null);
+  const doomed: string[] = [];
+  for (const k of keys) {
+    const meta = await repo.objectByKey(k);
+    if (!meta) continue;
     // Only the account's own objects go, or one stored before owners were recorded that this account refers to;
     // never one that another account still refers to.
     const own = meta.owner_uid === uid;
     const ownerless = meta.owner_uid === null && (meta.owner_guest ?? null) === null;
-    return (own || ownerless) && !repo.referencedByOthers(uid, k);
-  });
-  repo.deleteUser(uid);
-  for (const k of doomed) ctx.objects.remove(k);
+    if ((own || ownerless) && !(await repo.referencedByOthers(uid, k))) doomed.push(k);
+  }
+  await repo.deleteUser(uid);
+  for (const k of doomed) await ctx.objects.remove(k);
 }
 
 function addKey(keys: Set<string>, key: string | null): void {

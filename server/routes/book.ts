@@ -32,14 +32,14 @@ function wholeNumber(v: unknown, name: string): number | undefined {
 }
 
 /** A picture of this user in the object store (pictures are uploaded before the item that names them). */
-function ownPicture(ctx: AppCtx, uid: number, address: string): boolean {
+async function ownPicture(ctx: AppCtx, uid: number, address: string): Promise<boolean> {
   if (address.length > 2048 || !/^https?:\/\/\S+$/.test(address)) return false;
   const key = keyOfAddress(address);
-  const meta = key ? ctx.repo.objectByKey(key) : undefined;
+  const meta = key ? await ctx.repo.objectByKey(key) : undefined;
   return !!meta && meta.mime.startsWith('image/') && meta.owner_uid === uid;
 }
 
-function checkBackCover(ctx: AppCtx, uid: number, value: string): void {
+async function checkBackCover(ctx: AppCtx, uid: number, value: string): Promise<void> {
   let r: unknown;
   try {
     r = JSON.parse(value);
@@ -49,7 +49,7 @@ function checkBackCover(ctx: AppCtx, uid: number, value: string): void {
   if (!r || typeof r !== 'object' || Array.isArray(r)) throw new Refusal('a back cover must be a JSON record');
   const f = r as Record<string, unknown>;
   const bg = f.backgroundImage ?? '';
-  if (typeof bg !== 'string' || (bg !== '' && !/^\/static\/[\w./-]{1,200}$/.test(bg) && !ownPicture(ctx, uid, bg)))
+  if (typeof bg !== 'string' || (bg !== '' && !/^\/static\/[\w./-]{1,200}$/.test(bg) && !(await ownPicture(ctx, uid, bg))))
     throw new Refusal('The back cover picture must be an uploaded picture');
   if (f.descContent !== undefined && typeof f.descContent !== 'string') throw new Refusal('descContent must be a text');
   if (f.selectedFontColor !== undefined && (typeof f.selectedFontColor !== 'string' || !HEX.test(f.selectedFontColor)))
@@ -60,7 +60,7 @@ function checkBackCover(ctx: AppCtx, uid: number, value: string): void {
 }
 
 /** Checks one item as a phone sends it and gives the row to store. */
-export function parseBookItem(ctx: AppCtx, raw: unknown, uid: number, now: number): BookItemInput {
+export async function parseBookItem(ctx: AppCtx, raw: unknown, uid: number, now: number): Promise<BookItemInput> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('an item must be an object');
   const f = raw as Fields;
   const kind = f.kind;
@@ -69,9 +69,9 @@ export function parseBookItem(ctx: AppCtx, raw: unknown, uid: number, now: numbe
   const value = text(f, 'value', { max: VALUE_MAX, optional: '' });
   if (value !== '') {
     if (kind === 'color' && !HEX.test(value)) throw new Refusal('a colour must be #RRGGBB');
-    if (kind === 'cover' && !ownPicture(ctx, uid, value)) throw new Refusal('The cover picture must be an uploaded picture');
+    if (kind === 'cover' && !(await ownPicture(ctx, uid, value))) throw new Refusal('The cover picture must be an uploaded picture');
     if (kind === 'note' && [...value].length > NOTE_MAX) throw new Refusal(`a month note has at most ${NOTE_MAX} characters`);
-    if (kind === 'backcover') checkBackCover(ctx, uid, value);
+    if (kind === 'backcover') await checkBackCover(ctx, uid, value);
   }
   const last_modified = wholeNumber(f.lastModified, 'lastModified') ?? now;
   const base_modified = wholeNumber(f.baseModified, 'baseModified');
@@ -81,7 +81,7 @@ export function parseBookItem(ctx: AppCtx, raw: unknown, uid: number, now: numbe
 export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
 
-  endpoint(app, ctx, '/book/push', 'user', (call: UserCall) => {
+  endpoint(app, ctx, '/book/push', 'user', async (call: UserCall) => {
     const items = structured(call.fields, 'items');
     if (!Array.isArray(items)) throw new Refusal('items must be a list of records');
     if (items.length > MAX_BOOK_BATCH) throw new Refusal(`At most ${MAX_BOOK_BATCH} items per batch`);
@@ -89,9 +89,9 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
     const errors: { index: number; kind: string; key: string; reason: string }[] = [];
     const rows: BookItemInput[] = [];
     const positions: number[] = [];
-    items.forEach((raw, index) => {
+    for (const [index, raw] of items.entries()) {
       try {
-        rows.push(parseBookItem(ctx, raw, call.user.id, t));
+        rows.push(await parseBookItem(ctx, raw, call.user.id, t));
         positions.push(index);
       } catch (e) {
         const f = (raw && typeof raw === 'object' ? raw : {}) as Fields;
@@ -102,8 +102,8 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
           reason: e instanceof Refusal ? e.message : 'invalid item',
         });
       }
-    });
-    const results = rows.length ? repo.writeBookItems(rows, t, MAX_BOOK_ITEMS) : [];
+    }
+    const results = rows.length ? await repo.writeBookItems(rows, t, MAX_BOOK_ITEMS) : [];
     results.forEach((r, i) => {
       const reason = r === 'older' ? NEWER_STORED : r === 'conflict' ? CHANGED_SINCE : r === 'full' ? TOO_MANY : '';
       if (reason) errors.push({ index: positions[i], kind: rows[i].kind, key: rows[i].key, reason });
@@ -112,14 +112,14 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ errors, accepted: items.length - errors.length });
   });
 
-  endpoint(app, ctx, '/book/pull', 'user', (call: UserCall) => {
+  endpoint(app, ctx, '/book/pull', 'user', async (call: UserCall) => {
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const t = now();
-    const items = repo.bookItemsOf(call.user.id, since).map((r) => ({ kind: r.kind, key: r.key, value: r.value, lastModified: r.last_modified }));
+    const items = (await repo.bookItemsOf(call.user.id, since)).map((r) => ({ kind: r.kind, key: r.key, value: r.value, lastModified: r.last_modified }));
     return ok({ items, now: t });
   });
 
-  endpoint(app, ctx, '/book/layout', 'user', (call: UserCall) => {
+  endpoint(app, ctx, '/book/layout', 'user', async (call: UserCall) => {
     const number = text(call.fields, 'number', {
       min: 1,
       max: 64,
@@ -128,7 +128,7 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
       label: 'book number',
     });
     const layouts: Record<string, unknown> = { cover: null, titlepage: null, backcover: null };
-    for (const row of repo.coversOfBook(call.user.id, number)) {
+    for (const row of await repo.coversOfBook(call.user.id, number)) {
       const name = LAYOUT_NAMES[row.type];
       if (!name) continue;
       try {

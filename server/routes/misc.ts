@@ -8,24 +8,24 @@ import { int, ok, oneOf, Refusal, refusal, STORAGE_FULL, text, TOO_MANY_REQUESTS
 import { keyOfAddress } from '../objects';
 import { signUploadFor } from '../oss';
 
-function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinute: number, perAddress: number, perDay: number): void {
-  if (!ctx.limits.perCaller(scope, callerOf(call), call.address, { perMinute, perAddress, perDay })) throw new Refusal(TOO_MANY_REQUESTS);
+async function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinute: number, perAddress: number, perDay: number): Promise<void> {
+  if (!(await ctx.limits.perCaller(scope, callerOf(call), call.address, { perMinute, perAddress, perDay }))) throw new Refusal(TOO_MANY_REQUESTS);
 }
 
 export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now, settings } = ctx;
 
-  endpoint(app, ctx, '/Document/detail', 'anyone', (call) => {
+  endpoint(app, ctx, '/Document/detail', 'anyone', async (call) => {
     const tag = int(call.fields, 'tag', { min: 1, max: 99 });
-    const doc = repo.documentByTag(tag);
+    const doc = await repo.documentByTag(tag);
     if (!doc) throw new Refusal('Document not found');
     // In the asker's language when the document has that version.
     const lang = languageOf(call.locale);
-    const text = (lang && repo.documentText(tag, lang)) || doc;
+    const text = (lang && await repo.documentText(tag, lang)) || doc;
     return ok({ title: text.title, ctime: doc.ctime, content: text.content });
   });
 
-  endpoint(app, ctx, '/Document/addcover', 'user', (call) => {
+  endpoint(app, ctx, '/Document/addcover', 'user', async (call) => {
     const f = call.fields;
     const type = oneOf(f, 'type', [1, 2, 3]);
     const number = text(f, 'number', {
@@ -47,36 +47,36 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     if (image !== undefined && image !== '') {
       // Covers show only real pictures: the address must name a picture in this object store.
       const key = typeof image === 'string' ? keyOfAddress(image) : null;
-      const meta = key ? repo.objectByKey(key) : undefined;
+      const meta = key ? await repo.objectByKey(key) : undefined;
       if (!meta || !meta.mime.startsWith('image/')) throw new Refusal('The cover picture must be an uploaded picture');
     }
-    repo.upsertCover(call.user.id, number, type, arr, now());
+    await repo.upsertCover(call.user.id, number, type, arr, now());
     return ok(null);
   });
 
-  endpoint(app, ctx, '/Notify/getbook', 'optional', (call) => {
+  endpoint(app, ctx, '/Notify/getbook', 'optional', async (call) => {
     const id = int(call.fields, 'bookid', { min: 1, max: 1_000_000, optional: 1, label: 'bookid' });
-    const story = repo.storyById(id);
+    const story = await repo.storyById(id);
     if (!story) throw new Refusal('Book not found');
-    const isFav = call.user ? repo.isFavorite(call.user.id, id) : false;
+    const isFav = call.user ? await repo.isFavorite(call.user.id, id) : false;
     return ok({ id: story.id, title: story.title, author: story.author, isFav, content: story.content });
   });
 
-  endpoint(app, ctx, '/Notify/addcollect', 'user', (call) => {
+  endpoint(app, ctx, '/Notify/addcollect', 'user', async (call) => {
     const id = int(call.fields, 'mid', { min: 1, max: 1_000_000, label: 'mid' });
     oneOf(call.fields, 'type', [1], 1);
-    if (!repo.storyById(id)) throw new Refusal('Book not found');
-    const isFav = !repo.isFavorite(call.user.id, id);
-    repo.setFavorite(call.user.id, id, isFav);
+    if (!await repo.storyById(id)) throw new Refusal('Book not found');
+    const isFav = !await repo.isFavorite(call.user.id, id);
+    await repo.setFavorite(call.user.id, id, isFav);
     return ok({ isFav });
   });
 
-  endpoint(app, ctx, '/index/ver', 'anyone', (call) => {
+  endpoint(app, ctx, '/index/ver', 'anyone', async (call) => {
     const platform = text(call.fields, 'platform', { max: 40, optional: '' });
     return ok({ ver: settings.appVersion, code: settings.appVersionCode, platform }, { ver: settings.appVersion });
   });
 
-  endpoint(app, ctx, '/index/index', 'anyone', (call) => {
+  endpoint(app, ctx, '/index/index', 'anyone', async (call) => {
     const url = `${call.origin}/media/calm.wav`;
     return ok({ url, title: 'Evening Tide' }, { url });
   });
@@ -88,10 +88,10 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
       return { ...refusal(localized('speech recognition is not configured', call.locale)), data: { reason: 'not_configured' } };
     // Only clips of this object store are read, straight from disk: no address is ever fetched.
     const key = keyOfAddress(url);
-    const meta = key ? repo.objectByKey(key) : undefined;
+    const meta = key ? await repo.objectByKey(key) : undefined;
     if (!key || !meta) throw new Refusal('The voice clip must be uploaded to this object store first');
     if (!meta.mime.startsWith('audio/')) throw new Refusal('The file is not a voice clip');
-    takeCallerLimits(ctx, call, 'speech', settings.speechPerMinute, settings.speechPerMinutePerAddress, settings.speechPerDay);
+    await takeCallerLimits(ctx, call, 'speech', settings.speechPerMinute, settings.speechPerMinutePerAddress, settings.speechPerDay);
     const clip = readFileSync(ctx.objects.pathOf(key));
     const form = new FormData();
     form.append('model', settings.transcriptionModel);
@@ -112,10 +112,10 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ content: body.text }, { content: body.text });
   });
 
-  endpoint(app, ctx, '/oss/sign', 'caller', (call) => {
+  endpoint(app, ctx, '/oss/sign', 'caller', async (call) => {
     const ext = text(call.fields, 'ext', { max: 8, pattern: /^[A-Za-z0-9]+$/, optional: 'bin', label: 'ext' }).toLowerCase();
-    takeCallerLimits(ctx, call, 'sign', settings.signPerMinute, settings.signPerMinutePerAddress, settings.signPerDay);
-    const signed = signUploadFor(ctx, callerOf(call), ext);
+    await takeCallerLimits(ctx, call, 'sign', settings.signPerMinute, settings.signPerMinutePerAddress, settings.signPerDay);
+    const signed = await signUploadFor(ctx, callerOf(call), ext);
     if (!signed) throw new Refusal(STORAGE_FULL);
     return ok(signed);
   });

@@ -1,7 +1,7 @@
 // Diary notes: batch and single upload, paged download, deletion, backup, sharing as a drift bottle, pictures.
 
 import { randomBytes } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
@@ -68,9 +68,9 @@ export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
   return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified, base_version };
 }
 
-function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
+async function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
   const row = parseNote(raw, call.user.id, ctx.now());
-  const [result] = ctx.repo.writeNotes([row], ctx.now());
+  const [result] = await ctx.repo.writeNotes([row], ctx.now());
   if (!result.stored) {
     if (result.reason === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
     throw new Refusal(REASONS[result.reason]);
@@ -83,8 +83,8 @@ const batchTooBig = () => ({ errCode: 1, errMsg: TOO_BIG, msg: TOO_BIG, data: { 
 
 const q = JSON.stringify;
 
-/** Whether an Accept-Encoding header takes gzip: its own weight decides, else that of "*". */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/** The weight an Accept-Encoding header gives a coding: its own, else that of "*", else 0. */
+function weightOf(header: string | string[] | undefined, name: string): number {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   const weights = new Map<string, number>();
   for (const part of value.split(',')) {
@@ -92,18 +92,41 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
     const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
     if (coding) weights.set(coding, qp ? Number(qp.slice(2)) || 0 : 1);
   }
-  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+  return weights.get(name) ?? weights.get('*') ?? 0;
 }
 
-/** A serialised page, and its gzip form once a client that takes gzip asked for it. */
+/** Whether an Accept-Encoding header takes gzip: its own weight decides, else that of "*". */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return weightOf(header, 'gzip') > 0;
+}
+
+type Coding = 'br' | 'gzip';
+
+/** The coding to answer in: brotli (smaller) or gzip, whichever the client weighs higher, brotli on a tie. */
+export function codingFor(header: string | string[] | undefined): Coding | null {
+  const br = weightOf(header, 'br');
+  const gzip = weightOf(header, 'gzip');
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/** A serialised page, and its compressed forms once a client that takes them asked for one. */
 interface CachedPage {
   raw: Buffer;
+  br?: Buffer;
   gzip?: Buffer;
 }
 
+const compress: Record<Coding, (b: Buffer) => Buffer> = {
+  gzip: (b) => gzipSync(b, { level: 6 }),
+  // Quality 5 costs about what gzip's level 6 does and gives a smaller page.
+  br: (b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+};
+
 /**
- * Serialised syncPull answers, kept per user until that user's notes change. A full page is a few hundred
- * kilobytes of JSON; phones sync over slow links, so it is compressed once and the compressed form kept too.
+ * Serialised syncPull answers, kept per user until that user's notes change (the version read from the database,
+ * so an edit through another instance is seen). A full page is a few hundred kilobytes of JSON; phones sync over
+ * slow links, so it is compressed once per coding and the compressed form kept too.
  */
 class PageCache {
   private users = new Map<number, { version: number; pages: Map<string, CachedPage> }>();
@@ -129,18 +152,19 @@ class PageCache {
     return page;
   }
 
-  gzipped(uid: number, page: CachedPage): Buffer {
-    if (!page.gzip) {
-      page.gzip = gzipSync(page.raw, { level: 6 });
-      this.bytes += page.gzip.length;
+  encoded(uid: number, page: CachedPage, coding: Coding): Buffer {
+    let out = page[coding];
+    if (!out) {
+      out = page[coding] = compress[coding](page.raw);
+      this.bytes += out.length;
       // Over budget: drop the other users' pages, never the one being answered.
       if (this.bytes > this.budget) this.room(0, uid);
     }
-    return page.gzip;
+    return out;
   }
 
   private forget(pages: Map<string, CachedPage>): void {
-    for (const p of pages.values()) this.bytes -= p.raw.length + (p.gzip?.length ?? 0);
+    for (const p of pages.values()) this.bytes -= p.raw.length + (p.gzip?.length ?? 0) + (p.br?.length ?? 0);
   }
 
   /** Makes room for `more` bytes by dropping every other user's pages, then this user's too if still short. */
@@ -160,7 +184,7 @@ class PageCache {
 }
 
 /** Small answers are not worth compressing. */
-const GZIP_FROM_BYTES = 1024;
+const COMPRESS_FROM_BYTES = 1024;
 
 export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
@@ -177,7 +201,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
       ctx,
       '/note/batchAdd',
       'user',
-      (call) => {
+      async (call) => {
         const diaries = structured(call.fields, 'diaries');
         if (!Array.isArray(diaries)) throw new Refusal('diaries must be a list of records');
         if (diaries.length > BATCH_LIMITS.maxRecords) return batchTooBig();
@@ -195,7 +219,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
             errors.push({ index, mid: mid.slice(0, 64), reason: e instanceof Refusal ? e.message : 'invalid record' });
           }
         });
-        repo.writeNotes(rows, t).forEach((r, i) => {
+        (await repo.writeNotes(rows, t)).forEach((r, i) => {
           if (r.stored) versions.push({ index: positions[i], mid: rows[i].mid, version: r.version });
           else errors.push({ index: positions[i], mid: rows[i].mid, reason: REASONS[r.reason] });
         });
@@ -206,25 +230,26 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     );
   });
 
-  endpoint(app, ctx, '/note/add', 'user', (call) => storeOne(ctx, call, call.fields));
-  endpoint(app, ctx, '/Note/backone', 'user', (call) => storeOne(ctx, call, call.fields));
+  endpoint(app, ctx, '/note/add', 'user', async (call) => storeOne(ctx, call, call.fields));
+  endpoint(app, ctx, '/Note/backone', 'user', async (call) => storeOne(ctx, call, call.fields));
 
   const pages = new PageCache(64 * 1024 * 1024);
 
-  endpoint(app, ctx, '/note/syncPull', 'user', (call) => {
+  endpoint(app, ctx, '/note/syncPull', 'user', async (call) => {
     const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const uid = call.user.id;
-    const version = repo.notesVersion(uid);
+    const version = await repo.notesVersion(uid);
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
-      if (serialised.raw.length < GZIP_FROM_BYTES || !acceptsGzip(call.req.headers['accept-encoding'])) return call.reply.send(serialised.raw);
-      return call.reply.header('Content-Encoding', 'gzip').send(pages.gzipped(uid, serialised));
+      const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingFor(call.req.headers['accept-encoding']);
+      if (!coding) return call.reply.send(serialised.raw);
+      return call.reply.header('Content-Encoding', coding).send(pages.encoded(uid, serialised, coding));
     };
     const cached = pages.get(uid, version, key);
     if (cached) return answer(cached);
-    const rows = repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
+    const rows = await repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
     const hasMore = rows.length > SYNC_PAGE_SIZE;
     if (hasMore) rows.pop();
     // Built as text: images are stored as JSON already, and a page is large.
@@ -237,7 +262,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     // Recorded deletions travel with the first page, so a pass that stops later has still applied them.
     const deleted =
       page === 1
-        ? repo.deletionsOf(uid).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`)
+        ? (await repo.deletionsOf(uid)).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`)
         : [];
     const body = Buffer.from(
       `{"errCode":0,"errMsg":"","msg":"","data":{"diaries":[${items.join(',')}],"hasMore":${hasMore},` +
@@ -248,19 +273,19 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     return answer(pages.set(uid, version, key, body));
   });
 
-  endpoint(app, ctx, '/note/del', 'user', (call) => {
+  endpoint(app, ctx, '/note/del', 'user', async (call) => {
     const mid = text(call.fields, 'mid', MID_RULE);
-    return ok({ deleted: repo.deleteNote(call.user.id, mid, now()) });
+    return ok({ deleted: await repo.deleteNote(call.user.id, mid, now()) });
   });
 
-  endpoint(app, ctx, '/Note/share', 'user', (call) => {
+  endpoint(app, ctx, '/Note/share', 'user', async (call) => {
     const f = call.fields;
     const mid = text(f, 'mid', MID_RULE);
     const content = text(f, 'content', { min: 1, max: 2000, trim: true, label: 'content' });
     const date = text(f, 'date', { max: 32, optional: '' });
     const mood = int(f, 'mood', { min: 0, max: 5, optional: 0 });
     const tag = text(f, 'tag', { max: 32, trim: true, optional: '' });
-    const b = repo.upsertBottle({ uid: call.user.id, mid, content, date, mood, tag, created_at: now() });
+    const b = await repo.upsertBottle({ uid: call.user.id, mid, content, date, mood, tag, created_at: now() });
     return ok({ id: b.id, mid: b.mid });
   });
 
@@ -288,7 +313,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const kind = sniff(body);
     if (!kind || kind.kind !== 'image') throw new Refusal('The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)');
     const key = `note/${call.user.id}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-    if (!ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
+    if (!await ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
     const url = `${call.origin}/oss/${key}`;
     return ok({ url, key }, { url });
   });

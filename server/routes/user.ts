@@ -11,43 +11,43 @@ const ANSWERED = '已回复';
 
 export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
-  const fresh = (id: number) => userWire(repo.userById(id)!, now());
+  const fresh = async (id: number) => userWire((await repo.userById(id))!, now());
   const idField = (f: Fields, name: string) => int(f, name, { min: 1, max: Number.MAX_SAFE_INTEGER });
 
-  endpoint(app, ctx, '/user/savecat', 'user', (call) => {
+  endpoint(app, ctx, '/user/savecat', 'user', async (call) => {
     const catname = text(call.fields, 'catname', { min: 1, max: 20, trim: true, label: 'catname' });
-    repo.setCatname(call.user.id, catname);
-    return ok(fresh(call.user.id));
+    await repo.setCatname(call.user.id, catname);
+    return ok(await fresh(call.user.id));
   });
 
-  endpoint(app, ctx, '/user/pushoff', 'user', (call) => {
+  endpoint(app, ctx, '/user/pushoff', 'user', async (call) => {
     const push = oneOf(call.fields, 'type', [0, 1]);
-    repo.setPush(call.user.id, push);
+    await repo.setPush(call.user.id, push);
     return ok({ push });
   });
 
-  endpoint(app, ctx, '/user/auto', 'user', (call) => {
+  endpoint(app, ctx, '/user/auto', 'user', async (call) => {
     const auto = oneOf(call.fields, 'type', [0, 1]);
-    repo.setAuto(call.user.id, auto);
+    await repo.setAuto(call.user.id, auto);
     return ok({ auto });
   });
 
-  endpoint(app, ctx, '/user/edit', 'user', (call) => {
+  endpoint(app, ctx, '/user/edit', 'user', async (call) => {
     sameUser(call);
     const nicename = text(call.fields, 'nicename', { min: 1, max: 20, trim: true });
-    repo.setNicename(call.user.id, nicename);
-    return ok(fresh(call.user.id));
+    await repo.setNicename(call.user.id, nicename);
+    return ok(await fresh(call.user.id));
   });
 
-  endpoint(app, ctx, '/user/headx', 'user', (call) => {
+  endpoint(app, ctx, '/user/headx', 'user', async (call) => {
     sameUser(call);
     const head = text(call.fields, 'head', HEAD_RULE);
-    repo.setHead(call.user.id, head);
-    return ok(fresh(call.user.id));
+    await repo.setHead(call.user.id, head);
+    return ok(await fresh(call.user.id));
   });
 
-  endpoint(app, ctx, '/user/getquestion', 'user', (call) => {
-    const list = repo.answersOf(call.user.id).map((a) => ({ question: a.question, answer: '******' }));
+  endpoint(app, ctx, '/user/getquestion', 'user', async (call) => {
+    const list = (await repo.answersOf(call.user.id)).map((a) => ({ question: a.question, answer: '******' }));
     return ok(list, { code: list.length ? 1 : 0 });
   });
 
@@ -62,14 +62,14 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
       rows.push({ question, answer_hash: await ctx.hashes.hash(normaliseAnswer(answer)) });
     }
     if (rows[0].question === rows[1].question) throw new Refusal('The two questions must differ');
-    repo.replaceAnswers(call.user.id, rows);
+    await repo.replaceAnswers(call.user.id, rows);
     return ok(null);
   });
 
-  endpoint(app, ctx, '/user/feedbacklist', 'user', (call) => {
+  endpoint(app, ctx, '/user/feedbacklist', 'user', async (call) => {
     const page = int(call.fields, 'page', { min: 1, max: 100_000, optional: 1 });
     const size = int(call.fields, 'pageSize', { min: 1, max: 50, optional: 10 });
-    const rows = repo.feedbackPage(call.user.id, size, (page - 1) * size);
+    const rows = await repo.feedbackPage(call.user.id, size, (page - 1) * size);
     return ok(
       rows.map((r) => ({
         number: r.id,
@@ -78,11 +78,11 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
         status: r.status === 1 ? PENDING : ANSWERED,
         class: r.class,
       })),
-      { number: repo.feedbackCount(call.user.id) },
+      { number: await repo.feedbackCount(call.user.id) },
     );
   });
 
-  endpoint(app, ctx, '/user/feedback', 'user', (call) => {
+  endpoint(app, ctx, '/user/feedback', 'user', async (call) => {
     const f = call.fields;
     const content = text(f, 'content', { max: 500, label: 'content' });
     if (!content.trim()) throw new Refusal('Please enter feedback content');
@@ -92,7 +92,7 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
     const keys = imagesText.split(',').map((k) => k.trim()).filter(Boolean);
     if (keys.length > 3) throw new Refusal('At most 3 pictures');
     if (!keys.every(isSafeKey)) throw new Refusal('images must be object keys of uploaded pictures');
-    const id = repo.insertFeedback({
+    const id = await repo.insertFeedback({
       uid: call.user.id,
       class: cls,
       content,
@@ -103,13 +103,13 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ number: id });
   });
 
-  endpoint(app, ctx, '/user/feedbackdetail', 'user', (call) => {
-    const fb = repo.feedbackOf(idField(call.fields, 'number'), call.user.id);
+  endpoint(app, ctx, '/user/feedbackdetail', 'user', async (call) => {
+    const fb = await repo.feedbackOf(idField(call.fields, 'number'), call.user.id);
     if (!fb) throw new Refusal('Feedback not found');
     const img = fb.images
       ? fb.images.split(',').map((k) => ({ img: `${call.origin}/oss/${k}` }))
       : [];
-    const reply = repo.repliesOf(fb.id).map((r) => ({
+    const reply = (await repo.repliesOf(fb.id)).map((r) => ({
       backid: r.id,
       rcontent: r.content,
       content: r.content,
@@ -130,18 +130,18 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
     );
   });
 
-  endpoint(app, ctx, '/user/feedbackreply', 'user', (call) => {
-    const fb = repo.feedbackOf(idField(call.fields, 'fdid'), call.user.id);
+  endpoint(app, ctx, '/user/feedbackreply', 'user', async (call) => {
+    const fb = await repo.feedbackOf(idField(call.fields, 'fdid'), call.user.id);
     if (!fb) throw new Refusal('Feedback not found');
     const content = text(call.fields, 'content', { max: 300 });
     if (!content.trim()) throw new Refusal('Please enter reply content');
-    return ok({ backid: repo.addReply(fb.id, 'user', content, now()) });
+    return ok({ backid: await repo.addReply(fb.id, 'user', content, now()) });
   });
 
-  endpoint(app, ctx, '/user/feedbackdel', 'user', (call) => {
+  endpoint(app, ctx, '/user/feedbackdel', 'user', async (call) => {
     const backid = idField(call.fields, 'backid');
     oneOf(call.fields, 'action', ['delete']);
-    if (!repo.deleteOwnReply(backid, call.user.id)) throw new Refusal('Reply not found');
+    if (!await repo.deleteOwnReply(backid, call.user.id)) throw new Refusal('Reply not found');
     return ok(null);
   });
 }

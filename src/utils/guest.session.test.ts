@@ -76,7 +76,7 @@ describe('the guest session', () => {
     expect(peerSaw.slice(-2).sort()).toEqual(['Bearer sk-ark', 'Bearer sk-moon']);
     expect(upload.statusCode).toBe(200);
     expect(upload.uri).toMatch(/^g\d+\/tmp\/\d{8}\/\d+\.aac$/);
-    expect(server.app.ctx.repo.objectByKey(upload.uri)?.owner_guest).toBeGreaterThan(0);
+    expect((await server.app.ctx.repo.objectByKey(upload.uri))?.owner_guest).toBeGreaterThan(0);
     // A guest stays a visitor for every screen: no session token is stored.
     expect(p.store.has('token')).toBe(false);
     expect(guestSessionToken()).toMatch(/^[\w-]{43}$/);

@@ -35,7 +35,7 @@ describe('the thread', () => {
     expect(s.state.detail).toMatchObject({ content: 'The <b>cat</b> froze', class: 2, mobile: 'mia@example.org', status: '1' });
     expect(s.isReplied()).toBe(false);
     expect(s.state.replies).toEqual([]);
-    repo().addReply(feedbackId, 'admin', 'Could you tell us your phone model?', Date.now());
+    await repo().addReply(feedbackId, 'admin', 'Could you tell us your phone model?', Date.now());
     s = await open();
     expect(s.isReplied()).toBe(true);
     expect(s.state.replies).toEqual([expect.objectContaining({ sender: 'admin', content: 'Could you tell us your phone model?' })]);
@@ -112,7 +112,7 @@ describe('replying and deleting', () => {
   });
 
   it('deletes only the user\'s own reply, after a confirmation', async () => {
-    repo().addReply(feedbackId, 'admin', 'Hello from us', Date.now());
+    await repo().addReply(feedbackId, 'admin', 'Hello from us', Date.now());
     const s = await open();
     s.setReply('mine');
     await s.sendReply();

@@ -9,12 +9,12 @@ import { captureLogs } from '../../testing/logs';
 const server = useTestServer();
 let p: MemoryPlatform;
 
-beforeAll(() => {
+beforeAll(async () => {
   const repo = server.app.ctx.repo;
-  repo.upsertStory({ id: 50, title: '', author: '', content: '' });
-  repo.upsertStory({ id: 51, title: 'Marks', author: '', content: '<P class="a">x &amp;lt; y &quot;q&quot;</p><script>alert(1)</script>' });
+  await repo.upsertStory({ id: 50, title: '', author: '', content: '' });
+  await repo.upsertStory({ id: 51, title: 'Marks', author: '', content: '<P class="a">x &amp;lt; y &quot;q&quot;</p><script>alert(1)</script>' });
   // Book 52: nine paragraphs of 300 characters, so each font size gives a different number of pages.
-  repo.upsertStory({ id: 52, title: 'Long', author: 'A', content: Array.from({ length: 9 }, (_, i) => `<p>${String(i).repeat(300)}</p>`).join('\n') });
+  await repo.upsertStory({ id: 52, title: 'Long', author: 'A', content: Array.from({ length: 9 }, (_, i) => `<p>${String(i).repeat(300)}</p>`).join('\n') });
 });
 
 beforeEach(() => {

@@ -70,7 +70,7 @@ describe('layout editors', () => {
   });
 
   const stored = () =>
-    (server.app as unknown as { ctx: { repo: { coversOf(uid: number): { number: string; type: number; arr: string }[] } } }).ctx.repo.coversOf(user.id);
+    (server.app as unknown as { ctx: { repo: { coversOf(uid: number): Promise<{ number: string; type: number; arr: string }[]> } } }).ctx.repo.coversOf(user.id);
   const sizeOf = (width: number, height: number) => {
     p.media.imageInfo = async (path) => ({ width, height, path });
   };
@@ -100,7 +100,7 @@ describe('layout editors', () => {
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
       expect(p.record.navigations.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/book/list?bookid=book-7' });
-      const [row] = stored();
+      const [row] = await stored();
       expect(row).toMatchObject({ number: 'book-7', type: 1 });
       const layout = JSON.parse(row.arr);
       expect(Object.keys(layout)).toEqual(['author', 'authorfontsize', 'authorxy', 'bookname', 'booknamefontsize', 'booknamexy', 'introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image', 'showIntro', 'crop']);
@@ -144,7 +144,7 @@ describe('layout editors', () => {
 
       s.state.bookInfo.number = 'twice';
       await Promise.all([s.saveCoverHandler(), s.saveCoverHandler()]);
-      expect(stored()).toHaveLength(1);
+      expect(await stored()).toHaveLength(1);
       expect(p.record.navigations.filter((n) => n.kind === 'redirectTo')).toHaveLength(1);
     });
 
@@ -155,7 +155,7 @@ describe('layout editors', () => {
       await s.onCropConfirm({ tempFilePath: PICTURE });
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: '保存失败', icon: 'none' });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
       expect(s.state.editor.image.src).toBe(PICTURE);
       expect(logs.problems()).toEqual([expect.stringContaining('cover save failed: Error: upload answered 404')]);
     });
@@ -164,7 +164,7 @@ describe('layout editors', () => {
       const first = await open<CoverScreen>('cover', BOOK);
       await first.onCropConfirm({ tempFilePath: PICTURE });
       await first.saveCoverHandler();
-      const address = JSON.parse(stored()[0].arr).image as string;
+      const address = JSON.parse((await stored())[0].arr).image as string;
 
       sizeOf(300, 600);
       const s = await open<CoverScreen>('cover', { ...BOOK, images: address });
@@ -212,13 +212,13 @@ describe('layout editors', () => {
       p.script.modalAnswers.push(false);
       await s.saveCoverHandler();
       expect(p.record.modals.at(-1)).toEqual({ title: '提示', content: '未上传扉页图片，是否继续保存？' });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
 
       s.handleauthorSwitchChange(false);
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: '保存成功', icon: 'success' });
-      const layout = JSON.parse(stored()[0].arr);
-      expect(stored()[0].type).toBe(2);
+      const layout = JSON.parse((await stored())[0].arr);
+      expect((await stored())[0].type).toBe(2);
       expect(layout).toEqual({
         author: '',
         authorfontsize: 9.448818897637796,
@@ -250,7 +250,7 @@ describe('layout editors', () => {
       expect([s.view.pictureAsBackground, s.view.pictureAsPlaced]).toEqual([true, false]);
       await s.saveCoverHandler();
       expect(p.record.loadings).toEqual([{ title: '上传中...', mask: true }, 'hide']);
-      const layout = JSON.parse(stored()[0].arr);
+      const layout = JSON.parse((await stored())[0].arr);
       expect(layout).toMatchObject({ showbg: true, imagewidthhieght: '800,800', author: 'Mia', bookname: '生命之书' });
       expect(layout.imagexy.split(',').map(Number)[1]).toBeCloseTo(212.598, 3);
       s.onUnload();
@@ -266,7 +266,7 @@ describe('layout editors', () => {
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: toast, icon: 'none' });
       expect(p.loadingShown()).toBe(false);
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     });
 
     it('tells when the stored picture cannot be loaded', async () => {
@@ -323,7 +323,7 @@ describe('layout editors', () => {
       await s.saveCoverHandler();
       await vi.advanceTimersByTimeAsync(1500);
       expect(uploads).toHaveLength(1);
-      const first = JSON.parse(stored()[0].arr);
+      const first = JSON.parse((await stored())[0].arr);
       expect(first.crop).toBe('10,20,300,300');
 
       // Opened again with the book's number only: the layout is read back from the backend.
@@ -338,7 +338,7 @@ describe('layout editors', () => {
       await again.saveCoverHandler();
       await vi.advanceTimersByTimeAsync(1500);
       expect(uploads).toHaveLength(1);
-      expect(JSON.parse(stored()[0].arr)).toEqual(first);
+      expect(JSON.parse((await stored())[0].arr)).toEqual(first);
     });
 
     it('a change made while the stored layout is on its way is kept', async () => {
@@ -366,15 +366,15 @@ describe('layout editors', () => {
       const s = await open<BackCoverEditorScreen>('backcover', { introduction: 'The end', number: 'bc-1' });
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: '请先上传封底图片', icon: 'none' });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
 
       await s.onCropConfirm({ tempFilePath: PICTURE });
       s.handleIntroFontChange(8);
       await s.saveCoverHandler();
       expect(p.lastToast()).toEqual({ title: '保存成功', icon: 'success' });
       expect(p.record.navigations.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/book/list?bookid=bc-1' });
-      const layout = JSON.parse(stored()[0].arr);
-      expect(stored()[0].type).toBe(3);
+      const layout = JSON.parse((await stored())[0].arr);
+      expect((await stored())[0].type).toBe(3);
       expect(Object.keys(layout)).toEqual(['introxy', 'introfontsize', 'intro', 'imagexy', 'imagewidthhieght', 'image', 'showIntro', 'crop']);
       expect(layout).toMatchObject({ intro: 'The end', introfontsize: 18.897637795275593, imagewidthhieght: '750,1000' });
       expect([s.state.editor.image.realWidthMM, s.state.editor.image.realHeightMM]).toEqual([90, 120]);
