@@ -10,7 +10,8 @@ import { test, expect, openSignedIn, navigate, expectRoute, topPage, backendCall
 /** Answers a feedback as customer service, with the server's own admin command. */
 function answerAsCustomerService(id: number, text: string): void {
   execFileSync(path.resolve('node_modules/.bin/tsx'), ['server/admin.ts', 'reply', String(id), text], {
-    env: { ...process.env, DATA_DIR: process.env.PELLORA_DATA_DIR },
+    // The journeys' backend keeps SQLite in that folder; a DATABASE_URL of the run (CI sets one) is not its store.
+    env: { ...process.env, DATA_DIR: process.env.PELLORA_DATA_DIR, DATABASE_URL: '' },
     stdio: 'pipe',
   });
 }

@@ -12,7 +12,9 @@ const run = promisify(execFile);
 /** The command exactly as server/README.md writes it, on the running server's data folder. */
 async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
   try {
-    const { stdout, stderr } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+    // The server of this file keeps a SQLite file; a DATABASE_URL of the run (CI sets one) must not send the
+    // command elsewhere.
+    const { stdout, stderr } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } });
     return { code: 0, out: stdout, err: stderr };
   } catch (e) {
     const f = e as { code: number; stdout: string; stderr: string };
