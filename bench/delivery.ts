@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { manyEntries } from '../e2e/support/diary';
 
 const dist = resolve(process.argv[2] ?? process.env.PELLORA_DIST ?? 'dist');
 const executablePath = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
@@ -61,26 +62,8 @@ async function account(): Promise<{ token: string; user: Record<string, unknown>
   return { token: res.token, user: { id: d.id, name: d.nicename, avatar: d.head, sex: d.sex, age: d.age, days: d.days, catname: d.catname } };
 }
 
-function diary(n: number): Record<string, unknown[]> {
-  const map: Record<string, unknown[]> = {};
-  const start = new Date(2020, 0, 1).getTime();
-  for (let i = 0; i < n; i++) {
-    const d = new Date(start + i * 5 * 3600 * 1000);
-    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    (map[date.slice(0, 7)] ??= []).push({
-      id: `${Math.floor(d.getTime() / 1000)}_${i.toString(36)}`,
-      date,
-      moodId: (i % 5) + 1,
-      mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] },
-      content: `Entry ${i}: a quiet evening walk by the river, the light soft on the water. `.repeat(6),
-      images: [],
-      createat: Math.floor(d.getTime() / 1000),
-      lastModified: d.getTime(),
-      syncStatus: true,
-    });
-  }
-  return map;
-}
+const diary = (n: number) =>
+  manyEntries(n, { from: new Date(2020, 0, 1).getTime(), stepHours: 5, text: (i) => `Entry ${i}: a quiet evening walk by the river, the light soft on the water. `.repeat(6) });
 
 const ready = (page: Page) => page.waitForFunction(() => (window as unknown as { __pellora?: { ready: boolean } }).__pellora?.ready === true);
 

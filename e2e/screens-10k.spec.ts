@@ -4,32 +4,15 @@
 // times as long; a screen that draws every entry again (seconds) is what it must catch.
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, seedStorage, expectRoute, topPage } from './support/fixtures';
+import { manyEntries } from './support/diary';
 
 const N = 10000;
 const BUDGET_MS = 300;
 const GUARD_MS = 1000;
 
-function diary(n: number): Record<string, unknown[]> {
-  const map: Record<string, unknown[]> = {};
-  // Ending today, so that this year's book and this month's calendar have entries.
-  const end = Date.now();
-  for (let i = 0; i < n; i++) {
-    const d = new Date(end - i * 5 * 3600 * 1000);
-    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    (map[date.slice(0, 7)] ??= []).push({
-      id: `${Math.floor(d.getTime() / 1000)}_${i.toString(36)}`,
-      date,
-      moodId: (i % 5) + 1,
-      mood: { name: 'Calm', emoji: '😌', color: '#6BCB77', tips: [] },
-      content: `Entry ${i}: a quiet evening walk by the river, the light soft on the water. `.repeat(6),
-      images: [],
-      createat: Math.floor(d.getTime() / 1000),
-      lastModified: d.getTime(),
-      syncStatus: true,
-    });
-  }
-  return map;
-}
+// Ending now, so that this year's book and this month's calendar have entries.
+const diary = (n: number) =>
+  manyEntries(n, { from: Date.now(), stepHours: -5, text: (i) => `Entry ${i}: a quiet evening walk by the river, the light soft on the water. `.repeat(6) });
 
 /**
  * Taps `tap` on the top page (or runs a navigation) and gives the milliseconds until a new top page shows `shown`.

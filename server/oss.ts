@@ -13,9 +13,12 @@ const HOUR_MS = 3600 * 1000;
 
 /** The upload policy the app builds itself when it holds the secret: one hour, 0 to 1048576000 bytes. */
 export function signPolicy(settings: ServerSettings, now: number) {
-  const expiration = new Date(now + HOUR_MS).toISOString();
-  const policyText = JSON.stringify({ expiration, conditions: [['content-length-range', 0, 1048576000]] });
-  const policy = Buffer.from(policyText, 'utf8').toString('base64');
+  return signed(settings, new Date(now + HOUR_MS).toISOString(), [['content-length-range', 0, 1048576000]]);
+}
+
+/** A policy of these conditions until `expiration`, base64, with its HMAC-SHA1 signature. */
+function signed(settings: ServerSettings, expiration: string, conditions: unknown[]) {
+  const policy = Buffer.from(JSON.stringify({ expiration, conditions }), 'utf8').toString('base64');
   return {
     policy,
     signature: hmacSha1Base64(settings.objectStoreAccessKeySecret, policy),
@@ -50,15 +53,7 @@ export async function signUploadFor(ctx: AppCtx, caller: string, ext: string) {
   const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
   const key = `${callerPrefix(caller)}tmp/${day}/${now}${randomInt(999999)}.${ext}`;
   const expiration = new Date(now + settings.uploadPolicyTtlMs).toISOString();
-  const policyText = JSON.stringify({ expiration, conditions: [['content-length-range', 0, room], ['eq', '$key', key]] });
-  const policy = Buffer.from(policyText, 'utf8').toString('base64');
-  return {
-    policy,
-    signature: hmacSha1Base64(settings.objectStoreAccessKeySecret, policy),
-    OSSAccessKeyId: settings.objectStoreAccessKeyId,
-    expiration,
-    key,
-  };
+  return { ...signed(settings, expiration, [['content-length-range', 0, room], ['eq', '$key', key]]), key };
 }
 
 class OssError extends Error {

@@ -168,7 +168,7 @@ export async function startTestServer(opts: ServerOptions = {}) {
     );
     const answers = sockets.map((sock) => new Promise<Answer>((resolve, reject) => {
       const chunks: Buffer[] = [];
-      sock.on('data', (c) => chunks.push(c));
+      sock.on('data', (c: Buffer) => chunks.push(c));
       sock.once('error', reject);
       sock.once('close', () => {
         const text = Buffer.concat(chunks).toString('utf8');

@@ -272,15 +272,19 @@ class Drawer {
 
 // ---- the pages ----
 
+/** The picture of a cover or back cover layout, where and as large as the editor placed it. */
+async function layoutPicture(d: Drawer, page: PDFPage, l: Record<string, unknown>): Promise<void> {
+  const pic = await d.picture(str(l.image, ''));
+  if (!pic) return;
+  const [x, y] = pairMM(l.imagexy, [14, 80]);
+  const box = fittedMM(l.imagewidthhieght, pic);
+  d.place(page, pic, x, y, box.w, box.h);
+}
+
 async function coverPage(d: Drawer, book: PrintBook): Promise<void> {
   const l = book.cover ?? {};
   const page = d.doc.addPage([pageW, pageH]);
-  const pic = await d.picture(str(l.image, ''));
-  if (pic) {
-    const [x, y] = pairMM(l.imagexy, [14, 80]);
-    const box = fittedMM(l.imagewidthhieght, pic);
-    d.place(page, pic, x, y, box.w, box.h);
-  }
+  await layoutPicture(d, page, l);
   const [tx, ty] = pairMM(l.booknamexy, [54, 18]);
   d.text(page, str(l.bookname, book.bookname), tx, ty, sizeMM(l.booknamefontsize, 6), '#111111');
   const [ax, ay] = pairMM(l.authorxy, [70, 46]);
@@ -387,12 +391,7 @@ async function monthBackPage(d: Drawer, m: PrintMonth): Promise<void> {
 async function backPage(d: Drawer, book: PrintBook, qr?: string): Promise<void> {
   const l = book.backcover ?? {};
   const page = d.doc.addPage([pageW, pageH]);
-  const pic = await d.picture(str(l.image, ''));
-  if (pic) {
-    const [x, y] = pairMM(l.imagexy, [14, 80]);
-    const box = fittedMM(l.imagewidthhieght, pic);
-    d.place(page, pic, x, y, box.w, box.h);
-  }
+  await layoutPicture(d, page, l);
   if (flag(l.showIntro, true)) {
     const [ix, iy] = pairMM(l.introxy, [14, 60]);
     d.text(page, str(l.intro, book.introduction), ix, iy, sizeMM(l.introfontsize, 3), '#999999');
