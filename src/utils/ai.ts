@@ -190,7 +190,21 @@ class AiChatClient {
    */
   async sendMessage(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null): Promise<ChatResult> {
     const history = Array.isArray(messages) ? messages : [];
-    const chosen = Array.isArray(context) && context.length > 0 ? [...context, ...history.slice(-3)] : history.slice(-5);
+    return this.complete(Array.isArray(context) && context.length > 0 ? [...context, ...history.slice(-3)] : history.slice(-5));
+  }
+
+  /**
+   * One turn of the chat screen's conversation. About an entry it is `sendMessage` with the entry's persona; a
+   * free chat sends the plain persona, which asks for the answer in the app's language, before the last 5
+   * messages, so the cat never answers an English user in Chinese.
+   */
+  async sendChat(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null): Promise<ChatResult> {
+    if (Array.isArray(context) && context.length > 0) return this.sendMessage(messages, context);
+    const history = Array.isArray(messages) ? messages : [];
+    return this.complete([{ role: 'system', content: plainPersonaPrompt(promptLanguage(getLocale())) }, ...history.slice(-5)]);
+  }
+
+  private async complete(chosen: readonly ChatMessage[]): Promise<ChatResult> {
     const body = {
       model: MOONSHOT_MODEL,
       messages: chosen.map((m) => ({ role: m.role, content: m.content })),

@@ -136,12 +136,13 @@ describe('opening', () => {
 });
 
 describe('sending and replying', () => {
-  it('with 10 bubbles and no entry, sends only the last 5 and no system message', async () => {
+  it('with 10 bubbles and no entry, sends the plain persona in the app language and the last 5', async () => {
     p.storage.set(CHAT_KEY, stored(10));
     const s = await open();
     s.state.input = 'eleventh';
     await s.send();
     expect(sentMessages(0)).toEqual([
+      { role: 'system', content: `${PERSONA.plainPersona}\n请用简体中文回复。` },
       { role: 'assistant', content: 'm6' },
       { role: 'user', content: 'm7' },
       { role: 'assistant', content: 'm8' },
@@ -182,7 +183,7 @@ describe('sending and replying', () => {
   it('types a 40-character reply in 41 steps of 50 ms, refuses a second send meanwhile, and stores it when done', async () => {
     vi.useFakeTimers(FAKE);
     const reply = '喵'.repeat(40);
-    vi.spyOn(AiChat, 'sendMessage').mockResolvedValue({ success: true, content: reply, usage: {} });
+    vi.spyOn(AiChat, 'sendChat').mockResolvedValue({ success: true, content: reply, usage: {} });
     const s = await open();
     s.state.input = 'hi';
     const run = s.send()!;
@@ -218,7 +219,7 @@ describe('sending and replying', () => {
 
   it('an unexpected failure leaves "AI 回复失败 😢" in the bubble it was typing into', async () => {
     const logs = captureLogs();
-    vi.spyOn(AiChat, 'sendMessage').mockRejectedValue(new Error('boom'));
+    vi.spyOn(AiChat, 'sendChat').mockRejectedValue(new Error('boom'));
     const s = await open();
     s.state.input = 'hello';
     const run = s.send()!;
@@ -245,7 +246,7 @@ describe('sending and replying', () => {
 describe('clearing', () => {
   it('while a reply is typing, leaves a fresh welcome line and no stray reply', async () => {
     vi.useFakeTimers(FAKE);
-    vi.spyOn(AiChat, 'sendMessage').mockResolvedValue({ success: true, content: 'a long reply being typed', usage: {} });
+    vi.spyOn(AiChat, 'sendChat').mockResolvedValue({ success: true, content: 'a long reply being typed', usage: {} });
     p.storage.set(CHAT_KEY, stored(3));
     const s = await open();
     s.state.input = 'hi';
@@ -274,7 +275,21 @@ describe('clearing', () => {
     expect(s.state.diary).toBeNull();
     s.state.input = 'x';
     await s.send();
-    expect(sentMessages(peer.requests.length - 1).some((m) => m.role === 'system')).toBe(false);
+    expect(sentMessages(peer.requests.length - 1).filter((m) => m.role === 'system')).toEqual([
+      { role: 'system', content: `${PERSONA.plainPersona}\n请用简体中文回复。` },
+    ]);
+  });
+
+  it.each([
+    ['en', 'English'],
+    ['zh-Hant', '繁體中文'],
+    ['ja', '日本語'],
+  ])('a free chat in %s asks for the answer in that language', async (lang, name) => {
+    p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' }, lang });
+    const s = await open();
+    s.state.input = 'hello';
+    await s.send();
+    expect(sentMessages(0)[0]).toEqual({ role: 'system', content: `${PERSONA.plainPersona}\n请用${name}回复。` });
   });
 });
 

@@ -229,7 +229,7 @@ const createChatScreen = () => {
       const history: ChatMessage[] = state.messages
         .filter((m) => !m.isTemp)
         .map((m) => ({ role: m.fromMe ? 'user' : 'assistant', content: m.content }));
-      const result = await AiChat.sendMessage(history, context);
+      const result = await AiChat.sendChat(history, context);
       const text = result.success && result.content.trim() !== '' ? result.content : AiChat.getSimpleComfortGeneric();
       const chars = Array.from(text);
       for (let n = 0; n <= chars.length; n++) {
