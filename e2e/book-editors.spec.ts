@@ -158,8 +158,9 @@ test('month back cover: description, colour, position and an own background, kep
   const top = topPage(page);
   await expect(top.locator('[data-test="barcode-number"]')).toHaveText('202503');
   await expect(top.locator('[data-test="backcover-date"]')).toContainText('2025');
-  // English sets the year and month numbers without unit words ("2025年3月" in Chinese).
-  await expect(top.locator('[data-test="backcover-date"]')).not.toContainText('Month');
+  // English names the month before the year ("2025年3月" in Chinese).
+  await expect(top.locator('[data-test="backcover-date"]')).toHaveText(/^\s*March\s+2025\s*$/);
+  await expect(top.locator('[data-test="barcode-tag"]')).toHaveText('March');
   await still(page, 'book-month-backcover-en');
 
   await top.locator('[data-test="backcover-settings"]').click();

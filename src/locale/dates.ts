@@ -26,6 +26,9 @@ export const shortMonthDayText = (month: number, date: number, year = 2000): str
 /** "December 2026" / "2026年12月". */
 export const yearMonthText = (year: number, month: number): string => format({ year: 'numeric', month: 'long' }).format(day(year, month));
 
+/** "2026" / "2026年". */
+export const yearText = (year: number): string => format({ year: 'numeric' }).format(day(year, 1));
+
 /** "December" / "12月" (languages that write a month as its number and a unit write it so). */
 export const monthText = (month: number): string => format({ month: unitAfter('month') ? 'numeric' : 'long' }).format(day(2000, month));
 

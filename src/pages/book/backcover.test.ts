@@ -22,8 +22,9 @@ describe('month back cover', () => {
     const s = await open();
     expect([s.state.year, s.state.month, s.state.storageKey]).toEqual(['2025', '3', KEY]);
     expect(s.view.barcodeNumber).toBe('202503');
-    // English sets the numbers without unit words; Chinese and Japanese write 年 and 月 after them.
-    expect([s.view.yearLabel, s.view.monthLabel]).toEqual(['', '']);
+    // English names the month before the year; Chinese and Japanese write 年 and 月 after the numbers.
+    expect(s.view.dateParts).toEqual([{ text: 'March', unit: ' ' }, { text: '2025', unit: '' }]);
+    expect(s.view.monthTag).toBe('March');
     expect(s.state.backgroundImage).toBe('/static/book/1.png');
     expect(generateBarcodeLines().map((l) => l.height)).toEqual([80, 90, 70, 100, 85, 95, 75, 88, 92, 83, 80, 90, 70, 100, 85, 95, 75, 88, 92, 83]);
     expect(s.state.barcodeLines.slice(0, 6).map((l) => l.opacity)).toEqual([0.7, 0.75, 0.8, 0.85, 0.9, 0.7]);
@@ -163,7 +164,8 @@ describe('month back cover', () => {
     setLocale('zh-Hans');
     try {
       const s = await open();
-      expect([s.view.yearLabel, s.view.monthLabel, s.view.placeholder]).toEqual(['年', '月', expect.stringMatching(/\.\.\.$/)]);
+      expect(s.view.dateParts).toEqual([{ text: '2025', unit: '年' }, { text: '3', unit: '月' }]);
+      expect([s.view.monthTag, s.view.placeholder]).toEqual(['3月', expect.stringMatching(/\.\.\.$/)]);
     } finally {
       setLocale('en');
     }

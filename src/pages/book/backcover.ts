@@ -7,7 +7,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { currentUserId } from '../../utils/storage';
 import { log } from '../../utils/log';
-import { unitAfter } from '../../locale/dates';
+import { monthText, unitAfter } from '../../locale/dates';
 import { BookSync } from '../../utils/book-sync';
 
 export const DEFAULT_BACKGROUND = '/static/book/1.png';
@@ -113,9 +113,14 @@ const createBackCoverScreen = () => {
   const view = reactive({
     /** What the background shows: a stored file through the platform, "/static/" as is. */
     background: computed(() => (state.backgroundImage || DEFAULT_BACKGROUND).replace(/^file:\/\//, '')),
-    // The unit words after the big numbers ("年", "月"); English sets the numbers alone.
-    yearLabel: computed(() => unitAfter('year')),
-    monthLabel: computed(() => unitAfter('month')),
+    // The date as big words and their units, in the language's order: "2025年 3月", "March 2025".
+    dateParts: computed((): { text: string; unit: string }[] => {
+      const month = unitAfter('month');
+      if (month) return [{ text: state.year, unit: unitAfter('year') }, { text: state.month, unit: month }];
+      return [{ text: monthText(Number(state.month)), unit: ' ' }, { text: state.year, unit: '' }];
+    }),
+    // The month on the label beside the barcode: "3月", "March".
+    monthTag: computed(() => (unitAfter('month') ? `${state.month}${unitAfter('month')}` : monthText(Number(state.month)))),
     barcodeNumber: computed(() => barcodeNumber(state.year, state.month)),
     hasDescription: computed(() => state.descContent !== ''),
     placeholder: computed(() => `${$t('common.enter')}...`),

@@ -7,7 +7,7 @@ import type { DiaryEntry } from '../../types';
 import type { BookScreen } from './book';
 import { captureLogs } from '../../testing/logs';
 import { readFileSync } from 'node:fs';
-import { pdfAssets } from './print-book';
+import { bookNumber, collectBook, pdfAssets } from './print-book';
 import { parseBookInfo } from './cover/layout';
 
 const entry = (id: string, date: string): DiaryEntry => ({ id, date, moodId: 1, content: `text ${id}`, images: [], createat: 1, lastModified: 1 });
@@ -242,5 +242,19 @@ describe('bookshelf', () => {
       expect(pulled.data.items).toMatchObject([{ kind: 'color', key: `${year}-4`, value: '#BB8FCE' }, { kind: 'color', key: `${year}-5`, value: '#FF8C94' }]);
       s.onUnload();
     });
+  });
+});
+
+describe('the printed month', () => {
+  afterEach(() => setLogSink());
+
+  it.each([
+    ['en', '2025', 'March', '— A note for March'],
+    ['zh-Hans', '2025年', '3月', '—— 3月寄语'],
+    ['ja', '2025年', '3月', '—— 3月のメッセージ'],
+  ])('names its year, month and note signature as %s writes them', async (lang, year, month, signature) => {
+    newPhone({ logs: 'quiet', lang });
+    const book = await collectBook(bookNumber(2025, 3));
+    expect(book.months.map((m) => [m.yearLabel, m.monthLabel, m.signature])).toEqual([[year, month, signature]]);
   });
 });

@@ -5,6 +5,7 @@ import fontUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Re
 import subsetWasmUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
+import { monthText, yearText } from '../../locale/dates';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
@@ -56,9 +57,6 @@ export function editorUrl(kind: EditorKind, number: string): string {
   return `/pages/book/cover/${kind}?item=${encodeURIComponent(JSON.stringify(printBookInfo(number)))}`;
 }
 
-/** A number and its word: "3月" in Chinese and Japanese, "3 Month" in English. */
-const withWord = (n: number | string, word: string) => (/^[A-Za-z]/.test(word) ? `${n} ${word}` : `${n}${word}`);
-
 async function storedLayouts(number: string): Promise<Record<EditorKind, StoredLayout>> {
   const none = { cover: null, titlepage: null, backcover: null };
   if (!platform().storage.get('token')) return none;
@@ -102,10 +100,10 @@ export async function collectBook(number: string): Promise<PrintBook> {
     months.push({
       year: y,
       month: ms,
-      yearLabel: withWord(y, $t('date.year')),
-      monthLabel: withWord(ms, $t('date.month')),
+      yearLabel: yearText(Number(y)),
+      monthLabel: monthText(m),
       note: isRecord(note) && typeof note.content === 'string' ? note.content : '',
-      signature: `—— ${ms}${$t('date.month')}${$t('book.message')}`,
+      signature: $t('book.monthMessage', { month: monthText(m) }),
       entries: own.map((e) => ({
         dateLine: `${dotDate(e.date)} ${weekdayKey(e.date) ? $t(weekdayKey(e.date)) : ''}`.trim(),
         mood: moodKind(e.moodId) ? $t(moodKind(e.moodId)!.nameKey) : isRecord(e.mood) && typeof e.mood.name === 'string' ? e.mood.name : '',
