@@ -70,6 +70,85 @@ describe('a phone clock that is slow', () => {
   });
 });
 
+/** The batch uploads a phone sends from now on: the records' base fields and the versions the answers gave. */
+function watchUploads(p: MemoryPlatform) {
+  const sent: { base: Record<string, unknown>[]; versions: unknown[] }[] = [];
+  const request = p.http.request.bind(p.http);
+  p.http.request = async (req) => {
+    const res = await request(req);
+    if (req.url.endsWith('/note/batchAdd')) {
+      const records = (req.data?.diaries ?? []) as Record<string, unknown>[];
+      const data = (res.data as { data?: { versions?: unknown[] } }).data;
+      sent.push({
+        base: records.map((r) => ({ ...(r.baseVersion !== undefined ? { baseVersion: r.baseVersion } : {}), ...(r.baseModified !== undefined ? { baseModified: r.baseModified } : {}) })),
+        versions: (data?.versions ?? []).map((v) => (v as { version: unknown }).version),
+      });
+    }
+    return res;
+  };
+  return sent;
+}
+
+/** The phone's sync status record for the signed-in account. */
+const syncStatus = (p: MemoryPlatform) => p.storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
+
+describe('uploads name the stored copy they started from by its backend version', () => {
+  it('a slow phone\'s edit of the copy another phone stored wins, its version is recorded, and the next edit names that version', async () => {
+    const { account, a, b, id } = await twoPhones();
+    // A edits after B downloaded; B then downloads A's edit, the copy the backend stores now.
+    use(a, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'edited on A', lastModified: Date.now(), syncStatus: false });
+    await sync(a);
+    await sync(b);
+    const stored = (await backendNotes(s, account.token))[0];
+    expect(stored.content).toBe('edited on A');
+
+    // B's clock is five minutes slow: both its edits carry times before A's.
+    use(b, s.base);
+    const sent = watchUploads(b);
+    const edit = async (content: string) => {
+      const cur = (await storage.getDiaryById(id))!;
+      await storage.saveDiary({ ...cur, content, lastModified: Number(stored.lastModified) - 5 * MIN + cur.content!.length, syncStatus: false });
+      await sync(b);
+    };
+    await edit('slow B, first');
+    const first = (await backendNotes(s, account.token))[0];
+    expect(first.content).toBe('slow B, first');
+    expect(sent[0]).toEqual({ base: [{ baseVersion: stored.version }], versions: [first.version] });
+    expect(syncStatus(b).ver[id]).toBe(first.version);
+    expect(syncStatus(b).baseVer[id]).toBe(first.version);
+
+    // Right after, a second edit: its base is the version the first one's answer gave.
+    await edit('slow B, second edit');
+    const second = (await backendNotes(s, account.token))[0];
+    expect(sent[1]).toEqual({ base: [{ baseVersion: first.version }], versions: [second.version] });
+    expect(second.content).toBe('slow B, second edit');
+    expect(second.version).toBeGreaterThan(first.version as number);
+    await sync(a);
+    expect(await contents(a)).toEqual(['slow B, second edit']);
+    expect(await contents(b)).toEqual(['slow B, second edit']);
+    expect(lines.filter((l) => l.startsWith('warn') || l.startsWith('error'))).toEqual([]);
+  });
+
+  it('an entry whose base was recorded before versions were (its seen version is older) names the base by lastModified and is accepted', async () => {
+    const { account, b, id } = await twoPhones();
+    use(b, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B once', lastModified: Date.now(), syncStatus: false });
+    await sync(b);
+    // As an upload before versions were recorded left it: the base moved on, the seen version stayed behind.
+    const st = syncStatus(b);
+    b.storage.set(storage.getSyncKey(), { ...st, ver: { [id]: st.ver[id] - 1 }, baseVer: {} });
+    const sent = watchUploads(b);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B twice', lastModified: Date.now() + 1, syncStatus: false });
+    await sync(b);
+    expect(sent[0].base).toEqual([{ baseModified: st.base[id] }]);
+    expect((await backendNotes(s, account.token)).map((n) => n.content)).toEqual(['B twice']);
+    expect(await contents(b)).toEqual(['B twice']);
+    // From now on the version is known again.
+    expect(syncStatus(b).baseVer[id]).toBe((await backendNotes(s, account.token))[0].version);
+  });
+});
+
 describe('deleting local and cloud', () => {
   it('removes the entry and its pictures on the other phone at its next download', async () => {
     const { account, a, b, id } = await twoPhones();
