@@ -115,7 +115,6 @@ describe('uploads name the stored copy they started from by its backend version'
     const first = (await backendNotes(s, account.token))[0];
     expect(first.content).toBe('slow B, first');
     expect(sent[0]).toEqual({ base: [{ baseVersion: stored.version }], versions: [first.version] });
-    expect(syncStatus(b).ver[id]).toBe(first.version);
     expect(syncStatus(b).baseVer[id]).toBe(first.version);
 
     // Right after, a second edit: its base is the version the first one's answer gave.
@@ -135,9 +134,9 @@ describe('uploads name the stored copy they started from by its backend version'
     use(b, s.base);
     await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B once', lastModified: Date.now(), syncStatus: false });
     await sync(b);
-    // As an upload before versions were recorded left it: the base moved on, the seen version stayed behind.
+    // As an upload before versions were recorded with it left it: the base moved on, the seen version stayed behind.
     const st = syncStatus(b);
-    b.storage.set(storage.getSyncKey(), { ...st, ver: { [id]: st.ver[id] - 1 }, baseVer: {} });
+    b.storage.set(storage.getSyncKey(), { ...st, ver: { [id]: st.baseVer[id] - 1 }, baseVer: {} });
     const sent = watchUploads(b);
     await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B twice', lastModified: Date.now() + 1, syncStatus: false });
     await sync(b);

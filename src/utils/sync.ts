@@ -72,8 +72,12 @@ export const UPLOAD_BATCH_BYTES = 256 * 1024;
  */
 export const UPLOAD_BATCH_TARGET_MS = 4000;
 export const UPLOAD_MIN_BATCH_BYTES = 32 * 1024;
-export const UPLOAD_MAX_BATCH_RECORDS = 5000;
-export const UPLOAD_MAX_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Batches never grow past the reference backend's cap (1000 records, 1 MiB): a larger one would only be sent to be
+ * refused and sent again. A backend that names a smaller cap gets smaller batches.
+ */
+export const UPLOAD_MAX_BATCH_RECORDS = 1000;
+export const UPLOAD_MAX_BATCH_BYTES = 1024 * 1024;
 /**
  * The rate an upload measured sizes the first batch of the next one, while the backend and the network type stay
  * the same and for this long; a batch that gets no answer forgets it (the next pass starts small again).
@@ -263,7 +267,10 @@ function readBases(syncKey?: string): Record<string, number> {
   return basesOf(readSyncStatus(syncKey));
 }
 
-/** Per entry id, the backend version of the copy this phone last saw, from the user's sync status record. */
+/**
+ * Per entry id, the backend version of a copy this phone saw, as recorded before `baseVer` was: read where
+ * `baseVer` has no version for the id, never written any more.
+ */
 function versionsOf(status: Record<string, unknown>): Record<string, number> {
   return isRecord(status.ver) ? (status.ver as Record<string, number>) : {};
 }
@@ -276,6 +283,11 @@ function versionsOf(status: Record<string, unknown>): Record<string, number> {
  */
 function baseVersionsOf(status: Record<string, unknown>): Record<string, number> {
   return isRecord(status.baseVer) ? (status.baseVer as Record<string, number>) : {};
+}
+
+/** The backend version of the copy of `id` this phone last saw, when it knows one. */
+function seenVersionOf(status: Record<string, unknown>, id: string): number | undefined {
+  return numberOf(baseVersionsOf(status)[id]) ?? numberOf(versionsOf(status)[id]);
 }
 
 /** Forgets what this phone saw of the ids in `forget` (entries deleted everywhere). */
@@ -315,7 +327,6 @@ function writeSeen(bind: Binding, seen: Record<string, number>, versions: Record
     }
     rec.base = Object.assign(basesOf(rec), seen);
     rec.baseVer = baseVer;
-    rec.ver = Object.assign(versionsOf(rec), versions);
     platform().storage.set(bind.syncKey, rec);
   } catch (e) {
     // Without a base the next upload falls back to the plain time rule; nothing is lost.
@@ -437,10 +448,17 @@ function originsOf(local: string[], remote: string[]): Record<string, string> {
   return out;
 }
 
-/** The stored entries by id, read synchronously (or from a map already read). */
-function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<string, SyncedEntry> {
+/**
+ * The stored entries by id (the first of an id), read synchronously or from a map already read; only the ids in
+ * `only` when given (a batch's marking looks up a few of many).
+ */
+function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync(), only?: Set<string>): Map<string, SyncedEntry> {
   const index = new Map<string, SyncedEntry>();
-  for (const month in map) for (const e of map[month]) if (!index.has(String(e.id))) index.set(String(e.id), e as SyncedEntry);
+  for (const month in map)
+    for (const e of map[month]) {
+      const id = String(e.id);
+      if ((!only || only.has(id)) && !index.has(id)) index.set(id, e as SyncedEntry);
+    }
   return index;
 }
 
@@ -737,7 +755,7 @@ class SyncEngine {
     if (!items.length) return marked;
     bind.check();
     const saved = storage.saveDiariesSync((map) => {
-      const index = storedIndex(map);
+      const index = storedIndex(map, new Set(items.map((i) => i.record.mid)));
       const writes: DiaryEntry[] = [];
       for (const { entry, record, origins } of items) {
         const stored = index.get(record.mid);
@@ -888,7 +906,7 @@ class SyncEngine {
           const cur = (seen ??= storedIndex()).get(id) ?? null;
           const st = (early ??= readSyncStatus(bind.syncKey));
           const base = basesOf(st)[id];
-          if (cur && !remoteIsNewer(cur, remoteTime, version, base, versionsOf(st)[id]) && !changedUnseen(cur, remoteTime, base)) {
+          if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersionOf(st, id)) && !changedUnseen(cur, remoteTime, base)) {
             counters.skipped++;
             continue;
           }
@@ -907,7 +925,6 @@ class SyncEngine {
     const outcome: ('success' | 'skipped' | 'again')[] = [];
     const status = readSyncStatus(bind.syncKey);
     const bases = basesOf(status);
-    const versions = versionsOf(status);
     // Read again at the write: an entry deleted while this page's pictures were fetched stays deleted.
     const deletedNow = readDeletions();
     const ok = storage.saveDiariesSync((map) => {
@@ -923,7 +940,7 @@ class SyncEngine {
           seenBases[plan.id] = plan.remoteTime;
           if (plan.version !== undefined) seenVersions[plan.id] = plan.version;
         };
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], versions[plan.id])) {
+        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], seenVersionOf(status, plan.id))) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
