@@ -129,6 +129,51 @@ describe('uploads name the stored copy they started from by its backend version'
     expect(lines.filter((l) => l.startsWith('warn') || l.startsWith('error'))).toEqual([]);
   });
 
+  it('an edit saved while the upload of the one before is in flight goes up next over it: no refusal, no copy', async () => {
+    const { account, a, b, id } = await twoPhones();
+    use(a, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'A, first edit', lastModified: Date.now(), syncStatus: false });
+    // The backend takes the first edit; before its answer reaches the engine, the user saves the next one.
+    const request = a.http.request.bind(a.http);
+    a.http.request = async (req) => {
+      const res = await request(req);
+      if (req.url.endsWith('/note/batchAdd') && (await storage.getDiaryById(id))!.content === 'A, first edit')
+        await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'A, second edit', lastModified: Date.now() + 1, syncStatus: false });
+      return res;
+    };
+    const sent = watchUploads(a);
+    expect((await sync(a)).upload).toBe(0);
+    expect((await sync(a)).upload).toBe(1);
+    // The second upload named the copy the first one stored.
+    const notes = await backendNotes(s, account.token);
+    expect(notes.map((n) => n.content)).toEqual(['A, second edit']);
+    expect(sent.map((x) => x.base[0])).toEqual([{ baseVersion: expect.any(Number) }, { baseVersion: sent[0].versions[0] }]);
+    await sync(b);
+    expect(await contents(a)).toEqual(['A, second edit']);
+    expect(await contents(b)).toEqual(['A, second edit']);
+    expect(lines.filter((l) => l.startsWith('warn') || l.startsWith('error'))).toEqual([]);
+  });
+
+  it('an edit in flight does not move a base another tab recorded meanwhile', async () => {
+    const { a, id } = await twoPhones();
+    use(a, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'A, first edit', lastModified: Date.now(), syncStatus: false });
+    const request = a.http.request.bind(a.http);
+    a.http.request = async (req) => {
+      const res = await request(req);
+      if (req.url.endsWith('/note/batchAdd') && (await storage.getDiaryById(id))!.content === 'A, first edit') {
+        // Another tab downloaded a copy from a third phone (its base recorded) and the user edited that copy.
+        const st = syncStatus(a);
+        a.storage.set(storage.getSyncKey(), { ...st, base: { ...st.base, [id]: 1741300000999 }, baseVer: { ...st.baseVer, [id]: 99 } });
+        await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'edit of the third copy', lastModified: Date.now() + 1, syncStatus: false });
+      }
+      return res;
+    };
+    expect(await SyncUtil.pushToServer()).toMatchObject({ success: 0, failed: 1 });
+    expect(syncStatus(a).base[id]).toBe(1741300000999);
+    expect(syncStatus(a).baseVer[id]).toBe(99);
+  });
+
   it('an entry whose base was recorded before versions were (its seen version is older) names the base by lastModified and is accepted', async () => {
     const { account, b, id } = await twoPhones();
     use(b, s.base);

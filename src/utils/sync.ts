@@ -149,6 +149,8 @@ interface Built {
   record: UploadRecord;
   origins: Record<string, string>;
   bytes: number;
+  /** The lastModified of the base the record named (none for an entry the backend never held here). */
+  base?: number;
   /** The version the backend stored the record as, once it accepted it. */
   version?: number;
 }
@@ -742,16 +744,21 @@ class SyncEngine {
       moodid: numberOf(entry.moodId),
       ...(baseVersion !== undefined ? { baseVersion } : base !== undefined ? { baseModified: base } : {}),
     };
-    return { entry, origins, record, bytes: recordBytes(record) };
+    return { entry, origins, record, bytes: recordBytes(record), base };
   }
 
   /**
    * Marks accepted entries as synchronised, keeping the lastModified that was sent, in one write. An entry that
    * changed while its upload was in flight (or was removed) is left as it is, still pending. Gives the marked ids.
    * Writes nothing once another user is signed in.
+   *
+   * Each accepted record becomes the base its entry's next upload names, the marked ones and also those edited
+   * here again while the batch was in flight (that edit was made over the text just sent, which the backend now
+   * holds), unless another base was recorded for the entry meanwhile (another tab's download).
    */
   private _markUploaded(bind: Binding, items: Built[]): Set<string> {
     const marked = new Set<string>();
+    const editedSince = new Set<string>();
     if (!items.length) return marked;
     bind.check();
     const saved = storage.saveDiariesSync((map) => {
@@ -761,6 +768,7 @@ class SyncEngine {
         const stored = index.get(record.mid);
         if (!stored) continue;
         if (stored.lastModified !== entry.lastModified || changedSince({ ...entry, syncStatus: stored.syncStatus }, stored)) {
+          if (stored.syncStatus !== true) editedSince.add(record.mid);
           log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', record.mid);
           continue;
         }
@@ -776,14 +784,17 @@ class SyncEngine {
     });
     if (!saved) return new Set();
     // What the backend now holds is this upload: the base (and its version) the next edit of each entry names.
+    const status = readSyncStatus(bind.syncKey);
+    const recorded = basesOf(status);
     const seen: Record<string, number> = {};
     const versions: Record<string, number> = {};
-    for (const { record, version } of items) {
-      if (!marked.has(record.mid)) continue;
-      seen[record.mid] = record.lastModified;
-      if (version !== undefined) versions[record.mid] = version;
+    for (const { record, version, base } of items) {
+      const mid = record.mid;
+      if (!marked.has(mid) && !(editedSince.has(mid) && numberOf(recorded[mid]) === base)) continue;
+      seen[mid] = record.lastModified;
+      if (version !== undefined) versions[mid] = version;
     }
-    writeSeen(bind, seen, versions);
+    writeSeen(bind, seen, versions, status);
     return marked;
   }
 
