@@ -462,6 +462,26 @@ export const storage = {
     }
   },
 
+  /**
+   * Stores an edit of an entry in one step: `edit` gets the entry as stored (null when it is not) and gives the
+   * entry to store under the same id, filed by its date. It runs inside the write, on the value as the disk holds
+   * it then (and first on this tab's view), so a change another tab made to the entry or to any month meanwhile is
+   * seen, never written over; a date in another month moves the entry within the same write. `edit` may run more
+   * than once; its last run made what is stored.
+   */
+  async editDiary(id: unknown, edit: (stored: DiaryEntry | null) => DiaryEntry): Promise<StoreResult> {
+    try {
+      return await modifyDiary(storage.getDiaryKey(), (v) => {
+        const found = flatten(v).find((e) => sameId(e.id, id)) ?? null;
+        const next = edit(found ? withParsedMood(found) : null);
+        if (!validEntry(next) || !sameId(next.id, id)) throw 'invalid_entry';
+        return { write: putEntry(v, { ...next, mood: parseMood(next.mood) }), result: ok() };
+      });
+    } catch (e) {
+      return failed('editDiary failed:', e);
+    }
+  },
+
   saveDiarySync(entry: DiaryEntry): boolean {
     try {
       if (!validEntry(entry)) throw 'invalid_entry';

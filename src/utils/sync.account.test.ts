@@ -59,6 +59,9 @@ it.each([
   // Nothing of A in B's account, nor in B's store on the phone.
   expect(await backendNotes(s, b.token)).toEqual([]);
   expect(await all()).toEqual([]);
+  // Nor anything the pass learnt of A's copies (bases, versions) in B's sync status.
+  const seenByB = (platform().storage.get(storage.getSyncKey()) || {}) as Record<string, object>;
+  for (const map of ['base', 'ver', 'baseVer']) expect(Object.keys(seenByB[map] ?? {}), map).toEqual([]);
   // A's entries stay under A's key; what A's account took is exactly what is marked there, or goes up next time.
   delete px.hooks.before;
   switchTo(a);
@@ -67,5 +70,8 @@ it.each([
   const notes = await backendNotes(s, a.token);
   expect(notes.map((n) => n.mid).sort()).toEqual(es.map((e) => e.id).sort());
   expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
+  // A's phone knows the version the backend stored each entry as: the base its next edit names.
+  const seenByA = platform().storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
+  for (const n of notes) expect(seenByA.baseVer[String(n.mid)], String(n.mid)).toBe(n.version);
   expect(await backendNotes(s, b.token)).toEqual([]);
 });

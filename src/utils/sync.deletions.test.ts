@@ -70,6 +70,129 @@ describe('a phone clock that is slow', () => {
   });
 });
 
+/** The batch uploads a phone sends from now on: the records' base fields and the versions the answers gave. */
+function watchUploads(p: MemoryPlatform) {
+  const sent: { base: Record<string, unknown>[]; versions: unknown[] }[] = [];
+  const request = p.http.request.bind(p.http);
+  p.http.request = async (req) => {
+    const res = await request(req);
+    if (req.url.endsWith('/note/batchAdd')) {
+      const records = (req.data?.diaries ?? []) as Record<string, unknown>[];
+      const data = (res.data as { data?: { versions?: unknown[] } }).data;
+      sent.push({
+        base: records.map((r) => ({ ...(r.baseVersion !== undefined ? { baseVersion: r.baseVersion } : {}), ...(r.baseModified !== undefined ? { baseModified: r.baseModified } : {}) })),
+        versions: (data?.versions ?? []).map((v) => (v as { version: unknown }).version),
+      });
+    }
+    return res;
+  };
+  return sent;
+}
+
+/** The phone's sync status record for the signed-in account. */
+const syncStatus = (p: MemoryPlatform) => p.storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
+
+describe('uploads name the stored copy they started from by its backend version', () => {
+  it('a slow phone\'s edit of the copy another phone stored wins, its version is recorded, and the next edit names that version', async () => {
+    const { account, a, b, id } = await twoPhones();
+    // A edits after B downloaded; B then downloads A's edit, the copy the backend stores now.
+    use(a, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'edited on A', lastModified: Date.now(), syncStatus: false });
+    await sync(a);
+    await sync(b);
+    const stored = (await backendNotes(s, account.token))[0];
+    expect(stored.content).toBe('edited on A');
+
+    // B's clock is five minutes slow: both its edits carry times before A's.
+    use(b, s.base);
+    const sent = watchUploads(b);
+    const edit = async (content: string) => {
+      const cur = (await storage.getDiaryById(id))!;
+      await storage.saveDiary({ ...cur, content, lastModified: Number(stored.lastModified) - 5 * MIN + cur.content!.length, syncStatus: false });
+      await sync(b);
+    };
+    await edit('slow B, first');
+    const first = (await backendNotes(s, account.token))[0];
+    expect(first.content).toBe('slow B, first');
+    expect(sent[0]).toEqual({ base: [{ baseVersion: stored.version }], versions: [first.version] });
+    expect(syncStatus(b).baseVer[id]).toBe(first.version);
+
+    // Right after, a second edit: its base is the version the first one's answer gave.
+    await edit('slow B, second edit');
+    const second = (await backendNotes(s, account.token))[0];
+    expect(sent[1]).toEqual({ base: [{ baseVersion: first.version }], versions: [second.version] });
+    expect(second.content).toBe('slow B, second edit');
+    expect(second.version).toBeGreaterThan(first.version as number);
+    await sync(a);
+    expect(await contents(a)).toEqual(['slow B, second edit']);
+    expect(await contents(b)).toEqual(['slow B, second edit']);
+    expect(lines.filter((l) => l.startsWith('warn') || l.startsWith('error'))).toEqual([]);
+  });
+
+  it('an edit saved while the upload of the one before is in flight goes up next over it: no refusal, no copy', async () => {
+    const { account, a, b, id } = await twoPhones();
+    use(a, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'A, first edit', lastModified: Date.now(), syncStatus: false });
+    // The backend takes the first edit; before its answer reaches the engine, the user saves the next one.
+    const request = a.http.request.bind(a.http);
+    a.http.request = async (req) => {
+      const res = await request(req);
+      if (req.url.endsWith('/note/batchAdd') && (await storage.getDiaryById(id))!.content === 'A, first edit')
+        await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'A, second edit', lastModified: Date.now() + 1, syncStatus: false });
+      return res;
+    };
+    const sent = watchUploads(a);
+    expect((await sync(a)).upload).toBe(0);
+    expect((await sync(a)).upload).toBe(1);
+    // The second upload named the copy the first one stored.
+    const notes = await backendNotes(s, account.token);
+    expect(notes.map((n) => n.content)).toEqual(['A, second edit']);
+    expect(sent.map((x) => x.base[0])).toEqual([{ baseVersion: expect.any(Number) }, { baseVersion: sent[0].versions[0] }]);
+    await sync(b);
+    expect(await contents(a)).toEqual(['A, second edit']);
+    expect(await contents(b)).toEqual(['A, second edit']);
+    expect(lines.filter((l) => l.startsWith('warn') || l.startsWith('error'))).toEqual([]);
+  });
+
+  it('an edit in flight does not move a base another tab recorded meanwhile', async () => {
+    const { a, id } = await twoPhones();
+    use(a, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'A, first edit', lastModified: Date.now(), syncStatus: false });
+    const request = a.http.request.bind(a.http);
+    a.http.request = async (req) => {
+      const res = await request(req);
+      if (req.url.endsWith('/note/batchAdd') && (await storage.getDiaryById(id))!.content === 'A, first edit') {
+        // Another tab downloaded a copy from a third phone (its base recorded) and the user edited that copy.
+        const st = syncStatus(a);
+        a.storage.set(storage.getSyncKey(), { ...st, base: { ...st.base, [id]: 1741300000999 }, baseVer: { ...st.baseVer, [id]: 99 } });
+        await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'edit of the third copy', lastModified: Date.now() + 1, syncStatus: false });
+      }
+      return res;
+    };
+    expect(await SyncUtil.pushToServer()).toMatchObject({ success: 0, failed: 1 });
+    expect(syncStatus(a).base[id]).toBe(1741300000999);
+    expect(syncStatus(a).baseVer[id]).toBe(99);
+  });
+
+  it('an entry whose base was recorded before versions were (its seen version is older) names the base by lastModified and is accepted', async () => {
+    const { account, b, id } = await twoPhones();
+    use(b, s.base);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B once', lastModified: Date.now(), syncStatus: false });
+    await sync(b);
+    // As an upload before versions were recorded with it left it: the base moved on, the seen version stayed behind.
+    const st = syncStatus(b);
+    b.storage.set(storage.getSyncKey(), { ...st, ver: { [id]: st.baseVer[id] - 1 }, baseVer: {} });
+    const sent = watchUploads(b);
+    await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B twice', lastModified: Date.now() + 1, syncStatus: false });
+    await sync(b);
+    expect(sent[0].base).toEqual([{ baseModified: st.base[id] }]);
+    expect((await backendNotes(s, account.token)).map((n) => n.content)).toEqual(['B twice']);
+    expect(await contents(b)).toEqual(['B twice']);
+    // From now on the version is known again.
+    expect(syncStatus(b).baseVer[id]).toBe((await backendNotes(s, account.token))[0].version);
+  });
+});
+
 describe('deleting local and cloud', () => {
   it('removes the entry and its pictures on the other phone at its next download', async () => {
     const { account, a, b, id } = await twoPhones();

@@ -275,6 +275,11 @@ it('two phones with slow clocks and deletions end with every entry everywhere ex
       }
       const notes = await backendNotes(s, account.token);
       views.push({ where: 'backend', byId: new Map(notes.map((x) => [String(x.mid), String(x.content)])) });
+      // Each phone knows the backend's version of every entry it holds: the base its next edit names.
+      for (const d of [0, 1]) {
+        const seen = on(d).storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
+        for (const x of notes) expect(seen.baseVer?.[String(x.mid)], `phone ${d} version of ${String(x.mid)}`).toBe(x.version);
+      }
 
       const ids = [...views[2].byId.keys()].sort();
       for (const v of views) {

@@ -11,9 +11,10 @@
 // - Before the download replaces a pending entry whose text, mood or pictures differ from the newer backend copy,
 //   the phone's version is kept as a new pending entry (conflictOf = the original id), so nothing a user wrote is
 //   lost. An ordinary sync never makes a copy.
-// - The phone remembers, per entry, the backend version it last saw (its "base", kept in the sync status record)
-//   and sends it with each upload. The backend refuses an edit whose base is no longer the stored copy: that edit
-//   was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
+// - The phone remembers, per entry, the backend copy it last saw (its "base", kept in the sync status record: the
+//   copy's lastModified and the backend's version of it, from a download or from the answer to its own upload)
+//   and names it with each upload, by version where it knows one. The backend refuses an edit whose base is no
+//   longer the stored copy: that edit was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
 //   later edit time keeps the id, the other becomes a pending conflict copy.
 // - Pictures already in the backend (a remote address, or a local copy whose origin is known) are sent as their
 //   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; only a
@@ -71,8 +72,12 @@ export const UPLOAD_BATCH_BYTES = 256 * 1024;
  */
 export const UPLOAD_BATCH_TARGET_MS = 4000;
 export const UPLOAD_MIN_BATCH_BYTES = 32 * 1024;
-export const UPLOAD_MAX_BATCH_RECORDS = 5000;
-export const UPLOAD_MAX_BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Batches never grow past the reference backend's cap (1000 records, 1 MiB): a larger one would only be sent to be
+ * refused and sent again. A backend that names a smaller cap gets smaller batches.
+ */
+export const UPLOAD_MAX_BATCH_RECORDS = 1000;
+export const UPLOAD_MAX_BATCH_BYTES = 1024 * 1024;
 /**
  * The rate an upload measured sizes the first batch of the next one, while the backend and the network type stay
  * the same and for this long; a batch that gets no answer forgets it (the next pass starts small again).
@@ -126,8 +131,17 @@ interface Plan {
   images: string[] | null;
 }
 
-/** The record as uploaded: the note fields and the backend version the edit started from, when known. */
-type UploadRecord = NoteRecord & { baseModified?: number };
+/**
+ * The record as uploaded: the note fields and the backend copy the edit started from, when known: named by its
+ * version, or by its lastModified for a copy seen before versions were recorded (or from a backend without them).
+ */
+type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number };
+
+/** What an upload builds from: per id, the base's lastModified and, when known, its backend version. */
+interface UploadBases {
+  modified: Record<string, number>;
+  versions: Record<string, number>;
+}
 
 /** A pending entry with the record built for it, the picture origins learnt and the record's size in the batch. */
 interface Built {
@@ -135,6 +149,10 @@ interface Built {
   record: UploadRecord;
   origins: Record<string, string>;
   bytes: number;
+  /** The lastModified of the base the record named (none for an entry the backend never held here). */
+  base?: number;
+  /** The version the backend stored the record as, once it accepted it. */
+  version?: number;
 }
 
 /** The backend's batch limits from a refusal that names them (errCode 1, data.maxRecords / data.maxBytes). */
@@ -251,24 +269,43 @@ function readBases(syncKey?: string): Record<string, number> {
   return basesOf(readSyncStatus(syncKey));
 }
 
-/** Per entry id, the backend version of the copy this phone last saw, from the user's sync status record. */
+/**
+ * Per entry id, the backend version of a copy this phone saw, as recorded before `baseVer` was: read where
+ * `baseVer` has no version for the id, never written any more.
+ */
 function versionsOf(status: Record<string, unknown>): Record<string, number> {
   return isRecord(status.ver) ? (status.ver as Record<string, number>) : {};
 }
 
-/** Lays seen versions over the stored ones and drops the ids in `forget` (entries deleted everywhere). */
-function writeVersions(bind: Binding, update: Record<string, number>, forget: string[] = []): void {
-  if ((!Object.keys(update).length && !forget.length) || !bind.holds()) return;
+/**
+ * Per entry id, the backend version of the copy named by its base (the lastModified in `base`): the base an upload
+ * names. Written together with the base, and dropped when a base is written without a version, so it never names
+ * another copy than the base does. (`ver` alone cannot serve: uploads before versions were recorded moved the base
+ * on and left `ver` behind.)
+ */
+function baseVersionsOf(status: Record<string, unknown>): Record<string, number> {
+  return isRecord(status.baseVer) ? (status.baseVer as Record<string, number>) : {};
+}
+
+/** The backend version of the copy of `id` this phone last saw, when it knows one. */
+function seenVersionOf(status: Record<string, unknown>, id: string): number | undefined {
+  return numberOf(baseVersionsOf(status)[id]) ?? numberOf(versionsOf(status)[id]);
+}
+
+/** Forgets what this phone saw of the ids in `forget` (entries deleted everywhere). */
+function forgetSeen(bind: Binding, forget: string[]): void {
+  if (!forget.length || !bind.holds()) return;
   try {
     const rec = readSyncStatus(bind.syncKey);
-    const ver = Object.assign(versionsOf(rec), update);
+    const ver = versionsOf(rec);
     const base = basesOf(rec);
+    const baseVer = baseVersionsOf(rec);
     for (const id of forget) {
       delete ver[id];
       delete base[id];
+      delete baseVer[id];
     }
-    rec.ver = ver;
-    rec.base = base;
+    Object.assign(rec, { ver, base, baseVer });
     platform().storage.set(bind.syncKey, rec);
   } catch (e) {
     log.warn('[SyncUtil] 同步版本保存失败:', errorText(e));
@@ -276,15 +313,22 @@ function writeVersions(bind: Binding, update: Record<string, number>, forget: st
 }
 
 /**
- * Lays `update` over the stored bases. `status` may be a sync status record read with nothing written since (the
- * caller has not waited in between); it is then not read again. The base map holds an id per synchronised entry,
- * so reading and copying it once less per page counts.
+ * Records the backend copies this phone has now seen: per id the copy's lastModified (`seen`, the new base) and,
+ * where the backend gave one, its version (`versions`). `status` may be a sync status record read with nothing
+ * written since (the caller has not waited in between); it is then not read again. The maps hold an id per
+ * synchronised entry, so reading and copying them once less per page counts.
  */
-function writeBases(bind: Binding, update: Record<string, number>, status?: Record<string, unknown>): void {
-  if (!Object.keys(update).length || !bind.holds()) return;
+function writeSeen(bind: Binding, seen: Record<string, number>, versions: Record<string, number>, status?: Record<string, unknown>): void {
+  if (!Object.keys(seen).length || !bind.holds()) return;
   try {
     const rec = status ?? readSyncStatus(bind.syncKey);
-    rec.base = Object.assign(basesOf(rec), update);
+    const baseVer = baseVersionsOf(rec);
+    for (const id in seen) {
+      if (versions[id] !== undefined) baseVer[id] = versions[id];
+      else delete baseVer[id];
+    }
+    rec.base = Object.assign(basesOf(rec), seen);
+    rec.baseVer = baseVer;
     platform().storage.set(bind.syncKey, rec);
   } catch (e) {
     // Without a base the next upload falls back to the plain time rule; nothing is lost.
@@ -300,10 +344,8 @@ export function seenBase(id: string): number | undefined {
 /** Records that the backend now holds this phone's copy of `id` (a single upload outside the passes). */
 export function markSeen(id: string, lastModified: number, version?: unknown): void {
   // Bound to the account signed in now: the caller has just had the backend's answer for it.
-  const bind = new Binding();
-  writeBases(bind, { [id]: lastModified });
   const v = numberOf(version);
-  if (v !== undefined) writeVersions(bind, { [id]: v });
+  writeSeen(new Binding(), { [id]: lastModified }, v === undefined ? {} : { [id]: v });
 }
 
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
@@ -408,10 +450,17 @@ function originsOf(local: string[], remote: string[]): Record<string, string> {
   return out;
 }
 
-/** The stored entries by id, read synchronously (or from a map already read). */
-function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<string, SyncedEntry> {
+/**
+ * The stored entries by id (the first of an id), read synchronously or from a map already read; only the ids in
+ * `only` when given (a batch's marking looks up a few of many).
+ */
+function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync(), only?: Set<string>): Map<string, SyncedEntry> {
   const index = new Map<string, SyncedEntry>();
-  for (const month in map) for (const e of map[month]) if (!index.has(String(e.id))) index.set(String(e.id), e as SyncedEntry);
+  for (const month in map)
+    for (const e of map[month]) {
+      const id = String(e.id);
+      if ((!only || only.has(id)) && !index.has(id)) index.set(id, e as SyncedEntry);
+    }
   return index;
 }
 
@@ -543,7 +592,8 @@ class SyncEngine {
     counters.skipped = pending.length ? all.length - pending.length : 0;
     if (pending.length === 0) return counters;
 
-    const bases = readBases(bind.syncKey);
+    const status = readSyncStatus(bind.syncKey);
+    const bases: UploadBases = { modified: basesOf(status), versions: baseVersionsOf(status) };
     // Limits the backend named in a refusal: batches never grow past them (kept for later passes too).
     const cap = this.batchCap;
     const link = `${config().backendBaseUrl} ${await platform().network.getType().catch(() => 'unknown')}`;
@@ -646,6 +696,13 @@ class SyncEngine {
       const refused = new Set(
         (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
       );
+      // The version the backend stored each accepted record as (absent from backends without versions).
+      const stored = isRecord(res.data) && Array.isArray(res.data.versions) ? res.data.versions : [];
+      for (const v of stored) {
+        const at = isRecord(v) ? numberOf(v.index) : undefined;
+        const version = isRecord(v) ? numberOf(v.version) : undefined;
+        if (at !== undefined && batch[at] && version !== undefined && (v as Record<string, unknown>).mid === batch[at].record.mid) batch[at].version = version;
+      }
       // Everything the batch took is marked in one write; refused records follow one by one.
       const marked = this._markUploaded(bind, batch.filter((_, i) => !refused.has(i)));
       for (let i = 0; i < batch.length; i++) {
@@ -654,7 +711,8 @@ class SyncEngine {
         if (!refused.has(i)) ok = marked.has(item.record.mid);
         else {
           try {
-            await apiRequest({ url: '/note/add', method: 'POST', data: item.record as unknown as Record<string, unknown>, header: bind.header() });
+            const one = await apiRequest({ url: '/note/add', method: 'POST', data: item.record as unknown as Record<string, unknown>, header: bind.header() });
+            item.version = isRecord(one.data) ? numberOf(one.data.version) : undefined;
             ok = this._markUploaded(bind, [item]).has(item.record.mid);
           } catch (e) {
             if (e instanceof SessionChanged) throw e;
@@ -670,9 +728,11 @@ class SyncEngine {
   }
 
   /** The NoteRecord of a pending entry, its pictures uploaded first. */
-  private async _build(entry: SyncedEntry, bases: Record<string, number>, bind: Binding): Promise<Built> {
+  private async _build(entry: SyncedEntry, bases: UploadBases, bind: Binding): Promise<Built> {
     const { addresses, origins } = await this._uploadImages(entry, bind);
-    const base = numberOf(bases[String(entry.id)]);
+    const id = String(entry.id);
+    const base = numberOf(bases.modified[id]);
+    const baseVersion = base === undefined ? undefined : numberOf(bases.versions[id]);
     const record: UploadRecord = {
       mid: String(entry.id),
       content: entry.content ?? '',
@@ -682,27 +742,33 @@ class SyncEngine {
       createat: wholeOr(entry.createat, nowSeconds()),
       lastModified: wholeOr(entry.lastModified, Date.now()),
       moodid: numberOf(entry.moodId),
-      ...(base === undefined ? {} : { baseModified: base }),
+      ...(baseVersion !== undefined ? { baseVersion } : base !== undefined ? { baseModified: base } : {}),
     };
-    return { entry, origins, record, bytes: recordBytes(record) };
+    return { entry, origins, record, bytes: recordBytes(record), base };
   }
 
   /**
    * Marks accepted entries as synchronised, keeping the lastModified that was sent, in one write. An entry that
    * changed while its upload was in flight (or was removed) is left as it is, still pending. Gives the marked ids.
    * Writes nothing once another user is signed in.
+   *
+   * Each accepted record becomes the base its entry's next upload names, the marked ones and also those edited
+   * here again while the batch was in flight (that edit was made over the text just sent, which the backend now
+   * holds), unless another base was recorded for the entry meanwhile (another tab's download).
    */
   private _markUploaded(bind: Binding, items: Built[]): Set<string> {
     const marked = new Set<string>();
+    const editedSince = new Set<string>();
     if (!items.length) return marked;
     bind.check();
     const saved = storage.saveDiariesSync((map) => {
-      const index = storedIndex(map);
+      const index = storedIndex(map, new Set(items.map((i) => i.record.mid)));
       const writes: DiaryEntry[] = [];
       for (const { entry, record, origins } of items) {
         const stored = index.get(record.mid);
         if (!stored) continue;
         if (stored.lastModified !== entry.lastModified || changedSince({ ...entry, syncStatus: stored.syncStatus }, stored)) {
+          if (stored.syncStatus !== true) editedSince.add(record.mid);
           log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', record.mid);
           continue;
         }
@@ -717,9 +783,18 @@ class SyncEngine {
       return writes;
     });
     if (!saved) return new Set();
+    // What the backend now holds is this upload: the base (and its version) the next edit of each entry names.
+    const status = readSyncStatus(bind.syncKey);
+    const recorded = basesOf(status);
     const seen: Record<string, number> = {};
-    for (const { record } of items) if (marked.has(record.mid)) seen[record.mid] = record.lastModified;
-    writeBases(bind, seen);
+    const versions: Record<string, number> = {};
+    for (const { record, version, base } of items) {
+      const mid = record.mid;
+      if (!marked.has(mid) && !(editedSince.has(mid) && numberOf(recorded[mid]) === base)) continue;
+      seen[mid] = record.lastModified;
+      if (version !== undefined) versions[mid] = version;
+    }
+    writeSeen(bind, seen, versions, status);
     return marked;
   }
 
@@ -842,7 +917,7 @@ class SyncEngine {
           const cur = (seen ??= storedIndex()).get(id) ?? null;
           const st = (early ??= readSyncStatus(bind.syncKey));
           const base = basesOf(st)[id];
-          if (cur && !remoteIsNewer(cur, remoteTime, version, base, versionsOf(st)[id]) && !changedUnseen(cur, remoteTime, base)) {
+          if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersionOf(st, id)) && !changedUnseen(cur, remoteTime, base)) {
             counters.skipped++;
             continue;
           }
@@ -861,7 +936,6 @@ class SyncEngine {
     const outcome: ('success' | 'skipped' | 'again')[] = [];
     const status = readSyncStatus(bind.syncKey);
     const bases = basesOf(status);
-    const versions = versionsOf(status);
     // Read again at the write: an entry deleted while this page's pictures were fetched stays deleted.
     const deletedNow = readDeletions();
     const ok = storage.saveDiariesSync((map) => {
@@ -877,7 +951,7 @@ class SyncEngine {
           seenBases[plan.id] = plan.remoteTime;
           if (plan.version !== undefined) seenVersions[plan.id] = plan.version;
         };
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], versions[plan.id])) {
+        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], seenVersionOf(status, plan.id))) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
@@ -913,10 +987,7 @@ class SyncEngine {
       }
       return writes;
     });
-    if (ok) {
-      writeBases(bind, seenBases, status);
-      writeVersions(bind, seenVersions);
-    }
+    if (ok) writeSeen(bind, seenBases, seenVersions, status);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
@@ -983,7 +1054,7 @@ class SyncEngine {
     });
     if (!ok || !gone.length) return;
     for (const e of gone) storage.removeDiarySync(e.id);
-    writeVersions(bind, {}, gone.map((e) => String(e.id)));
+    forgetSeen(bind, gone.map((e) => String(e.id)));
     log.info('[SyncUtil] 已应用云端删除:', gone.length);
     // Pictures a copy kept stay: the clean-up removes only files nothing names any more.
     await removeEntryFiles(gone);

@@ -410,26 +410,16 @@ const createWriteScreen = () => {
 
   // --- saving ---
 
-  /** The edited entry as stored now (the saved-entry screen or a sync may have changed it since it was loaded). */
-  function storedOriginal(): DiaryEntry | null {
-    try {
-      return storage.getDiaryByIdSync(state.diaryId) ?? state.originalDiary;
-    } catch (e) {
-      log.warn('write: reading the stored entry failed', e);
-      return state.originalDiary;
-    }
-  }
-
   /**
    * The entry to store. An edit changes only what this screen owns (date, mood, text, pictures, change time and
-   * sync mark) and keeps every other field of the stored entry: its tag, share mark, conflict origin, the sync
-   * engine's picture map and whatever a later version adds.
+   * sync mark) and keeps every other field of `stored`, the entry as stored at the moment of the write: its tag,
+   * share mark, conflict origin, the sync engine's picture map and whatever a later version adds.
    */
-  function buildEntry(now: number): DiaryEntry {
+  function buildEntry(now: number, stored: DiaryEntry | null): DiaryEntry {
     const seconds = Math.floor(now / 1000);
     const moodId = state.moodId!;
     const editing = state.isEdit && state.diaryId !== null;
-    const base = editing ? storedOriginal() : null;
+    const base = editing ? stored : null;
     const createat = editing && typeof base?.createat === 'number' ? base.createat : seconds;
     return {
       ...(base ?? {}),
@@ -443,6 +433,21 @@ const createWriteScreen = () => {
       lastModified: now,
       syncStatus: false,
     };
+  }
+
+  /**
+   * Stores the form. An edit is laid over the entry as stored when the write happens (another tab or a sync may
+   * have changed it since the form opened; one deleted meanwhile is stored again as the form loaded it), in one
+   * write also when its date moves it to another month. Gives the stored entry, or null when the store refused.
+   */
+  async function store(now: number): Promise<DiaryEntry | null> {
+    if (!(state.isEdit && state.diaryId !== null)) {
+      const entry = buildEntry(now, null);
+      return (await storage.saveDiary(entry)).success ? entry : null;
+    }
+    let entry: DiaryEntry | null = null;
+    const result = await storage.editDiary(state.diaryId, (stored) => (entry = buildEntry(now, stored ?? state.originalDiary)));
+    return result.success ? entry : null;
   }
 
   function needsQuestion(): boolean {
@@ -692,11 +697,10 @@ const createWriteScreen = () => {
       if (state.moodId === null) return toastError($t('write.noMoodSelected'));
       if (blank(state.content)) return;
       state.saving = true;
-      let entry: DiaryEntry;
+      let entry: DiaryEntry | null;
       try {
-        entry = buildEntry(Date.now());
-        const result = await storage.saveDiary(entry);
-        if (!result.success) {
+        entry = await store(Date.now());
+        if (!entry) {
           toast($t('common.saveFail'));
           return;
         }
