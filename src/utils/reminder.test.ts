@@ -68,7 +68,7 @@ describe('daily reminder', () => {
 
   it('keeps its settings when they cannot be stored, and says so on the screen', async () => {
     const s = await openScreen<DailyReminderScreen>(p, '/pages/profile/dailyreminder');
-    s.onShow();
+    await s.onShow();
     expect(s.wayText()).toMatch(/Allow notifications/);
     p.script.notificationAnswer = 'unsupported';
     await s.toggle(true);
