@@ -14,9 +14,11 @@ export interface ReminderMirror extends ReminderFacts {
   /** The notification's title and body in the user's language. */
   title: string;
   body: string;
+  /** When the worker last checked (ISO), whether it reminded or not. */
+  lastChecked: string;
 }
 
-export const EMPTY_MIRROR: ReminderMirror = { on: false, time: '21:00', timeZone: '', writtenDays: [], lastShown: '', title: '', body: '' };
+export const EMPTY_MIRROR: ReminderMirror = { on: false, time: '21:00', timeZone: '', writtenDays: [], lastShown: '', title: '', body: '', lastChecked: '' };
 
 function asMirror(v: unknown): ReminderMirror {
   const r = v && typeof v === 'object' ? (v as Partial<ReminderMirror>) : {};
@@ -29,6 +31,7 @@ function asMirror(v: unknown): ReminderMirror {
     lastShown: text(r.lastShown, ''),
     title: text(r.title, ''),
     body: text(r.body, ''),
+    lastChecked: text(r.lastChecked, ''),
   };
 }
 
@@ -96,9 +99,10 @@ export async function releaseDay(factory: IDBFactory, day: string, before: strin
  */
 export async function claimIfDue(factory: IDBFactory, now: Date): Promise<{ mirror: ReminderMirror; day: string; before: string } | null> {
   return update(factory, (current) => {
-    if (!reminderIsDue(current, now)) return { result: null };
+    const checked = { ...current, lastChecked: now.toISOString() };
+    if (!reminderIsDue(current, now)) return { next: checked, result: null };
     const day = wallClock(now, current.timeZone).day;
-    return { next: { ...current, lastShown: day }, result: { mirror: current, day, before: current.lastShown } };
+    return { next: { ...checked, lastShown: day }, result: { mirror: current, day, before: current.lastShown } };
   });
 }
 
