@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { newPhone, openScreen } from '../testing/screens';
 import { captureLogs } from '../testing/logs';
 import { setLocale } from '../locale';
-import { noteEntryWritten, readReminder, remindIfDue, setReminder, startReminder, stopReminder, CHECK_INTERVAL_MS, REMINDER_KEY } from './reminder';
+import { forgetReminder, noteEntryWritten, readReminder, remindIfDue, setReminder, startReminder, stopReminder, CHECK_INTERVAL_MS, REMINDER_KEY } from './reminder';
 import { readMirror, remindInBackground, REMINDER_CHECK_TAG } from './reminder-mirror';
 import type { DailyReminderScreen } from '../pages/profile/dailyreminder';
 import type { HomeScreen } from '../pages/index/index';
@@ -214,6 +214,16 @@ describe('daily reminder in the background', () => {
     expect(readReminder().on).toBe(false);
     expect([...p.record.periodicChecks]).toEqual([]);
     expect((await readMirror(indexedDB)).on).toBe(false);
+  });
+
+  it('forgets the background reminder when the phone is wiped, even while a change is under way', async () => {
+    const turnedOn = setReminder({ on: true, time: '21:00' });
+    const wiped = forgetReminder();
+    await Promise.all([turnedOn, wiped]);
+    expect([...p.record.periodicChecks]).toEqual([]);
+    const r = reminders();
+    expect(await remindInBackground(indexedDB, at(22), r.show)).toBe(false);
+    expect(r.all()).toEqual([]);
   });
 
   it('drops the periodic check at the next start once notifications were taken away', async () => {

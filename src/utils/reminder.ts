@@ -10,7 +10,7 @@ import { storage } from './storage';
 import { dayOf } from '../pages/index/home-stats';
 import { $t, currentLocale, localeReady } from '../locale';
 import { reminderIsDue, validTime, wallClock } from './reminder-due';
-import { addWrittenDay, claimDay, mirrorFactory, writeMirror, REMINDER_CHECK_TAG, type ReminderMirror } from './reminder-mirror';
+import { addWrittenDay, claimDay, mirrorFactory, writeMirror, EMPTY_MIRROR, REMINDER_CHECK_TAG, type ReminderMirror } from './reminder-mirror';
 
 export const REMINDER_KEY = 'daily_reminder';
 export const DEFAULT_TIME = '21:00';
@@ -191,6 +191,19 @@ function schedule(now = new Date()): void {
   timer = setTimeout(() => {
     void remindIfDue().finally(() => schedule());
   }, Math.max(1000, wait));
+}
+
+/** The phone's data was wiped (the account deleted): the worker's copy and the background check go too. */
+export function forgetReminder(): Promise<void> {
+  stopReminder();
+  return serial(async () => {
+    await mirrorWork('the wipe', (f) => writeMirror(f, { ...EMPTY_MIRROR }));
+    try {
+      await platform().push.periodicCheck?.unregister(REMINDER_CHECK_TAG);
+    } catch (e) {
+      log.warn('reminder: background check not removed', e);
+    }
+  });
 }
 
 /** An entry was saved: the background check stays quiet on its day. */
