@@ -101,7 +101,10 @@ test('installed app: turning the reminder on registers the periodic check, which
   await expect.poll(() => registeredChecks(page)).toEqual([TAG]);
 
   await periodicCheck(page, cdp, id);
-  await expect.poll(() => shownNotifications(page)).toEqual([{ title: '日記の時間です', body: 'どんな一日でしたか？数行で大丈夫です。', tag: 'pellora-reminder' }]);
+  // The day the worker noted beside what it showed, so that a failure tells which step went wrong.
+  await expect
+    .poll(async () => ({ shown: (await reminderRecord(page))?.lastShown, notifications: await shownNotifications(page) }))
+    .toEqual({ shown: today(), notifications: [{ title: '日記の時間です', body: 'どんな一日でしたか？数行で大丈夫です。', tag: 'pellora-reminder' }] });
 
   // Once a day: a second check stays quiet, and so does the app at its next open.
   await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
