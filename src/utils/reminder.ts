@@ -98,7 +98,8 @@ async function mirrorWork(what: string, work: (f: IDBFactory) => Promise<void>):
  * reminder is on and this browser can give it in the background, unregistered otherwise.
  */
 async function syncBackground(r: ReminderSettings, extra: Partial<ReminderMirror> = {}, now = new Date()): Promise<void> {
-  const days = await recentWrittenDays(now);
+  // Off, the worker needs to know nothing else (and the diary is not read).
+  const days = r.on ? await recentWrittenDays(now) : null;
   await mirrorWork('the settings', (f) =>
     writeMirror(f, { on: r.on, time: r.time, timeZone: timeZone(), ...texts(), ...(days ? { writtenDays: days } : {}), ...extra }),
   );
