@@ -1211,7 +1211,8 @@ const table: LanguageTable = {
     dailyreminder: {
       switch: 'Remind me to write',
       time: 'Reminder time',
-      wayNotification: 'Pellora shows a notification at this time while it is open or running in the background.',
+      wayBackground: 'Pellora sends a notification around this time, even when it is closed. The browser picks the exact moment, so it may come a little later.',
+      wayNotification: 'Pellora shows a notification at this time while it is open. When it is closed, it reminds you the next time you open it after this time.',
       wayAsk: 'Allow notifications to be reminded at this time. Without them, Pellora reminds you the next time you open it after this time.',
       wayDenied: 'Notifications are blocked for Pellora in this browser, so it reminds you the next time you open it after this time.',
       wayUnsupported: 'This browser cannot show notifications, so Pellora reminds you the next time you open it after this time.',

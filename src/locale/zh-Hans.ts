@@ -1211,7 +1211,8 @@ const table: LanguageTable = {
     dailyreminder: {
       switch: '提醒我写日记',
       time: '提醒时间',
-      wayNotification: '到了这个时间，只要 Pellora 开着或在后台运行，就会发送通知提醒你。',
+      wayBackground: '到了这个时间前后，即使 Pellora 没有打开，也会发送通知提醒你。具体时间由浏览器决定，可能会稍晚一些。',
+      wayNotification: 'Pellora 开着时，会在这个时间发送通知提醒你。如果没有打开，会在这个时间之后你下次打开时提醒你。',
       wayAsk: '允许通知，就能在这个时间收到提醒。如果不允许，Pellora 会在这个时间之后你下次打开时提醒你。',
       wayDenied: '这个浏览器已禁止 Pellora 发送通知，所以会在这个时间之后你下次打开时提醒你。',
       wayUnsupported: '这个浏览器不支持通知，所以 Pellora 会在这个时间之后你下次打开时提醒你。',

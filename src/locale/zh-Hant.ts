@@ -1211,7 +1211,8 @@ const table: LanguageTable = {
     dailyreminder: {
       switch: '提醒我寫日記',
       time: '提醒時間',
-      wayNotification: '到了這個時間，只要 Pellora 開著或在背景執行，就會傳送通知提醒你。',
+      wayBackground: '到了這個時間前後，即使 Pellora 沒有開啟，也會傳送通知提醒你。確切時間由瀏覽器決定，可能會稍晚一些。',
+      wayNotification: 'Pellora 開著時，會在這個時間傳送通知提醒你。如果沒有開啟，會在這個時間之後你下次開啟時提醒你。',
       wayAsk: '允許通知，就能在這個時間收到提醒。如果不允許，Pellora 會在這個時間之後你下次開啟時提醒你。',
       wayDenied: '這個瀏覽器已封鎖 Pellora 的通知，所以會在這個時間之後你下次開啟時提醒你。',
       wayUnsupported: '這個瀏覽器不支援通知，所以 Pellora 會在這個時間之後你下次開啟時提醒你。',

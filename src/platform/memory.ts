@@ -47,6 +47,8 @@ export interface MemoryScript {
   /** The notification permission, and what a request turns "default" into. */
   notifications: NotificationState;
   notificationAnswer: NotificationState;
+  /** Whether the browser runs periodic checks for this app while it is closed (an installed app). */
+  periodicChecks: boolean;
   /** Files for the next file pickers: a temp path (created from the bytes when given), or null for a cancel. */
   filePicks: ({ path: string; data?: Uint8Array } | null)[];
 }
@@ -62,6 +64,8 @@ export interface MemoryRecord {
   album: string[];
   /** Local notifications shown. */
   notifications: { title: string; body: string }[];
+  /** Periodic checks registered now: tag and smallest interval. */
+  periodicChecks: Map<string, number>;
   /** Files handed to the user with shareFile: name and bytes. */
   shared: { name: string; data: Uint8Array }[];
   clipboard: string[];
@@ -122,6 +126,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     filePicks: [],
     notifications: 'default',
     notificationAnswer: 'granted',
+    periodicChecks: false,
     recorder: { result: { tempFilePath: '_tmp/recording.aac', duration: 5000 } },
     biometric: { supported: [], enrolled: false, results: [] },
     failStorageWrites: false,
@@ -138,6 +143,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     album: [],
     shared: [],
     notifications: [],
+    periodicChecks: new Map(),
     clipboard: [],
     badge: [],
     canvas: [],
@@ -469,6 +475,17 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         if (script.notifications !== 'granted') return false;
         record.notifications.push({ title, body });
         return true;
+      },
+      periodicCheck: {
+        available: async () => script.periodicChecks,
+        async register(tag, minIntervalMs) {
+          if (!script.periodicChecks) return false;
+          record.periodicChecks.set(tag, minIntervalMs);
+          return true;
+        },
+        async unregister(tag) {
+          record.periodicChecks.delete(tag);
+        },
       },
       ...(options.hasBadge === false ? {} : { setBadge: (n: number) => void record.badge.push(n) }),
     },

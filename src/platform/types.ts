@@ -308,6 +308,16 @@ export interface PushApi {
   requestNotifications(): Promise<NotificationState>;
   /** Shows a local notification now; false when it could not be shown. */
   notify(title: string, body: string): Promise<boolean>;
+  /** Checks the browser runs now and then while the app is closed (an installed app); absent where there are none. */
+  periodicCheck?: PeriodicCheckApi;
+}
+
+export interface PeriodicCheckApi {
+  /** Whether checks registered now would run while the app is closed (the browser allows them this app). */
+  available(): Promise<boolean>;
+  /** Asks for `tag`'s check at most every `minIntervalMs`; false when refused. */
+  register(tag: string, minIntervalMs: number): Promise<boolean>;
+  unregister(tag: string): Promise<void>;
 }
 
 export type NotificationState = 'granted' | 'denied' | 'default' | 'unsupported';

@@ -4,3 +4,11 @@
 export const STORED_PICTURES_CACHE = 'pellora-stored-pictures';
 /** The last config.json that came over the network, for opening without one. */
 export const CONFIG_CACHE = 'pellora-config';
+/** The printed book's font and font subsetter, kept once fetched. */
+export const PRINT_CACHE = 'pellora-print';
+
+/**
+ * Paths the service worker leaves to the network untouched: the backend, the chat relay, the object store's
+ * upload. Navigations to them never get the app shell either.
+ */
+export const NETWORK_ONLY: RegExp[] = [/^\/api(\/|$)/, /^\/relay\//, /^\/oss(\/|\?|$)/];

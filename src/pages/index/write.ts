@@ -18,6 +18,7 @@ import { requestPersistentStorage } from '../../utils/offline';
 import { drawRecordRing } from '../../components/RecordRing';
 import type { DiaryEntry, Mood } from '../../types';
 import { polishPrompt, promptLanguage } from '../../utils/prompts';
+import { noteEntryWritten } from '../../utils/reminder';
 
 export const START_DATE = '1984-01-01';
 export const MAX_CONTENT = 800;
@@ -712,6 +713,8 @@ const createWriteScreen = () => {
         state.saving = false;
       }
       state.saved = true;
+      // The daily reminder's background check stays quiet on this entry's day.
+      void noteEntryWritten(entry.date);
       // With an entry on the phone, the browser is asked to keep the diary even when space runs low.
       void requestPersistentStorage();
       copiedNow.clear();

@@ -12,6 +12,7 @@ import { GUEST_ID_KEY } from '../../utils/guest';
 import { log } from '../../utils/log';
 import { dropCachedPictures } from '../../utils/offline';
 import { removeAllFiles } from '../../utils/cleanup';
+import { forgetReminder } from '../../utils/reminder';
 
 export const STEP_KEYS = ['delaccount.step1', 'delaccount.step2', 'delaccount.step3', 'delaccount.step4', 'delaccount.step5'];
 const STEP_DESC: Record<number, string> = {
@@ -99,8 +100,9 @@ const createCancelStepScreen = () => {
 
       setStep(2);
       const firstLeft = (await wipeStorage()) + (await removeAllFiles());
-      // Pictures the service worker kept for this account go too.
+      // Pictures the service worker kept for this account go too, and its daily reminder.
       await dropCachedPictures();
+      await forgetReminder();
       if (firstLeft === 0) ui.toast({ title: $t('delaccount.localDataClearSuccess'), icon: 'success' });
 
       setStep(3);

@@ -254,6 +254,14 @@ describe('saved-entry screen', () => {
       expect(logs.problems()).toEqual([expect.stringContaining('saved entry is no longer stored; not written 1741312200_abc')]);
     });
 
+    it('tags an entry shown from its query alone without a warning, and stores nothing for it', async () => {
+      const logs = captureLogs();
+      const s = await open(JSON.stringify(entry({ id: 'never_stored' })));
+      expect(s.state.tag).toBe('生活');
+      expect(storage.getDiaryByIdSync('never_stored')).toBeNull();
+      expect(logs.problems()).toEqual([]);
+    });
+
     it.each([
       ['a failed call', () => peer.failWith(500, { error: { message: 'down' } }), ['AiChat failed {"status":500,"error":"down"}', 'tagging failed: down']],
       ['a reply without a message', () => peer.replyNoMessage(), ['AiChat failed {"status":200,"error":"API call failed: 200"}', 'tagging failed: API call failed: 200']],

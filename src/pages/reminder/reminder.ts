@@ -172,6 +172,8 @@ const createReminderScreen = () => {
 
   const timers: ReturnType<typeof setTimeout>[] = [];
   const runs = new Set<Promise<void>>();
+  /** Whether the entry was in the store when the page opened (so that a later absence means it was deleted). */
+  let storedAtOpen = false;
   let asking = false;
 
   /**
@@ -182,7 +184,8 @@ const createReminderScreen = () => {
     if (!state.diary.id) return true;
     const stored = storage.getDiaryByIdSync(state.diary.id);
     if (!stored) {
-      log.warn('saved entry is no longer stored; not written', state.diary.id);
+      // An entry shown from its query alone was never stored: nothing to write, nothing wrong.
+      if (storedAtOpen) log.warn('saved entry is no longer stored; not written', state.diary.id);
       return true;
     }
     return storage.saveDiarySync({ ...stored, ...changes });
@@ -276,6 +279,7 @@ const createReminderScreen = () => {
       if (state.diary.id) {
         try {
           const stored = await storage.getDiaryById(state.diary.id);
+          storedAtOpen = stored !== null && stored !== undefined;
           if (stored?.syncStatus === true) state.backupState = 'success';
         } catch (e) {
           log.warn('reading the stored entry failed:', e);

@@ -1,5 +1,5 @@
 // Device, network, biometric and push for the browser.
-import type { BiometricApi, DeviceApi, NetworkApi, NetworkStatus, PushApi, PushMessage, SafeAreaInsets, SystemInfo } from '../types';
+import type { BiometricApi, DeviceApi, NetworkApi, NetworkStatus, PeriodicCheckApi, PushApi, PushMessage, SafeAreaInsets, SystemInfo } from '../types';
 import { log } from '../../utils/log';
 import { version } from '../../../package.json';
 
@@ -187,6 +187,46 @@ export function createWebBiometric(): BiometricApi {
   };
 }
 
+interface PeriodicSyncManager {
+  register(tag: string, options?: { minInterval?: number }): Promise<void>;
+  unregister(tag: string): Promise<void>;
+}
+type PeriodicRegistration = ServiceWorkerRegistration & { periodicSync?: PeriodicSyncManager };
+
+async function periodicSyncManager(): Promise<PeriodicSyncManager | null> {
+  const reg = (await navigator.serviceWorker.getRegistration()) as PeriodicRegistration | undefined;
+  return reg?.periodicSync ?? null;
+}
+
+/**
+ * Periodic Background Sync. Chromium allows it only to an installed app (and grants the permission on install),
+ * so the permission is what tells whether the checks will run.
+ */
+const webPeriodicCheck: PeriodicCheckApi = {
+  async available() {
+    try {
+      if (!(await periodicSyncManager())) return false;
+      const state = await navigator.permissions.query({ name: 'periodic-background-sync' as PermissionName });
+      return state.state === 'granted';
+    } catch {
+      return false;
+    }
+  },
+  async register(tag, minIntervalMs) {
+    try {
+      const sync = await periodicSyncManager();
+      if (!sync) return false;
+      await sync.register(tag, { minInterval: minIntervalMs });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async unregister(tag) {
+    await (await periodicSyncManager())?.unregister(tag);
+  },
+};
+
 /** No push service on the web: listeners are kept but never called, there is no client id. */
 export function createWebPush(): PushApi {
   const listeners: ((m: PushMessage) => void)[] = [];
@@ -218,6 +258,7 @@ export function createWebPush(): PushApi {
         return false;
       }
     },
+    ...('serviceWorker' in navigator ? { periodicCheck: webPeriodicCheck } : {}),
     ...(typeof n.setAppBadge === 'function'
       ? {
           setBadge(count: number) {
