@@ -10,6 +10,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const DAY = 24 * 3600 * 1000;
+const QUARTER = 15 * 60 * 1000;
 
 describe('registration, login and sessions', () => {
   it('registers, refuses a taken name, checks names and logs in with the user record', async () => {
@@ -84,9 +85,17 @@ describe('registration, login and sessions', () => {
     }
   });
 
-  it('limits wrong passwords per account, even with the right one afterwards', async () => {
+  it.each([
+    ['', 0],
+    [', when the tries straddle a quarter hour of the clock', 5000],
+  ])('limits wrong passwords per account, even with the right one afterwards%s', async (_when, beforeQuarter) => {
     const u = await s.register();
-    for (let i = 0; i < 10; i++) await s.call('/login/login', { username: u.username, password: `wrong${i}xx` }, { deviceid: `spray-${i}` });
+    // Half the tries before a full quarter hour, half after it.
+    if (beforeQuarter) s.clock.advance((QUARTER - (s.clock.now() % QUARTER) - beforeQuarter + QUARTER) % QUARTER);
+    for (let i = 0; i < 10; i++) {
+      if (beforeQuarter && i === 5) s.clock.advance(beforeQuarter);
+      await s.call('/login/login', { username: u.username, password: `wrong${i}xx` }, { deviceid: `spray-${i}` });
+    }
     const a = await s.call('/login/login', { username: u.username, password: u.password }, { deviceid: 'owner' });
     expect(a.msg).toMatch(/Too many attempts/);
     s.clock.advance(16 * 60 * 1000);

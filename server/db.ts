@@ -672,18 +672,24 @@ export function repoOver(sql: Sql) {
 
     // rate limits
     /**
-     * Counts one use of `name`; false (nothing counted) when `limit` uses are counted already. One statement
-     * counts and refuses at once, so simultaneous requests cannot all pass a limit.
+     * Counts one use of `name` in its window, which opens with its first use and ends at `end`; a use at or after
+     * the end opens the next window. Gives the end of the window counted in, or null (nothing counted) when
+     * `limit` uses are counted in it already. One statement counts and refuses at once, so simultaneous requests
+     * cannot all pass a limit.
      */
-    takeCounter: async (name: string, limit: number, expires: number) =>
-      (await sql.get(
+    takeCounter: async (name: string, limit: number, now: number, end: number): Promise<number | null> =>
+      (await sql.get<{ expires_at: number }>(
         `INSERT INTO counters (name, count, expires_at) VALUES (?, 1, ?)
-         ON CONFLICT (name) DO UPDATE SET count = counters.count + 1 WHERE counters.count < ?
-         RETURNING count`,
-        [name, expires, limit],
-      )) !== undefined,
-    releaseCounter: async (name: string) =>
-      void (await sql.run('UPDATE counters SET count = count - 1 WHERE name = ? AND count > 0', [name])),
+         ON CONFLICT (name) DO UPDATE SET
+           count = CASE WHEN counters.expires_at <= ? THEN 1 ELSE counters.count + 1 END,
+           expires_at = CASE WHEN counters.expires_at <= ? THEN excluded.expires_at ELSE counters.expires_at END
+         WHERE counters.expires_at <= ? OR counters.count < ?
+         RETURNING expires_at`,
+        [name, end, now, now, now, limit],
+      ))?.expires_at ?? null,
+    /** Gives back one use of the window ending at `end`; a later window of the name keeps its count. */
+    releaseCounter: async (name: string, end: number) =>
+      void (await sql.run('UPDATE counters SET count = count - 1 WHERE name = ? AND expires_at = ? AND count > 0', [name, end])),
     deleteCounter: async (name: string) => void (await sql.run('DELETE FROM counters WHERE name = ?', [name])),
     /** 0 when the try is counted; else the time from which the source may try again. */
     takeBackoff: (name: string, r: BackoffRule) =>

@@ -15,6 +15,8 @@ const NO_SLOT: Slot = { release: async () => {} };
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
+const counterName = (scope: string, key: string) => `${scope}|${key}`;
+
 /** Several slots taken together, released together. */
 export function slots(list: Slot[]): Slot {
   return { release: async () => void (await Promise.all(list.map((s) => s.release()))) };
@@ -42,34 +44,31 @@ export class Limits {
   ) {}
 
   /**
-   * Takes one of `max` uses of `key` in the current window of `windowMs` (fixed windows aligned to the clock);
-   * null when they are used up.
+   * Takes one of `max` uses of `key` in its window: the window opens with the first use and lasts `windowMs`, so
+   * uses close together always share one (a window aligned to the clock would let `max` pass just before its end
+   * and `max` more just after). Null when they are used up.
    */
-  private counterName(scope: string, key: string, windowMs: number) {
-    const start = Math.floor(this.now() / windowMs) * windowMs;
-    return { name: `${scope}|${start}|${key}`, end: start + windowMs };
-  }
-
   async take(scope: string, key: string, max: number, windowMs: number): Promise<Slot | null> {
     // No key (no device id, a local address): nothing to count against.
     if (!key) return NO_SLOT;
     const now = this.now();
-    const { name, end } = this.counterName(scope, key, windowMs);
+    const name = counterName(scope, key);
     if (Math.random() < 0.005) await this.repo.purgeLimits(now);
-    if (!await this.repo.takeCounter(name, max, end)) return null;
+    const window = await this.repo.takeCounter(name, max, now, now + windowMs);
+    if (window === null) return null;
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
-        await this.repo.releaseCounter(name);
+        await this.repo.releaseCounter(name, window);
       },
     };
   }
 
-  /** Forgets the uses of `key` in the current window. */
-  async reset(scope: string, key: string, windowMs: number): Promise<void> {
-    await this.repo.deleteCounter(this.counterName(scope, key, windowMs).name);
+  /** Forgets the uses of `key` in its current window. */
+  async reset(scope: string, key: string): Promise<void> {
+    await this.repo.deleteCounter(counterName(scope, key));
   }
 
   /** `take` for several windows at once (per minute and per day); null, with nothing kept, when one is used up. */

@@ -266,7 +266,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     }
     await repo.setPassword(uid, hash);
     await repo.deleteSessionsOf(uid);
-    await limits.reset('login.account', String(uid), GUESS_LIMITS.login.windowMs);
+    await limits.reset('login.account', String(uid));
     return ok(null);
   });
 
@@ -281,7 +281,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!(await check(slot, oldpassword, call.user.password_hash))) throw new Refusal('Incorrect password');
     await repo.setPassword(call.user.id, await hashes.hash(newpassword));
     await repo.deleteSessionsOf(call.user.id);
-    await limits.reset('login.account', String(call.user.id), GUESS_LIMITS.login.windowMs);
+    await limits.reset('login.account', String(call.user.id));
     return ok(null, { token: await startSession(ctx, call.user.id, call.deviceid) });
   });
 

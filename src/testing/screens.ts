@@ -93,3 +93,19 @@ export async function openScreen<S>(p: MemoryPlatform, url: string, how: 'reLaun
   await page.loaded;
   return page.screen as unknown as S;
 }
+
+/**
+ * Unloads every page of the phone, top first, as leaving them would: a screen's timers and listeners stop with its
+ * test instead of acting later on the phone of another test (services reach whichever platform is current then).
+ */
+export async function closeScreens(p: MemoryPlatform): Promise<void> {
+  await p.nav.idle();
+  while (p.nav.stack.length) {
+    const page = p.nav.stack.pop()!;
+    try {
+      page.scope.run(() => page.screen.onUnload?.());
+    } finally {
+      page.scope.stop();
+    }
+  }
+}

@@ -16,10 +16,13 @@ beforeEach(() => {
 afterEach(() => setLogSink());
 
 describe('Inventory', () => {
-  it('starts at 0 food and 0 toys, stored on first read', () => {
+  it('starts at 0 food and 0 toys, stored on first read, without a word in the log on a fresh phone', () => {
+    const logs = captureLogs();
     expect(stored('user_inventory')).toBeUndefined();
     expect(Inventory.getInventory()).toEqual({ food: 0, toy: 0 });
     expect(stored('user_inventory')).toEqual({ food: 0, toy: 0 });
+    expect(DiaryRewards.grantDiaryReward({ id: 'first' })).toEqual({ food: 100, toy: 50 });
+    expect(logs.problems()).toEqual([]);
   });
 
   it('consumes only what the stock holds', () => {
@@ -49,18 +52,20 @@ describe('Inventory', () => {
   });
 
   it.each([
-    ['a text that is not JSON', 'garbage', { food: 0, toy: 0 }],
-    ['a number', 42, { food: 0, toy: 0 }],
-    ['a list', [1, 2], { food: 0, toy: 0 }],
-    ['null', null, { food: 0, toy: 0 }],
-    ['counts that are not numbers or below 0', { food: 'abc', toy: -5, ball: {} }, { food: 0, toy: 0 }],
-    ['fractions and numeric texts', { food: 2.7, toy: '3' }, { food: 2, toy: 3 }],
-    ['the record as JSON text', '{"food":5,"toy":1}', { food: 5, toy: 1 }],
-  ])('reads %s as a sound record and stores the repair', (_label, value, expected) => {
+    ['a text that is not JSON', 'garbage', { food: 0, toy: 0 }, true],
+    ['a number', 42, { food: 0, toy: 0 }, true],
+    ['a list', [1, 2], { food: 0, toy: 0 }, true],
+    ['null', null, { food: 0, toy: 0 }, false],
+    ['counts that are not numbers or below 0', { food: 'abc', toy: -5, ball: {} }, { food: 0, toy: 0 }, true],
+    ['fractions and numeric texts', { food: 2.7, toy: '3' }, { food: 2, toy: 3 }, true],
+    ['the record as JSON text', '{"food":5,"toy":1}', { food: 5, toy: 1 }, true],
+  ])('reads %s as a sound record and stores the repair', (_label, value, expected, warned) => {
+    const logs = captureLogs();
     p.storage.set('user_inventory', value);
     expect(Inventory.getInventory()).toEqual(expected);
     expect(stored('user_inventory')).toEqual(expected);
     expect(Inventory.consumeItem('food', 3)).toBe(expected.food >= 3);
+    expect(logs.problems()).toEqual(warned ? [expect.stringContaining('inventory record repaired')] : []);
   });
 
   it('reports a refused write as nothing consumed', () => {

@@ -86,7 +86,8 @@ export const Inventory = {
     const stored = rawStored(INVENTORY_KEY);
     const record = normalise(readStored(INVENTORY_KEY, stored));
     if (JSON.stringify(stored) !== JSON.stringify(record)) {
-      if (stored !== undefined && stored !== null) log.warn('inventory record repaired', stored);
+      // The storage reads a key never written as '': a fresh phone has no record yet, nothing to repair.
+      if (stored !== undefined && stored !== null && stored !== '') log.warn('inventory record repaired', stored);
       write(INVENTORY_KEY, record);
     }
     return record;

@@ -51,7 +51,12 @@ const conversation = () => p.storage.get(CHAT_KEY) as ChatRecord[];
 const sentMessages = (i: number) => (peer.requests[i].body as { messages: { role: string; content: string }[] }).messages;
 
 describe('opening', () => {
-  it('a first visit starts with one welcome line, stores it and offers the six suggestions', async () => {
+  it.each([
+    ['nothing stored yet', undefined, []],
+    ['a stored conversation that is not JSON', '[{"id":1,"content":', ['chat: the stored conversation is unreadable SyntaxError']],
+  ])('a first visit (%s) starts with one welcome line, stores it and offers the six suggestions', async (_name, before, warned) => {
+    const captured = captureLogs();
+    if (before !== undefined) p.storage.set(CHAT_KEY, before);
     const s = await open();
     expect(s.state.messages).toHaveLength(1);
     expect(WELCOME).toContain(s.state.messages[0].content);
@@ -62,6 +67,7 @@ describe('opening', () => {
     expect(quickSuggestions()).toEqual(['今天心情不好', '感觉很焦虑', '最近压力很大', '想找人聊聊天', '很孤单需要陪伴', '不开心求安慰']);
     expect(s.state.userAvatar).toBe('/static/avatars/avatar1.png');
     expect(peer.requests).toHaveLength(0);
+    expect(captured.problems()).toEqual(warned.map((line) => expect.stringContaining(line)));
   });
 
   it('shows the stored conversation again, with the user record’s avatar', async () => {

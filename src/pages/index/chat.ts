@@ -67,6 +67,8 @@ export function readConversation(): ChatRecord[] {
   let v: unknown;
   try {
     v = platform().storage.get(CHAT_KEY);
+    // A key never written reads as '': no conversation yet.
+    if (v === '') return [];
     if (typeof v === 'string') v = JSON.parse(v);
   } catch (e) {
     log.warn('chat: the stored conversation is unreadable', e);

@@ -456,7 +456,7 @@ describe('voice input', () => {
       'the upload gets no answer',
       () => configure({ objectStoreBucketUrl: 'http://127.0.0.1:9/oss', objectStoreAccessKeySecret: 'x' }),
       'Voice processing failed',
-      ['object store upload failed: {"errMsg":"uploadFile:fail', 'write: voice handling failed'],
+      ['object store upload failed: {"errMsg":"uploadFile:fail', 'write: voice handling failed the clip was not uploaded'],
     ],
   ])('when %s shows a message, closes the pop-up and leaves the text', async (_name, arrange, title, logged) => {
     const logs = captureLogs();

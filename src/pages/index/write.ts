@@ -323,7 +323,7 @@ const createWriteScreen = () => {
       }
       closeVoice();
     } catch (e) {
-      log.error('write: voice handling failed', e);
+      log.error('write: voice handling failed', e === false ? 'the clip was not uploaded' : e);
       closeVoice();
       message = () => toast($t('write.voiceHandleFail'));
     } finally {

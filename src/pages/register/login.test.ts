@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../locale';
 import { setLogSink } from '../../utils/log';
-import { newPhone, openScreen, useTestServer } from '../../testing/screens';
+import { closeScreens, newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { userFromLogin, type LoginScreen } from './login';
 import type { LocaleScreen } from '../profile/Locale';
 import { GUEST_ID_KEY, GUEST_SESSION_KEY, guestSessionSettled } from '../../utils/guest';
@@ -17,8 +17,10 @@ beforeEach(() => {
   logLines.length = 0;
   p = newPhone({ systemInfo: { deviceId: 'login-test-device' }, backend: server, lang: 'en', logs: logLines });
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A successful sign-in moves to home 1500 ms later; that move must not land in a later test.
+  await closeScreens(p);
   setLogSink();
 });
 
@@ -136,6 +138,19 @@ describe('login against the backend', () => {
     // Neither the password nor the token reaches a log line.
     expect(logLines.join('\n')).not.toContain(acct.password);
     expect(logLines.join('\n')).not.toContain(String(token));
+  });
+
+  it('a sign-in\'s pending move to home ends with its screen and never reaches the next phone', async () => {
+    const acct = await server.register();
+    const s = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    type(s, acct.username, acct.password);
+    await s.handleLogin();
+    await closeScreens(p);
+    const next = newPhone({ backend: server, lang: 'en' });
+    await vi.advanceTimersByTimeAsync(1500);
+    await next.nav.idle();
+    expect([p.nav.pages(), next.nav.pages()]).toEqual([[], []]);
   });
 
   it('checks the trimmed name but sends it as typed, blanks included, with the push client id', async () => {
