@@ -318,6 +318,7 @@ const table: LanguageTable = {
       getFood: 'Got food🍗',
       getFoodToy: 'Got food🍗 + toy🧸',
       giveUpEdit: 'Discard your changes?',
+      savedForEarlierAccount: 'You signed in to another account while writing. This entry was saved to the account you were writing in; it will be there when you sign in to that account again.',
       imgHandleFail: 'Image processing failed',
       diaryContentEmpty: 'Diary content is empty',
       catPolishing: 'Cat Spirit is polishing…',

@@ -318,6 +318,7 @@ const table: LanguageTable = {
       getFood: 'ごはんをゲット🍗',
       getFoodToy: 'ごはん🍗とおもちゃ🧸をゲット',
       giveUpEdit: '編集中の内容を破棄しますか？',
+      savedForEarlierAccount: '書いている間に別のアカウントでログインしました。この日記は書き始めたときのアカウントに保存されました。そのアカウントで再度ログインすると表示されます。',
       imgHandleFail: '画像の処理に失敗しました',
       diaryContentEmpty: '日記の内容が空です',
       catPolishing: 'ネコの精が文章を整えています...',

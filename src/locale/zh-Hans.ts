@@ -318,6 +318,7 @@ const table: LanguageTable = {
       getFood: '获得食物🍗',
       getFoodToy: '获得食物🍗 + 玩具🧸',
       giveUpEdit: '要放弃当前编辑的内容吗？',
+      savedForEarlierAccount: '写日记期间你登录了另一个账号。这篇日记已保存到写作时的账号，再次登录该账号即可看到。',
       imgHandleFail: '图片处理失败',
       diaryContentEmpty: '日记内容为空',
       catPolishing: '猫精灵正在润色中...',

@@ -452,11 +452,12 @@ export const storage = {
     }
   },
 
-  async saveDiary(entry: DiaryEntry): Promise<StoreResult> {
+  /** Stores one entry in the diary of `key` (the signed-in user's by default), filed by its date. */
+  async saveDiary(entry: DiaryEntry, key: string = storage.getDiaryKey()): Promise<StoreResult> {
     if (!validEntry(entry)) return failed('saveDiary failed:', 'invalid_entry');
     const stored = { ...entry, mood: parseMood(entry.mood) };
     try {
-      return await modifyDiary(storage.getDiaryKey(), (v) => ({ write: putEntry(v, stored), result: ok() }));
+      return await modifyDiary(key, (v) => ({ write: putEntry(v, stored), result: ok() }));
     } catch (e) {
       return failed('saveDiary failed:', e);
     }
@@ -467,11 +468,11 @@ export const storage = {
    * entry to store under the same id, filed by its date. It runs inside the write, on the value as the disk holds
    * it then (and first on this tab's view), so a change another tab made to the entry or to any month meanwhile is
    * seen, never written over; a date in another month moves the entry within the same write. `edit` may run more
-   * than once; its last run made what is stored.
+   * than once; its last run made what is stored. `key` names the diary (the signed-in user's by default).
    */
-  async editDiary(id: unknown, edit: (stored: DiaryEntry | null) => DiaryEntry): Promise<StoreResult> {
+  async editDiary(id: unknown, edit: (stored: DiaryEntry | null) => DiaryEntry, key: string = storage.getDiaryKey()): Promise<StoreResult> {
     try {
-      return await modifyDiary(storage.getDiaryKey(), (v) => {
+      return await modifyDiary(key, (v) => {
         const found = flatten(v).find((e) => sameId(e.id, id)) ?? null;
         const next = edit(found ? withParsedMood(found) : null);
         if (!validEntry(next) || !sameId(next.id, id)) throw 'invalid_entry';

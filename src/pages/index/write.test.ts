@@ -655,6 +655,28 @@ describe('saving', () => {
     expect(p.record.modals).toEqual([]);
   });
 
+  it.each(['while the form is open', 'while the save is on its way'])(
+    'another account signing in %s: the entry goes to the account that wrote it, and the user is told',
+    async (when) => {
+      const screen = await open('/pages/index/write?moodId=2');
+      screen.setContent('written by Mia');
+      const other = () => signIn(p, { token: 'other-token', id: user.id + 1000 }, { name: 'Bo' });
+      if (when === 'while the form is open') other();
+      const saving = screen.save();
+      if (when !== 'while the form is open') other();
+      await saving;
+      const written = (id: number) => Object.values((p.storage.get(`diary_data_${id}`) ?? {}) as Record<string, DiaryEntry[]>).flat();
+      expect(written(user.id).map((e) => e.content)).toEqual(['written by Mia']);
+      expect(written(user.id + 1000)).toEqual([]);
+      await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
+      expect(p.record.modals.map((m) => m.content)).toEqual([
+        'You signed in to another account while writing. This entry was saved to the account you were writing in; it will be there when you sign in to that account again.',
+      ]);
+      // Rewards belong to the account that wrote the entry: none go to the one signed in now.
+      expect(toasts()).toEqual([]);
+    },
+  );
+
   it('keeps the mood name in the language it was saved in', async () => {
     setLocale('zh-Hans');
     const screen = await open('/pages/index/write?moodId=1');

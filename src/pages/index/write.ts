@@ -157,6 +157,11 @@ const createWriteScreen = () => {
   /** A confirmed abandon (or a save) lets the next back through without asking. */
   let leaving = false;
   let asking = false;
+  /**
+   * The diary the form was opened in. A save goes there even when another account has signed in meanwhile
+   * (another tab), so an entry is never filed in an account that did not write it.
+   */
+  let diaryKey = storage.getDiaryKey();
   /** Picture copies made on this visit, removed again when the visit ends without a save. */
   const copiedNow = new Set<string>();
   /** Pictures of the stored entry taken out on this visit; their files go only once the change is saved. */
@@ -444,11 +449,25 @@ const createWriteScreen = () => {
   async function store(now: number): Promise<DiaryEntry | null> {
     if (!(state.isEdit && state.diaryId !== null)) {
       const entry = buildEntry(now, null);
-      return (await storage.saveDiary(entry)).success ? entry : null;
+      return (await storage.saveDiary(entry, diaryKey)).success ? entry : null;
     }
     let entry: DiaryEntry | null = null;
-    const result = await storage.editDiary(state.diaryId, (stored) => (entry = buildEntry(now, stored ?? state.originalDiary)));
+    const result = await storage.editDiary(state.diaryId, (stored) => (entry = buildEntry(now, stored ?? state.originalDiary)), diaryKey);
     return result.success ? entry : null;
+  }
+
+  /**
+   * The entry went into the diary of the account that wrote it while another account signed in (another tab):
+   * it waits there for that account's next sign-in. Its rewards, reminder and saved-entry screen belong to that
+   * account too, so none of them happen here.
+   */
+  async function leaveSavedElsewhere(): Promise<void> {
+    copiedNow.clear();
+    removedStored.clear();
+    await ui().modal({ title: $t('common.tips'), content: $t('write.savedForEarlierAccount'), showCancel: false, confirmText: $t('common.confirm') });
+    if (unloaded) return;
+    leaving = true;
+    await platform().nav.navigateBack();
   }
 
   function needsQuestion(): boolean {
@@ -478,6 +497,7 @@ const createWriteScreen = () => {
     state,
 
     async onLoad(query: Query): Promise<void> {
+      diaryKey = storage.getDiaryKey();
       // Saving works for a guest; the reminder that it stays on this phone comes once per launch.
       if (isGuest() && firstGuestReminder()) void askGuestLogin();
       stopKeyboard = platform().device.onKeyboardHeight((h) => {
@@ -713,6 +733,7 @@ const createWriteScreen = () => {
         state.saving = false;
       }
       state.saved = true;
+      if (storage.getDiaryKey() !== diaryKey) return void leaveSavedElsewhere();
       // The daily reminder's background check stays quiet on this entry's day.
       void noteEntryWritten(entry.date);
       // With an entry on the phone, the browser is asked to keep the diary even when space runs low.
