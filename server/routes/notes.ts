@@ -235,11 +235,12 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
 
   const pages = new PageCache(64 * 1024 * 1024);
 
-  endpoint(app, ctx, '/note/syncPull', 'user', async (call) => {
+  endpoint(app, ctx, '/note/syncPull', 'user', syncPull, { notesVersion: true });
+  async function syncPull(call: UserCall) {
     const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const uid = call.user.id;
-    const version = await repo.notesVersion(uid);
+    const version = call.notesVersion;
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
@@ -271,7 +272,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
       'utf8',
     );
     return answer(pages.set(uid, version, key, body));
-  });
+  }
 
   endpoint(app, ctx, '/note/del', 'user', async (call) => {
     const mid = text(call.fields, 'mid', MID_RULE);
