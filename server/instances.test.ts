@@ -194,12 +194,20 @@ describe('a kept syncPull page and two instances over one store', () => {
       const current = (p: Answer) => expect(p.data.diaries[0].version).toBeGreaterThanOrEqual(p.data.version);
       await edit(0);
       current(await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token }));
-      for (let round = 1; round <= 4; round++) {
-        const [version, during] = await Promise.all([edit(round), pulls(u.token)]);
-        for (const p of during) current(p);
-        const after = await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token });
-        expect(after.data).toMatchObject({ version, diaries: [{ mid: 'n', content: `round ${round}`, version }] });
-      }
+      // Edits one after another through B while A answers bursts of pulls, so that A builds pages while B writes.
+      let editing = true;
+      const seen: Answer[] = [];
+      const edits = (async () => {
+        for (let round = 1; round <= 8; round++) {
+          const version = await edit(round);
+          const after = await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token });
+          expect(after.data).toMatchObject({ version, diaries: [{ mid: 'n', content: `round ${round}`, version }] });
+        }
+        editing = false;
+      })();
+      while (editing) seen.push(...(await pulls(u.token)));
+      await edits;
+      for (const p of seen) current(p);
       // The other instance ends every session while this one answers pulls of a page it keeps.
       const [changed, during] = await Promise.all([
         b.call('/user/changepwd', { oldpassword: u.password, newpassword: 'another-secret' }, { token: u.token }),
@@ -208,7 +216,7 @@ describe('a kept syncPull page and two instances over one store', () => {
       expect(changed.errCode).toBe(0);
       for (const p of during) expect([0, -1]).toContain(p.errCode);
       expect((await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token })).errCode).toBe(-1);
-      expect((await a.call('/note/syncPull', { page: 1, since: 0 }, { token: changed.token })).data.diaries[0].content).toBe('round 4');
+      expect((await a.call('/note/syncPull', { page: 1, since: 0 }, { token: changed.token })).data.diaries[0].content).toBe('round 8');
     } finally {
       await a.close();
       await b.close();
