@@ -217,9 +217,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(
     async (api) => {
       // Fields that carry lists or records as JSON text (query, form, text members of a JSON body) are bounded too.
-      api.addHook('preValidation', async (req, reply) => {
+      // A callback hook: it runs on every backend call, and an async one costs a promise each time.
+      api.addHook('preValidation', (req, reply, done) => {
         const body = req.isMultipart() || Array.isArray(req.body) ? null : req.body;
-        if (hasDeepValue(req.query) || hasDeepValue(body)) return answerError(req, reply, 400, TOO_DEEP);
+        if (hasDeepValue(req.query) || hasDeepValue(body)) return void answerError(req, reply, 400, TOO_DEEP);
+        done();
       });
       await api.register(multipart, {
         limits: { fileSize: settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },

@@ -110,6 +110,20 @@ export function codingFor(header: string | string[] | undefined): Coding | null 
   return br >= gzip ? 'br' : 'gzip';
 }
 
+// A browser sends the same few Accept-Encoding texts on every call: each is read once. Bounded, as clients choose
+// the text.
+const codings = new Map<string, Coding | null>();
+function codingOf(header: string | string[] | undefined): Coding | null {
+  if (typeof header !== 'string') return codingFor(header);
+  let coding = codings.get(header);
+  if (coding === undefined) {
+    coding = codingFor(header);
+    if (codings.size >= 64) codings.clear();
+    codings.set(header, coding);
+  }
+  return coding;
+}
+
 /** A serialised page, and its compressed forms once a client that takes them asked for one. */
 interface CachedPage {
   raw: Buffer;
@@ -244,7 +258,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
-      const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingFor(call.req.headers['accept-encoding']);
+      const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingOf(call.req.headers['accept-encoding']);
       if (!coding) return call.reply.send(serialised.raw);
       return call.reply.header('Content-Encoding', coding).send(pages.encoded(uid, serialised, coding));
     };
