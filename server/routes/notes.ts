@@ -133,8 +133,9 @@ interface CachedPage {
 
 const compress: Record<Coding, (b: Buffer) => Buffer> = {
   gzip: (b) => gzipSync(b, { level: 6 }),
-  // Quality 5 costs about what gzip's level 6 does and gives a smaller page.
-  br: (b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+  // Quality 7 costs about what gzip's level 6 does (a few ms for a full page, once per version) and gives a page
+  // a tenth smaller than gzip; quality 5 was no smaller than gzip on diary text.
+  br: (b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 7, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }),
 };
 
 /**
