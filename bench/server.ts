@@ -79,29 +79,48 @@ const record = (i: number, lastModified: number) => ({
   lastModified,
 });
 
-/** How busy a server's thread was over a stretch: starts counting, and the returned function gives 0..1. */
-type BusyMeter = () => () => number;
+/**
+ * How busy a server's thread was over a stretch, as shares of the wall time: `busy` running or wanting to run,
+ * `waited` of that spent ready but without a core (a machine short of cores shows here). NaN where unknown.
+ */
+interface Busy {
+  busy: number;
+  waited: number;
+}
+/** Starts counting; the returned function gives the shares since. */
+type BusyMeter = () => () => Busy;
+
+/** Nanoseconds a thread ran and waited for a core (Linux schedstat). */
+function schedOf(pid: number): [number, number] {
+  try {
+    const [ran, waited] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return [ran, waited];
+  } catch {
+    return [NaN, NaN];
+  }
+}
 
 /** This process's event loop (the SQLite server runs in it; the load runs in worker threads). */
 const ownLoop: BusyMeter = () => {
   const start = performance.eventLoopUtilization();
-  return () => performance.eventLoopUtilization(start).utilization;
+  const [, w0] = schedOf(process.pid);
+  const t = performance.now();
+  return () => ({
+    busy: performance.eventLoopUtilization(start).utilization,
+    waited: (schedOf(process.pid)[1] - w0) / ((performance.now() - t) * 1e6),
+  });
 };
 
-/** Another process's main thread, from its CPU time in /proc (Linux); NaN where that cannot be read. */
+/** Another process's main thread (the event loop of a backend process). */
 function threadOf(pid: number): BusyMeter {
-  const cpu = () => {
-    try {
-      // Fields after the command name: state is the 1st, utime and stime the 12th and 13th (clock ticks, 100/s).
-      const f = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return (Number(f[11]) + Number(f[12])) / 100;
-    } catch {
-      return NaN;
-    }
-  };
   return () => {
-    const [c, t] = [cpu(), performance.now()];
-    return () => (cpu() - c) / ((performance.now() - t) / 1000);
+    const [r0, w0] = schedOf(pid);
+    const t = performance.now();
+    return () => {
+      const [r, w] = schedOf(pid);
+      const wall = (performance.now() - t) * 1e6;
+      return { busy: (r - r0 + w - w0) / wall, waited: (w - w0) / wall };
+    };
   };
 }
 
@@ -109,8 +128,8 @@ interface Figure {
   rps: number;
   p99: number;
   /** How busy each serving thread was. */
-  busy: number[];
-  /** Server thread time per answered request, in microseconds (mean over the instances). */
+  busy: Busy[];
+  /** Server thread time on a core per answered request, in microseconds (mean over the instances). */
   us: number;
 }
 
@@ -119,7 +138,7 @@ async function measure(name: string, url: string, opts: Record<string, unknown>,
   const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS, ...opts });
   const busy = stop();
   if (r.errors || r.non2xx) console.log(`  (${name}: ${r.errors} errors, ${r.non2xx} non-2xx answers)`);
-  return { rps: r.requests.average, p99: r.latency.p99, busy: [busy], us: (busy * 1e6) / r.requests.average };
+  return { rps: r.requests.average, p99: r.latency.p99, busy: [busy], us: ((busy.busy - busy.waited) * 1e6) / r.requests.average };
 }
 
 /** A short run first, so that compiled code, pools and kept pages are there when the figure is taken. */
@@ -131,9 +150,10 @@ async function warmThenMeasure(name: string, url: string, opts: Record<string, u
 const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
 function row(name: string, r: Figure, baselineRps: number): string {
-  const busy = r.busy.map((b) => (Number.isNaN(b) ? '?' : `${Math.round(b * 100)}%`)).join(' + ');
+  const pc = (x: number) => (Number.isNaN(x) ? '?' : `${Math.round(x * 100)}%`);
+  const busy = r.busy.map((b) => `${pc(b.busy)} (${pc(b.waited)} waiting for a core)`).join(' + ');
   const us = Number.isNaN(r.us) ? '?' : r.us.toFixed(1);
-  return `${name.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baselineRps).toFixed(3)}   p99 ${String(r.p99).padStart(3)} ms   server busy ${busy}, ${us} µs/request`;
+  return `${name.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baselineRps).toFixed(3)}   p99 ${String(r.p99).padStart(3)} ms   ${us} µs/request   server busy ${busy}`;
 }
 
 /** A backend process (server/main.ts) on a free port. */
@@ -204,6 +224,7 @@ async function postgresRun(baseline: Figure) {
     const batch1 = await one('pg batchAdd one', batch);
     const batch2 = await both('pg batchAdd two', batch);
     console.log(`\nPostgreSQL, processes sharing one database (ratios to the same plain route; load average ${load()}):`);
+    console.log(row('plain Fastify route (baseline)', baseline, baselineRps));
     console.log(row('syncPull 500, one instance', pull1, baselineRps));
     console.log(row('syncPull 500, two instances', pull2, baselineRps));
     console.log(row('batchAdd 50, one instance', batch1, baselineRps));
