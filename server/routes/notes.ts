@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
 import { int, ok, Refusal, structured, text, type Fields } from '../http';
@@ -305,7 +306,15 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ id: b.id, mid: b.mid });
   });
 
-  endpoint(app, ctx, '/note/uploadImage', 'user', async (call) => {
+  // The one backend path that takes a multipart form, in a scope of its own: the form reader's hooks then run on
+  // uploads only, not on every call.
+  void app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: { fileSize: ctx.settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
+    });
+    endpoint(upload, ctx, '/note/uploadImage', 'user', uploadImage);
+  });
+  async function uploadImage(call: UserCall) {
     const { req } = call;
     if (!req.isMultipart()) throw new Refusal('Send the picture as a multipart form with the field "file"');
     const limit = ctx.settings.imageMaxBytes;
@@ -332,5 +341,5 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     if (!await ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
     const url = `${call.origin}/oss/${key}`;
     return ok({ url, key }, { url });
-  });
+  }
 }
