@@ -6,9 +6,9 @@
 // PostgreSQL served by one and by two backend processes sharing the database, again as ratios to the plain route.
 // Every route is warmed first, and every figure is printed with how busy the server's thread was: a figure whose
 // server was not busy measured the load generator (reading a large answer costs autocannon more than sending it
-// costs the server, hence 8 load workers per instance), not the server.
+// costs the server, hence 12 load workers for the SQLite process and 8 per PostgreSQL instance), not the server.
 // Prints figures; never passes or fails.
-//   tsx bench/server.ts            (BENCH_SECONDS=10, BENCH_WORKERS=8 by default)
+//   tsx bench/server.ts            (BENCH_SECONDS=10, BENCH_WORKERS=12, BENCH_PG_WORKERS=8 by default)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -33,7 +33,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_SECONDS = 2;
 /** Per instance: the two-instance runs offer each instance the load the one-instance run offers its one. */
 const CONNECTIONS = 50;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 12);
+/**
+ * Per PostgreSQL instance: there a page costs the instance about three times what it costs on SQLite, so fewer
+ * load threads keep it busy, and two instances, PostgreSQL and the load must share the machine's cores.
+ */
+const PG_WORKERS = Number(process.env.BENCH_PG_WORKERS ?? 8);
 /** BENCH_PART=sqlite or postgres runs one part only (the plain route is measured for both). */
 const PART = process.env.BENCH_PART ?? '';
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
@@ -204,10 +209,10 @@ async function postgresRun(baseline: Figure) {
     const seeded = await api(instances[0].base, '/note/batchAdd', tokens[0], { diaries: Array.from({ length: 500 }, (_, i) => record(i, 1_000 + i)) });
     if (seeded.errCode !== 0) throw new Error('seeding failed');
     const pull = (base: string) =>
-      [`${base}/api/note/syncPull`, { method: 'POST', headers: { ...signed(tokens[0], secret), 'accept-encoding': BROWSER_ENCODINGS }, body: JSON.stringify({ page: 1, since: 0 }) }] as const;
+      [`${base}/api/note/syncPull`, { method: 'POST', headers: { ...signed(tokens[0], secret), 'accept-encoding': BROWSER_ENCODINGS }, body: JSON.stringify({ page: 1, since: 0 }), workers: PG_WORKERS }] as const;
     // Each process's own user sends its batches: writers of one diary would only wait for each other.
     const batch = (base: string, i: number) =>
-      [`${base}/api/note/batchAdd`, { method: 'POST', headers: signed(tokens[i], secret), body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, k) => record(10_000 + k, 5_000)) }) }] as const;
+      [`${base}/api/note/batchAdd`, { method: 'POST', headers: signed(tokens[i], secret), body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, k) => record(10_000 + k, 5_000)) }), workers: PG_WORKERS }] as const;
     const meters = instances.map((i) => threadOf(i.child.pid!));
     type Route = (base: string, i: number) => readonly [string, Record<string, unknown>];
     // Each instance gets the connections and load workers the one-instance run gives its one instance.
@@ -282,7 +287,7 @@ async function main() {
     });
 
     console.log(
-      `Pellora backend benchmark: ${CONNECTIONS} connections and ${WORKERS} load workers per instance, ${SECONDS} s per route, ` +
+      `Pellora backend benchmark: ${CONNECTIONS} connections per instance, ${WORKERS} load workers (${PG_WORKERS} per PostgreSQL instance), ${SECONDS} s per route, ` +
         `loopback, ${cpus().length} cores, load average ${load()}\n`,
     );
     const baseline = await warmThenMeasure('plain', plainUrl, {}, ownLoop);
