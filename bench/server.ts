@@ -4,15 +4,19 @@
 // thread. syncPull is asked as a browser asks (gzip accepted) and, for comparison, without compression.
 // Then, when PostgreSQL is there (DATABASE_URL, or its programs for a throwaway cluster), the same two routes on
 // PostgreSQL served by one and by two backend processes sharing the database, again as ratios to the plain route.
+// Every route is warmed first, and every figure is printed with how busy the server's thread was: a figure whose
+// server was not busy measured the load generator (reading a large answer costs autocannon more than sending it
+// costs the server, hence 12 load workers for the SQLite process and 8 per PostgreSQL instance), not the server.
 // Prints figures; never passes or fails.
-//   tsx bench/server.ts            (BENCH_SECONDS=10 by default)
+//   tsx bench/server.ts            (BENCH_SECONDS=10, BENCH_WORKERS=12, BENCH_PG_WORKERS=8 by default)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app';
 import { postgresBinDir, startCluster } from '../server/pg-cluster';
@@ -26,8 +30,17 @@ const autocannon = require('autocannon') as (opts: Record<string, unknown>) => P
 }>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARM_SECONDS = 2;
+/** Per instance: the two-instance runs offer each instance the load the one-instance run offers its one. */
 const CONNECTIONS = 50;
-const WORKERS = 4;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 12);
+/**
+ * Per PostgreSQL instance: there a page costs the instance about three times what it costs on SQLite, so fewer
+ * load threads keep it busy, and two instances, PostgreSQL and the load must share the machine's cores.
+ */
+const PG_WORKERS = Number(process.env.BENCH_PG_WORKERS ?? 8);
+/** BENCH_PART=sqlite or postgres runs one part only (the plain route is measured for both). */
+const PART = process.env.BENCH_PART ?? '';
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
 // Diary text from a seeded word list: compresses about as ordinary prose does, unlike one sentence repeated.
@@ -71,15 +84,87 @@ const record = (i: number, lastModified: number) => ({
   lastModified,
 });
 
-async function measure(name: string, url: string, opts: Record<string, unknown> = {}) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...opts });
+/**
+ * How busy a server's thread was over a stretch, as shares of the wall time: `busy` running or wanting to run,
+ * `waited` of that spent ready but without a core (a machine short of cores shows here). NaN where unknown.
+ */
+interface Busy {
+  busy: number;
+  waited: number;
+}
+/** Starts counting; the returned function gives the shares since. */
+type BusyMeter = () => () => Busy;
+
+/** Nanoseconds a thread ran and waited for a core (Linux schedstat). */
+function schedOf(pid: number): [number, number] {
+  try {
+    const [ran, waited] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return [ran, waited];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+
+/** This process's event loop (the SQLite server runs in it; the load runs in worker threads). */
+const ownLoop: BusyMeter = () => {
+  const start = performance.eventLoopUtilization();
+  const [, w0] = schedOf(process.pid);
+  const t = performance.now();
+  return () => ({
+    busy: performance.eventLoopUtilization(start).utilization,
+    waited: (schedOf(process.pid)[1] - w0) / ((performance.now() - t) * 1e6),
+  });
+};
+
+/** Another process's main thread (the event loop of a backend process). */
+function threadOf(pid: number): BusyMeter {
+  return () => {
+    const [r0, w0] = schedOf(pid);
+    const t = performance.now();
+    return () => {
+      const [r, w] = schedOf(pid);
+      const wall = (performance.now() - t) * 1e6;
+      return { busy: (r - r0 + w - w0) / wall, waited: (w - w0) / wall };
+    };
+  };
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  /** How busy each serving thread was. */
+  busy: Busy[];
+  /** Server thread time on a core per answered request, in microseconds (mean over the instances). */
+  us: number;
+}
+
+async function measure(name: string, url: string, opts: Record<string, unknown>, meter: BusyMeter, seconds = SECONDS): Promise<Figure> {
+  const stop = meter();
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS, ...opts });
+  const busy = stop();
   if (r.errors || r.non2xx) console.log(`  (${name}: ${r.errors} errors, ${r.non2xx} non-2xx answers)`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+  return { rps: r.requests.average, p99: r.latency.p99, busy: [busy], us: ((busy.busy - busy.waited) * 1e6) / r.requests.average };
+}
+
+/** A short run first, so that compiled code, pools and kept pages are there when the figure is taken. */
+async function warmThenMeasure(name: string, url: string, opts: Record<string, unknown>, meter: BusyMeter): Promise<Figure> {
+  await measure(`${name} (warm-up)`, url, opts, meter, WARM_SECONDS);
+  return measure(name, url, opts, meter);
+}
+
+const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+
+function row(name: string, r: Figure, baselineRps: number): string {
+  const pc = (x: number) => (Number.isNaN(x) ? '?' : `${Math.round(x * 100)}%`);
+  const busy = r.busy.map((b) => `${pc(b.busy)} (${pc(b.waited)} waiting for a core)`).join(' + ');
+  const us = Number.isNaN(r.us) ? '?' : r.us.toFixed(1);
+  return `${name.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baselineRps).toFixed(3)}   p99 ${String(r.p99).padStart(3)} ms   ${us} µs/request   server busy ${busy}`;
 }
 
 /** A backend process (server/main.ts) on a free port. */
 function startInstance(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+  // Node itself (not the tsx wrapper, which would be a process of its own), so that the pid is the server's.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -99,7 +184,8 @@ function startInstance(env: Record<string, string>): Promise<{ base: string; chi
 }
 
 /** syncPull and batchAdd on PostgreSQL, through one and through two processes sharing the database. */
-async function postgresRun(baselineRps: number) {
+async function postgresRun(baseline: Figure) {
+  const baselineRps = baseline.rps;
   const bin = postgresBinDir();
   if (!process.env.DATABASE_URL && !bin) {
     console.log('\nPostgreSQL run skipped: no DATABASE_URL and no PostgreSQL programs (initdb) on this machine.');
@@ -123,28 +209,31 @@ async function postgresRun(baselineRps: number) {
     const seeded = await api(instances[0].base, '/note/batchAdd', tokens[0], { diaries: Array.from({ length: 500 }, (_, i) => record(i, 1_000 + i)) });
     if (seeded.errCode !== 0) throw new Error('seeding failed');
     const pull = (base: string) =>
-      [`${base}/api/note/syncPull`, { method: 'POST', headers: { ...signed(tokens[0], secret), 'accept-encoding': BROWSER_ENCODINGS }, body: JSON.stringify({ page: 1, since: 0 }) }] as const;
+      [`${base}/api/note/syncPull`, { method: 'POST', headers: { ...signed(tokens[0], secret), 'accept-encoding': BROWSER_ENCODINGS }, body: JSON.stringify({ page: 1, since: 0 }), workers: PG_WORKERS }] as const;
     // Each process's own user sends its batches: writers of one diary would only wait for each other.
     const batch = (base: string, i: number) =>
-      [`${base}/api/note/batchAdd`, { method: 'POST', headers: signed(tokens[i], secret), body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, k) => record(10_000 + k, 5_000)) }) }] as const;
-    const half = { connections: CONNECTIONS / 2, workers: WORKERS / 2 };
-    const both = async (make: (base: string, i: number) => readonly [string, Record<string, unknown>]) => {
-      const rs = await Promise.all(instances.map((inst, i) => { const [u, o] = make(inst.base, i); return measure('two', u, { ...o, ...half }); }));
-      return { rps: rs[0].rps + rs[1].rps, p99: Math.max(rs[0].p99, rs[1].p99) };
+      [`${base}/api/note/batchAdd`, { method: 'POST', headers: signed(tokens[i], secret), body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, k) => record(10_000 + k, 5_000)) }), workers: PG_WORKERS }] as const;
+    const meters = instances.map((i) => threadOf(i.child.pid!));
+    type Route = (base: string, i: number) => readonly [string, Record<string, unknown>];
+    // Each instance gets the connections and load workers the one-instance run gives its one instance.
+    const both = async (name: string, make: Route, seconds = SECONDS) => {
+      const rs = await Promise.all(instances.map((inst, i) => { const [u, o] = make(inst.base, i); return measure(name, u, o, meters[i], seconds); }));
+      return { rps: rs[0].rps + rs[1].rps, p99: Math.max(rs[0].p99, rs[1].p99), busy: rs.flatMap((r) => r.busy), us: (rs[0].us + rs[1].us) / 2 };
     };
-    const [pu, po] = pull(instances[0].base);
-    const pull1 = await measure('pg syncPull one', pu, po);
-    const pull2 = await both((b) => pull(b));
-    const [bu, bo] = batch(instances[0].base, 0);
-    const batch1 = await measure('pg batchAdd one', bu, bo);
-    const batch2 = await both(batch);
-    const row = (name: string, r: { rps: number; p99: number }) =>
-      `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baselineRps).toFixed(3)}   p99 ${r.p99} ms`;
-    console.log('\nPostgreSQL, processes sharing one database (ratios to the same plain route):');
-    console.log(row('syncPull 500, one instance', pull1));
-    console.log(row('syncPull 500, two instances', pull2));
-    console.log(row('batchAdd 50, one instance', batch1));
-    console.log(row('batchAdd 50, two instances', batch2));
+    const one = (name: string, make: Route) => { const [u, o] = make(instances[0].base, 0); return measure(name, u, o, meters[0]); };
+    // Both instances warmed on both routes before any figure.
+    await both('pg syncPull (warm-up)', pull, WARM_SECONDS);
+    await both('pg batchAdd (warm-up)', batch, WARM_SECONDS);
+    const pull1 = await one('pg syncPull one', pull);
+    const pull2 = await both('pg syncPull two', pull);
+    const batch1 = await one('pg batchAdd one', batch);
+    const batch2 = await both('pg batchAdd two', batch);
+    console.log(`\nPostgreSQL, processes sharing one database (ratios to the same plain route; load average ${load()}):`);
+    console.log(row('plain Fastify route (baseline)', baseline, baselineRps));
+    console.log(row('syncPull 500, one instance', pull1, baselineRps));
+    console.log(row('syncPull 500, two instances', pull2, baselineRps));
+    console.log(row('batchAdd 50, one instance', batch1, baselineRps));
+    console.log(row('batchAdd 50, two instances', batch2, baselineRps));
     console.log(
       `\nTwo instances serve ${(pull2.rps / pull1.rps).toFixed(2)}x one instance's syncPull (goal: at least 1.7x) and ` +
         `${(batch2.rps / batch1.rps).toFixed(2)}x its batchAdd.`,
@@ -197,37 +286,52 @@ async function main() {
       body: JSON.stringify({ diaries: Array.from({ length: 20 }, (_, i) => record(i, 1_000 + i)) }),
     });
 
-    console.log(`Pellora backend benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route, loopback\n`);
-    const baseline = await measure('plain', plainUrl);
+    console.log(
+      `Pellora backend benchmark: ${CONNECTIONS} connections per instance, ${WORKERS} load workers (${PG_WORKERS} per PostgreSQL instance), ${SECONDS} s per route, ` +
+        `loopback, ${cpus().length} cores, load average ${load()}\n`,
+    );
+    const baseline = await warmThenMeasure('plain', plainUrl, {}, ownLoop);
     const pullOf = (who: string, encoding?: string) => ({
       method: 'POST',
       headers: { ...signed(who), ...(encoding ? { 'accept-encoding': encoding } : {}) },
       body: JSON.stringify({ page: 1, since: 0 }),
     });
     const pullUrl = `${base}/api/note/syncPull`;
-    const pull = await measure('syncPull', pullUrl, pullOf(token, BROWSER_ENCODINGS));
-    const pullPlain = await measure('syncPull uncompressed', pullUrl, pullOf(token));
-    const pullSmall = await measure('syncPull small', pullUrl, pullOf(smallToken, BROWSER_ENCODINGS));
+    const sizes = await Promise.all(
+      ['identity', 'gzip', 'br'].map(async (coding) => {
+        const res = await fetch(pullUrl, { ...pullOf(token), headers: { ...pullOf(token).headers, 'accept-encoding': coding } });
+        await res.arrayBuffer();
+        return `${coding} ${(Number(res.headers.get('content-length')) / 1024).toFixed(0)} KB`;
+      }),
+    );
+    console.log(`A page of 500 entries: ${sizes.join(', ')}\n`);
+    if (PART === 'postgres') return await postgresRun(baseline);
+    const pull = await warmThenMeasure('syncPull', pullUrl, pullOf(token, BROWSER_ENCODINGS), ownLoop);
+    const pullPlain = await warmThenMeasure('syncPull uncompressed', pullUrl, pullOf(token), ownLoop);
+    const pullSmall = await warmThenMeasure('syncPull small', pullUrl, pullOf(smallToken, BROWSER_ENCODINGS), ownLoop);
     // The same 50 records again and again: each call checks them and replaces the stored copies (equal times).
-    const batch = await measure('batchAdd', `${base}/api/note/batchAdd`, {
+    const batch = await warmThenMeasure('batchAdd', `${base}/api/note/batchAdd`, {
       method: 'POST',
       headers: signed(token),
       body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, i) => record(10_000 + i, 5_000)) }),
-    });
+    }, ownLoop);
 
-    const row = (name: string, r: { rps: number; p99: number }) =>
-      `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baseline.rps).toFixed(3)}   p99 ${r.p99} ms`;
-    console.log(row('plain Fastify route (baseline)', baseline));
-    console.log(row('/note/syncPull (page of 500, br)', pull));
-    console.log(row('/note/syncPull (page of 500, plain)', pullPlain));
-    console.log(row('/note/syncPull (page of 20)', pullSmall));
-    console.log(row('/note/batchAdd (50 records)', batch));
+    console.log(row('plain Fastify route (baseline)', baseline, baseline.rps));
+    console.log(row('/note/syncPull (page of 500, br)', pull, baseline.rps));
+    console.log(row('/note/syncPull (page of 500, plain)', pullPlain, baseline.rps));
+    console.log(row('/note/syncPull (page of 20)', pullSmall, baseline.rps));
+    console.log(row('/note/batchAdd (50 records)', batch, baseline.rps));
+    console.log(`(load average after the SQLite run: ${load()})`);
     console.log(
       `\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route with a full page of 500 as a ` +
         `browser asks for it (${((pullPlain.rps / baseline.rps) * 100).toFixed(1)}% uncompressed), ` +
         `${((pullSmall.rps / baseline.rps) * 100).toFixed(1)}% with a page of 20 (goal: at least 40%).`,
     );
-    await postgresRun(baseline.rps);
+    console.log(
+      `Server time per request: syncPull (page of 500, br) ${pull.us.toFixed(1)} µs, plain route ${baseline.us.toFixed(1)} µs ` +
+        `(${((baseline.us / pull.us) * 100).toFixed(1)}%: the share a load generator that is never the limit would measure).`,
+    );
+    if (PART !== 'sqlite') await postgresRun(baseline);
   } finally {
     await plain.close();
     await app.close();

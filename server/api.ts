@@ -37,6 +37,8 @@ export interface Call {
   guest: GuestSessionRow | undefined;
   /** The client's address for limits, '' for a local one (see addressOf). */
   address: string;
+  /** The user's notes clock, read together with the session on paths that ask for it (else 0). */
+  notesVersion: number;
 }
 
 /** Who pays for a call: "u{id}" for a user, "g{id}" for a guest session. */
@@ -97,6 +99,13 @@ export async function sessionUser(ctx: AppCtx, token: string): Promise<UserRow |
   return ctx.repo.sessionUser(sha256hex(token), ctx.now());
 }
 
+/** The session's user for a raw token and, when asked, that user's notes clock read by the same query. */
+async function sessionOf(ctx: AppCtx, token: string, withNotesVersion: boolean): Promise<{ user?: UserRow; notesVersion: number }> {
+  if (!withNotesVersion) return { user: await sessionUser(ctx, token), notesVersion: 0 };
+  if (!token || token.length > 200) return { notesVersion: 0 };
+  return (await ctx.repo.sessionUserWithNotesVersion(sha256hex(token), ctx.now())) ?? { notesVersion: 0 };
+}
+
 /** The guest session of a raw token, or undefined. */
 export async function guestSession(ctx: AppCtx, token: string): Promise<GuestSessionRow | undefined> {
   if (!token || token.length > 200) return undefined;
@@ -119,6 +128,8 @@ export function deviceOf(req: FastifyRequest): string {
 
 export interface EndpointOptions {
   bodyLimit?: number;
+  /** Read the user's notes clock in the session's own query (`call.notesVersion`). */
+  notesVersion?: boolean;
 }
 
 type Handler<A extends Auth> = (call: A extends 'user' ? UserCall : Call) => unknown | Promise<unknown>;
@@ -141,7 +152,7 @@ export function endpoint<A extends Auth>(
       if (check !== 'ok') return signatureRefusal(ctx, req, check);
       const fields = readFields(req);
       const token = header(req, 'token').trim();
-      const user = await sessionUser(ctx, token);
+      const { user, notesVersion } = await sessionOf(ctx, token, opts.notesVersion === true);
       const guest = !user && auth === 'caller' ? await guestSession(ctx, token) : undefined;
       const deviceid = deviceOf(req);
       if (auth === 'user' && !user) return refusal(localized(SIGNED_OUT, header(req, 'locale')), -1);
@@ -157,6 +168,7 @@ export function endpoint<A extends Auth>(
         token: user || guest ? token : '',
         guest,
         address: addressOf(req),
+        notesVersion,
       };
       return await (handler as Handler<Auth>)(call as UserCall);
     } catch (e) {

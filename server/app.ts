@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openRepo } from './db';
 import { loadOrCreateSettings, type ServerSettings } from './settings';
@@ -217,12 +216,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(
     async (api) => {
       // Fields that carry lists or records as JSON text (query, form, text members of a JSON body) are bounded too.
-      api.addHook('preValidation', async (req, reply) => {
-        const body = req.isMultipart() || Array.isArray(req.body) ? null : req.body;
-        if (hasDeepValue(req.query) || hasDeepValue(body)) return answerError(req, reply, 400, TOO_DEEP);
-      });
-      await api.register(multipart, {
-        limits: { fileSize: settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
+      // A callback hook: it runs on every backend call, and an async one costs a promise each time.
+      api.addHook('preValidation', (req, reply, done) => {
+        // Multipart forms are read only by the upload path's own scope (see registerNotes); they have no body here.
+        const body = Array.isArray(req.body) ? null : req.body;
+        if (hasDeepValue(req.query) || hasDeepValue(body)) return void answerError(req, reply, 400, TOO_DEEP);
+        done();
       });
       registerNotes(api, ctx);
       registerAccounts(api, ctx);

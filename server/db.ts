@@ -356,6 +356,20 @@ export function repoOver(sql: Sql) {
         'SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
         [hash, now],
       ),
+    /**
+     * The session's user and that user's notes clock in one query: syncPull asks both on every call, and a
+     * kept page is answered only when its version is the clock read here, in the same snapshot as the session.
+     */
+    sessionUserWithNotesVersion: async (hash: string, now: number) => {
+      const row = await sql.get<UserRow & { notes_version: number }>(
+        `SELECT u.*, COALESCE(c.version, 0) AS notes_version FROM sessions s JOIN users u ON u.id = s.uid
+         LEFT JOIN note_clock c ON c.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
+        [hash, now],
+      );
+      if (!row) return undefined;
+      const { notes_version: notesVersion, ...user } = row;
+      return { user: user as UserRow, notesVersion };
+    },
     shortenSession: async (hash: string, expires: number) =>
       void (await sql.run(`UPDATE sessions SET expires_at = ${d.least('expires_at', '?')} WHERE token_hash = ?`, [expires, hash])),
     deleteSessionsOf: async (uid: number) => void (await sql.run('DELETE FROM sessions WHERE uid = ?', [uid])),

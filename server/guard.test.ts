@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SECRET, signedHeaders, startTestServer, type TestServer } from './testkit';
+import { FILES, SECRET, signedHeaders, startTestServer, type TestServer } from './testkit';
 
 const NOTE = ['mid', 'content', 'date', 'mood', 'moodid', 'images', 'createat', 'lastModified'];
 
@@ -151,6 +151,13 @@ describe('every path', () => {
   it('keeps working after the hostile round', async () => {
     expect((await s.call('/note/syncPull', { page: 1 }, { token })).errCode).toBe(0);
     expect((await s.call('/login/check', { name: 'users', type: 2 })).errCode).toBe(0);
+  });
+
+  it('refuses a multipart form on a path that takes none, while the upload path takes one', async () => {
+    const form = await s.postForm('/api/note/syncPull', { page: '1' }, undefined, s.apiHeaders(token));
+    expect([form.status, (await form.json()).errMsg]).toEqual([415, 'Unsupported content type']);
+    const upload = await s.postForm('/api/note/uploadImage', {}, { body: FILES.png, name: 'a.png' }, s.apiHeaders(token));
+    expect((await upload.json()).errCode).toBe(0);
   });
 
   it('answers an unknown path with a refusal', async () => {

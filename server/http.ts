@@ -1,6 +1,6 @@
 // The backend's request plumbing: the envelope, reading fields from query and body, field checks, hashing.
 
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 /** A refusal: answered as errCode 1 (or -1 for a missing session) with a clear text. */
@@ -152,8 +152,15 @@ export function structured(f: Fields, name: string, maxText = 64 * 1024 * 1024):
   return v;
 }
 
-export const md5hex = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
-export const sha256hex = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+// One-shot hashing where Node has it (20.12 and later): every signed call hashes twice, and it is cheaper than a
+// Hash object's create, update and digest.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+export const md5hex = oneShot
+  ? (s: string) => oneShot('md5', s, 'hex')
+  : (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
+export const sha256hex = oneShot
+  ? (s: string) => oneShot('sha256', s, 'hex')
+  : (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 export const hmacSha1Base64 = (key: string, s: string) => createHmac('sha1', key).update(s, 'utf8').digest('base64');
 
 export function safeEqual(a: string, b: string): boolean {

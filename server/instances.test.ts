@@ -174,3 +174,54 @@ describe('one object key written by two instances at once', () => {
     }
   });
 });
+
+describe('a kept syncPull page and two instances over one store', () => {
+  it('is never answered after an edit or a sign-out that the other instance answered, even while pulls run at that moment', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellora-kept-'));
+    const db = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+    const store = db ? { databaseUrl: db.url, databaseSchema: db.schema } : { dbFile: join(dataDir, 'pellora.sqlite') };
+    const a = await startTestServer({ dataDir, ...store });
+    const b = await startTestServer({ dataDir, ...store });
+    try {
+      const u = await a.register();
+      const edit = async (round: number) => {
+        const answer = await b.call('/note/add', { mid: 'n', content: `round ${round}`, lastModified: 1000 + round }, { token: u.token });
+        expect(answer.errCode).toBe(0);
+        return answer.data.version as number;
+      };
+      const pulls = (token: string) => a.burst(Array.from({ length: 12 }, () => ({ path: '/note/syncPull', fields: { page: 1, since: 0 }, token })));
+      // A page is never older than the version it names: a phone that keeps that version would miss edits.
+      const current = (p: Answer) => expect(p.data.diaries[0].version).toBeGreaterThanOrEqual(p.data.version);
+      await edit(0);
+      current(await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token }));
+      // Edits one after another through B while A answers bursts of pulls, so that A builds pages while B writes.
+      let editing = true;
+      const seen: Answer[] = [];
+      const edits = (async () => {
+        for (let round = 1; round <= 8; round++) {
+          const version = await edit(round);
+          const after = await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token });
+          expect(after.data).toMatchObject({ version, diaries: [{ mid: 'n', content: `round ${round}`, version }] });
+        }
+        editing = false;
+      })();
+      while (editing) seen.push(...(await pulls(u.token)));
+      await edits;
+      for (const p of seen) current(p);
+      // The other instance ends every session while this one answers pulls of a page it keeps.
+      const [changed, during] = await Promise.all([
+        b.call('/user/changepwd', { oldpassword: u.password, newpassword: 'another-secret' }, { token: u.token }),
+        pulls(u.token),
+      ]);
+      expect(changed.errCode).toBe(0);
+      for (const p of during) expect([0, -1]).toContain(p.errCode);
+      expect((await a.call('/note/syncPull', { page: 1, since: 0 }, { token: u.token })).errCode).toBe(-1);
+      expect((await a.call('/note/syncPull', { page: 1, since: 0 }, { token: changed.token })).data.diaries[0].content).toBe('round 8');
+    } finally {
+      await a.close();
+      await b.close();
+      await db?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -132,17 +132,36 @@ export function openSqlite(file: string): Sql & { db: Database.Database } {
 pg.types.setTypeParser(20, (v) => Number(v)); // int8: ids, times in ms, COUNT(*)
 pg.types.setTypeParser(1700, (v) => Number(v)); // numeric: SUM(...)
 
-const numbered = new Map<string, string>();
-function toNumbered(text: string): string {
-  let out = numbered.get(text);
+/**
+ * A statement as PostgreSQL runs it: `?` numbered, and a name for the statements the server sends again and
+ * again, which each connection then parses and plans once (a prepared statement). Statements with long
+ * parameter lists (batch writes, one text per list length) and schema changes stay unnamed.
+ */
+interface PgStatement {
+  text: string;
+  name?: string;
+}
+
+const MAX_PREPARED_PARAMS = 16;
+const statements = new Map<string, PgStatement>();
+function statementOf(text: string): PgStatement {
+  let out = statements.get(text);
   if (out === undefined) {
     let n = 0;
     // No statement of the server holds a "?" inside a string literal.
-    out = text.replace(/\?/g, () => `$${++n}`);
-    numbered.set(text, out);
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    const reusable = n <= MAX_PREPARED_PARAMS && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(text) && !text.includes(';');
+    out = reusable ? { text: numbered, name: `p${statements.size}` } : { text: numbered };
+    statements.set(text, out);
   }
   return out;
 }
+
+/**
+ * A prepared statement whose result columns changed under it (a later migration of another instance changed a
+ * table it reads with `*`) fails with this code on every use; it is then sent unnamed from then on.
+ */
+const PLAN_CHANGED = '0A000';
 
 /** Errors after which a transaction is run again: serialization failure and deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -165,16 +184,29 @@ export function openPostgres(o: PostgresOptions): Sql & { pool: pg.Pool } {
   pool.on('error', () => {});
 
   type Client = pg.Pool | pg.PoolClient;
+  const query = async (client: Client, text: string, values: unknown[]) => {
+    const st = statementOf(text);
+    if (!st.name) return client.query(st.text, values);
+    try {
+      return await client.query({ name: st.name, text: st.text, values });
+    } catch (e) {
+      if ((e as { code?: string }).code !== PLAN_CHANGED) throw e;
+      delete st.name;
+      // Outside a transaction the statement is simply sent again; a transaction is run again whole (see tx).
+      if (client === pool) return client.query(st.text, values);
+      throw Object.assign(e as object, { planChanged: true });
+    }
+  };
   const on = (client: Client, inTx: boolean): Sql => ({
     engine: 'postgres',
     async all<T>(text: string, params: unknown[] = []) {
-      return (await client.query(toNumbered(text), params)).rows as T[];
+      return (await query(client, text, params)).rows as T[];
     },
     async get<T>(text: string, params: unknown[] = []) {
-      return (await client.query(toNumbered(text), params)).rows[0] as T | undefined;
+      return (await query(client, text, params)).rows[0] as T | undefined;
     },
     async run(text, params = []) {
-      return { changes: (await client.query(toNumbered(text), params)).rowCount ?? 0 };
+      return { changes: (await query(client, text, params)).rowCount ?? 0 };
     },
     async tx<T>(fn: (t: Sql) => Promise<T>): Promise<T> {
       if (inTx) return fn(this);
@@ -188,7 +220,8 @@ export function openPostgres(o: PostgresOptions): Sql & { pool: pg.Pool } {
         } catch (e) {
           await c.query('ROLLBACK').catch(() => {});
           const code = (e as { code?: string }).code ?? '';
-          if (!RETRYABLE.has(code) || attempt >= MAX_TRIES) throw e;
+          const again = RETRYABLE.has(code) || (e as { planChanged?: boolean }).planChanged === true;
+          if (!again || attempt >= MAX_TRIES) throw e;
           // Both sides of a conflict retry; a short random wait keeps them from meeting again at once.
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
         } finally {

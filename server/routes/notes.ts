@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
 import { int, ok, Refusal, structured, text, type Fields } from '../http';
@@ -110,6 +111,20 @@ export function codingFor(header: string | string[] | undefined): Coding | null 
   return br >= gzip ? 'br' : 'gzip';
 }
 
+// A browser sends the same few Accept-Encoding texts on every call: each is read once. Bounded, as clients choose
+// the text.
+const codings = new Map<string, Coding | null>();
+function codingOf(header: string | string[] | undefined): Coding | null {
+  if (typeof header !== 'string') return codingFor(header);
+  let coding = codings.get(header);
+  if (coding === undefined) {
+    coding = codingFor(header);
+    if (codings.size >= 64) codings.clear();
+    codings.set(header, coding);
+  }
+  return coding;
+}
+
 /** A serialised page, and its compressed forms once a client that takes them asked for one. */
 interface CachedPage {
   raw: Buffer;
@@ -119,8 +134,9 @@ interface CachedPage {
 
 const compress: Record<Coding, (b: Buffer) => Buffer> = {
   gzip: (b) => gzipSync(b, { level: 6 }),
-  // Quality 5 costs about what gzip's level 6 does and gives a smaller page.
-  br: (b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+  // Quality 7 costs about what gzip's level 6 does (a few ms for a full page, once per version) and gives a page
+  // a tenth smaller than gzip; quality 5 was no smaller than gzip on diary text.
+  br: (b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 7, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }),
 };
 
 /**
@@ -235,15 +251,16 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
 
   const pages = new PageCache(64 * 1024 * 1024);
 
-  endpoint(app, ctx, '/note/syncPull', 'user', async (call) => {
+  endpoint(app, ctx, '/note/syncPull', 'user', syncPull, { notesVersion: true });
+  async function syncPull(call: UserCall) {
     const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const uid = call.user.id;
-    const version = await repo.notesVersion(uid);
+    const version = call.notesVersion;
     const key = `${page}:${since}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
-      const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingFor(call.req.headers['accept-encoding']);
+      const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingOf(call.req.headers['accept-encoding']);
       if (!coding) return call.reply.send(serialised.raw);
       return call.reply.header('Content-Encoding', coding).send(pages.encoded(uid, serialised, coding));
     };
@@ -271,7 +288,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
       'utf8',
     );
     return answer(pages.set(uid, version, key, body));
-  });
+  }
 
   endpoint(app, ctx, '/note/del', 'user', async (call) => {
     const mid = text(call.fields, 'mid', MID_RULE);
@@ -289,7 +306,15 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     return ok({ id: b.id, mid: b.mid });
   });
 
-  endpoint(app, ctx, '/note/uploadImage', 'user', async (call) => {
+  // The one backend path that takes a multipart form, in a scope of its own: the form reader's hooks then run on
+  // uploads only, not on every call.
+  void app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: { fileSize: ctx.settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
+    });
+    endpoint(upload, ctx, '/note/uploadImage', 'user', uploadImage);
+  });
+  async function uploadImage(call: UserCall) {
     const { req } = call;
     if (!req.isMultipart()) throw new Refusal('Send the picture as a multipart form with the field "file"');
     const limit = ctx.settings.imageMaxBytes;
@@ -316,5 +341,5 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     if (!await ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
     const url = `${call.origin}/oss/${key}`;
     return ok({ url, key }, { url });
-  });
+  }
 }
