@@ -253,13 +253,16 @@ describe('deleting local and cloud', () => {
     use(b, s.base);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
     const download = b.http.download.bind(b.http);
     b.http.download = async (o) => {
+      reached();
       await gate;
       return download(o);
     };
     const pass = SyncUtil.syncAll();
-    await new Promise((r) => setTimeout(r, 50));
+    await atGate;
     const deleted = deleteEntry(id, false);
     await new Promise((r) => setTimeout(r, 20));
     release();

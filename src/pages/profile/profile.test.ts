@@ -179,6 +179,8 @@ describe('clearing the cache', () => {
     await server.call('/note/add', { mid: 'r1', content: 'x', date: '2025-03-01', mood: '{}', moodid: 1, images: [`${server.base}/oss/none.jpg`], createat: 1, lastModified: Date.now() }, { token: account.token });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
     p.http.download = async () => {
       const tempFilePath = `_tmp/${Date.now()}_9_dl.jpg`;
       await p.files.write(tempFilePath, 'jpeg');
@@ -188,12 +190,13 @@ describe('clearing the cache', () => {
     const save = p.files.saveTempFile.bind(p.files);
     p.files.saveTempFile = async (path) => {
       const saved = await save(path);
+      reached();
       await gate;
       return saved;
     };
     const s = await open();
     const pass = SyncUtil.syncAll();
-    await new Promise((r) => setTimeout(r, 30));
+    await atGate;
     p.script.modalAnswers.push(true);
     const cleared = s.clearCache();
     release();
