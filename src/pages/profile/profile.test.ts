@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { localDay } from '../index/home-stats';
-import { newPhone, openScreen, useTestServer } from '../../testing/screens';
+import { closeScreens, newPhone, openScreen, useTestServer } from '../../testing/screens';
 import { calculateConsecutiveDays, formatCacheSize, loadUserStats, type ProfileScreen } from './profile';
 import type { DiaryEntry, DiaryMonthMap } from '../../types';
 import { captureLogs } from '../../testing/logs';
@@ -15,8 +15,10 @@ beforeEach(async () => {
   p = newPhone({ backend: server, lang: 'en', logs: 'quiet' });
   account = await server.register();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // Screens left open would go on acting on the phone of the next test.
+  await closeScreens(p);
 });
 
 const TODAY = new Date(2025, 2, 10, 9, 30);
@@ -124,6 +126,9 @@ describe('push and automatic backup', () => {
     expect(s.state.settings.auto).toBe(true);
     expect(p.storage.get(`app_settings_${account.id}`)).toBe('');
     expect(p.record.modals.at(-1)?.title).toBe('Not logged in');
+    // The dialog's answer takes the user to sign in. That move ends within this test: a login screen opening
+    // later would clear the session keys of whichever phone is current then (the next test's).
+    await vi.waitFor(() => expect(p.nav.top()?.route).toBe('pages/register/login'));
   });
 });
 
