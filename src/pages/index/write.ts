@@ -462,8 +462,6 @@ const createWriteScreen = () => {
    * account too, so none of them happen here.
    */
   async function leaveSavedElsewhere(): Promise<void> {
-    copiedNow.clear();
-    removedStored.clear();
     await ui().modal({ title: $t('common.tips'), content: $t('write.savedForEarlierAccount'), showCancel: false, confirmText: $t('common.confirm') });
     if (unloaded) return;
     leaving = true;
@@ -733,14 +731,14 @@ const createWriteScreen = () => {
         state.saving = false;
       }
       state.saved = true;
+      copiedNow.clear();
+      for (const path of removedStored) if (!entry.images!.includes(path)) void removeFile(path);
+      removedStored.clear();
       if (storage.getDiaryKey() !== diaryKey) return void leaveSavedElsewhere();
       // The daily reminder's background check stays quiet on this entry's day.
       void noteEntryWritten(entry.date);
       // With an entry on the phone, the browser is asked to keep the diary even when space runs low.
       void requestPersistentStorage();
-      copiedNow.clear();
-      for (const path of removedStored) if (!entry.images!.includes(path)) void removeFile(path);
-      removedStored.clear();
       // An edit keeps the backend's copy: the next sync uploads this version over it. (Deleting it would be
       // recorded as a deletion, which other phones apply.)
       const reward = DiaryRewards.grantDiaryReward(entry);
