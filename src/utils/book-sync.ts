@@ -12,7 +12,7 @@
 // A pass is bound to the user and session it started with: when either changes, it stops sending and writes
 // nothing more. Passes never overlap; a change made while one runs is sent by the next.
 import { platform } from '../platform';
-import { apiRequest, uploadNoteImage } from './request';
+import { apiRequest, storedToken, uploadNoteImage } from './request';
 import { currentUserId } from './storage';
 import { config } from './config';
 import { log } from './log';
@@ -86,15 +86,6 @@ const itemId = (kind: BookKind, key: string) => `${kind}:${key}`;
 function userId(): string | null {
   const id = currentUserId();
   return id === null || id === undefined || id === '' ? null : String(id);
-}
-
-function storedToken(): string {
-  try {
-    const t = platform().storage.get('token');
-    return t === undefined || t === null ? '' : String(t);
-  } catch {
-    return '';
-  }
 }
 
 function readState(uid: string): SyncState {

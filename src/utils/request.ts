@@ -32,7 +32,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function storedToken(): string {
+/** The stored session token ('' when signed out or unreadable). */
+export function storedToken(): string {
   try {
     const t = platform().storage.get('token');
     if (typeof t === 'string') return t;

@@ -36,7 +36,7 @@
 import { platform } from '../platform';
 import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
 import { storage } from './storage';
-import { ApiError, apiRequest, uploadNoteImage } from './request';
+import { ApiError, apiRequest, storedToken, uploadNoteImage } from './request';
 import { config } from './config';
 import { log } from './log';
 import { changeDeletions, readDeletions, sendDeletion, deletionsKey } from './deletions';
@@ -162,16 +162,6 @@ function batchCap(e: unknown): { records: number; bytes: number } | null {
   const bytes = numberOf(e.response.data.maxBytes);
   if (records === undefined && bytes === undefined) return null;
   return { records: Math.floor(records ?? Infinity), bytes: Math.floor(bytes ?? Infinity) };
-}
-
-/** The stored session token, as the backend client sends it. */
-function storedToken(): string {
-  try {
-    const t = platform().storage.get('token');
-    return t === undefined || t === null ? '' : String(t);
-  } catch {
-    return '';
-  }
 }
 
 /** The signed-in user or the session changed while a pass ran: the pass stops. */
