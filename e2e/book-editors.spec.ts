@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openSignedIn, navigate, expectRoute, readStorage, setLocale, shot, topPage, expectToast } from './support/fixtures';
+import { test, expect, openSignedIn, navigate, expectRoute, readStorage, setLocale, shot, topPage, expectToast, drag } from './support/fixtures';
 
 const picture = (name: string) => readFileSync(path.resolve('public/static', name));
 
@@ -28,16 +28,6 @@ async function cropPicture(page: Page, button: string, file: string, shotName = 
   await cropper.getByText('Confirm').click();
   await expect(cropper).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="preview-image"] img')).toBeVisible();
-}
-
-async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const box = (await topPage(page).locator(selector).boundingBox())!;
-  const x = box.x + Math.min(10, box.width / 2);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 5 });
-  await page.mouse.up();
 }
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, openApp, seedStorage, expectRoute, topPage, expectToast } from './support/fixtures';
+import { test, expect, openSignedIn, openApp, seedStorage, expectRoute, topPage, expectToast, drag } from './support/fixtures';
 import { inspectPdf } from '../src/testing/pdf';
 
 const Y = new Date().getFullYear();
@@ -45,16 +45,6 @@ async function cropPicture(page: Page, button: string, file: string): Promise<vo
   await expect(cropper.locator('.cropper-crop-box')).toBeVisible();
   await cropper.getByText('Confirm').click();
   await expect(cropper).toHaveCount(0);
-}
-
-async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const box = (await topPage(page).locator(selector).boundingBox())!;
-  const x = box.x + Math.min(10, box.width / 2);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 5 });
-  await page.mouse.up();
 }
 
 /** A slider's right end. */

@@ -253,3 +253,14 @@ export async function peerReply(text: string, when: string): Promise<void> {
 export function topPage(page: Page) {
   return page.locator('section.page-frame').last();
 }
+
+/** Drags an element of the top page by (dx, dy) with the mouse, from a point near its left edge. */
+export async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+  const box = (await topPage(page).locator(selector).boundingBox())!;
+  const x = box.x + Math.min(10, box.width / 2);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 5 });
+  await page.mouse.up();
+}
