@@ -118,36 +118,47 @@ test('two tabs of one profile saving at the same moment both keep their entry', 
   await context.close();
 });
 
-test('an entry written in one tab while another tab signs in as someone else stays with its writer', async ({ browser }) => {
-  const mia = await newAccount('writer');
-  const bo = await newAccount('other');
-  for (const a of [mia, bo]) await backendCall('/user/auto', { type: 0 }, a.token);
-  const context = await browser.newContext();
-  const a = await context.newPage();
-  await openApp(a);
-  await expectRoute(a, 'pages/register/login');
-  await seedStorage(a, { token: mia.token, user_info: mia.user });
-  await expectRoute(a, 'pages/index/index');
-  await topPage(a).locator('[data-test="quick-mood-calm"]').click();
-  await expectRoute(a, 'pages/index/write');
-  await a.getByPlaceholder('Write down your mood, thoughts or stories...').fill('written by the first account');
+const SAVED_ELSEWHERE = {
+  en: 'This entry was saved to the account you were writing in',
+  'zh-Hans': '这篇日记已保存到写作时的账号',
+  'zh-Hant': '這篇日記已儲存到寫作時的帳號',
+  ja: 'この日記は書き始めたときのアカウントに保存されました',
+};
 
-  // The other tab signs out and in as another account while the form is open.
-  const b = await context.newPage();
-  await openApp(b);
-  await expectRoute(b, 'pages/index/index');
-  await seedStorage(b, { token: bo.token, user_info: bo.user });
+for (const [locale, told] of Object.entries(SAVED_ELSEWHERE)) {
+  test(`an entry written in one tab while another tab signs in as someone else stays with its writer (${locale})`, async ({ browser }) => {
+    const mia = await newAccount('writer');
+    const bo = await newAccount('other');
+    for (const a of [mia, bo]) await backendCall('/user/auto', { type: 0 }, a.token);
+    const context = await browser.newContext();
+    const a = await context.newPage();
+    await openApp(a);
+    await expectRoute(a, 'pages/register/login');
+    await seedStorage(a, { token: mia.token, user_info: mia.user });
+    await expectRoute(a, 'pages/index/index');
+    await setLocale(a, locale);
+    await topPage(a).locator('[data-test="quick-mood-calm"]').click();
+    await expectRoute(a, 'pages/index/write');
+    await topPage(a).locator('textarea').fill('written by the first account');
 
-  await topPage(a).locator('[data-test="write-save"]').click();
-  const dialog = a.locator('.van-dialog:visible');
-  await expect(dialog).toContainText('This entry was saved to the account you were writing in');
-  await dialog.locator('.van-dialog__confirm').click();
-  await expectRoute(a, 'pages/index/index');
-  const contents = async (id: unknown) => {
-    const map = (await readStorage(a, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
-    return map ? Object.values(map).flat().map((e) => e.content) : [];
-  };
-  expect(await contents(mia.user.id)).toEqual(['written by the first account']);
-  expect(await contents(bo.user.id)).toEqual([]);
-  await context.close();
-});
+    // The other tab signs out and in as another account while the form is open.
+    const b = await context.newPage();
+    await openApp(b);
+    await expectRoute(b, 'pages/index/index');
+    await seedStorage(b, { token: bo.token, user_info: bo.user });
+
+    await topPage(a).locator('[data-test="write-save"]').click();
+    const dialog = a.locator('.van-dialog:visible');
+    await expect(dialog).toContainText(told);
+    await shot(a, `write-saved-elsewhere-${locale}`);
+    await dialog.locator('.van-dialog__confirm').click();
+    await expectRoute(a, 'pages/index/index');
+    const contents = async (id: unknown) => {
+      const map = (await readStorage(a, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
+      return map ? Object.values(map).flat().map((e) => e.content) : [];
+    };
+    expect(await contents(mia.user.id)).toEqual(['written by the first account']);
+    expect(await contents(bo.user.id)).toEqual([]);
+    await context.close();
+  });
+}
