@@ -5,8 +5,11 @@
 // replicating documents of the same size to an in-process express-pouchdb (memory adapter), both directions.
 // Medians of a few rounds. Prints figures; never passes or fails. The engine uploads in batches: its first pass
 // on a link it has not measured starts with UPLOAD_BATCH_RECORDS and sizes the next batch by the rate it saw, later
-// passes size the first batch by the remembered rate. The upload floor is one raw batch of everything; the first
-// pass is also set against raw calls in its own batches (UPLOAD_BATCH_RECORDS, then the rest as the backend's cap allows).
+// passes size the first batch by the remembered rate. The upload floor is raw batches as large as the backend's cap
+// allows; the first pass is also set against raw calls in its own batches (UPLOAD_BATCH_RECORDS, then the rest as
+// the cap allows). The PouchDB rounds run after all of the engine's and the floor's, and drop their databases: the
+// heap they left behind made every later allocation-heavy pass slower (the engine's upload measured about half as
+// slow again with the PouchDB databases of earlier rounds still in memory).
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -61,6 +64,7 @@ interface PouchDb {
   bulkDocs(docs: object[]): Promise<unknown>;
   replicate: { to(url: string): Promise<unknown>; from(url: string): Promise<unknown> };
   info(): Promise<{ doc_count: number }>;
+  destroy(): Promise<unknown>;
 }
 type PouchCtor = { new (name: string): PouchDb; plugin(p: unknown): void; defaults(o: object): PouchCtor };
 
@@ -109,6 +113,7 @@ async function pouchRound(round: number): Promise<{ up: number; down: number } |
     await fresh.replicate.from(url);
     const down = performance.now() - t;
     if ((await fresh.info()).doc_count !== COUNT) throw new Error('PouchDB lost documents');
+    await Promise.all([local.destroy(), fresh.destroy(), new ServerPouch(`notes_${round}`).destroy()]);
     return { up, down };
   } finally {
     server.closeAllConnections();
@@ -197,7 +202,9 @@ try {
     }
     floor.down.push(performance.now() - t);
     if (got !== COUNT) throw new Error(`raw pull read ${got}`);
-
+  }
+  for (let round = 0; round < ROUNDS && !pouchMissing; round++) {
+    console.error(`  PouchDB round ${round + 1} of ${ROUNDS}`);
     const p = await pouchRound(round);
     if (!p) pouchMissing = true;
     else {

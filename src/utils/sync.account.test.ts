@@ -35,17 +35,20 @@ function switchTo(who: { token: string; id: number }) {
 }
 
 it.each([
-  ['a picture upload', '/api/note/uploadImage', 1],
-  ['an upload batch', '/api/note/batchAdd', 1],
-  ['a download page', '/api/note/syncPull', 1],
-])('sign-out and another sign-in during %s: the pass stops and files nothing in the other account', async (_name, path, nth) => {
+  ['a picture upload', '/api/note/uploadImage', 1, 300],
+  ['an upload batch', '/api/note/batchAdd', 1, 300],
+  // The first batch was taken and recorded in A's upload journal: a pass of B must not mark it in B's store.
+  // (More entries than one batch takes on a link the engine has measured.)
+  ['the second upload batch', '/api/note/batchAdd', 2, 1500],
+  ['a download page', '/api/note/syncPull', 1, 300],
+])('sign-out and another sign-in during %s: the pass stops and files nothing in the other account', async (_name, path, nth, count) => {
   lines = [];
   setLogSink((_l, line) => lines.push(line));
   const a = await s.register();
   const b = await s.register();
   const p = phone(a, px.url);
   p.fileMap.set('_doc/diary_images/p.png', new Uint8Array(FILES.png));
-  const es = [entry('with a picture', { images: ['_doc/diary_images/p.png'] }), ...Array.from({ length: 299 }, (_, i) => entry(`a ${i}`))];
+  const es = [entry('with a picture', { images: ['_doc/diary_images/p.png'] }), ...Array.from({ length: count - 1 }, (_, i) => entry(`a ${i}`))];
   expect(storage.saveDiariesSync(es)).toBe(true);
   let seen = 0;
   px.hooks.before = (at) => {
@@ -62,8 +65,10 @@ it.each([
   // Nor anything the pass learnt of A's copies (bases, versions) in B's sync status.
   const seenByB = (platform().storage.get(storage.getSyncKey()) || {}) as Record<string, object>;
   for (const map of ['base', 'ver', 'baseVer']) expect(Object.keys(seenByB[map] ?? {}), map).toEqual([]);
-  // A's entries stay under A's key; what A's account took is exactly what is marked there, or goes up next time.
   delete px.hooks.before;
+  expect((await SyncUtil.syncAll())?.error).toBeUndefined();
+  expect(await all()).toEqual([]);
+  // A's entries stay under A's key; what A's account took is exactly what is marked there, or goes up next time.
   switchTo(a);
   const again = await SyncUtil.syncAll();
   expect(again?.error).toBeUndefined();
@@ -74,4 +79,5 @@ it.each([
   const seenByA = platform().storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
   for (const n of notes) expect(seenByA.baseVer[String(n.mid)], String(n.mid)).toBe(n.version);
   expect(await backendNotes(s, b.token)).toEqual([]);
+  expect(platform().storage.keys().filter((k) => k.startsWith('upload_journal'))).toEqual([]);
 });

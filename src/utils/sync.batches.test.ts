@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { platform } from '../platform';
-import type { MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setLogSink } from './log';
 import { storage } from './storage';
 import fc from 'fast-check';
 import { recordBytes, SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
-import { all, entry, phone } from './sync.testkit';
+import { all, entry, phone, use } from './sync.testkit';
 
 interface Stub {
   app: FastifyInstance;
@@ -17,6 +17,8 @@ interface Stub {
   refusals: number;
   /** Stored count of synchronised entries on the phone when each batch arrived. */
   markedBefore: number[];
+  /** The phone's storage as it was when each batch arrived: what a phone closed at that moment starts from. */
+  stored: Map<string, unknown>[];
   /** Cut the connection from this batch call on (1-based), as a backend that dies mid-upload. */
   dropAt?: number;
   /** Answer every batch "signed out". */
@@ -35,11 +37,13 @@ let lines: string[];
 
 async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stub> {
   const app = Fastify({ bodyLimit: 8 * 1024 * 1024 });
-  const s: Stub = { app, taken: [], refusals: 0, markedBefore: [] };
+  const s: Stub = { app, taken: [], refusals: 0, markedBefore: [], stored: [] };
   let calls = 0;
   app.post('/api/note/batchAdd', async (req, reply) => {
     const diaries = (req.body as { diaries: { mid: string }[] }).diaries;
     const bytes = Number(req.headers['content-length']);
+    const st = platform().storage;
+    s.stored.push(new Map(st.keys().map((k) => [k, st.get(k)])));
     s.markedBefore.push((await all()).filter((d) => d.syncStatus === true).length);
     if (s.link) linkTime += bytes / s.link;
     if (s.dropAt !== undefined && ++calls >= s.dropAt) return reply.hijack(), req.raw.socket.destroy();
@@ -55,9 +59,22 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
   app.post('/api/note/syncPull', async () => ({ errCode: 0, errMsg: '', data: { diaries: [], hasMore: false } }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  phone({ token: 'tok', id: 7 }, `http://127.0.0.1:${port}`);
+  base = `http://127.0.0.1:${port}`;
+  phone({ token: 'tok', id: 7 }, base);
   return s;
 }
+
+let base = '';
+
+/** A phone started again from storage as it was at one moment (the app was closed then). */
+function restart(stored: Map<string, unknown>): MemoryPlatform {
+  const p = createMemoryPlatform();
+  for (const [k, v] of stored) p.storage.set(k, v);
+  return use(p, base);
+}
+
+/** The keys of the upload journal on the current phone. */
+const journal = () => platform().storage.keys().filter((k) => k.startsWith('upload_journal'));
 
 beforeEach(() => {
   lines = [];
@@ -79,7 +96,7 @@ async function pending(count: number, text = 'a line') {
   return es;
 }
 
-it('sends at most 200 records first, marks each accepted batch before the next, and reports the counts as it goes', async () => {
+it('sends at most 200 records first, records each accepted batch before the next, and reports the counts as it goes', async () => {
   stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
   const es = await pending(450);
   const progress: [number, number][] = [];
@@ -89,10 +106,40 @@ it('sends at most 200 records first, marks each accepted batch before the next, 
   expect(sizes[0]).toBe(UPLOAD_BATCH_RECORDS);
   // On loopback the second batch grows to take the rest.
   expect(sizes).toEqual([200, 250]);
-  expect(stub.markedBefore).toEqual([0, 200]);
   expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.map((e) => e.id));
   expect(progress.at(-1)).toEqual([450, 450]);
   expect(progress.every(([, total]) => total === 450)).toBe(true);
+  expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
+  expect(journal()).toEqual([]);
+
+  // A phone closed while the second batch was on its way starts again from what was stored then: it sends only
+  // what the backend had not taken.
+  const [, second] = stub.stored;
+  stub.taken = [];
+  restart(second);
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 250, failed: 0, skipped: 200 });
+  expect(stub.taken.flatMap((b) => b.mids)).toEqual(es.slice(200).map((e) => e.id));
+  expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
+  expect(journal()).toEqual([]);
+  expect(lines.filter((l) => /WARN|ERROR/.test(l))).toEqual([]);
+});
+
+it('a phone closed mid-upload: at its next start an entry the backend took is marked unless it was edited since, which goes again', async () => {
+  stub = await start({ maxRecords: 10_000, maxBytes: 1e9 });
+  const es = await pending(300);
+  await SyncUtil.pushToServer();
+  const [, second] = stub.stored;
+  stub.taken = [];
+  restart(second);
+  // Edited after its batch was taken and before the phone was closed: a new time and text.
+  const edited = { ...es[0], content: 'written again', lastModified: es[0].lastModified! + 1000 };
+  expect(storage.saveDiariesSync([edited])).toBe(true);
+  expect(await SyncUtil.pushToServer()).toMatchObject({ success: 101, failed: 0, skipped: 199 });
+  expect(stub.taken.flatMap((b) => b.mids)).toEqual([es[0].id, ...es.slice(200).map((e) => e.id)]);
+  const stored = await all();
+  expect(stored.every((d) => d.syncStatus === true)).toBe(true);
+  expect(stored.find((d) => d.id === es[0].id)).toMatchObject({ content: 'written again', lastModified: edited.lastModified });
+  expect(journal()).toEqual([]);
 });
 
 it('on a 20 KB/s link keeps every batch well inside the request time-out: 256 KB first, then what the link moves in a few seconds', async () => {

@@ -21,14 +21,18 @@
 //   picture the backend refuses, or whose file is gone, is left out of the record.
 // - Store writes of a pass are made synchronously against a fresh read of the store, so a screen's save that lands
 //   while the pass waits on the network is never overwritten: the decision is taken again against what is stored.
-//   The download writes one page at a time, the upload marks one batch at a time.
+//   The download writes one page at a time; the upload marks the diary once, when it ends (see below).
 // - Every pass is bound to the account it started for: the diary key of the signed-in user and the session token
 //   (a Binding). Each request carries that token, and before each request and each store write the pass checks
 //   that the same user and token are still signed in; otherwise it stops, sends nothing more and writes nothing
 //   it received. A token renewed by the session refresh (same user) is taken over by the running passes.
 // - Uploads go in batches (at most UPLOAD_BATCH_RECORDS records or UPLOAD_BATCH_BYTES of JSON, whichever comes
-//   first), each batch marked before the next is sent, so a slow link loses at most one batch. A backend that
-//   caps batches (errCode 1 with data.maxRecords / data.maxBytes) gets the same records again in smaller batches.
+//   first), each accepted batch recorded before the next is sent, so a slow link loses at most one batch. A backend
+//   that caps batches (errCode 1 with data.maxRecords / data.maxBytes) gets the same records again in smaller
+//   batches. The record of a batch is a small key of its own in the upload journal; the diary (one stored value,
+//   megabytes for a large diary) is marked for the whole pass in one write when the pass ends, and the journal
+//   keys are then dropped. A pass cut short (the app closed mid-upload) leaves its journal, which the next pass
+//   marks first, so nothing the backend took is sent again.
 // - A pass reports failure whenever a step failed: a backend that gives no answer ends the pass with `error` and
 //   `unreachable`, a page that fails ends the download with `error` (the pages before stay stored, and the next
 //   pass walks the pages again, skipping what it already holds), and lastSyncAt is written only after a complete
@@ -155,6 +159,52 @@ interface Built {
   version?: number;
 }
 
+/**
+ * An upload the backend took, as the upload journal keeps it until its entry is marked: the id, the entry's
+ * lastModified as the pass read it (`lm`), the lastModified the record carried (`at`), the version the backend
+ * stored it as, the base the record named and the addresses its pictures were sent as. After a restart an entry
+ * is taken as the one sent when its lastModified is the same: every edit gives an entry a new one.
+ */
+interface Accepted {
+  mid: string;
+  lm?: unknown;
+  at: number;
+  version?: number;
+  base?: number;
+  origins?: Record<string, string>;
+}
+
+/** An accepted upload during its pass, with the entry as the pass read it (its text, mood and pictures are compared too). */
+type Taken = Accepted & { entry?: SyncedEntry };
+
+function takenOf({ entry, record, version, base, origins }: Built): Taken {
+  const taken: Taken = { mid: record.mid, lm: entry.lastModified, at: record.lastModified, entry };
+  if (version !== undefined) taken.version = version;
+  if (base !== undefined) taken.base = base;
+  for (const _ in origins) {
+    taken.origins = origins;
+    break;
+  }
+  return taken;
+}
+
+/** The journal's form of an accepted upload: without the entry. */
+function journalRow({ entry: _, ...row }: Taken): Accepted {
+  return row;
+}
+
+/** Is this a journal row as journalRow writes it (the journal is read back after a restart)? */
+function isAccepted(v: unknown): v is Accepted {
+  return (
+    isRecord(v) &&
+    typeof v.mid === 'string' &&
+    typeof v.at === 'number' &&
+    (v.version === undefined || typeof v.version === 'number') &&
+    (v.base === undefined || typeof v.base === 'number') &&
+    (v.origins === undefined || isRecord(v.origins))
+  );
+}
+
 /** The backend's batch limits from a refusal that names them (errCode 1, data.maxRecords / data.maxBytes). */
 function batchCap(e: unknown): { records: number; bytes: number } | null {
   if (!(e instanceof ApiError) || !isRecord(e.response) || e.response.errCode !== 1 || !isRecord(e.response.data)) return null;
@@ -176,6 +226,8 @@ export class SessionChanged extends Error {
 class Binding {
   readonly key = storage.getDiaryKey();
   readonly syncKey = storage.getSyncKey();
+  /** The prefix of the user's upload journal keys. */
+  readonly journal = storage.getUploadJournalPrefix();
   token = storedToken();
 
   /** Is the same user still signed in with the same session? */
@@ -338,6 +390,25 @@ export function markSeen(id: string, lastModified: number, version?: unknown): v
   writeSeen(new Binding(), { [id]: lastModified }, v === undefined ? {} : { [id]: v });
 }
 
+/** An entry's pictures as a record sends them: backend addresses, and the local paths uploaded now → their address. */
+interface Pictures {
+  addresses: string[];
+  origins: Record<string, string>;
+}
+
+/** The backend addresses of an entry's pictures when every one is in the backend already, else null. */
+function knownPictures(entry: SyncedEntry): Pictures | null {
+  const addresses: string[] = [];
+  const known = entry.imageOrigins ?? {};
+  for (const path of Array.isArray(entry.images) ? entry.images : []) {
+    if (typeof path !== 'string' || !path) continue;
+    if (isRemote(path)) addresses.push(path);
+    else if (known[path]) addresses.push(known[path]);
+    else return null;
+  }
+  return { addresses, origins: {} };
+}
+
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
 class PictureNotSent extends Error {}
 
@@ -393,16 +464,13 @@ function sameContent(entry: SyncedEntry, rec: BackendRecord, remoteImages: strin
   );
 }
 
-/** Has the stored entry changed since the pass read it? */
-function changedSince(seen: SyncedEntry | null, now: SyncedEntry | null): boolean {
-  if (!seen || !now) return seen !== now;
-  return (
-    seen.lastModified !== now.lastModified ||
-    seen.syncStatus !== now.syncStatus ||
-    seen.content !== now.content ||
-    seen.moodId !== now.moodId ||
-    JSON.stringify(seen.images ?? []) !== JSON.stringify(now.images ?? [])
-  );
+/** Is the stored entry still the edit the pass read: the same time, text, mood and pictures? */
+function sameEdit(read: SyncedEntry, stored: SyncedEntry): boolean {
+  if (read.lastModified !== stored.lastModified || read.content !== stored.content || read.moodId !== stored.moodId) return false;
+  const a = read.images ?? [];
+  const b = stored.images ?? [];
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((p, i) => p === b[i]);
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**
@@ -462,6 +530,39 @@ function freshId(taken: Map<string, unknown>): string {
   }
 }
 
+/**
+ * The upload journal of one pass: each accepted batch written as a key of its own (written once, so two tabs'
+ * passes never overwrite each other's), and dropped once the diary is marked. A journal write that fails costs
+ * nothing but a repeat: the pass still marks the batch when it ends, and a cut pass sends it again.
+ */
+class JournalWriter {
+  private readonly pass = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+  private readonly keys: string[] = [];
+
+  constructor(private readonly bind: Binding) {}
+
+  write(items: Taken[]): void {
+    if (!items.length) return;
+    const key = `${this.bind.journal}${this.pass}/${String(this.keys.length).padStart(5, '0')}`;
+    this.bind.check();
+    try {
+      platform().storage.set(key, items.map(journalRow));
+      this.keys.push(key);
+    } catch (e) {
+      log.warn('[SyncUtil] 上传记录保存失败:', errorText(e));
+    }
+  }
+
+  drop(): void {
+    for (const key of this.keys)
+      try {
+        platform().storage.remove(key);
+      } catch (e) {
+        log.warn('[SyncUtil] 上传记录删除失败:', key, errorText(e));
+      }
+  }
+}
+
 class SyncEngine {
   _isSyncing = false;
   readonly MAX_PAGE_LIMIT = 50;
@@ -485,6 +586,7 @@ class SyncEngine {
     const bind = new Binding();
     this.running.add(bind);
     try {
+      this._markJournal(bind);
       return await work(bind);
     } finally {
       this.running.delete(bind);
@@ -599,127 +701,173 @@ class SyncEngine {
     /** Records built and not yet sent, in store order. */
     const ready: Built[] = [];
     let next = 0;
-    while (next < pending.length || ready.length) {
-      // Build records until the next batch is full (or nothing is left to build).
-      let bytes = BATCH_OVERHEAD;
-      for (const b of ready) bytes += b.bytes;
-      while (next < pending.length && ready.length < limit.records && bytes < limit.bytes) {
-        const entry = pending[next++];
+    const journal = new JournalWriter(bind);
+    const accepted: Taken[] = [];
+    const accept = (items: Built[]) => {
+      const taken = items.map(takenOf);
+      journal.write(taken);
+      accepted.push(...taken);
+    };
+    try {
+      while (next < pending.length || ready.length) {
+        // Build records until the next batch is full (or nothing is left to build).
+        let bytes = BATCH_OVERHEAD;
+        for (const b of ready) bytes += b.bytes;
+        while (next < pending.length && ready.length < limit.records && bytes < limit.bytes) {
+          const entry = pending[next++];
+          try {
+            // Entries whose pictures are all in the backend already (most of them) are built without waiting.
+            const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)), bases);
+            ready.push(built);
+            bytes += built.bytes;
+          } catch (e) {
+            if (e instanceof SessionChanged) throw e;
+            log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
+            counters.failed++;
+            report();
+          }
+        }
+        if (!ready.length) break;
+        // The batch: leading records within both limits, at least one.
+        let take = 0;
+        let size = BATCH_OVERHEAD;
+        while (take < ready.length && take < limit.records && (take === 0 || size + ready[take].bytes <= limit.bytes)) size += ready[take++].bytes;
+        const batch = ready.slice(0, take);
+
+        let res;
+        const started = Date.now();
         try {
-          const built = await this._build(entry, bases, bind);
-          ready.push(built);
-          bytes += built.bytes;
+          res = await apiRequest({
+            url: '/note/batchAdd',
+            method: 'POST',
+            data: { diaries: batch.map((b) => b.record) },
+            header: bind.header({ 'Content-Type': 'application/json' }),
+          });
         } catch (e) {
           if (e instanceof SessionChanged) throw e;
-          log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
-          counters.failed++;
+          const named = batchCap(e);
+          if (named && take > 1 && (named.records < take || named.bytes < size)) {
+            // The backend takes smaller batches: the same records go again within its limits.
+            cap.records = Math.max(1, Math.min(cap.records, named.records));
+            cap.bytes = Math.max(1, Math.min(cap.bytes, named.bytes));
+            limit.records = Math.min(limit.records, cap.records);
+            limit.bytes = Math.min(limit.bytes, cap.bytes);
+            log.info(`[SyncUtil] 批量上传上限：${limit.records}条，${limit.bytes}字节`);
+            continue;
+          }
+          const signedOut = e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1;
+          if (!signedOut && isUnreachable(e) && !small && (take > UPLOAD_BATCH_RECORDS || size > UPLOAD_BATCH_BYTES)) {
+            // A large batch got no answer: the link may have become slower than the one measured. The same records
+            // go again in first-batch sizes, and batches stay that size for the rest of the pass.
+            small = true;
+            this.link = null;
+            limit.records = Math.min(UPLOAD_BATCH_RECORDS, cap.records);
+            limit.bytes = Math.min(UPLOAD_BATCH_BYTES, cap.bytes);
+            log.warn('[SyncUtil] 大批量上传无应答，改为小批量重试:', errorText(e));
+            continue;
+          }
+          ready.splice(0, take);
+          counters.failed += take;
+          if (isUnreachable(e) || signedOut) {
+            // No answer, or the session is over: what is left would fare no better. It stays pending for the next run.
+            counters.failed += ready.length + (pending.length - next);
+            counters.error = errorText(e);
+            if (!signedOut) {
+              counters.unreachable = true;
+              this.link = null;
+            }
+            log.warn(signedOut ? '[SyncUtil] 会话已失效，停止上传:' : '[SyncUtil] 批量上传无应答，停止上传:', counters.error);
+            report();
+            return counters;
+          }
+          log.warn('[SyncUtil] 批量上传失败:', errorText(e));
           report();
-        }
-      }
-      if (!ready.length) break;
-      // The batch: leading records within both limits, at least one.
-      let take = 0;
-      let size = BATCH_OVERHEAD;
-      while (take < ready.length && take < limit.records && (take === 0 || size + ready[take].bytes <= limit.bytes)) size += ready[take++].bytes;
-      const batch = ready.slice(0, take);
-
-      let res;
-      const started = Date.now();
-      try {
-        res = await apiRequest({
-          url: '/note/batchAdd',
-          method: 'POST',
-          data: { diaries: batch.map((b) => b.record) },
-          header: bind.header({ 'Content-Type': 'application/json' }),
-        });
-      } catch (e) {
-        if (e instanceof SessionChanged) throw e;
-        const named = batchCap(e);
-        if (named && take > 1 && (named.records < take || named.bytes < size)) {
-          // The backend takes smaller batches: the same records go again within its limits.
-          cap.records = Math.max(1, Math.min(cap.records, named.records));
-          cap.bytes = Math.max(1, Math.min(cap.bytes, named.bytes));
-          limit.records = Math.min(limit.records, cap.records);
-          limit.bytes = Math.min(limit.bytes, cap.bytes);
-          log.info(`[SyncUtil] 批量上传上限：${limit.records}条，${limit.bytes}字节`);
-          continue;
-        }
-        const signedOut = e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1;
-        if (!signedOut && isUnreachable(e) && !small && (take > UPLOAD_BATCH_RECORDS || size > UPLOAD_BATCH_BYTES)) {
-          // A large batch got no answer: the link may have become slower than the one measured. The same records
-          // go again in first-batch sizes, and batches stay that size for the rest of the pass.
-          small = true;
-          this.link = null;
-          limit.records = Math.min(UPLOAD_BATCH_RECORDS, cap.records);
-          limit.bytes = Math.min(UPLOAD_BATCH_BYTES, cap.bytes);
-          log.warn('[SyncUtil] 大批量上传无应答，改为小批量重试:', errorText(e));
           continue;
         }
         ready.splice(0, take);
-        counters.failed += take;
-        if (isUnreachable(e) || signedOut) {
-          // No answer, or the session is over: what is left would fare no better. It stays pending for the next run.
-          counters.failed += ready.length + (pending.length - next);
-          counters.error = errorText(e);
-          if (!signedOut) {
-            counters.unreachable = true;
-            this.link = null;
+        if (!small && (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes)) {
+          const rate = size / Math.max(1, Date.now() - started);
+          this.link = { key: link, bytesPerMs: rate, at: Date.now() };
+          const bytes = bytesFor(rate);
+          // As many records as fit in those bytes at the size of the last batch's records.
+          limit.records = Math.max(1, Math.min(Math.floor(bytes / (size / take)), UPLOAD_MAX_BATCH_RECORDS, cap.records));
+          limit.bytes = bytes;
+        }
+        const errors = isRecord(res.data) ? res.data.errors : undefined;
+        const refused = new Set(
+          (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
+        );
+        // The version the backend stored each accepted record as (absent from backends without versions).
+        const stored = isRecord(res.data) && Array.isArray(res.data.versions) ? res.data.versions : [];
+        for (const v of stored) {
+          const at = isRecord(v) ? numberOf(v.index) : undefined;
+          const version = isRecord(v) ? numberOf(v.version) : undefined;
+          if (at !== undefined && batch[at] && version !== undefined && (v as Record<string, unknown>).mid === batch[at].record.mid) batch[at].version = version;
+        }
+        // Everything the batch took is recorded in one journal write; refused records follow one by one.
+        accept(batch.filter((_, i) => !refused.has(i)));
+        for (let i = 0; i < batch.length; i++) {
+          const item = batch[i];
+          let ok = !refused.has(i);
+          if (!ok) {
+            try {
+              const one = await apiRequest({ url: '/note/add', method: 'POST', data: item.record as unknown as Record<string, unknown>, header: bind.header() });
+              item.version = isRecord(one.data) ? numberOf(one.data.version) : undefined;
+              accept([item]);
+              ok = true;
+            } catch (e) {
+              if (e instanceof SessionChanged) throw e;
+              log.warn('[SyncUtil] 单条上传失败:', item.record.mid, errorText(e));
+            }
           }
-          log.warn(signedOut ? '[SyncUtil] 会话已失效，停止上传:' : '[SyncUtil] 批量上传无应答，停止上传:', counters.error);
+          if (ok) counters.success++;
+          else counters.failed++;
           report();
-          return counters;
         }
-        log.warn('[SyncUtil] 批量上传失败:', errorText(e));
-        report();
-        continue;
       }
-      ready.splice(0, take);
-      if (!small && (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes)) {
-        const rate = size / Math.max(1, Date.now() - started);
-        this.link = { key: link, bytesPerMs: rate, at: Date.now() };
-        const bytes = bytesFor(rate);
-        // As many records as fit in those bytes at the size of the last batch's records.
-        limit.records = Math.max(1, Math.min(Math.floor(bytes / (size / take)), UPLOAD_MAX_BATCH_RECORDS, cap.records));
-        limit.bytes = bytes;
-      }
-      const errors = isRecord(res.data) ? res.data.errors : undefined;
-      const refused = new Set(
-        (Array.isArray(errors) ? errors : []).map((e) => Number(isRecord(e) ? e.index : NaN)).filter(Number.isInteger),
-      );
-      // The version the backend stored each accepted record as (absent from backends without versions).
-      const stored = isRecord(res.data) && Array.isArray(res.data.versions) ? res.data.versions : [];
-      for (const v of stored) {
-        const at = isRecord(v) ? numberOf(v.index) : undefined;
-        const version = isRecord(v) ? numberOf(v.version) : undefined;
-        if (at !== undefined && batch[at] && version !== undefined && (v as Record<string, unknown>).mid === batch[at].record.mid) batch[at].version = version;
-      }
-      // Everything the batch took is marked in one write; refused records follow one by one.
-      const marked = this._markUploaded(bind, batch.filter((_, i) => !refused.has(i)));
-      for (let i = 0; i < batch.length; i++) {
-        const item = batch[i];
-        let ok = false;
-        if (!refused.has(i)) ok = marked.has(item.record.mid);
-        else {
-          try {
-            const one = await apiRequest({ url: '/note/add', method: 'POST', data: item.record as unknown as Record<string, unknown>, header: bind.header() });
-            item.version = isRecord(one.data) ? numberOf(one.data.version) : undefined;
-            ok = this._markUploaded(bind, [item]).has(item.record.mid);
-          } catch (e) {
-            if (e instanceof SessionChanged) throw e;
-            log.warn('[SyncUtil] 单条上传失败:', item.record.mid, errorText(e));
-          }
-        }
-        if (ok) counters.success++;
-        else counters.failed++;
-        report();
-      }
+      return counters;
+    } finally {
+      this._settle(bind, accepted, journal, counters);
     }
-    return counters;
+  }
+
+  /**
+   * Marks the pass's accepted uploads in the diary in one write and drops the pass's journal keys. An entry
+   * changed since its upload read it stays pending and counts as failed. Once another user is signed in nothing is
+   * written: the journal stays for the user's next pass.
+   */
+  private _settle(bind: Binding, accepted: Taken[], journal: JournalWriter, counters: PassCounters): void {
+    if (!accepted.length || !bind.holds()) return;
+    const marked = this._markUploaded(bind, accepted);
+    const unmarked = marked ? accepted.filter((a) => !marked.has(a.mid)).length : accepted.length;
+    counters.success -= unmarked;
+    counters.failed += unmarked;
+    if (marked) journal.drop();
+  }
+
+  /** Marks what a pass cut short (the app closed mid-upload) left in the user's journal, then drops it. */
+  private _markJournal(bind: Binding): void {
+    try {
+      const store = platform().storage;
+      const keys = store.keys().filter((k) => k.startsWith(bind.journal));
+      if (!keys.length || !bind.holds()) return;
+      keys.sort();
+      const items = keys.flatMap((k) => {
+        const v = store.get(k);
+        return Array.isArray(v) ? v.filter(isAccepted) : [];
+      });
+      const marked = this._markUploaded(bind, items);
+      if (!marked) return;
+      for (const k of keys) store.remove(k);
+      log.info(`[SyncUtil] 已标记上次中断的上传：${marked.size}条`);
+    } catch (e) {
+      // Left for the next pass: its entries are sent again, which the backend takes as the same edit.
+      log.warn('[SyncUtil] 上传记录标记失败:', errorText(e));
+    }
   }
 
   /** The NoteRecord of a pending entry, its pictures uploaded first. */
-  private async _build(entry: SyncedEntry, bases: UploadBases, bind: Binding): Promise<Built> {
-    const { addresses, origins } = await this._uploadImages(entry, bind);
+  private _build(entry: SyncedEntry, { addresses, origins }: Pictures, bases: UploadBases): Built {
     const id = String(entry.id);
     const base = numberOf(bases.modified[id]);
     const baseVersion = base === undefined ? undefined : numberOf(bases.versions[id]);
@@ -739,49 +887,55 @@ class SyncEngine {
 
   /**
    * Marks accepted entries as synchronised, keeping the lastModified that was sent, in one write. An entry that
-   * changed while its upload was in flight (or was removed) is left as it is, still pending. Gives the marked ids.
-   * Writes nothing once another user is signed in.
+   * changed while its upload was in flight (or was removed) is left as it is, still pending. Gives the marked ids,
+   * or null when the diary could not be written. Writes nothing once another user is signed in. Of items of one id,
+   * the last counts.
    *
    * Each accepted record becomes the base its entry's next upload names, the marked ones and also those edited
    * here again while the batch was in flight (that edit was made over the text just sent, which the backend now
    * holds), unless another base was recorded for the entry meanwhile (another tab's download).
    */
-  private _markUploaded(bind: Binding, items: Built[]): Set<string> {
+  private _markUploaded(bind: Binding, all: Taken[]): Set<string> | null {
     const marked = new Set<string>();
     const editedSince = new Set<string>();
-    if (!items.length) return marked;
+    if (!all.length) return marked;
     bind.check();
+    const last = new Map<string, Taken>();
+    for (const a of all) {
+      last.delete(a.mid);
+      last.set(a.mid, a);
+    }
+    const items = [...last.values()];
     const saved = storage.saveDiariesSync((map) => {
-      const index = storedIndex(map, new Set(items.map((i) => i.record.mid)));
+      const index = storedIndex(map, new Set(last.keys()));
       const writes: DiaryEntry[] = [];
-      for (const { entry, record, origins } of items) {
-        const stored = index.get(record.mid);
+      for (const { mid, lm, at, origins, entry } of items) {
+        const stored = index.get(mid);
         if (!stored) continue;
-        if (stored.lastModified !== entry.lastModified || changedSince({ ...entry, syncStatus: stored.syncStatus }, stored)) {
-          if (stored.syncStatus !== true) editedSince.add(record.mid);
-          log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', record.mid);
+        if (stored.lastModified !== lm || (entry && !sameEdit(entry, stored))) {
+          if (stored.syncStatus !== true) editedSince.add(mid);
+          log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', mid);
           continue;
         }
         writes.push({
           ...stored,
           syncStatus: true,
-          lastModified: record.lastModified,
-          imageOrigins: { ...(stored.imageOrigins ?? {}), ...origins },
+          lastModified: at,
+          imageOrigins: origins ? { ...(stored.imageOrigins ?? {}), ...origins } : (stored.imageOrigins ?? {}),
         } as DiaryEntry);
-        marked.add(record.mid);
+        marked.add(mid);
       }
       return writes;
     });
-    if (!saved) return new Set();
+    if (!saved) return null;
     // What the backend now holds is this upload: the base (and its version) the next edit of each entry names.
     const status = readSyncStatus(bind.syncKey);
     const recorded = basesOf(status);
     const seen: Record<string, number> = {};
     const versions: Record<string, number> = {};
-    for (const { record, version, base } of items) {
-      const mid = record.mid;
+    for (const { mid, at, version, base } of items) {
       if (!marked.has(mid) && !(editedSince.has(mid) && numberOf(recorded[mid]) === base)) continue;
-      seen[mid] = record.lastModified;
+      seen[mid] = at;
       if (version !== undefined) versions[mid] = version;
     }
     writeSeen(bind, seen, versions, status);
@@ -792,7 +946,7 @@ class SyncEngine {
    * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture the backend
    * refuses, or whose file is gone, is left out; one that got no answer stops the entry for this run.
    */
-  private async _uploadImages(entry: SyncedEntry, bind: Binding): Promise<{ addresses: string[]; origins: Record<string, string> }> {
+  private async _uploadImages(entry: SyncedEntry, bind: Binding): Promise<Pictures> {
     const addresses: string[] = [];
     const origins: Record<string, string> = {};
     const known = entry.imageOrigins ?? {};
