@@ -7,8 +7,10 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setLogSink } from './log';
 import { storage } from './storage';
 import fc from 'fast-check';
+import { storedToken } from './request';
 import { recordBytes, SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
-import { all, entry, phone, use } from './sync.testkit';
+import { all, backendNotes, entry, FILES, phone, proxy, use } from './sync.testkit';
+import { startTestServer } from '../../server/testkit';
 
 interface Stub {
   app: FastifyInstance;
@@ -198,6 +200,63 @@ it('a session the backend no longer knows stops the upload at the first batch, e
   expect(r.unreachable).toBeUndefined();
   expect(stub.markedBefore).toHaveLength(1);
   expect(lines.some((l) => l.includes('会话已失效，停止上传'))).toBe(true);
+});
+
+it('builds the next batch while a batch is on its way: its pictures go up before the answer comes', async () => {
+  const backend = await startTestServer();
+  const px = await proxy(backend.base);
+  try {
+    const p = phone(await backend.register(), px.url);
+    p.fileMap.set('_doc/diary_images/p.png', new Uint8Array(FILES.png));
+    const es = Array.from({ length: 250 }, (_, i) => entry(`line ${i}`, i === 220 ? { images: ['_doc/diary_images/p.png'] } : {}));
+    expect(storage.saveDiariesSync(es)).toBe(true);
+    // The backend holds the first batch until the picture of the second arrives (or, failing that, a while).
+    let pictureSeen: () => void = () => {};
+    const picture = new Promise<'picture'>((r) => (pictureSeen = () => r('picture')));
+    let held: string | undefined;
+    px.hooks.before = async (path) => {
+      if (path === '/api/note/uploadImage') pictureSeen();
+      if (path === '/api/note/batchAdd' && held === undefined)
+        held = await Promise.race([picture, new Promise<string>((r) => setTimeout(() => r('no picture'), 3000))]);
+      return 'forward';
+    };
+    expect(await SyncUtil.pushToServer()).toMatchObject({ success: 250, failed: 0 });
+    expect(held).toBe('picture');
+    const notes = await backendNotes(backend, storedToken());
+    expect(notes).toHaveLength(250);
+    expect(notes.find((n) => n.mid === es[220].id)?.images).toEqual([expect.stringMatching(/^https?:/)]);
+  } finally {
+    await px.close();
+    await backend.close();
+  }
+});
+
+it('a batch that gets no answer while the next one is being built: every entry counted once, all sent next time', async () => {
+  const backend = await startTestServer();
+  const px = await proxy(backend.base);
+  try {
+    const p = phone(await backend.register(), px.url);
+    p.fileMap.set('_doc/diary_images/p.png', new Uint8Array(FILES.png));
+    const es = Array.from({ length: 250 }, (_, i) => entry(`line ${i}`, i === 220 ? { images: ['_doc/diary_images/p.png'] } : {}));
+    expect(storage.saveDiariesSync(es)).toBe(true);
+    // The picture of the second batch is held until the first batch has been cut off.
+    let cut: () => void = () => {};
+    const wasCut = new Promise<void>((r) => (cut = r));
+    px.hooks.before = async (path) => {
+      if (path === '/api/note/batchAdd') return cut(), 'drop';
+      if (path === '/api/note/uploadImage') await wasCut;
+      return 'forward';
+    };
+    const r = await SyncUtil.pushToServer();
+    expect(r).toMatchObject({ success: 0, failed: 250, unreachable: true });
+    delete px.hooks.before;
+    expect(await SyncUtil.pushToServer()).toMatchObject({ success: 250, failed: 0 });
+    expect(await backendNotes(backend, storedToken())).toHaveLength(250);
+    expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
+  } finally {
+    await px.close();
+    await backend.close();
+  }
 });
 
 // Last: the engine keeps a cap the backend named for its later passes.

@@ -708,25 +708,28 @@ class SyncEngine {
       journal.write(taken);
       accepted.push(...taken);
     };
+    /** Builds records until those from `from` on make a full batch (or nothing is left to build). */
+    const fill = async (from: number) => {
+      let bytes = BATCH_OVERHEAD;
+      for (let i = from; i < ready.length; i++) bytes += ready[i].bytes;
+      while (next < pending.length && ready.length - from < limit.records && bytes < limit.bytes) {
+        const entry = pending[next++];
+        try {
+          // Entries whose pictures are all in the backend already (most of them) are built without waiting.
+          const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)), bases);
+          ready.push(built);
+          bytes += built.bytes;
+        } catch (e) {
+          if (e instanceof SessionChanged) throw e;
+          log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
+          counters.failed++;
+          report();
+        }
+      }
+    };
     try {
       while (next < pending.length || ready.length) {
-        // Build records until the next batch is full (or nothing is left to build).
-        let bytes = BATCH_OVERHEAD;
-        for (const b of ready) bytes += b.bytes;
-        while (next < pending.length && ready.length < limit.records && bytes < limit.bytes) {
-          const entry = pending[next++];
-          try {
-            // Entries whose pictures are all in the backend already (most of them) are built without waiting.
-            const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)), bases);
-            ready.push(built);
-            bytes += built.bytes;
-          } catch (e) {
-            if (e instanceof SessionChanged) throw e;
-            log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
-            counters.failed++;
-            report();
-          }
-        }
+        await fill(0);
         if (!ready.length) break;
         // The batch: leading records within both limits, at least one.
         let take = 0;
@@ -736,13 +739,20 @@ class SyncEngine {
 
         let res;
         const started = Date.now();
+        let answered = started;
         try {
-          res = await apiRequest({
+          const sending = apiRequest({
             url: '/note/batchAdd',
             method: 'POST',
             data: { diaries: batch.map((b) => b.record) },
             header: bind.header({ 'Content-Type': 'application/json' }),
-          });
+          }).finally(() => (answered = Date.now()));
+          // While the batch is on its way, the records (and pictures) of the next one are built. Both end before
+          // the answer is looked at, so no building goes on behind the decisions below.
+          const [sent, built] = await Promise.allSettled([sending, fill(take)]);
+          if (built.status === 'rejected') throw built.reason;
+          if (sent.status === 'rejected') throw sent.reason;
+          res = sent.value;
         } catch (e) {
           if (e instanceof SessionChanged) throw e;
           const named = batchCap(e);
@@ -786,7 +796,7 @@ class SyncEngine {
         }
         ready.splice(0, take);
         if (!small && (take >= limit.records || size + (ready[0]?.bytes ?? 0) > limit.bytes)) {
-          const rate = size / Math.max(1, Date.now() - started);
+          const rate = size / Math.max(1, answered - started);
           this.link = { key: link, bytesPerMs: rate, at: Date.now() };
           const bytes = bytesFor(rate);
           // As many records as fit in those bytes at the size of the last batch's records.
