@@ -1,5 +1,6 @@
 // tsx bench/sync.ts [entries]: the sync engine moving 5,000 entries without pictures against the reference backend
-// on loopback. Upload: one phone's pending entries through pushToServer; download: a fresh phone of the same
+// on loopback, the backend in a thread of its own as a phone and its backend are on two machines (with
+// BENCH_BACKEND=same-thread it runs on the engine's thread, sharing its CPU and heap, as earlier runs did). Upload: one phone's pending entries through pushToServer; download: a fresh phone of the same
 // account through pullFromServer. Each pass is set against the protocol floor of the same run (the same records
 // sent with raw /note/batchAdd and read back with raw /note/syncPull pages, no engine), and against PouchDB
 // replicating documents of the same size to an in-process express-pouchdb (memory adapter), both directions.
@@ -14,13 +15,14 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer, createServerModuleRunner } from 'vite';
-import { startTestServer } from '../server/testkit';
+import { Worker } from 'node:worker_threads';
+import { SECRET, signedHeaders, startTestServer, type Answer } from '../server/testkit';
 import { BATCH_LIMITS } from '../server/routes/notes';
 import type { DiaryEntry, NoteRecord } from '../src/types';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5000;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rate = (ms: number) => Math.round((COUNT / ms) * 1000);
@@ -128,7 +130,57 @@ const vite = await createServer({
   appType: 'custom',
   server: { middlewareMode: true, hmr: false, ws: false },
 });
-const backend = await startTestServer();
+/** The reference backend, and calls to it as a client without the engine makes them. */
+interface Backend {
+  base: string;
+  call(path: string, fields: Record<string, unknown>, o: { token?: string; deviceid?: string }): Promise<Answer>;
+  register(): Promise<{ id: number; token: string }>;
+  close(): Promise<void>;
+}
+
+/** The reference backend in a worker thread: its own event loop, heap and core. */
+async function backendThread(): Promise<Backend> {
+  const testkit = new URL('../server/testkit.ts', import.meta.url).href;
+  const worker = new Worker(
+    `(async () => {
+      const { parentPort } = await import('node:worker_threads');
+      (await import('tsx/esm/api')).register();
+      const server = await (await import(${JSON.stringify(testkit)})).startTestServer();
+      parentPort.on('message', () => server.close().then(() => parentPort.postMessage('closed')));
+      parentPort.postMessage(server.base);
+    })();`,
+    { eval: true },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  let registered = 0;
+  const call: Backend['call'] = async (path, fields, o) => {
+    const headers = { ...signedHeaders(SECRET), deviceid: o.deviceid ?? 'device-1', locale: 'en', token: o.token ?? '', 'content-type': 'application/json' };
+    return (await (await fetch(`${base}/api${path}`, { method: 'POST', headers, body: JSON.stringify(fields) })).json()) as Answer;
+  };
+  return {
+    base,
+    call,
+    async register() {
+      const n = ++registered;
+      const username = `bench_${Date.now().toString(36)}_${n}`;
+      const fields = { username, password: 'bench123', sex: 'secret', nicename: 'Bench', head: '/static/avatars/avatar1.png', uuid: '' };
+      const a = await call('/login/register', fields, { deviceid: `bench-device-${n}` });
+      if (a.errCode !== 0) throw new Error(`register failed: ${a.errMsg}`);
+      return { id: a.id as number, token: a.token as string };
+    },
+    async close() {
+      worker.postMessage('close');
+      await new Promise((r) => worker.once('message', r));
+      await worker.terminate();
+    },
+  };
+}
+
+const sameThread = process.env.BENCH_BACKEND === 'same-thread';
+const backend: Backend = sameThread ? await startTestServer() : await backendThread();
 try {
   const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
   const memory = (await runner.import('/src/platform/memory.ts')) as typeof import('../src/platform/memory');
@@ -137,7 +189,6 @@ try {
   const { setLogSink } = (await runner.import('/src/utils/log.ts')) as typeof import('../src/utils/log');
   const { storage } = (await runner.import('/src/utils/storage.ts')) as typeof import('../src/utils/storage');
   const { SyncUtil } = (await runner.import('/src/utils/sync.ts')) as typeof import('../src/utils/sync');
-  const { SECRET } = await import('../server/testkit');
   setLogSink(() => {});
   configure({ backendBaseUrl: `${backend.base}/api`, requestSigningSecret: SECRET });
 
@@ -214,7 +265,7 @@ try {
   }
 
   const entryChars = JSON.stringify(record(entries('x')[0])).length;
-  console.log(`sync engine, ${COUNT} entries of ~${entryChars} chars without pictures, reference backend on loopback (median of ${ROUNDS})`);
+  console.log(`sync engine, ${COUNT} entries of ~${entryChars} chars without pictures, reference backend on loopback ${sameThread ? 'on the engine\'s thread' : 'in a thread of its own'} (median of ${ROUNDS})`);
   const rows: string[][] = [['pass', 'engine ms', 'entries/s', 'floor ms', 'engine/floor', 'PouchDB ms', 'engine/PouchDB']];
   for (const pass of ['up', 'down'] as const) {
     const e = median(ours[pass]);

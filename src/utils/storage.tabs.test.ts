@@ -98,6 +98,37 @@ describe('two tabs saving at the same moment', () => {
   });
 });
 
+describe('one tab marks entries while the other edits one of them, at the same moment', () => {
+  it.each([
+    ['the edit reaches the disk first', true],
+    ['the marking reaches the disk first', false],
+  ])('%s: the edit is kept, still pending, and the other entries are marked', async (_name, editFirst) => {
+    const name = `tabs-${Math.random()}`;
+    const seed = await tab(name);
+    setPlatform(seed);
+    expect(storage.saveDiariesSync([entry('e1'), entry('e2')])).toBe(true);
+    await seed.storage.setAsync('flush', 1);
+    const [a, b] = [await tab(name), await tab(name)];
+    const edit = () => {
+      setPlatform(b);
+      expect(storage.saveDiarySync({ ...entry('e1', 'edited in b'), lastModified: 1741300009000 })).toBe(true);
+    };
+    const mark = () => {
+      setPlatform(a);
+      expect(storage.replaceEntriesSync((e) => ({ ...e, syncStatus: true }))).toBe(true);
+    };
+    if (editFirst) edit(), mark();
+    else mark(), edit();
+    await a.storage.setAsync('flush-a', 1);
+    await b.storage.setAsync('flush-b', 1);
+    setPlatform(await tab(name));
+    const stored = await storage.getAllDiary();
+    expect(stored.find((e) => e.id === 'e1')).toMatchObject({ content: 'edited in b', syncStatus: false });
+    expect(stored.find((e) => e.id === 'e2')).toMatchObject({ syncStatus: true });
+    expect(stored).toHaveLength(2);
+  });
+});
+
 describe('a disk write that fails', () => {
   it('puts the tab back to what the disk holds, logs it, and fails the asynchronous save', async () => {
     const lines: string[] = [];

@@ -530,6 +530,56 @@ export const storage = {
     }
   },
 
+  /**
+   * Replaces stored entries where they stand (same month, same place), in one write: `change` gets the first stored
+   * entry of each id and gives its replacement, or undefined to keep it. The replacements are decided once, against
+   * this tab's view; in the value as the disk holds it, an entry is replaced only while it is the one decided on
+   * (same lastModified): another tab's edit of it made meanwhile is kept, and an entry removed meanwhile stays
+   * removed. The replacement keeps the entry's id and date.
+   */
+  replaceEntriesSync(change: (stored: DiaryEntry) => DiaryEntry | undefined): boolean {
+    try {
+      let chosen: Map<string, { seen: unknown; entry: DiaryEntry }> | null = null;
+      modifyDiarySync(storage.getDiaryKey(), (v) => {
+        const source = v.kind === 'list' ? listToMap(v.list) : v.map;
+        if (!chosen) {
+          chosen = new Map();
+          const looked = new Set<string>();
+          for (const k in source)
+            for (const e of source[k]) {
+              const id = String(e.id);
+              if (looked.has(id)) continue;
+              looked.add(id);
+              const next = change(e);
+              if (next) chosen.set(id, { seen: e.lastModified, entry: next });
+            }
+        }
+        if (!chosen.size) return { write: NOTHING, result: true };
+        const done = new Set<string>();
+        const map: DiaryMonthMap = {};
+        for (const k in source) {
+          const month = source[k];
+          let copy: DiaryEntry[] | null = null;
+          for (let i = 0; i < month.length; i++) {
+            const id = String(month[i].id);
+            const put = chosen.get(id);
+            if (!put || done.has(id)) continue;
+            done.add(id);
+            if (month[i].lastModified !== put.seen) continue;
+            copy ??= month.slice();
+            copy[i] = put.entry;
+          }
+          map[k] = copy ?? month;
+        }
+        return { write: map, result: true };
+      });
+      return true;
+    } catch (e) {
+      log.error('replaceEntriesSync failed:', e);
+      return false;
+    }
+  },
+
   /** Every entry (months in order), each a copy with its mood read as a record. */
   async getAllDiary(): Promise<DiaryEntry[]> {
     try {

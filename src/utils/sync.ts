@@ -508,16 +508,13 @@ function originsOf(local: string[], remote: string[]): Record<string, string> {
   return out;
 }
 
-/**
- * The stored entries by id (the first of an id), read synchronously or from a map already read; only the ids in
- * `only` when given (a batch's marking looks up a few of many).
- */
-function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync(), only?: Set<string>): Map<string, SyncedEntry> {
+/** The stored entries by id (the first of an id), read synchronously or from a map already read. */
+function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<string, SyncedEntry> {
   const index = new Map<string, SyncedEntry>();
   for (const month in map)
     for (const e of map[month]) {
       const id = String(e.id);
-      if ((!only || only.has(id)) && !index.has(id)) index.set(id, e as SyncedEntry);
+      if (!index.has(id)) index.set(id, e as SyncedEntry);
     }
   return index;
 }
@@ -747,9 +744,11 @@ class SyncEngine {
             data: { diaries: batch.map((b) => b.record) },
             header: bind.header({ 'Content-Type': 'application/json' }),
           }).finally(() => (answered = Date.now()));
-          // While the batch is on its way, the records (and pictures) of the next one are built. Both end before
-          // the answer is looked at, so no building goes on behind the decisions below.
-          const [sent, built] = await Promise.allSettled([sending, fill(take)]);
+          // While the batch is on its way, the records (and pictures) of the next one are built: first the event
+          // loop gets a turn to send the batch. Both end before the answer is looked at, so no building goes on
+          // behind the decisions below.
+          const building = new Promise((r) => setTimeout(r)).then(() => fill(take));
+          const [sent, built] = await Promise.allSettled([sending, building]);
           if (built.status === 'rejected') throw built.reason;
           if (sent.status === 'rejected') throw sent.reason;
           res = sent.value;
@@ -916,26 +915,22 @@ class SyncEngine {
       last.set(a.mid, a);
     }
     const items = [...last.values()];
-    const saved = storage.saveDiariesSync((map) => {
-      const index = storedIndex(map, new Set(last.keys()));
-      const writes: DiaryEntry[] = [];
-      for (const { mid, lm, at, origins, entry } of items) {
-        const stored = index.get(mid);
-        if (!stored) continue;
-        if (stored.lastModified !== lm || (entry && !sameEdit(entry, stored))) {
-          if (stored.syncStatus !== true) editedSince.add(mid);
-          log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', mid);
-          continue;
-        }
-        writes.push({
-          ...stored,
-          syncStatus: true,
-          lastModified: at,
-          imageOrigins: origins ? { ...(stored.imageOrigins ?? {}), ...origins } : (stored.imageOrigins ?? {}),
-        } as DiaryEntry);
-        marked.add(mid);
+    const saved = storage.replaceEntriesSync((stored) => {
+      const item = last.get(String(stored.id));
+      if (!item) return undefined;
+      const { mid, lm, at, origins, entry } = item;
+      if (stored.lastModified !== lm || (entry && !sameEdit(entry, stored))) {
+        if (stored.syncStatus !== true) editedSince.add(mid);
+        log.info('[SyncUtil] 上传期间日记已修改，保留待同步:', mid);
+        return undefined;
       }
-      return writes;
+      marked.add(mid);
+      return {
+        ...stored,
+        syncStatus: true,
+        lastModified: at,
+        imageOrigins: origins ? { ...(stored.imageOrigins ?? {}), ...origins } : (stored.imageOrigins ?? {}),
+      } as DiaryEntry;
     });
     if (!saved) return null;
     // What the backend now holds is this upload: the base (and its version) the next edit of each entry names.
