@@ -117,8 +117,7 @@ describe('one tab marks entries while the other edits one of them, at the same m
       setPlatform(a);
       expect(storage.replaceEntriesSync((e) => ({ ...e, syncStatus: true }))).toBe(true);
     };
-    if (editFirst) edit(), mark();
-    else mark(), edit();
+    for (const write of editFirst ? [edit, mark] : [mark, edit]) write();
     await a.storage.setAsync('flush-a', 1);
     await b.storage.setAsync('flush-b', 1);
     setPlatform(await tab(name));
