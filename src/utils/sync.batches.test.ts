@@ -214,7 +214,7 @@ it('builds the next batch while a batch is on its way: its pictures go up before
     let pictureSeen: () => void = () => {};
     const picture = new Promise<'picture'>((r) => (pictureSeen = () => r('picture')));
     let held: string | undefined;
-    px.hooks.before = async (path) => {
+    px.hooks.before = async (path): Promise<'forward'> => {
       if (path === '/api/note/uploadImage') pictureSeen();
       if (path === '/api/note/batchAdd' && held === undefined)
         held = await Promise.race([picture, new Promise<string>((r) => setTimeout(() => r('no picture'), 3000))]);
@@ -242,8 +242,11 @@ it('a batch that gets no answer while the next one is being built: every entry c
     // The picture of the second batch is held until the first batch has been cut off.
     let cut: () => void = () => {};
     const wasCut = new Promise<void>((r) => (cut = r));
-    px.hooks.before = async (path) => {
-      if (path === '/api/note/batchAdd') return cut(), 'drop';
+    px.hooks.before = async (path): Promise<'drop' | 'forward'> => {
+      if (path === '/api/note/batchAdd') {
+        cut();
+        return 'drop';
+      }
       if (path === '/api/note/uploadImage') await wasCut;
       return 'forward';
     };

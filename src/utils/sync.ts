@@ -412,6 +412,9 @@ function knownPictures(entry: SyncedEntry): Pictures | null {
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
 class PictureNotSent extends Error {}
 
+/** A turn of the event loop (setImmediate where there is one: a timer waits a millisecond or more). */
+const nextTurn = () => new Promise<void>((r) => (typeof setImmediate === 'function' ? setImmediate(r) : setTimeout(r)));
+
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const errorText = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : ((e as { errMsg?: string })?.errMsg ?? String(e));
@@ -747,7 +750,7 @@ class SyncEngine {
           // While the batch is on its way, the records (and pictures) of the next one are built: first the event
           // loop gets a turn to send the batch. Both end before the answer is looked at, so no building goes on
           // behind the decisions below.
-          const building = new Promise((r) => setTimeout(r)).then(() => fill(take));
+          const building = nextTurn().then(() => fill(take));
           const [sent, built] = await Promise.allSettled([sending, building]);
           if (built.status === 'rejected') throw built.reason;
           if (sent.status === 'rejected') throw sent.reason;
