@@ -98,11 +98,27 @@ describe('two tabs saving at the same moment', () => {
   });
 });
 
-describe('one tab marks entries while the other edits one of them, at the same moment', () => {
+// A sync pass decides its writes on its tab's view of the diary; an edit the other tab stores at that moment must
+// survive the pass's write whichever reaches the disk first.
+describe('one tab writes what a sync pass decided while the other edits one of those entries, at the same moment', () => {
+  const passes = {
+    // The upload marks every entry as backed up.
+    marking: () => storage.replaceEntriesSync((e) => ({ ...e, syncStatus: true })),
+    // The download takes a newer backend copy of every entry it holds and adds one it did not have.
+    download: () =>
+      storage.saveDiariesSync((map) => [
+        ...Object.values(map)
+          .flat()
+          .map((e) => ({ ...e, content: `backend ${e.id}`, lastModified: 1741300005000, syncStatus: true })),
+        { ...entry('e3'), syncStatus: true },
+      ]),
+  };
   it.each([
-    ['the edit reaches the disk first', true],
-    ['the marking reaches the disk first', false],
-  ])('%s: the edit is kept, still pending, and the other entries are marked', async (_name, editFirst) => {
+    ['marking', true],
+    ['marking', false],
+    ['download', true],
+    ['download', false],
+  ] as const)('%s, the edit reaching the disk first: %s; the edit is kept, still pending, the rest written', async (pass, editFirst) => {
     const name = `tabs-${Math.random()}`;
     const seed = await tab(name);
     setPlatform(seed);
@@ -113,18 +129,18 @@ describe('one tab marks entries while the other edits one of them, at the same m
       setPlatform(b);
       expect(storage.saveDiarySync({ ...entry('e1', 'edited in b'), lastModified: 1741300009000 })).toBe(true);
     };
-    const mark = () => {
+    const write = () => {
       setPlatform(a);
-      expect(storage.replaceEntriesSync((e) => ({ ...e, syncStatus: true }))).toBe(true);
+      expect(passes[pass]()).toBe(true);
     };
-    for (const write of editFirst ? [edit, mark] : [mark, edit]) write();
+    for (const step of editFirst ? [edit, write] : [write, edit]) step();
     await a.storage.setAsync('flush-a', 1);
     await b.storage.setAsync('flush-b', 1);
     setPlatform(await tab(name));
     const stored = await storage.getAllDiary();
     expect(stored.find((e) => e.id === 'e1')).toMatchObject({ content: 'edited in b', syncStatus: false });
     expect(stored.find((e) => e.id === 'e2')).toMatchObject({ syncStatus: true });
-    expect(stored).toHaveLength(2);
+    expect(stored.map((e) => e.id).sort()).toEqual(pass === 'download' ? ['e1', 'e2', 'e3'] : ['e1', 'e2']);
   });
 });
 

@@ -343,6 +343,24 @@ function failed(what: string, e: unknown): StoreResult {
   return { success: false, error: e };
 }
 
+const ABSENT = Symbol('not stored');
+
+/** For each id of `entries`, the lastModified of its first stored copy in `map` (ABSENT when not stored). */
+function storedTimes(map: DiaryMonthMap, entries: DiaryEntry[]): Map<string, unknown> {
+  const times = new Map<string, unknown>();
+  for (const e of entries) times.set(String(e.id), ABSENT);
+  const found = new Set<string>();
+  for (const k in map)
+    for (const e of map[k]) {
+      const id = String(e.id);
+      if (times.has(id) && !found.has(id)) {
+        found.add(id);
+        times.set(id, e.lastModified);
+      }
+    }
+  return times;
+}
+
 /** The map with several entries stored, each as putEntry would (month by its date, same place), in one pass. */
 function putEntries(source: DiaryMonthMap, entries: DiaryEntry[]): DiaryMonthMap {
   const map: DiaryMonthMap = {};
@@ -511,17 +529,26 @@ export const storage = {
     try {
       const key = storage.getDiaryKey();
       // The entries are decided once, against this tab's view; the same entries are then put into the value as
-      // the disk holds it.
+      // the disk holds it. Entries decided from the stored map go in only over the copy the decision saw (by its
+      // lastModified, or none): an edit another tab stored meanwhile is kept, and the next pass decides again.
       let chosen: DiaryEntry[] | null = typeof entries === 'function' ? null : entries;
       if (chosen && !chosen.every(validEntry)) throw 'invalid_entry';
       if (chosen && !chosen.length) return true;
+      let decidedOn: Map<string, unknown> | null = null;
       modifyDiarySync(key, (v) => {
         const source = v.kind === 'list' ? listToMap(v.list) : v.map;
         if (!chosen) {
           chosen = (entries as (stored: DiaryMonthMap) => DiaryEntry[])(source);
           if (!chosen.every(validEntry)) throw 'invalid_entry';
+          decidedOn = storedTimes(source, chosen);
+          return { write: chosen.length ? putEntries(source, chosen) : NOTHING, result: true };
         }
-        return { write: chosen.length ? putEntries(source, chosen) : NOTHING, result: true };
+        let puts = chosen;
+        if (decidedOn) {
+          const now = storedTimes(source, chosen);
+          puts = chosen.filter((e) => now.get(String(e.id)) === decidedOn!.get(String(e.id)));
+        }
+        return { write: puts.length ? putEntries(source, puts) : NOTHING, result: true };
       });
       return true;
     } catch (e) {

@@ -678,10 +678,17 @@ class SyncEngine {
   async _uploadLocalDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
     bind.check();
-    const all = (await storage.getAllDiary()) as SyncedEntry[];
+    const stored = await storage.getAllDiaries();
     bind.check();
-    const pending = all.filter((d) => d.syncStatus !== true);
-    counters.skipped = pending.length ? all.length - pending.length : 0;
+    // Only the pending entries are kept for the pass (no copy of the rest), each with its mood read as a record.
+    let total = 0;
+    const pending: SyncedEntry[] = [];
+    for (const month in stored)
+      for (const e of stored[month]) {
+        total++;
+        if (e.syncStatus !== true) pending.push(isRecord(e.mood) ? e : { ...e, mood: storage.parseMood(e.mood) });
+      }
+    counters.skipped = pending.length ? total - pending.length : 0;
     if (pending.length === 0) return counters;
 
     const status = readSyncStatus(bind.syncKey);
