@@ -32,7 +32,7 @@
 //   batches. The record of a batch is a small key of its own in the upload journal; the diary (one stored value,
 //   megabytes for a large diary) is marked for the whole pass in one write when the pass ends, and the journal
 //   keys are then dropped. A pass cut short (the app closed mid-upload) leaves its journal, which the next pass
-//   marks first, so nothing the backend took is sent again.
+//   marks first, so nothing the backend took is sent again. The next batch is built while a batch is on its way.
 // - A pass reports failure whenever a step failed: a backend that gives no answer ends the pass with `error` and
 //   `unreachable`, a page that fails ends the download with `error` (the pages before stay stored, and the next
 //   pass walks the pages again, skipping what it already holds), and lastSyncAt is written only after a complete
@@ -671,9 +671,10 @@ class SyncEngine {
   }
 
   /**
-   * The upload pass: pending entries in store order, in batches. A batch's pictures are uploaded just before it is
-   * sent, and an accepted batch is marked before the next one is built. Stops at the first batch that got no
-   * answer (the rest count as failed and stay pending) and when the signed-in user changes.
+   * The upload pass: pending entries in store order, in batches. A batch's records (and pictures) are built while
+   * the batch before it is on its way; an accepted batch is recorded in the upload journal before the next one is
+   * sent, and the diary is marked for all of them when the pass ends, however it ends. Stops at the first batch
+   * that got no answer (the rest count as failed and stay pending) and when the signed-in user changes.
    */
   async _uploadLocalDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
@@ -920,10 +921,7 @@ class SyncEngine {
     if (!all.length) return marked;
     bind.check();
     const last = new Map<string, Taken>();
-    for (const a of all) {
-      last.delete(a.mid);
-      last.set(a.mid, a);
-    }
+    for (const a of all) last.set(a.mid, a);
     const items = [...last.values()];
     const saved = storage.replaceEntriesSync((stored) => {
       const item = last.get(String(stored.id));
