@@ -343,22 +343,16 @@ function failed(what: string, e: unknown): StoreResult {
   return { success: false, error: e };
 }
 
-const ABSENT = Symbol('not stored');
-
-/** For each id of `entries`, the lastModified of its first stored copy in `map` (ABSENT when not stored). */
-function storedTimes(map: DiaryMonthMap, entries: DiaryEntry[]): Map<string, unknown> {
-  const times = new Map<string, unknown>();
-  for (const e of entries) times.set(String(e.id), ABSENT);
-  const found = new Set<string>();
+/** For each id of `entries`, its first stored copy in `map` (null when not stored). */
+function storedCopies(map: DiaryMonthMap, entries: DiaryEntry[]): Map<string, DiaryEntry | null> {
+  const copies = new Map<string, DiaryEntry | null>();
+  for (const e of entries) copies.set(String(e.id), null);
   for (const k in map)
     for (const e of map[k]) {
       const id = String(e.id);
-      if (times.has(id) && !found.has(id)) {
-        found.add(id);
-        times.set(id, e.lastModified);
-      }
+      if (copies.get(id) === null) copies.set(id, e);
     }
-  return times;
+  return copies;
 }
 
 /** The map with several entries stored, each as putEntry would (month by its date, same place), in one pass. */
@@ -524,29 +518,45 @@ export const storage = {
   /**
    * Stores several entries in one write, each as saveDiarySync would (month by its date, same place); all or
    * nothing. `entries` may be a function of the stored map (read once, for this write) giving the entries.
+   *
+   * The entries are decided once, against this tab's view; the same entries are then put into the value as the
+   * disk holds it. Entries decided from the stored map go in only over the copy the decision saw (the same
+   * lastModified, or none): when another tab stored a copy of that id meanwhile, `meanwhile` gets the decided entry,
+   * the copy now stored and the stored map, and gives what to store instead (nothing by default: the other tab's
+   * write stands).
    */
-  saveDiariesSync(entries: DiaryEntry[] | ((stored: DiaryMonthMap) => DiaryEntry[])): boolean {
+  saveDiariesSync(
+    entries: DiaryEntry[] | ((stored: DiaryMonthMap) => DiaryEntry[]),
+    meanwhile: (decided: DiaryEntry, now: DiaryEntry | null, stored: DiaryMonthMap) => DiaryEntry | null = () => null,
+  ): boolean {
     try {
       const key = storage.getDiaryKey();
-      // The entries are decided once, against this tab's view; the same entries are then put into the value as
-      // the disk holds it. Entries decided from the stored map go in only over the copy the decision saw (by its
-      // lastModified, or none): an edit another tab stored meanwhile is kept, and the next pass decides again.
       let chosen: DiaryEntry[] | null = typeof entries === 'function' ? null : entries;
       if (chosen && !chosen.every(validEntry)) throw 'invalid_entry';
       if (chosen && !chosen.length) return true;
-      let decidedOn: Map<string, unknown> | null = null;
+      let decidedOn: Map<string, DiaryEntry | null> | null = null;
       modifyDiarySync(key, (v) => {
         const source = v.kind === 'list' ? listToMap(v.list) : v.map;
         if (!chosen) {
           chosen = (entries as (stored: DiaryMonthMap) => DiaryEntry[])(source);
           if (!chosen.every(validEntry)) throw 'invalid_entry';
-          decidedOn = storedTimes(source, chosen);
+          decidedOn = storedCopies(source, chosen);
           return { write: chosen.length ? putEntries(source, chosen) : NOTHING, result: true };
         }
         let puts = chosen;
         if (decidedOn) {
-          const now = storedTimes(source, chosen);
-          puts = chosen.filter((e) => now.get(String(e.id)) === decidedOn!.get(String(e.id)));
+          const seen = decidedOn;
+          const now = storedCopies(source, chosen);
+          puts = [];
+          for (const e of chosen) {
+            const was = seen.get(String(e.id)) ?? null;
+            const is = now.get(String(e.id)) ?? null;
+            if (was === null ? is === null : is !== null && is.lastModified === was.lastModified) puts.push(e);
+            else {
+              const instead = meanwhile(e, is, source);
+              if (instead && validEntry(instead)) puts.push(instead);
+            }
+          }
         }
         return { write: puts.length ? putEntries(source, puts) : NOTHING, result: true };
       });

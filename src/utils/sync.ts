@@ -522,6 +522,20 @@ function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<stri
   return index;
 }
 
+/**
+ * What a download page stores instead of a backend copy when another tab stored an edit of that entry after the
+ * page decided (the write reached the disk after the edit): the edit keeps the id, and the backend's copy is kept
+ * beside it as a pending copy, as for any edit made without seeing that copy. Nothing when the entry is gone or
+ * what is stored now is itself synchronised or the same text.
+ */
+function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: DiaryMonthMap): DiaryEntry | null {
+  const copy = decided as SyncedEntry;
+  if (!now || now.syncStatus === true || copy.syncStatus !== true) return null;
+  if (now.content === copy.content && now.moodId === copy.moodId && JSON.stringify(now.images ?? []) === JSON.stringify(copy.images ?? [])) return null;
+  log.warn('[SyncUtil] 写入时另一页面已修改，云端版本另存为副本:', String(now.id));
+  return { ...copy, id: freshId(storedIndex(disk)), conflictOf: String(now.id), syncStatus: false };
+}
+
 /** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
 function freshId(taken: Map<string, unknown>): string {
   for (;;) {
@@ -1143,7 +1157,7 @@ class SyncEngine {
         outcome.push('success');
       }
       return writes;
-    });
+    }, keptBeside);
     if (ok) writeSeen(bind, seenBases, seenVersions, status);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
