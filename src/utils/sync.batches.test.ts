@@ -10,7 +10,8 @@ import fc from 'fast-check';
 import { storedToken } from './request';
 import { recordBytes, SyncUtil, UPLOAD_BATCH_BYTES, UPLOAD_BATCH_RECORDS, UPLOAD_BATCH_TARGET_MS } from './sync';
 import { all, backendNotes, entry, FILES, phone, proxy, use } from './sync.testkit';
-import { startTestServer } from '../../server/testkit';
+import { startTestServer, type TestServer } from '../../server/testkit';
+import type { DiaryEntry } from '../types';
 
 interface Stub {
   app: FastifyInstance;
@@ -202,7 +203,11 @@ it('a session the backend no longer knows stops the upload at the first batch, e
   expect(lines.some((l) => l.includes('会话已失效，停止上传'))).toBe(true);
 });
 
-it('builds the next batch while a batch is on its way: its pictures go up before the answer comes', async () => {
+/**
+ * The reference backend behind a proxy, and a phone with 250 pending entries of which the 221st (in the second
+ * batch of a first pass) has a picture to upload.
+ */
+async function withPictureInSecondBatch(run: (t: { backend: TestServer; px: Awaited<ReturnType<typeof proxy>>; es: DiaryEntry[] }) => Promise<void>) {
   const backend = await startTestServer();
   const px = await proxy(backend.base);
   try {
@@ -210,6 +215,15 @@ it('builds the next batch while a batch is on its way: its pictures go up before
     p.fileMap.set('_doc/diary_images/p.png', new Uint8Array(FILES.png));
     const es = Array.from({ length: 250 }, (_, i) => entry(`line ${i}`, i === 220 ? { images: ['_doc/diary_images/p.png'] } : {}));
     expect(storage.saveDiariesSync(es)).toBe(true);
+    await run({ backend, px, es });
+  } finally {
+    await px.close();
+    await backend.close();
+  }
+}
+
+it('builds the next batch while a batch is on its way: its pictures go up before the answer comes', () =>
+  withPictureInSecondBatch(async ({ backend, px, es }) => {
     // The backend holds the first batch until the picture of the second arrives (or, failing that, a while).
     let pictureSeen: () => void = () => {};
     const picture = new Promise<'picture'>((r) => (pictureSeen = () => r('picture')));
@@ -225,20 +239,10 @@ it('builds the next batch while a batch is on its way: its pictures go up before
     const notes = await backendNotes(backend, storedToken());
     expect(notes).toHaveLength(250);
     expect(notes.find((n) => n.mid === es[220].id)?.images).toEqual([expect.stringMatching(/^https?:/)]);
-  } finally {
-    await px.close();
-    await backend.close();
-  }
-});
+  }));
 
-it('a batch that gets no answer while the next one is being built: every entry counted once, all sent next time', async () => {
-  const backend = await startTestServer();
-  const px = await proxy(backend.base);
-  try {
-    const p = phone(await backend.register(), px.url);
-    p.fileMap.set('_doc/diary_images/p.png', new Uint8Array(FILES.png));
-    const es = Array.from({ length: 250 }, (_, i) => entry(`line ${i}`, i === 220 ? { images: ['_doc/diary_images/p.png'] } : {}));
-    expect(storage.saveDiariesSync(es)).toBe(true);
+it('a batch that gets no answer while the next one is being built: every entry counted once, all sent next time', () =>
+  withPictureInSecondBatch(async ({ backend, px }) => {
     // The picture of the second batch is held until the first batch has been cut off.
     let cut: () => void = () => {};
     const wasCut = new Promise<void>((r) => (cut = r));
@@ -256,11 +260,7 @@ it('a batch that gets no answer while the next one is being built: every entry c
     expect(await SyncUtil.pushToServer()).toMatchObject({ success: 250, failed: 0 });
     expect(await backendNotes(backend, storedToken())).toHaveLength(250);
     expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
-  } finally {
-    await px.close();
-    await backend.close();
-  }
-});
+  }));
 
 // Last: the engine keeps a cap the backend named for its later passes.
 it('sends smaller batches when the backend names its cap, each record once, and never grows past it', async () => {
