@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer, createServerModuleRunner } from 'vite';
 import { Worker } from 'node:worker_threads';
-import { SECRET, signedHeaders, startTestServer, type Answer } from '../server/testkit';
+import { apiClient, SECRET, startTestServer, type Answer, type CallOptions } from '../server/testkit';
 import { BATCH_LIMITS } from '../server/routes/notes';
 import type { DiaryEntry, NoteRecord } from '../src/types';
 
@@ -133,7 +133,7 @@ const vite = await createServer({
 /** The reference backend, and calls to it as a client without the engine makes them. */
 interface Backend {
   base: string;
-  call(path: string, fields: Record<string, unknown>, o: { token?: string; deviceid?: string }): Promise<Answer>;
+  call(path: string, fields: Record<string, unknown>, o: CallOptions): Promise<Answer>;
   register(): Promise<{ id: number; token: string }>;
   close(): Promise<void>;
 }
@@ -155,22 +155,11 @@ async function backendThread(): Promise<Backend> {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  let registered = 0;
-  const call: Backend['call'] = async (path, fields, o) => {
-    const headers = { ...signedHeaders(SECRET), deviceid: o.deviceid ?? 'device-1', locale: 'en', token: o.token ?? '', 'content-type': 'application/json' };
-    return (await (await fetch(`${base}/api${path}`, { method: 'POST', headers, body: JSON.stringify(fields) })).json()) as Answer;
-  };
+  const { call, register } = apiClient(base);
   return {
     base,
     call,
-    async register() {
-      const n = ++registered;
-      const username = `bench_${Date.now().toString(36)}_${n}`;
-      const fields = { username, password: 'bench123', sex: 'secret', nicename: 'Bench', head: '/static/avatars/avatar1.png', uuid: '' };
-      const a = await call('/login/register', fields, { deviceid: `bench-device-${n}` });
-      if (a.errCode !== 0) throw new Error(`register failed: ${a.errMsg}`);
-      return { id: a.id as number, token: a.token as string };
-    },
+    register,
     async close() {
       worker.postMessage('close');
       await new Promise((r) => worker.once('message', r));

@@ -82,30 +82,8 @@ async function testStore(): Promise<{ opts: ServerOptions; drop: () => Promise<v
   return { opts: { databaseUrl: s.url, databaseSchema: s.schema, databasePoolSize: 4 }, drop: s.drop };
 }
 
-export async function startTestServer(opts: ServerOptions = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
-  // A test that names its store (a file, a schema it shares between servers) keeps it.
-  const store = opts.dbFile || opts.databaseUrl ? { opts: {}, drop: async () => {} } : await testStore();
-  // The server's clock runs with real time plus an offset that a test can move forward.
-  let offset = 0;
-  const now = () => Date.now() + offset;
-  const clock = { now, advance: (ms: number) => void (offset += ms) };
-  const app: FastifyInstance = await buildServer({
-    dataDir,
-    ...store.opts,
-    now,
-    ...opts,
-    settings: {
-      requestSigningSecret: SECRET,
-      objectStoreAccessKeyId: 'TESTKEYID000000000000000',
-      objectStoreAccessKeySecret: 'test-object-store-secret-00000',
-      ...opts.settings,
-    },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-
+/** Signed /api calls to a backend at `base` (the origin), and registration of fresh accounts, as tests make them. */
+export function apiClient(base: string, now: () => number = Date.now) {
   async function call(path: string, fields: Record<string, unknown> = {}, o: CallOptions = {}): Promise<Answer> {
     const method = o.method ?? 'POST';
     const headers: Record<string, string> = {
@@ -134,6 +112,44 @@ export async function startTestServer(opts: ServerOptions = {}) {
     return (await res.json()) as Answer;
   }
 
+  let counter = 0;
+  /** Registers a fresh account and gives its token and id. */
+  async function register(name?: string, password = 'secret123', deviceid = `dev-${++counter}`) {
+    const username = name ?? `user_${Date.now().toString(36)}_${++counter}`;
+    const a = await call('/login/register', { username, password, sex: 'secret', nicename: 'Tester', head: '/static/avatars/avatar1.png', uuid: '' }, { deviceid });
+    if (a.errCode !== 0) throw new Error(`register failed: ${a.errMsg}`);
+    return { token: a.token as string, id: a.id as number, username, password, deviceid };
+  }
+
+  return { call, register };
+}
+
+export async function startTestServer(opts: ServerOptions = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
+  // A test that names its store (a file, a schema it shares between servers) keeps it.
+  const store = opts.dbFile || opts.databaseUrl ? { opts: {}, drop: async () => {} } : await testStore();
+  // The server's clock runs with real time plus an offset that a test can move forward.
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const clock = { now, advance: (ms: number) => void (offset += ms) };
+  const app: FastifyInstance = await buildServer({
+    dataDir,
+    ...store.opts,
+    now,
+    ...opts,
+    settings: {
+      requestSigningSecret: SECRET,
+      objectStoreAccessKeyId: 'TESTKEYID000000000000000',
+      objectStoreAccessKeySecret: 'test-object-store-secret-00000',
+      ...opts.settings,
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  const { call, register } = apiClient(base, now);
+
   /** Sends a multipart form to an address of the server (a path below the origin). */
   async function postForm(path: string, fields: Record<string, string>, file?: { body: Buffer; name: string; field?: string }, headers: Record<string, string> = {}) {
     const form = new FormData();
@@ -144,15 +160,6 @@ export async function startTestServer(opts: ServerOptions = {}) {
 
   /** The headers of a signed /api call. */
   const apiHeaders = (token = '', deviceid = 'device-1') => ({ ...signedHeaders(SECRET, now()), deviceid, locale: 'en', token });
-
-  let counter = 0;
-  /** Registers a fresh account and gives its token and id. */
-  async function register(name?: string, password = 'secret123', deviceid = `dev-${++counter}`) {
-    const username = name ?? `user_${Date.now().toString(36)}_${++counter}`;
-    const a = await call('/login/register', { username, password, sex: 'secret', nicename: 'Tester', head: '/static/avatars/avatar1.png', uuid: '' }, { deviceid });
-    if (a.errCode !== 0) throw new Error(`register failed: ${a.errMsg}`);
-    return { token: a.token as string, id: a.id as number, username, password, deviceid };
-  }
 
   /**
    * Sends signed POST calls at one moment: every connection is open before the first request is written, and all
@@ -194,8 +201,9 @@ export async function startTestServer(opts: ServerOptions = {}) {
     return Promise.all(answers);
   }
 
+  let guests = 0;
   /** A guest session of a device, as the app's guest entry gets it. */
-  async function guest(deviceid = `guest-${++counter}`, headers: Record<string, string> = {}) {
+  async function guest(deviceid = `guest-${++guests}`, headers: Record<string, string> = {}) {
     const a = await call('/login/guest', {}, { deviceid, headers });
     if (a.errCode !== 0) throw new Error(`guest session refused: ${a.errMsg}`);
     return a.data.token as string;
