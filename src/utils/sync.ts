@@ -181,10 +181,7 @@ function takenOf({ entry, record, version, base, origins }: Built): Taken {
   const taken: Taken = { mid: record.mid, lm: entry.lastModified, at: record.lastModified, entry };
   if (version !== undefined) taken.version = version;
   if (base !== undefined) taken.base = base;
-  for (const _ in origins) {
-    taken.origins = origins;
-    break;
-  }
+  if (Object.keys(origins).length) taken.origins = origins;
   return taken;
 }
 
