@@ -117,6 +117,7 @@ describe('daily reminder in the background', () => {
   afterEach(() => {
     stopReminder();
     setLocale('en');
+    vi.useRealTimers();
   });
 
   /** Every way the user was reached: the app's notifications and prompts, the worker's notifications. */
@@ -150,12 +151,15 @@ describe('daily reminder in the background', () => {
   });
 
   it('the worker stays quiet on a day written, on the app or just now, and on a day the reminder is off', async () => {
+    // The app's side reads the clock itself (which days count as recent): it runs on the test's days.
+    vi.useFakeTimers({ now: at(8, 10), toFake: ['Date'] });
     const r = reminders();
     await setReminder({ on: true, time: '21:00' });
     await noteEntryWritten('2026-12-25 08:10');
     expect(await remindInBackground(indexedDB, at(22), r.show)).toBe(false);
     // Written on the 26th before the app opened: the app's next start keeps the copy in step with the diary.
     p.storage.set('diary_data_1', { '2026-12': [{ id: 'x', date: '2026-12-26', moodId: 1, content: 'done' }] });
+    vi.setSystemTime(at(9, 0, 26));
     startReminder(r.prompt);
     await setReminder({});
     expect(await remindInBackground(indexedDB, at(22, 0, 26), r.show)).toBe(false);
