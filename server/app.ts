@@ -157,7 +157,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     limits: new Limits(repo, now),
     hashes: new HashGate(settings.hashConcurrency, settings.hashQueue),
   };
-  await ctx.objects.reconcile(now());
+  await ctx.objects.reconcile();
 
   const app = Fastify({
     // Request lines are logged without their query text: GET calls carry their fields there, passwords included.

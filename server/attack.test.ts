@@ -313,8 +313,9 @@ describe('data at rest', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellora-orphans-'));
     const dir = join(dataDir, 'objects', 'tmp', '20250101');
     mkdirSync(dir, { recursive: true });
-    const old = (Date.now() - 10 * 60_000) / 1000;
     for (const name of ['old.png', 'old.png.ab12.part', 'fresh.png']) writeFileSync(join(dir, name), FILES.png);
+    // Ten minutes before now on the disk's own clock, which the store goes by.
+    const old = (statSync(join(dir, 'fresh.png')).mtimeMs - 10 * 60_000) / 1000;
     for (const name of ['old.png', 'old.png.ab12.part']) utimesSync(join(dir, name), old, old);
     const t = await startTestServer({ dataDir });
     try {

@@ -321,7 +321,8 @@ describe('batch limits', () => {
       expect(a.status).toBe(413);
       expect(JSON.parse(a.body)).toMatchObject({ errCode: 1, data: BATCH_LIMITS });
     }
-    expect(slowest.ms).toBeLessThan(Math.max(200, 4 * quiet));
+    // A server that read the bodies kept light requests waiting for seconds; a busy machine alone costs far less.
+    expect(slowest.ms).toBeLessThan(Math.max(1000, 4 * quiet));
   });
 
   it('stores a full batch without holding the event loop long', async () => {

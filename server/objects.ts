@@ -1,6 +1,6 @@
 // Object files on disk and the recognition of their kind by content.
 
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { link, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -111,7 +111,7 @@ export class ObjectStore {
       if (!(await linkOnce(tmp, file))) {
         // A file without its row was left by a write that did not finish; a recent one may be another
         // instance's, still getting its row.
-        if (!(await this.isOrphan(file, key, now))) return 'exists';
+        if (!(await this.isOrphan(file, key, statSync(tmp).mtimeMs))) return 'exists';
         await rm(file, { force: true });
         if (!(await linkOnce(tmp, file))) return 'exists';
       }
@@ -134,9 +134,13 @@ export class ObjectStore {
     return result;
   }
 
-  private async isOrphan(file: string, key: string | null, now: number): Promise<boolean> {
+  /**
+   * A file's age is measured on the file system's clock (`fsNow`, the time stamp of a file just written), never
+   * the process's: an object folder shared by instances, or on a network disk, keeps its own time.
+   */
+  private async isOrphan(file: string, key: string | null, fsNow: number): Promise<boolean> {
     try {
-      if (statSync(file).mtimeMs >= now - ORPHAN_AGE_MS) return false;
+      if (statSync(file).mtimeMs >= fsNow - ORPHAN_AGE_MS) return false;
       return key === null || !(await this.exists(key));
     } catch {
       return false;
@@ -147,8 +151,9 @@ export class ObjectStore {
    * At start: removes files whose database row never committed (a crash between the two writes) and unfinished
    * temporary files, but only old ones, since another instance may be writing a new one right now.
    */
-  async reconcile(now: number): Promise<number> {
+  async reconcile(): Promise<number> {
     let removed = 0;
+    const now = this.fileSystemNow();
     const walk = async (dir: string) => {
       let entries;
       try {
@@ -172,6 +177,18 @@ export class ObjectStore {
     };
     await walk(this.root);
     return removed;
+  }
+
+  /** The file system's time now: the time stamp of a file written and removed at once. */
+  private fileSystemNow(): number {
+    mkdirSync(this.root, { recursive: true });
+    const probe = join(this.root, `.now-${randomBytes(6).toString('hex')}`);
+    writeFileSync(probe, '');
+    try {
+      return statSync(probe).mtimeMs;
+    } finally {
+      rmSync(probe, { force: true });
+    }
   }
 
   async remove(key: string): Promise<void> {
