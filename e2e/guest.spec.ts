@@ -1,6 +1,6 @@
 // A guest who entered offline: the guest session comes from the backend once the network is back, and the chat
 // with the cat (a relayed call, which the backend serves only to callers it knows) works with it.
-import { test, expect, openApp, expectRoute, readStorage, peerReply, topPage, navigate } from './support/fixtures';
+import { test, expect, openApp, expectRoute, readStorage, peerReply, topPage, navigate, setOffline } from './support/fixtures';
 
 test('a guest entered offline gets the guest session when online, and the relay serves the chat with it', async ({ page, context }) => {
   await openApp(page);
@@ -8,13 +8,13 @@ test('a guest entered offline gets the guest session when online, and the relay 
   // After the first visit the app opens offline: the worker holds every screen by then.
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await context.setOffline(true);
+  await setOffline(context, true);
   await topPage(page).getByRole('button', { name: 'Continue as Guest' }).click();
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expectRoute(page, 'pages/index/index');
   expect(await readStorage(page, 'guest_session')).toBe('');
 
-  await context.setOffline(false);
+  await setOffline(context, false);
   await navigate(page, '/pages/index/chat');
   await expectRoute(page, 'pages/index/chat');
   const word = `lighthouse${Date.now().toString(36)}`;

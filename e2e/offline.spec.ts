@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall, setLocale, appUrl } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall, setLocale, appUrl, setOffline } from './support/fixtures';
 
 function today(): string {
   const d = new Date();
@@ -50,7 +50,7 @@ test('opens offline after the first visit; an entry written offline is backed up
   await seedStorage(page, { [`diary_data_${id}`]: { [today().slice(0, 7)]: [earlier] } });
   await waitForServiceWorker(page);
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   await page.reload();
   await waitForLaunch(page);
   await expectRoute(page, 'pages/index/index');
@@ -110,7 +110,7 @@ test('opens offline after the first visit; an entry written offline is backed up
   await setLocale(page, 'en');
 
   // The network returns: the automatic backup takes the entry to the backend, and home's count goes.
-  await context.setOffline(false);
+  await setOffline(context, false);
   await expect(topPage(page).locator('[data-test="home-offline"]')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveCount(0, { timeout: 20000 });
   const stored = (await readStorage(page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
@@ -156,7 +156,7 @@ test('a stored picture seen online shows offline too, and goes from the worker a
   await expect.poll(avatarShown).toBe(true);
   await expect.poll(kept).toBe(true);
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   await page.reload();
   await waitForLaunch(page);
   await openProfile();

@@ -13,7 +13,7 @@ import {
   shot,
   navigate,
   topPage,
-  backendCall, expectToast, watchTexts,
+  backendCall, expectToast, watchTexts, setOffline,
 } from './support/fixtures';
 
 async function snap(page: Page, name: string): Promise<void> {
@@ -169,12 +169,12 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
   const v = topPage(page);
   await expect(v.getByText('Mia')).toBeVisible();
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   const push = v.getByRole('switch', { name: 'Notifications' });
   await push.click();
   await expectToast(page, 'No network connection');
   await expect(push).toHaveAttribute('aria-checked', 'true');
-  await context.setOffline(false);
+  await setOffline(context, false);
 
   await v.getByText('Clear Cache').first().click();
   const dialog = page.locator('.van-dialog');

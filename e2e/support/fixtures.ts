@@ -264,3 +264,47 @@ export async function drag(page: Page, selector: string, dx: number, dy: number)
   await page.mouse.move(x + dx, y + dy, { steps: 5 });
   await page.mouse.up();
 }
+
+/**
+ * Takes the browser context off the network or back on. Chromium's offline emulation stops telling a document
+ * loaded while offline (a reload) that it is offline: `navigator.onLine` says true there. Pages opened while the
+ * context is offline are told so here, as a real phone's browser would, and learn of the return with the
+ * `online` event.
+ */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  // Documents loaded from now on start with this state (the last script added runs last and wins).
+  await context.addInitScript((off: boolean) => {
+    const w = window as unknown as { __e2eOffline?: boolean; __e2eOnLine?: () => boolean };
+    if (!w.__e2eOnLine) {
+      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!.get!;
+      w.__e2eOnLine = () => real.call(navigator) as boolean;
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !w.__e2eOffline && w.__e2eOnLine!() });
+    }
+    w.__e2eOffline = off;
+  }, offline);
+  // Each open page takes the new state. Where the page's own state does not follow the emulation (a page loaded
+  // while offline), the page hears the event a browser sends, once the network is in its new state.
+  type W = { __e2eOffline?: boolean };
+  const flag = (off: boolean) =>
+    Promise.all(
+      context.pages().map((p) =>
+        p
+          .evaluate((o) => {
+            const before = navigator.onLine;
+            (window as unknown as W).__e2eOffline = o;
+            return before !== navigator.onLine;
+          }, off)
+          .then((changed) => (changed ? p : null), () => null),
+      ),
+    );
+  const announce = (pages: (Page | null)[], event: string) =>
+    Promise.all(pages.map((p) => p?.evaluate((e) => void window.dispatchEvent(new Event(e)), event).catch(() => {})));
+  if (offline) {
+    await context.setOffline(true);
+    await announce(await flag(true), 'offline');
+  } else {
+    const changed = await flag(false);
+    await context.setOffline(false);
+    await announce(changed, 'online');
+  }
+}
