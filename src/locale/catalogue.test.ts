@@ -98,6 +98,7 @@ const EXTRA_MESSAGE_KEYS = [
   'data.problem_noEntries',
   'data.problem_badEntries',
   'data.problem_missingPicture',
+  'data.problem_tooLarge',
   'data.problem_notSaved',
   'dailyreminder.switch',
   'dailyreminder.time',

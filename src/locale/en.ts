@@ -1207,6 +1207,7 @@ const table: LanguageTable = {
       problem_noEntries: 'This ZIP holds no entries.json, so it is not a Pellora diary export.',
       problem_badEntries: 'The entries in this file are damaged or not from Pellora.',
       problem_missingPicture: 'A picture the file names is missing from it.',
+      problem_tooLarge: 'This file is too large to import: unpacked, it is bigger than any diary export, so it is damaged or not from Pellora.',
       problem_notSaved: 'The entries could not be saved on this phone. Free some space and try again.',
     },
     dailyreminder: {

@@ -1207,6 +1207,7 @@ const table: LanguageTable = {
       problem_noEntries: 'この ZIP には entries.json がないため、Pellora の書き出しファイルではありません。',
       problem_badEntries: 'ファイル内の日記が壊れているか、Pellora のものではありません。',
       problem_missingPicture: 'ファイルに記載された写真が見つかりません。',
+      problem_tooLarge: 'このファイルは大きすぎて読み込めません。展開すると日記のエクスポートとしてはありえない大きさになるため、壊れているか Pellora のものではありません。',
       problem_notSaved: 'この端末に日記を保存できませんでした。空き容量を増やしてからもう一度お試しください。',
     },
     dailyreminder: {

@@ -1207,6 +1207,7 @@ const table: LanguageTable = {
       problem_noEntries: '这个 ZIP 中没有 entries.json，不是 Pellora 导出的日记。',
       problem_badEntries: '文件中的日记已损坏，或不是 Pellora 导出的。',
       problem_missingPicture: '文件中缺少它提到的图片。',
+      problem_tooLarge: '这个文件太大，无法导入：解压后超出了任何日记导出文件的大小，可能已损坏或不是 Pellora 导出的。',
       problem_notSaved: '日记无法保存到这台手机。请清理一些空间后重试。',
     },
     dailyreminder: {

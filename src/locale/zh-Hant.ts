@@ -1207,6 +1207,7 @@ const table: LanguageTable = {
       problem_noEntries: '這個 ZIP 裡沒有 entries.json，不是 Pellora 匯出的日記。',
       problem_badEntries: '檔案裡的日記已損毀，或不是 Pellora 匯出的。',
       problem_missingPicture: '檔案裡缺少它提到的圖片。',
+      problem_tooLarge: '這個檔案太大，無法匯入：解壓縮後超出任何日記匯出檔的大小，可能已損毀或不是 Pellora 匯出的。',
       problem_notSaved: '日記無法儲存到這支手機。請清出一些空間後再試一次。',
     },
     dailyreminder: {

@@ -1,10 +1,11 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync, Zip, ZipDeflate } from 'fflate';
 import type { MemoryPlatform } from '../platform/memory';
 import { newPhone, openScreen, signIn, useTestServer } from '../testing/screens';
 import type { DiaryEntry } from '../types';
 import { storage } from './storage';
-import { ArchiveError, csvCell, exportDiary, importDiary, type ArchiveProblem } from './diary-archive';
+import { ARCHIVE_LIMITS, ArchiveError, csvCell, entriesCsv, exportDiary, importDiary, readArchive, type ArchiveProblem } from './diary-archive';
+import { setLocale } from '../locale';
 import type { DataScreen } from '../pages/profile/data';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -53,7 +54,7 @@ describe('diary archive', () => {
     expect(zip['pictures/a_0.jpg']).toEqual(JPEG);
     const csv = strFromU8(zip['entries.csv']);
     expect([...zip['entries.csv'].slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(csv.replace(/^\ufeff/, '').split('\r\n')[0]).toBe('date,mood,text,tag');
+    expect(csv.replace(/^\ufeff/, '').split('\r\n')[0]).toBe('date,mood,text,tag,tag_stored');
     expect(csv).toContain(`2026-03-04,happy,"'=SUM(1)\n""quoted"", 下雨了",`);
 
     const fresh = phoneOf(2, []);
@@ -108,6 +109,94 @@ describe('diary archive', () => {
     await expect(importDiary('_tmp/in.zip')).rejects.toMatchObject({ problem });
     expect(JSON.stringify(p.storage.get('diary_data_1'))).toBe(before);
     expect(await p.files.list('_doc/diary_images')).toEqual(filesBefore);
+  });
+
+  it.each<[string, Partial<DiaryEntry> | Record<string, unknown>]>([
+    ['an id the backend refuses', { id: 'a/b' }],
+    ['an id over 64 characters', { id: 'x'.repeat(65) }],
+    ['a mood out of range', { moodId: 7 }],
+    ['a text over the backend limit', { content: 'x'.repeat(20_001) }],
+    ['half of a surrogate pair', { content: 'broken \ud83d' }],
+    ['ten pictures', { images: Array.from({ length: 10 }, (_, i) => `/static/${i}.png`) }],
+    ['a date that is not a day', { date: 'yesterday' }],
+    ['a fractional lastModified', { lastModified: 1.5 }],
+  ])('refuses an archive with %s, which could never be backed up', async (_name, fault) => {
+    const bytes = archive({ format: 'pellora-diary', entries: [entry('ok', 1), { ...entry('x', 1), ...fault }] });
+    expect(() => readArchive(bytes)).toThrow(expect.objectContaining({ problem: 'badEntries' }));
+  });
+
+  it('takes the text without U+0000, which the diary never stores', () => {
+    const [e] = readArchive(archive({ format: 'pellora-diary', entries: [entry('n', 1, { content: 'a\u0000b' })] }));
+    expect(e.entry.content).toBe('ab');
+  });
+
+  /** A ZIP whose every file is `size` bytes of one letter: tiny packed, huge unpacked. */
+  function bomb(names: string[], size: number, declare = true): Uint8Array {
+    const parts: Uint8Array[] = [];
+    const zip = new Zip((err, chunk) => {
+      if (err) throw err;
+      parts.push(chunk);
+    });
+    const block = new Uint8Array(1024 * 1024).fill(0x61);
+    for (const name of names) {
+      const file = new ZipDeflate(name, { level: 9 });
+      // Without a declared size the header says nothing and only the inflated bytes tell.
+      if (declare) (file as unknown as { size: number }).size = size;
+      zip.add(file);
+      for (let left = size; left > 0; left -= block.length) file.push(block.subarray(0, Math.min(block.length, left)), left <= block.length);
+    }
+    zip.end();
+    const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of parts) (out.set(c, at), (at += c.length));
+    return out;
+  }
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ['a picture over its limit', ['entries.json', 'pictures/x.jpg'], 2 * MiB, { pictureBytes: MiB, ratio: Infinity }, 'pictures/x.jpg unpacks'],
+    ['an entries.json over its limit', ['entries.json'], 2 * MiB, { entriesBytes: MiB, ratio: Infinity }, 'entries.json unpacks'],
+    ['far more unpacked than packed', ['pictures/a.jpg', 'pictures/b.jpg'], 12 * MiB, {}, 'times its size'],
+  ])('stops unpacking %s at the limit, whatever the header declares', (_name, names, size, limits, detail) => {
+    for (const declare of [true, false]) {
+      const bytes = bomb(names, size, declare);
+      expect(() => readArchive(bytes, { ...ARCHIVE_LIMITS, ...limits })).toThrow(expect.objectContaining({ problem: 'tooLarge', message: expect.stringContaining(declare && detail.endsWith('unpacks') ? names.at(-1)! : detail) }));
+    }
+  });
+
+  it('tells the user that the file is too large, not that the phone is full', async () => {
+    await p.files.write('_tmp/in.zip', bomb(['pictures/a.jpg', 'pictures/b.jpg'], 12 * MiB));
+    const s = await openScreen<DataScreen>(p, '/pages/profile/data');
+    p.script.filePicks.push({ path: '_tmp/in.zip' });
+    await s.importFile();
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Nothing was imported', content: expect.stringMatching(/too large to import/) });
+  });
+
+  it('refuses more entries than a diary holds and a total over the limit', () => {
+    const many = archive({ format: 'pellora-diary', entries: Array.from({ length: 3 }, (_, i) => entry(`e${i}`, 1)) });
+    expect(() => readArchive(many, { ...ARCHIVE_LIMITS, entries: 2 })).toThrow(expect.objectContaining({ problem: 'tooLarge' }));
+    const pictures = archive({ format: 'pellora-diary', entries: [entry('p', 1, { images: ['pictures/1.jpg', 'pictures/2.jpg'] })] }, { 'pictures/1.jpg': new Uint8Array(600), 'pictures/2.jpg': new Uint8Array(600) });
+    expect(() => readArchive(pictures, { ...ARCHIVE_LIMITS, totalBytes: 1000 })).toThrow(expect.objectContaining({ problem: 'tooLarge' }));
+    expect(readArchive(pictures)).toHaveLength(1);
+  });
+
+  it('names an exported picture by what its bytes are, and writes tags in the reader\'s language beside the stored one', async () => {
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    p.storage.set('diary_data_1', { '2026-03': [entry('png', 1, { images: ['_doc/diary_images/shot'], tag: '旅行' })] });
+    await p.files.write('_doc/diary_images/shot', PNG);
+    const zip = unzipSync(await p.files.read((await exportDiary()).path));
+    expect(Object.keys(zip).filter((n) => n.startsWith('pictures/'))).toEqual(['pictures/png_0.png']);
+    setLocale('ja');
+    try {
+      const rows = entriesCsv([entry('t', 1, { tag: '旅行' }), entry('u', 1, { tag: 'my own' })]).replace(/^\ufeff/, '').split('\r\n');
+      expect(rows[1].endsWith(',旅行,旅行')).toBe(true);
+      setLocale('en');
+      const en = entriesCsv([entry('t', 1, { tag: '旅行' }), entry('u', 1, { tag: 'my own' })]).replace(/^\ufeff/, '').split('\r\n');
+      expect(en[1].endsWith(',Travel,旅行')).toBe(true);
+      expect(en[2].endsWith(',my own,my own')).toBe(true);
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('removes the pictures it wrote when the diary cannot be saved', async () => {

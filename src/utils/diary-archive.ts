@@ -3,10 +3,12 @@
 // Importing merges by id and lastModified: a newer entry replaces the stored one, an older or equal one is
 // skipped, an id the account deleted stays deleted. Sync bookkeeping is never imported, so what comes in is
 // pending and the next backup sends it. A file that cannot be read whole changes nothing.
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
+import { $t } from '../locale';
 import { platform } from '../platform';
 import type { DiaryEntry } from '../types';
 import { log } from './log';
+import { tagLabelKey } from './ai';
 import { moodKind } from './moods';
 import { storage } from './storage';
 
@@ -18,7 +20,25 @@ const PICTURES = 'pictures/';
 /** Fields that belong to one phone's sync with one account; an archive neither keeps nor restores them. */
 const SYNC_FIELDS = ['syncStatus', 'imageOrigins', 'source', 'base', 'baseModified', 'serverVersion', 'version'] as const;
 
-export type ArchiveProblem = 'notZip' | 'noEntries' | 'badEntries' | 'missingPicture' | 'notSaved';
+export type ArchiveProblem = 'notZip' | 'noEntries' | 'badEntries' | 'missingPicture' | 'tooLarge' | 'notSaved';
+
+/**
+ * What an archive may unpack to, checked while it is unpacked (a file's declared size is never trusted): a
+ * small ZIP can inflate to gigabytes. Far above any real diary (600 pictures make about 124 MB), far below what
+ * stalls a phone.
+ */
+export const ARCHIVE_LIMITS = {
+  /** entries.json unpacked. */
+  entriesBytes: 64 * 1024 * 1024,
+  /** One picture unpacked (the backend keeps pictures up to 10 MiB). */
+  pictureBytes: 16 * 1024 * 1024,
+  /** Everything unpacked together. */
+  totalBytes: 768 * 1024 * 1024,
+  entries: 100_000,
+  /** Unpacked bytes per packed byte, over the first `ratioFreeBytes` (text packs well, pictures not at all). */
+  ratio: 100,
+  ratioFreeBytes: 16 * 1024 * 1024,
+};
 
 export class ArchiveError extends Error {
   constructor(readonly problem: ArchiveProblem, detail = '') {
@@ -56,6 +76,19 @@ function extensionOf(path: string): string {
   return m ? m[1].toLowerCase() : 'jpg';
 }
 
+/** The file name ending of a picture by its first bytes, which say what it is whatever its name says. */
+export function pictureExtension(bytes: Uint8Array, path: string): string {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'png';
+  if (starts(0xff, 0xd8, 0xff)) return 'jpg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') return 'webp';
+  const box = String.fromCharCode(...bytes.subarray(4, 12));
+  if (/^ftyp(avif|avis)/.test(box)) return 'avif';
+  if (/^ftyp(heic|heix|mif1|msf1)/.test(box)) return 'heic';
+  return extensionOf(path);
+}
+
 /** A cell of the CSV: quoted when needed, and a leading = + - @ neutralised so spreadsheets never run it. */
 export function csvCell(value: unknown): string {
   let text = value == null ? '' : String(value);
@@ -63,9 +96,17 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** A tag in the user's language (one of the ten by its name there, any other text as it is). */
+function tagText(tag: string | undefined): string {
+  if (!tag) return '';
+  const key = tagLabelKey(tag);
+  return key ? $t(key) : tag;
+}
+
 export function entriesCsv(entries: readonly DiaryEntry[]): string {
-  const rows = [['date', 'mood', 'text', 'tag'].join(',')];
-  for (const e of entries) rows.push([e.date, moodKind(e.moodId)?.type ?? '', e.content ?? '', e.tag ?? ''].map(csvCell).join(','));
+  // The tag as the reader calls it, and as the diary stores it for a program that reads the file.
+  const rows = [['date', 'mood', 'text', 'tag', 'tag_stored'].join(',')];
+  for (const e of entries) rows.push([e.date, moodKind(e.moodId)?.type ?? '', e.content ?? '', tagText(e.tag), e.tag ?? ''].map(csvCell).join(','));
   // A byte-order mark tells spreadsheets the file is UTF-8 (Chinese and Japanese text stays readable).
   return `\ufeff${rows.join('\r\n')}\r\n`;
 }
@@ -107,7 +148,7 @@ export async function exportDiary(progress: Progress = () => {}): Promise<Export
           images.push(img);
           continue;
         }
-        const name = `${PICTURES}${String(entry.id).replace(/[^\w-]/g, '_')}_${j}.${extensionOf(img)}`;
+        const name = `${PICTURES}${String(entry.id).replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(bytes, img)}`;
         // Pictures are compressed already; deflating them again only costs time.
         zip[name] = [bytes, { level: 0 }];
         images.push(name);
@@ -135,14 +176,96 @@ interface ArchiveEntry {
   pictures: Map<string, Uint8Array>;
 }
 
-/** Reads and checks an archive whole; throws ArchiveError for anything it cannot trust. */
-export function readArchive(bytes: Uint8Array): ArchiveEntry[] {
-  let files: Record<string, Uint8Array>;
+const ZIP_SIGNATURES = [
+  [0x50, 0x4b, 0x03, 0x04],
+  [0x50, 0x4b, 0x05, 0x06],
+];
+const UNZIP_SLICE = 256 * 1024;
+
+/**
+ * Unpacks the files an import reads (entries.json and the pictures), counting every byte as it is inflated and
+ * stopping at the first limit passed, so a ZIP bomb costs at most the limits' worth of work and memory.
+ */
+function unzipWithin(bytes: Uint8Array, limits = ARCHIVE_LIMITS): Record<string, Uint8Array> {
+  if (!ZIP_SIGNATURES.some((sig) => sig.every((b, i) => bytes[i] === b))) throw new ArchiveError('notZip', 'no ZIP signature');
+  const files: Record<string, Uint8Array> = {};
+  let total = 0;
+  let stop: ArchiveError | null = null;
+  const unzip = new Unzip((file) => {
+    if (stop) return;
+    const picture = file.name.startsWith(PICTURES);
+    if (file.name !== 'entries.json' && !picture) return;
+    const cap = picture ? limits.pictureBytes : limits.entriesBytes;
+    if ((file.originalSize ?? 0) > cap) {
+      stop = new ArchiveError('tooLarge', `${file.name} declares ${file.originalSize} bytes`);
+      return;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    file.ondata = (err, chunk, final) => {
+      if (stop) return;
+      if (err) {
+        stop = new ArchiveError('notZip', `${file.name}: ${err.message}`);
+        return;
+      }
+      size += chunk.length;
+      total += chunk.length;
+      if (size > cap) stop = new ArchiveError('tooLarge', `${file.name} unpacks to more than ${cap} bytes`);
+      else if (total > limits.totalBytes) stop = new ArchiveError('tooLarge', `the archive unpacks to more than ${limits.totalBytes} bytes`);
+      else if (total > limits.ratioFreeBytes && total > limits.ratio * bytes.length)
+        stop = new ArchiveError('tooLarge', `the archive unpacks to more than ${limits.ratio} times its size`);
+      if (stop) {
+        file.terminate();
+        return;
+      }
+      chunks.push(chunk);
+      if (final) files[file.name] = chunks.length === 1 ? chunks[0] : concat(chunks, size);
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
   try {
-    files = unzipSync(bytes);
+    for (let at = 0; at < bytes.length && !stop; at += UNZIP_SLICE) unzip.push(bytes.subarray(at, at + UNZIP_SLICE), at + UNZIP_SLICE >= bytes.length);
   } catch (e) {
-    throw new ArchiveError('notZip', String(e));
+    if (!stop) stop = new ArchiveError('notZip', String(e));
   }
+  if (stop) throw stop;
+  return files;
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+// The backend's rules for a record (an entry it would refuse could never be backed up).
+const ID_RULE = /^[A-Za-z0-9_.-]{1,64}$/;
+const MAX_TEXT = 20_000;
+const MAX_PICTURES = 9;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const isWhole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** Why one archived record cannot be taken, or null when it keeps the backend's rules. */
+function recordFault(e: DiaryEntry, id: string): string | null {
+  if (!ID_RULE.test(id)) return 'id';
+  if (typeof e.date !== 'string' || !DAY.test(e.date) || e.date.length > 32) return 'date';
+  if (e.moodId !== undefined && !(isWhole(e.moodId) && e.moodId <= 5)) return 'moodId';
+  if (e.content !== undefined && (typeof e.content !== 'string' || e.content.length > MAX_TEXT || LONE_SURROGATE.test(e.content))) return 'content';
+  if (e.images !== undefined && !(Array.isArray(e.images) && e.images.length <= MAX_PICTURES && e.images.every((i) => typeof i === 'string'))) return 'images';
+  if (e.lastModified !== undefined && !isWhole(e.lastModified)) return 'lastModified';
+  if (e.createat !== undefined && !isWhole(e.createat)) return 'createat';
+  if (e.tag !== undefined && e.tag !== null && typeof e.tag !== 'string') return 'tag';
+  return null;
+}
+
+/** Reads and checks an archive whole; throws ArchiveError for anything it cannot trust. */
+export function readArchive(bytes: Uint8Array, limits = ARCHIVE_LIMITS): ArchiveEntry[] {
+  const files = unzipWithin(bytes, limits);
   const json = files['entries.json'];
   if (!json) throw new ArchiveError('noEntries');
   let doc: unknown;
@@ -153,19 +276,16 @@ export function readArchive(bytes: Uint8Array): ArchiveEntry[] {
   }
   const list = (doc as { entries?: unknown })?.entries;
   if ((doc as { format?: unknown })?.format !== ARCHIVE_FORMAT || !Array.isArray(list)) throw new ArchiveError('badEntries', 'not a diary archive');
+  if (list.length > limits.entries) throw new ArchiveError('tooLarge', `${list.length} entries`);
   // The same id twice: the later edit wins.
   const byId = new Map<string, ArchiveEntry>();
   for (const raw of list) {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ArchiveError('badEntries', 'an entry is not a record');
     const e = raw as DiaryEntry;
     const id = typeof e.id === 'number' ? String(e.id) : e.id;
-    if (typeof id !== 'string' || !id.trim() || typeof e.date !== 'string' || !DAY.test(e.date)) {
-      throw new ArchiveError('badEntries', `entry ${JSON.stringify(e.id)}`);
-    }
-    if (e.lastModified !== undefined && !Number.isFinite(e.lastModified)) throw new ArchiveError('badEntries', `entry ${id}: lastModified`);
-    if (e.images !== undefined && !(Array.isArray(e.images) && e.images.every((i) => typeof i === 'string'))) {
-      throw new ArchiveError('badEntries', `entry ${id}: images`);
-    }
+    if (typeof id !== 'string') throw new ArchiveError('badEntries', `entry ${JSON.stringify(e.id)}: id`);
+    const fault = recordFault(e, id);
+    if (fault) throw new ArchiveError('badEntries', `entry ${JSON.stringify(id).slice(0, 80)}: ${fault}`);
     const pictures = new Map<string, Uint8Array>();
     for (const img of e.images ?? []) {
       if (!img.startsWith(PICTURES)) continue;
@@ -173,7 +293,8 @@ export function readArchive(bytes: Uint8Array): ArchiveEntry[] {
       if (!data) throw new ArchiveError('missingPicture', img);
       pictures.set(img, data);
     }
-    const entry: DiaryEntry = { ...e, id };
+    // The diary never stores U+0000 (the backend removes it too).
+    const entry: DiaryEntry = { ...e, id, ...(typeof e.content === 'string' ? { content: e.content.replace(/\u0000/g, '') } : {}) };
     for (const f of SYNC_FIELDS) delete entry[f];
     const earlier = byId.get(id);
     if (!earlier || (entry.lastModified ?? 0) > (earlier.entry.lastModified ?? 0)) byId.set(id, { entry, pictures });
@@ -210,7 +331,7 @@ export async function importDiary(path: string, deleted: (id: string) => boolean
           images.push(img);
           continue;
         }
-        const target = `${p.files.documentsDir}/${IMAGE_DIR}/import_${stamp}_${id.replace(/[^\w-]/g, '_')}_${j}.${extensionOf(img)}`;
+        const target = `${p.files.documentsDir}/${IMAGE_DIR}/import_${stamp}_${id.replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(data, img)}`;
         await p.files.write(target, data);
         written.push(target);
         images.push(target);
