@@ -148,7 +148,10 @@ describe('diary archive', () => {
     zip.end();
     const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
     let at = 0;
-    for (const c of parts) (out.set(c, at), (at += c.length));
+    for (const c of parts) {
+      out.set(c, at);
+      at += c.length;
+    }
     return out;
   }
 
