@@ -111,6 +111,50 @@ test.describe('write screen', () => {
     expect(await readStorage(page, 'user_inventory')).toEqual({ food: 100, toy: 50 });
   });
 
+  test('keeps a camera photo upright, downscaled to 2560 pixels and without its position', async ({ page }) => {
+    await signedIn(page);
+    // A 4000 x 3000 photo, red in its top-left corner, saved by a camera held upright (orientation 6: turn it a
+    // quarter to the right) with a GPS position in its metadata.
+    const photo = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2040c0';
+      ctx.fillRect(0, 0, 4000, 3000);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 400, 400);
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      const be = (n: number, bytes: number) => Array.from({ length: bytes }, (_, i) => (n >> (8 * (bytes - 1 - i))) & 0xff);
+      const tiff = [
+        ...[0x4d, 0x4d, 0, 0x2a, ...be(8, 4)],
+        ...be(2, 2), ...be(0x0112, 2), ...be(3, 2), ...be(1, 4), ...be(6, 2), 0, 0, ...be(0x8825, 2), ...be(4, 2), ...be(1, 4), ...be(38, 4), ...be(0, 4),
+        ...be(1, 2), ...be(0x0001, 2), ...be(2, 2), ...be(2, 4), 0x4e, 0, 0, 0, ...be(0, 4),
+      ];
+      const app1 = [0xff, 0xe1, ...be(2 + 6 + tiff.length, 2), ...[0x45, 0x78, 0x69, 0x66, 0, 0], ...tiff];
+      return [...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)];
+    });
+    await writeWithMood(page, 'calm');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('Tap to add pictures').click()]);
+    await chooser.setFiles([{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) }]);
+    await expect(page.locator('[data-test="image-thumb"] img')).toHaveCount(1);
+    const kept = await page.evaluate(async () => {
+      const handle = (window as unknown as { __pellora: { platform: { files: { read(p: string): Promise<Uint8Array>; list(p: string): Promise<string[]> } } } }).__pellora;
+      const [path] = await handle.platform.files.list('_doc/diary_images');
+      const bytes = await handle.platform.files.read(path);
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const [r, g, b] = ctx.getImageData(bitmap.width - 20, 20, 1, 1).data;
+      let app1 = false;
+      for (let i = 2; i + 3 < bytes.length && bytes[i] === 0xff && bytes[i + 1] !== 0xda; i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3])) if (bytes[i + 1] === 0xe1) app1 = true;
+      return { path, width: bitmap.width, height: bitmap.height, topRight: [r, g, b], app1, exif: new TextDecoder('latin1').decode(bytes).includes('Exif') };
+    });
+    expect(kept).toMatchObject({ width: 1920, height: 2560, app1: false, exif: false });
+    // Turned as the camera said: the red corner is now at the top right.
+    expect(kept.topRight[0]).toBeGreaterThan(200);
+    expect(kept.topRight[2]).toBeLessThan(60);
+  });
+
   test('polishes the text through the cat and uses it', async ({ page }) => {
     await signedIn(page);
     await writeWithMood(page, 'calm');

@@ -37,6 +37,8 @@ export interface MemoryScript {
   actionSheetAnswers: number[];
   /** Pictures for the next pickers: each entry is one picker's result (temp paths; created as files if missing). */
   picks: string[][];
+  /** Picked paths whose pictures cannot be decoded (a format the browser does not read). */
+  unreadablePictures: string[];
   /** What the next recorder stop yields. */
   recorder: RecorderScript;
   biometric: { supported: string[]; enrolled: boolean; results: BiometricResult[] };
@@ -61,6 +63,8 @@ export interface MemoryRecord {
   vibrations: string[];
   navigations: NavRecord[];
   previews: { urls: string[]; current?: number }[];
+  /** Pictures made fit to keep, with the size and quality asked for. */
+  preparedPictures: { path: string; maxEdge: number; quality: number }[];
   album: string[];
   /** Local notifications shown. */
   notifications: { title: string; body: string }[];
@@ -123,6 +127,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     modalAnswers: [],
     actionSheetAnswers: [],
     picks: [],
+    unreadablePictures: [],
     filePicks: [],
     notifications: 'default',
     notificationAnswer: 'granted',
@@ -140,6 +145,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     vibrations: [],
     navigations: [],
     previews: [],
+    preparedPictures: [],
     album: [],
     shared: [],
     notifications: [],
@@ -336,6 +342,12 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         const chosen = next.slice(0, opts.count);
         for (const path of chosen) if (!fileMap.has(path)) fileMap.set(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
         return chosen;
+      },
+      async preparePicture(path, options) {
+        const data = fileMap.get(path);
+        if (!data || script.unreadablePictures.includes(path)) throw { errMsg: `preparePicture:fail not a picture this browser reads: ${path}` };
+        record.preparedPictures.push({ path, ...options });
+        return newTemp(`prepared_${path.split('/').pop()}`, data);
       },
       async imageInfo(path) {
         return { width: 750, height: 1000, path };

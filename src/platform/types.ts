@@ -130,6 +130,12 @@ export interface MediaApi {
   /** Temp paths of the picked pictures; an empty list when the user cancels. */
   pickImages(options: PickImagesOptions): Promise<string[]>;
   imageInfo(path: string): Promise<ImageInfo>;
+  /**
+   * A copy of a picked picture fit to keep: turned upright by its orientation, at most `maxEdge` pixels on its
+   * long side, re-encoded as JPEG without the camera's metadata (position, device, time). Rejects with
+   * `errMsg` when the picture cannot be decoded.
+   */
+  preparePicture(path: string, options: { maxEdge: number; quality: number }): Promise<string>;
   previewImages(urls: string[], current?: number): void;
   saveToAlbum(path: string): Promise<void>;
   /** The temp path of one file the user picked (of the given MIME types or extensions), or null when cancelled. */

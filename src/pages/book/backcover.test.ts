@@ -123,8 +123,9 @@ describe('month back cover', () => {
     };
     p.script.picks.push(['_tmp/pick_3.jpg']);
     await s.chooseBackgroundImage();
-    expect(s.state.backgroundImage).toBe('_tmp/pick_3.jpg');
-    expect(record().backgroundImage).toBe('_tmp/pick_3.jpg');
+    // The prepared copy (upright, downscaled, without metadata) is what is kept.
+    expect(s.state.backgroundImage).toMatch(/^_tmp\/\d+_prepared_pick_3\.jpg$/);
+    expect(record().backgroundImage).toBe(s.state.backgroundImage);
     expect(p.lastToast()).toEqual({ title: 'Success', icon: 'none' });
     expect(p.fileMap.has('_doc/diary_covers/old.jpg')).toBe(false);
 

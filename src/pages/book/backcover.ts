@@ -9,6 +9,7 @@ import { currentUserId } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { monthText, unitAfter } from '../../locale/dates';
 import { BookSync } from '../../utils/book-sync';
+import { preparePicture } from '../../utils/pictures';
 
 export const DEFAULT_BACKGROUND = '/static/book/1.png';
 export const DEFAULT_COLOR = '#000000';
@@ -240,9 +241,17 @@ const createBackCoverScreen = () => {
       return;
     }
     const old = state.backgroundImage;
-    const saved = await saveImageApp(picked[0]);
+    let picture = picked[0];
+    try {
+      picture = await preparePicture(picture);
+    } catch (e) {
+      log.warn('background: the picture could not be read', e);
+      p.ui.toast({ title: $t('write.imgHandleFail'), icon: 'error' });
+      return;
+    }
+    const saved = await saveImageApp(picture);
     let ok: boolean;
-    if (saved === null) ok = fallbackSave(picked[0]);
+    if (saved === null) ok = fallbackSave(picture);
     else {
       state.backgroundImage = saved;
       ok = saveToStorage();

@@ -296,15 +296,34 @@ describe('pictures', () => {
     const screen = await open();
     const copy = p.files.copy;
     vi.spyOn(p.files, 'copy').mockImplementation(async (from, to) => {
-      if (from === '_tmp/bad.jpg') throw { errMsg: 'copy:fail disk full' };
+      if (from.endsWith('prepared_bad.jpg')) throw { errMsg: 'copy:fail disk full' };
       return copy(from, to);
     });
     p.script.picks.push(['_tmp/bad.jpg', '_tmp/good.jpg']);
     await screen.addImages();
-    expect(screen.state.images[0]).toBe('_tmp/bad.jpg');
+    // The kept temporary file is the prepared copy, never the camera's original.
+    expect(screen.state.images[0]).toMatch(/^_tmp\/\d+_prepared_bad\.jpg$/);
     expect(screen.state.images[1]).toMatch(copyName);
     expect(p.record.toasts).toEqual([]);
-    expect(logs.at('warn')).toContainEqual(expect.stringContaining('write: copying a picture failed, keeping its temporary path _tmp/bad.jpg {"errMsg":"copy:fail disk full"}'));
+    expect(logs.at('warn')).toContainEqual(expect.stringMatching(/write: copying a picture failed, keeping its temporary path _tmp\/\d+_prepared_bad\.jpg \{"errMsg":"copy:fail disk full"\}/));
+  });
+
+  it('keeps each picture upright, at most 2560 pixels long and without camera metadata; one it cannot read is left out and said', async () => {
+    const logs = captureLogs();
+    const screen = await open();
+    p.script.picks.push(['_tmp/a.jpg', '_tmp/raw.heic', '_tmp/b.jpg']);
+    p.script.unreadablePictures.push('_tmp/raw.heic');
+    await screen.addImages();
+    expect(p.record.preparedPictures.map((x) => [x.path, x.maxEdge, x.quality])).toEqual([
+      ['_tmp/a.jpg', 2560, 0.9],
+      ['_tmp/b.jpg', 2560, 0.9],
+    ]);
+    expect(screen.state.images).toHaveLength(2);
+    for (const path of screen.state.images) expect(path).toMatch(copyName);
+    // Neither the originals nor the prepared copies stay behind in the temporary folder.
+    expect([...p.fileMap.keys()].filter((k) => /^_tmp\/.*\.(jpg|heic)$/.test(k))).toEqual([]);
+    expect(p.lastToast()).toMatchObject({ title: 'Image processing failed' });
+    expect(logs.at('warn')).toContainEqual(expect.stringContaining('write: a picked picture could not be read _tmp/raw.heic'));
   });
 
   it('a failing picker shows "Image processing failed"', async () => {

@@ -19,6 +19,7 @@ import { drawRecordRing } from '../../components/RecordRing';
 import type { DiaryEntry, Mood } from '../../types';
 import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import { noteEntryWritten } from '../../utils/reminder';
+import { preparePicture } from '../../utils/pictures';
 
 export const START_DATE = '1984-01-01';
 export const MAX_CONTENT = 800;
@@ -594,8 +595,19 @@ const createWriteScreen = () => {
             log.warn('write: making the picture folder failed', e);
             dirReady = false;
           }
-          for (const temp of picked) {
+          for (const original of picked) {
             if (state.images.length >= MAX_IMAGES || unloaded) break;
+            let temp: string;
+            try {
+              temp = await preparePicture(original);
+            } catch (e) {
+              // Not a picture this phone can show: it would stay broken in the entry.
+              log.warn('write: a picked picture could not be read', original, e);
+              failed = true;
+              continue;
+            } finally {
+              void p.files.remove(original).catch(() => undefined);
+            }
             let path = temp;
             if (dirReady) {
               const target = `${dir}/img_${Date.now()}_${rand6()}.jpg`;
@@ -603,6 +615,7 @@ const createWriteScreen = () => {
                 await p.files.copy(temp, target);
                 path = target;
                 copiedNow.add(target);
+                void p.files.remove(temp).catch(() => undefined);
               } catch (e) {
                 // The picture stays at its temporary path; the platform may clear it later.
                 log.warn('write: copying a picture failed, keeping its temporary path', temp, e);

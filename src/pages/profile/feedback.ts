@@ -7,6 +7,7 @@ import { $t } from '../../locale';
 import { $api, uploadToObjectStore } from '../../utils/request';
 import { log } from '../../utils/log';
 import { FEEDBACK_PENDING } from '../../utils/wire';
+import { preparePicture } from '../../utils/pictures';
 
 export const PAGE_SIZE = 10;
 export const CONTENT_MAX = 500;
@@ -165,7 +166,8 @@ const createFeedbackScreen = () => {
       }
       paths = paths.slice(0, room);
       if (!paths.length) return;
-      const results = await Promise.allSettled(paths.map((path) => uploadToObjectStore(path, true)));
+      // Each picture leaves the phone upright, downscaled and without its camera metadata.
+      const results = await Promise.allSettled(paths.map(async (path) => uploadToObjectStore(await preparePicture(path), true)));
       const done: { file: string; uri: string }[] = [];
       for (const r of results) {
         if (r.status === 'fulfilled' && r.value.file && r.value.uri) done.push({ file: r.value.file, uri: r.value.uri });

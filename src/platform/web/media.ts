@@ -266,6 +266,30 @@ export function createWebMedia(files: WebFiles): MediaApi {
       for (const [i, f] of chosen.entries()) paths.push(await files.writeTemp(`pick_${i}.${extOf(f)}`, f));
       return paths;
     },
+    async preparePicture(path, { maxEdge, quality }) {
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(await files.blob(path), { imageOrientation: 'from-image' });
+      } catch (e) {
+        throw { errMsg: `preparePicture:fail not a picture this browser reads: ${String(e)}` };
+      }
+      try {
+        const scale = Math.min(1, maxEdge / Math.max(bitmap.width, bitmap.height));
+        const width = Math.max(1, Math.round(bitmap.width * scale));
+        const height = Math.max(1, Math.round(bitmap.height * scale));
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext('2d')!;
+        // A JPEG has no transparency: transparent parts become white, as on the page.
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, width, height);
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(bitmap, 0, 0, width, height);
+        // Drawing keeps the pixels only: the encoded copy carries no metadata.
+        return await files.writeTemp(`picture_${Date.now().toString(36)}.jpg`, await canvas.convertToBlob({ type: 'image/jpeg', quality }));
+      } finally {
+        bitmap.close();
+      }
+    },
     async imageInfo(path): Promise<ImageInfo> {
       if (isStoredPath(path) && typeof createImageBitmap === 'function') {
         const bitmap = await createImageBitmap(await files.blob(path)).catch(() => {
