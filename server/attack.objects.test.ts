@@ -282,6 +282,23 @@ describe('a server under another host name', () => {
     expect(resent.data.versions[0].version).toBe(sent.data.versions[0].version);
   });
 
+  it('answers the pictures of the book and its covers on the host the phone reached', async () => {
+    const u = await s.register();
+    const picture = await uploadPicture(s, u.token, lan);
+    const at = (host: Record<string, string>) => ({ token: u.token, headers: host });
+    const items = [
+      { kind: 'cover', key: '2025-3', value: picture.data.url, lastModified: 10 },
+      { kind: 'backcover', key: '2025-3', value: JSON.stringify({ backgroundImage: picture.data.url, descContent: 'March' }), lastModified: 10 },
+    ];
+    expect((await s.call('/book/push', { items }, at(lan))).data.errors).toEqual([]);
+    expect((await s.call('/Document/addcover', { type: 1, number: 'b1', arr: JSON.stringify({ image: picture.data.url, title: 'T' }) }, at(lan))).errCode).toBe(0);
+    const moved = `https://diary.example.org/oss/${picture.data.key}`;
+    const pulled = (await s.call('/book/pull', {}, at(domain))).data.items;
+    expect(pulled.find((i: { kind: string }) => i.kind === 'cover').value).toBe(moved);
+    expect(JSON.parse(pulled.find((i: { kind: string }) => i.kind === 'backcover').value)).toEqual({ backgroundImage: moved, descContent: 'March' });
+    expect((await s.call('/book/layout', { number: 'b1' }, at(domain))).data.cover).toEqual({ image: moved, title: 'T' });
+  });
+
   it('builds the addresses on PUBLIC_URL when it is set', async () => {
     const u = await s.register();
     process.env.PUBLIC_URL = 'https://pellora.example.net/';

@@ -237,6 +237,16 @@ export function addressOfKey(origin: string, key: string): string {
   return `${origin}/oss/${key}`;
 }
 
+/**
+ * An address a record holds (checked, when it was stored, to name an object of this store) on the origin the
+ * phone reached now; any other text as it is.
+ */
+export function onOrigin(address: unknown, origin: string): unknown {
+  if (typeof address !== 'string' || !/^https?:\/\//i.test(address)) return address;
+  const key = keyOfAddress(address);
+  return key === null ? address : addressOfKey(origin, key);
+}
+
 /** The object key of an address in this store (`.../oss/{key}`), or null. */
 export function keyOfAddress(address: string): string | null {
   let path: string;
