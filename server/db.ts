@@ -5,6 +5,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DIALECTS, openPostgres, openSqlite, type Sql } from './sql';
 import { migrate } from './migrations';
+import type { Owner } from './objects';
 
 export interface UserRow {
   id: number;
@@ -212,6 +213,19 @@ export function repoOver(sql: Sql) {
   const BYTES_UNDER = 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE key >= ? AND key < ?';
   const INSERT_OBJECT = `INSERT INTO objects (key, mime, size, owner_uid, owner_guest, created_at) VALUES (?, ?, ?, ?, ?, ?)`;
   const objectParams = (o: ObjectRow) => [o.key, o.mime, o.size, o.owner_uid, o.owner_guest ?? null, o.created_at];
+  /**
+   * An account's bytes: the objects it owns (pictures of its notes, signed uploads) and whatever lies under its
+   * own key prefix (signed uploads stored before owners were recorded). A guest session's objects all lie under
+   * its prefix (only signed uploads take guests), a range on the primary key.
+   */
+  const bytesOf = (q: Sql, owner: Owner) => {
+    if (owner.user !== undefined && owner.user !== null) {
+      const prefix = `u${owner.user}/`;
+      return count(q, 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_uid = ? OR (key >= ? AND key < ?)', [owner.user, prefix, prefix + '\uffff']);
+    }
+    if (owner.guest !== undefined && owner.guest !== null) return count(q, BYTES_UNDER, [`g${owner.guest}/`, `g${owner.guest}/\uffff`]);
+    return Promise.resolve(0);
+  };
   const BACKOFF = 'SELECT failures, next_at, expires_at FROM backoffs WHERE name = ?';
   const PUT_BACKOFF = `INSERT INTO backoffs (name, failures, next_at, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
@@ -625,15 +639,35 @@ export function repoOver(sql: Sql) {
 
     // objects
     insertObject: async (o: ObjectRow) => void (await sql.run(INSERT_OBJECT, objectParams(o))),
-    /** False (nothing stored) when the bytes under `prefix` and this object's would pass `quota`. */
-    insertObjectWithin: (o: ObjectRow, prefix: string, quota: number) =>
-      sql.tx(async (t) => {
-        if (prefix && (await count(t, BYTES_UNDER, [prefix, prefix + '\uffff'])) + o.size > quota) return false;
+    /**
+     * Stores an object's row within its owner's quota (see `bytesOf`), and only while its owner (an account or a
+     * guest session) exists: the owner's row is written in the same transaction, so an account deletion that runs
+     * at the same moment waits for it (and then finds the object) or comes first (and nothing is stored).
+     */
+    insertObjectWithin: (o: ObjectRow, quota: number) =>
+      sql.tx(async (t): Promise<'stored' | 'quota' | 'gone'> => {
+        const owner = { user: o.owner_uid, guest: o.owner_guest ?? null };
+        if (owner.user !== null && (await t.run('UPDATE users SET id = id WHERE id = ?', [owner.user])).changes === 0) return 'gone';
+        if (owner.guest !== null && (await t.run('UPDATE guest_sessions SET id = id WHERE id = ?', [owner.guest])).changes === 0) return 'gone';
+        if (Number.isFinite(quota) && (await bytesOf(t, owner)) + o.size > quota) return 'quota';
         await t.run(INSERT_OBJECT, objectParams(o));
-        return true;
+        return 'stored';
       }),
     // Bytes stored under a key prefix (a caller's own part of the store); a range on the primary key.
     bytesUnder: (prefix: string) => count(sql, BYTES_UNDER, [prefix, prefix + '\uffff']),
+    /** The bytes an account or a guest session keeps in the object store, by every way they came in. */
+    bytesOf: (owner: Owner) => bytesOf(sql, owner),
+    /** Which of these keys name stored objects. */
+    existingObjectKeys: async (keys: string[]): Promise<Set<string>> => {
+      const found = new Set<string>();
+      const unique = [...new Set(keys)];
+      for (let at = 0; at < unique.length; at += 500) {
+        const chunk = unique.slice(at, at + 500);
+        const rows = await sql.all<{ key: string }>(`SELECT key FROM objects WHERE key IN (${chunk.map(() => '?').join(', ')})`, chunk);
+        for (const r of rows) found.add(r.key);
+      }
+      return found;
+    },
     objectByKey: (key: string) => sql.get<ObjectRow>('SELECT * FROM objects WHERE key = ?', [key]),
     objectsOwnedBy: async (uid: number) =>
       (await sql.all<{ key: string }>('SELECT key FROM objects WHERE owner_uid = ?', [uid])).map((r) => r.key),

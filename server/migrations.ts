@@ -4,6 +4,7 @@
 // A migration, once released, never changes; a change of the schema is a new migration at the end of the list.
 
 import type { Engine, Sql } from './sql';
+import { keyOfAddress } from './objects';
 
 export interface Migration {
   version: number;
@@ -263,6 +264,34 @@ export const MIGRATIONS: Migration[] = [
     async up(t, engine) {
       const script = BOOK_SCHEMA;
       for (const s of statements(engine === 'sqlite' ? script : postgresSchema(script))) await t.run(s);
+    },
+  },
+  {
+    version: 3,
+    name: 'note pictures as object keys',
+    // Pictures were kept as the absolute address they were uploaded through, which breaks when the server gets
+    // another host name; now they are kept as keys and answered on the host the phone reached. Addresses of
+    // objects stored here, whatever host they name, become their keys; other addresses stay.
+    async up(t) {
+      const rows = await t.all<{ seq: number; images: string }>("SELECT seq, images FROM notes WHERE images LIKE '%/oss/%'");
+      for (const r of rows) {
+        let list: unknown;
+        try {
+          list = JSON.parse(r.images);
+        } catch {
+          continue;
+        }
+        if (!Array.isArray(list)) continue;
+        let changed = false;
+        const out: unknown[] = [];
+        for (const a of list) {
+          const key = typeof a === 'string' ? keyOfAddress(a) : null;
+          const stored = key !== null && (await t.get('SELECT key FROM objects WHERE key = ?', [key])) !== undefined;
+          out.push(stored ? key : a);
+          changed ||= stored;
+        }
+        if (changed) await t.run('UPDATE notes SET images = ? WHERE seq = ?', [JSON.stringify(out), r.seq]);
+      }
     },
   },
 ];

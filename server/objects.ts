@@ -55,6 +55,17 @@ export function isSafeKey(key: string): boolean {
   );
 }
 
+/**
+ * The folder of the files being written, inside the store (a hard link needs one file system) under a name no key
+ * can have: `~` is not a key character, so no key reaches it and no temporary file is ever taken for an object.
+ */
+export const TEMP_DIR = '~incoming';
+
+/** 128 random bits for an object key, as 32 hexadecimal digits. */
+export function randomKeyPart(): string {
+  return randomBytes(16).toString('hex');
+}
+
 /** Who stored an object: a user, a guest session, or (for objects stored before owners were kept) nobody. */
 export interface Owner {
   user?: number | null;
@@ -67,12 +78,15 @@ export const ORPHAN_AGE_MS = 5 * 60 * 1000;
 export class ObjectStore {
   private readonly root: string;
 
+  private readonly temp: string;
+
   constructor(
     dir: string,
     private readonly repo: Repo,
   ) {
     this.root = resolve(dir);
-    mkdirSync(this.root, { recursive: true });
+    this.temp = join(this.root, TEMP_DIR);
+    mkdirSync(this.temp, { recursive: true });
   }
 
   /** The file of a key; throws on a key that would leave the store. */
@@ -93,19 +107,20 @@ export class ObjectStore {
   }
 
   /**
-   * Stores a new object for its owner (a user or a guest session). With a quota, the bytes already stored under
-   * `quota.prefix` and this object's together must stay within `quota.bytes`.
+   * Stores a new object for its owner (a user or a guest session), only while that account or guest session
+   * exists ('gone' otherwise: nothing is stored that nobody owns and nothing would remove). With a quota, the
+   * bytes the owner keeps (see `bytesOf`) and this object's together must stay within `quota`.
    *
    * Several instances may store into one directory at once. The bytes go to a temporary file of this write
    * alone, which is then hard-linked to the key's name: a link never replaces an existing file, so of two
    * writes of one key the first wins whole and the second hears 'exists'; nobody ever sees a half-written file.
    */
-  async store(key: string, body: Buffer, mime: string, owner: Owner, now: number, quota?: { prefix: string; bytes: number }): Promise<'stored' | 'exists' | 'quota'> {
+  async store(key: string, body: Buffer, mime: string, owner: Owner, now: number, quota?: number): Promise<StoreResult> {
     const file = this.pathOf(key);
     if (await this.exists(key)) return 'exists';
-    if (quota && (await this.repo.bytesUnder(quota.prefix)) + body.length > quota.bytes) return 'quota';
+    if (quota !== undefined && (await this.repo.bytesOf(owner)) + body.length > quota) return 'quota';
     await mkdir(dirname(file), { recursive: true });
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.part`;
+    const tmp = join(this.temp, `${randomBytes(16).toString('hex')}.part`);
     await writeFile(tmp, body, { flag: 'wx' });
     try {
       if (!(await linkOnce(tmp, file))) {
@@ -119,10 +134,11 @@ export class ObjectStore {
       await rm(tmp, { force: true });
     }
     const row = { key, mime, size: body.length, owner_uid: owner.user ?? null, owner_guest: owner.guest ?? null, created_at: now };
-    let result: 'stored' | 'exists' | 'quota';
+    let result: StoreResult;
     try {
-      // Checked again with the insert: uploads that run together cannot pass the quota between them.
-      result = (await this.repo.insertObjectWithin(row, quota?.prefix ?? '', quota?.bytes ?? Infinity)) ? 'stored' : 'quota';
+      // Checked again with the insert: uploads that run together cannot pass the quota between them, and an
+      // account deleted meanwhile gets no object.
+      result = await this.repo.insertObjectWithin(row, quota ?? Infinity);
     } catch (e) {
       if (!isUniqueViolation(e)) {
         await rm(file, { force: true });
@@ -149,12 +165,13 @@ export class ObjectStore {
 
   /**
    * At start: removes files whose database row never committed (a crash between the two writes) and unfinished
-   * temporary files, but only old ones, since another instance may be writing a new one right now.
+   * temporary files, but only old ones, since another instance may be writing a new one right now. Every file
+   * outside the temporary folder is an object's, whatever its name: it stays while its row does.
    */
   async reconcile(): Promise<number> {
     let removed = 0;
     const now = this.fileSystemNow();
-    const walk = async (dir: string) => {
+    const walk = async (dir: string, temporary: boolean) => {
       let entries;
       try {
         entries = readdirSync(dir, { withFileTypes: true });
@@ -164,25 +181,26 @@ export class ObjectStore {
       for (const e of entries) {
         const path = join(dir, e.name);
         if (e.isDirectory()) {
-          await walk(path);
+          await walk(path, temporary || path === this.temp);
           continue;
         }
         const key = relative(this.root, path).split(sep).join('/');
-        const orphan = e.name.endsWith('.part') ? await this.isOrphan(path, null, now) : await this.isOrphan(path, key, now);
+        // A name no key can have (written by hand, or by an older layout) is never an object's.
+        const orphan = temporary || !isSafeKey(key) ? await this.isOrphan(path, null, now) : await this.isOrphan(path, key, now);
         if (orphan) {
           rmSync(path, { force: true });
           removed++;
         }
       }
     };
-    await walk(this.root);
+    await walk(this.root, false);
     return removed;
   }
 
-  /** The file system's time now: the time stamp of a file written and removed at once. */
+  /** The file system's time now: the time stamp of a file written and removed at once, where no key reaches. */
   private fileSystemNow(): number {
-    mkdirSync(this.root, { recursive: true });
-    const probe = join(this.root, `.now-${randomBytes(6).toString('hex')}`);
+    mkdirSync(this.temp, { recursive: true });
+    const probe = join(this.temp, `${randomBytes(16).toString('hex')}.now`);
     writeFileSync(probe, '');
     try {
       return statSync(probe).mtimeMs;
@@ -191,12 +209,15 @@ export class ObjectStore {
     }
   }
 
+  /** Removes an object: its row first, so that a crash between the two leaves a file without row (removed at start), never a row without file. */
   async remove(key: string): Promise<void> {
     if (!isSafeKey(key)) return;
-    rmSync(this.pathOf(key), { force: true });
     await this.repo.deleteObject(key);
+    rmSync(this.pathOf(key), { force: true });
   }
 }
+
+export type StoreResult = 'stored' | 'exists' | 'quota' | 'gone';
 
 /** Links `from` to the new name `to`; false when `to` exists already. */
 async function linkOnce(from: string, to: string): Promise<boolean> {
@@ -207,6 +228,40 @@ async function linkOnce(from: string, to: string): Promise<boolean> {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
   }
+}
+
+/**
+ * The object key a stored reference names: a bare key (as notes keep their pictures) or an address of this store
+ * (`.../oss/{key}`, as older rows and other records keep them); null for anything else.
+ */
+export function objectKeyOf(ref: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(ref) && !ref.startsWith('/')) return isSafeKey(ref) ? ref : null;
+  return keyOfAddress(ref);
+}
+
+/**
+ * The origin public addresses of objects are built on: `PUBLIC_URL` (`https://diary.example.org`) when it is set,
+ * else the request's own origin, so that an address always names the host the phone reached, not the one a
+ * picture was uploaded through.
+ */
+export function publicOrigin(requestOrigin: string, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
+  return /^https?:\/\/[A-Za-z0-9.\-:[\]]{1,255}$/.test(configured) ? configured : requestOrigin;
+}
+
+/** The public address of a stored object. */
+export function addressOfKey(origin: string, key: string): string {
+  return `${origin}/oss/${key}`;
+}
+
+/**
+ * An address a record holds (checked, when it was stored, to name an object of this store) on the origin the
+ * phone reached now; any other text as it is.
+ */
+export function onOrigin(address: unknown, origin: string): unknown {
+  if (typeof address !== 'string' || !/^https?:\/\//i.test(address)) return address;
+  const key = keyOfAddress(address);
+  return key === null ? address : addressOfKey(origin, key);
 }
 
 /** The object key of an address in this store (`.../oss/{key}`), or null. */

@@ -1,12 +1,12 @@
 // The object store: signed-policy form uploads at POST /oss and the stored objects at GET /oss/{key}.
 
-import { randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { once } from 'node:events';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppCtx } from './api';
 import { hmacSha1Base64, safeEqual } from './http';
-import { isSafeKey, sniff, type Owner } from './objects';
+import { isSafeKey, randomKeyPart, sniff, type Owner } from './objects';
 import type { ServerSettings } from './settings';
 
 const HOUR_MS = 3600 * 1000;
@@ -33,25 +33,34 @@ export function callerPrefix(caller: string): string {
 }
 
 /** The owner a key's caller prefix names, from a policy the server signed for exactly that key. */
-function ownerOfKey(key: string): { owner: Owner; prefix: string; guest: boolean } | null {
+function ownerOfKey(key: string): { owner: Owner; guest: boolean } | null {
   const m = /^([ug])(\d{1,15})\//.exec(key);
   if (!m) return null;
   const id = Number(m[2]);
-  return { owner: m[1] === 'u' ? { user: id } : { guest: id }, prefix: m[0], guest: m[1] === 'g' };
+  return { owner: m[1] === 'u' ? { user: id } : { guest: id }, guest: m[1] === 'g' };
+}
+
+/** The quota of an account or a guest session, shared by every way into the object store. */
+export function quotaOf(settings: ServerSettings, owner: Owner): number {
+  return owner.guest !== undefined && owner.guest !== null ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes;
 }
 
 /**
  * A policy for one upload of one caller: short-lived, bound to one key under the caller's prefix (then the
- * app's own shape `tmp/YYYYMMDD/{number}.{ext}`), and no larger than the caller's remaining quota.
+ * app's own shape `tmp/YYYYMMDD/{number}.{ext}`, the number the time and 128 random bits, so that nobody finds a
+ * key by trying), and no larger than the room left in the caller's quota.
  */
 export async function signUploadFor(ctx: AppCtx, caller: string, ext: string) {
   const { settings } = ctx;
   const now = ctx.now();
-  const quota = caller.startsWith('g') ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes;
-  const room = Math.min(settings.objectMaxBytes, quota - await ctx.repo.bytesUnder(callerPrefix(caller)));
+  const owner = ownerOfKey(callerPrefix(caller))?.owner;
+  if (!owner) return null;
+  const room = Math.min(settings.objectMaxBytes, quotaOf(settings, owner) - await ctx.repo.bytesOf(owner));
   if (room <= 0) return null;
   const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
-  const key = `${callerPrefix(caller)}tmp/${day}/${now}${randomInt(999999)}.${ext}`;
+  // The random part in decimal (39 digits), so that the key keeps the app's digits-only shape.
+  const random = BigInt(`0x${randomKeyPart()}`).toString().padStart(39, '0');
+  const key = `${callerPrefix(caller)}tmp/${day}/${now}${random}.${ext}`;
   const expiration = new Date(now + settings.uploadPolicyTtlMs).toISOString();
   return { ...signed(settings, expiration, [['content-length-range', 0, room], ['eq', '$key', key]]), key };
 }
@@ -118,6 +127,19 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
     });
 
     scope.post('/oss', async (req, reply) => {
+      /** The file part while it is still unread: a refusal then discards it (see `refuse`). */
+      let unread: MultipartFile | undefined;
+      const refuse = (e: OssError) => {
+        if (unread) {
+          // The rest of the form is read and thrown away, so the connection does not sit with an unread body
+          // (the client would wait on it until a timeout); it is closed after the answer, so that a client
+          // sending a large body does not keep it for the next request either.
+          unread.file.resume();
+          unread = undefined;
+          reply.header('Connection', 'close');
+        }
+        return sendError(reply, e);
+      };
       try {
         if (!req.isMultipart()) throw new OssError(400, 'InvalidArgument', 'A multipart form upload is required');
         const fields: Record<string, string> = {};
@@ -132,6 +154,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
             continue;
           }
           // Everything is checked before the file is read.
+          unread = part;
           const { key = '', policy = '', signature = '' } = fields;
           const keyId = fields['ossaccesskeyid'] ?? '';
           if (!safeEqual(keyId, settings.objectStoreAccessKeyId))
@@ -146,6 +169,7 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
           }
           let body: Buffer;
           try {
+            unread = undefined;
             body = await part.toBuffer();
           } catch {
             throw new OssError(413, 'EntityTooLarge', `The file exceeds ${Math.round(settings.objectMaxBytes / 1048576)} MB`);
@@ -156,12 +180,11 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
           if (!kind) throw new OssError(400, 'InvalidArgument', 'Only pictures and voice clips can be stored');
           // A policy bound to one key under a caller's prefix was signed by this server for that caller.
           const bound = rules.keyConditions.some((c) => c.op === 'eq') ? ownerOfKey(key) : null;
-          const quota = bound
-            ? { prefix: bound.prefix, bytes: bound.guest ? settings.guestStorageQuotaBytes : settings.userStorageQuotaBytes }
-            : undefined;
+          const quota = bound ? quotaOf(settings, bound.owner) : undefined;
           const result = await ctx.objects.store(key, body, kind.mime, bound?.owner ?? {}, ctx.now(), quota);
           if (result === 'exists') throw new OssError(409, 'ObjectAlreadyExists', 'An object with this key already exists');
           if (result === 'quota') throw new OssError(403, 'QuotaExceeded', 'The storage quota of this account is used up');
+          if (result === 'gone') throw new OssError(403, 'AccessDenied', 'The account this upload was signed for no longer exists');
           stored = true;
         }
         if (!stored) throw new OssError(400, 'InvalidArgument', 'The form has no file field');
@@ -174,10 +197,10 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
             .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${xmlEscape(fields.key)}</Key></PostResponse>`);
         return reply.code(204).send();
       } catch (e) {
-        if (e instanceof OssError) return sendError(reply, e);
+        if (e instanceof OssError) return refuse(e);
         const code = (e as { code?: string }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, new OssError(413, 'EntityTooLarge', 'The file is too large'));
-        return sendError(reply, new OssError(400, 'MalformedPOSTRequest', 'The form could not be read'));
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(new OssError(413, 'EntityTooLarge', 'The file is too large'));
+        return refuse(new OssError(400, 'MalformedPOSTRequest', 'The form could not be read'));
       }
     });
   });
@@ -186,11 +209,19 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
     const key = (req.params as Record<string, string>)['*'] ?? '';
     const meta = isSafeKey(key) ? await ctx.repo.objectByKey(key) : undefined;
     if (!meta) return sendError(reply, new OssError(404, 'NoSuchKey', 'The object does not exist'));
+    const file = createReadStream(ctx.objects.pathOf(key));
+    try {
+      await once(file, 'open');
+    } catch (e) {
+      // A row whose file is gone (removed by hand, a lost disk) is reported, and answered as missing.
+      req.log.warn({ key, code: (e as NodeJS.ErrnoException).code }, 'object file missing');
+      return sendError(reply, new OssError(404, 'NoSuchKey', 'The object does not exist'));
+    }
     return reply
       .header('Content-Type', meta.mime)
       .header('Content-Length', meta.size)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(createReadStream(ctx.objects.pathOf(key)));
+      .send(file);
   });
 }

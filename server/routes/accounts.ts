@@ -6,7 +6,7 @@ import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { UserRow } from '../db';
 import { int, newToken, ok, oneOf, Refusal, sha256hex, text, TOO_MANY } from '../http';
 import { slots, type BackoffPolicy, type Slot } from '../limits';
-import { keyOfAddress } from '../objects';
+import { keyOfAddress, objectKeyOf } from '../objects';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -302,7 +302,7 @@ export async function deleteAccount(ctx: AppCtx, uid: number): Promise<void> {
   const keys = new Set(await repo.objectsOwnedBy(uid));
   for (const list of await repo.noteImagesOf(uid)) {
     try {
-      for (const a of JSON.parse(list) as unknown[]) if (typeof a === 'string') addKey(keys, keyOfAddress(a));
+      for (const a of JSON.parse(list) as unknown[]) if (typeof a === 'string') addKey(keys, objectKeyOf(a));
     } catch {}
   }
   for (const c of await repo.coversOf(uid)) {
@@ -323,6 +323,8 @@ export async function deleteAccount(ctx: AppCtx, uid: number): Promise<void> {
     if ((own || ownerless) && !(await repo.referencedByOthers(uid, k))) doomed.push(k);
   }
   await repo.deleteUser(uid);
+  // An upload that was storing its object while the account went has it now (no later one can: see insertObjectWithin).
+  for (const k of await repo.objectsOwnedBy(uid)) if (!doomed.includes(k) && !(await repo.referencedByOthers(uid, k))) doomed.push(k);
   for (const k of doomed) await ctx.objects.remove(k);
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, type AppCtx, type UserCall } from '../api';
 import type { BookItemInput } from '../db';
 import { int, ok, Refusal, structured, text, type Fields } from '../http';
-import { keyOfAddress } from '../objects';
+import { keyOfAddress, onOrigin, publicOrigin } from '../objects';
 
 export const BOOK_KINDS = ['cover', 'color', 'note', 'backcover'] as const;
 export type BookKind = (typeof BOOK_KINDS)[number];
@@ -78,6 +78,18 @@ export async function parseBookItem(ctx: AppCtx, raw: unknown, uid: number, now:
   return { uid, kind, key, value, last_modified, base_modified };
 }
 
+/** A stored item's value with its picture address on `origin` (a cover is the address, a back cover names one). */
+function valueOn(kind: string, value: string, origin: string): string {
+  if (kind === 'cover') return onOrigin(value, origin) as string;
+  if (kind !== 'backcover' || !value.includes('/oss/')) return value;
+  try {
+    const r = JSON.parse(value) as Record<string, unknown>;
+    return JSON.stringify({ ...r, backgroundImage: onOrigin(r.backgroundImage, origin) });
+  } catch {
+    return value;
+  }
+}
+
 export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
 
@@ -115,7 +127,9 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/book/pull', 'user', async (call: UserCall) => {
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const t = now();
-    const items = (await repo.bookItemsOf(call.user.id, since)).map((r) => ({ kind: r.kind, key: r.key, value: r.value, lastModified: r.last_modified }));
+    // Pictures are answered on the host the phone reached, whatever host they were stored through.
+    const origin = publicOrigin(call.origin);
+    const items = (await repo.bookItemsOf(call.user.id, since)).map((r) => ({ kind: r.kind, key: r.key, value: valueOn(r.kind, r.value, origin), lastModified: r.last_modified }));
     return ok({ items, now: t });
   });
 
@@ -132,7 +146,10 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
       const name = LAYOUT_NAMES[row.type];
       if (!name) continue;
       try {
-        layouts[name] = JSON.parse(row.arr);
+        const layout = JSON.parse(row.arr) as unknown;
+        if (layout && typeof layout === 'object' && !Array.isArray(layout) && 'image' in layout)
+          (layout as Record<string, unknown>).image = onOrigin((layout as Record<string, unknown>).image, publicOrigin(call.origin));
+        layouts[name] = layout;
       } catch {
         layouts[name] = null;
       }

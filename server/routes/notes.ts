@@ -1,13 +1,14 @@
 // Diary notes: batch and single upload, paged download, deletion, backup, sharing as a drift bottle, pictures.
 
-import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { endpoint, type AppCtx, type UserCall } from '../api';
+import { callerOf, endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
-import { int, ok, Refusal, structured, text, type Fields } from '../http';
-import { sniff } from '../objects';
+import { int, ok, Refusal, refusal, SIGNED_OUT, STORAGE_FULL, structured, text, TOO_MANY_REQUESTS, type Fields } from '../http';
+import { localized } from '../messages';
+import { addressOfKey, keyOfAddress, publicOrigin, randomKeyPart, sniff } from '../objects';
+import { quotaOf } from '../oss';
 
 export const SYNC_PAGE_SIZE = 500;
 /**
@@ -69,8 +70,42 @@ export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
   return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified, base_version };
 }
 
+/**
+ * Pictures are kept as object keys, not as the address they were uploaded or sent through: an address names the
+ * host a phone reached then, and a server moved to another name (a LAN address to a domain, another proxy) would
+ * break every picture. Addresses of objects stored here, whatever host they name, become keys; any other address
+ * is kept as sent.
+ */
+async function keepKeys(ctx: AppCtx, rows: NoteInput[]): Promise<void> {
+  const lists = rows.map((r) => (r.images === '[]' ? [] : (JSON.parse(r.images) as string[])));
+  const candidates = lists.flat().map(keyOfAddress).filter((k): k is string => k !== null);
+  if (!candidates.length) return;
+  const stored = await ctx.repo.existingObjectKeys(candidates);
+  rows.forEach((r, i) => {
+    if (!lists[i].length) return;
+    r.images = JSON.stringify(lists[i].map((a) => {
+      const key = keyOfAddress(a);
+      return key !== null && stored.has(key) ? key : a;
+    }));
+  });
+}
+
+/** A stored list of pictures as a phone reads it: keys become addresses on the origin the phone reached. */
+export function picturesOut(images: string, origin: string): string {
+  if (images === '[]') return images;
+  let list: unknown;
+  try {
+    list = JSON.parse(images);
+  } catch {
+    return '[]';
+  }
+  if (!Array.isArray(list)) return '[]';
+  return JSON.stringify(list.map((p) => (typeof p === 'string' && !/^https?:\/\//i.test(p) ? addressOfKey(origin, p) : p)));
+}
+
 async function storeOne(ctx: AppCtx, call: UserCall, raw: unknown) {
   const row = parseNote(raw, call.user.id, ctx.now());
+  await keepKeys(ctx, [row]);
   const [result] = await ctx.repo.writeNotes([row], ctx.now());
   if (!result.stored) {
     if (result.reason === 'older') throw new Refusal(`The record is older than the stored copy: ${NEWER_STORED}`);
@@ -235,6 +270,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
             errors.push({ index, mid: mid.slice(0, 64), reason: e instanceof Refusal ? e.message : 'invalid record' });
           }
         });
+        await keepKeys(ctx, rows);
         (await repo.writeNotes(rows, t)).forEach((r, i) => {
           if (r.stored) versions.push({ index: positions[i], mid: rows[i].mid, version: r.version });
           else errors.push({ index: positions[i], mid: rows[i].mid, reason: REASONS[r.reason] });
@@ -257,7 +293,9 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const uid = call.user.id;
     const version = call.notesVersion;
-    const key = `${page}:${since}`;
+    // Addresses are built on the origin the phone reached: a page is kept per origin.
+    const origin = publicOrigin(call.origin);
+    const key = `${page}:${since}:${origin}`;
     call.reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
     const answer = (serialised: CachedPage) => {
       const coding = serialised.raw.length < COMPRESS_FROM_BYTES ? null : codingOf(call.req.headers['accept-encoding']);
@@ -273,7 +311,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const items = rows.map(
       (r) =>
         `{"mid":${q(r.mid)},"id":${q(r.mid)},"content":${q(r.content)},"date":${q(r.date)},"mood":${q(r.mood)},` +
-        `"moodid":${r.moodid},"images":${r.images},"createat":${r.createat},"lastModified":${r.last_modified},` +
+        `"moodid":${r.moodid},"images":${picturesOut(r.images, origin)},"createat":${r.createat},"lastModified":${r.last_modified},` +
         `"version":${r.version}}`,
     );
     // Recorded deletions travel with the first page, so a pass that stops later has still applied them.
@@ -317,7 +355,17 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   async function uploadImage(call: UserCall) {
     const { req } = call;
     if (!req.isMultipart()) throw new Refusal('Send the picture as a multipart form with the field "file"');
-    const limit = ctx.settings.imageMaxBytes;
+    // Every way into the object store shares one rate per caller (that of signed uploads) and one quota per
+    // account, both taken before the picture is read. A refusal names its reason, so that a phone keeps the
+    // entry for a later sync instead of sending it without its picture.
+    const { settings } = ctx;
+    if (!(await ctx.limits.perCaller('sign', callerOf(call), call.address, { perMinute: settings.signPerMinute, perAddress: settings.signPerMinutePerAddress, perDay: settings.signPerDay })))
+      return { ...refusal(localized(TOO_MANY_REQUESTS, call.locale)), data: { reason: 'rate_limited' } };
+    const owner = { user: call.user.id };
+    const quota = quotaOf(settings, owner);
+    const full = () => ({ ...refusal(localized(STORAGE_FULL, call.locale)), data: { reason: 'storage_full' } });
+    if ((await repo.bytesOf(owner)) >= quota) return full();
+    const limit = settings.imageMaxBytes;
     let body: Buffer | undefined;
     try {
       for await (const part of req.parts({ limits: { fileSize: limit, files: 1, fields: 20 } })) {
@@ -337,9 +385,13 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     if (!body || body.length === 0) throw new Refusal('No picture was sent (field "file")');
     const kind = sniff(body);
     if (!kind || kind.kind !== 'image') throw new Refusal('The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)');
-    const key = `note/${call.user.id}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-    if (!await ctx.objects.put(key, body, kind.mime, call.user.id, now())) throw new Refusal('The picture could not be stored');
-    const url = `${call.origin}/oss/${key}`;
+    const key = `note/${call.user.id}/${randomKeyPart()}.${kind.ext}`;
+    const result = await ctx.objects.store(key, body, kind.mime, owner, now(), quota);
+    if (result === 'quota') return full();
+    // The account was deleted while its picture arrived.
+    if (result === 'gone') throw new Refusal(SIGNED_OUT, -1);
+    if (result !== 'stored') throw new Refusal('The picture could not be stored');
+    const url = addressOfKey(publicOrigin(call.origin), key);
     return ok({ url, key }, { url });
   }
 }

@@ -118,7 +118,8 @@ it('a picture download times out: the entry keeps the address, shows from the ne
   const [onB] = await all();
   await storage.saveDiary({ ...onB, content: 'edited on B', lastModified: e.lastModified! + 1, syncStatus: false });
   expect(await SyncUtil.syncAll()).toMatchObject({ upload: 1, failed: 0 });
-  expect(await backendNotes(s, u.token)).toMatchObject([{ content: 'edited on B', images: [address] }]);
+  // The backend answers the picture on the host it is asked through (here directly, not through the proxy).
+  expect(await backendNotes(s, u.token)).toMatchObject([{ content: 'edited on B', images: [address.replace(px.url, s.base)] }]);
   setPlatform(a);
   await SyncUtil.syncAll();
   expect(await all()).toMatchObject([{ content: 'edited on B', images: ['_doc/diary_images/p.png'] }]);

@@ -448,12 +448,24 @@ function readMood(mood: unknown): Record<string, unknown> {
   return isRecord(mood) ? mood : {};
 }
 
-/** Do the phone's pictures stand for the same backend addresses? */
+/**
+ * The object a backend address names: its key (what follows "/oss/"), so that a picture the phone holds is the
+ * same one after the backend answers it under another host name; any other address stands for itself.
+ */
+function pictureKey(address: string | undefined): string | undefined {
+  if (!address || !isRemote(address)) return address;
+  const at = address.indexOf('/oss/', address.indexOf('//') + 2);
+  return at < 0 ? address : address.slice(at + 5);
+}
+
+/** Do the phone's pictures stand for the same backend objects? */
 function sameImages(entry: SyncedEntry, remote: string[]): boolean {
   const local = Array.isArray(entry.images) ? entry.images : [];
   if (local.length !== remote.length) return false;
   const origins = entry.imageOrigins ?? {};
-  return local.every((p, i) => p === remote[i] || origins[p] === remote[i]);
+  // A picture the phone has only as an address is compared whole: under another host it is fetched again, as the
+  // old address may no longer load.
+  return local.every((p, i) => p === remote[i] || (origins[p] !== undefined && pictureKey(origins[p]) === pictureKey(remote[i])));
 }
 
 function sameContent(entry: SyncedEntry, rec: BackendRecord, remoteImages: string[]): boolean {
@@ -990,7 +1002,9 @@ class SyncEngine {
         origins[path] = url;
       } catch (e) {
         if (e instanceof SessionChanged) throw e;
-        const refused = e instanceof ApiError && isRecord(e.response) && typeof e.response.errCode === 'number' && e.response.errCode !== -1;
+        // A refusal for now (too many uploads at once) is not a refusal of the picture: the entry waits for it.
+        const later = e instanceof ApiError && isRecord(e.response) && isRecord(e.response.data) && e.response.data.reason === 'rate_limited';
+        const refused = !later && e instanceof ApiError && isRecord(e.response) && typeof e.response.errCode === 'number' && e.response.errCode !== -1;
         const gone = !refused && !(await platform().files.exists(path).catch(() => true));
         if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
         log.warn('[SyncUtil] 图片上传失败:', path, errorText(e));
