@@ -134,3 +134,120 @@ describe('withoutNul', () => {
     expect(withoutNul(clean)).toBe(clean);
   });
 });
+
+const WRONG_LOGIN = 'Incorrect username or password';
+const TOO_MANY = 'Too many attempts, please try again later';
+
+async function withAnswers() {
+  const u = await s.register(undefined, 'secret123', `owner-${++ip}`);
+  const list = [{ question: 'Favourite colour?', answer: 'Blue' }, { question: 'First teacher?', answer: 'Ms Chen' }];
+  expect((await s.call('/user/addanswer', { list }, { token: u.token })).errCode).toBe(0);
+  return u;
+}
+
+/** Strangers' wrong guesses from fresh addresses until the account's own limit is used up. */
+async function useUpAccountLimit(username: string) {
+  const answers = await Promise.all(Array.from({ length: 10 }, () => s.call('/login/login', { username, password: 'not-it' }, from())));
+  expect(answers.map((a) => a.msg)).toEqual(Array(10).fill(WRONG_LOGIN));
+  expect((await s.call('/login/login', { username, password: 'not-it' }, from())).msg).toBe(TOO_MANY);
+}
+
+describe('device credentials after a password change', () => {
+  it.each([
+    ['a signed-in change', '/user/changepwd'],
+    ['a recovery', '/login/changepassword'],
+  ])('%s retires every credential but the changing device\'s, which gets a new one', async (_name, path) => {
+    const owner = await withAnswers();
+    const ownerPhone = { deviceid: owner.deviceid, headers: { 'x-forwarded-for': nextAddress() } };
+    // A thief signed in once with the old password (a phone left unlocked) and kept the credential.
+    const thief = from();
+    const stolen = await s.call('/login/login', { username: owner.username, password: owner.password }, thief);
+    expect(typeof stolen.credential).toBe('string');
+
+    let changed: Answer;
+    if (path === '/user/changepwd') {
+      changed = await s.call(path, { oldpassword: owner.password, newpassword: 'brand-new-1' }, { token: owner.token, ...ownerPhone });
+    } else {
+      const who = await s.call('/login/getuser', { username: owner.username }, ownerPhone);
+      expect((await s.call('/login/getanswer', { id: who.data.id, answer: 'blue' }, ownerPhone)).errCode).toBe(0);
+      changed = await s.call(path, { uid: owner.id, newpassword: 'brand-new-1' }, ownerPhone);
+    }
+    expect(changed.errCode).toBe(0);
+    expect(typeof changed.credential).toBe('string');
+
+    await useUpAccountLimit(owner.username);
+    // The thief's credential no longer has an allowance of its own: its guesses meet the account's limit.
+    const guess = await s.call('/login/login', { username: owner.username, password: 'guess-1', credential: stolen.credential }, thief);
+    expect(guess.msg).toBe(TOO_MANY);
+    expect((await s.call('/login/fortoken', {}, { token: stolen.token as string })).errCode).toBe(-1);
+    // The owner's phone signs in with its new credential while strangers keep the account's limit used up.
+    const back = await s.call('/login/login', { username: owner.username, password: 'brand-new-1', credential: changed.credential }, ownerPhone);
+    expect(back.errCode).toBe(0);
+  });
+
+  it('a sign-in whose old password was checked just before the change keeps neither a session nor a credential', async () => {
+    const owner = await s.register(undefined, 'secret123');
+    const thief = from();
+    // The thief's sign-ins have checked the old password (right, then) and go on only once the change is done.
+    const hashes = s.app.ctx.hashes;
+    const verify = hashes.verify;
+    const checked: (() => void)[] = [];
+    let release!: () => void;
+    const changeDone = new Promise<void>((r) => (release = r));
+    let hold = true;
+    hashes.verify = async (secret: string, stored: string) => {
+      const right = await verify.call(hashes, secret, stored);
+      if (hold) {
+        await new Promise<void>((r) => checked.push(r));
+        await changeDone;
+      }
+      return right;
+    };
+    try {
+      const logins = Array.from({ length: 4 }, () => s.call('/login/login', { username: owner.username, password: 'secret123' }, thief));
+      await expect.poll(() => checked.length).toBe(4);
+      hold = false;
+      checked.forEach((go) => go());
+      const change = await s.call('/user/changepwd', { oldpassword: 'secret123', newpassword: 'brand-new-1' }, { token: owner.token, deviceid: owner.deviceid });
+      expect(change.errCode).toBe(0);
+      release();
+      const answers = await Promise.all(logins);
+      expect(answers.map((a) => [a.errCode, a.msg, a.token, a.credential])).toEqual(Array(4).fill([1, WRONG_LOGIN, undefined, undefined]));
+      expect(await s.app.ctx.repo.sql.all('SELECT hash FROM device_credentials WHERE uid = ?', [owner.id])).toHaveLength(1);
+      expect(await s.app.ctx.repo.sql.all('SELECT token_hash FROM sessions WHERE uid = ?', [owner.id])).toHaveLength(1);
+      expect((await s.call('/login/fortoken', {}, { token: change.token as string })).errCode).toBe(0);
+    } finally {
+      hashes.verify = verify;
+    }
+  });
+});
+
+describe('recovery answers only the question shown', () => {
+  it('refuses the right answer to the other question, counts it as a try, and takes the shown one', async () => {
+    const owner = await withAnswers();
+    const phone = from();
+    const who = await s.call('/login/getuser', { username: owner.username }, phone);
+    expect(who.data.questin).toBe('Favourite colour?');
+    const other = (await s.app.ctx.repo.answersOf(owner.id)).find((a) => a.id !== who.data.id)!;
+    expect(other.question).toBe('First teacher?');
+    // Both answers sent at one moment: only the shown question's can give a proof.
+    const [second, first] = await s.burst([
+      { path: '/login/getanswer', fields: { id: other.id, answer: 'ms chen' }, ...phone },
+      { path: '/login/getanswer', fields: { id: who.data.id, answer: 'wrong' }, ...phone },
+    ]);
+    expect([second.msg, first.msg]).toEqual(['Wrong answer', 'Wrong answer']);
+    expect((await s.call('/login/changepassword', { uid: owner.id, newpassword: 'taken-over' }, phone)).msg).toBe('Please verify your security answer first');
+    // Five tries per account and hour: the two above count, three remain.
+    for (let i = 0; i < 3; i++) expect((await s.call('/login/getanswer', { id: other.id, answer: 'ms chen' }, from())).msg).toBe('Wrong answer');
+    expect((await s.call('/login/getanswer', { id: who.data.id, answer: 'blue' }, from())).msg).toBe(TOO_MANY);
+  });
+
+  it('takes the shown question\'s answer', async () => {
+    const owner = await withAnswers();
+    const phone = from();
+    const who = await s.call('/login/getuser', { username: owner.username }, phone);
+    expect((await s.call('/login/getanswer', { id: who.data.id, answer: ' BLUE ' }, phone)).errCode).toBe(0);
+    expect((await s.call('/login/changepassword', { uid: owner.id, newpassword: 'recovered-1' }, phone)).errCode).toBe(0);
+    expect((await s.call('/login/login', { username: owner.username, password: 'recovered-1' }, from())).errCode).toBe(0);
+  });
+});

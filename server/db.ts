@@ -143,6 +143,12 @@ export interface BackoffRule {
   forgetMs: number;
 }
 
+/** What a device is given at a sign-in or a password change: a session and a device credential (hashes). */
+export interface DeviceGrant {
+  session?: { hash: string; deviceid: string; now: number; expires: number };
+  credential?: { hash: string; now: number; expires: number };
+}
+
 /** Where the data lives: a SQLite file (':memory:' for tests) or a PostgreSQL database. */
 export type StoreOptions = { file: string } | { url: string; schema?: string; max?: number };
 
@@ -217,6 +223,17 @@ export function repoOver(sql: Sql) {
        ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
          expires_at = excluded.expires_at`;
   type Backoff = { failures: number; next_at: number; expires_at: number };
+
+  const grant = async (t: Sql, uid: number, g: DeviceGrant) => {
+    if (g.session)
+      await t.run('INSERT INTO sessions (token_hash, uid, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        g.session.hash, uid, g.session.deviceid, g.session.now, g.session.expires,
+      ]);
+    if (g.credential)
+      await t.run('INSERT INTO device_credentials (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        g.credential.hash, uid, g.credential.now, g.credential.expires,
+      ]);
+  };
 
   type Stamp = Omit<NoteRow, 'mid'> & { version: number };
   const NOTE_WRITE_CHUNK = 200;
@@ -335,6 +352,34 @@ export function repoOver(sql: Sql) {
       return row!.id;
     },
     setPassword: async (id: number, hash: string) => void (await sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id])),
+    /**
+     * A new password in one transaction with the end of everything the old one opened: every session, device
+     * credential and recovery proof of the account. `device`, when given, is what the device that made the change
+     * goes on with (its new session and credential), stored after the others went. A sign-in that checked the old
+     * password at the same moment (signIn) either ends here too or finds the password changed.
+     */
+    replacePassword: (uid: number, hash: string, device: DeviceGrant = {}) =>
+      sql.tx(async (t) => {
+        const { changes } = await t.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, uid]);
+        if (changes === 0) return false;
+        await t.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        await t.run('DELETE FROM device_credentials WHERE uid = ?', [uid]);
+        await t.run('DELETE FROM recovery_proofs WHERE uid = ?', [uid]);
+        await grant(t, uid, device);
+        return true;
+      }),
+    /**
+     * The session (and credential) of a sign-in whose password was checked against `passwordHash`: stored only
+     * while that is still the account's password, so that a sign-in with the old password racing a change does
+     * not outlive it. False when the password changed in between.
+     */
+    signIn: (uid: number, passwordHash: string, device: DeviceGrant) =>
+      sql.tx(async (t) => {
+        const same = await t.get<{ id: number }>('SELECT id FROM users WHERE id = ? AND password_hash = ?', [uid, passwordHash]);
+        if (!same) return false;
+        await grant(t, uid, device);
+        return true;
+      }),
     setNicename: async (id: number, v: string) => void (await sql.run('UPDATE users SET nicename = ? WHERE id = ?', [v, id])),
     setHead: async (id: number, v: string) => void (await sql.run('UPDATE users SET head = ? WHERE id = ?', [v, id])),
     setCatname: async (id: number, v: string) => void (await sql.run('UPDATE users SET catname = ? WHERE id = ?', [v, id])),
@@ -616,6 +661,9 @@ export function repoOver(sql: Sql) {
     // security answers
     answersOf: (uid: number) => sql.all<AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position', [uid]),
     answerById: (id: number) => sql.get<AnswerRow>('SELECT * FROM answers WHERE id = ?', [id]),
+    /** The account's first question: the one recovery shows, and the only one it takes an answer to. */
+    shownAnswer: async (uid: number) =>
+      (await sql.get<AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position, id LIMIT 1', [uid])),
     replaceAnswers: (uid: number, list: { question: string; answer_hash: string }[]) =>
       sql.tx(async (t) => {
         await t.run('DELETE FROM answers WHERE uid = ?', [uid]);
