@@ -41,6 +41,12 @@ export const normaliseAnswer = (a: string) => a.trim().normalize('NFKC').toLower
 
 const WRONG_LOGIN = 'Incorrect username or password';
 const NEED_PROOF = 'Please verify your security answer first';
+export const ACCOUNT_DISABLED = 'This account is disabled. Please contact customer service';
+export const ONE_TIME_EXPIRED = 'This one-time password has expired. Please ask customer service for a new one';
+/** The refusal a phone reads to ask for a new password: `errCode` PASSWORD_CHANGE_REQUIRED. */
+export const CHOOSE_NEW_PASSWORD = 'This password was given for one sign-in: please choose a new password';
+export const PASSWORD_CHANGE_REQUIRED = 2;
+const SAME_AS_ONE_TIME = 'The new password must differ from the one-time password';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -173,10 +179,25 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     // An unknown name costs no hash; the try still counts for its source.
     if (!user) throw new Refusal(WRONG_LOGIN);
     if (!(await check(slot, password, user.password_hash))) throw new Refusal(WRONG_LOGIN);
-    if (uuid) await repo.setCid(user.id, uuid);
+    // Told only to whoever knows the password.
+    if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED);
     const { token, credential: issued, grant } = deviceGrant(call, { session: true, credential: !trusted });
-    // The password was changed while this one was checked: the sign-in is refused as with a wrong password.
-    if (!(await repo.signIn(user.id, user.password_hash, grant))) throw new Refusal(WRONG_LOGIN);
+    if (user.one_time_until) {
+      // A password the operator gave: it signs in only together with the new password that replaces it. A phone
+      // that does not know this step shows the refusal's text.
+      if (user.one_time_until <= now()) throw new Refusal(ONE_TIME_EXPIRED);
+      const fresh = text(call.fields, 'newpassword', { min: 6, max: 64, optional: '' });
+      if (!fresh) throw new Refusal(CHOOSE_NEW_PASSWORD, PASSWORD_CHANGE_REQUIRED);
+      if (fresh === password) throw new Refusal(SAME_AS_ONE_TIME);
+      const hash = await hashes.hash(fresh);
+      // Of two devices changing it at once, one does; the other finds the password changed.
+      if (!(await repo.replacePassword(user.id, hash, grant, { replacing: user.password_hash }))) throw new Refusal(WRONG_LOGIN);
+      await limits.reset('login.account', String(user.id));
+    } else if (!(await repo.signIn(user.id, user.password_hash, grant))) {
+      // The password was changed while this one was checked: the sign-in is refused as with a wrong password.
+      throw new Refusal(WRONG_LOGIN);
+    }
+    if (uuid) await repo.setCid(user.id, uuid);
     await purgeSometimes();
     return ok(userWire((await repo.userById(user.id))!, now()), { token, ...(issued ? { credential: issued } : {}) });
   });
@@ -258,6 +279,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!slot) throw new Refusal(TOO_MANY);
     const user = await repo.userByName(username);
     if (!user) throw new Refusal('User does not exist');
+    if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED);
     const first = await repo.shownAnswer(user.id);
     if (!first) throw new Refusal('No security questions are set for this account');
     return ok({ id: first.id, uid: user.id, questin: first.question });
