@@ -83,13 +83,19 @@ describe('customer-service command', () => {
     expect(all.out.find((l) => l.startsWith(`#${older} `))).toMatch(/ answered .*\(1 reply\)/);
 
     const shown = await adminHere(dir, 'show', String(older));
-    expect(shown.out.slice(1)).toEqual(['The week view is slow', '  [admin] Thanks, a fix is on its way.']);
+    expect(shown.out.slice(1)).toEqual(['Contact: (none given)', 'The week view is slow', '  [admin] Thanks, a fix is on its way.']);
   }, 60_000);
 
   it('prints users\' control characters as "?" so a text cannot drive the terminal', async () => {
     const id = await feedback('\u001b[2J\u001b[31mred\u001b[0m\nsecond line');
     expect((await adminHere(dir, 'list')).out.find((l) => l.startsWith(`#${id} `))).toMatch(/ \?\[2J\?\[31mred\?\[0m second line$/);
-    expect((await adminHere(dir, 'show', String(id))).out.slice(1).join('\n')).toBe('?[2J?[31mred?[0m\nsecond line');
+    expect((await adminHere(dir, 'show', String(id))).out.slice(2).join('\n')).toBe('?[2J?[31mred?[0m\nsecond line');
+  });
+
+  it('shows the contact the feedback form asked for', async () => {
+    const res = await server.call('/user/feedback', { content: 'Call me back', mobile: ' ann@example.org\u001b[0m ', class: 3, images: '' }, { token: user.token });
+    const shown = await adminHere(dir, 'show', String(res.data.number));
+    expect(shown.out.slice(0, 3)).toEqual([expect.stringMatching(/ class 3 .* open$/), 'Contact: ann@example.org?[0m', 'Call me back']);
   });
 
   it.each([

@@ -8,15 +8,17 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openRepo } from './db';
+import { excerpt, printable, when } from './admin-text';
+import { OPS_COMMANDS, OPS_USAGE, runOps, validOps } from './admin-ops';
 
 export const USAGE = `usage: npx tsx server/admin.ts <command>   (or: npm run admin -- <command>)
   list [--all]              feedback not answered yet, newest first, with ids (--all: answered too)
   show <feedbackId>         a feedback with its thread
   reply <feedbackId> <text> answer a feedback as customer service (it then shows as answered)
+${OPS_USAGE}
 The database is DATABASE_URL when set, else DATA_DIR/pellora.sqlite (DATA_DIR defaults to ./data).`;
 
 const LIST_LIMIT = 200;
-const EXCERPT = 60;
 
 export interface AdminIo {
   dataDir: string;
@@ -26,18 +28,6 @@ export interface AdminIo {
   err(line: string): void;
 }
 
-/** Users' texts reach a terminal: control characters (escape sequences among them) print as "?". */
-function printable(text: string, oneLine: boolean): string {
-  const spaced = oneLine ? text.replace(/\s+/g, ' ').trim() : text.replace(/\r\n?/g, '\n');
-  return spaced.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '?');
-}
-
-function excerpt(text: string): string {
-  const chars = [...printable(text, true)];
-  return chars.length > EXCERPT ? `${chars.slice(0, EXCERPT).join('')}…` : chars.join('');
-}
-
-const when = (ms: number) => `${new Date(ms).toISOString().replace('T', ' ').slice(0, 16)} UTC`;
 
 /** Runs one command; gives the exit status (0 done, 1 failed, 2 wrong usage). */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -49,6 +39,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     command === 'list' ? args.every((a) => a === '--all')
     : command === 'show' ? args.length === 1 && idOf(args[0]) !== null
     : command === 'reply' ? idOf(args[0]) !== null
+    : OPS_COMMANDS.has(command) ? validOps(command, args)
     : false;
   if (!valid) return usage();
 
@@ -59,6 +50,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   const repo = await openRepo(io.databaseUrl ? { url: io.databaseUrl, max: 1 } : { file: dbFile });
   try {
+    if (OPS_COMMANDS.has(command)) return await runOps(command, args, repo, io);
     if (command === 'list') {
       const all = args.includes('--all');
       const rows = await repo.feedbackForService(all, LIST_LIMIT);
@@ -92,6 +84,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       return 0;
     }
     io.out(`#${feedback.id} user ${feedback.uid} class ${feedback.class} ${new Date(feedback.created_at).toISOString()} ${feedback.status === 2 ? 'answered' : 'open'}`);
+    // The contact the form asked for, so that the answer can also reach the user outside the app.
+    io.out(`Contact: ${feedback.mobile.trim() ? printable(feedback.mobile, true) : '(none given)'}`);
     io.out(printable(feedback.content, false));
     for (const r of await repo.repliesOf(feedback.id)) io.out(`  [${r.sender}] ${printable(r.content, false)}`);
     return 0;

@@ -19,6 +19,29 @@ export interface UserRow {
   auto: number;
   push_cid: string;
   created_at: number;
+  /** A password the operator gave for one sign-in: valid until this time; 0 for a password of the user's own. */
+  one_time_until: number;
+  /** When the operator disabled the account; 0 while it is enabled. */
+  disabled_at: number;
+}
+
+/** A user as the operator's list shows it. */
+export interface UserListRow {
+  id: number;
+  username: string;
+  nicename: string;
+  created_at: number;
+  one_time_until: number;
+  disabled_at: number;
+  notes: number;
+}
+
+/** A bottle as the operator's list shows it: its writer, its state and how often it was reported. */
+export interface BottleListRow extends BottleRow {
+  username: string;
+  hidden_at: number;
+  reports: number;
+  reported_at: number | null;
 }
 
 export interface NoteRow {
@@ -144,6 +167,12 @@ export interface BackoffRule {
   forgetMs: number;
 }
 
+/** What a device is given at a sign-in or a password change: a session and a device credential (hashes). */
+export interface DeviceGrant {
+  session?: { hash: string; deviceid: string; now: number; expires: number };
+  credential?: { hash: string; now: number; expires: number };
+}
+
 /** Where the data lives: a SQLite file (':memory:' for tests) or a PostgreSQL database. */
 export type StoreOptions = { file: string } | { url: string; schema?: string; max?: number };
 
@@ -231,6 +260,17 @@ export function repoOver(sql: Sql) {
        ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, next_at = excluded.next_at,
          expires_at = excluded.expires_at`;
   type Backoff = { failures: number; next_at: number; expires_at: number };
+
+  const grant = async (t: Sql, uid: number, g: DeviceGrant) => {
+    if (g.session)
+      await t.run('INSERT INTO sessions (token_hash, uid, deviceid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        g.session.hash, uid, g.session.deviceid, g.session.now, g.session.expires,
+      ]);
+    if (g.credential)
+      await t.run('INSERT INTO device_credentials (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        g.credential.hash, uid, g.credential.now, g.credential.expires,
+      ]);
+  };
 
   type Stamp = Omit<NoteRow, 'mid'> & { version: number };
   const NOTE_WRITE_CHUNK = 200;
@@ -340,7 +380,7 @@ export function repoOver(sql: Sql) {
     userById: (id: number) => sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     userByName: (username: string) => sql.get<UserRow>(`SELECT * FROM users WHERE ${d.sameName('username')}`, [username]),
     /** The new user's id; throws on a taken name (the unique index decides between simultaneous ones). */
-    async insertUser(u: Omit<UserRow, 'id' | 'catname' | 'push' | 'auto'>): Promise<number> {
+    async insertUser(u: Omit<UserRow, 'id' | 'catname' | 'push' | 'auto' | 'one_time_until' | 'disabled_at'>): Promise<number> {
       const row = await sql.get<{ id: number }>(
         `INSERT INTO users (username, password_hash, nicename, head, sex, push_cid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -349,6 +389,38 @@ export function repoOver(sql: Sql) {
       return row!.id;
     },
     setPassword: async (id: number, hash: string) => void (await sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id])),
+    /**
+     * A new password in one transaction with the end of everything the old one opened: every session, device
+     * credential and recovery proof of the account. `device`, when given, is what the device that made the change
+     * goes on with (its new session and credential), stored after the others went. A sign-in that checked the old
+     * password at the same moment (signIn) either ends here too or finds the password changed.
+     */
+    replacePassword: (uid: number, hash: string, device: DeviceGrant = {}, o: { oneTimeUntil?: number; replacing?: string } = {}) =>
+      sql.tx(async (t) => {
+        // `replacing`: only while the password is still that one (two devices changing a one-time password).
+        const { changes } = await t.run(
+          `UPDATE users SET password_hash = ?, one_time_until = ? WHERE id = ?${o.replacing !== undefined ? ' AND password_hash = ?' : ''}`,
+          [hash, o.oneTimeUntil ?? 0, uid, ...(o.replacing !== undefined ? [o.replacing] : [])],
+        );
+        if (changes === 0) return false;
+        await t.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+        await t.run('DELETE FROM device_credentials WHERE uid = ?', [uid]);
+        await t.run('DELETE FROM recovery_proofs WHERE uid = ?', [uid]);
+        await grant(t, uid, device);
+        return true;
+      }),
+    /**
+     * The session (and credential) of a sign-in whose password was checked against `passwordHash`: stored only
+     * while that is still the account's password, so that a sign-in with the old password racing a change does
+     * not outlive it. False when the password changed in between.
+     */
+    signIn: (uid: number, passwordHash: string, device: DeviceGrant) =>
+      sql.tx(async (t) => {
+        const same = await t.get<{ id: number }>('SELECT id FROM users WHERE id = ? AND password_hash = ? AND disabled_at = 0', [uid, passwordHash]);
+        if (!same) return false;
+        await grant(t, uid, device);
+        return true;
+      }),
     setNicename: async (id: number, v: string) => void (await sql.run('UPDATE users SET nicename = ? WHERE id = ?', [v, id])),
     setHead: async (id: number, v: string) => void (await sql.run('UPDATE users SET head = ? WHERE id = ?', [v, id])),
     setCatname: async (id: number, v: string) => void (await sql.run('UPDATE users SET catname = ? WHERE id = ?', [v, id])),
@@ -356,6 +428,23 @@ export function repoOver(sql: Sql) {
     setAuto: async (id: number, v: number) => void (await sql.run('UPDATE users SET auto = ? WHERE id = ?', [v, id])),
     setCid: async (id: number, v: string) => void (await sql.run('UPDATE users SET push_cid = ? WHERE id = ?', [v, id])),
     deleteUser: async (id: number) => void (await sql.run('DELETE FROM users WHERE id = ?', [id])),
+    /** Newest first; `find` (when not empty) must occur in the user name or the nickname, in any case. */
+    listUsers: (find: string, limit: number) =>
+      sql.all<UserListRow>(
+        `SELECT u.id, u.username, u.nicename, u.created_at, u.one_time_until, u.disabled_at,
+           (SELECT COUNT(*) FROM notes n WHERE n.uid = u.id) AS notes
+         FROM users u
+         WHERE ? = '' OR ${d.contains('lower(u.username)', 'lower(?)')} OR ${d.contains('lower(u.nicename)', 'lower(?)')}
+         ORDER BY u.id DESC LIMIT ?`,
+        [find, find, find, limit],
+      ),
+    /** Disables (every session ends with it) or enables an account; false when there is no such account. */
+    setDisabled: (id: number, at: number) =>
+      sql.tx(async (t) => {
+        const { changes } = await t.run('UPDATE users SET disabled_at = ? WHERE id = ?', [at, id]);
+        if (changes && at) await t.run('DELETE FROM sessions WHERE uid = ?', [id]);
+        return changes > 0;
+      }),
 
     // sessions
     insertSession: async (hash: string, uid: number, deviceid: string, now: number, expires: number) =>
@@ -367,7 +456,7 @@ export function repoOver(sql: Sql) {
     /** The session's user in one query (every user path asks it). */
     sessionUser: (hash: string, now: number) =>
       sql.get<UserRow>(
-        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+        'SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at = 0',
         [hash, now],
       ),
     /**
@@ -377,7 +466,7 @@ export function repoOver(sql: Sql) {
     sessionUserWithNotesVersion: async (hash: string, now: number) => {
       const row = await sql.get<UserRow & { notes_version: number }>(
         `SELECT u.*, COALESCE(c.version, 0) AS notes_version FROM sessions s JOIN users u ON u.id = s.uid
-         LEFT JOIN note_clock c ON c.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
+         LEFT JOIN note_clock c ON c.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at = 0`,
         [hash, now],
       );
       if (!row) return undefined;
@@ -439,13 +528,14 @@ export function repoOver(sql: Sql) {
       sql.tx(async (t) => {
         const bottle = await t.get<BottleRow>(
           `SELECT b.* FROM bottles b
-           WHERE b.uid <> ?
+           WHERE b.uid <> ? AND b.hidden_at = 0
              AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.bottle_id = b.id AND p.returned_at IS NULL)
+             AND NOT EXISTS (SELECT 1 FROM bottle_reports r WHERE r.bottle_id = b.id AND r.uid = ?)
            ORDER BY (CASE WHEN ? <> '' AND b.tag = ? THEN 0 ELSE 1 END),
              (CASE WHEN EXISTS (SELECT 1 FROM picks q WHERE q.bottle_id = b.id AND q.uid = ?) THEN 1 ELSE 0 END),
              random()
            LIMIT 1`,
-          [uid, tag, tag, uid],
+          [uid, uid, tag, tag, uid],
         );
         if (bottle) await t.run('INSERT INTO picks (bottle_id, uid, picked_at) VALUES (?, ?, ?)', [bottle.id, uid, now]);
         return bottle;
@@ -458,11 +548,13 @@ export function repoOver(sql: Sql) {
       ),
     pickedBottleId: async (uid: number, writer: number, mid: string) =>
       (await sql.get<{ id: number }>(
-        `SELECT b.id FROM picks p JOIN bottles b ON b.id = p.bottle_id WHERE p.uid = ? AND b.uid = ? AND b.mid = ? LIMIT 1`,
+        `SELECT b.id FROM picks p JOIN bottles b ON b.id = p.bottle_id
+         WHERE p.uid = ? AND b.uid = ? AND b.mid = ? AND b.hidden_at = 0 LIMIT 1`,
         [uid, writer, mid],
       ))?.id,
     returnPick: async (pickId: number, now: number) => void (await sql.run('UPDATE picks SET returned_at = ? WHERE id = ?', [now, pickId])),
-    heldCount: (uid: number) => count(sql, 'SELECT COUNT(*) AS n FROM picks WHERE uid = ? AND returned_at IS NULL', [uid]),
+    heldCount: (uid: number) =>
+      count(sql, 'SELECT COUNT(*) AS n FROM picks p JOIN bottles b ON b.id = p.bottle_id WHERE p.uid = ? AND p.returned_at IS NULL AND b.hidden_at = 0', [uid]),
     receivedCount: (uid: number, type: number) =>
       count(sql, 'SELECT COUNT(*) AS n FROM likes l JOIN bottles b ON b.id = l.bottle_id WHERE b.uid = ? AND l.type = ?', [uid, type]),
     likedTypes: async (bottleId: number, uid: number) =>
@@ -477,7 +569,7 @@ export function repoOver(sql: Sql) {
            (SELECT COUNT(*) FROM picks p WHERE p.bottle_id = b.id) AS num,
            (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 1) AS hug,
            (SELECT COUNT(*) FROM likes l WHERE l.bottle_id = b.id AND l.type = 2) AS flower
-         FROM bottles b WHERE b.uid = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
+         FROM bottles b WHERE b.uid = ? AND b.hidden_at = 0 ORDER BY b.id DESC LIMIT ? OFFSET ?`,
         [uid, limit, offset],
       ),
     deleteOwnBottle: async (uid: number, mid: string) =>
@@ -485,7 +577,7 @@ export function repoOver(sql: Sql) {
     foundBottles: (uid: number, type: number, limit: number, offset: number) =>
       sql.all<FoundBottleRow>(
         `SELECT b.*, p.picked_at FROM picks p JOIN bottles b ON b.id = p.bottle_id
-         WHERE p.uid = ? AND p.returned_at IS NULL
+         WHERE p.uid = ? AND p.returned_at IS NULL AND b.hidden_at = 0
            AND (? = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ? AND l.type = ?))
          ORDER BY p.id DESC LIMIT ? OFFSET ?`,
         [uid, type, uid, type, limit, offset],
@@ -494,7 +586,7 @@ export function repoOver(sql: Sql) {
       count(
         sql,
         `SELECT COUNT(*) AS n FROM picks p JOIN bottles b ON b.id = p.bottle_id
-         WHERE p.uid = ? AND p.returned_at IS NULL
+         WHERE p.uid = ? AND p.returned_at IS NULL AND b.hidden_at = 0
            AND (? = 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.bottle_id = b.id AND l.uid = ? AND l.type = ?))`,
         [uid, type, uid, type],
       ),
@@ -505,6 +597,35 @@ export function repoOver(sql: Sql) {
          WHERE b.uid = ? AND l.type = ? GROUP BY day_date ORDER BY day_date DESC LIMIT ? OFFSET ?`,
         [uid, type, limit, offset],
       ),
+
+    /**
+     * A user's report of a bottle they picked: recorded once per user (a second report is the same report), and
+     * the bottle leaves the reporter's hands (it is not given to them again). False when they never picked it.
+     */
+    reportBottle: (uid: number, writer: number, mid: string, now: number) =>
+      sql.tx(async (t) => {
+        const b = await t.get<{ id: number }>(
+          'SELECT b.id FROM picks p JOIN bottles b ON b.id = p.bottle_id WHERE p.uid = ? AND b.uid = ? AND b.mid = ? LIMIT 1',
+          [uid, writer, mid],
+        );
+        if (!b) return false;
+        await t.run('INSERT INTO bottle_reports (bottle_id, uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [b.id, uid, now]);
+        await t.run('UPDATE picks SET returned_at = ? WHERE bottle_id = ? AND uid = ? AND returned_at IS NULL', [now, b.id, uid]);
+        return true;
+      }),
+    /** For the operator: the newest bottles, or those reported (most recently reported first), with their writers. */
+    listBottles: (reported: boolean, limit: number) =>
+      sql.all<BottleListRow>(
+        `SELECT b.*, u.username, COALESCE(r.reports, 0) AS reports, r.reported_at FROM bottles b JOIN users u ON u.id = b.uid
+         ${reported ? 'JOIN' : 'LEFT JOIN'} (SELECT bottle_id, COUNT(*) AS reports, MAX(created_at) AS reported_at
+                      FROM bottle_reports GROUP BY bottle_id) r ON r.bottle_id = b.id
+         ORDER BY ${reported ? 'r.reported_at DESC,' : ''} b.id DESC LIMIT ?`,
+        [limit],
+      ),
+    bottleById: (id: number) => sql.get<BottleRow & { hidden_at: number }>('SELECT * FROM bottles WHERE id = ?', [id]),
+    /** Hides a bottle (out of the sea, out of every list but the operator's) or shows it again; false when absent. */
+    setBottleHidden: async (id: number, at: number) =>
+      (await sql.run('UPDATE bottles SET hidden_at = ? WHERE id = ?', [at, id])).changes > 0,
 
     // book covers
     upsertCover: async (uid: number, number: string, type: number, arr: string, now: number) =>
@@ -630,6 +751,9 @@ export function repoOver(sql: Sql) {
     // security answers
     answersOf: (uid: number) => sql.all<AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position', [uid]),
     answerById: (id: number) => sql.get<AnswerRow>('SELECT * FROM answers WHERE id = ?', [id]),
+    /** The account's first question: the one recovery shows, and the only one it takes an answer to. */
+    shownAnswer: async (uid: number) =>
+      (await sql.get<AnswerRow>('SELECT * FROM answers WHERE uid = ? ORDER BY position, id LIMIT 1', [uid])),
     replaceAnswers: (uid: number, list: { question: string; answer_hash: string }[]) =>
       sql.tx(async (t) => {
         await t.run('DELETE FROM answers WHERE uid = ?', [uid]);

@@ -54,11 +54,45 @@ export function nestsTooDeep(text: string, maxDepth = MAX_NESTING): boolean {
   return false;
 }
 
-/** The request's fields: query members, then body members (which win). */
+/**
+ * A value with every U+0000 removed from its texts, nested lists and records included (keys too). PostgreSQL
+ * cannot store the character in text and SQLite would keep it invisibly, so neither engine ever sees it; the
+ * value itself is given back when it holds none, which is nearly always. Nesting is bounded before parsing.
+ */
+export function withoutNul<T>(v: T): T {
+  if (typeof v === 'string') return (v.includes('\0') ? v.replaceAll('\0', '') : v) as T;
+  if (!v || typeof v !== 'object' || Buffer.isBuffer(v)) return v;
+  if (Array.isArray(v)) {
+    let out: unknown[] | undefined;
+    v.forEach((x, i) => {
+      const c = withoutNul(x);
+      if (c !== x) (out ??= v.slice())[i] = c;
+    });
+    return (out ?? v) as T;
+  }
+  const entries = Object.entries(v);
+  let changed = false;
+  const cleaned = entries.map(([k, x]): [string, unknown] => {
+    const c = withoutNul(x as unknown);
+    const key = k.includes('\0') ? k.replaceAll('\0', '') : k;
+    if (c !== x || key !== k) changed = true;
+    return [key, c];
+  });
+  if (!changed) return v;
+  // Defined rather than assigned: a member named "__proto__" (JSON.parse makes such own members) stays a member.
+  const out = Object.create(Object.getPrototypeOf(v) as object | null) as Record<string, unknown>;
+  for (const [k, c] of cleaned) Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
+  return out as T;
+}
+
+/** The request's fields: query members, then body members (which win), without U+0000 in any text. */
 export function readFields(req: FastifyRequest): Fields {
   const out: Fields = Object.create(null);
   const copy = (from: object) => {
-    for (const [k, v] of Object.entries(from)) if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = v;
+    for (const [raw, v] of Object.entries(from)) {
+      const k = withoutNul(raw);
+      if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = withoutNul(v);
+    }
   };
   const q = req.query;
   if (q && typeof q === 'object') copy(q);
@@ -144,7 +178,8 @@ export function structured(f: Fields, name: string, maxText = 64 * 1024 * 1024):
     if (v.length > maxText) throw new Refusal(`${name} is too long`);
     if (nestsTooDeep(v)) throw new Refusal(TOO_DEEP);
     try {
-      return JSON.parse(v);
+      // An escaped U+0000 ("\u0000") inside the JSON text becomes the character itself here.
+      return withoutNul(JSON.parse(v) as unknown);
     } catch {
       throw new Refusal(`${name} must be JSON`);
     }

@@ -40,6 +40,10 @@ const TEXTS: Record<string, Record<Language, string>> = {
   'The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)': { 'zh-Hans': '该文件不是图片（支持 JPEG、PNG、GIF、WebP、BMP、HEIC）', 'zh-Hant': '此檔案不是圖片（支援 JPEG、PNG、GIF、WebP、BMP、HEIC）', ja: '画像ファイルではありません（JPEG・PNG・GIF・WebP・BMP・HEICに対応）' },
   'The picture could not be stored': { 'zh-Hans': '图片保存失败', 'zh-Hant': '圖片儲存失敗', ja: '写真を保存できませんでした' },
   'The upload could not be read': { 'zh-Hans': '无法读取上传的文件', 'zh-Hant': '無法讀取上傳的檔案', ja: 'アップロードされたファイルを読み取れませんでした' },
+  'This account is disabled. Please contact customer service': { 'zh-Hans': '该账号已被停用，请联系客服', 'zh-Hant': '此帳號已被停用，請聯絡客服', ja: 'このアカウントは停止されています。カスタマーサービスにお問い合わせください' },
+  'This one-time password has expired. Please ask customer service for a new one': { 'zh-Hans': '该一次性密码已过期，请联系客服重新获取', 'zh-Hant': '此一次性密碼已過期，請聯絡客服重新取得', ja: 'このワンタイムパスワードは有効期限が切れています。カスタマーサービスに新しいものを依頼してください' },
+  'This password was given for one sign-in: please choose a new password': { 'zh-Hans': '该密码仅限一次登录使用，请设置新密码', 'zh-Hant': '此密碼僅限登入一次，請設定新密碼', ja: 'このパスワードは1回のログイン用です。新しいパスワードを設定してください' },
+  'The new password must differ from the one-time password': { 'zh-Hans': '新密码不能与一次性密码相同', 'zh-Hant': '新密碼不能與一次性密碼相同', ja: '新しいパスワードはワンタイムパスワードと別のものにしてください' },
   'Too many requests, please try again later': { 'zh-Hans': '请求过于频繁，请稍后再试', 'zh-Hant': '請求過於頻繁，請稍後再試', ja: 'リクエストが多すぎます。しばらくしてからもう一度お試しください' },
 };
 

@@ -231,6 +231,24 @@ CREATE TABLE IF NOT EXISTS book_items (
 );
 `;
 
+/**
+ * What an operator manages: a password given by the operator for one sign-in (until its time, 0 for none), a
+ * disabled account (since when, 0 for enabled), a hidden bottle (since when, 0 for at sea), and users' reports
+ * of bottles they found.
+ */
+const OPERATOR_SCHEMA = `
+ALTER TABLE users ADD COLUMN one_time_until INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN disabled_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE bottles ADD COLUMN hidden_at INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS bottle_reports (
+  bottle_id INTEGER NOT NULL REFERENCES bottles(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (bottle_id, uid)
+);
+CREATE INDEX IF NOT EXISTS bottle_reports_created ON bottle_reports(created_at);
+`;
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -292,6 +310,13 @@ export const MIGRATIONS: Migration[] = [
         }
         if (changed) await t.run('UPDATE notes SET images = ? WHERE seq = ?', [JSON.stringify(out), r.seq]);
       }
+    },
+  },
+  {
+    version: 4,
+    name: 'one-time passwords, disabled accounts, hidden and reported bottles',
+    async up(t, engine) {
+      for (const s of statements(engine === 'sqlite' ? OPERATOR_SCHEMA : postgresSchema(OPERATOR_SCHEMA))) await t.run(s);
     },
   },
 ];

@@ -51,6 +51,19 @@ export const DIALECTS: Record<Engine, Dialect> = {
   },
 };
 
+/**
+ * The parameters as stored: U+0000 removed from every text. PostgreSQL refuses the character in text (the
+ * whole statement, and a batch with it, would fail) and SQLite would keep it; both engines follow one rule, for
+ * every statement whatever path its text came by. Request fields are cleaned the same way when they are read.
+ */
+export function storable(params: unknown[]): unknown[] {
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (typeof p === 'string' && p.includes('\0')) return params.map((x) => (typeof x === 'string' ? x.replaceAll('\0', '') : x));
+  }
+  return params;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // SQLite: one connection, synchronous underneath. A transaction must not see another request's statements in
 // the middle (the awaits between its statements let other requests run), so while one is open every other
@@ -70,9 +83,9 @@ export function openSqlite(file: string): Sql & { db: Database.Database } {
     return s;
   };
   const direct = {
-    all: <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
-    get: <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
-    run: (text: string, params: unknown[] = []) => ({ changes: prepare(text).run(...params).changes }),
+    all: <T>(text: string, params: unknown[] = []) => prepare(text).all(...storable(params)) as T[],
+    get: <T>(text: string, params: unknown[] = []) => prepare(text).get(...storable(params)) as T | undefined,
+    run: (text: string, params: unknown[] = []) => ({ changes: prepare(text).run(...storable(params)).changes }),
   };
 
   // The open transaction's end, which statements from outside it wait for. The wait is written out in each
@@ -184,7 +197,8 @@ export function openPostgres(o: PostgresOptions): Sql & { pool: pg.Pool } {
   pool.on('error', () => {});
 
   type Client = pg.Pool | pg.PoolClient;
-  const query = async (client: Client, text: string, values: unknown[]) => {
+  const query = async (client: Client, text: string, params: unknown[]) => {
+    const values = storable(params);
     const st = statementOf(text);
     if (!st.name) return client.query(st.text, values);
     try {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../sql';
 import { endpoint, startSession, type AppCtx, type Call } from '../api';
-import type { UserRow } from '../db';
+import type { DeviceGrant, UserRow } from '../db';
 import { int, newToken, ok, oneOf, Refusal, sha256hex, text, TOO_MANY } from '../http';
 import { slots, type BackoffPolicy, type Slot } from '../limits';
 import { keyOfAddress, objectKeyOf } from '../objects';
@@ -41,6 +41,12 @@ export const normaliseAnswer = (a: string) => a.trim().normalize('NFKC').toLower
 
 const WRONG_LOGIN = 'Incorrect username or password';
 const NEED_PROOF = 'Please verify your security answer first';
+export const ACCOUNT_DISABLED = 'This account is disabled. Please contact customer service';
+export const ONE_TIME_EXPIRED = 'This one-time password has expired. Please ask customer service for a new one';
+/** The refusal a phone reads to ask for a new password: `errCode` PASSWORD_CHANGE_REQUIRED. */
+export const CHOOSE_NEW_PASSWORD = 'This password was given for one sign-in: please choose a new password';
+export const PASSWORD_CHANGE_REQUIRED = 2;
+const SAME_AS_ONE_TIME = 'The new password must differ from the one-time password';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -141,6 +147,28 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
 
   const credentialField = (call: Call) => text(call.fields, 'credential', { max: 100, optional: '' });
 
+  /** A new session for this device and, unless it holds a trusted one, a new device credential: raw and stored. */
+  function deviceGrant(call: Call, o: { session: boolean; credential: boolean }): { token?: string; credential?: string; grant: DeviceGrant } {
+    const t = now();
+    const token = o.session ? newToken() : undefined;
+    const credential = o.credential ? newToken() : undefined;
+    return {
+      token,
+      credential,
+      grant: {
+        ...(token ? { session: { hash: sha256hex(token), deviceid: call.deviceid.slice(0, 200), now: t, expires: t + ctx.settings.sessionTtlMs } } : {}),
+        ...(credential ? { credential: { hash: sha256hex(credential), now: t, expires: t + CREDENTIAL_TTL_MS } } : {}),
+      },
+    };
+  }
+
+  /** Housekeeping now and then: expired sessions and credentials go. */
+  async function purgeSometimes(): Promise<void> {
+    if (Math.random() >= 0.01) return;
+    await repo.purgeSessions(now());
+    await repo.purgeCredentials(now());
+  }
+
   endpoint(app, ctx, '/login/login', 'anyone', async (call) => {
     const username = text(call.fields, 'username', { max: 64, trim: true }).toLowerCase();
     const password = text(call.fields, 'password', { max: 128 });
@@ -151,9 +179,27 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     // An unknown name costs no hash; the try still counts for its source.
     if (!user) throw new Refusal(WRONG_LOGIN);
     if (!(await check(slot, password, user.password_hash))) throw new Refusal(WRONG_LOGIN);
+    // Told only to whoever knows the password.
+    if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED);
+    const { token, credential: issued, grant } = deviceGrant(call, { session: true, credential: !trusted });
+    if (user.one_time_until) {
+      // A password the operator gave: it signs in only together with the new password that replaces it. A phone
+      // that does not know this step shows the refusal's text.
+      if (user.one_time_until <= now()) throw new Refusal(ONE_TIME_EXPIRED);
+      const fresh = text(call.fields, 'newpassword', { min: 6, max: 64, optional: '' });
+      if (!fresh) throw new Refusal(CHOOSE_NEW_PASSWORD, PASSWORD_CHANGE_REQUIRED);
+      if (fresh === password) throw new Refusal(SAME_AS_ONE_TIME);
+      const hash = await hashes.hash(fresh);
+      // Of two devices changing it at once, one does; the other finds the password changed.
+      if (!(await repo.replacePassword(user.id, hash, grant, { replacing: user.password_hash }))) throw new Refusal(WRONG_LOGIN);
+      await limits.reset('login.account', String(user.id));
+    } else if (!(await repo.signIn(user.id, user.password_hash, grant))) {
+      // The password was changed while this one was checked: the sign-in is refused as with a wrong password.
+      throw new Refusal(WRONG_LOGIN);
+    }
     if (uuid) await repo.setCid(user.id, uuid);
-    const token = await startSession(ctx, user.id, call.deviceid);
-    return ok(userWire((await repo.userById(user.id))!, now()), { token, ...(trusted ? {} : { credential: await issueCredential(user.id) }) });
+    await purgeSometimes();
+    return ok(userWire((await repo.userById(user.id))!, now()), { token, ...(issued ? { credential: issued } : {}) });
   });
 
   endpoint(app, ctx, '/login/register', 'anyone', async (call) => {
@@ -233,7 +279,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!slot) throw new Refusal(TOO_MANY);
     const user = await repo.userByName(username);
     if (!user) throw new Refusal('User does not exist');
-    const [first] = await repo.answersOf(user.id);
+    if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED);
+    const first = await repo.shownAnswer(user.id);
     if (!first) throw new Refusal('No security questions are set for this account');
     return ok({ id: first.id, uid: user.id, questin: first.question });
   });
@@ -243,7 +290,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const answer = text(call.fields, 'answer', { max: 50, trim: true });
     const row = await repo.answerById(id);
     const { slot } = await guess('answer', row?.uid, credentialField(call), call);
-    if (!row) throw new Refusal('Wrong answer');
+    // Only the question getuser shows is answered: a guesser cannot pick the other, easier one. The try counts.
+    if (!row || (await repo.shownAnswer(row.uid))?.id !== row.id) throw new Refusal('Wrong answer');
     if (!(await check(slot, normaliseAnswer(answer), row.answer_hash))) throw new Refusal('Wrong answer');
     // The proof lets this device change this account's password once, shortly.
     if (call.deviceid) await repo.putProof(row.uid, call.deviceid, now() + ctx.settings.recoveryWindowMs);
@@ -264,14 +312,16 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
       await repo.putProof(uid, call.deviceid, expires);
       throw e;
     }
-    await repo.setPassword(uid, hash);
-    await repo.deleteSessionsOf(uid);
+    // Every session and device credential of the account ends; the device that recovered it gets a new
+    // credential, so that its next sign-in is its own again.
+    const { credential, grant } = deviceGrant(call, { session: false, credential: true });
+    if (!(await repo.replacePassword(uid, hash, grant))) throw new Refusal(NEED_PROOF);
     await limits.reset('login.account', String(uid));
-    return ok(null);
+    return ok(null, { credential });
   });
 
-  // A signed-in change of the password: the old one proves it is the owner. Every session ends; the caller
-  // goes on with the new token of the answer.
+  // A signed-in change of the password: the old one proves it is the owner. Every session and device credential
+  // ends; the caller goes on with the new token and credential of the answer.
   endpoint(app, ctx, '/user/changepwd', 'user', async (call) => {
     const oldpassword = text(call.fields, 'oldpassword', { max: 128 });
     const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
@@ -279,10 +329,12 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const slot = await limits.take('changepwd.account', String(call.user.id), rule.perAccount, rule.windowMs);
     if (!slot) throw new Refusal(TOO_MANY);
     if (!(await check(slot, oldpassword, call.user.password_hash))) throw new Refusal('Incorrect password');
-    await repo.setPassword(call.user.id, await hashes.hash(newpassword));
-    await repo.deleteSessionsOf(call.user.id);
+    const hash = await hashes.hash(newpassword);
+    // Every other session and device credential of the account ends; this device goes on with new ones.
+    const { token, credential, grant } = deviceGrant(call, { session: true, credential: true });
+    await repo.replacePassword(call.user.id, hash, grant);
     await limits.reset('login.account', String(call.user.id));
-    return ok(null, { token: await startSession(ctx, call.user.id, call.deviceid) });
+    return ok({ username: call.user.username }, { token, credential });
   });
 
   endpoint(app, ctx, '/login/delaccount', 'user', async (call) => {

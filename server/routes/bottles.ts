@@ -51,6 +51,15 @@ export function registerBottles(app: FastifyInstance, ctx: AppCtx): void {
     return ok(null);
   });
 
+  // A user reports a bottle they found (abuse, personal data): the operator's list of reported bottles shows it,
+  // and the bottle leaves this user's hands for good. Reporting it again changes nothing.
+  endpoint(app, ctx, '/bottle/report', 'user', async (call) => {
+    const mid = text(call.fields, 'mid', MID_RULE);
+    const writer = int(call.fields, 'uid', { min: 1, max: Number.MAX_SAFE_INTEGER });
+    if (!await repo.reportBottle(call.user.id, writer, mid, now())) throw new Refusal('Bottle not found');
+    return ok(null);
+  });
+
   endpoint(app, ctx, '/bottle/mylist', 'user', async (call) => {
     const p = page(call.fields);
     const zh = isZh(call.locale);

@@ -212,6 +212,11 @@ const table: LanguageTable = {
       passwordPlaceholder: 'Enter your password',
       noAccountAsk: 'No account yet?',
       forgetAsk: 'Forgot your password?',
+      oneTimeTitle: 'Choose a new password',
+      oneTimeTips: 'You signed in with a one-time password from customer service. Choose a password of your own to continue.',
+      newPassword: 'New password',
+      saveNewPassword: 'Save and log in',
+      oneTimeSame: 'Choose a password other than the one-time password',
     },
     home: {
       menu: 'Menu',
@@ -867,6 +872,9 @@ const table: LanguageTable = {
       poptitleLine: 'You found a drift bottle!',
       hugSent: 'A big hug is on its way 🤗',
       flowerSent: 'A gentle little flower is on its way 🌸',
+      report: 'Report',
+      reportConfirm: 'Report this bottle to the operators? It leaves your bottles and will not reach you again.',
+      reported: 'Thank you, the bottle was reported',
     },
     book: {
       printYear: 'Print this book',

@@ -212,6 +212,11 @@ const table: LanguageTable = {
       passwordPlaceholder: 'パスワードを入力してください',
       noAccountAsk: 'アカウントをお持ちでない方は',
       forgetAsk: 'パスワードをお忘れですか？',
+      oneTimeTitle: '新しいパスワードを設定',
+      oneTimeTips: 'カスタマーサービスから受け取ったワンタイムパスワードでログインしました。続けるには自分のパスワードを設定してください。',
+      newPassword: '新しいパスワード',
+      saveNewPassword: '保存してログイン',
+      oneTimeSame: 'ワンタイムパスワードとは別のパスワードにしてください',
     },
     home: {
       menu: 'メニュー',
@@ -867,6 +872,9 @@ const table: LanguageTable = {
       poptitleLine: 'ボトルメールを拾いました！',
       hugSent: '大きなハグを送りました～🤗',
       flowerSent: 'やさしい小さな花を贈りました🌸',
+      report: '通報',
+      reportConfirm: 'このボトルを運営に通報しますか？あなたのボトルから外れ、もう届かなくなります。',
+      reported: 'ご協力ありがとうございます。ボトルを通報しました',
     },
     book: {
       printYear: 'この本を印刷',

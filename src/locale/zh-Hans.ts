@@ -212,6 +212,11 @@ const table: LanguageTable = {
       passwordPlaceholder: '请输入密码',
       noAccountAsk: '还没有账号？',
       forgetAsk: '忘记密码？',
+      oneTimeTitle: '设置新密码',
+      oneTimeTips: '你使用了客服提供的一次性密码登录。请设置一个自己的密码后继续。',
+      newPassword: '新密码',
+      saveNewPassword: '保存并登录',
+      oneTimeSame: '新密码不能与一次性密码相同',
     },
     home: {
       menu: '菜单',
@@ -867,6 +872,9 @@ const table: LanguageTable = {
       poptitleLine: '捡到一个漂流瓶！',
       hugSent: '已送出一个大大的拥抱～🤗',
       flowerSent: '送上一朵温柔的小花🌸',
+      report: '举报',
+      reportConfirm: '要向管理员举报这个漂流瓶吗？它会从你的瓶子中移除，并且不会再漂到你这里。',
+      reported: '感谢你的反馈，已举报这个漂流瓶',
     },
     book: {
       printYear: '打印这本书',

@@ -212,6 +212,11 @@ const table: LanguageTable = {
       passwordPlaceholder: '請輸入密碼',
       noAccountAsk: '還沒有帳號？',
       forgetAsk: '忘記密碼？',
+      oneTimeTitle: '設定新密碼',
+      oneTimeTips: '你使用了客服提供的一次性密碼登入。請設定一個自己的密碼後繼續。',
+      newPassword: '新密碼',
+      saveNewPassword: '儲存並登入',
+      oneTimeSame: '新密碼不能與一次性密碼相同',
     },
     home: {
       menu: '選單',
@@ -867,6 +872,9 @@ const table: LanguageTable = {
       poptitleLine: '撿到一個漂流瓶！',
       hugSent: '已送出一個大大的擁抱～🤗',
       flowerSent: '送上一朵溫柔的小花🌸',
+      report: '檢舉',
+      reportConfirm: '要向管理員檢舉這個漂流瓶嗎？它會從你的瓶子中移除，而且不會再漂到你這裡。',
+      reported: '感謝你的回報，已檢舉這個漂流瓶',
     },
     book: {
       printYear: '列印這本書',

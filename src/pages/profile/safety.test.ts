@@ -261,7 +261,12 @@ describe('changing the login password', () => {
     const token = p.storage.get('token') as string;
     expect(token).not.toBe(a.token);
     expect((await server.call('/login/fortoken', { cid: '' }, { token })).errCode).toBe(0);
-    expect((await server.call('/login/login', { username: a.username, password: 'newpass22', uuid: '' })).errCode).toBe(0);
+    // The change retired the account's device credentials; this phone keeps the new one it was given.
+    const kept = (p.storage.get('device_credentials') as Record<string, string>)[a.username.toLowerCase()];
+    expect(kept).toMatch(/^[\w-]{43}$/);
+    const again = await server.call('/login/login', { username: a.username, password: 'newpass22', uuid: '', credential: kept });
+    expect(again.errCode).toBe(0);
+    expect(again.credential).toBeUndefined();
   });
 
   it('a visitor without a session is told so; no answer means no network', async () => {

@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
+import { keepCredential } from '../../utils/credential';
 import type { UserInfo } from '../../types';
 import {
   MAX_TRIES,
@@ -273,6 +274,9 @@ const createSafetyScreen = () => {
       const res = await $api('/user/changepwd', { oldpassword: oldpwd, newpassword: newpwd }, 'POST');
       if (res.errCode !== 0) return { ok: false, message: res.errCode === -1 ? undefined : res.errMsg || res.msg || undefined };
       if (typeof res.token === 'string' && res.token) await s.setAsync('token', res.token);
+      // The change retired every device credential of the account; this device gets a new one.
+      const username = (res.data as { username?: unknown } | null)?.username;
+      if (typeof username === 'string') await keepCredential(username, (res as { credential?: unknown }).credential);
       return { ok: true };
     } catch (e) {
       log.warn('login password not changed:', e);

@@ -172,5 +172,16 @@ describe('recovery while strangers guess', () => {
     await s.getanswer();
     expect(s.state.step).toBe(3);
     expect(sent.find((r) => r.url === '/login/getanswer')!.data).toMatchObject({ credential: login.credential });
+    // The change retires the account's credentials, the one this phone held included; the phone keeps the new one.
+    s.setField('newpassword', 'fresh-pass-1');
+    s.setField('againpassword', 'fresh-pass-1');
+    await s.changepassword();
+    expect(s.state.step).toBe(4);
+    const kept = (p.storage.get('device_credentials') as Record<string, string>)[acct.username.toLowerCase()];
+    expect(kept).toMatch(/^[\w-]{43}$/);
+    expect(kept).not.toBe(login.credential);
+    const again = await server.call('/login/login', { username: acct.username, password: 'fresh-pass-1', credential: kept });
+    expect(again.errCode).toBe(0);
+    expect(again.credential).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
-import { credentialFor } from '../../utils/credential';
+import { credentialFor, keepCredential } from '../../utils/credential';
 import type { ApiResponse } from '../../types';
 import { questionText } from '../../locale/questions';
 
@@ -102,6 +102,8 @@ const createForgetPasswordScreen = () => {
     const res = await call('/login/changepassword', { uid: state.userdata.uid, newpassword: state.newpassword }, $t('common.loading'));
     if (!res) return;
     if (res.errCode === 0) {
+      // The change retired every device credential of the account; this device gets a new one.
+      await keepCredential(state.username, (res as { credential?: unknown }).credential);
       state.verifiedUid = null;
       state.step = 4;
     } else refusal(res, 'forget.modifyFail');

@@ -363,3 +363,72 @@ describe('guest entry', () => {
     expect(logs.problems()).toEqual([expect.stringContaining('guest entry not stored: Error: storage write failed: disk full')]);
   });
 });
+
+describe('a one-time password from customer service', () => {
+  /** Resets the account's password as the operator does; the one-time password it printed. */
+  async function resetByOperator(username: string): Promise<string> {
+    const { runOps } = await import('../../../server/admin-ops');
+    const out: string[] = [];
+    expect(await runOps('reset-password', [username], server.app.ctx.repo, { out: (l) => out.push(l), err: () => {} })).toBe(0);
+    return /: (\S+)$/.exec(out[0])![1];
+  }
+
+  const choose = (s: LoginScreen, password: string, confirm = password) => {
+    s.setNewPasswordField('password', password);
+    s.setNewPasswordField('confirm', confirm);
+  };
+
+  it('asks for a new password, checks it, and signs in with it', async () => {
+    const acct = await server.register();
+    const once = await resetByOperator(acct.username);
+    const s = await open();
+    type(s, acct.username, once);
+    await s.handleLogin();
+    expect(s.state.newPassword).toMatchObject({ open: true, error: '', submitting: false });
+    expect(s.state.loading).toBe(false);
+    expect(p.store.has('token')).toBe(false);
+    expect(p.record.toasts).toEqual([]);
+
+    for (const [password, confirm, error] of [
+      ['', '', 'Password cannot be empty'],
+      ['short', 'short', 'Passwords have at least 6 characters'],
+      ['mine-new-1', 'mine-new-2', 'Passwords do not match'],
+      [once, once, 'Choose a password other than the one-time password'],
+    ]) {
+      choose(s, password, confirm);
+      await s.submitNewPassword();
+      expect(s.state.newPassword.error).toBe(error);
+    }
+    choose(s, 'mine-new-1');
+    expect(s.state.newPassword.error).toBe('');
+    await s.submitNewPassword();
+    expect(s.state.newPassword.open).toBe(false);
+    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(p.store.has('token')).toBe(true);
+    expect(s.state.loading).toBe(true);
+    expect((p.storage.get(DEVICE_CREDENTIALS_KEY) as Record<string, string>)[acct.username.toLowerCase()]).toMatch(/^[\w-]{43}$/);
+    expect((await server.call('/login/login', { username: acct.username, password: 'mine-new-1' })).errCode).toBe(0);
+    expect((await server.call('/login/login', { username: acct.username, password: once, newpassword: 'other-new-1' })).errCode).toBe(1);
+  });
+
+  it('shows the backend\'s refusal in the form when the operator reset the password again meanwhile, and sends one change per tap', async () => {
+    const logs = captureLogs();
+    const acct = await server.register();
+    const first = await resetByOperator(acct.username);
+    const s = await open();
+    type(s, acct.username, first);
+    await s.handleLogin();
+    await resetByOperator(acct.username);
+    const sent: unknown[] = [];
+    const request = p.http.request;
+    p.http.request = (req) => (sent.push(req.data), request(req));
+    choose(s, 'mine-new-1');
+    await Promise.all([s.submitNewPassword(), s.submitNewPassword()]);
+    expect(sent).toHaveLength(1);
+    expect(s.state.newPassword).toMatchObject({ open: true, error: 'Incorrect username or password', submitting: false });
+    expect(p.store.has('token')).toBe(false);
+    expect(logs.problems()).toEqual([expect.stringContaining('one-time password not replaced: Incorrect username or password')]);
+    s.closeNewPassword();
+    expect(s.state.newPassword).toMatchObject({ open: false, password: '', confirm: '' });
+  });
+});

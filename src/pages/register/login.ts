@@ -37,6 +37,8 @@ export const VALIDATION_RULES: Record<LoginField, Rule[]> = {
 };
 
 export const MAX_LENGTH = 20;
+/** The backend's answer to a password the operator gave for one sign-in: a new one must replace it. */
+export const PASSWORD_CHANGE_REQUIRED = 2;
 const KEYBOARD_SETTLE_MS = 50;
 const HOME = '/pages/index/index';
 const CHECK = '/pages/register/check';
@@ -91,6 +93,8 @@ const createLoginScreen = () => {
     windowHeight: 0,
     statusBarHeight: 0,
     keyboardHeight: 0,
+    /** The form that replaces a one-time password, opened when the backend asks for it. */
+    newPassword: { open: false, password: '', confirm: '', error: '', submitting: false },
   });
 
   const canSubmit = computed(
@@ -169,6 +173,75 @@ const createLoginScreen = () => {
     }
   }
 
+  /** Sends the sign-in (with the password replacing a one-time one, when given); undefined when no answer came. */
+  async function sendLogin(newpassword?: string): Promise<ApiResponse | undefined> {
+    const { username, password } = state.loginForm;
+    const credential = credentialFor(username);
+    try {
+      return await $api(
+        '/login/login',
+        { username, password, uuid: state.cid, ...(credential ? { credential } : {}), ...(newpassword ? { newpassword } : {}) },
+        'POST',
+      );
+    } catch (e) {
+      log.warn('login call got no answer:', failureText(e));
+      return undefined;
+    }
+  }
+
+  /** After a successful answer: the session and credential are kept, and home opens. False when not stored. */
+  async function finishLogin(res: ApiResponse): Promise<boolean> {
+    if (!(await storeSession(res))) return false;
+    await keepCredential(state.loginForm.username, (res as { credential?: unknown }).credential);
+    platform().ui.toast({ title: $t('common.success'), icon: 'success', duration: 1500 });
+    // The spinner stays until home replaces this screen.
+    relaunchTimer = setTimeout(() => {
+      relaunchTimer = null;
+      void platform().nav.reLaunch(HOME);
+    }, 1500);
+    return true;
+  }
+
+  function setNewPasswordField(field: 'password' | 'confirm', value: string): void {
+    state.newPassword[field] = String(value ?? '').slice(0, MAX_LENGTH);
+    state.newPassword.error = '';
+  }
+
+  function closeNewPassword(): void {
+    if (state.newPassword.submitting) return;
+    state.newPassword = { open: false, password: '', confirm: '', error: '', submitting: false };
+  }
+
+  /** Replaces the one-time password the user signed in with, and signs in with the new one. */
+  async function submitNewPassword(): Promise<void> {
+    const f = state.newPassword;
+    if (f.submitting) return;
+    const error =
+      !f.password ? $t('auth.passwordEmpty')
+      : f.password.length < 6 ? $t('auth.passwordMin6')
+      : f.password !== f.confirm ? $t('auth.pwdNotSame')
+      : f.password === state.loginForm.password ? $t('auth.oneTimeSame')
+      : '';
+    if (error) {
+      f.error = error;
+      return;
+    }
+    f.submitting = true;
+    const ui = platform().ui;
+    ui.showLoading({ title: $t('auth.logining') + '...', mask: true });
+    const res = await sendLogin(f.password);
+    ui.hideLoading();
+    if (res && res.errCode === 0 && (await finishLogin(res))) {
+      state.loading = true;
+      f.open = false;
+      f.submitting = false;
+      return;
+    }
+    f.submitting = false;
+    f.error = !res ? $t('common.noNetwork') : res.errCode === 0 ? $t('common.error') : refusalText(res) || $t('common.fail');
+    log.warn('one-time password not replaced:', f.error);
+  }
+
   async function handleLogin(): Promise<void> {
     if (state.loading) return;
     const valid = validateField('username') && validateField('password');
@@ -180,33 +253,23 @@ const createLoginScreen = () => {
     state.loading = true;
     ui.showLoading({ title: $t('auth.logining') + '...', mask: true });
 
-    let failure: string | null = null;
-    let res: ApiResponse | undefined;
-    try {
-      const { username, password } = state.loginForm;
-      const credential = credentialFor(username);
-      res = await $api('/login/login', { username, password, uuid: state.cid, ...(credential ? { credential } : {}) }, 'POST');
-    } catch (e) {
-      log.warn('login call got no answer:', failureText(e));
-      failure = $t('common.noNetwork');
-    }
-    if (res && res.errCode !== 0) failure = refusalText(res) || $t('common.fail');
-    else if (res && !(await storeSession(res))) failure = $t('common.error');
-    if (res && failure === null) await keepCredential(state.loginForm.username, (res as { credential?: unknown }).credential);
-
+    const res = await sendLogin();
     ui.hideLoading();
+    if (res?.errCode === PASSWORD_CHANGE_REQUIRED) {
+      // The password was given by customer service for this one sign-in: the user chooses a new one first.
+      state.loading = false;
+      state.newPassword = { open: true, password: '', confirm: '', error: '', submitting: false };
+      return;
+    }
+    let failure: string | null = null;
+    if (!res) failure = $t('common.noNetwork');
+    else if (res.errCode !== 0) failure = refusalText(res) || $t('common.fail');
+    else if (!(await finishLogin(res))) failure = $t('common.error');
     if (failure !== null) {
       log.warn('login failed:', failure);
       ui.toast({ title: failure, icon: 'none', duration: 2000 });
       state.loading = false;
-      return;
     }
-    ui.toast({ title: $t('common.success'), icon: 'success', duration: 1500 });
-    // The spinner stays until home replaces this screen.
-    relaunchTimer = setTimeout(() => {
-      relaunchTimer = null;
-      void platform().nav.reLaunch(HOME);
-    }, 1500);
   }
 
   async function guestLogin(): Promise<void> {
@@ -266,6 +329,9 @@ const createLoginScreen = () => {
     togglePassword,
     onKeyboardHeight,
     handleLogin,
+    setNewPasswordField,
+    closeNewPassword,
+    submitNewPassword,
     guestLogin,
     goRegister,
     goForget,

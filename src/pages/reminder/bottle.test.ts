@@ -231,6 +231,62 @@ describe('bottle beach with the reference backend', () => {
   });
 });
 
+describe('reporting a found bottle', () => {
+  let server: TestServer;
+  let reader: { token: string; id: number };
+  let writer: { token: string; id: number };
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    use(p, server.base);
+    reader = await server.register();
+    writer = await server.register();
+    signIn(p, reader, { name: 'Reader', age: 2 });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('asks first, then reports it: the letter closes, the bottle leaves the found list and the sea gives it no more', async () => {
+    await server.call('/Note/share', { mid: 'w-bad', content: 'Call me at 555-0100, I know where you live', date: '2025-03-07', mood: 4, tag: '' }, { token: writer.token });
+    const s = await open();
+    await s.tapBottle();
+    await s.settled();
+    expect(s.state.stats.bottle).toBe(1);
+
+    // Cancelled: nothing is sent.
+    p.script.modalAnswers.push(false);
+    await s.report();
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Report', content: expect.stringContaining('Report this bottle to the operators?') });
+    expect(s.state.letterOpen).toBe(true);
+    expect((await server.call('/bottle/bottlelist', { page: 1 }, { token: reader.token })).data).toHaveLength(1);
+
+    await s.report();
+    await s.settled();
+    expect(p.lastToast()).toEqual({ title: 'Thank you, the bottle was reported', icon: 'none' });
+    expect([s.state.letterOpen, s.state.paper, s.view.hasLetter, p.loadingShown()]).toEqual([false, false, false, false]);
+    expect(s.state.stats.bottle).toBe(0);
+    expect((await server.call('/bottle/bottlelist', { page: 1 }, { token: reader.token })).data).toEqual([]);
+    const { runOps } = await import('../../../server/admin-ops');
+    const out: string[] = [];
+    await runOps('bottles', ['--reported'], server.app.ctx.repo, { out: (l) => out.push(l), err: () => {} });
+    expect(out).toEqual([expect.stringMatching(/ at sea {2}1 report, last .* Call me at 555-0100/)]);
+    await s.tapBottle();
+    expect(p.lastToast()?.title).toBe('No new bottles to pick');
+  });
+
+  it('a report that finds the bottle gone shows the backend\'s refusal and keeps the letter', async () => {
+    await server.call('/Note/share', { mid: 'w-gone', content: 'Soon deleted', date: '2025-03-07', mood: 2, tag: '' }, { token: writer.token });
+    const s = await open();
+    await s.tapBottle();
+    await s.settled();
+    await server.call('/login/delaccount', { password: 'secret123' }, { token: writer.token });
+    await s.report();
+    expect(p.lastToast()?.title).toBe('Bottle not found');
+    expect([s.state.letterOpen, s.view.hasLetter, s.state.busy]).toEqual([true, true, false]);
+  });
+});
+
 describe('bottle beach with answers the reference backend never gives', () => {
   let stub: Awaited<ReturnType<typeof startStub>>;
   afterEach(async () => {

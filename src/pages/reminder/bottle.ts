@@ -345,6 +345,44 @@ const createBottleScreen = () => {
         state.letterOpen = false;
       }, RETURN_CLOSE_MS);
     },
+
+    /**
+     * Reports the current bottle to the operators, after the user confirms: it leaves the user's found bottles
+     * and is never given to them again, so the letter closes and the paper note goes with it.
+     */
+    async report(): Promise<void> {
+      const b = state.bottle;
+      if (!present(b.mid) || !present(b.uid) || state.busy) return;
+      const ui = platform().ui;
+      const answer = await ui.modal({ title: $t('bottle.report'), content: $t('bottle.reportConfirm'), showCancel: true });
+      if (!answer.confirm || state.busy || state.bottle !== b) return;
+      state.busy = true;
+      ui.showLoading({ title: $t('common.loading'), mask: true });
+      let res;
+      try {
+        res = await $api('/bottle/report', { mid: b.mid, uid: b.uid }, 'POST');
+      } catch (e) {
+        log.warn('bottle: reporting got no answer', e);
+        ui.hideLoading();
+        state.busy = false;
+        toast($t('common.noNetwork'));
+        return;
+      }
+      ui.hideLoading();
+      state.busy = false;
+      if (res.errCode !== 0) {
+        toast(res.errMsg || $t('common.error'));
+        return;
+      }
+      if (state.bottle === b) {
+        state.bottle = {};
+        state.sent = {};
+        state.paper = false;
+      }
+      state.letterOpen = false;
+      toast($t('bottle.reported'));
+      await track(refreshStats());
+    },
   };
 };
 
