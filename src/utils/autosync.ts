@@ -27,6 +27,7 @@ import { onDiaryChange } from './diary-events';
 import { noteRefusal, passOutcome, type WaitReason } from './entry-status';
 import { NetworkMonitor } from './network';
 import { log } from './log';
+import { DIARY_SYNC_TAG } from '../shell/background-sync';
 
 export const CHANGE_DEBOUNCE_MS = 800;
 export const CHANGE_MAX_WAIT_MS = 2500;
@@ -35,8 +36,6 @@ export const FOREGROUND_PULL_AFTER_MS = 60_000;
 /** After a pass that failed with an answer (not for want of a connection): the first retry, doubled up to the max. */
 export const RETRY_MS = 15_000;
 export const RETRY_MAX_MS = 5 * 60_000;
-/** The Background Sync tag the service worker answers. */
-export const BACKGROUND_SYNC_TAG = 'pellora-diary-sync';
 
 export interface Account {
   id: string;
@@ -137,12 +136,12 @@ function browserEnv(): AutoSyncEnv {
     requestBackgroundSync: () => {
       if (!sw) return;
       void sw.ready
-        .then((reg) => (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(BACKGROUND_SYNC_TAG))
+        .then((reg) => (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(DIARY_SYNC_TAG))
         .catch((e: unknown) => log.info('autosync: background sync not registered', e));
     },
     onBackgroundSync: (cb) =>
       sw?.addEventListener('message', (event: MessageEvent) => {
-        if (isRecord(event.data) && event.data.type === BACKGROUND_SYNC_TAG) cb();
+        if (isRecord(event.data) && event.data.type === DIARY_SYNC_TAG) cb();
       }),
   };
 }
@@ -384,7 +383,9 @@ export class AutoSync {
     try {
       await this.locked(account, async () => {
         const auto = autoBackupOn(account.id);
-        if (want.push && (auto === true || want.forcePush)) {
+        // With Auto Backup on every pass uploads what waits first (also entries no change announced: conflict
+        // copies, imports), then pulls: an upload with nothing waiting costs one read of the store.
+        if ((want.push && (auto === true || want.forcePush)) || ((want.pull || want.signIn) && auto === true)) {
           const up = await this.engine.pushToServer();
           outcome.reason = reasonOf(up);
           if (!up.unreachable) this.waitingForConnection = false;

@@ -10,7 +10,7 @@ import { log } from './log';
 export type BackupState = 'backedUp' | 'waiting' | 'failed' | 'localOnly';
 
 /** Why the account's last automatic pass left entries waiting. */
-export type WaitReason = '' | 'offline' | 'signedOut' | 'autoOff' | 'error';
+export type WaitReason = '' | 'offline' | 'error';
 
 export interface EntryStatus {
   state: BackupState;
@@ -92,7 +92,6 @@ export function entryStatus(entry: Pick<DiaryEntry, 'id' | 'lastModified' | 'syn
   if (refused !== null) return { state: 'failed', text: $t('backup.refused'), detail: refused };
   const reason = passOutcome.user === String(user) ? passOutcome.reason : '';
   if (reason === 'offline') return { state: 'waiting', text: $t('backup.waitingOffline') };
-  if (reason === 'signedOut') return { state: 'failed', text: $t('backup.signedOut') };
   if (reason === 'error') return { state: 'failed', text: $t('backup.failedRetry') };
   if (autoBackup(user) === false) return { state: 'waiting', text: $t('backup.waitingAutoOff') };
   return { state: 'waiting', text: $t('backup.waiting') };
