@@ -16,6 +16,7 @@ import { registerObjectStore } from './oss';
 import { registerRelay } from './relay';
 import { registerAccounts } from './routes/accounts';
 import { registerNotes } from './routes/notes';
+import { registerNotesVersion } from './routes/notes-version';
 import { registerBottles } from './routes/bottles';
 import { registerUser } from './routes/user';
 import { registerMisc } from './routes/misc';
@@ -224,6 +225,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         done();
       });
       registerNotes(api, ctx);
+      registerNotesVersion(api, ctx);
       registerAccounts(api, ctx);
       registerUser(api, ctx);
       registerBottles(api, ctx);

@@ -13,6 +13,7 @@ import { initLocale, localeReady } from './locale';
 import { followVantLocale } from './shell/vant-locale';
 import { nameVantOverlays } from './shell/vant-a11y';
 import { App } from './App';
+import { autoSync } from './utils/autosync';
 import { log } from './utils/log';
 import { registerSW } from 'virtual:pwa-register';
 import { registerServiceWorker } from './shell/service-worker';
@@ -53,6 +54,8 @@ async function boot(): Promise<void> {
   App.onShow();
   // Journeys wait for this: the launch gate has chosen the first page and that page has loaded.
   void launched.then(() => nav.idle()).then(() => (handle.ready = true));
+  // The automatic backup listens once the gate has decided (a session refresh it started runs its own pass).
+  void launched.then(() => autoSync.start());
   // After the first page: the worker's precache download must not compete with what the user waits for.
   void launched.then(() => registerServiceWorker(nav, registerSW));
   // An installed app is one the browser lets keep its data: ask then, and at the install itself.

@@ -10,6 +10,7 @@ import { clientsClaim } from 'workbox-core';
 import { CONFIG_CACHE, NETWORK_ONLY, PRINT_CACHE, STORED_PICTURES_CACHE } from './shell/sw-caches';
 import { mirrorFactory, remindInBackground, REMINDER_CHECK_TAG, REMINDER_NOTIFICATION_TAG } from './utils/reminder-mirror';
 import { log } from './utils/log';
+import { DIARY_SYNC_TAG } from './shell/background-sync';
 
 // The worker's own scope, as much of it as this file uses (the app's type library is the page's).
 interface ExtendableEvent extends Event {
@@ -23,6 +24,7 @@ interface NotificationEvent extends ExtendableEvent {
 }
 interface WindowClient {
   focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
 }
 interface WorkerScope {
   __WB_MANIFEST: (string | PrecacheEntry)[];
@@ -32,6 +34,7 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: PeriodicSyncEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -87,6 +90,17 @@ self.addEventListener('periodicsync', (event) => {
     remindInBackground(factory, new Date(), (title, body) =>
       self.registration.showNotification(title, { body, icon: '/static/icon.png', tag: REMINDER_NOTIFICATION_TAG }),
     ).catch((e: unknown) => log.warn('reminder: background check failed', e)),
+  );
+});
+
+// Background Sync: the connection is back after a backup found none. The diary lives with the page, so the open
+// pages are told to run their pass (with none open, the next start does it).
+self.addEventListener('sync', (event) => {
+  if (event.tag !== DIARY_SYNC_TAG) return;
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((windows) => windows.forEach((w) => w.postMessage({ type: DIARY_SYNC_TAG }))),
   );
 });
 

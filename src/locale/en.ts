@@ -1268,6 +1268,45 @@ const table: LanguageTable = {
       font: 'Font',
       loadingContent: 'Loading the story…',
     },
+    // Each entry's backup, the automatic backup's progress, and what a sign-out leaves behind.
+    backup: {
+      backedUp: 'Backed up',
+      localOnly: 'Only saved on this device',
+      waiting: 'Waiting to be backed up',
+      waitingOffline: 'Waiting for a connection to back up',
+      waitingAutoOff: 'Not backed up: Auto Backup is off',
+      refused: 'Backup failed: the server did not accept this entry',
+      failedRetry: 'Backup failed; it will be tried again shortly',
+      pulling: { one: 'Bringing your diary to this phone… {count} entry so far', other: 'Bringing your diary to this phone… {count} entries so far' },
+      signOutPending: {
+        one: '{count} entry on this phone is not backed up yet. Back it up before you log out? If you log out anyway it stays on this phone and is backed up the next time you sign in here.',
+        other: '{count} entries on this phone are not backed up yet. Back them up before you log out? If you log out anyway they stay on this phone and are backed up the next time you sign in here.',
+      },
+      backUpFirst: 'Back up first',
+      signOutAnyway: 'Log out anyway',
+      backingUp: 'Backing up…',
+      backUpIncomplete: { one: '{count} entry could not be backed up. You are still logged in.', other: '{count} entries could not be backed up. You are still logged in.' },
+      guestSignOut: {
+        one: 'As a guest, your {count} entry is kept only on this phone and never backed up. You get it back by entering as a guest on this phone again; clearing the browser data or losing the phone loses it for good. Leave guest mode?',
+        other: 'As a guest, your {count} entries are kept only on this phone and never backed up. You get them back by entering as a guest on this phone again; clearing the browser data or losing the phone loses them for good. Leave guest mode?',
+      },
+      deleteLoss: {
+        one: 'This deletes your diary from the server and from this phone: {count} entry, {pending} of them not backed up anywhere. It cannot be undone; export your data first if you want to keep a copy.',
+        other: 'This deletes your diary from the server and from this phone: {count} entries, {pending} of them not backed up anywhere. It cannot be undone; export your data first if you want to keep a copy.',
+      },
+    },
+    guestMove: {
+      title: 'Bring your guest diary along?',
+      body: {
+        one: 'This phone holds {count} entry you wrote as a guest. Move it into this account? It will be backed up as yours.',
+        other: 'This phone holds {count} entries you wrote as a guest. Move them into this account? They will be backed up as yours.',
+      },
+      move: 'Move into my account',
+      keep: 'Keep as guest',
+      moving: 'Moving your entries…',
+      done: { one: 'Moved {count} entry into your account', other: 'Moved {count} entries into your account' },
+      partly: 'Moved {count} of {total} entries; the rest stay in the guest diary',
+    },
   },
 };
 

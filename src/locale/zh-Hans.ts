@@ -1268,6 +1268,38 @@ const table: LanguageTable = {
       font: '字体',
       loadingContent: '正在加载内容...',
     },
+    backup: {
+      backedUp: '已备份',
+      localOnly: '仅保存在本机',
+      waiting: '等待备份',
+      waitingOffline: '等待联网后备份',
+      waitingAutoOff: '未备份：自动备份已关闭',
+      refused: '备份失败：服务器未接受这篇日记',
+      failedRetry: '备份失败，稍后会自动重试',
+      pulling: { other: '正在把日记同步到这台设备… 已收到{count}篇' },
+      signOutPending: {
+        other: '本机还有{count}篇日记尚未备份。要先备份再退出吗？如果直接退出，它们会留在本机，下次在这台设备登录时再自动备份。',
+      },
+      backUpFirst: '先备份',
+      signOutAnyway: '仍然退出',
+      backingUp: '正在备份…',
+      backUpIncomplete: { other: '有{count}篇日记未能备份，暂未退出登录。' },
+      guestSignOut: {
+        other: '游客模式下，你的{count}篇日记只保存在本机，不会备份到云端。再次以游客身份进入即可找回；清除浏览器数据或丢失手机将永久失去它们。确定退出游客模式吗？',
+      },
+      deleteLoss: {
+        other: '注销后，你在服务器和本机上的日记都会被删除：共{count}篇，其中{pending}篇没有任何备份。此操作无法撤销；如需保留，请先导出数据。',
+      },
+    },
+    guestMove: {
+      title: '要带上游客日记吗？',
+      body: { other: '这台设备上有{count}篇你以游客身份写的日记。要移入这个账号吗？移入后会作为你的日记备份到云端。' },
+      move: '移入我的账号',
+      keep: '留在游客日记',
+      moving: '正在移入日记…',
+      done: { other: '已将{count}篇日记移入你的账号' },
+      partly: '已移入{count}篇（共{total}篇），其余仍留在游客日记中',
+    },
   },
 };
 

@@ -1268,6 +1268,38 @@ const table: LanguageTable = {
       font: '字體',
       loadingContent: '正在載入內容…',
     },
+    backup: {
+      backedUp: '已備份',
+      localOnly: '僅儲存在本機',
+      waiting: '等待備份',
+      waitingOffline: '等待連網後備份',
+      waitingAutoOff: '未備份：自動備份已關閉',
+      refused: '備份失敗：伺服器未接受這篇日記',
+      failedRetry: '備份失敗，稍後會自動重試',
+      pulling: { other: '正在把日記同步到這台裝置… 已收到{count}篇' },
+      signOutPending: {
+        other: '本機還有{count}篇日記尚未備份。要先備份再登出嗎？如果直接登出，它們會留在本機，下次在這台裝置登入時再自動備份。',
+      },
+      backUpFirst: '先備份',
+      signOutAnyway: '仍然登出',
+      backingUp: '正在備份…',
+      backUpIncomplete: { other: '有{count}篇日記未能備份，暫未登出。' },
+      guestSignOut: {
+        other: '訪客模式下，你的{count}篇日記只儲存在本機，不會備份到雲端。再次以訪客身分進入即可找回；清除瀏覽器資料或遺失手機將永久失去它們。確定離開訪客模式嗎？',
+      },
+      deleteLoss: {
+        other: '註銷後，你在伺服器和本機上的日記都會被刪除：共{count}篇，其中{pending}篇沒有任何備份。此操作無法復原；如需保留，請先匯出資料。',
+      },
+    },
+    guestMove: {
+      title: '要帶上訪客日記嗎？',
+      body: { other: '這台裝置上有{count}篇你以訪客身分寫的日記。要移入這個帳號嗎？移入後會作為你的日記備份到雲端。' },
+      move: '移入我的帳號',
+      keep: '留在訪客日記',
+      moving: '正在移入日記…',
+      done: { other: '已將{count}篇日記移入你的帳號' },
+      partly: '已移入{count}篇（共{total}篇），其餘仍留在訪客日記中',
+    },
   },
 };
 

@@ -11,6 +11,7 @@ import { currentUserId, storage } from './storage';
 import { $api } from './request';
 import { removeEntryFiles } from './cleanup';
 import { log } from './log';
+import { diaryChanged } from './diary-events';
 
 export interface DeletionNote {
   /** When the user deleted it (Unix ms). */
@@ -84,6 +85,7 @@ export async function deleteEntry(id: string, cloud: boolean): Promise<DeleteOut
     return 'failed';
   }
   await removeEntryFiles([entry]);
+  diaryChanged({ kind: 'deleted', key: storage.getDiaryKey(), id });
   if (!cloud) return 'local';
   return (await sendDeletion(id, key)) ? 'everywhere' : 'cloudPending';
 }

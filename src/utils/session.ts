@@ -12,6 +12,7 @@ import { platform } from '../platform';
 import { $api } from './request';
 import { NetworkMonitor } from './network';
 import { SyncUtil } from './sync';
+import { autoSync } from './autosync';
 import { BookSync } from './book-sync';
 import { log } from './log';
 
@@ -95,7 +96,8 @@ export async function handleNetworkRecover(globalData: { settings?: AppSettings 
     if (isOn(data.auto)) {
       if (await NetworkMonitor.isOnline()) {
         try {
-          const r = await SyncUtil.syncAll();
+          // One of the account's passes: never beside another tab's, and counted as its last pull.
+          const r = await autoSync.runFull(() => SyncUtil.syncAll());
           // The book's covers, colours and notes travel with the entries.
           await BookSync.sync();
           // Only a pass that completed is reported as done.

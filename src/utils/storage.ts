@@ -330,8 +330,8 @@ async function modifyDiary<R>(key: string, change: (v: DiaryValue) => { write: u
   return out.result as R;
 }
 
-async function readDiary(): Promise<DiaryValue> {
-  return toDiaryValue(await platform().storage.getAsync(storage.getDiaryKey()));
+async function readDiary(key: string = storage.getDiaryKey()): Promise<DiaryValue> {
+  return toDiaryValue(await platform().storage.getAsync(key));
 }
 
 function ok(): StoreResult {
@@ -617,10 +617,10 @@ export const storage = {
     }
   },
 
-  /** Every entry (months in order), each a copy with its mood read as a record. */
-  async getAllDiary(): Promise<DiaryEntry[]> {
+  /** Every entry (months in order), each a copy with its mood read as a record; `key` names the diary (the signed-in user's by default). */
+  async getAllDiary(key?: string): Promise<DiaryEntry[]> {
     try {
-      return flatten(await readDiary()).map(withParsedMood);
+      return flatten(await readDiary(key)).map(withParsedMood);
     } catch {
       return [];
     }
@@ -674,10 +674,10 @@ export const storage = {
     }
   },
 
-  /** Succeeds also when the id is not stored; then nothing is written. */
-  async removeDiary(id: unknown): Promise<StoreResult> {
+  /** Succeeds also when the id is not stored; then nothing is written. `key` names the diary (the signed-in user's by default). */
+  async removeDiary(id: unknown, key: string = storage.getDiaryKey()): Promise<StoreResult> {
     try {
-      return await modifyDiary(storage.getDiaryKey(), (v) => {
+      return await modifyDiary(key, (v) => {
         const rest = dropEntry(v, id);
         return { write: rest ?? NOTHING, result: ok() };
       });

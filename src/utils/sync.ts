@@ -387,6 +387,12 @@ export function markSeen(id: string, lastModified: number, version?: unknown): v
   writeSeen(new Binding(), { [id]: lastModified }, v === undefined ? {} : { [id]: v });
 }
 
+/**
+ * Hooks for the status each entry shows: `refused` is told of an entry the backend refused (its id, the
+ * lastModified of the edit that was sent and the backend's reason). Set by the automatic backup.
+ */
+export const syncHooks: { refused: (id: string, lastModified: unknown, reason: string) => void } = { refused: () => {} };
+
 /** An entry's pictures as a record sends them: backend addresses, and the local paths uploaded now → their address. */
 interface Pictures {
   addresses: string[];
@@ -861,6 +867,7 @@ class SyncEngine {
             } catch (e) {
               if (e instanceof SessionChanged) throw e;
               log.warn('[SyncUtil] 单条上传失败:', item.record.mid, errorText(e));
+              if (!isUnreachable(e)) syncHooks.refused(item.record.mid, item.entry.lastModified, errorText(e));
             }
           }
           if (ok) counters.success++;

@@ -1,6 +1,6 @@
 // Home dashboard: greeting, today's date, book progress, quick moods, counters and recent entries, all
 // recomputed from the store on every show; the drawer holds the account menu, backup and two-way sync.
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef, watch } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
@@ -8,11 +8,13 @@ import { monthDayText } from '../../locale/dates';
 import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
+import { autoSyncStatus } from '../../utils/autosync';
 import { BookSync } from '../../utils/book-sync';
 import { MOODS } from '../../utils/moods';
 import { log } from '../../utils/log';
 import { remindIfDue, startReminder } from '../../utils/reminder';
 import { dropCachedPictures } from '../../utils/offline';
+import { confirmSignOut } from '../../utils/sign-out';
 import type { DiaryEntry } from '../../types';
 import {
   bookProgress,
@@ -61,6 +63,8 @@ const createHomeScreen = () => {
     isOnline: true,
     /** Entries kept only on this phone so far: written or edited and not yet backed up. */
     pendingCount: 0,
+    /** While a sign-in brings the account's diary to this phone: how far it got. */
+    pullProgress: computed(() => (autoSyncStatus.signInPull ? $t('backup.pulling', { count: autoSyncStatus.received }) : '')),
     moodCount: 0,
     monthlyDays: 0,
     totalDays: 0,
@@ -187,6 +191,15 @@ const createHomeScreen = () => {
     backupTimer = null;
   }
 
+  // A pass of the automatic backup may have changed the diary (another phone's entries came down, entries went
+  // up): what this screen shows is read again while it is shown.
+  watch(
+    () => autoSyncStatus.revision,
+    () => {
+      if (shown) void loadEntries(true).catch((e: unknown) => log.warn('home: entries not read after a sync', e));
+    },
+  );
+
   function visitorToast(): void {
     platform().ui.toast({ title: $t('home.guestUnavailable'), icon: 'error' });
   }
@@ -298,8 +311,12 @@ const createHomeScreen = () => {
     },
 
     async logout(): Promise<void> {
-      const res = await platform().ui.modal({ title: $t('common.tips'), content: $t('profile.comfin'), showCancel: true });
-      if (!res.confirm) return;
+      const said = await confirmSignOut();
+      if (said === 'cancel') return;
+      if (said === 'ask') {
+        const res = await platform().ui.modal({ title: $t('common.tips'), content: $t('profile.comfin'), showCancel: true });
+        if (!res.confirm) return;
+      }
       const s = platform().storage;
       s.remove('token');
       s.remove('user_info');

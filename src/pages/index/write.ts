@@ -20,6 +20,7 @@ import type { DiaryEntry, Mood } from '../../types';
 import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import { noteEntryWritten } from '../../utils/reminder';
 import { preparePicture } from '../../utils/pictures';
+import { diaryChanged } from '../../utils/diary-events';
 
 export const START_DATE = '1984-01-01';
 export const MAX_CONTENT = 800;
@@ -748,6 +749,8 @@ const createWriteScreen = () => {
       for (const path of removedStored) if (!entry.images!.includes(path)) void removeFile(path);
       removedStored.clear();
       if (storage.getDiaryKey() !== diaryKey) return void leaveSavedElsewhere();
+      // The automatic backup takes it up in a moment.
+      diaryChanged({ kind: 'saved', key: diaryKey, id: String(entry.id) });
       // The daily reminder's background check stays quiet on this entry's day.
       void noteEntryWritten(entry.date);
       // With an entry on the phone, the browser is asked to keep the diary even when space runs low.

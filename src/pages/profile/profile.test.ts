@@ -346,7 +346,8 @@ describe('logging out', () => {
   it('removes the session keys, keeps the diary, settings and lock keys, and opens the login screen', async () => {
     signIn();
     p.storage.set('current_user', '1');
-    p.storage.set(`diary_data_${account.id}`, byMonth(['2025-03-01']));
+    // Backed up: the plain question (entries waiting are asked about otherwise; see sign-out.test.ts).
+    p.storage.set(`diary_data_${account.id}`, { '2025-03': [{ ...entry('2025-03-01'), syncStatus: true }] });
     p.storage.set(`app_settings_${account.id}`, { push: true });
     p.storage.set(`privacy_password_${account.id}`, 'h');
     const s = await open();

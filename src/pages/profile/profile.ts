@@ -8,6 +8,7 @@ import { $api } from '../../utils/request';
 import { storage, USER_KEY } from '../../utils/storage';
 import { GUEST_MARKER_KEY } from '../../utils/guest';
 import { localDay, dayOf } from '../index/home-stats';
+import { confirmSignOut } from '../../utils/sign-out';
 import { log } from '../../utils/log';
 import { diaryProtection, dropCachedPictures, type Protection } from '../../utils/offline';
 import { clearCaches } from '../../utils/cleanup';
@@ -303,8 +304,9 @@ const createProfileScreen = () => {
 
   async function logout(): Promise<void> {
     const p = platform();
-    const answer = await p.ui.modal({ title: $t('profile.logoutTitle'), content: $t('profile.logoutDesc') });
-    if (!answer.confirm) return;
+    const said = await confirmSignOut();
+    if (said === 'cancel') return;
+    if (said === 'ask' && !(await p.ui.modal({ title: $t('profile.logoutTitle'), content: $t('profile.logoutDesc') })).confirm) return;
     try {
       for (const key of ['token', USER_KEY, GUEST_MARKER_KEY]) await p.storage.removeAsync(key);
     } catch (e) {

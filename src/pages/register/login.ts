@@ -11,6 +11,8 @@ import { lockCheckDue } from '../../utils/lock';
 import { credentialFor, keepCredential } from '../../utils/credential';
 import { log } from '../../utils/log';
 import { dropCachedPictures } from '../../utils/offline';
+import { autoSync, keepAccountSettings } from '../../utils/autosync';
+import { offerGuestMove } from '../../utils/guest-move';
 import type { ApiResponse, UserInfo } from '../../types';
 
 export type LoginField = 'username' | 'password';
@@ -161,6 +163,9 @@ const createLoginScreen = () => {
       const saved = await storage.saveUser(userFromLogin(res.data));
       if (!saved.success) throw saved.error ?? new Error('user record not stored');
       if (typeof res.token === 'string' && res.token) await platform().storage.setAsync('token', res.token);
+      // The account's Auto Backup and push switches, as the backend keeps them.
+      const data = (res.data ?? {}) as Record<string, unknown>;
+      keepAccountSettings(data.id, data);
       return true;
     } catch (e) {
       log.error('session not stored:', failureText(e));
@@ -193,6 +198,9 @@ const createLoginScreen = () => {
   async function finishLogin(res: ApiResponse): Promise<boolean> {
     if (!(await storeSession(res))) return false;
     await keepCredential(state.loginForm.username, (res as { credential?: unknown }).credential);
+    // A guest diary on this phone may come along; then the account's diary comes down (and what waits goes up).
+    const moved = await offerGuestMove();
+    autoSync.signedIn({ forcePush: moved > 0 });
     platform().ui.toast({ title: $t('common.success'), icon: 'success', duration: 1500 });
     // The spinner stays until home replaces this screen.
     relaunchTimer = setTimeout(() => {

@@ -6,6 +6,8 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
+import { autoSync, keepAccountSettings } from '../../utils/autosync';
+import { offerGuestMove } from '../../utils/guest-move';
 import { log } from '../../utils/log';
 import { keepCredential } from '../../utils/credential';
 import type { UserInfo } from '../../types';
@@ -217,6 +219,10 @@ const createRegisterScreen = () => {
       relaunchTimer = setTimeout(() => void platform().nav.reLaunch(LOGIN), 1500);
       return;
     }
+    keepAccountSettings(res.id, res.data);
+    // A guest diary on this phone may come along into the new account, and is backed up as its own.
+    const moved = await offerGuestMove();
+    autoSync.signedIn({ forcePush: moved > 0 });
     ui.toast({ title: $t('common.success'), icon: 'success' });
     relaunchTimer = setTimeout(() => {
       relaunchTimer = null;

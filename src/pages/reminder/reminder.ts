@@ -1,13 +1,15 @@
 // The saved-entry screen, shown right after an entry is saved: it confirms the save, shows the entry, has the AI
 // tag and screen the text, offers a mood reading with small actions, backs up every unsynced entry, and throws
 // the entry's text into the drift-bottle sea.
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
 import { currentUserId, parseMood, storage } from '../../utils/storage';
 import { SyncUtil } from '../../utils/sync';
+import { autoSyncStatus } from '../../utils/autosync';
+import { entryStatus, type EntryStatus } from '../../utils/entry-status';
 import { AiChat, storedTag, tagFromReply, tagLabelKey } from '../../utils/ai';
 import { $api } from '../../utils/request';
 import { moodKind } from '../../utils/moods';
@@ -135,6 +137,8 @@ const createReminderScreen = () => {
     /** The reading panel fades in shortly after the page opens. */
     panelShown: false,
     rippling: true,
+    /** The stored entry's backup state, read again after every pass of the automatic backup. */
+    status: null as EntryStatus | null,
 
   });
 
@@ -164,6 +168,14 @@ const createReminderScreen = () => {
     ),
     shareLabel: computed(() => (state.sharing || state.shared ? $t('reminder.piaoed') : $t('reminder.piao'))),
     /** The tag in the user's language (it is stored and sent as the tagging prompt names it). */
+    /** Why the entry is not backed up yet (waiting, refused with the backend's reason), or ''. */
+    statusDetail: computed(() => {
+      const st = state.status;
+      if (!st || state.backupState === 'success' || st.state === 'backedUp') return '';
+      return st.detail ? `${st.text} (${st.detail})` : st.text;
+    }),
+    /** "Only saved on this device" is said only of an entry that is not backed up. */
+    localOnlyTip: computed(() => state.backupState !== 'success'),
     tagLabel: computed(() => {
       const key = tagLabelKey(state.tag);
       return key ? $t(key) : state.tag;
@@ -205,6 +217,7 @@ const createReminderScreen = () => {
       return true;
     }
     if (!stored) return false;
+    followStatus(stored);
     const fresh = entryFromRecord(stored);
     if (fresh.content !== state.diary.content) {
       // The screening and the tag were for the old text; the next tagging run judges the new one.
@@ -214,6 +227,19 @@ const createReminderScreen = () => {
     state.diary = fresh;
     return true;
   }
+
+  /** The backup state follows the stored entry (the automatic backup marks it while this page is open). */
+  function followStatus(stored: DiaryEntry | null): void {
+    state.status = stored ? entryStatus(stored) : null;
+    if (state.backing || !stored) return;
+    if (stored.syncStatus === true) state.backupState = 'success';
+    else if (state.backupState === 'success') state.backupState = 'pending';
+  }
+
+  watch(
+    () => autoSyncStatus.revision,
+    () => void refreshFromStore(),
+  );
 
   async function tagOnce(): Promise<void> {
     const content = state.diary.content;
@@ -281,6 +307,7 @@ const createReminderScreen = () => {
           const stored = await storage.getDiaryById(state.diary.id);
           storedAtOpen = stored !== null && stored !== undefined;
           if (stored?.syncStatus === true) state.backupState = 'success';
+          state.status = stored ? entryStatus(stored) : null;
         } catch (e) {
           log.warn('reading the stored entry failed:', e);
         }
@@ -366,6 +393,7 @@ const createReminderScreen = () => {
       } finally {
         state.backing = false;
         state.backupProgress = '';
+        if (state.diary.id) state.status = entryStatus(storage.getDiaryByIdSync(state.diary.id) ?? { ...state.diary, syncStatus: false });
       }
     },
 
