@@ -1,4 +1,5 @@
-// The chat screen: a free conversation with the cat spirit, kept on the phone under `chat_messages`. Opened
+// The chat screen: a free conversation with the cat spirit, kept on the phone per user under
+// `chat_messages_{user id}`. Opened
 // with a diary entry it starts a new conversation about that entry, and every reply of that visit carries the
 // persona prompt built from it. Replies come from AiChat and are typed out; when the service fails a comfort
 // line takes the reply's place, so the user always gets an answer.
@@ -6,12 +7,15 @@ import { computed, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
 import { AiChat, type ChatMessage } from '../../utils/ai';
-import { parseMood, storage } from '../../utils/storage';
+import { currentUserId, parseMood, storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { $tList, catalogueTexts } from '../../locale';
 
-export const CHAT_KEY = 'chat_messages';
+/** Where earlier versions kept one conversation for every account on the phone. */
+export const SHARED_CHAT_KEY = 'chat_messages';
+/** The conversation of one user. */
+export const chatKey = (userId: string | number): string => `chat_messages_${userId}`;
 export const CAT_AVATAR = '/static/icon.png';
 export const DEFAULT_USER_AVATAR = '/static/avatars/avatar1.png';
 export const WELCOME_PICTURE = '/static/a-AiAvatar.png';
@@ -62,11 +66,31 @@ export function clockText(ms: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The stored conversation, keeping only well-formed finished bubbles. */
-export function readConversation(): ChatRecord[] {
+/**
+ * Earlier versions kept the conversation under one key for the whole phone, so the next account read the last
+ * one's. It now belongs to the user signed in when it is first opened: moved to that user's key (unless that
+ * user has a conversation already) and the shared key removed, so no other account ever gets it.
+ */
+export function adoptSharedConversation(userId: string | number): void {
+  const s = platform().storage;
+  try {
+    const shared: unknown = s.get(SHARED_CHAT_KEY);
+    if (shared === undefined || shared === null || shared === '') return;
+    const own: unknown = s.get(chatKey(userId));
+    if (own === undefined || own === null || own === '') s.set(chatKey(userId), shared);
+    s.remove(SHARED_CHAT_KEY);
+    log.info('chat: the shared conversation now belongs to the signed-in user');
+  } catch (e) {
+    log.warn('chat: the shared conversation was not moved', e);
+  }
+}
+
+/** The stored conversation of a user, keeping only well-formed finished bubbles; none without a user. */
+export function readConversation(userId: string | number | null): ChatRecord[] {
+  if (userId === null) return [];
   let v: unknown;
   try {
-    v = platform().storage.get(CHAT_KEY);
+    v = platform().storage.get(chatKey(userId));
     // A key never written reads as '': no conversation yet.
     if (v === '') return [];
     if (typeof v === 'string') v = JSON.parse(v);
@@ -137,6 +161,8 @@ const createChatScreen = () => {
   });
 
   let context: ChatMessage[] | null = null;
+  /** The user whose conversation this visit shows; null when nobody is signed in (nothing is then stored). */
+  let owner: string | number | null = null;
   /** Counts the clearings, so an opening line that arrives after one is dropped. */
   let generation = 0;
   let lastId = 0;
@@ -157,10 +183,22 @@ const createChatScreen = () => {
     return { id: newId(now), content, fromMe, isTemp, timestamp: now };
   }
 
+  /** Whether the user this visit belongs to is still the one signed in. */
+  function ownerSignedIn(): boolean {
+    const now = currentUserId();
+    return owner !== null && now !== null && String(now) === String(owner);
+  }
+
   function store(): void {
+    if (owner === null) return;
+    // A reply that ends after a sign-out (or another sign-in) belongs to nobody on this phone now.
+    if (!ownerSignedIn()) {
+      log.info('chat: the signed-in user changed; the conversation is not stored');
+      return;
+    }
     try {
       platform().storage.set(
-        CHAT_KEY,
+        chatKey(owner),
         state.messages.filter((m) => !m.isTemp).map((m) => ({ ...m })),
       );
     } catch (e) {
@@ -184,7 +222,7 @@ const createChatScreen = () => {
 
   /** Loads the stored conversation; an empty one starts with a welcome line. */
   function loadStored(): void {
-    const stored = readConversation();
+    const stored = readConversation(owner);
     if (stored.length) {
       state.messages = stored;
       return;
@@ -279,7 +317,7 @@ const createChatScreen = () => {
     generation++;
     state.messages = [];
     try {
-      platform().storage.remove(CHAT_KEY);
+      if (owner !== null && ownerSignedIn()) platform().storage.remove(chatKey(owner));
     } catch (e) {
       log.warn('chat: removing the conversation failed', e);
     }
@@ -307,6 +345,8 @@ const createChatScreen = () => {
         scrollToBottom();
       });
 
+      owner = currentUserId();
+      if (owner !== null) adoptSharedConversation(owner);
       const user = await storage.getUser();
       const avatar = user && typeof user.avatar === 'string' ? user.avatar : '';
       state.userAvatar = avatar || DEFAULT_USER_AVATAR;
