@@ -168,6 +168,17 @@ const EXTRA_MESSAGE_KEYS = [
   'book.pdfReady',
   'book.pdfFailed',
   'write.voiceNotConfigured',
+  'companion.talkToCat',
+  'companion.talkAboutEntry',
+  'companion.talkShort',
+  'companion.notebookTitle',
+  'companion.notebookNotice',
+  'companion.notebookMark',
+  'companion.polishUnavailable',
+  'companion.voiceUnavailable',
+  'companion.replyCut',
+  'companion.replyStopped',
+  'companion.stop',
 ];
 
 // Accessible names of controls that show no text of their own (picture buttons, sliders, progress bars), and

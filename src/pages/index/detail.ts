@@ -12,6 +12,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
+import { chatAboutEntryUrl } from '../../utils/companion';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
 
 export interface CatReply {
@@ -264,6 +265,10 @@ const createDetailScreen = () => {
     },
     edit(): void {
       void platform().nav.navigateTo(`/pages/index/write?diaryId=${encodeURIComponent(state.diaryId)}`);
+    },
+    /** The conversation with the cat about this entry; back returns here. */
+    talkAboutEntry(): void {
+      if (state.diary) void platform().nav.navigateTo(chatAboutEntryUrl(state.diary));
     },
     poster(): void {
       void platform().nav.navigateTo(`/pages/reminder/poster?id=${encodeURIComponent(state.diaryId)}`);

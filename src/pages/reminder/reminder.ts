@@ -15,6 +15,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
 import { tagPrompt } from '../../utils/prompts';
+import { chatAboutEntryUrl } from '../../utils/companion';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -455,6 +456,11 @@ const createReminderScreen = () => {
 
     goHome(): void {
       void backToHome();
+    },
+
+    /** The conversation with the cat about this entry; back returns here. */
+    talkAboutEntry(): void {
+      void platform().nav.navigateTo(chatAboutEntryUrl(state.diary));
     },
   };
 };
