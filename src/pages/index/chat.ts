@@ -1,8 +1,9 @@
 // The chat screen: a free conversation with the cat spirit, kept on the phone per user under
 // `chat_messages_{user id}`. Opened
 // with a diary entry it starts a new conversation about that entry, and every reply of that visit carries the
-// persona prompt built from it. Replies come from AiChat and are typed out; when the service fails a comfort
-// line takes the reply's place, so the user always gets an answer.
+// persona prompt built from it. Replies come from AiChat and are typed out; when the service fails, or the server
+// has no chat service, a comfort line from the cat's own notebook takes the reply's place, marked as such, so the
+// user always gets an answer and never mistakes one for the other.
 import { computed, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
@@ -10,7 +11,9 @@ import { AiChat, type ChatMessage } from '../../utils/ai';
 import { currentUserId, parseMood, storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
-import { $tList, catalogueTexts } from '../../locale';
+import { $t, $tList, catalogueTexts } from '../../locale';
+import { aiAvailable } from '../../utils/companion';
+import { barTitle } from '../../shell/bar-title';
 
 /** Where earlier versions kept one conversation for every account on the phone. */
 export const SHARED_CHAT_KEY = 'chat_messages';
@@ -39,6 +42,8 @@ export const TEXTS = catalogueTexts({
   clearTitle: 'chat.clearTitle',
   clearContent: 'chat.clearContent',
   cleared: 'chat.cleared',
+  notebookNotice: 'companion.notebookNotice',
+  notebookMark: 'companion.notebookMark',
 });
 
 /** One bubble of the conversation. */
@@ -51,6 +56,8 @@ export interface ChatRecord {
   isTemp: boolean;
   /** Creation time in ms. */
   timestamp: number;
+  /** A line from the cat's own notebook standing in for a reply the chat service did not give. */
+  notebook?: true;
 }
 
 export const BOTTOM_ANCHOR = 'chat-bottom';
@@ -110,6 +117,7 @@ export function readConversation(userId: string | number | null): ChatRecord[] {
       fromMe: r.fromMe === true,
       isTemp: false,
       timestamp: Number.isFinite(timestamp) ? timestamp : Number.isFinite(id) ? id : Date.now(),
+      ...(r.notebook === true ? { notebook: true as const } : {}),
     });
   }
   return out;
@@ -145,6 +153,8 @@ const createChatScreen = () => {
     scrollTarget: '',
     /** Height of the conversation area in px, from the window, the input line and the keyboard. */
     areaHeight: 0,
+    /** The server has no chat service: the cat answers from its own notebook, and says so. */
+    notebook: false,
   });
 
   const view = reactive({
@@ -178,9 +188,9 @@ const createChatScreen = () => {
     return lastId;
   }
 
-  function bubble(content: string, fromMe: boolean, isTemp = false): ChatRecord {
+  function bubble(content: string, fromMe: boolean, isTemp = false, notebook = false): ChatRecord {
     const now = Date.now();
-    return { id: newId(now), content, fromMe, isTemp, timestamp: now };
+    return { id: newId(now), content, fromMe, isTemp, timestamp: now, ...(notebook ? { notebook: true as const } : {}) };
   }
 
   /** Whether the user this visit belongs to is still the one signed in. */
@@ -241,14 +251,16 @@ const createChatScreen = () => {
     const started = generation;
     let first = '';
     try {
-      const result = await AiChat.sendMessage([], context);
-      if (result.success && result.content.trim() !== '') first = result.content;
+      if (!state.notebook) {
+        const result = await AiChat.sendMessage([], context);
+        if (result.success && result.content.trim() !== '') first = result.content;
+      }
     } catch (e) {
       log.error('chat: the opening line failed', e);
     }
     state.replying = false;
     if (started !== generation) return;
-    state.messages = [bubble(first || AiChat.getSimpleComfort(entry), false)];
+    state.messages = [first ? bubble(first, false) : bubble(AiChat.getSimpleComfort(entry), false, false, true)];
     store();
   }
 
@@ -269,8 +281,13 @@ const createChatScreen = () => {
       const history: ChatMessage[] = state.messages
         .filter((m) => !m.isTemp)
         .map((m) => ({ role: m.fromMe ? 'user' : 'assistant', content: m.content }));
-      const result = await AiChat.sendChat(history, context);
-      const text = result.success && result.content.trim() !== '' ? result.content : AiChat.getSimpleComfortGeneric();
+      const result = state.notebook ? null : await AiChat.sendChat(history, context);
+      const answered = result !== null && result.success && result.content.trim() !== '';
+      const text = answered ? result.content : AiChat.getSimpleComfortGeneric();
+      if (!answered) {
+        const b = find(id);
+        if (b) b.notebook = true;
+      }
       const chars = Array.from(text);
       for (let n = 0; n <= chars.length; n++) {
         const b = find(id);
@@ -334,6 +351,9 @@ const createChatScreen = () => {
     view,
 
     async onLoad(query: Query) {
+      state.notebook = !aiAvailable('chat');
+      // The bar does not call it an AI chat when no AI is behind it.
+      if (state.notebook) barTitle('pages/index/chat', query, () => $t('companion.notebookTitle'));
       const info = platform().device.systemInfo();
       windowHeight = info.windowHeight;
       inputLine = (INPUT_LINE_UNITS * info.windowWidth) / 750;

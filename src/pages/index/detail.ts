@@ -12,7 +12,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
-import { chatAboutEntryUrl } from '../../utils/companion';
+import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
 
 export interface CatReply {
@@ -44,7 +44,8 @@ const createDetailScreen = () => {
     isSharing: false,
     syncing: false,
     showCatResponse: false,
-    catResponse: null as CatReply | null,
+    /** The cat's reply; `notebook` marks a comfort line of its own standing in for a reply the service did not give. */
+    catResponse: null as (CatReply & { notebook?: boolean }) | null,
     catResponseLoading: false,
     userdata: {} as Record<string, unknown>,
     musicUrl: '',
@@ -124,8 +125,15 @@ const createDetailScreen = () => {
       return;
     }
     if (state.catResponseLoading) return;
-    state.catResponseLoading = true;
     state.showCatResponse = true;
+    if (!aiAvailable('reply')) {
+      // No service to ask on this server: the cat's own line, marked as such, and no request.
+      state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true, notebook: true };
+      state.musicUrl = '';
+      state.musicShown = false;
+      return;
+    }
+    state.catResponseLoading = true;
     try {
       const context = AiChat.generateContextFromDiary(diary)[0]?.content ?? '';
       const gender = promptGender(state.userdata.sex);
@@ -163,7 +171,7 @@ const createDetailScreen = () => {
           timestamp: Date.now(),
         } satisfies CachedReply);
       } else {
-        state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true };
+        state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true, notebook: true };
         state.musicUrl = '';
         state.musicShown = false;
         ui().toast({ title: $t('detail.catMagicReply'), icon: 'none' });

@@ -19,6 +19,7 @@ import { drawRecordRing } from '../../components/RecordRing';
 import type { DiaryEntry, Mood } from '../../types';
 import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import { noteEntryWritten } from '../../utils/reminder';
+import { aiAvailable } from '../../utils/companion';
 
 export const START_DATE = '1984-01-01';
 export const MAX_CONTENT = 800;
@@ -145,6 +146,9 @@ const createWriteScreen = () => {
     saving: false,
     /** The entry is saved and the saved-entry screen is about to replace this one. */
     saved: false,
+    /** Whether the server serves speech recognition and polishing; the buttons say so before a tap. */
+    voiceAvailable: aiAvailable('speech'),
+    polishAvailable: aiAvailable('polish'),
   });
 
   let recorder: Recorder | null = null;
@@ -648,6 +652,8 @@ const createWriteScreen = () => {
 
     async openVoice(): Promise<void> {
       if (isGuest()) return toast($t('write.noLoginCantUse'));
+      // Nothing is recorded, let alone uploaded, for a recognition the server cannot do.
+      if (!state.voiceAvailable) return toast($t('companion.voiceUnavailable'), 3000);
       if (!(await online())) return toastError($t('common.noNetwork'));
       state.recordertime = 0;
       state.showVoice = true;
@@ -691,6 +697,7 @@ const createWriteScreen = () => {
     async polish(): Promise<void> {
       if (isGuest()) return toast($t('write.noLoginCantUse'));
       if (state.polishing) return;
+      if (!state.polishAvailable) return toast($t('companion.polishUnavailable'), 3000);
       if (!(await online())) return toastError($t('common.noNetwork'));
       if (state.content === '') return toast($t('write.inputContentFirst'));
       if (state.moodId === null) return toast($t('write.selectMoodFirst'));

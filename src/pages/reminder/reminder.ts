@@ -15,7 +15,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
 import { tagPrompt } from '../../utils/prompts';
-import { chatAboutEntryUrl } from '../../utils/companion';
+import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -217,6 +217,8 @@ const createReminderScreen = () => {
   }
 
   async function tagOnce(): Promise<void> {
+    // A server without a tagging service: the entry simply has no tag; nothing is asked.
+    if (!aiAvailable('tag')) return;
     const content = state.diary.content;
     const result = await AiChat.sendMessage([
       { role: 'system', content: tagPrompt(getLocale()) },
