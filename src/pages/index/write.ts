@@ -310,11 +310,23 @@ const createWriteScreen = () => {
       toast($t('write.voiceHandleFail'));
       return;
     }
+    if (!state.voiceAvailable) {
+      void removeFile(clip);
+      closeVoice();
+      toast($t('companion.voiceUnavailable'), 3000);
+      return;
+    }
     state.processingVoice = true;
     ui().showLoading({ title: $t('write.recognitionIng'), mask: true });
     let message: (() => void) | null = null;
     try {
-      const upload = await uploadToObjectStore(clip, false);
+      let upload: Awaited<ReturnType<typeof uploadToObjectStore>>;
+      try {
+        upload = await uploadToObjectStore(clip, false);
+      } finally {
+        // The clip has been sent (or cannot be): the phone keeps no copy of the user's voice.
+        void removeFile(clip);
+      }
       if (upload.statusCode === 200) {
         const res = await $api('/Debt/index', { url: upload.file });
         const reason = res?.data && typeof res.data === 'object' ? (res.data as { reason?: unknown }).reason : undefined;
