@@ -113,7 +113,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     // Clips stored before owners were recorded belong to nobody; any other clip only to the one who uploaded it.
     if (!own && (meta.owner_uid != null || meta.owner_guest != null)) throw new Refusal('The voice clip must be one you uploaded');
     await takeCallerLimits(ctx, call, 'speech', settings.speechPerMinute, settings.speechPerMinutePerAddress, settings.speechPerDay);
-    let clip: Buffer;
+    let clip: Buffer<ArrayBuffer>;
     try {
       clip = readFileSync(ctx.objects.pathOf(key));
     } catch {
