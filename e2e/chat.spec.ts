@@ -8,7 +8,8 @@ type Bubble = { content: string; fromMe: boolean; isTemp: boolean };
 
 test('chatting with the cat, keeping and clearing the conversation', async ({ page }) => {
   const word = `pebble${Date.now().toString(36)}`;
-  await openSignedIn(page, 'chat', { autoBackup: false });
+  const { user } = await openSignedIn(page, 'chat', { autoBackup: false });
+  const key = `chat_messages_${user.id}`;
   await expectRoute(page, 'pages/index/index');
   await navigate(page, '/pages/index/chat');
   await expectRoute(page, 'pages/index/chat');
@@ -35,8 +36,8 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
   await expect(chat.locator('[data-test="chat-quick"]')).toBeHidden();
   await expect(chat.locator('[data-test="chat-cat"]').nth(1)).toContainText(reply);
   await expect(chat.locator('[data-test="chat-typing"]')).toHaveCount(0);
-  await expect.poll(async () => ((await readStorage(page, 'chat_messages')) as Bubble[]).length).toBe(3);
-  const kept = (await readStorage(page, 'chat_messages')) as Bubble[];
+  await expect.poll(async () => ((await readStorage(page, key)) as Bubble[]).length).toBe(3);
+  const kept = (await readStorage(page, key)) as Bubble[];
   expect(kept.map((m) => [m.content, m.fromMe, m.isTemp])).toEqual([
     [kept[0].content, false, false],
     [`  I found a ${word} today`, true, false],
@@ -59,7 +60,7 @@ test('chatting with the cat, keeping and clearing the conversation', async ({ pa
   await expect(topPage(page).locator('[data-test="chat-mine"]')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="chat-cat"]')).toHaveCount(1);
   await expect(topPage(page).locator('[data-test="chat-quick"]')).toBeVisible();
-  expect(((await readStorage(page, 'chat_messages')) as Bubble[]).length).toBe(1);
+  expect(((await readStorage(page, key)) as Bubble[]).length).toBe(1);
 
   // A quick suggestion is sent as it stands; without a scripted answer the peer's reply still arrives.
   await peerReply(`Hugs for ${word}`, "I'm lonely and need company");
@@ -84,7 +85,8 @@ test('a conversation about one diary entry', async ({ page }) => {
     syncStatus: false,
   };
   await peerReply(`我在这儿呢，陪着你...${word}会找到的 ❤️`, `日记内容：${entry.content}`);
-  await openSignedIn(page, 'chatd', { autoBackup: false });
+  const { user } = await openSignedIn(page, 'chatd', { autoBackup: false });
+  const key = `chat_messages_${user.id}`;
   await expectRoute(page, 'pages/index/index');
   await setLocale(page, 'zh-Hans');
   await navigate(page, `/pages/index/chat?diaryData=${encodeURIComponent(JSON.stringify(entry))}`);
@@ -93,7 +95,7 @@ test('a conversation about one diary entry', async ({ page }) => {
   await expect(chat.locator('[data-test="chat-cat"]')).toContainText(`${word}会找到的`);
   // No suggestions while talking about an entry.
   await expect(chat.locator('[data-test="chat-quick"]')).toHaveCount(0);
-  const kept = (await readStorage(page, 'chat_messages')) as Bubble[];
+  const kept = (await readStorage(page, key)) as Bubble[];
   expect(kept.map((m) => m.content)).toEqual([`我在这儿呢，陪着你...${word}会找到的 ❤️`]);
   await shot(page, 'chat-zh-Hans-entry');
 

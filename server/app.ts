@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { openRepo } from './db';
 import { loadOrCreateSettings, type ServerSettings } from './settings';
 import { ObjectStore } from './objects';
+import { aiFeatures } from './ai-roles';
 import { originOf, type AppCtx } from './api';
 import { nestsTooDeep, refusal, TOO_DEEP } from './http';
 import { HashGate, Limits } from './limits';
@@ -254,6 +255,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       arkApiKey: '',
       contactEmail: settings.contactEmail,
       legalFooter: settings.legalFooter,
+      ai: aiFeatures(settings),
     };
   });
 

@@ -6,6 +6,14 @@ import { languageOf, localized } from '../messages';
 import { callerOf, endpoint, type AppCtx, type Call } from '../api';
 import { int, ok, oneOf, Refusal, refusal, STORAGE_FULL, text, TOO_MANY_REQUESTS } from '../http';
 import { keyOfAddress } from '../objects';
+import type { ObjectRow } from '../db';
+
+/** Whether an object was stored by the caller of this call (their account, or their guest session). */
+function ownedBy(meta: ObjectRow, call: Call): boolean {
+  if (call.user) return meta.owner_uid === call.user.id;
+  if (call.guest) return meta.owner_guest != null && meta.owner_guest === call.guest.id;
+  return false;
+}
 import { signUploadFor } from '../oss';
 
 async function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinute: number, perAddress: number, perDay: number): Promise<void> {
@@ -83,16 +91,35 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
 
   endpoint(app, ctx, '/Debt/index', 'caller', async (call) => {
     const url = text(call.fields, 'url', { max: 2048 });
-    // A reason the phone can tell apart from a failed recognition, so it can say that the service is missing.
-    if (!settings.transcriptionBaseUrl)
-      return { ...refusal(localized('speech recognition is not configured', call.locale)), data: { reason: 'not_configured' } };
     // Only clips of this object store are read, straight from disk: no address is ever fetched.
     const key = keyOfAddress(url);
     const meta = key ? await repo.objectByKey(key) : undefined;
+    const own = !!meta && meta.mime.startsWith('audio/') && ownedBy(meta, call);
+    try {
+      return await recognise(call, key, meta, own);
+    } finally {
+      // A voice clip is kept only until it has been recognised or refused: the caller's own clip goes whatever
+      // the outcome. Anything else named here (a picture, another caller's file) is left alone.
+      if (own && key) await ctx.objects.remove(key).catch((e: unknown) => call.req.log.warn({ err: e, key }, 'voice clip not removed'));
+    }
+  });
+
+  async function recognise(call: Call, key: string | null, meta: ObjectRow | undefined, own: boolean) {
+    // A reason the phone can tell apart from a failed recognition, so it can say that the service is missing.
+    if (!settings.transcriptionBaseUrl)
+      return { ...refusal(localized('speech recognition is not configured', call.locale)), data: { reason: 'not_configured' } };
     if (!key || !meta) throw new Refusal('The voice clip must be uploaded to this object store first');
     if (!meta.mime.startsWith('audio/')) throw new Refusal('The file is not a voice clip');
+    // Clips stored before owners were recorded belong to nobody; any other clip only to the one who uploaded it.
+    if (!own && (meta.owner_uid != null || meta.owner_guest != null)) throw new Refusal('The voice clip must be one you uploaded');
     await takeCallerLimits(ctx, call, 'speech', settings.speechPerMinute, settings.speechPerMinutePerAddress, settings.speechPerDay);
-    const clip = readFileSync(ctx.objects.pathOf(key));
+    let clip: Buffer<ArrayBuffer>;
+    try {
+      clip = readFileSync(ctx.objects.pathOf(key));
+    } catch {
+      // Recognised (and removed) by a call that ran at the same time.
+      throw new Refusal('The voice clip is no longer stored');
+    }
     const form = new FormData();
     form.append('model', settings.transcriptionModel);
     form.append('file', new Blob([clip], { type: meta.mime }), key.split('/').pop());
@@ -110,7 +137,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     const body = (await res.json().catch(() => null)) as { text?: unknown } | null;
     if (!res.ok || !body || typeof body.text !== 'string') throw new Refusal('Speech recognition failed');
     return ok({ content: body.text }, { content: body.text });
-  });
+  }
 
   endpoint(app, ctx, '/oss/sign', 'caller', async (call) => {
     const ext = text(call.fields, 'ext', { max: 8, pattern: /^[A-Za-z0-9]+$/, optional: 'bin', label: 'ext' }).toLowerCase();

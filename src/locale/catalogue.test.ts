@@ -191,6 +191,17 @@ const EXTRA_MESSAGE_KEYS = [
   'guestMove.moving',
   'guestMove.done',
   'guestMove.partly',
+  'companion.talkToCat',
+  'companion.talkAboutEntry',
+  'companion.talkShort',
+  'companion.notebookTitle',
+  'companion.notebookNotice',
+  'companion.notebookMark',
+  'companion.polishUnavailable',
+  'companion.voiceUnavailable',
+  'companion.replyCut',
+  'companion.replyStopped',
+  'companion.stop',
 ];
 
 // Accessible names of controls that show no text of their own (picture buttons, sliders, progress bars), and

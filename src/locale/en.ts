@@ -1307,6 +1307,19 @@ const table: LanguageTable = {
       done: { one: 'Moved {count} entry into your account', other: 'Moved {count} entries into your account' },
       partly: 'Moved {count} of {total} entries; the rest stay in the guest diary',
     },
+    companion: {
+      talkToCat: 'Talk with {name}',
+      talkAboutEntry: 'Talk to {name} about this entry',
+      talkShort: 'Talk',
+      notebookTitle: 'Cat Spirit\'s notebook',
+      notebookNotice: 'No AI service is set up on this server, so I\'m answering from my little notebook of kind words. 📒',
+      notebookMark: 'From my notebook',
+      polishUnavailable: 'Polishing needs an AI service, and none is set up on this server',
+      voiceUnavailable: 'Voice input needs speech recognition, and it isn\'t set up on this server',
+      replyCut: 'The connection dropped, so my reply stops here.',
+      replyStopped: 'You stopped this reply.',
+      stop: 'Stop',
+    },
   },
 };
 

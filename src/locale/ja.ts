@@ -1300,6 +1300,19 @@ const table: LanguageTable = {
       done: { other: '{count}件の日記をアカウントに移しました' },
       partly: '{total}件中{count}件を移しました。残りはゲストの日記に残っています',
     },
+    companion: {
+      talkToCat: '{name}とおしゃべりする',
+      talkAboutEntry: 'この日記のことを{name}と話す',
+      talkShort: '話す',
+      notebookTitle: 'ネコの精のノート',
+      notebookNotice: 'このサーバーにはAIサービスがつながっていないから、ぼくのノートに書きとめたことばでお返事するね 📒',
+      notebookMark: 'ぼくのノートから',
+      polishUnavailable: '文章を整えるにはAIサービスが必要ですが、このサーバーには設定されていません',
+      voiceUnavailable: '音声入力には音声認識が必要ですが、このサーバーには設定されていません',
+      replyCut: '接続が切れたので、お返事はここまでになっちゃった。',
+      replyStopped: 'この返事は途中で止めたよ。',
+      stop: '停止',
+    },
   },
 };
 

@@ -1300,6 +1300,19 @@ const table: LanguageTable = {
       done: { other: '已将{count}篇日记移入你的账号' },
       partly: '已移入{count}篇（共{total}篇），其余仍留在游客日记中',
     },
+    companion: {
+      talkToCat: '和{name}聊聊天',
+      talkAboutEntry: '和{name}聊聊这篇日记',
+      talkShort: '聊聊',
+      notebookTitle: '猫精灵的小本子',
+      notebookNotice: '这台服务器没有接入 AI 服务，我先用小本子里记下的暖心话陪你聊聊 📒',
+      notebookMark: '来自我的小本子',
+      polishUnavailable: '润色需要 AI 服务，这台服务器还没有接入',
+      voiceUnavailable: '语音输入需要语音识别，这台服务器还没有配置',
+      replyCut: '连接断开了，我的回复只说到这里。',
+      replyStopped: '你停下了这条回复。',
+      stop: '停止',
+    },
   },
 };
 

@@ -1300,6 +1300,19 @@ const table: LanguageTable = {
       done: { other: '已將{count}篇日記移入你的帳號' },
       partly: '已移入{count}篇（共{total}篇），其餘仍留在訪客日記中',
     },
+    companion: {
+      talkToCat: '和{name}聊聊天',
+      talkAboutEntry: '和{name}聊聊這篇日記',
+      talkShort: '聊聊',
+      notebookTitle: '貓精靈的小本子',
+      notebookNotice: '這台伺服器沒有接入 AI 服務，我先用小本子裡記下的暖心話陪你聊聊 📒',
+      notebookMark: '來自我的小本子',
+      polishUnavailable: '潤飾需要 AI 服務，這台伺服器還沒有接入',
+      voiceUnavailable: '語音輸入需要語音辨識，這台伺服器還沒有設定',
+      replyCut: '連線中斷了，我的回覆只說到這裡。',
+      replyStopped: '你停下了這則回覆。',
+      stop: '停止',
+    },
   },
 };
 

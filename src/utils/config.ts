@@ -15,7 +15,12 @@ export interface AppConfig {
   objectStoreSignUrl: string;
   contactEmail: string;
   legalFooter: string;
+  /** Which AI features the server serves; null when it does not say (then each is tried). */
+  ai: Partial<Record<AiFeature, boolean>> | null;
 }
+
+/** The companion's AI features: the chat, polishing, tagging, the cat's reply to an entry, speech recognition. */
+export type AiFeature = 'chat' | 'polish' | 'tag' | 'reply' | 'speech';
 
 const empty: AppConfig = {
   backendBaseUrl: '',
@@ -30,6 +35,7 @@ const empty: AppConfig = {
   objectStoreSignUrl: '',
   contactEmail: '',
   legalFooter: '',
+  ai: null,
 };
 
 let settings: AppConfig = { ...empty };

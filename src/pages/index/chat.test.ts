@@ -5,7 +5,7 @@ import { newPhone, openScreen, useService } from '../../testing/screens';
 import { AiChat } from '../../utils/ai';
 import { startChatPeer } from '../../../e2e/support/chatpeer';
 import { TEXTS as PERSONA } from '../../utils/ai.texts.fixture';
-import { CHAT_KEY, quickSuggestions, clockText, type ChatRecord, type ChatScreen } from './chat';
+import { SHARED_CHAT_KEY, chatKey, quickSuggestions, clockText, type ChatRecord, type ChatScreen } from './chat';
 import type { DiaryEntry } from '../../types';
 import { captureLogs } from '../../testing/logs';
 
@@ -40,14 +40,17 @@ beforeEach(() => {
   peer.requests.length = 0;
   peer.delay(0);
   peer.reply('喵～我在呢');
+  p.storage.set('user_info', { id: 4 });
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
+/** The conversation key of the user signed in by default. */
+const CHAT_KEY = () => chatKey(4);
 const open = (query = '') => openScreen<ChatScreen>(p, `/pages/index/chat${query}`);
-const conversation = () => p.storage.get(CHAT_KEY) as ChatRecord[];
+const conversation = () => p.storage.get(CHAT_KEY()) as ChatRecord[];
 const sentMessages = (i: number) => (peer.requests[i].body as { messages: { role: string; content: string }[] }).messages;
 
 describe('opening', () => {
@@ -56,7 +59,7 @@ describe('opening', () => {
     ['a stored conversation that is not JSON', '[{"id":1,"content":', ['chat: the stored conversation is unreadable SyntaxError']],
   ])('a first visit (%s) starts with one welcome line, stores it and offers the six suggestions', async (_name, before, warned) => {
     const captured = captureLogs();
-    if (before !== undefined) p.storage.set(CHAT_KEY, before);
+    if (before !== undefined) p.storage.set(CHAT_KEY(), before);
     const s = await open();
     expect(s.state.messages).toHaveLength(1);
     expect(WELCOME).toContain(s.state.messages[0].content);
@@ -71,7 +74,7 @@ describe('opening', () => {
   });
 
   it('shows the stored conversation again, with the user record’s avatar', async () => {
-    p.storage.set(CHAT_KEY, stored(3));
+    p.storage.set(CHAT_KEY(), stored(3));
     p.storage.set('user_info', { id: 4, name: 'Mia', avatar: '/static/avatars/avatar5.png' });
     const s = await open();
     expect(s.state.messages.map((m) => m.content)).toEqual(['m0', 'm1', 'm2']);
@@ -80,7 +83,7 @@ describe('opening', () => {
   });
 
   it('with an entry, replaces the conversation by the cat’s first line about it; no suggestions that visit', async () => {
-    p.storage.set(CHAT_KEY, stored(4));
+    p.storage.set(CHAT_KEY(), stored(4));
     p.storage.set('user_info', { id: 4, name: 'Mia', sex: '女' });
     peer.reply('我在这儿呢，陪着你...');
     const s = await open(`?diaryData=${encodeURIComponent(JSON.stringify(sadEntry))}`);
@@ -117,7 +120,7 @@ describe('opening', () => {
     ['an entry without a mood', JSON.stringify({ ...sadEntry, mood: undefined })],
     ['a JSON text that is no record', '"hello"'],
   ])('a diaryData that is %s is logged and the stored conversation shows', async (_name, raw) => {
-    p.storage.set(CHAT_KEY, stored(2));
+    p.storage.set(CHAT_KEY(), stored(2));
     const s = await open(`?diaryData=${encodeURIComponent(raw)}`);
     expect(s.state.messages.map((m) => m.content)).toEqual(['m0', 'm1']);
     expect(s.state.diary).toBeNull();
@@ -143,7 +146,7 @@ describe('opening', () => {
 
 describe('sending and replying', () => {
   it('with 10 bubbles and no entry, sends the plain persona in the app language and the last 5', async () => {
-    p.storage.set(CHAT_KEY, stored(10));
+    p.storage.set(CHAT_KEY(), stored(10));
     const s = await open();
     s.state.input = 'eleventh';
     await s.send();
@@ -253,7 +256,7 @@ describe('clearing', () => {
   it('while a reply is typing, leaves a fresh welcome line and no stray reply', async () => {
     vi.useFakeTimers(FAKE);
     vi.spyOn(AiChat, 'sendChat').mockResolvedValue({ success: true, content: 'a long reply being typed', usage: {} });
-    p.storage.set(CHAT_KEY, stored(3));
+    p.storage.set(CHAT_KEY(), stored(3));
     const s = await open();
     s.state.input = 'hi';
     const run = s.send()!;
@@ -292,6 +295,7 @@ describe('clearing', () => {
     ['ja', '日本語'],
   ])('a free chat in %s asks for the answer in that language', async (lang, name) => {
     p = newPhone({ config: { moonshotBaseUrl: peer.url, moonshotApiKey: 'k' }, lang });
+    p.storage.set('user_info', { id: 4 });
     const s = await open();
     s.state.input = 'hello';
     await s.send();
@@ -320,5 +324,68 @@ describe('keyboard and time', () => {
     [new Date(2025, 2, 7, 0, 0).getTime(), '00:00'],
   ])('shows %s as %s', (ms, text) => {
     expect(clockText(ms)).toBe(text);
+  });
+});
+
+describe('the conversation belongs to the user', () => {
+  it('moves the conversation earlier versions kept for the whole phone to the user signed in, once', async () => {
+    const captured = captureLogs();
+    p.storage.set(SHARED_CHAT_KEY, stored(3));
+    const s = await open();
+    expect(s.state.messages.map((m) => m.content)).toEqual(['m0', 'm1', 'm2']);
+    expect(p.storage.get(SHARED_CHAT_KEY)).toBe('');
+    expect(conversation().map((m) => m.content)).toEqual(['m0', 'm1', 'm2']);
+    expect(captured.lines).toContainEqual(expect.stringContaining('chat: the shared conversation now belongs to the signed-in user'));
+
+    // The next account on the phone finds none of it.
+    p.storage.set('user_info', { id: 5 });
+    const other = await open();
+    expect(other.state.messages).toHaveLength(1);
+    expect(WELCOME).toContain(other.state.messages[0].content);
+    expect((p.storage.get(chatKey(5)) as ChatRecord[]).map((m) => m.content)).toEqual([other.state.messages[0].content]);
+    expect(conversation().map((m) => m.content)).toEqual(['m0', 'm1', 'm2']);
+  });
+
+  it('a user who has a conversation of their own keeps it; the shared one is dropped, not handed to anyone', async () => {
+    p.storage.set(CHAT_KEY(), stored(2));
+    p.storage.set(SHARED_CHAT_KEY, stored(5));
+    const s = await open();
+    expect(s.state.messages.map((m) => m.content)).toEqual(['m0', 'm1']);
+    expect(p.storage.get(SHARED_CHAT_KEY)).toBe('');
+  });
+
+  it('after a sign-out the next account sees none of the conversation, and the first finds it again', async () => {
+    const first = await open();
+    first.state.input = 'only for user 4';
+    await first.send();
+    p.storage.remove('token');
+    p.storage.remove('user_info');
+    p.storage.set('user_info', { id: 9 });
+    const second = await open();
+    expect(second.state.messages.map((m) => m.content)).not.toContain('only for user 4');
+    expect(second.state.messages).toHaveLength(1);
+    p.storage.set('user_info', { id: 4 });
+    const again = await open();
+    expect(again.state.messages.map((m) => m.content)).toContain('only for user 4');
+  });
+
+  it.each([
+    ['another account signs in', () => p.storage.set('user_info', { id: 9 })],
+    ['the account is deleted (every key removed)', () => p.storage.keys().forEach((k) => p.storage.remove(k))],
+  ])('a reply that ends after %s is stored for nobody', async (_name, switchUser) => {
+    const captured = captureLogs();
+    peer.delay(200);
+    const s = await open();
+    s.state.input = 'hello';
+    const run = s.send()!;
+    const before = p.storage.get(CHAT_KEY());
+    await peer.waitForRequests(1);
+    switchUser();
+    await run;
+    expect(s.state.messages.at(-1)?.content).toBe('喵～我在呢');
+    // The old user's stored conversation is as it was when the user changed, and nothing reached the new one.
+    expect(p.storage.get(CHAT_KEY())).toEqual(p.storage.keys().includes(CHAT_KEY()) ? before : '');
+    expect(p.storage.get(chatKey(9))).toBe('');
+    expect(captured.lines).toContainEqual(expect.stringContaining('chat: the signed-in user changed; the conversation is not stored'));
   });
 });

@@ -1,17 +1,24 @@
-// The chat screen: a free conversation with the cat spirit, kept on the phone under `chat_messages`. Opened
+// The chat screen: a free conversation with the cat spirit, kept on the phone per user under
+// `chat_messages_{user id}`. Opened
 // with a diary entry it starts a new conversation about that entry, and every reply of that visit carries the
-// persona prompt built from it. Replies come from AiChat and are typed out; when the service fails a comfort
-// line takes the reply's place, so the user always gets an answer.
+// persona prompt built from it. Replies come from AiChat and are typed out; when the service fails, or the server
+// has no chat service, a comfort line from the cat's own notebook takes the reply's place, marked as such, so the
+// user always gets an answer and never mistakes one for the other.
 import { computed, reactive } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
 import { AiChat, type ChatMessage } from '../../utils/ai';
-import { parseMood, storage } from '../../utils/storage';
+import { currentUserId, parseMood, storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
-import { $tList, catalogueTexts } from '../../locale';
+import { $t, $tList, catalogueTexts } from '../../locale';
+import { aiAvailable } from '../../utils/companion';
+import { barTitle } from '../../shell/bar-title';
 
-export const CHAT_KEY = 'chat_messages';
+/** Where earlier versions kept one conversation for every account on the phone. */
+export const SHARED_CHAT_KEY = 'chat_messages';
+/** The conversation of one user. */
+export const chatKey = (userId: string | number): string => `chat_messages_${userId}`;
 export const CAT_AVATAR = '/static/icon.png';
 export const DEFAULT_USER_AVATAR = '/static/avatars/avatar1.png';
 export const WELCOME_PICTURE = '/static/a-AiAvatar.png';
@@ -35,6 +42,8 @@ export const TEXTS = catalogueTexts({
   clearTitle: 'chat.clearTitle',
   clearContent: 'chat.clearContent',
   cleared: 'chat.cleared',
+  notebookNotice: 'companion.notebookNotice',
+  notebookMark: 'companion.notebookMark',
 });
 
 /** One bubble of the conversation. */
@@ -47,6 +56,8 @@ export interface ChatRecord {
   isTemp: boolean;
   /** Creation time in ms. */
   timestamp: number;
+  /** A line from the cat's own notebook standing in for a reply the chat service did not give. */
+  notebook?: true;
 }
 
 export const BOTTOM_ANCHOR = 'chat-bottom';
@@ -62,11 +73,31 @@ export function clockText(ms: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The stored conversation, keeping only well-formed finished bubbles. */
-export function readConversation(): ChatRecord[] {
+/**
+ * Earlier versions kept the conversation under one key for the whole phone, so the next account read the last
+ * one's. It now belongs to the user signed in when it is first opened: moved to that user's key (unless that
+ * user has a conversation already) and the shared key removed, so no other account ever gets it.
+ */
+export function adoptSharedConversation(userId: string | number): void {
+  const s = platform().storage;
+  try {
+    const shared: unknown = s.get(SHARED_CHAT_KEY);
+    if (shared === undefined || shared === null || shared === '') return;
+    const own: unknown = s.get(chatKey(userId));
+    if (own === undefined || own === null || own === '') s.set(chatKey(userId), shared);
+    s.remove(SHARED_CHAT_KEY);
+    log.info('chat: the shared conversation now belongs to the signed-in user');
+  } catch (e) {
+    log.warn('chat: the shared conversation was not moved', e);
+  }
+}
+
+/** The stored conversation of a user, keeping only well-formed finished bubbles; none without a user. */
+export function readConversation(userId: string | number | null): ChatRecord[] {
+  if (userId === null) return [];
   let v: unknown;
   try {
-    v = platform().storage.get(CHAT_KEY);
+    v = platform().storage.get(chatKey(userId));
     // A key never written reads as '': no conversation yet.
     if (v === '') return [];
     if (typeof v === 'string') v = JSON.parse(v);
@@ -86,6 +117,7 @@ export function readConversation(): ChatRecord[] {
       fromMe: r.fromMe === true,
       isTemp: false,
       timestamp: Number.isFinite(timestamp) ? timestamp : Number.isFinite(id) ? id : Date.now(),
+      ...(r.notebook === true ? { notebook: true as const } : {}),
     });
   }
   return out;
@@ -121,6 +153,8 @@ const createChatScreen = () => {
     scrollTarget: '',
     /** Height of the conversation area in px, from the window, the input line and the keyboard. */
     areaHeight: 0,
+    /** The server has no chat service: the cat answers from its own notebook, and says so. */
+    notebook: false,
   });
 
   const view = reactive({
@@ -137,6 +171,8 @@ const createChatScreen = () => {
   });
 
   let context: ChatMessage[] | null = null;
+  /** The user whose conversation this visit shows; null when nobody is signed in (nothing is then stored). */
+  let owner: string | number | null = null;
   /** Counts the clearings, so an opening line that arrives after one is dropped. */
   let generation = 0;
   let lastId = 0;
@@ -152,15 +188,27 @@ const createChatScreen = () => {
     return lastId;
   }
 
-  function bubble(content: string, fromMe: boolean, isTemp = false): ChatRecord {
+  function bubble(content: string, fromMe: boolean, isTemp = false, notebook = false): ChatRecord {
     const now = Date.now();
-    return { id: newId(now), content, fromMe, isTemp, timestamp: now };
+    return { id: newId(now), content, fromMe, isTemp, timestamp: now, ...(notebook ? { notebook: true as const } : {}) };
+  }
+
+  /** Whether the user this visit belongs to is still the one signed in. */
+  function ownerSignedIn(): boolean {
+    const now = currentUserId();
+    return owner !== null && now !== null && String(now) === String(owner);
   }
 
   function store(): void {
+    if (owner === null) return;
+    // A reply that ends after a sign-out (or another sign-in) belongs to nobody on this phone now.
+    if (!ownerSignedIn()) {
+      log.info('chat: the signed-in user changed; the conversation is not stored');
+      return;
+    }
     try {
       platform().storage.set(
-        CHAT_KEY,
+        chatKey(owner),
         state.messages.filter((m) => !m.isTemp).map((m) => ({ ...m })),
       );
     } catch (e) {
@@ -184,7 +232,7 @@ const createChatScreen = () => {
 
   /** Loads the stored conversation; an empty one starts with a welcome line. */
   function loadStored(): void {
-    const stored = readConversation();
+    const stored = readConversation(owner);
     if (stored.length) {
       state.messages = stored;
       return;
@@ -203,14 +251,16 @@ const createChatScreen = () => {
     const started = generation;
     let first = '';
     try {
-      const result = await AiChat.sendMessage([], context);
-      if (result.success && result.content.trim() !== '') first = result.content;
+      if (!state.notebook) {
+        const result = await AiChat.sendMessage([], context);
+        if (result.success && result.content.trim() !== '') first = result.content;
+      }
     } catch (e) {
       log.error('chat: the opening line failed', e);
     }
     state.replying = false;
     if (started !== generation) return;
-    state.messages = [bubble(first || AiChat.getSimpleComfort(entry), false)];
+    state.messages = [first ? bubble(first, false) : bubble(AiChat.getSimpleComfort(entry), false, false, true)];
     store();
   }
 
@@ -231,8 +281,13 @@ const createChatScreen = () => {
       const history: ChatMessage[] = state.messages
         .filter((m) => !m.isTemp)
         .map((m) => ({ role: m.fromMe ? 'user' : 'assistant', content: m.content }));
-      const result = await AiChat.sendChat(history, context);
-      const text = result.success && result.content.trim() !== '' ? result.content : AiChat.getSimpleComfortGeneric();
+      const result = state.notebook ? null : await AiChat.sendChat(history, context);
+      const answered = result !== null && result.success && result.content.trim() !== '';
+      const text = answered ? result.content : AiChat.getSimpleComfortGeneric();
+      if (!answered) {
+        const b = find(id);
+        if (b) b.notebook = true;
+      }
       const chars = Array.from(text);
       for (let n = 0; n <= chars.length; n++) {
         const b = find(id);
@@ -279,7 +334,7 @@ const createChatScreen = () => {
     generation++;
     state.messages = [];
     try {
-      platform().storage.remove(CHAT_KEY);
+      if (owner !== null && ownerSignedIn()) platform().storage.remove(chatKey(owner));
     } catch (e) {
       log.warn('chat: removing the conversation failed', e);
     }
@@ -296,6 +351,9 @@ const createChatScreen = () => {
     view,
 
     async onLoad(query: Query) {
+      state.notebook = !aiAvailable('chat');
+      // The bar does not call it an AI chat when no AI is behind it.
+      if (state.notebook) barTitle('pages/index/chat', query, () => $t('companion.notebookTitle'));
       const info = platform().device.systemInfo();
       windowHeight = info.windowHeight;
       inputLine = (INPUT_LINE_UNITS * info.windowWidth) / 750;
@@ -307,6 +365,8 @@ const createChatScreen = () => {
         scrollToBottom();
       });
 
+      owner = currentUserId();
+      if (owner !== null) adoptSharedConversation(owner);
       const user = await storage.getUser();
       const avatar = user && typeof user.avatar === 'string' ? user.avatar : '';
       state.userAvatar = avatar || DEFAULT_USER_AVATAR;

@@ -12,6 +12,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
+import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
 
 export interface CatReply {
@@ -43,7 +44,8 @@ const createDetailScreen = () => {
     isSharing: false,
     syncing: false,
     showCatResponse: false,
-    catResponse: null as CatReply | null,
+    /** The cat's reply; `notebook` marks a comfort line of its own standing in for a reply the service did not give. */
+    catResponse: null as (CatReply & { notebook?: boolean }) | null,
     catResponseLoading: false,
     userdata: {} as Record<string, unknown>,
     musicUrl: '',
@@ -123,8 +125,15 @@ const createDetailScreen = () => {
       return;
     }
     if (state.catResponseLoading) return;
-    state.catResponseLoading = true;
     state.showCatResponse = true;
+    if (!aiAvailable('reply')) {
+      // No service to ask on this server: the cat's own line, marked as such, and no request.
+      state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true, notebook: true };
+      state.musicUrl = '';
+      state.musicShown = false;
+      return;
+    }
+    state.catResponseLoading = true;
     try {
       const context = AiChat.generateContextFromDiary(diary)[0]?.content ?? '';
       const gender = promptGender(state.userdata.sex);
@@ -162,7 +171,7 @@ const createDetailScreen = () => {
           timestamp: Date.now(),
         } satisfies CachedReply);
       } else {
-        state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true };
+        state.catResponse = { content: AiChat.getSimpleComfort(diary), music: true, notebook: true };
         state.musicUrl = '';
         state.musicShown = false;
         ui().toast({ title: $t('detail.catMagicReply'), icon: 'none' });
@@ -264,6 +273,10 @@ const createDetailScreen = () => {
     },
     edit(): void {
       void platform().nav.navigateTo(`/pages/index/write?diaryId=${encodeURIComponent(state.diaryId)}`);
+    },
+    /** The conversation with the cat about this entry; back returns here. */
+    talkAboutEntry(): void {
+      if (state.diary) void platform().nav.navigateTo(chatAboutEntryUrl(state.diary));
     },
     poster(): void {
       void platform().nav.navigateTo(`/pages/reminder/poster?id=${encodeURIComponent(state.diaryId)}`);

@@ -21,6 +21,7 @@ import { polishPrompt, promptLanguage } from '../../utils/prompts';
 import { noteEntryWritten } from '../../utils/reminder';
 import { preparePicture } from '../../utils/pictures';
 import { diaryChanged } from '../../utils/diary-events';
+import { aiAvailable } from '../../utils/companion';
 
 export const START_DATE = '1984-01-01';
 export const MAX_CONTENT = 800;
@@ -147,6 +148,9 @@ const createWriteScreen = () => {
     saving: false,
     /** The entry is saved and the saved-entry screen is about to replace this one. */
     saved: false,
+    /** Whether the server serves speech recognition and polishing; the buttons say so before a tap. */
+    voiceAvailable: aiAvailable('speech'),
+    polishAvailable: aiAvailable('polish'),
   });
 
   let recorder: Recorder | null = null;
@@ -308,11 +312,23 @@ const createWriteScreen = () => {
       toast($t('write.voiceHandleFail'));
       return;
     }
+    if (!state.voiceAvailable) {
+      void removeFile(clip);
+      closeVoice();
+      toast($t('companion.voiceUnavailable'), 3000);
+      return;
+    }
     state.processingVoice = true;
     ui().showLoading({ title: $t('write.recognitionIng'), mask: true });
     let message: (() => void) | null = null;
     try {
-      const upload = await uploadToObjectStore(clip, false);
+      let upload: Awaited<ReturnType<typeof uploadToObjectStore>>;
+      try {
+        upload = await uploadToObjectStore(clip, false);
+      } finally {
+        // The clip has been sent (or cannot be): the phone keeps no copy of the user's voice.
+        void removeFile(clip);
+      }
       if (upload.statusCode === 200) {
         const res = await $api('/Debt/index', { url: upload.file });
         const reason = res?.data && typeof res.data === 'object' ? (res.data as { reason?: unknown }).reason : undefined;
@@ -662,6 +678,8 @@ const createWriteScreen = () => {
 
     async openVoice(): Promise<void> {
       if (isGuest()) return toast($t('write.noLoginCantUse'));
+      // Nothing is recorded, let alone uploaded, for a recognition the server cannot do.
+      if (!state.voiceAvailable) return toast($t('companion.voiceUnavailable'), 3000);
       if (!(await online())) return toastError($t('common.noNetwork'));
       state.recordertime = 0;
       state.showVoice = true;
@@ -705,6 +723,7 @@ const createWriteScreen = () => {
     async polish(): Promise<void> {
       if (isGuest()) return toast($t('write.noLoginCantUse'));
       if (state.polishing) return;
+      if (!state.polishAvailable) return toast($t('companion.polishUnavailable'), 3000);
       if (!(await online())) return toastError($t('common.noNetwork'));
       if (state.content === '') return toast($t('write.inputContentFirst'));
       if (state.moodId === null) return toast($t('write.selectMoodFirst'));

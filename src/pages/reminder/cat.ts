@@ -11,6 +11,7 @@ import { Inventory } from '../../utils/inventory';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
 import type { UserInfo } from '../../types';
+import { CHAT_ROUTE } from '../../utils/companion';
 
 export const EVOLUTION_KEY = 'cat_evolution_played';
 export const SAVECAT_PATH = '/user/savecat';
@@ -378,6 +379,12 @@ const createCatScreen = () => {
     goHome(): void {
       vibrate();
       void backToHome();
+    },
+
+    /** The free conversation with the cat; back returns here. */
+    talk(): void {
+      vibrate();
+      void platform().nav.navigateTo(CHAT_ROUTE);
     },
 
     touchAvatar(): void {

@@ -17,6 +17,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
 import { tagPrompt } from '../../utils/prompts';
+import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -242,6 +243,8 @@ const createReminderScreen = () => {
   );
 
   async function tagOnce(): Promise<void> {
+    // A server without a tagging service: the entry simply has no tag; nothing is asked.
+    if (!aiAvailable('tag')) return;
     const content = state.diary.content;
     const result = await AiChat.sendMessage([
       { role: 'system', content: tagPrompt(getLocale()) },
@@ -483,6 +486,11 @@ const createReminderScreen = () => {
 
     goHome(): void {
       void backToHome();
+    },
+
+    /** The conversation with the cat about this entry; back returns here. */
+    talkAboutEntry(): void {
+      void platform().nav.navigateTo(chatAboutEntryUrl(state.diary));
     },
   };
 };
