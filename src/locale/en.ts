@@ -141,6 +141,10 @@ const table: LanguageTable = {
     },
     // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
     app: {
+      newMessage: 'You have a new message',
+      name: 'Pellora',
+      diaryName: 'Pellora Diary',
+      legalFooter: '© Pellora. All rights reserved.',
       updateReady: 'A new version of Pellora is ready',
       updateNow: 'Update',
       updateLater: 'Later',
@@ -837,6 +841,11 @@ const table: LanguageTable = {
       colorOrange: 'Orange',
     },
     bottle: {
+      sendFail: 'It could not be sent. Please try again.',
+      foundEmpty: 'You have not picked up a bottle yet',
+      receivedEmpty: 'Nothing has reached your bottles yet',
+      mineEmpty: 'You have not thrown a bottle into the sea yet',
+      backToBeach: 'Back to the beach',
       tapNote: 'Tap the note to read the whole mood',
       receivedHugs: 'Hugs received',
       receivedFlowers: 'Flowers received',
@@ -869,6 +878,8 @@ const table: LanguageTable = {
       flowerSent: 'A gentle little flower is on its way 🌸',
     },
     book: {
+      monthEmpty: 'No entries this month yet',
+      noText: 'No words written',
       printYear: 'Print this book',
       printMonth: 'Print this month',
       printTitle: 'Print the book {number}',
@@ -939,6 +950,7 @@ const table: LanguageTable = {
       fontSizeValue: '{mm} mm ({px} px)',
     },
     profile: {
+      emailCopied: 'E-mail address copied',
       loginpwd: 'Password settings',
       synchronization: 'Sync',
       userStats: 'User statistics',
@@ -993,6 +1005,7 @@ const table: LanguageTable = {
       comfin: 'Log out of this account?',
     },
     privacy: {
+      notFound: 'The privacy policy could not be found',
       verifyFinger: 'Verify fingerprint',
       scanning: 'Scanning...',
       confirmPassword: 'Confirm password',

@@ -12,7 +12,7 @@ const table: LanguageTable = {
     'sigup.title': 'ログイン',
     'login.title': 'ログイン',
     'register.title': '新規登録',
-    'chat.title': 'ai',
+    'chat.title': 'AI チャット',
     'write.title': '日記を書く',
     'profile.title': 'マイページ',
     'detail.title': '日記の詳細',
@@ -141,6 +141,10 @@ const table: LanguageTable = {
     },
     // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
     app: {
+      newMessage: '新しいメッセージがあります',
+      name: 'Pellora',
+      diaryName: 'Pellora 気分日記',
+      legalFooter: '© Pellora 無断転載を禁じます',
       updateReady: 'Pellora の新しいバージョンの準備ができました',
       updateNow: '更新',
       updateLater: 'あとで',
@@ -837,6 +841,11 @@ const table: LanguageTable = {
       colorOrange: 'オレンジ',
     },
     bottle: {
+      sendFail: '送れませんでした。もう一度お試しください',
+      foundEmpty: 'まだボトルを拾っていません',
+      receivedEmpty: 'あなたのボトルにはまだ何も届いていません',
+      mineEmpty: 'まだボトルを海に流していません',
+      backToBeach: '浜辺に戻る',
       tapNote: 'メモをタップして気持ちを全部読もう',
       receivedHugs: 'もらったハグ',
       receivedFlowers: 'もらった花',
@@ -869,6 +878,8 @@ const table: LanguageTable = {
       flowerSent: 'やさしい小さな花を贈りました🌸',
     },
     book: {
+      monthEmpty: '今月の日記はまだありません',
+      noText: '本文なし',
       printYear: 'この本を印刷',
       printMonth: 'この月を印刷',
       printTitle: '本 {number} を印刷',
@@ -939,6 +950,7 @@ const table: LanguageTable = {
       fontSizeValue: '{mm}mm（{px}px）',
     },
     profile: {
+      emailCopied: 'メールアドレスをコピーしました',
       loginpwd: 'パスワード関連の設定',
       synchronization: 'データ同期',
       userStats: 'ユーザー統計',
@@ -993,6 +1005,7 @@ const table: LanguageTable = {
       comfin: '現在のアカウントからログアウトしますか？',
     },
     privacy: {
+      notFound: 'プライバシーポリシーが見つかりませんでした',
       verifyFinger: '指紋を認証',
       scanning: '読み取り中...',
       confirmPassword: 'パスワードを確認',

@@ -12,7 +12,7 @@ const table: LanguageTable = {
     'sigup.title': '登录',
     'login.title': '注册',
     'register.title': '注册',
-    'chat.title': 'ai',
+    'chat.title': 'AI 聊天',
     'write.title': '写日记',
     'profile.title': '个人中心',
     'detail.title': '日记详情',
@@ -141,6 +141,10 @@ const table: LanguageTable = {
     },
     // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
     app: {
+      newMessage: '你有一条新消息',
+      name: 'Pellora',
+      diaryName: 'Pellora 心情日记',
+      legalFooter: '© Pellora 保留所有权利',
       updateReady: 'Pellora 新版本已准备好',
       updateNow: '更新',
       updateLater: '稍后',
@@ -837,6 +841,11 @@ const table: LanguageTable = {
       colorOrange: '橙色',
     },
     bottle: {
+      sendFail: '没有送出，请再试一次',
+      foundEmpty: '还没有捡到漂流瓶',
+      receivedEmpty: '你的漂流瓶还没有收到回应',
+      mineEmpty: '还没有扔出过漂流瓶',
+      backToBeach: '回到海边',
       tapNote: '点击纸条查看完整心情',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鲜花',
@@ -869,6 +878,8 @@ const table: LanguageTable = {
       flowerSent: '送上一朵温柔的小花🌸',
     },
     book: {
+      monthEmpty: '这个月还没有日记',
+      noText: '没有写文字',
       printYear: '打印这本书',
       printMonth: '打印本月',
       printTitle: '打印书籍 {number}',
@@ -939,6 +950,7 @@ const table: LanguageTable = {
       fontSizeValue: '{mm}mm（{px}px）',
     },
     profile: {
+      emailCopied: '邮箱地址已复制',
       loginpwd: '密码相关设置',
       synchronization: '数据同步',
       userStats: '用户统计',
@@ -993,6 +1005,7 @@ const table: LanguageTable = {
       comfin: '确定要退出当前账号吗',
     },
     privacy: {
+      notFound: '暂时找不到隐私政策',
       verifyFinger: '验证指纹',
       scanning: '识别中...',
       confirmPassword: '确认密码',

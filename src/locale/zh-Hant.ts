@@ -12,7 +12,7 @@ const table: LanguageTable = {
     'sigup.title': '登入',
     'login.title': '登入',
     'register.title': '註冊',
-    'chat.title': 'ai',
+    'chat.title': 'AI 聊天',
     'write.title': '寫日記',
     'profile.title': '個人中心',
     'detail.title': '日記詳情',
@@ -141,6 +141,10 @@ const table: LanguageTable = {
     },
     // The app as a whole: its delivery (updates), the network and the diary's safety on this device.
     app: {
+      newMessage: '你有一則新訊息',
+      name: 'Pellora',
+      diaryName: 'Pellora 心情日記',
+      legalFooter: '© Pellora 保留所有權利',
       updateReady: 'Pellora 新版本已準備好',
       updateNow: '更新',
       updateLater: '稍後',
@@ -837,6 +841,11 @@ const table: LanguageTable = {
       colorOrange: '橘色',
     },
     bottle: {
+      sendFail: '沒有送出，請再試一次',
+      foundEmpty: '還沒有撿到漂流瓶',
+      receivedEmpty: '你的漂流瓶還沒有收到回應',
+      mineEmpty: '還沒有丟出過漂流瓶',
+      backToBeach: '回到海邊',
       tapNote: '點擊紙條查看完整心情',
       receivedHugs: '收到的抱抱',
       receivedFlowers: '收到的鮮花',
@@ -869,6 +878,8 @@ const table: LanguageTable = {
       flowerSent: '送上一朵溫柔的小花🌸',
     },
     book: {
+      monthEmpty: '這個月還沒有日記',
+      noText: '沒有寫文字',
       printYear: '列印這本書',
       printMonth: '列印本月',
       printTitle: '列印書籍 {number}',
@@ -939,6 +950,7 @@ const table: LanguageTable = {
       fontSizeValue: '{mm}mm（{px}px）',
     },
     profile: {
+      emailCopied: '電子郵件地址已複製',
       loginpwd: '密碼相關設定',
       synchronization: '資料同步',
       userStats: '使用者統計',
@@ -993,6 +1005,7 @@ const table: LanguageTable = {
       comfin: '確定要登出目前帳號嗎',
     },
     privacy: {
+      notFound: '暫時找不到隱私權政策',
       verifyFinger: '驗證指紋',
       scanning: '辨識中...',
       confirmPassword: '確認密碼',

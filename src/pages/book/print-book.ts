@@ -119,7 +119,7 @@ export async function collectBook(number: string): Promise<PrintBook> {
       },
     });
   }
-  return { ...info, ...layouts, months, brand: 'Pellora App', emptyText: $t('common.none') || 'No data' };
+  return { ...info, ...layouts, months, brand: $t('app.diaryName'), emptyText: $t('detail.emptyContent') };
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {

@@ -429,7 +429,7 @@ const createReminderScreen = () => {
             log.warn('share: no answer', e);
             throw new ShareFailure($t('common.noNetwork'));
           }
-          if (res.errCode !== 0) throw new ShareFailure(res.errMsg || 'fail');
+          if (res.errCode !== 0) throw new ShareFailure(res.errMsg || $t('common.fail'));
           const lastModified = Date.now();
           state.diary.is_shower = true;
           state.diary.lastModified = lastModified;
@@ -441,7 +441,7 @@ const createReminderScreen = () => {
       } catch (e) {
         ui.hideLoading();
         state.sharing = false;
-        toast((e instanceof Error && e.message) || 'fail', 'error', 3000);
+        toast((e instanceof ShareFailure && e.message) || $t('common.fail'), 'error', 3000);
       }
     },
 
