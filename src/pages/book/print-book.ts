@@ -10,7 +10,7 @@ import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { bookKeys } from '../../utils/book-sync';
-import { moodKind } from '../../utils/moods';
+import { shownMood } from '../../utils/moods';
 import { pictureKind, renderBookPdf, type PdfProgress, type PrintBook, type PrintMonth, type PrintPicture, type StoredLayout } from '../../utils/book-pdf';
 import { LAYOUT_PATH } from './cover/editor-screen';
 import type { BookInfo } from './cover/layout';
@@ -106,7 +106,7 @@ export async function collectBook(number: string): Promise<PrintBook> {
       signature: $t('book.monthMessage', { month: monthText(m) }),
       entries: own.map((e) => ({
         dateLine: `${dotDate(e.date)} ${weekdayKey(e.date) ? $t(weekdayKey(e.date)) : ''}`.trim(),
-        mood: moodKind(e.moodId) ? $t(moodKind(e.moodId)!.nameKey) : isRecord(e.mood) && typeof e.mood.name === 'string' ? e.mood.name : '',
+        mood: shownMood(e, $t).name,
         content: typeof e.content === 'string' ? e.content : '',
         images: Array.isArray(e.images) ? e.images.filter((i): i is string => typeof i === 'string') : [],
       })),

@@ -12,6 +12,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
+import { shownMood } from '../../utils/moods';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
 
 export interface CatReply {
@@ -216,6 +217,11 @@ const createDetailScreen = () => {
   return {
     state,
     catName,
+    /** The entry's mood in the active language, whatever language it was written in. */
+    mood(): { name: string; emoji: string } {
+      return shownMood(state.diary, $t);
+    },
+
     dateText(): string {
       const date = String(state.diary?.date ?? '');
       const w = weekdayOf(date);

@@ -58,7 +58,7 @@ describe('home figures', () => {
   it.each([
     [7, 'en', '✨ Write 3 more entries to unlock the chapter “Setting Out”!'],
     [9, 'en', '✨ Write 1 more entry to unlock the chapter “Setting Out”!'],
-    [7, 'zh-Hans', '✨ 再记录3篇，就能解锁『初章启程』章节！'],
+    [7, 'zh-Hans', '✨ 再记录3篇，就能解锁“初章启程”章节！'],
     [9, 'ja', '✨ あと1件記録すると「はじまりの章」が開きます！'],
     [45, 'en', '📖 4 important moments found, soon to be collected into your own chapter'],
     [45, 'zh-Hans', '📖 已发现4个重要时刻，即将收录进专属章节'],

@@ -178,7 +178,7 @@ const createLoginScreen = () => {
     }
     const ui = platform().ui;
     state.loading = true;
-    ui.showLoading({ title: $t('auth.logining') + '...', mask: true });
+    ui.showLoading({ title: $t('auth.logining'), mask: true });
 
     let failure: string | null = null;
     let res: ApiResponse | undefined;

@@ -125,7 +125,7 @@ describe('composing', () => {
   });
 
   it.each([
-    ['an entry without text, mood or date', entry({ content: '', mood: undefined, date: '' }), { id: 5, name: 'Mia' }, ['Mia', 'None', 'None', 'None']],
+    ['an entry without text, mood or date', entry({ content: '', mood: undefined, moodId: undefined, date: '' }), { id: 5, name: 'Mia' }, ['Mia', 'None', 'None', 'None']],
     ['a guest record without a name', entry(), { id: 5, nickname: 'Guest', isGuest: true }, ['Guest', '2025/03/07', 'Calm']],
     ['no stored user record', entry(), null, ['Guest', '2025/03/07', 'Calm']],
   ])('%s', async (_name, e, user, expected) => {

@@ -10,7 +10,7 @@ import { currentUserId, parseMood, storage } from '../../utils/storage';
 import { SyncUtil } from '../../utils/sync';
 import { AiChat, storedTag, tagFromReply, tagLabelKey } from '../../utils/ai';
 import { $api } from '../../utils/request';
-import { moodKind } from '../../utils/moods';
+import { moodKind, shownMood } from '../../utils/moods';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
@@ -141,8 +141,8 @@ const createReminderScreen = () => {
   /** What the view shows, derived from the state. */
   const view = reactive({
     dateText: computed(() => dateText(state.diary.date)),
-    moodEmoji: computed(() => (typeof state.diary.mood.emoji === 'string' && state.diary.mood.emoji) || '📝'),
-    moodName: computed(() => (typeof state.diary.mood.name === 'string' && state.diary.mood.name) || 'null'),
+    moodEmoji: computed(() => shownMood(state.diary, $t).emoji || '📝'),
+    moodName: computed(() => shownMood(state.diary, $t).name),
     moodColor: computed(
       () => (typeof state.diary.mood.color === 'string' && state.diary.mood.color) || moodKind(state.diary.moodId)?.color || '#29bcb4',
     ),
