@@ -586,6 +586,7 @@ const table: LanguageTable = {
       entriesOn: 'Entries on {date}',
     },
     reminder: {
+      sourceLine: '— {source}',
       storyFavourite: 'Favourite',
       storySettings: 'Reading settings',
       storyNight: 'Night mode',
@@ -890,7 +891,7 @@ const table: LanguageTable = {
       printTitlepage: 'Title page',
       printBackcover: 'Back cover',
       printPdf: 'Make the PDF for printing',
-      printName: 'My diary {period}',
+      printName: 'My diary, {period}',
       printIntro: 'Days of {period}',
       pdfMaking: 'Making the PDF… {done}/{total}',
       pdfReady: 'The PDF is ready',

@@ -586,6 +586,7 @@ const table: LanguageTable = {
       entriesOn: '{date} の日記',
     },
     reminder: {
+      sourceLine: '―― {source}',
       storyFavourite: 'お気に入り',
       storySettings: '読書の設定',
       storyNight: 'ナイトモード',

@@ -586,6 +586,7 @@ const table: LanguageTable = {
       entriesOn: '{date} 的日记',
     },
     reminder: {
+      sourceLine: '—— {source}',
       storyFavourite: '收藏',
       storySettings: '阅读设置',
       storyNight: '夜间模式',

@@ -586,6 +586,7 @@ const table: LanguageTable = {
       entriesOn: '{date} 的日記',
     },
     reminder: {
+      sourceLine: '—— {source}',
       storyFavourite: '收藏',
       storySettings: '閱讀設定',
       storyNight: '夜間模式',

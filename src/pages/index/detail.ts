@@ -14,6 +14,7 @@ import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
 import { shownMood } from '../../utils/moods';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
+import { storedDateText } from '../../locale/dates';
 
 export interface CatReply {
   content: string;
@@ -26,7 +27,6 @@ interface CachedReply extends CatReply {
 }
 
 const CACHE_TTL = 43200000;
-const WEEK_KEYS = ['week.sun', 'week.mon', 'week.tue', 'week.wed', 'week.thu', 'week.fri', 'week.sat'];
 
 /** The weekday of a YYYY-MM-DD calendar date, read as that local day (so it holds in every time zone). */
 export function weekdayOf(date: string): number | null {
@@ -223,9 +223,7 @@ const createDetailScreen = () => {
     },
 
     dateText(): string {
-      const date = String(state.diary?.date ?? '');
-      const w = weekdayOf(date);
-      return w === null ? date : `${date.slice(0, 10)} ${$t(WEEK_KEYS[w])}`;
+      return storedDateText(String(state.diary?.date ?? ''), 'weekday');
     },
     catPicturePath(): string {
       const u = state.userdata;

@@ -15,6 +15,7 @@ import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
 import { tagPrompt } from '../../utils/prompts';
+import { storedDateText } from '../../locale/dates';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -101,10 +102,9 @@ export function entryFromRecord(record: unknown, now = Date.now()): SavedEntry {
   };
 }
 
-/** A date text holding YYYY-MM-DD and, somewhere after it, HH:MM shows as "YYYY-MM-DD HH:MM"; others unchanged. */
+/** An entry's date and time in the active language ("Mar 7, 2025, 8:30 AM"); a text that is no date unchanged. */
 export function dateText(date: string): string {
-  const m = /(\d{4}-\d{2}-\d{2}).*?(\d{2}:\d{2})/s.exec(date);
-  return m ? `${m[1]} ${m[2]}` : date;
+  return storedDateText(date, 'moment');
 }
 
 /** The suggestion for the entry: a long text always gets the second one of its list, others the one at `index`. */
