@@ -92,7 +92,7 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
   await printItem(page, 'Cover');
   await expectRoute(page, 'pages/book/cover/cover');
   let top = topPage(page);
-  await expect(top.locator('[data-test="preview-title"]')).toHaveText(`My diary ${Y}.3`);
+  await expect(top.locator('[data-test="preview-title"]')).toHaveText(`My diary, March ${Y}`);
   await expect(top.locator('[data-test="preview-author"]')).toHaveText('Mia');
   await cropPicture(page, 'Upload cover picture', 'avatar.png');
   await drag(page, '[data-test="preview-title"]', -40, 30);
@@ -175,7 +175,7 @@ test('from the shelf: three layouts saved and restored, the month as an A5 PDF, 
     expect(r.pages).toBe(10);
     expect(r.pageSize).toBe('419.528 x 595.276');
     const text = r.text.replace(/\s+/g, ' ');
-    for (const t of [...TEXTS, `My diary ${Y}.3`, 'March: go slowly, 慢慢来']) expect(text).toContain(t);
+    for (const t of [...TEXTS, `My diary, March ${Y}`, 'March: go slowly, 慢慢来']) expect(text).toContain(t);
     expect(r.fonts.length).toBeGreaterThan(0);
     expect(r.fonts.every((f) => f.embedded === 'yes')).toBe(true);
     // Each entry page carries ink where its date and text stand.

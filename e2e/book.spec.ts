@@ -152,7 +152,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await list.locator('[data-test="toc-line"]').first().click();
     await expectRoute(page, 'pages/book/content');
     const reader = topPage(page);
-    await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${Y}.3.5`);
+    await expect(reader.locator('[data-test="reader-date"]')).toContainText(zh ? `${Y}年3月5日` : `March 5, ${Y}`);
     await expect(reader.locator('[data-test="reader-text"]')).toContainText(`The ${word} seeds went in too.`);
     await expect(reader.locator('[data-test="reader-pic"] img')).toHaveCount(2);
     await expect(reader.locator('[data-test="swipe-tip"]')).toBeVisible();
@@ -164,11 +164,11 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(page.locator('.van-image-preview')).toBeHidden();
 
     await swipe(page, -160);
-    await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${Y}.3.7`);
-    await expect(page.getByText(zh ? `翻页 ${Y}.3.7` : `Next ${Y}.3.7`)).toBeVisible();
+    await expect(reader.locator('[data-test="reader-date"]')).toContainText(zh ? `${Y}年3月7日` : `March 7, ${Y}`);
+    await expect(page.locator('.van-toast').filter({ hasText: zh ? `${Y}年3月7日` : `March 7, ${Y}` })).toBeVisible();
     await swipe(page, -160);
     await swipe(page, -160);
-    await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${Y}.4.2`);
+    await expect(reader.locator('[data-test="reader-date"]')).toContainText(zh ? `${Y}年4月2日` : `April 2, ${Y}`);
     await expect(reader.locator('[data-test="swipe-tip"]')).toBeHidden();
     await swipe(page, -160);
     await expectRoute(page, 'pages/book/backcover');

@@ -137,7 +137,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(hugs.locator('.page-bar-title')).toHaveText('Hugs received');
   const line = hugs.locator('[data-test=day]');
   await expect(line).toHaveCount(1);
-  await expect(line).toHaveText(/\d\d-\d\d\s*1\s*🤗/);
+  await expect(line).toHaveText(/[A-Z][a-z]{2} \d{1,2}\s*1\s*🤗/);
   await snap(page, 'bottle-hugs-en');
   await setLocale(page, 'zh-Hans');
   await hugs.locator('.page-bar-back').click();

@@ -65,7 +65,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await expect(cat.locator('[data-test="cat-user-name"]')).toHaveText('Mia');
   await expect(cat.getByText('Welcome back!', { exact: true })).toBeVisible();
   await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Mochi"');
-  await expect(cat.locator('[data-test="cat-days"]')).toContainText('Accompanied for 45 days');
+  await expect(cat.locator('[data-test="cat-days"]')).toContainText('Together for 45 days');
   await expect(cat.locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
   await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 more days to go');
   await expect(cat.locator('[data-test="cat-marker-30"]')).toHaveClass(/passed/);

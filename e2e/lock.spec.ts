@@ -71,7 +71,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   await enterDigits(page, 'Please set a 4-digit password', '2580');
   await enterDigits(page, 'Please enter the password again', '2580');
   await expectToast(page, 'Password set');
-  await expect(top.locator('.safety-password').getByText('Opened')).toBeVisible();
+  await expect(top.locator('.safety-password').getByText('On', { exact: true })).toBeVisible();
   await expect(top.locator('.safety-password .van-switch--on')).toBeVisible();
 
   const record = (await readStorage(page, `privacy_password_${account.user.id}`)) as Record<string, string>;
@@ -125,7 +125,7 @@ test('set a lock password, relaunch, a wrong then the right password lets you in
   await expectRoute(page, 'pages/profile/safety');
   await topPage(page).getByText('Passcode lock', { exact: true }).click();
   await enterDigits(page, 'Verify privacy password', '2580');
-  await expectToast(page, 'Closed');
+  await expectToast(page, 'Off');
   await page.reload();
   await waitForLaunch(page);
   await expectRoute(page, 'pages/index/index');
@@ -137,7 +137,7 @@ test('three wrong passwords end the session on the login screen', async ({ page 
   await topPage(page).getByText('Passcode lock', { exact: true }).click();
   await enterDigits(page, 'Please set a 4-digit password', '1357');
   await enterDigits(page, 'Please enter the password again', '1357');
-  await expect(topPage(page).locator('.safety-password').getByText('Opened')).toBeVisible();
+  await expect(topPage(page).locator('.safety-password').getByText('On', { exact: true })).toBeVisible();
 
   await page.reload();
   await expectRoute(page, 'pages/register/check');

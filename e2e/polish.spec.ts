@@ -326,7 +326,7 @@ test('a page-turn swipe that starts on the page toast of the book reader still t
   await navigate(page, `/pages/book/content?id=mar5_toast&year=${y}&month=3`);
   await expectRoute(page, 'pages/book/content');
   const reader = topPage(page);
-  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.5`);
+  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`March 5, ${y}`);
 
   const swipeFrom = async (x: number, yy: number, dx: number) => {
     await page.mouse.move(x, yy);
@@ -337,14 +337,14 @@ test('a page-turn swipe that starts on the page toast of the book reader still t
   const sheet = (await reader.locator('[data-test="reader-page"]').boundingBox())!;
   // The first swipe starts near the left, so a reader that missed where the second one starts turns it wrong.
   await swipeFrom(sheet.x + 120, sheet.y + sheet.height / 2, -100);
-  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.7`);
+  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`March 7, ${y}`);
   // The page toast is up: the next swipe starts right on it.
-  const toast = page.locator('.van-toast').filter({ hasText: `Next ${y}.3.7` });
+  const toast = page.locator('.van-toast').filter({ hasText: `March 7, ${y}` });
   await expect(toast).toBeVisible();
   const t = (await toast.boundingBox())!;
   await shot(page, 'polish-reader-toast-swipe-en');
   await swipeFrom(t.x + t.width - 4, t.y + t.height / 2, -100);
-  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`${y}.3.9`);
+  await expect(reader.locator('[data-test="reader-date"]')).toContainText(`March 9, ${y}`);
 });
 
 test('an empty sea says so instead of a letter that never comes; the note hint names the note', async ({ page }) => {

@@ -200,7 +200,7 @@ test('privacy policy from the home drawer; the backend HTML is shown without its
   await expectRoute(page, 'pages/profile/privacy');
   const v = topPage(page);
   await expect(v.locator('.pol-head h2')).not.toBeEmpty();
-  await expect(v.locator('.pol-head time')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+  await expect(v.locator('.pol-head time')).toHaveText(/^[A-Z][a-z]+ \d{1,2}, \d{4}$/);
   await expect(v.locator('.pol-body')).not.toBeEmpty();
   await snap(page, 'profile-privacy-en');
   await setLocale(page, 'zh-Hans');

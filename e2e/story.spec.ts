@@ -54,13 +54,13 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
   await swipe(page, 300, 100);
   await expect(position).toHaveText(new RegExp(`^2 / ${total} `));
 
-  // Settings: two steps up make 36 rpx (still "A"), more pages; the panel closes on its backdrop.
+  // Settings: two steps up make 36 rpx, 113% (still "A"), more pages; the panel closes on its backdrop.
   await top.locator('[data-test="font-button"]').click();
   const panel = page.locator('[data-test="settings"]');
   await expect(panel.getByText('Reading settings')).toBeVisible();
   await panel.getByRole('button', { name: 'A+' }).click();
   await panel.getByRole('button', { name: 'A+' }).click();
-  await expect(panel.locator('[data-test="font-size"]')).toHaveText('36rpx');
+  await expect(panel.locator('[data-test="font-size"]')).toHaveText('113%');
   await panel.getByRole('button', { name: 'Larger' }).click();
   await expect(panel.locator('[data-test="line-ratio"]')).toHaveText('1.8x');
   await shot(page, 'story-settings-en');

@@ -52,7 +52,7 @@ describe('documents, book layouts and stories', () => {
     ['zh-CN', '隐私政策', /猫精灵/],
     ['zh-Hant', '隱私權政策', /貓精靈/],
     ['zh-TW', '隱私權政策', /貓精靈/],
-    ['ja', 'プライバシーポリシー', /猫の精霊/],
+    ['ja', 'プライバシーポリシー', /ネコの精/],
     ['fr', 'Privacy Policy', /cat spirit/],
   ])('answers the documents in the language of the locale header %s', async (locale, policyTitle, aboutText) => {
     const headers = { locale };

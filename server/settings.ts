@@ -80,7 +80,8 @@ export function defaultSettings(): ServerSettings {
     appVersion: '1.0.4',
     appVersionCode: 104,
     contactEmail: 'support@pellora.app',
-    legalFooter: '© Pellora. All rights reserved.',
+    // Empty: the app shows its own footer in the reader's language.
+    legalFooter: '',
     moonshotUpstreamUrl: '',
     moonshotApiKey: '',
     arkUpstreamUrl: '',

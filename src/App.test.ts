@@ -157,7 +157,7 @@ describe('push messages', () => {
     ['a payload record', { payload: { content: 'record' } }, 'record'],
     ['the message content without payload content', { payload: '{}', content: 'own' }, 'own'],
     ['the message content when the payload is not JSON', { payload: '{nope', content: 'own' }, 'own'],
-    ['"New message" without either', {}, 'New message'],
+    ['a line of its own without either', {}, 'You have a new message'],
   ])('a received message shows %s', (_what, data, text) => {
     p.emitPush({ type: 'receive', data });
     expect(p.record.toasts).toEqual([{ title: text, icon: 'none', duration: 3000 }]);

@@ -7,6 +7,7 @@ import { NetworkMonitor } from './utils/network';
 import { handleNetworkRecover } from './utils/session';
 import { log } from './utils/log';
 import { START_PAGE } from './locale/pages';
+import { $t } from './locale';
 import { sweepTemp } from './utils/cleanup';
 
 export const LOGIN_URL = '/pages/register/login';
@@ -174,7 +175,7 @@ export const App = {
       const p = platform();
       if (kind === 'receive') {
         const payload = App.parsePushPayload(data.payload);
-        const text = present(payload.content) ? String(payload.content) : present(data.content) ? String(data.content) : 'New message';
+        const text = present(payload.content) ? String(payload.content) : present(data.content) ? String(data.content) : $t('app.newMessage');
         p.ui.toast({ title: text, icon: 'none', duration: 3000 });
       } else if (kind === 'click') {
         const payload = App.parsePushPayload(data.payload);

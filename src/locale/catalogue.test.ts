@@ -440,7 +440,7 @@ describe('quoted texts', () => {
   it.each<[LocaleCode, string, Record<string, string | number>, string]>([
     ['en', 'home.unlockHint', { count: 3, title: 'Setting Out' }, '✨ Write 3 more entries to unlock the chapter “Setting Out”!'],
     ['en', 'home.unlockHint', { count: 1, title: 'Setting Out' }, '✨ Write 1 more entry to unlock the chapter “Setting Out”!'],
-    ['zh-Hans', 'home.unlockHint', { count: 3, title: '初章启程' }, '✨ 再记录3篇，就能解锁『初章启程』章节！'],
+    ['zh-Hans', 'home.unlockHint', { count: 3, title: '初章启程' }, '✨ 再记录3篇，就能解锁“初章启程”章节！'],
     ['zh-Hans', 'home.momentsFound', { count: 4 }, '📖 已发现4个重要时刻，即将收录进专属章节'],
     ['en', 'home.streakDays', { count: 1 }, '📅 1 day in a row'],
     ['en', 'home.streakDays', { count: 3 }, '📅 3 days in a row'],

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { parse as parseSfc } from 'vue/compiler-sfc';
+import { NodeTypes, type ElementNode, type RootNode, type TemplateChildNode } from '@vue/compiler-dom';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(__dirname, '..');
@@ -103,6 +104,138 @@ describe('user-visible texts come from the catalogue', () => {
       const code = readFileSync(path, 'utf8');
       const hits = rel.endsWith('.vue') ? cjkInVue(code) : cjkLiterals(code, rel);
       found.push(...hits.map((h) => `${rel}:${h}`));
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+// Words in any script: a text the user reads is written in the catalogue, so that it is there in all four languages.
+// Symbols and a lone letter standing for one (the reader's "A-" and "A+") may be written in place.
+const WORDS = /\p{L}{2,}/u;
+/** Attributes whose value is read or heard by the user. */
+const VISIBLE_ATTRIBUTES = new Set([
+  'aria-label',
+  'aria-description',
+  'aria-valuetext',
+  'placeholder',
+  'title',
+  'alt',
+  'label',
+  'text',
+  'description',
+  'message',
+  'confirm-button-text',
+  'cancel-button-text',
+  'loading-text',
+  'finished-text',
+  'error-text',
+]);
+
+/** Words written into a Vue template: its text and the values of its visible attributes. */
+export function wordsInTemplate(source: string): string[] {
+  const { descriptor } = parseSfc(source);
+  const root = descriptor.template?.ast as RootNode | undefined;
+  if (!root) return [];
+  const out: string[] = [];
+  const walk = (nodes: TemplateChildNode[]) => {
+    for (const n of nodes) {
+      if (n.type === NodeTypes.TEXT && WORDS.test(n.content)) out.push(`template ${n.loc.start.line}: ${n.content.trim().slice(0, 60)}`);
+      if (n.type !== NodeTypes.ELEMENT) continue;
+      const el = n as ElementNode;
+      for (const a of el.props)
+        if (a.type === NodeTypes.ATTRIBUTE && VISIBLE_ATTRIBUTES.has(a.name) && a.value && WORDS.test(a.value.content))
+          out.push(`template ${a.loc.start.line}: ${a.name}="${a.value.content.slice(0, 60)}"`);
+      walk(el.children);
+    }
+  };
+  walk(root.children);
+  return out;
+}
+
+/** Calls that show their first argument to the user (toasts, dialogs, loading masks, action sheets). */
+const SHOWN_BY = /^(toast|showToast|showFailToast|showSuccessToast|showLoadingToast|showDialog|showConfirmDialog|modal|showLoading|actionSheet|notify|showNotify)$/;
+/** The fields of an options object that are shown. */
+const SHOWN_FIELDS = /^(title|message|content|confirmText|cancelText|confirmButtonText|cancelButtonText|itemList)$/;
+
+/** Texts with words written straight into a toast, dialog or sheet call (or into a constant of the file it passes). */
+export function wordsInToasts(code: string, name = 'x.ts'): string[] {
+  const file = ts.createSourceFile(name, code, ts.ScriptTarget.Latest, true);
+  const constants = new Map<string, ts.Expression>();
+  const out: string[] = [];
+  const collect = ts.forEachChild.bind(ts);
+  const gather = (node: ts.Node) => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) constants.set(node.name.text, node.initializer);
+    collect(node, gather);
+  };
+  gather(file);
+  const report = (node: ts.Node) => out.push(`${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}: ${node.getText().slice(0, 60)}`);
+  const shown = (e: ts.Node, seen: Set<string>): void => {
+    if (ts.isStringLiteralLike(e)) {
+      if (WORDS.test(e.text)) report(e);
+    } else if (ts.isTemplateExpression(e)) {
+      if ([e.head, ...e.templateSpans.map((s) => s.literal)].some((p) => WORDS.test(p.text))) report(e);
+      for (const span of e.templateSpans) shown(span.expression, seen);
+    } else if (ts.isIdentifier(e)) {
+      const init = constants.get(e.text);
+      if (init && !seen.has(e.text)) shown(init, new Set([...seen, e.text]));
+    } else if (ts.isObjectLiteralExpression(e)) {
+      for (const p of e.properties) if (ts.isPropertyAssignment(p) && SHOWN_FIELDS.test(p.name.getText())) shown(p.initializer, seen);
+    } else if (ts.isConditionalExpression(e)) {
+      shown(e.whenTrue, seen);
+      shown(e.whenFalse, seen);
+    } else if (ts.isBinaryExpression(e) && [ts.SyntaxKind.BarBarToken, ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.PlusToken].includes(e.operatorToken.kind)) {
+      shown(e.left, seen);
+      shown(e.right, seen);
+    } else if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e)) shown(e.expression, seen);
+    else if (ts.isArrayLiteralExpression(e)) for (const x of e.elements) shown(x, seen);
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isCallExpression(node)) {
+      const c = node.expression;
+      const callee = ts.isIdentifier(c) ? c.text : ts.isPropertyAccessExpression(c) ? c.name.text : '';
+      if (SHOWN_BY.test(callee) && node.arguments[0]) shown(node.arguments[0], new Set());
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return out;
+}
+
+describe('no words are written outside the catalogue', () => {
+  it('finds words in templates, visible attributes and toasts, and passes over symbols, bindings and log lines', () => {
+    const vue = [
+      '<template>',
+      '  <p>{{ $t("a") }}</p>',
+      '  <span>No data~</span>',
+      '  <button aria-label="Close" class="x-big" :title="$t(\'b\')">A+</button>',
+      '  <!-- A comment -->',
+      '  <em>© 2 · ✿</em>',
+      '</template>',
+    ].join('\n');
+    expect(wordsInTemplate(vue)).toEqual(['template 3: No data~', 'template 4: aria-label="Close"']);
+    const code = [
+      "const COPY = 'sussce';",
+      "toast('fail');",
+      "platform().ui.toast({ title: COPY, icon: 'none' });",
+      "ui.modal({ title: $t('x'), content: e.message || 'Something broke', confirmText: 'OK' });",
+      "toast($t('y'), 'error');",
+      ['log', ".warn('no answer');"].join(''),
+      "const cls = 'plain-class';",
+    ].join('\n');
+    expect(wordsInToasts(code)).toEqual(["2: 'fail'", "1: 'sussce'", "4: 'Something broke'", "4: 'OK'"]);
+  });
+
+  it('no template, toast or dialog in src/ holds words of its own', () => {
+    const found: string[] = [];
+    for (const path of sources(ROOT)) {
+      const rel = relative(ROOT, path).split('\\').join('/');
+      if (EXEMPT.some((r) => r.test(rel))) continue;
+      const code = readFileSync(path, 'utf8');
+      if (rel.endsWith('.vue')) {
+        found.push(...wordsInTemplate(code).map((h) => `${rel}:${h}`));
+        const { descriptor } = parseSfc(code);
+        for (const block of [descriptor.script, descriptor.scriptSetup]) if (block) found.push(...wordsInToasts(block.content, rel).map((h) => `${rel}:${h}`));
+      } else found.push(...wordsInToasts(code, rel).map((h) => `${rel}:${h}`));
     }
     expect(found).toEqual([]);
   });

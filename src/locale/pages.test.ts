@@ -95,7 +95,7 @@ describe('page table', () => {
     ['en', 'pages/book/content', 'Entry'],
     ['zh-Hans', 'pages/book/content', '内容'],
     ['en', 'pages/reminder/mybottle', 'My Bottles'],
-    ['zh-Hans', 'pages/index/chat', 'ai'],
+    ['zh-Hans', 'pages/index/chat', 'AI 聊天'],
     ['ja', 'pages/profile/Locale', '言語'],
   ] as const)('%s %s bar reads %j', (code, route, text) => {
     setLocale(code);

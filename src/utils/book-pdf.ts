@@ -316,7 +316,7 @@ async function titlePage(d: Drawer, book: PrintBook): Promise<void> {
   }
 }
 
-function monthTitlePage(d: Drawer, m: PrintMonth): void {
+function monthTitlePage(d: Drawer, m: PrintMonth, brand: string): void {
   const page = d.doc.addPage([pageW, pageH]);
   page.drawRectangle({ x: 0, y: 0, width: pageW, height: pageH, color: rgb(0.99, 0.97, 0.93) });
   d.centred(page, m.yearLabel, 40, 6, '#29bcb4');
@@ -328,7 +328,7 @@ function monthTitlePage(d: Drawer, m: PrintMonth): void {
     d.text(page, m.signature, PAGE_MM.width - MARGIN_MM - 50, 104 + h, 4, '#666666', 50);
   }
   d.centred(page, '✿', 170, 5, '#29bcb4');
-  d.centred(page, 'Pellora diary', PAGE_MM.height - 14, 3.5, '#999999');
+  d.centred(page, brand, PAGE_MM.height - 14, 3.5, '#999999');
 }
 
 /** One entry: its date and mood, its text, then its pictures, over as many pages as it needs. */
@@ -403,7 +403,7 @@ async function backPage(d: Drawer, book: PrintBook, qr?: string): Promise<void> 
 
 /** Every text the book prints, so that the font holds each of its characters. */
 function textsOf(book: PrintBook): string {
-  const parts: unknown[] = [book.bookname, book.author, book.introduction, book.brand, book.emptyText, 'Pellora diary“”✿0123456789'];
+  const parts: unknown[] = [book.bookname, book.author, book.introduction, book.brand, book.emptyText, 'Pellora“”✿0123456789'];
   for (const l of [book.cover, book.titlepage, book.backcover]) if (l) parts.push(l.bookname, l.author, l.intro);
   for (const m of book.months) {
     parts.push(m.yearLabel, m.monthLabel, m.note, m.signature, m.backcover.descContent);
@@ -428,7 +428,7 @@ export async function renderBookPdf(book: PrintBook, assets: PdfAssets, progress
   };
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  doc.setTitle(book.bookname || 'Pellora diary');
+  doc.setTitle(book.bookname || book.brand);
   doc.setAuthor(book.author);
   doc.setCreator('Pellora');
   const subset = await subsetFont(assets.font, assets.subsetWasm, textsOf(book));
@@ -441,7 +441,7 @@ export async function renderBookPdf(book: PrintBook, assets: PdfAssets, progress
   await titlePage(d, book);
   await step();
   for (const m of book.months) {
-    monthTitlePage(d, m);
+    monthTitlePage(d, m, book.brand);
     await step();
     for (const e of m.entries) {
       await entryPages(d, e, book.emptyText);

@@ -61,3 +61,21 @@ export function moodTypeOf(mood: { name?: unknown; emoji?: unknown; color?: unkn
   if (!name) return undefined;
   return MOODS.find((m) => name === t(m.nameKey) || name === STORED_MOOD_NAMES[m.type] || name.toLowerCase() === m.type)?.type;
 }
+
+/**
+ * How an entry's mood is shown: by its kind (its id, else what its stored record tells) in the language of `t`
+ * now, whatever language the entry was written in. The stored record itself is left as it is. An entry of no
+ * known kind shows its stored name, or none.
+ */
+export function shownMood(
+  entry: { moodId?: unknown; mood?: unknown } | null | undefined,
+  t: (key: string) => string,
+): { type?: MoodType; name: string; emoji: string; color: string } {
+  const stored = entry?.mood && typeof entry.mood === 'object' ? (entry.mood as { name?: unknown; emoji?: unknown; color?: unknown }) : null;
+  const byId = moodKind(entry?.moodId);
+  const type = byId?.type ?? moodTypeOf(stored, t);
+  const kind = type ? MOODS.find((m) => m.type === type) : undefined;
+  if (kind) return { type, name: t(kind.nameKey), emoji: t(kind.emojiKey), color: kind.color };
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return { name: text(stored?.name), emoji: text(stored?.emoji), color: text(stored?.color) };
+}

@@ -5,6 +5,7 @@ import { USER_KEY } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { WEEKDAY_KEYS } from '../index/home-stats';
 import type { DiaryEntry, UserInfo } from '../../types';
+import { dayText, dayWeekdayText } from '../../locale/dates';
 
 /** The folder of the month covers in the private documents. */
 export const COVER_DIR = 'diary_coverimages';
@@ -76,10 +77,10 @@ export function weekdayKey(date: unknown): string {
   return p ? WEEKDAY_KEYS[new Date(p.year, p.month - 1, p.day).getDay()] : '';
 }
 
-/** The book's short date: "2025.3.7" for 2025-03-07; the text itself when it is not a date. */
+/** The book's date of an entry: "March 7, 2025" / "2025年3月7日"; the text itself when it is not a date. */
 export function dotDate(date: unknown): string {
   const p = dateParts(date);
-  if (p) return `${p.year}.${p.month}.${p.day}`;
+  if (p) return dayText(p.year, p.month, p.day);
   return typeof date === 'string' ? date : '';
 }
 
@@ -89,6 +90,13 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /** Every entry of the signed-in user; anything but a list counts as none. */
+/** The date with its weekday, as a printed page heads an entry. */
+export function weekdayDate(date: unknown): string {
+  const p = dateParts(date);
+  if (p) return dayWeekdayText(p.year, p.month, p.day);
+  return typeof date === 'string' ? date : '';
+}
+
 export function asEntryList(value: unknown): DiaryEntry[] {
   return Array.isArray(value) ? value.filter((e): e is DiaryEntry => !!e && typeof e === 'object') : [];
 }

@@ -185,8 +185,8 @@ describe('bookshelf', () => {
 
   describe('printing', () => {
     it.each([
-      ['the year', undefined, String(year), `My diary ${year}`],
-      ['a month', 3, `${year}-03`, `My diary ${year}.3`],
+      ['the year', undefined, String(year), `My diary, ${year}`],
+      ['a month', 3, `${year}-03`, `My diary, March ${year}`],
     ])('%s: the print sheet opens each layout editor with the book number, named after the diary and its writer', async (_n, month, number, bookname) => {
       const s = await open();
       for (const [i, route] of ['cover', 'titlepage', 'backcover'].entries()) {
@@ -195,7 +195,7 @@ describe('bookshelf', () => {
         const url = p.record.navigations.at(-1)!.url!;
         expect(url.split('?')[0]).toBe(`/pages/book/cover/${route}`);
         const item = new URLSearchParams(url.split('?')[1]).get('item')!;
-        expect(parseBookInfo(item)).toEqual({ bookname, author: 'Mia', introduction: `Days of ${bookname.slice(9)}`, number, images: '' });
+        expect(parseBookInfo(item)).toEqual({ bookname, author: 'Mia', introduction: `Days of ${bookname.slice(10)}`, number, images: '' });
       }
       expect(p.record.actionSheets.at(-1)).toMatchObject({ title: `Print the book ${number}` });
     });

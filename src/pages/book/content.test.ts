@@ -53,7 +53,7 @@ describe('book reader', () => {
     const s = await open('id=mar8&year=2025&month=3');
     expect(s.state.allDiaries.map((e) => e.id)).toEqual(['feb1', 'mar7', 'mar8', 'apr1']);
     expect(s.state.currentIndex).toBe(2);
-    expect(s.formatDate(s.state.diary!.date)).toBe('2025.3.8');
+    expect(s.formatDate(s.state.diary!.date)).toBe('March 8, 2025');
     expect(s.getWeekText(s.state.diary!.date)).toBe('Saturday');
     expect(s.state.diary!.content).toBe('');
     expect(s.pictures()).toEqual(['_doc/a.jpg', '_doc/b.jpg', '_doc/c.jpg']);
@@ -76,12 +76,12 @@ describe('book reader', () => {
 
     await swipe(s, -51);
     expect(s.state.diary!.id).toBe('mar8');
-    expect(p.lastToast()).toMatchObject({ title: 'Next 2025.3.8', duration: 1000 });
+    expect(p.lastToast()).toMatchObject({ title: 'March 8, 2025', duration: 1000 });
     await swipe(s, -80);
     expect(s.state.diary!.id).toBe('apr1');
     setLocale('zh-Hans');
     await swipe(s, 51);
-    expect(p.lastToast()?.title).toBe('翻页 2025.3.8');
+    expect(p.lastToast()?.title).toBe('2025年3月8日');
     expect(s.state.scrollTick).toBe(3);
   });
 

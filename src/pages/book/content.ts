@@ -166,7 +166,7 @@ const createContentScreen = () => {
       state.diary = pageOf(entry);
       const ui = platform().ui;
       ui.hideToast();
-      ui.toast({ title: `${$t('next')} ${dotDate(state.diary.date)}`, icon: 'none', duration: 1000 });
+      ui.toast({ title: dotDate(state.diary.date), icon: 'none', duration: 1000 });
       state.scrollTick++;
     },
   };

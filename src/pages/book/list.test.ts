@@ -65,7 +65,7 @@ describe('month entry list', () => {
   it.each([
     ['x'.repeat(100), 'x'.repeat(100)],
     ['x'.repeat(101), `${'x'.repeat(100)}...`],
-    ['', 'No data'],
+    ['', 'No words written'],
     [`${'😊'.repeat(101)}`, `${'😊'.repeat(100)}...`],
   ])('previews %j', (content, shown) => {
     expect(previewText(content)).toBe(shown);

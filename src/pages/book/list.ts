@@ -12,10 +12,10 @@ import { yearMonthText } from '../../locale/dates';
 
 export const PREVIEW_LENGTH = 100;
 
-/** The line's text: the first 100 characters, "..." when there is more; "No data" when it is empty. */
+/** The line's text: the first 100 characters, "..." when there is more; a line saying so when it is empty. */
 export function previewText(content: unknown): string {
   const chars = Array.from(typeof content === 'string' ? content : '');
-  if (!chars.length) return 'No data';
+  if (!chars.length) return $t('book.noText');
   return chars.length > PREVIEW_LENGTH ? `${chars.slice(0, PREVIEW_LENGTH).join('')}...` : chars.join('');
 }
 
@@ -83,6 +83,11 @@ const createListScreen = () => {
 
     preview(entry: DiaryEntry): string {
       return previewText(entry.content);
+    },
+
+    /** The empty month's one action: writing an entry. */
+    write(): Promise<void> {
+      return platform().nav.navigateTo('/pages/index/write');
     },
 
     openDiary(entry: DiaryEntry): Promise<void> {

@@ -5,16 +5,16 @@ import fontUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Re
 import subsetWasmUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
-import { monthText, yearText } from '../../locale/dates';
+import { monthText, yearMonthText, yearText } from '../../locale/dates';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { bookKeys } from '../../utils/book-sync';
-import { moodKind } from '../../utils/moods';
+import { shownMood } from '../../utils/moods';
 import { pictureKind, renderBookPdf, type PdfProgress, type PrintBook, type PrintMonth, type PrintPicture, type StoredLayout } from '../../utils/book-pdf';
 import { LAYOUT_PATH } from './cover/editor-screen';
 import type { BookInfo } from './cover/layout';
-import { asEntryList, bookUserId, dotDate, readUser, sortByDate, weekdayKey, yearMonthOf } from './book-dates';
+import { asEntryList, bookUserId, readUser, sortByDate, weekdayDate, yearMonthOf } from './book-dates';
 import { DEFAULT_BACKGROUND, DEFAULT_COLOR, DEFAULT_PERCENT } from './backcover';
 
 export type EditorKind = 'cover' | 'titlepage' | 'backcover';
@@ -37,7 +37,7 @@ export function parseBookNumber(number: string): { year: number; month: number |
 /** "2025" or "2025.3", as the book's texts show the period. */
 function periodText(number: string): string {
   const p = parseBookNumber(number);
-  return p ? (p.month === null ? String(p.year) : `${p.year}.${p.month}`) : number;
+  return p ? (p.month === null ? yearText(p.year) : yearMonthText(p.year, p.month)) : number;
 }
 
 /** The book record the editors start from: named after the diary, by the user, introduced by its period. */
@@ -105,8 +105,8 @@ export async function collectBook(number: string): Promise<PrintBook> {
       note: isRecord(note) && typeof note.content === 'string' ? note.content : '',
       signature: $t('book.monthMessage', { month: monthText(m) }),
       entries: own.map((e) => ({
-        dateLine: `${dotDate(e.date)} ${weekdayKey(e.date) ? $t(weekdayKey(e.date)) : ''}`.trim(),
-        mood: moodKind(e.moodId) ? $t(moodKind(e.moodId)!.nameKey) : isRecord(e.mood) && typeof e.mood.name === 'string' ? e.mood.name : '',
+        dateLine: weekdayDate(e.date),
+        mood: shownMood(e, $t).name,
         content: typeof e.content === 'string' ? e.content : '',
         images: Array.isArray(e.images) ? e.images.filter((i): i is string => typeof i === 'string') : [],
       })),
@@ -119,7 +119,7 @@ export async function collectBook(number: string): Promise<PrintBook> {
       },
     });
   }
-  return { ...info, ...layouts, months, brand: 'Pellora App', emptyText: $t('common.none') || 'No data' };
+  return { ...info, ...layouts, months, brand: $t('app.diaryName'), emptyText: $t('detail.emptyContent') };
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {

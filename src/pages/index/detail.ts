@@ -13,7 +13,9 @@ import type { DiaryEntry } from '../../types';
 import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
 import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
+import { shownMood } from '../../utils/moods';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
+import { storedDateText } from '../../locale/dates';
 
 export interface CatReply {
   content: string;
@@ -26,7 +28,6 @@ interface CachedReply extends CatReply {
 }
 
 const CACHE_TTL = 43200000;
-const WEEK_KEYS = ['week.sun', 'week.mon', 'week.tue', 'week.wed', 'week.thu', 'week.fri', 'week.sat'];
 
 /** The weekday of a YYYY-MM-DD calendar date, read as that local day (so it holds in every time zone). */
 export function weekdayOf(date: string): number | null {
@@ -225,10 +226,13 @@ const createDetailScreen = () => {
   return {
     state,
     catName,
+    /** The entry's mood in the active language, whatever language it was written in. */
+    mood(): { name: string; emoji: string } {
+      return shownMood(state.diary, $t);
+    },
+
     dateText(): string {
-      const date = String(state.diary?.date ?? '');
-      const w = weekdayOf(date);
-      return w === null ? date : `${date.slice(0, 10)} ${$t(WEEK_KEYS[w])}`;
+      return storedDateText(String(state.diary?.date ?? ''), 'weekday');
     },
     catPicturePath(): string {
       const u = state.userdata;

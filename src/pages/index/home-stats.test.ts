@@ -58,11 +58,11 @@ describe('home figures', () => {
   it.each([
     [7, 'en', '✨ Write 3 more entries to unlock the chapter “Setting Out”!'],
     [9, 'en', '✨ Write 1 more entry to unlock the chapter “Setting Out”!'],
-    [7, 'zh-Hans', '✨ 再记录3篇，就能解锁『初章启程』章节！'],
+    [7, 'zh-Hans', '✨ 再记录3篇，就能解锁“初章启程”章节！'],
     [9, 'ja', '✨ あと1件記録すると「はじまりの章」が開きます！'],
     [45, 'en', '📖 4 important moments found, soon to be collected into your own chapter'],
     [45, 'zh-Hans', '📖 已发现4个重要时刻，即将收录进专属章节'],
-    [0, 'en', '📖 0 important moments found, soon to be collected into your own chapter'],
+    [0, 'en', 'Keep writing to make your book of life even richer'],
     [10, 'en', ''],
     [1099, 'en', ''],
   ])('chapter line with %i entries in %s', (n, lang, line) => {
@@ -71,9 +71,9 @@ describe('home figures', () => {
   });
 
   it.each([
-    ['2025-03-07 08:30:15', '3-07 08:30', '08:30'],
-    ['2025-12-05 09:41', '12-05 09:41', '09:41'],
-    ['2025-03-07', '2025-03-07', ''],
+    ['2025-03-07 08:30:15', 'Mar 7, 8:30 AM', '08:30'],
+    ['2025-12-05 09:41', 'Dec 5, 9:41 AM', '09:41'],
+    ['2025-03-07', 'Mar 7', ''],
   ])('card date of %s', (date, dateText, timeText) => {
     expect(cardDateText(date)).toBe(dateText);
     expect(cardTimeText(date)).toBe(timeText);

@@ -2,6 +2,7 @@
 // chapter line and the recent list. Pure functions of the entries and "today", so they are cheap to test
 // and to run on every show.
 import type { DiaryEntry } from '../../types';
+import { storedDateText } from '../../locale/dates';
 
 export const CHAPTERS: { threshold: number; key: string }[] = [
   { threshold: 10, key: 'home.chapter10' },
@@ -123,18 +124,17 @@ export function chapterLine(p: BookProgress, t: Lookup): string {
     const title = p.nextKey ? t(p.nextKey) : t('home.chaptertxt');
     return t('home.unlockHint', { count: r, title: title.trim() });
   }
-  if (r <= 10) return t('home.momentsFound', { count: Math.floor(p.current / 10) });
+  if (r <= 10) {
+    const found = Math.floor(p.current / 10);
+    // Nothing found yet reads as an invitation, not as "0 moments found".
+    return found > 0 ? t('home.momentsFound', { count: found }) : t('home.bottomline');
+  }
   return '';
 }
 
-/** The card's date text: "3-07 08:30" for a date with a time, the stored date otherwise. */
+/** The card's date text: "Mar 7, 8:30 AM" / "3月7日 8:30" for a date with a time, "Mar 7" for a day. */
 export function cardDateText(date: unknown): string {
-  if (typeof date !== 'string') return '';
-  const i = date.indexOf(' ');
-  if (i < 0) return date;
-  const day = date.slice(0, i);
-  const withoutYear = day.replace(/^\d{4}-/, '').replace(/^0/, '');
-  return `${withoutYear} ${date.slice(i + 1, i + 6)}`;
+  return storedDateText(date, 'card');
 }
 
 /** The card's time text: the first five characters after the blank, or nothing. */

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
-import { $t, setLocale } from '../../locale';
+import { $t, getLocale, setLocale, toLocaleCode, languageName } from '../../locale';
 import { log } from '../../utils/log';
 
 export const LOCALES: { text: string; code: string }[] = [
@@ -13,6 +13,21 @@ export const LOCALES: { text: string; code: string }[] = [
   { text: 'locale.zh-hant', code: 'zh-Hant' },
   { text: 'locale.ja', code: 'ja' },
 ];
+
+/**
+ * A language code as a reader names it: one of the app's languages by its own name, "auto" as the choice that
+ * follows the phone, any other code (the phone's "en-US") in the words of the active language; "-" for none.
+ */
+export function languageLabel(code: string): string {
+  if (!code) return '-';
+  if (code === 'auto') return $t('locale.auto');
+  if (toLocaleCode(code)) return languageName(code);
+  try {
+    return new Intl.DisplayNames([getLocale()], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
 
 const createLocaleScreen = () => {
   const state = reactive({ systemLocale: '', applicationLocale: '', isAndroid: false });

@@ -108,7 +108,7 @@ describe('about', () => {
     const s = await open<AboutScreen>('/pages/profile/about');
     await s.copyEmail();
     expect(p.record.clipboard).toEqual(['hello@pellora.test']);
-    expect(p.lastToast()).toEqual({ title: 'sussce', icon: 'none', duration: 2000 });
+    expect(p.lastToast()).toEqual({ title: 'E-mail address copied', icon: 'none', duration: 2000 });
     expect(s.state.copied).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(s.state.copied).toBe(false);
@@ -132,11 +132,11 @@ describe('privacy policy', () => {
     expect(s.state.doc?.content).toContain('<');
   });
 
-  it('another errCode says "No data" and goes home; no answer leaves it empty with a retry', async () => {
+  it('another errCode says the policy could not be found and goes home; no answer leaves it empty with a retry', async () => {
     const logs = captureLogs();
     configure({ backendBaseUrl: `${server.base}/api`, requestSigningSecret: 'wrong-secret' });
     await open<PrivacyScreen>('/pages/profile/privacy');
-    expect(p.lastToast()).toMatchObject({ title: 'No data', icon: 'none' });
+    expect(p.lastToast()).toMatchObject({ title: 'The privacy policy could not be found', icon: 'none' });
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
     await p.nav.top()!.loaded;
 

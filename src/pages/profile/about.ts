@@ -1,11 +1,13 @@
 // About us: the two-frame logo animation, the app's description from the backend, a contact address to copy
-// and the legal footer. The contact address and the footer are settings of the app.
+// and the legal footer. The contact address and the footer are settings of the app; without a footer of its own
+// the screen shows the catalogue's.
 import { reactive } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $api } from '../../utils/request';
 import { config } from '../../utils/config';
 import { log } from '../../utils/log';
+import { $t } from '../../locale';
 
 export const LOGOS = ['/static/icon2.png', '/static/icon.png'];
 export const FRAME_MS = 300;
@@ -13,12 +15,13 @@ export const COPIED_MS = 2000;
 /** Document tag of the about text. */
 export const ABOUT_TAG = 3;
 
-export const COPY_TOAST = 'sussce';
+/** The toast's catalogue key once the address is on the clipboard. */
+export const COPY_TOAST_KEY = 'profile.emailCopied';
 
 const createAboutScreen = () => {
   const state = reactive({
     email: config().contactEmail,
-    footer: config().legalFooter,
+    footer: config().legalFooter.trim(),
     copied: false,
     content: '',
     logos: LOGOS,
@@ -84,7 +87,7 @@ const createAboutScreen = () => {
       return;
     }
     state.copied = true;
-    platform().ui.toast({ title: COPY_TOAST, icon: 'none', duration: COPIED_MS });
+    platform().ui.toast({ title: $t(COPY_TOAST_KEY), icon: 'none', duration: COPIED_MS });
     if (copiedTimer) clearTimeout(copiedTimer);
     copiedTimer = setTimeout(() => {
       copiedTimer = null;

@@ -8,6 +8,7 @@ import { $api, uploadToObjectStore } from '../../utils/request';
 import { log } from '../../utils/log';
 import { FEEDBACK_PENDING } from '../../utils/wire';
 import { preparePicture } from '../../utils/pictures';
+import { dayText } from '../../locale/dates';
 
 export const PAGE_SIZE = 10;
 export const CONTENT_MAX = 500;
@@ -45,7 +46,7 @@ export function localDate(ctime: unknown): string {
   if (ctime === undefined || ctime === null || ctime === '') return '';
   const d = new Date(ctime as string | number);
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return dayText(d.getFullYear(), d.getMonth() + 1, d.getDate());
 }
 
 export const isReplied = (item: FeedbackItem) => item.status !== PENDING_STATUS;

@@ -60,13 +60,11 @@ describe('the thread', () => {
 
   it('reads digit text as seconds and numbers as milliseconds', () => {
     const local = (ms: number) => {
-      const d = new Date(ms);
-      const two = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+      return new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }).format(new Date(ms));
     };
     expect(dateTimeText('1700000000')).toBe(local(1700000000 * 1000));
     expect(dateTimeText(1700000000)).toBe(local(1700000000));
-    expect(dateTimeText('2024-05-01T10:30:00')).toBe('2024-05-01 10:30');
+    expect(dateTimeText('2024-05-01T10:30:00')).toBe('May 1, 2024, 10:30 AM');
     expect(dateTimeText('')).toBe('');
     expect(dateTimeText('soon')).toBe('');
   });

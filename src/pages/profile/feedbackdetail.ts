@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
+import { momentText } from '../../locale/dates';
 
 export const REPLY_MAX = 300;
 /** The backend's status of a feedback nobody has answered yet. */
@@ -61,12 +62,11 @@ export function readTime(v: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** Local date and time, "YYYY-MM-DD HH:mm"; empty when there is no readable time. */
+/** Local date and time in the active language; empty when there is no readable time. */
 export function dateTimeText(v: unknown): string {
   const d = readTime(v);
   if (!d) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return momentText(d);
 }
 
 export function typeKey(cls: unknown): string {

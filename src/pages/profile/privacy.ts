@@ -4,10 +4,10 @@ import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
+import { $t } from '../../locale';
 
 /** Document tag of the privacy policy. */
 export const POLICY_TAG = 1;
-export const NO_DATA = 'No data';
 const HOME = '/pages/index/index';
 
 export interface PolicyDocument {
@@ -45,7 +45,7 @@ const createPrivacyScreen = () => {
         return;
       }
       const p = platform();
-      p.ui.toast({ title: NO_DATA, icon: 'none' });
+      p.ui.toast({ title: $t('privacy.notFound'), icon: 'none' });
       await p.nav.redirectTo(HOME);
     } finally {
       state.loading = false;

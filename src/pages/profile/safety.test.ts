@@ -49,7 +49,7 @@ describe('the password lock', () => {
     expect(verifyPassword(stored, '2580')).toBe(true);
     expect(settings()).toEqual({ theme: 'warm', passwordLock: true, privacyLock: false });
     expect(p.lastToast()).toMatchObject({ title: 'Password set', icon: 'success' });
-    expect(s.passwordStatus()).toBe('Opened');
+    expect(s.passwordStatus()).toBe('On');
     expect(s.state.entry.open).toBe(false);
   });
 
@@ -120,7 +120,7 @@ describe('the password lock', () => {
     const flow = s.togglePasswordLock();
     await enter(s, '4321');
     await flow;
-    expect(p.lastToast()).toMatchObject({ title: 'Closed', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Off', icon: 'success' });
     expect(p.storage.get('privacy_password_7')).toBe('');
     expect(settings()).toEqual({ passwordLock: false, privacyLock: true });
     expect(s.passwordStatus()).toBe('Privacy password not set');
@@ -205,11 +205,11 @@ describe('the fingerprint lock', () => {
     flow = s.toggleFingerprintLock();
     await enter(s, '1357');
     await flow;
-    expect(p.lastToast()).toMatchObject({ title: 'Opened', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'On', icon: 'success' });
     expect(settings()).toEqual({ passwordLock: true, privacyLock: true });
     await s.toggleFingerprintLock();
     expect(s.state.entry.open).toBe(false);
-    expect(p.lastToast()).toMatchObject({ title: 'Closed', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Off', icon: 'success' });
     expect(auth.mock.calls.map((c) => c[0])).toEqual([
       { mode: 'fingerPrint', reason: 'Tap the fingerprint icon to verify' },
       { mode: 'fingerPrint', reason: 'Tap the fingerprint icon to verify' },

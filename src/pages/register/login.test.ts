@@ -124,7 +124,7 @@ describe('login against the backend', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type(s, `  ${acct.username}  `.trim(), acct.password);
     await s.handleLogin();
-    expect(p.record.loadings[0]).toEqual({ title: 'Logging in...', mask: true });
+    expect(p.record.loadings[0]).toEqual({ title: 'Logging in…', mask: true });
     expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success', duration: 1500 });
     expect(p.storage.get('user_info')).toEqual({ id: acct.id, name: 'Tester', avatar: '/static/avatars/avatar1.png', sex: 'secret', age: 1, days: 1, catname: '' });
     const token = p.storage.get('token');

@@ -259,7 +259,7 @@ const createLoginScreen = () => {
     }
     const ui = platform().ui;
     state.loading = true;
-    ui.showLoading({ title: $t('auth.logining') + '...', mask: true });
+    ui.showLoading({ title: $t('auth.logining'), mask: true });
 
     const res = await sendLogin();
     ui.hideLoading();

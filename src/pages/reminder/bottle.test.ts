@@ -358,7 +358,7 @@ describe('bottle beach with answers the reference backend never gives', () => {
   it.each([
     ['hug refused', 'like', { errCode: 1, errMsg: 'Bottle not found' }, 'Bottle not found', []],
     ['hug refused without text', 'like', { errCode: 1 }, 'Error', []],
-    ['hug without answer', 'like', null, 'fail', ['bottle: sending a hug got no answer {"errMsg":"request:fail offline"}']],
+    ['hug without answer', 'like', null, 'It could not be sent. Please try again.', ['bottle: sending a hug got no answer {"errMsg":"request:fail offline"}']],
     ['throw-back refused', 'reget', { errCode: 1, errMsg: 'Bottle not found' }, 'Bottle not found', []],
     ['throw-back without answer', 'reget', null, 'Error', ['bottle: throwing back got no answer {"errMsg":"request:fail offline"}']],
   ])('%s: the toast says so and the letter stays', async (_name, what, answer, text, warned) => {

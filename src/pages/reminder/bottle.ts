@@ -298,7 +298,7 @@ const createBottleScreen = () => {
         log.warn('bottle: sending a', type === 1 ? 'hug' : 'flower', 'got no answer', e);
         ui.hideLoading();
         state.busy = false;
-        toast('fail');
+        toast($t('bottle.sendFail'));
         return;
       }
       ui.hideLoading();

@@ -8,6 +8,7 @@ import { $api } from '../../utils/request';
 import { barTitle } from '../../shell/bar-title';
 import type { ApiResponse } from '../../types';
 import { log } from '../../utils/log';
+import { momentText } from '../../locale/dates';
 
 /** The backend serves at most this many items a page; a shorter page is the last one. */
 export const BOTTLE_PAGE_SIZE = 10;
@@ -22,17 +23,13 @@ export function bottleMoodColor(mood: unknown): string {
   return MOOD_COLORS[id] ?? OTHER_MOOD_COLOR;
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Unix seconds as local "YYYY-MM-DD HH:MM"; null when there is no usable time. */
+/** Unix seconds as a local date and time in the active language; null when there is no usable time. */
 export function secondsText(ctime: unknown): string | null {
   const s = typeof ctime === 'number' ? ctime : typeof ctime === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(ctime) ? Number(ctime) : NaN;
   if (!Number.isFinite(s) || s <= 0) return null;
   const d = new Date(s * 1000);
   if (Number.isNaN(d.getTime())) return null;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return momentText(d);
 }
 
 /** The `type` query value: a number text, 0 when missing or not a number. */

@@ -81,12 +81,12 @@ describe('what the bottle lists show', () => {
     expect(bottleMoodColor(mood)).toBe(color);
   });
 
-  it('shows a picking time as local YYYY-MM-DD HH:MM, and a day total as MM-DD', () => {
+  it('shows a picking time as a local date and time, and a day total as its day, in the active language', () => {
     const t = new Date(2025, 2, 7, 8, 5).getTime() / 1000;
-    expect(secondsText(t)).toBe('2025-03-07 08:05');
-    expect(secondsText(String(t))).toBe('2025-03-07 08:05');
+    expect(secondsText(t)).toBe('Mar 7, 2025, 8:05 AM');
+    expect(secondsText(String(t))).toBe('Mar 7, 2025, 8:05 AM');
     for (const none of [undefined, null, '', 'soon', 0, NaN]) expect(secondsText(none)).toBeNull();
-    expect(monthDay('2025-03-07')).toBe('03-07');
+    expect(monthDay('2025-03-07')).toBe('Mar 7');
     expect(monthDay('yesterday')).toBe('yesterday');
   });
 });
@@ -177,7 +177,7 @@ describe('bottle lists with the reference backend', () => {
     expect(s.state.finished).toBe(true);
     const nine = s.state.items.find((b) => b.mid === 'b')!;
     expect(nine.color).toBe('#9370DB');
-    expect(s.dateOf(nine)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(s.dateOf(nine)).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d [AP]M$/);
 
     await s.throwBack(nine);
     expect(p.lastToast()).toEqual({ title: 'The bottle is back in the sea and continues its journey...', icon: 'none' });
@@ -201,7 +201,7 @@ describe('bottle lists with the reference backend', () => {
     expect(title()).toBe('Hugs received');
     expect(s.state.items).toHaveLength(1);
     expect(s.state.items[0].total).toBe('2');
-    expect(s.state.items[0].day).toMatch(/^\d\d-\d\d$/);
+    expect(s.state.items[0].day).toMatch(/^[A-Z][a-z]{2} \d{1,2}$/);
     expect([s.state.emoji, s.state.hasMore, s.state.page]).toEqual(['🤗', false, 2]);
   });
 });
@@ -321,7 +321,7 @@ describe('bottle lists with answers the reference backend never gives', () => {
       '/bottle/getbottlelist': (f) => (Number(f.page) === 1 ? { errCode: 0, day_stat: days(10, 20) } : second),
     });
     expect(stub.requests[0].fields).toEqual({ type: '2', page: '1' });
-    expect(s.state.items[0]).toEqual({ day: '03-20', total: '1' });
+    expect(s.state.items[0]).toEqual({ day: 'Mar 20', total: '1' });
     expect([s.state.hasMore, s.state.page, s.state.emoji]).toEqual([true, 2, '🌸']);
 
     second = 'hang';

@@ -67,9 +67,9 @@ describe('stage and growth', () => {
   it('shows the phone-without-a-record fallbacks, and the name texts of a record', async () => {
     const none = await open(null);
     expect(none.state.user).toMatchObject({ name: 'My human', sex: 'female', catname: 'Cat Spirit' });
-    expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', '"Cat Spirit"', 'Cat Spirit']);
+    expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', 'Cat Spirit', 'Cat Spirit']);
     const male = await open({ id: 1, name: 'Leo', sex: 'male', age: 1, days: 3 });
-    expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'Unnamed', 'Cat Spirit']);
+    expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'No name yet', 'Cat Spirit']);
     const unset = await open({ id: 1, name: 'Kim', age: 1 });
     expect(unset.view.sexMark).toBe('');
   });
@@ -254,7 +254,7 @@ describe('renaming with the backend', () => {
     expect(await backendCatname()).toBe('Nimbus');
     expect(p.storage.get('user_info')).toEqual({ id: user.id, name: 'Mia', age: 2, days: 40, catname: 'Nimbus', avatar: '/static/avatars/avatar3.png' });
     expect(s.state.editorOpen).toBe(false);
-    expect(s.view.petName).toBe('"Nimbus"');
+    expect(s.view.petName).toBe('Nimbus');
     expect(s.view.catLineText).toBe("Meow~ I'll be called Nimbus from now on!");
     setLocale('zh-Hans');
     expect(s.view.catLineText).toBe('喵～我以后就叫「Nimbus」啦！');

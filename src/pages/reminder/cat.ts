@@ -221,7 +221,7 @@ const createCatScreen = () => {
       }),
     ),
     sexMark: computed(() => (state.user.sex ? (state.user.sex === 'male' ? '♂' : '♀') : '')),
-    petName: computed(() => (state.user.catname ? `"${state.user.catname}"` : $t('common.noname'))),
+    petName: computed(() => state.user.catname || $t('stage.unnamed')),
     catName: computed(() => state.user.catname || $t('home.spirit')),
     daysShown: computed(() => state.user.days ?? 0),
     moodText: computed(() => $t(MOOD_LINES[state.moodLine].key)),

@@ -9,6 +9,7 @@ import type { ApiResponse } from '../../types';
 import { log } from '../../utils/log';
 import { BOTTLE_PAGE_SIZE, isRecord, textOf, typeOf } from './bottlelist';
 import { barTitle } from '../../shell/bar-title';
+import { shortMonthDayText, storedDateParts } from '../../locale/dates';
 
 export interface DayTotal {
   /** MM-DD */
@@ -16,11 +17,11 @@ export interface DayTotal {
   total: string;
 }
 
-/** "2025-03-07" shows as "03-07"; other texts as they come. */
+/** "2025-03-07" shows as "Mar 7" / "3月7日"; other texts as they come. */
 export function monthDay(dayDate: unknown): string {
   const t = textOf(dayDate);
-  const m = /^\d{4}-(\d{2}-\d{2})/.exec(t);
-  return m ? m[1] : t;
+  const p = storedDateParts(t);
+  return p ? shortMonthDayText(p.month, p.day, p.year) : t;
 }
 
 export function dayTotalOf(raw: unknown): DayTotal {

@@ -2,6 +2,7 @@
 // Pure functions over a measuring/drawing context, so the layout is the same wherever it is drawn.
 import type { DrawingContext } from '../../platform';
 import { breakLines, textLocale } from '../../locale/breaking';
+import { dayText } from '../../locale/dates';
 
 export const FONT_FAMILY = "'PingFang SC', 'Microsoft YaHei', 'Heiti SC', sans-serif";
 
@@ -25,11 +26,10 @@ export const LAYOUT = {
 
 export const font = (size: number, bold = false): string => `${bold ? 'bold ' : ''}${size}px ${FONT_FAMILY}`;
 
-/** "YYYY/MM/DD" of an entry's date; null when there is none or it is not a valid date. */
+/** The day of an entry's date in the active language ("March 7, 2025"); null when there is none or it is not valid. */
 export function posterDate(date: unknown): string | null {
   if (typeof date !== 'string' || !date.trim()) return null;
   const text = date.trim();
-  const pad = (n: number) => String(n).padStart(2, '0');
   // A calendar day is read as that local day (new Date('2025-03-07') would be UTC midnight, the day before
   // west of Greenwich).
   const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
@@ -37,11 +37,11 @@ export function posterDate(date: unknown): string | null {
     const [y, m, d] = [Number(day[1]), Number(day[2]), Number(day[3])];
     const probe = new Date(y, m - 1, d);
     if (probe.getFullYear() !== y || probe.getMonth() !== m - 1 || probe.getDate() !== d) return null;
-    return `${y}/${pad(m)}/${pad(d)}`;
+    return dayText(y, m, d);
   }
   const t = new Date(text);
   if (Number.isNaN(t.getTime())) return null;
-  return `${t.getFullYear()}/${pad(t.getMonth() + 1)}/${pad(t.getDate())}`;
+  return dayText(t.getFullYear(), t.getMonth() + 1, t.getDate());
 }
 
 type Measure = (text: string) => number;

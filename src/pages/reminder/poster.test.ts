@@ -93,7 +93,7 @@ describe('composing', () => {
     expect(Math.round(s.state.canvasRealWidth * s.state.pixelRatio)).toBe(1800);
     expect(Math.round(s.state.canvasRealHeight * s.state.pixelRatio)).toBe(3200);
     const lines = texts();
-    expect(lines.slice(0, 3).map((l) => l.text)).toEqual(['Mia', '2025/03/07', 'Calm']);
+    expect(lines.slice(0, 3).map((l) => l.text)).toEqual(['Mia', 'March 7, 2025', 'Calm']);
     expect(lines[0].y).toBeCloseTo(355.6, 1);
     expect(lines[0].x).toBe(300);
     expect(lines[3]).toMatchObject({ text: 'A quiet walk by the river.', x: 84, y: lines[0].y + 40 + 33 + 36 });
@@ -125,9 +125,9 @@ describe('composing', () => {
   });
 
   it.each([
-    ['an entry without text, mood or date', entry({ content: '', mood: undefined, date: '' }), { id: 5, name: 'Mia' }, ['Mia', 'None', 'None', 'None']],
-    ['a guest record without a name', entry(), { id: 5, nickname: 'Guest', isGuest: true }, ['Guest', '2025/03/07', 'Calm']],
-    ['no stored user record', entry(), null, ['Guest', '2025/03/07', 'Calm']],
+    ['an entry without text, mood or date', entry({ content: '', mood: undefined, moodId: undefined, date: '' }), { id: 5, name: 'Mia' }, ['Mia', 'None', 'None', 'None']],
+    ['a guest record without a name', entry(), { id: 5, nickname: 'Guest', isGuest: true }, ['Guest', 'March 7, 2025', 'Calm']],
+    ['no stored user record', entry(), null, ['Guest', 'March 7, 2025', 'Calm']],
   ])('%s', async (_name, e, user, expected) => {
     const s = await open(e, user);
     await s.selectTemplate(templatePath(1));
@@ -335,8 +335,8 @@ describe('poster text layout', () => {
   });
 
   it.each([
-    ['2025-03-07', '2025/03/07'],
-    ['2025-3-7', '2025/03/07'],
+    ['2025-03-07', 'March 7, 2025'],
+    ['2025-3-7', 'March 7, 2025'],
     ['2025-02-30', null],
     ['', null],
     [undefined, null],

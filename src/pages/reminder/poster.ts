@@ -6,7 +6,8 @@ import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
-import type { DiaryEntry, Mood } from '../../types';
+import type { DiaryEntry } from '../../types';
+import { shownMood } from '../../utils/moods';
 import { LAYOUT, blockFrame, blockHeight, blockTop, breakBody, drawBody, font, posterDate } from './poster-layout';
 
 export const CANVAS_ID = 'diaryCanvas';
@@ -182,10 +183,9 @@ const createPosterScreen = () => {
       ctx.clearRect(0, 0, W, H);
       await canvas.drawImage(CANVAS_ID, state.selectedTemplate, 0, 0, W, H);
 
-      const mood = state.diary.mood as Mood | string | undefined;
       const name = (typeof state.savedUserInfo.name === 'string' && state.savedUserInfo.name) || $t('home.tourist');
       const dateLine = formatDate(state.diary.date);
-      const moodLine = (mood && typeof mood === 'object' && typeof mood.name === 'string' && mood.name) || $t('poster.nullText');
+      const moodLine = shownMood(state.diary, $t).name || $t('poster.nullText');
       const body = (typeof state.diary.content === 'string' && state.diary.content) || $t('poster.nullText');
 
       // The logo sits at the foot; the text block ends above it and stays inside the sides for any offset.

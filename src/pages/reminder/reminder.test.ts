@@ -62,10 +62,10 @@ describe('the page copy of the entry', () => {
   });
 
   it.each([
-    ['2025-03-07', '2025-03-07'],
-    ['2025-03-07 08:05', '2025-03-07 08:05'],
-    ['2025-03-07T08:05:09.123Z', '2025-03-07 08:05'],
-    ['2025-03-07, at 21:40', '2025-03-07 21:40'],
+    ['2025-03-07', 'March 7, 2025'],
+    ['2025-03-07 08:05', 'Mar 7, 2025, 8:05 AM'],
+    ['2025-03-07T08:05:09.123Z', 'Mar 7, 2025, 8:05 AM'],
+    ['2025-03-07, at 21:40', 'Mar 7, 2025, 9:40 PM'],
     ['07.03.2025 08:05', '07.03.2025 08:05'],
     ['yesterday', 'yesterday'],
   ])('the date %s shows as %s', (date, shown) => {
@@ -127,7 +127,7 @@ describe('saved-entry screen', () => {
     const text = '100% sure & 50%25 off = "fine"\nsecond line';
     const s = await open(JSON.stringify(entry({ content: text, date: '2025-03-07 21:40' })));
     expect(s.state.diary.content).toBe(text);
-    expect(s.view.dateText).toBe('2025-03-07 21:40');
+    expect(s.view.dateText).toBe('Mar 7, 2025, 9:40 PM');
     expect(s.view.moodEmoji).toBe('😢');
     expect(s.view.moodName).toBe('Sad');
     expect(s.state.signedIn).toBe(true);

@@ -12,12 +12,13 @@ import { autoSyncStatus } from '../../utils/autosync';
 import { entryStatus, type EntryStatus } from '../../utils/entry-status';
 import { AiChat, storedTag, tagFromReply, tagLabelKey } from '../../utils/ai';
 import { $api } from '../../utils/request';
-import { moodKind } from '../../utils/moods';
+import { moodKind, shownMood } from '../../utils/moods';
 import { log } from '../../utils/log';
 import type { DiaryEntry, Mood } from '../../types';
 import { suggestionsFor, type Suggestion, type SuggestionAction } from './suggestions';
 import { tagPrompt } from '../../utils/prompts';
 import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
+import { storedDateText } from '../../locale/dates';
 
 export type BackupState = 'pending' | 'success' | 'failed';
 
@@ -104,10 +105,9 @@ export function entryFromRecord(record: unknown, now = Date.now()): SavedEntry {
   };
 }
 
-/** A date text holding YYYY-MM-DD and, somewhere after it, HH:MM shows as "YYYY-MM-DD HH:MM"; others unchanged. */
+/** An entry's date and time in the active language ("Mar 7, 2025, 8:30 AM"); a text that is no date unchanged. */
 export function dateText(date: string): string {
-  const m = /(\d{4}-\d{2}-\d{2}).*?(\d{2}:\d{2})/s.exec(date);
-  return m ? `${m[1]} ${m[2]}` : date;
+  return storedDateText(date, 'moment');
 }
 
 /** The suggestion for the entry: a long text always gets the second one of its list, others the one at `index`. */
@@ -146,8 +146,8 @@ const createReminderScreen = () => {
   /** What the view shows, derived from the state. */
   const view = reactive({
     dateText: computed(() => dateText(state.diary.date)),
-    moodEmoji: computed(() => (typeof state.diary.mood.emoji === 'string' && state.diary.mood.emoji) || '📝'),
-    moodName: computed(() => (typeof state.diary.mood.name === 'string' && state.diary.mood.name) || 'null'),
+    moodEmoji: computed(() => shownMood(state.diary, $t).emoji || '📝'),
+    moodName: computed(() => shownMood(state.diary, $t).name),
     moodColor: computed(
       () => (typeof state.diary.mood.color === 'string' && state.diary.mood.color) || moodKind(state.diary.moodId)?.color || '#29bcb4',
     ),
@@ -460,7 +460,7 @@ const createReminderScreen = () => {
             log.warn('share: no answer', e);
             throw new ShareFailure($t('common.noNetwork'));
           }
-          if (res.errCode !== 0) throw new ShareFailure(res.errMsg || 'fail');
+          if (res.errCode !== 0) throw new ShareFailure(res.errMsg || $t('common.fail'));
           const lastModified = Date.now();
           state.diary.is_shower = true;
           state.diary.lastModified = lastModified;
@@ -472,7 +472,7 @@ const createReminderScreen = () => {
       } catch (e) {
         ui.hideLoading();
         state.sharing = false;
-        toast((e instanceof Error && e.message) || 'fail', 'error', 3000);
+        toast((e instanceof ShareFailure && e.message) || $t('common.fail'), 'error', 3000);
       }
     },
 

@@ -6,7 +6,7 @@ import { platform, type SystemInfo } from '../../platform';
 import { $api } from '../../utils/request';
 import { log } from '../../utils/log';
 import { parseHtmlContent, simpleSplit, splitIntoPages as pageText, splitMeasured, type PageMeasure } from './story-text';
-import { $t, catalogueTexts } from '../../locale';
+import { $t, catalogueTexts, getLocale } from '../../locale';
 
 export const SETTINGS_KEY = 'reader_settings_app';
 export const PROGRESS_KEY = 'reader_progress_app';
@@ -43,6 +43,8 @@ export const FONT_FAMILIES: readonly { label: string; family: string }[] = [
 ];
 
 export const FONT_SIZE = { min: 24, max: 56, step: 2 } as const;
+/** The text size a reader starts with, in rpx. */
+export const DEFAULT_FONT_SIZE = 32;
 export const LINE_RATIO = { min: 1.2, max: 2.5, step: 0.1 } as const;
 export const LEVEL_TEXT = ['A-', 'A', 'A+'] as const;
 /** A touch moving further than this sideways over the text turns a page. */
@@ -76,7 +78,7 @@ const createStoryScreen = () => {
     pages: [] as string[],
     currentPage: 0,
     totalPages: 0,
-    fontSize: 32,
+    fontSize: DEFAULT_FONT_SIZE,
     fontSizeLevel: 1,
     fontFamily: 'sans-serif',
     fontFamilyIndex: 0,
@@ -307,6 +309,10 @@ const createStoryScreen = () => {
     saveSettingsAndProgress,
 
     /** The level text under the font button. */
+    /** The text size against the reader's default, in the active language's way of writing a percentage. */
+    fontSizeText(): string {
+      return new Intl.NumberFormat(getLocale(), { style: 'percent', maximumFractionDigits: 0 }).format(state.fontSize / DEFAULT_FONT_SIZE);
+    },
     levelText(): string {
       return LEVEL_TEXT[state.fontSizeLevel] ?? 'A';
     },
