@@ -7,6 +7,7 @@ import { callerOf, endpoint, type AppCtx, type Call } from '../api';
 import { int, ok, oneOf, Refusal, refusal, STORAGE_FULL, text, TOO_MANY_REQUESTS } from '../http';
 import { keyOfAddress } from '../objects';
 import { signUploadFor } from '../oss';
+import { RELEASE } from '../settings';
 
 async function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinute: number, perAddress: number, perDay: number): Promise<void> {
   if (!(await ctx.limits.perCaller(scope, callerOf(call), call.address, { perMinute, perAddress, perDay }))) throw new Refusal(TOO_MANY_REQUESTS);
@@ -73,7 +74,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
 
   endpoint(app, ctx, '/index/ver', 'anyone', async (call) => {
     const platform = text(call.fields, 'platform', { max: 40, optional: '' });
-    return ok({ ver: settings.appVersion, code: settings.appVersionCode, platform }, { ver: settings.appVersion });
+    return ok({ ver: RELEASE.version, code: RELEASE.code, platform }, { ver: RELEASE.version });
   });
 
   endpoint(app, ctx, '/index/index', 'anyone', async (call) => {
