@@ -22,6 +22,7 @@ import { registerBottles } from './routes/bottles';
 import { registerUser } from './routes/user';
 import { registerMisc } from './routes/misc';
 import { registerBook } from './routes/book';
+import { DatabaseWatch, registerHealth } from './health';
 
 export interface ServerOptions {
   dataDir?: string;
@@ -36,6 +37,8 @@ export interface ServerOptions {
   /** Where objects are kept; several instances sharing one database share this directory. Default DATA_DIR/objects. */
   objectDir?: string;
   settings?: Partial<ServerSettings>;
+  /** Settings already read and checked (the start command reads them before anything else); default: read here. */
+  loadedSettings?: ServerSettings;
   /** The built app (dist/). */
   staticDir?: string;
   /** Request and error logs: true for JSON lines on stdout, or a destination of its own (readable lines). */
@@ -143,7 +146,7 @@ function answerError(req: FastifyRequest, reply: FastifyReply, status: number, t
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir ?? './data');
-  const settings: ServerSettings = { ...loadOrCreateSettings(dataDir), ...opts.settings };
+  const settings: ServerSettings = { ...(opts.loadedSettings ?? loadOrCreateSettings(dataDir)), ...opts.settings };
   const repo = await openRepo(
     opts.databaseUrl
       ? { url: opts.databaseUrl, schema: opts.databaseSchema, max: opts.databasePoolSize }
@@ -151,10 +154,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   );
   await seed(repo);
   const now = opts.now ?? Date.now;
+  const objectDir = resolve(opts.objectDir ?? join(dataDir, 'objects'));
   const ctx: AppCtx = {
     repo,
     settings,
-    objects: new ObjectStore(resolve(opts.objectDir ?? join(dataDir, 'objects')), repo),
+    objects: new ObjectStore(objectDir, repo),
     now,
     limits: new Limits(repo, now),
     hashes: new HashGate(settings.hashConcurrency, settings.hashQueue),
@@ -176,6 +180,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     routerOptions: { maxParamLength: 600 },
   });
   app.decorate('ctx', ctx);
+  const databaseWatch = new DatabaseWatch(async () => void (await repo.sql.get('SELECT 1 AS n')), app.log);
+  app.addHook('onClose', async () => databaseWatch.stop());
   app.addHook('onClose', async () => repo.close());
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -209,6 +215,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A lost database is logged once (and once more when it is back), not with a stack per request.
+    if (databaseWatch.absorbs(err)) return answerError(req, reply, 503, 'Service unavailable');
     const { status, text } = errorText(err);
     if (status >= 500) req.log.error({ err }, 'request failed');
     return answerError(req, reply, status, text);
@@ -238,6 +246,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await registerObjectStore(app, ctx);
   await registerRelay(app, ctx);
+
+  registerHealth(app, { repo, objectDir, watch: databaseWatch });
 
   app.get('/config.json', async (req, reply) => {
     const origin = originOf(req);

@@ -205,7 +205,8 @@ describe('device credentials after a password change', () => {
     };
     try {
       const logins = Array.from({ length: 4 }, () => s.call('/login/login', { username: owner.username, password: 'secret123' }, thief));
-      await expect.poll(() => checked.length).toBe(4);
+      // Four real password checks: a busy machine takes longer than the default second.
+      await expect.poll(() => checked.length, { timeout: 20_000 }).toBe(4);
       hold = false;
       checked.forEach((go) => go());
       const change = await s.call('/user/changepwd', { oldpassword: 'secret123', newpassword: 'brand-new-1' }, { token: owner.token, deviceid: owner.deviceid });

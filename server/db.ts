@@ -2,7 +2,7 @@
 // functions that run on either engine of sql.ts: SQLite (one file, the default) or PostgreSQL (several instances
 // sharing one database). The schema is built by the numbered migrations of migrations.ts.
 
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { DIALECTS, openPostgres, openSqlite, type Sql } from './sql';
 import { migrate } from './migrations';
 import type { Owner } from './objects';
@@ -176,11 +176,32 @@ export interface DeviceGrant {
 /** Where the data lives: a SQLite file (':memory:' for tests) or a PostgreSQL database. */
 export type StoreOptions = { file: string } | { url: string; schema?: string; max?: number };
 
-/** The database and its -wal/-shm files are readable by the server's own user only, like the settings file. */
+/**
+ * The database and its -wal/-shm files are readable by the server's own user only, like the settings file. A new
+ * file is made empty with that mode before SQLite opens it; existing ones are narrowed by name. The database file
+ * is never opened beside the driver: closing any descriptor of it drops every POSIX lock this process holds on it,
+ * and the next outside reader (sqlite3, a backup tool) would then take itself for the last user and remove the
+ * write-ahead log that still holds stored entries.
+ */
 function createPrivately(file: string): void {
   if (file === ':memory:') return;
-  closeSync(openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  try {
+    // 'wx' fails on an existing file without opening it.
+    writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  narrowModes(file);
+}
+
+function narrowModes(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
 }
 
 // ---- Diary book settings (month covers, card colours, month notes, month back covers) ----
@@ -222,7 +243,7 @@ export async function openRepo(o: StoreOptions) {
     throw e;
   }
   // SQLite makes -wal and -shm with the database file's mode; files left by an older version are narrowed here.
-  if ('file' in o) createPrivately(o.file);
+  if ('file' in o && o.file !== ':memory:') narrowModes(o.file);
   return repoOver(sql);
 }
 
@@ -870,7 +891,9 @@ export function repoOver(sql: Sql) {
         const live = row && row.expires_at > r.now ? row : undefined;
         if (live && live.next_at > r.now) return live.next_at;
         const failures = (live?.failures ?? 0) + 1;
-        const next = r.now + r.delayOf(failures);
+        // A free try sets no wait: a try that read the clock a moment before one stored just now is not "too soon".
+        const delay = r.delayOf(failures);
+        const next = delay > 0 ? r.now + delay : Math.min(live?.next_at ?? 0, r.now);
         await t.run(PUT_BACKOFF, [name, failures, next, Math.max(next, r.now) + r.forgetMs]);
         return 0;
       }),

@@ -73,3 +73,21 @@ describe('a counter window', () => {
     expect(slots.filter((slot) => slot !== null)).toHaveLength(5);
   });
 });
+
+describe('a backoff', () => {
+  it('lets every free try through when tries that read the clock in one order commit in the other', async () => {
+    // Two sign-ins at once: the one that read the clock later is stored first.
+    const { limits, clock, key } = counterAt(1_000_000);
+    const policy = { free: 3, firstDelayMs: 1000, maxDelayMs: 60_000, forgetMs: DAY };
+    clock.now = 1_000_005;
+    expect(await limits.backoff('test', key, policy)).not.toBeNull();
+    clock.now = 1_000_000;
+    expect(await limits.backoff('test', key, policy)).not.toBeNull();
+    expect(await limits.backoff('test', key, policy)).not.toBeNull();
+    // Past the free ones the wait counts from the latest try.
+    expect(await limits.backoff('test', key, policy)).not.toBeNull();
+    expect(await limits.backoff('test', key, policy)).toBeNull();
+    clock.now = 1_001_000 + 1;
+    expect(await limits.backoff('test', key, policy)).not.toBeNull();
+  });
+});

@@ -15,6 +15,7 @@ function ownedBy(meta: ObjectRow, call: Call): boolean {
   return false;
 }
 import { signUploadFor } from '../oss';
+import { RELEASE } from '../settings';
 
 async function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinute: number, perAddress: number, perDay: number): Promise<void> {
   if (!(await ctx.limits.perCaller(scope, callerOf(call), call.address, { perMinute, perAddress, perDay }))) throw new Refusal(TOO_MANY_REQUESTS);
@@ -81,7 +82,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
 
   endpoint(app, ctx, '/index/ver', 'anyone', async (call) => {
     const platform = text(call.fields, 'platform', { max: 40, optional: '' });
-    return ok({ ver: settings.appVersion, code: settings.appVersionCode, platform }, { ver: settings.appVersion });
+    return ok({ ver: RELEASE.version, code: RELEASE.code, platform }, { ver: RELEASE.version });
   });
 
   endpoint(app, ctx, '/index/index', 'anyone', async (call) => {

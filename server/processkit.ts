@@ -1,0 +1,46 @@
+// Test helpers for the server as operators run it: `server/main.ts` in a child process with its own environment.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const TSX = resolve('node_modules/.bin/tsx');
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** Everything the process has written so far, both streams. */
+  log: () => string;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts `server/main.ts` (or another script) on a free port; resolves once it listens. */
+export function startServerProcess(env: Record<string, string>, script = 'server/main.ts'): Promise<ServerProcess> {
+  const child = spawn(TSX, [script], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'pretty', NO_COLOR: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const collect = (c: Buffer) => (out += c.toString());
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.once('exit', (code, signal) => r({ code, signal })),
+  );
+  return new Promise((res, rej) => {
+    void exited.then(({ code, signal }) => rej(new Error(`server exited (${code ?? signal}): ${out}`)));
+    const watch = () => {
+      const m = /Pellora is running at http:\/\/localhost:(\d+)\//.exec(out);
+      if (!m) return;
+      child.stdout!.off('data', watch);
+      res({ base: `http://127.0.0.1:${m[1]}`, child, log: () => out, exited });
+    };
+    child.stdout!.on('data', watch);
+  });
+}
+
+/** Ends a server process with `signal` and waits for it to be gone. */
+export async function stopServerProcess(p: ServerProcess, signal: NodeJS.Signals = 'SIGTERM') {
+  if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill(signal);
+  return p.exited;
+}
