@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../sql';
 import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { DeviceGrant, UserRow } from '../db';
-import { int, newToken, ok, oneOf, Refusal, sha256hex, text, TOO_MANY } from '../http';
+import { int, newToken, ok, oneOf, refusal, Refusal, sha256hex, SIGNED_OUT, text, TOO_MANY } from '../http';
+import { localized } from '../messages';
 import { slots, type BackoffPolicy, type Slot } from '../limits';
 import { keyOfAddress } from '../objects';
 
@@ -264,9 +265,12 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/login/fortoken', 'user', async (call) => {
     const cid = text(call.fields, 'cid', { max: 200, optional: '' });
     if (cid) await repo.setCid(call.user.id, cid);
-    const token = await startSession(ctx, call.user.id, call.deviceid);
-    // The replaced token keeps working a little while, so that two refreshes running together both succeed.
-    await repo.shortenSession(sha256hex(call.token), now() + ctx.settings.sessionGraceMs);
+    const { token, grant } = deviceGrant(call, { session: true, credential: false });
+    // The replaced token keeps working a little while, so that two refreshes running together both succeed. A
+    // password change that ended the session while this refresh ran leaves it signed out, like the old token.
+    if (!(await repo.renewSession(sha256hex(call.token), call.user.id, grant, now(), now() + ctx.settings.sessionGraceMs)))
+      return refusal(localized(SIGNED_OUT, call.locale), -1);
+    await purgeSometimes();
     return ok(userWire(call.user, now()), { token });
   });
 
