@@ -248,3 +248,5 @@ export const BUSY = 'The server is busy, please try again';
 /** The refusal of a paid or storage path to a caller with neither a user nor a guest session. */
 export const NEED_SESSION = 'Please sign in or enter as a guest first';
 export const STORAGE_FULL = 'Your storage space is full';
+/** Recovery without security questions: only customer service can help (npm run admin -- reset-password). */
+export const NO_QUESTIONS = 'No security questions are set for this account. Please ask customer service to reset your password';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../sql';
 import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { DeviceGrant, UserRow } from '../db';
-import { int, newToken, ok, oneOf, refusal, Refusal, sha256hex, SIGNED_OUT, text, TOO_MANY } from '../http';
+import { int, newToken, NO_QUESTIONS, ok, oneOf, refusal, Refusal, sha256hex, SIGNED_OUT, text, TOO_MANY } from '../http';
 import { localized } from '../messages';
 import { slots, type BackoffPolicy, type Slot } from '../limits';
 import { keyOfAddress } from '../objects';
@@ -285,7 +285,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!user) throw new Refusal('User does not exist');
     if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED);
     const first = await repo.shownAnswer(user.id);
-    if (!first) throw new Refusal('No security questions are set for this account');
+    if (!first) throw new Refusal(NO_QUESTIONS);
     return ok({ id: first.id, uid: user.id, questin: first.question });
   });
 
