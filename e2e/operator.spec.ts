@@ -17,6 +17,7 @@ import {
   shot,
   topPage,
 } from './support/fixtures';
+import { axeFindings, smallTargets } from './support/a11y';
 
 // What customer service does from the server's command line, as the user meets it in the app: a password reset
 // to a one-time password that must be replaced at sign-in, and a found bottle reported from its letter into the
@@ -52,6 +53,8 @@ test('a password reset by customer service is replaced at the next sign-in, in t
   await expect(form.getByText('Choose a new password')).toBeVisible();
   await expect(form.getByText(/one-time password from customer service/)).toBeVisible();
   await shot(page, 'operator-new-password-en');
+  expect(await axeFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
   await setLocale(page, 'ja');
   await expect(form.getByText('新しいパスワードを設定')).toBeVisible();
   await shot(page, 'operator-new-password-ja');
@@ -94,6 +97,8 @@ test('a found bottle reported from its letter reaches the operator\'s list and l
   await expect(letterBox.getByText(letter)).toBeVisible();
   await expect(v.locator('[data-test=found-count]')).toHaveText('1');
   await shot(page, 'operator-bottle-report-en');
+  expect(await axeFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
 
   // Asked first; cancelling keeps the letter.
   await letterBox.getByRole('button', { name: 'Report' }).click();
