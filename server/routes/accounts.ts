@@ -195,8 +195,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
       if (!(await repo.replacePassword(user.id, hash, grant, { replacing: user.password_hash }))) throw new Refusal(WRONG_LOGIN);
       await limits.reset('login.account', String(user.id));
     } else if (!(await repo.signIn(user.id, user.password_hash, grant))) {
-      // The password was changed while this one was checked: the sign-in is refused as with a wrong password.
-      throw new Refusal(WRONG_LOGIN);
+      // The password was changed (refused as a wrong one) or the account disabled while this one was checked.
+      throw new Refusal((await repo.userById(user.id))?.disabled_at ? ACCOUNT_DISABLED : WRONG_LOGIN);
     }
     if (uuid) await repo.setCid(user.id, uuid);
     await purgeSometimes();
