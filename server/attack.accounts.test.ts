@@ -237,6 +237,21 @@ describe('simultaneous sign-ins from one phone', () => {
   });
 });
 
+describe('two password changes sent at once', () => {
+  it('make one change: the other is refused, and the one made signs in with a working session', async () => {
+    const u = await s.register(undefined, 'secret123');
+    const [a, b] = await s.burst([
+      { path: '/user/changepwd', fields: { oldpassword: 'secret123', newpassword: 'from-tab-a' }, token: u.token, deviceid: u.deviceid },
+      { path: '/user/changepwd', fields: { oldpassword: 'secret123', newpassword: 'from-tab-b' }, token: u.token, deviceid: u.deviceid },
+    ]);
+    expect([a.errCode, b.errCode].sort()).toEqual([0, 1]);
+    const [won, lost, wonPassword] = a.errCode === 0 ? [a, b, 'from-tab-a'] : [b, a, 'from-tab-b'];
+    expect(lost.errMsg).toBe('Incorrect password');
+    expect((await s.call('/login/fortoken', {}, { token: won.token as string })).errCode).toBe(0);
+    expect((await s.call('/login/login', { username: u.username, password: wonPassword }, from())).errCode).toBe(0);
+  });
+});
+
 describe('a session refreshed at the moment of a password change', () => {
   it('ends with the change: the refresh answers signed out and its new token does not work', async () => {
     const owner = await s.register(undefined, 'secret123');

@@ -336,7 +336,9 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const hash = await hashes.hash(newpassword);
     // Every other session and device credential of the account ends; this device goes on with new ones.
     const { token, credential, grant } = deviceGrant(call, { session: true, credential: true });
-    await repo.replacePassword(call.user.id, hash, grant);
+    // Only while the old password is still the account's: of two changes sent at once (two tabs), one is made
+    // and the other finds its old password no longer right.
+    if (!(await repo.replacePassword(call.user.id, hash, grant, { replacing: call.user.password_hash }))) throw new Refusal('Incorrect password');
     await limits.reset('login.account', String(call.user.id));
     return ok({ username: call.user.username }, { token, credential });
   });
