@@ -125,8 +125,26 @@ test('a found bottle reported from its letter reaches the operator\'s list and l
   const mine = await backendCall('/bottle/mylist', { page: 1 }, writer.token);
   expect(mine.data).toEqual([]);
 
-  // The finder's found bottles no longer hold it.
+  // A second bottle of the writer, found and then reported later, from the list of found bottles (in Japanese).
+  const second = `A second letter with a stranger's address (${tag}).`;
+  expect((await backendCall('/Note/share', { mid: `${Date.now()}_2${tag}`, content: second, date: '2025-03-08', mood: 3, tag }, writer.token)).errCode).toBe(0);
+  await v.getByRole('button', { name: 'Pick up a bottle' }).click({ force: true });
+  await expect(letterBox.getByText(second)).toBeVisible();
+  await letterBox.locator('[data-test=letter-close]').click();
   await v.getByRole('button', { name: /Bottles found/ }).click();
   await expectRoute(page, 'pages/reminder/bottlelist');
-  await expect(topPage(page).getByText('No Data')).toBeVisible();
+  const list = topPage(page);
+  await list.getByText(/^A second letter/).click();
+  const sheet = page.locator('[data-test=bottle-sheet]:visible');
+  await expect(sheet.getByText(second)).toBeVisible();
+  await setLocale(page, 'ja');
+  await sheet.getByRole('button', { name: '通報' }).click();
+  await expect(dialog.getByText(/このボトルを運営に通報しますか/)).toBeVisible();
+  await shot(page, 'operator-bottle-list-report-ja');
+  await dialog.locator('.van-dialog__confirm').click();
+  await expectToast(page, 'ご協力ありがとうございます。ボトルを通報しました');
+  await expect(list.getByText('No Data')).toBeVisible();
+  await setLocale(page, 'en');
+  const lines = admin('bottles', '--reported').split('\n').filter((l) => l.includes(` by ${writer.username} `));
+  expect(lines).toEqual([expect.stringMatching(/ at sea {2}1 report, .* A second letter/), expect.stringMatching(/ hidden {2}1 report, .* Here is my neighbour/)]);
 });
