@@ -130,6 +130,35 @@ describe('disable and enable', () => {
   });
 });
 
+describe('disabling at the moment of a sign-in', () => {
+  it('refuses a sign-in whose password was checked just before, and leaves it no session', async () => {
+    const u = await s.register('just_in_time', 'pass-word-1');
+    const hashes = s.app.ctx.hashes;
+    const verify = hashes.verify;
+    let checked!: () => void;
+    const atCheck = new Promise<void>((r) => (checked = r));
+    let release!: () => void;
+    const disabled = new Promise<void>((r) => (release = r));
+    hashes.verify = async (secret: string, stored: string) => {
+      const right = await verify.call(hashes, secret, stored);
+      checked();
+      await disabled;
+      return right;
+    };
+    try {
+      const signingIn = login('just_in_time', 'pass-word-1');
+      await atCheck;
+      expect((await ops('disable', 'just_in_time')).code).toBe(0);
+      release();
+      const answer = await signingIn;
+      expect([answer.errCode, answer.msg, answer.token]).toEqual([1, 'This account is disabled. Please contact customer service', undefined]);
+      expect(await s.app.ctx.repo.sql.all('SELECT token_hash FROM sessions WHERE uid = ?', [u.id])).toEqual([]);
+    } finally {
+      hashes.verify = verify;
+    }
+  });
+});
+
 describe('bottles', () => {
   async function share(token: string, mid: string, content = `letter ${mid}`) {
     expect((await s.call('/Note/share', { mid, content, date: '2025-03-07', mood: 3, tag: '' }, { token })).errCode).toBe(0);

@@ -3,6 +3,7 @@
 //   npm run admin -- list [--all]                npx tsx server/admin.ts list [--all]
 //   npm run admin -- show <feedbackId>           npx tsx server/admin.ts show <feedbackId>
 //   npm run admin -- reply <feedbackId> <text>   npx tsx server/admin.ts reply <feedbackId> <text>
+// and the account and bottle commands of admin-ops.ts (users, reset-password, disable, enable, bottles, hide, unhide).
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';

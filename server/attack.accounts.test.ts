@@ -204,9 +204,13 @@ describe('device credentials after a password change', () => {
       return right;
     };
     try {
-      const logins = Array.from({ length: 4 }, () => s.call('/login/login', { username: owner.username, password: 'secret123' }, thief));
-      // Four real password checks: a busy machine takes longer than the default second.
-      await expect.poll(() => checked.length, { timeout: 20_000 }).toBe(4);
+      // Started one after another (each has checked the password before the next starts), all held at once.
+      const logins: Promise<Answer>[] = [];
+      for (let i = 1; i <= 4; i++) {
+        logins.push(s.call('/login/login', { username: owner.username, password: 'secret123' }, thief));
+        // A real password check each: a busy machine takes longer than the default second.
+        await expect.poll(() => checked.length, { timeout: 20_000 }).toBe(i);
+      }
       hold = false;
       checked.forEach((go) => go());
       const change = await s.call('/user/changepwd', { oldpassword: 'secret123', newpassword: 'brand-new-1' }, { token: owner.token, deviceid: owner.deviceid });
@@ -219,6 +223,62 @@ describe('device credentials after a password change', () => {
       expect((await s.call('/login/fortoken', {}, { token: change.token as string })).errCode).toBe(0);
     } finally {
       hashes.verify = verify;
+    }
+  });
+});
+
+describe('simultaneous sign-ins from one phone', () => {
+  it('are all let in while within the free tries, round after round', async () => {
+    const u = await s.register(undefined, 'secret123');
+    const phone = from();
+    for (let round = 0; round < 5; round++) {
+      const answers = await s.burst(Array.from({ length: 4 }, () => ({ path: '/login/login', fields: { username: u.username, password: 'secret123' }, ...phone })));
+      expect(answers.map((a) => a.msg)).toEqual(['', '', '', '']);
+    }
+  });
+});
+
+describe('two password changes sent at once', () => {
+  it('make one change: the other is refused, and the one made signs in with a working session', async () => {
+    const u = await s.register(undefined, 'secret123');
+    const [a, b] = await s.burst([
+      { path: '/user/changepwd', fields: { oldpassword: 'secret123', newpassword: 'from-tab-a' }, token: u.token, deviceid: u.deviceid },
+      { path: '/user/changepwd', fields: { oldpassword: 'secret123', newpassword: 'from-tab-b' }, token: u.token, deviceid: u.deviceid },
+    ]);
+    expect([a.errCode, b.errCode].sort()).toEqual([0, 1]);
+    const [won, lost, wonPassword] = a.errCode === 0 ? [a, b, 'from-tab-a'] : [b, a, 'from-tab-b'];
+    expect(lost.errMsg).toBe('Incorrect password');
+    expect((await s.call('/login/fortoken', {}, { token: won.token as string })).errCode).toBe(0);
+    expect((await s.call('/login/login', { username: u.username, password: wonPassword }, from())).errCode).toBe(0);
+  });
+});
+
+describe('a session refreshed at the moment of a password change', () => {
+  it('ends with the change: the refresh answers signed out and its new token does not work', async () => {
+    const owner = await s.register(undefined, 'secret123');
+    // A stolen session token is refreshed; the refresh has found its session when the owner changes the password.
+    const repo = s.app.ctx.repo;
+    const setCid = repo.setCid;
+    let reached!: () => void;
+    const atRefresh = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const changed = new Promise<void>((r) => (release = r));
+    repo.setCid = async (id: number, v: string) => {
+      reached();
+      await changed;
+      return setCid(id, v);
+    };
+    try {
+      const refresh = s.call('/login/fortoken', { cid: 'thief-cid' }, { token: owner.token, deviceid: 'thief' });
+      await atRefresh;
+      const change = await s.call('/user/changepwd', { oldpassword: 'secret123', newpassword: 'brand-new-1' }, { token: owner.token, deviceid: owner.deviceid });
+      expect(change.errCode).toBe(0);
+      release();
+      const refreshed = await refresh;
+      expect([refreshed.errCode, refreshed.token]).toEqual([-1, undefined]);
+      expect(await repo.sql.all('SELECT deviceid FROM sessions WHERE uid = ?', [owner.id])).toEqual([{ deviceid: owner.deviceid }]);
+    } finally {
+      repo.setCid = setCid;
     }
   });
 });

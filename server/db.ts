@@ -494,6 +494,19 @@ export function repoOver(sql: Sql) {
       const { notes_version: notesVersion, ...user } = row;
       return { user: user as UserRow, notesVersion };
     },
+    /**
+     * A session's successor: stored only while the session it replaces is still live (a password change or a
+     * disabling at the same moment ends both), and the replaced one then lives until `graceUntil` at most.
+     * False when the old session had ended.
+     */
+    renewSession: (oldHash: string, uid: number, device: DeviceGrant, now: number, graceUntil: number) =>
+      sql.tx(async (t) => {
+        const live = await t.get<{ uid: number }>('SELECT uid FROM sessions WHERE token_hash = ? AND uid = ? AND expires_at > ?', [oldHash, uid, now]);
+        if (!live) return false;
+        await grant(t, uid, device);
+        await t.run(`UPDATE sessions SET expires_at = ${d.least('expires_at', '?')} WHERE token_hash = ?`, [graceUntil, oldHash]);
+        return true;
+      }),
     shortenSession: async (hash: string, expires: number) =>
       void (await sql.run(`UPDATE sessions SET expires_at = ${d.least('expires_at', '?')} WHERE token_hash = ?`, [expires, hash])),
     deleteSessionsOf: async (uid: number) => void (await sql.run('DELETE FROM sessions WHERE uid = ?', [uid])),
@@ -891,9 +904,10 @@ export function repoOver(sql: Sql) {
         const live = row && row.expires_at > r.now ? row : undefined;
         if (live && live.next_at > r.now) return live.next_at;
         const failures = (live?.failures ?? 0) + 1;
-        // A free try sets no wait: a try that read the clock a moment before one stored just now is not "too soon".
+        // A failure within the free ones sets no wait (0), rather than "from now": a simultaneous try whose clock
+        // read a moment earlier, or one run again after a conflict, must not find itself told to wait.
         const delay = r.delayOf(failures);
-        const next = delay > 0 ? r.now + delay : Math.min(live?.next_at ?? 0, r.now);
+        const next = delay > 0 ? r.now + delay : 0;
         await t.run(PUT_BACKOFF, [name, failures, next, Math.max(next, r.now) + r.forgetMs]);
         return 0;
       }),
@@ -902,7 +916,8 @@ export function repoOver(sql: Sql) {
         const row = await t.get<Backoff>(BACKOFF, [name]);
         if (!row) return;
         const failures = Math.max(0, row.failures - 1);
-        await t.run(PUT_BACKOFF, [name, failures, Math.min(row.next_at, r.now + r.delayOf(failures)), row.expires_at]);
+        const delay = r.delayOf(failures);
+        await t.run(PUT_BACKOFF, [name, failures, Math.min(row.next_at, delay > 0 ? r.now + delay : 0), row.expires_at]);
       }),
     async purgeLimits(now: number): Promise<void> {
       await sql.run('DELETE FROM counters WHERE expires_at < ?', [now]);

@@ -64,25 +64,31 @@ export function withoutNul<T>(v: T): T {
   if (!v || typeof v !== 'object' || Buffer.isBuffer(v)) return v;
   if (Array.isArray(v)) {
     let out: unknown[] | undefined;
-    v.forEach((x, i) => {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
       const c = withoutNul(x);
       if (c !== x) (out ??= v.slice())[i] = c;
-    });
+    }
     return (out ?? v) as T;
   }
-  const entries = Object.entries(v);
-  let changed = false;
-  const cleaned = entries.map(([k, x]): [string, unknown] => {
-    const c = withoutNul(x as unknown);
-    const key = k.includes('\0') ? k.replaceAll('\0', '') : k;
-    if (c !== x || key !== k) changed = true;
-    return [key, c];
-  });
-  if (!changed) return v;
-  // Defined rather than assigned: a member named "__proto__" (JSON.parse makes such own members) stays a member.
-  const out = Object.create(Object.getPrototypeOf(v) as object | null) as Record<string, unknown>;
-  for (const [k, c] of cleaned) Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
-  return out as T;
+  const record = v as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const x = record[k];
+    const c = withoutNul(x);
+    if (c === x && !k.includes('\0')) continue;
+    // Something changes: a copy from here on. Members are defined rather than assigned, so that one named
+    // "__proto__" (JSON.parse makes such own members) stays a member.
+    const out = Object.create(Object.getPrototypeOf(record) as object | null) as Record<string, unknown>;
+    const put = (key: string, value: unknown) =>
+      Object.defineProperty(out, key.includes('\0') ? key.replaceAll('\0', '') : key, { value, enumerable: true, writable: true, configurable: true });
+    for (let j = 0; j < i; j++) put(keys[j], record[keys[j]]);
+    put(k, c);
+    for (let j = i + 1; j < keys.length; j++) put(keys[j], withoutNul(record[keys[j]]));
+    return out as T;
+  }
+  return v;
 }
 
 /** The request's fields: query members, then body members (which win), without U+0000 in any text. */
@@ -242,3 +248,5 @@ export const BUSY = 'The server is busy, please try again';
 /** The refusal of a paid or storage path to a caller with neither a user nor a guest session. */
 export const NEED_SESSION = 'Please sign in or enter as a guest first';
 export const STORAGE_FULL = 'Your storage space is full';
+/** Recovery without security questions: only customer service can help (npm run admin -- reset-password). */
+export const NO_QUESTIONS = 'No security questions are set for this account. Please ask customer service to reset your password';

@@ -11,6 +11,7 @@ describe('refusal texts', () => {
     ['moodid must be between 0 and 5', 'ja', '送信内容の形式が正しくありません。確認してもう一度お試しください'],
     ['type must be one of 1, 2', 'zh-Hant', '送出的內容格式不正確，請檢查後再試一次'],
     ['Wrong answer', 'ja', '答えが違います'],
+    ['No security questions are set for this account. Please ask customer service to reset your password', 'zh-Hant', '此帳號尚未設定安全問題，請聯絡客服重設密碼'],
     ['The picture is larger than 10 MB', 'zh-Hans', '图片不能超过 10 MB'],
     ['password must have at least 6 characters', 'en-US', 'password must have at least 6 characters'],
     ['Something the table does not know', 'zh-Hans', 'Something the table does not know'],

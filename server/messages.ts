@@ -2,7 +2,7 @@
 // the request's "locale" header. Refusals of a malformed field are answered too: the field a person fills in is
 // named in their language, any other field (one only a program sends) gets a general sentence. English stays as
 // written, which is also what a developer reads in the logs.
-import { BUSY, CLOCK_OFF, INVALID_SIGNATURE, INVALID_TEXT, NEED_SESSION, SIGNED_OUT, STORAGE_FULL, TOO_MANY } from './http';
+import { BUSY, CLOCK_OFF, INVALID_SIGNATURE, INVALID_TEXT, NEED_SESSION, NO_QUESTIONS, SIGNED_OUT, STORAGE_FULL, TOO_MANY } from './http';
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'ja';
 
@@ -19,7 +19,7 @@ const TEXTS: Record<string, Record<Language, string>> = {
   'Please verify your security answer first': { 'zh-Hans': '请先验证密保答案', 'zh-Hant': '請先驗證安全問題答案', ja: '先に秘密の質問の答えを確認してください' },
   'Username already exists': { 'zh-Hans': '用户名已存在', 'zh-Hant': '使用者名稱已存在', ja: 'このユーザー名はすでに使われています' },
   'User does not exist': { 'zh-Hans': '用户不存在', 'zh-Hant': '使用者不存在', ja: 'ユーザーが存在しません' },
-  'No security questions are set for this account': { 'zh-Hans': '该账号尚未设置密保问题', 'zh-Hant': '此帳號尚未設定安全問題', ja: 'このアカウントには秘密の質問が設定されていません' },
+  [NO_QUESTIONS]: { 'zh-Hans': '该账号尚未设置密保问题，请联系客服重置密码', 'zh-Hant': '此帳號尚未設定安全問題，請聯絡客服重設密碼', ja: 'このアカウントには秘密の質問が設定されていません。パスワードのリセットはカスタマーサービスにご依頼ください' },
   'Wrong answer': { 'zh-Hans': '答案错误', 'zh-Hant': '答案錯誤', ja: '答えが違います' },
   'Incorrect password': { 'zh-Hans': '密码错误', 'zh-Hant': '密碼錯誤', ja: 'パスワードが正しくありません' },
   'The two questions must differ': { 'zh-Hans': '两个问题不能相同', 'zh-Hant': '兩個問題不能相同', ja: '2つの質問は別のものにしてください' },

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../sql';
 import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { DeviceGrant, UserRow } from '../db';
-import { int, newToken, ok, oneOf, Refusal, sha256hex, text, TOO_MANY } from '../http';
+import { int, newToken, NO_QUESTIONS, ok, oneOf, refusal, Refusal, sha256hex, SIGNED_OUT, text, TOO_MANY } from '../http';
+import { localized } from '../messages';
 import { slots, type BackoffPolicy, type Slot } from '../limits';
 import { keyOfAddress, objectKeyOf } from '../objects';
 
@@ -194,8 +195,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
       if (!(await repo.replacePassword(user.id, hash, grant, { replacing: user.password_hash }))) throw new Refusal(WRONG_LOGIN);
       await limits.reset('login.account', String(user.id));
     } else if (!(await repo.signIn(user.id, user.password_hash, grant))) {
-      // The password was changed while this one was checked: the sign-in is refused as with a wrong password.
-      throw new Refusal(WRONG_LOGIN);
+      // The password was changed (refused as a wrong one) or the account disabled while this one was checked.
+      throw new Refusal((await repo.userById(user.id))?.disabled_at ? ACCOUNT_DISABLED : WRONG_LOGIN);
     }
     if (uuid) await repo.setCid(user.id, uuid);
     await purgeSometimes();
@@ -264,9 +265,12 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/login/fortoken', 'user', async (call) => {
     const cid = text(call.fields, 'cid', { max: 200, optional: '' });
     if (cid) await repo.setCid(call.user.id, cid);
-    const token = await startSession(ctx, call.user.id, call.deviceid);
-    // The replaced token keeps working a little while, so that two refreshes running together both succeed.
-    await repo.shortenSession(sha256hex(call.token), now() + ctx.settings.sessionGraceMs);
+    const { token, grant } = deviceGrant(call, { session: true, credential: false });
+    // The replaced token keeps working a little while, so that two refreshes running together both succeed. A
+    // password change that ended the session while this refresh ran leaves it signed out, like the old token.
+    if (!(await repo.renewSession(sha256hex(call.token), call.user.id, grant, now(), now() + ctx.settings.sessionGraceMs)))
+      return refusal(localized(SIGNED_OUT, call.locale), -1);
+    await purgeSometimes();
     return ok(userWire(call.user, now()), { token });
   });
 
@@ -281,7 +285,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!user) throw new Refusal('User does not exist');
     if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED);
     const first = await repo.shownAnswer(user.id);
-    if (!first) throw new Refusal('No security questions are set for this account');
+    if (!first) throw new Refusal(NO_QUESTIONS);
     return ok({ id: first.id, uid: user.id, questin: first.question });
   });
 
@@ -332,7 +336,9 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const hash = await hashes.hash(newpassword);
     // Every other session and device credential of the account ends; this device goes on with new ones.
     const { token, credential, grant } = deviceGrant(call, { session: true, credential: true });
-    await repo.replacePassword(call.user.id, hash, grant);
+    // Only while the old password is still the account's: of two changes sent at once (two tabs), one is made
+    // and the other finds its old password no longer right.
+    if (!(await repo.replacePassword(call.user.id, hash, grant, { replacing: call.user.password_hash }))) throw new Refusal('Incorrect password');
     await limits.reset('login.account', String(call.user.id));
     return ok({ username: call.user.username }, { token, credential });
   });

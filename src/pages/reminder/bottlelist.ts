@@ -124,6 +124,8 @@ export function createPager<T>(state: PagedState<T>, o: PagerOptions<T>) {
 /** One found bottle as the list shows it. */
 export interface FoundBottle {
   mid: string | number;
+  /** The writer's user id (a report names it). */
+  uid?: string | number;
   mood: unknown;
   ctime?: unknown;
   content: string;
@@ -135,8 +137,10 @@ export interface FoundBottle {
 export function foundBottleOf(raw: unknown): FoundBottle {
   const r = isRecord(raw) ? raw : {};
   const mid = typeof r.mid === 'number' ? r.mid : textOf(r.mid);
+  const uid = typeof r.uid === 'number' ? r.uid : textOf(r.uid) || undefined;
   return {
     mid,
+    ...(uid !== undefined ? { uid } : {}),
     mood: r.mood,
     ctime: r.ctime,
     content: textOf(r.content),
@@ -245,6 +249,35 @@ const createBottleListScreen = () => {
       }
       if (state.selected?.mid === item.mid) state.selected = null;
       ui.toast({ title: `${$t('bottle.ToSeasm')}...`, icon: 'none' });
+      await pager.reload();
+    },
+
+    /** Reports a found bottle to the operators, after the user confirms; it then leaves the list for good. */
+    async report(item: FoundBottle): Promise<void> {
+      if (state.throwing || item.uid === undefined) return;
+      const ui = platform().ui;
+      const answer = await ui.modal({ title: $t('bottle.report'), content: $t('bottle.reportConfirm'), showCancel: true });
+      if (!answer.confirm || state.throwing) return;
+      state.throwing = true;
+      ui.showLoading({ title: $t('common.loading'), mask: true });
+      let res: ApiResponse;
+      try {
+        res = await $api('/bottle/report', { mid: item.mid, uid: item.uid }, 'POST');
+      } catch (e) {
+        log.warn('found bottles: reporting got no answer', e);
+        ui.hideLoading();
+        state.throwing = false;
+        ui.toast({ title: $t('common.noNetwork'), icon: 'none' });
+        return;
+      }
+      ui.hideLoading();
+      state.throwing = false;
+      if (res.errCode !== 0) {
+        ui.toast({ title: res.errMsg || $t('common.error'), icon: 'none' });
+        return;
+      }
+      if (state.selected?.mid === item.mid) state.selected = null;
+      ui.toast({ title: $t('bottle.reported'), icon: 'none' });
       await pager.reload();
     },
   };

@@ -189,6 +189,31 @@ describe('bottle lists with the reference backend', () => {
     expect(s.state.items.map((b) => b.mid)).toEqual(['a']);
   });
 
+  it('found bottles: a bottle read in full can be reported, after a confirmation; it then leaves the list', async () => {
+    await share('rude', 'a rude letter', 4);
+    await share('kind', 'a kind letter', 1);
+    await pick();
+    await pick();
+    signIn(reader);
+    const s = await open<BottleListScreen>('/pages/reminder/bottlelist?type=0');
+    const rude = s.state.items.find((b) => b.mid === 'rude')!;
+    expect(rude.uid).toBe(writer.id);
+    s.open(rude);
+    p.script.modalAnswers.push(false);
+    await s.report(rude);
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Report' });
+    expect([s.state.items.length, s.state.selected]).toEqual([2, rude]);
+    await s.report(rude);
+    expect(p.lastToast()).toEqual({ title: 'Thank you, the bottle was reported', icon: 'none' });
+    expect([s.state.items.map((b) => b.mid), s.state.selected, p.loadingShown()]).toEqual([['kind'], null, false]);
+    // Deleted by its writer meanwhile: the refusal is shown and the list stays.
+    const kind = s.state.items[0];
+    await server.call('/bottle/bottledel', { mid: 'kind' }, { token: writer.token });
+    await s.report(kind);
+    expect(p.lastToast()?.title).toBe('Bottle not found');
+    expect(s.state.items).toEqual([kind]);
+  });
+
   it('received: one line per day with its total, from the hugs the bottles got', async () => {
     await share('h1');
     await share('h2');
