@@ -87,6 +87,27 @@ describe('a refused form upload', () => {
   });
 });
 
+describe('a refused picture upload', () => {
+  it.each([
+    ['over the size limit', { imageMaxBytes: 64 }, 0],
+    ['over the rate', { signPerMinute: 1 }, 1],
+    ['over the quota', { userStorageQuotaBytes: 10 }, 0],
+  ])('%s is answered and leaves the connection usable or closes it', async (_name, settings, signs) => {
+    const t = await startTestServer({ settings });
+    try {
+      const u = await t.register();
+      for (let i = 0; i < signs; i++) await t.call('/oss/sign', {}, { token: u.token });
+      const form = multipart({}, Buffer.concat([FILES.png, Buffer.alloc(2 * 1024 * 1024, 7)]));
+      const { first, second } = await afterRefusal(t, '/api/note/uploadImage', form, t.apiHeaders(u.token));
+      expect(first).toBe('HTTP/1.1 200');
+      expect(['HTTP/1.1 200', 'closed']).toContain(second);
+      expect(await t.app.ctx.repo.bytesOf({ user: u.id })).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a form upload over the server limit', () => {
   it('is answered 413 and leaves the connection usable or closes it', async () => {
     const small = await startTestServer({ settings: { objectMaxBytes: 64, objectStoreAccessKeySecret: SECRET } });

@@ -73,3 +73,11 @@ describe('a counter window', () => {
     expect(slots.filter((slot) => slot !== null)).toHaveLength(5);
   });
 });
+
+describe('a limit of none', () => {
+  it('lets no use through, also when several come at once', async () => {
+    const { limits, key } = counterAt(Date.now());
+    const taken = await Promise.all(Array.from({ length: 5 }, () => limits.take('none', key, 0, MINUTE)));
+    expect(taken.filter((t) => t !== null)).toEqual([]);
+  });
+});
