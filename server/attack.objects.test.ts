@@ -126,10 +126,17 @@ describe('a form upload over the server limit', () => {
 
 /** A picture a little larger than the smallest PNG, so that sizes add up visibly. */
 const PICTURE = Buffer.concat([FILES.png, Buffer.alloc(1000, 1)]);
+let pictures = 0;
+/** Another picture of the same size (the same bytes sent again are stored once). */
+function another(): Buffer {
+  const b = Buffer.from(PICTURE);
+  b.writeUInt32BE(++pictures, b.length - 4);
+  return b;
+}
 
-/** A diary picture through the backend, as the app's sync sends it. */
-async function uploadPicture(t: TestServer, token: string, headers: Record<string, string> = {}) {
-  const res = await t.postForm('/api/note/uploadImage', {}, { body: PICTURE, name: 'p.png' }, { ...t.apiHeaders(token), ...headers });
+/** A diary picture through the backend, as the app's sync sends it; a new one unless `body` is given. */
+async function uploadPicture(t: TestServer, token: string, headers: Record<string, string> = {}, body = another()) {
+  const res = await t.postForm('/api/note/uploadImage', {}, { body, name: 'p.png' }, { ...t.apiHeaders(token), ...headers });
   return (await res.json()) as { errCode: number; errMsg: string; data: any; url?: string };
 }
 
@@ -168,6 +175,19 @@ describe('filling the disk with one account', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('stores a picture sent again, also twice at once, once', async () => {
+    const u = await s.register();
+    const same = another();
+    const [a, b] = await Promise.all([uploadPicture(s, u.token, {}, same), uploadPicture(s, u.token, {}, same)]);
+    const c = await uploadPicture(s, u.token, {}, same);
+    expect([a.errCode, b.errCode, c.errCode]).toEqual([0, 0, 0]);
+    expect(new Set([a.data.key, b.data.key, c.data.key]).size).toBe(1);
+    expect(await s.app.ctx.repo.bytesOf({ user: u.id })).toBe(PICTURE.length);
+    // Another account's copy of the same picture is its own.
+    const other = await s.register();
+    expect((await uploadPicture(s, other.token, {}, same)).data.key).not.toBe(a.data.key);
   });
 
   it('counts pictures and signed uploads of one caller against one rate, also when they come at once', async () => {
