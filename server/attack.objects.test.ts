@@ -307,7 +307,7 @@ describe('a server under another host name', () => {
     const key = picture.data.key as string;
     expect(picture.data.url).toBe(`http://192.168.1.5:8080/oss/${key}`);
     const foreign = 'https://elsewhere.example/oss/not-ours.png';
-    const record = { mid: 'moved', content: 'a day', lastModified: 1_700_000_000_000, images: [picture.data.url, foreign] };
+    const record = { mid: 'moved', content: 'a day', createat: 1_700_000_000, lastModified: 1_700_000_000_000, images: [picture.data.url, foreign] };
     const sent = await s.call('/note/batchAdd', { diaries: [record] }, { token: u.token, headers: lan });
     expect(sent.data.accepted).toBe(1);
     const row = await s.app.ctx.repo.sql.get<{ images: string }>('SELECT images FROM notes WHERE uid = ? AND mid = ?', [u.id, 'moved']);
