@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { FILES, freshSchema, startTestServer, TEST_ENGINE, type TestServer } from './testkit';
 import { migrate } from './migrations';
 
@@ -188,6 +188,19 @@ describe('filling the disk with one account', () => {
     // Another account's copy of the same picture is its own.
     const other = await s.register();
     expect((await uploadPicture(s, other.token, {}, same)).data.key).not.toBe(a.data.key);
+  });
+
+  it('answers a picture whose key a write still holds as busy for now, and stores it once that file is a leftover', async () => {
+    const u = await s.register();
+    const body = another();
+    const digest = createHmac('sha256', SECRET).update(`${u.id}\n`).update(body).digest('hex');
+    const file = s.app.ctx.objects.pathOf(`note/${u.id}/${digest.slice(0, 32)}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, body);
+    expect(await uploadPicture(s, u.token, {}, body)).toMatchObject({ errCode: 1, data: { reason: 'busy' } });
+    const old = (Date.now() - 10 * 60_000) / 1000;
+    utimesSync(file, old, old);
+    expect((await uploadPicture(s, u.token, {}, body)).errCode).toBe(0);
   });
 
   it('counts pictures and signed uploads of one caller against one rate, also when they come at once', async () => {

@@ -406,7 +406,8 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     if (result === 'quota') return full();
     // The account was deleted while its picture arrived.
     if (result === 'gone') throw new Refusal(SIGNED_OUT, -1);
-    if (result !== 'stored') throw new Refusal('The picture could not be stored');
+    // Held by a write that has not finished: for now only.
+    if (result !== 'stored') return { ...refusal(localized('The picture could not be stored', call.locale)), data: { reason: 'busy' } };
     const url = addressOfKey(publicOrigin(call.origin), key);
     return ok({ url, key }, { url });
   }
