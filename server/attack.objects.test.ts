@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { FILES, freshSchema, startTestServer, TEST_ENGINE, type TestServer } from './testkit';
 import { migrate } from './migrations';
 
@@ -87,6 +87,27 @@ describe('a refused form upload', () => {
   });
 });
 
+describe('a refused picture upload', () => {
+  it.each([
+    ['over the size limit', { imageMaxBytes: 64 }, 0],
+    ['over the rate', { signPerMinute: 1 }, 1],
+    ['over the quota', { userStorageQuotaBytes: 10 }, 0],
+  ])('%s is answered and leaves the connection usable or closes it', async (_name, settings, signs) => {
+    const t = await startTestServer({ settings });
+    try {
+      const u = await t.register();
+      for (let i = 0; i < signs; i++) await t.call('/oss/sign', {}, { token: u.token });
+      const form = multipart({}, Buffer.concat([FILES.png, Buffer.alloc(2 * 1024 * 1024, 7)]));
+      const { first, second } = await afterRefusal(t, '/api/note/uploadImage', form, t.apiHeaders(u.token));
+      expect(first).toBe('HTTP/1.1 200');
+      expect(['HTTP/1.1 200', 'closed']).toContain(second);
+      expect(await t.app.ctx.repo.bytesOf({ user: u.id })).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a form upload over the server limit', () => {
   it('is answered 413 and leaves the connection usable or closes it', async () => {
     const small = await startTestServer({ settings: { objectMaxBytes: 64, objectStoreAccessKeySecret: SECRET } });
@@ -105,10 +126,17 @@ describe('a form upload over the server limit', () => {
 
 /** A picture a little larger than the smallest PNG, so that sizes add up visibly. */
 const PICTURE = Buffer.concat([FILES.png, Buffer.alloc(1000, 1)]);
+let pictures = 0;
+/** Another picture of the same size (the same bytes sent again are stored once). */
+function another(): Buffer {
+  const b = Buffer.from(PICTURE);
+  b.writeUInt32BE(++pictures, b.length - 4);
+  return b;
+}
 
-/** A diary picture through the backend, as the app's sync sends it. */
-async function uploadPicture(t: TestServer, token: string, headers: Record<string, string> = {}) {
-  const res = await t.postForm('/api/note/uploadImage', {}, { body: PICTURE, name: 'p.png' }, { ...t.apiHeaders(token), ...headers });
+/** A diary picture through the backend, as the app's sync sends it; a new one unless `body` is given. */
+async function uploadPicture(t: TestServer, token: string, headers: Record<string, string> = {}, body = another()) {
+  const res = await t.postForm('/api/note/uploadImage', {}, { body, name: 'p.png' }, { ...t.apiHeaders(token), ...headers });
   return (await res.json()) as { errCode: number; errMsg: string; data: any; url?: string };
 }
 
@@ -147,6 +175,32 @@ describe('filling the disk with one account', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('stores a picture sent again, also twice at once, once', async () => {
+    const u = await s.register();
+    const same = another();
+    const [a, b] = await Promise.all([uploadPicture(s, u.token, {}, same), uploadPicture(s, u.token, {}, same)]);
+    const c = await uploadPicture(s, u.token, {}, same);
+    expect([a.errCode, b.errCode, c.errCode]).toEqual([0, 0, 0]);
+    expect(new Set([a.data.key, b.data.key, c.data.key]).size).toBe(1);
+    expect(await s.app.ctx.repo.bytesOf({ user: u.id })).toBe(PICTURE.length);
+    // Another account's copy of the same picture is its own.
+    const other = await s.register();
+    expect((await uploadPicture(s, other.token, {}, same)).data.key).not.toBe(a.data.key);
+  });
+
+  it('answers a picture whose key a write still holds as busy for now, and stores it once that file is a leftover', async () => {
+    const u = await s.register();
+    const body = another();
+    const digest = createHmac('sha256', SECRET).update(`${u.id}\n`).update(body).digest('hex');
+    const file = s.app.ctx.objects.pathOf(`note/${u.id}/${digest.slice(0, 32)}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, body);
+    expect(await uploadPicture(s, u.token, {}, body)).toMatchObject({ errCode: 1, data: { reason: 'busy' } });
+    const old = (Date.now() - 10 * 60_000) / 1000;
+    utimesSync(file, old, old);
+    expect((await uploadPicture(s, u.token, {}, body)).errCode).toBe(0);
   });
 
   it('counts pictures and signed uploads of one caller against one rate, also when they come at once', async () => {
@@ -266,7 +320,7 @@ describe('a server under another host name', () => {
     const key = picture.data.key as string;
     expect(picture.data.url).toBe(`http://192.168.1.5:8080/oss/${key}`);
     const foreign = 'https://elsewhere.example/oss/not-ours.png';
-    const record = { mid: 'moved', content: 'a day', lastModified: 1_700_000_000_000, images: [picture.data.url, foreign] };
+    const record = { mid: 'moved', content: 'a day', createat: 1_700_000_000, lastModified: 1_700_000_000_000, images: [picture.data.url, foreign] };
     const sent = await s.call('/note/batchAdd', { diaries: [record] }, { token: u.token, headers: lan });
     expect(sent.data.accepted).toBe(1);
     const row = await s.app.ctx.repo.sql.get<{ images: string }>('SELECT images FROM notes WHERE uid = ? AND mid = ?', [u.id, 'moved']);

@@ -805,8 +805,8 @@ export function repoOver(sql: Sql) {
     insertObjectWithin: (o: ObjectRow, quota: number) =>
       sql.tx(async (t): Promise<'stored' | 'quota' | 'gone'> => {
         const owner = { user: o.owner_uid, guest: o.owner_guest ?? null };
-        if (owner.user !== null && (await t.run('UPDATE users SET id = id WHERE id = ?', [owner.user])).changes === 0) return 'gone';
-        if (owner.guest !== null && (await t.run('UPDATE guest_sessions SET id = id WHERE id = ?', [owner.guest])).changes === 0) return 'gone';
+        if (owner.user !== null && (await t.run('UPDATE users SET created_at = created_at WHERE id = ?', [owner.user])).changes === 0) return 'gone';
+        if (owner.guest !== null && (await t.run('UPDATE guest_sessions SET expires_at = expires_at WHERE id = ?', [owner.guest])).changes === 0) return 'gone';
         if (Number.isFinite(quota) && (await bytesOf(t, owner)) + o.size > quota) return 'quota';
         await t.run(INSERT_OBJECT, objectParams(o));
         return 'stored';

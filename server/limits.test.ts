@@ -91,3 +91,11 @@ describe('a backoff', () => {
     expect(await limits.backoff('test', key, policy)).not.toBeNull();
   });
 });
+
+describe('a limit of none', () => {
+  it('lets no use through, also when several come at once', async () => {
+    const { limits, key } = counterAt(Date.now());
+    const taken = await Promise.all(Array.from({ length: 5 }, () => limits.take('none', key, 0, MINUTE)));
+    expect(taken.filter((t) => t !== null)).toEqual([]);
+  });
+});

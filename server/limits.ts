@@ -51,6 +51,8 @@ export class Limits {
   async take(scope: string, key: string, max: number, windowMs: number): Promise<Slot | null> {
     // No key (no device id, a local address): nothing to count against.
     if (!key) return NO_SLOT;
+    // A limit of none: the counter's first insert would let one use through.
+    if (max <= 0) return null;
     const now = this.now();
     const name = counterName(scope, key);
     if (Math.random() < 0.005) await this.repo.purgeLimits(now);

@@ -33,11 +33,11 @@ export function callerPrefix(caller: string): string {
 }
 
 /** The owner a key's caller prefix names, from a policy the server signed for exactly that key. */
-function ownerOfKey(key: string): { owner: Owner; guest: boolean } | null {
+function ownerOfKey(key: string): Owner | null {
   const m = /^([ug])(\d{1,15})\//.exec(key);
   if (!m) return null;
   const id = Number(m[2]);
-  return { owner: m[1] === 'u' ? { user: id } : { guest: id }, guest: m[1] === 'g' };
+  return m[1] === 'u' ? { user: id } : { guest: id };
 }
 
 /** The quota of an account or a guest session, shared by every way into the object store. */
@@ -53,7 +53,7 @@ export function quotaOf(settings: ServerSettings, owner: Owner): number {
 export async function signUploadFor(ctx: AppCtx, caller: string, ext: string) {
   const { settings } = ctx;
   const now = ctx.now();
-  const owner = ownerOfKey(callerPrefix(caller))?.owner;
+  const owner = ownerOfKey(callerPrefix(caller));
   if (!owner) return null;
   const room = Math.min(settings.objectMaxBytes, quotaOf(settings, owner) - await ctx.repo.bytesOf(owner));
   if (room <= 0) return null;
@@ -180,8 +180,8 @@ export async function registerObjectStore(app: FastifyInstance, ctx: AppCtx): Pr
           if (!kind) throw new OssError(400, 'InvalidArgument', 'Only pictures and voice clips can be stored');
           // A policy bound to one key under a caller's prefix was signed by this server for that caller.
           const bound = rules.keyConditions.some((c) => c.op === 'eq') ? ownerOfKey(key) : null;
-          const quota = bound ? quotaOf(settings, bound.owner) : undefined;
-          const result = await ctx.objects.store(key, body, kind.mime, bound?.owner ?? {}, ctx.now(), quota);
+          const quota = bound ? quotaOf(settings, bound) : undefined;
+          const result = await ctx.objects.store(key, body, kind.mime, bound ?? {}, ctx.now(), quota);
           if (result === 'exists') throw new OssError(409, 'ObjectAlreadyExists', 'An object with this key already exists');
           if (result === 'quota') throw new OssError(403, 'QuotaExceeded', 'The storage quota of this account is used up');
           if (result === 'gone') throw new OssError(403, 'AccessDenied', 'The account this upload was signed for no longer exists');

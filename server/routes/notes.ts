@@ -1,5 +1,6 @@
 // Diary notes: batch and single upload, paged download, deletion, backup, sharing as a drift bottle, pictures.
 
+import { createHmac } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -7,7 +8,7 @@ import { callerOf, endpoint, type AppCtx, type UserCall } from '../api';
 import type { NoteInput } from '../db';
 import { int, ok, Refusal, refusal, SIGNED_OUT, STORAGE_FULL, structured, text, TOO_MANY_REQUESTS, type Fields } from '../http';
 import { localized } from '../messages';
-import { addressOfKey, keyOfAddress, publicOrigin, randomKeyPart, sniff } from '../objects';
+import { addressOfKey, keyOfAddress, publicOrigin, sniff } from '../objects';
 import { quotaOf } from '../oss';
 
 export const SYNC_PAGE_SIZE = 500;
@@ -385,12 +386,28 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     if (!body || body.length === 0) throw new Refusal('No picture was sent (field "file")');
     const kind = sniff(body);
     if (!kind || kind.kind !== 'image') throw new Refusal('The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)');
-    const key = `note/${call.user.id}/${randomKeyPart()}.${kind.ext}`;
-    const result = await ctx.objects.store(key, body, kind.mime, owner, now(), quota);
+    // The key comes from the account and the picture's bytes under the server's secret: 128 bits nobody can
+    // guess without the secret, and the same key for the same picture sent again (a sync retried after a lost
+    // answer, or after a refusal for now), which then costs no second copy of the quota.
+    const digest = createHmac('sha256', settings.objectStoreAccessKeySecret).update(`${call.user.id}\n`).update(body).digest('hex');
+    const key = `note/${call.user.id}/${digest.slice(0, 32)}.${kind.ext}`;
+    let result = await ctx.objects.store(key, body, kind.mime, owner, now(), quota);
+    for (let tries = 0; result === 'exists' && tries < 40; tries++) {
+      const meta = await repo.objectByKey(key);
+      if (meta) {
+        if (meta.owner_uid === call.user.id && meta.size === body.length) result = 'stored';
+        break;
+      }
+      // Another request of this account is storing the same picture right now: its row follows its file (or, if
+      // that upload fails, its file goes and this one stores it).
+      await new Promise((r) => setTimeout(r, 25));
+      result = await ctx.objects.store(key, body, kind.mime, owner, now(), quota);
+    }
     if (result === 'quota') return full();
     // The account was deleted while its picture arrived.
     if (result === 'gone') throw new Refusal(SIGNED_OUT, -1);
-    if (result !== 'stored') throw new Refusal('The picture could not be stored');
+    // Held by a write that has not finished: for now only.
+    if (result !== 'stored') return { ...refusal(localized('The picture could not be stored', call.locale)), data: { reason: 'busy' } };
     const url = addressOfKey(publicOrigin(call.origin), key);
     return ok({ url, key }, { url });
   }

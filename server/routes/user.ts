@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, sameUser, type AppCtx } from '../api';
 import { int, ok, oneOf, Refusal, structured, text, type Fields } from '../http';
-import { isSafeKey } from '../objects';
+import { addressOfKey, isSafeKey, publicOrigin } from '../objects';
 import { HEAD_RULE, normaliseAnswer, userWire } from './accounts';
 
 const PENDING = '未处理';
@@ -107,7 +107,7 @@ export function registerUser(app: FastifyInstance, ctx: AppCtx): void {
     const fb = await repo.feedbackOf(idField(call.fields, 'number'), call.user.id);
     if (!fb) throw new Refusal('Feedback not found');
     const img = fb.images
-      ? fb.images.split(',').map((k) => ({ img: `${call.origin}/oss/${k}` }))
+      ? fb.images.split(',').map((k) => ({ img: addressOfKey(publicOrigin(call.origin), k) }))
       : [];
     const reply = (await repo.repliesOf(fb.id)).map((r) => ({
       backid: r.id,

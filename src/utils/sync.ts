@@ -1009,8 +1009,10 @@ class SyncEngine {
         origins[path] = url;
       } catch (e) {
         if (e instanceof SessionChanged) throw e;
-        // A refusal for now (too many uploads at once) is not a refusal of the picture: the entry waits for it.
-        const later = e instanceof ApiError && isRecord(e.response) && isRecord(e.response.data) && e.response.data.reason === 'rate_limited';
+        // A refusal for now (too many uploads at once, a busy store) is not a refusal of the picture: the entry
+        // waits for it.
+        const reason = e instanceof ApiError && isRecord(e.response) && isRecord(e.response.data) ? e.response.data.reason : undefined;
+        const later = reason === 'rate_limited' || reason === 'busy';
         const refused = !later && e instanceof ApiError && isRecord(e.response) && typeof e.response.errCode === 'number' && e.response.errCode !== -1;
         const gone = !refused && !(await platform().files.exists(path).catch(() => true));
         if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
