@@ -3,6 +3,7 @@
 // named in their language, any other field (one only a program sends) gets a general sentence. English stays as
 // written, which is also what a developer reads in the logs.
 import { BUSY, CLOCK_OFF, INVALID_SIGNATURE, INVALID_TEXT, NEED_SESSION, SIGNED_OUT, STORAGE_FULL, TOO_MANY } from './http';
+import { TOO_MANY_CONNECTIONS } from './connections';
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'ja';
 
@@ -40,6 +41,7 @@ const TEXTS: Record<string, Record<Language, string>> = {
   'The file is not a picture (JPEG, PNG, GIF, WebP, BMP or HEIC)': { 'zh-Hans': '该文件不是图片（支持 JPEG、PNG、GIF、WebP、BMP、HEIC）', 'zh-Hant': '此檔案不是圖片（支援 JPEG、PNG、GIF、WebP、BMP、HEIC）', ja: '画像ファイルではありません（JPEG・PNG・GIF・WebP・BMP・HEICに対応）' },
   'The picture could not be stored': { 'zh-Hans': '图片保存失败', 'zh-Hant': '圖片儲存失敗', ja: '写真を保存できませんでした' },
   'The upload could not be read': { 'zh-Hans': '无法读取上传的文件', 'zh-Hant': '無法讀取上傳的檔案', ja: 'アップロードされたファイルを読み取れませんでした' },
+  [TOO_MANY_CONNECTIONS]: { 'zh-Hans': '来自该网络的连接过多，请稍后再试', 'zh-Hant': '來自此網路的連線過多，請稍後再試', ja: 'このネットワークからの接続が多すぎます。しばらくしてからもう一度お試しください' },
   'Too many requests, please try again later': { 'zh-Hans': '请求过于频繁，请稍后再试', 'zh-Hant': '請求過於頻繁，請稍後再試', ja: 'リクエストが多すぎます。しばらくしてからもう一度お試しください' },
 };
 

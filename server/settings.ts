@@ -53,6 +53,18 @@ export interface ServerSettings {
   hashQueue: number;
   imageMaxBytes: number;
   objectMaxBytes: number;
+  /** Connections: time to send a request's headers, to send a whole request, of silence while a request is received
+   * or answered, and of a kept-alive connection between requests (see connections.ts). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Connections one client address may hold open at once (behind a trusted proxy: requests in progress). */
+  connectionsPerAddress: number;
+  /** Per-address limits count an IPv6 client by its network of this many leading bits. */
+  ipv6PrefixLength: number;
+  /** The longest silence of a chat or transcription service: before its answer, and within a streamed one. */
+  relayUpstreamTimeoutMs: number;
 }
 
 const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -106,6 +118,13 @@ export function defaultSettings(): ServerSettings {
     hashQueue: 32,
     imageMaxBytes: 10 * 1024 * 1024,
     objectMaxBytes: 20 * 1024 * 1024,
+    headersTimeoutMs: 30 * 1000,
+    requestTimeoutMs: 5 * 60 * 1000,
+    idleTimeoutMs: 60 * 1000,
+    keepAliveTimeoutMs: 65 * 1000,
+    connectionsPerAddress: 128,
+    ipv6PrefixLength: 64,
+    relayUpstreamTimeoutMs: 120 * 1000,
   };
 }
 
