@@ -3,8 +3,9 @@
 // A request is judged on its headers alone (origin, signature, session, declared size, limits) before any of its
 // body is read; the body then streams to the service as it arrives, never held whole, and the answer streams back.
 
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { pipeline, Readable, Transform } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressOf, callerOf, guestSession, originOf, sessionUser, signatureValid, type AppCtx } from './api';
 import { setIdleClock } from './connections';
@@ -71,25 +72,45 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
       scope.post(up.path, { onRequest: admit(up), config: { ownTimeouts: true } }, async (req: FastifyRequest, reply: FastifyReply) => {
         const { base, key, suffix } = up.target(settings);
         const socket = req.raw.socket;
-        const abort = new AbortController();
+        let url: URL;
+        try {
+          url = new URL(base.replace(/\/+$/, '') + suffix);
+        } catch {
+          return fail(reply, 502, 'The chat service cannot be reached', 'api_error');
+        }
+        const headers: Record<string, string> = {
+          'Content-Type': String(req.headers['content-type'] ?? 'application/json'),
+          Accept: String(req.headers.accept ?? '*/*'),
+          Authorization: `Bearer ${key}`,
+        };
+        const source = req.body instanceof Readable ? req.body : undefined;
+        const length = req.headers['content-length'];
+        if (source && length && /^\d+$/.test(length)) headers['Content-Length'] = length;
+        // Node's own client: it passes each part on and lets it go (fetch copies every part into garbage that
+        // is collected late, which under many large bodies at once grows the process by hundreds of MiB).
+        const out: ClientRequest = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { method: 'POST', headers });
+
         // One clock for the service's silences: while the body goes to it, before its answer begins and between
         // two parts of a streamed answer. An answer that keeps flowing is never cut; a caller that stops reading
         // it stops the flow, and so is let go too.
         let timer: NodeJS.Timeout | undefined;
+        let silent = false;
         const stop = () => clearTimeout(timer);
         const wait = () => {
           stop();
-          timer = setTimeout(() => abort.abort(), settings.relayUpstreamTimeoutMs);
+          timer = setTimeout(() => {
+            silent = true;
+            out.destroy(new Error('the service fell silent'));
+          }, settings.relayUpstreamTimeoutMs);
         };
         // A caller that goes away takes its call along: the service stops working (and billing) for it.
         reply.raw.once('close', () => {
           stop();
-          if (!reply.raw.writableFinished) abort.abort();
+          if (!reply.raw.writableFinished) out.destroy();
         });
 
         let tooLarge = false;
-        let body: Readable | undefined;
-        if (req.body instanceof Readable) {
+        if (source) {
           let received = 0;
           const counted = new Transform({
             transform(chunk: Buffer, _encoding, next) {
@@ -107,41 +128,28 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
               next();
             },
           });
-          body = pipeline(req.body, counted, () => {});
+          // The caller's request is left whole on a failure (its answer still has to go out on it).
+          source.once('error', (e) => counted.destroy(e));
+          source.pipe(counted);
+          pipeline(counted, out, () => {});
         } else {
           setIdleClock(socket, 0);
+          out.end();
         }
-        const headers: Record<string, string> = {
-          'Content-Type': String(req.headers['content-type'] ?? 'application/json'),
-          Accept: String(req.headers.accept ?? '*/*'),
-          Authorization: `Bearer ${key}`,
-        };
-        const length = req.headers['content-length'];
-        if (body && length && /^\d+$/.test(length)) headers['Content-Length'] = length;
-
         wait();
-        let res: Response;
-        try {
-          res = await fetch(base.replace(/\/+$/, '') + suffix, {
-            method: 'POST',
-            headers,
-            body: body as unknown as BodyInit,
-            signal: abort.signal,
-            duplex: 'half',
-          } as RequestInit & { duplex: 'half' });
-        } catch {
+        const res = await new Promise<IncomingMessage | Error>((resolve) => {
+          out.once('response', resolve);
+          out.once('error', resolve);
+        });
+        if (res instanceof Error) {
           stop();
           if (tooLarge) return fail(reply, 413, TOO_LARGE, 'invalid_request_error');
-          if (abort.signal.aborted) return fail(reply, 504, 'The chat service did not answer in time', 'api_error');
+          if (silent) return fail(reply, 504, 'The chat service did not answer in time', 'api_error');
           return fail(reply, 502, 'The chat service cannot be reached', 'api_error');
         }
-        reply.code(res.status);
-        reply.header('Content-Type', res.headers.get('content-type') ?? 'application/json');
+        reply.code(res.statusCode ?? 502);
+        reply.header('Content-Type', res.headers['content-type'] ?? 'application/json');
         reply.header('Cache-Control', 'no-store');
-        if (!res.body) {
-          stop();
-          return reply.send('');
-        }
         const flowing = new Transform({
           transform(chunk: Buffer, _encoding, next) {
             wait();
@@ -152,7 +160,7 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
             next();
           },
         });
-        return reply.send(pipeline(Readable.fromWeb(res.body as WebReadableStream), flowing, () => stop()));
+        return reply.send(pipeline(res, flowing, () => stop()));
       });
     }
   });
