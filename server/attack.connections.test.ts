@@ -420,3 +420,77 @@ describe('large bodies sent to the relay before authentication', () => {
     expect(Math.max(...r.times)).toBeLessThan(20_000);
   }, 90_000);
 });
+
+describe('per-address limits count an IPv6 network as one address', () => {
+  const service = chatService();
+  let t: TestServer;
+  let url = '';
+  beforeAll(async () => {
+    url = await service.url();
+    t = await startTestServer({
+      trustProxy: true,
+      settings: { guestSessionsPerHourPerAddress: 3, relayPerMinutePerAddress: 2, relayPerMinute: 100, moonshotUpstreamUrl: url, moonshotApiKey: 'sk-moon' },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise<void>((r) => service.server.close(() => r()));
+  });
+
+  let net = 0;
+  /** `n` addresses of one fresh /64, each written differently, as a proxy could pass them on. */
+  const network = (n: number) => {
+    const p = `2001:db8:${(++net).toString(16)}:77`;
+    return Array.from({ length: n }, (_, i) => [`${p}::${i + 1}`, `${p}:0:0:0:${(i + 1).toString(16)}`, `${p.toUpperCase()}:ffff:${i}::1`][i % 3]);
+  };
+  const guests = (t0: TestServer, addresses: string[]) =>
+    t0.burst(addresses.map((a, i) => ({ path: '/login/guest', fields: {}, deviceid: `net-device-${net}-${i}`, headers: { 'x-forwarded-for': a } })));
+  const granted = (answers: { errCode: number }[]) => answers.filter((a) => a.errCode === 0).length;
+
+  it('gives one /64 the guest sessions of one address, sent at once; its neighbour /64 keeps its own', async () => {
+    const [a, b] = [network(8), network(1)];
+    const answers = await guests(t, [...a, ...b]);
+    expect(granted(answers.slice(0, 8))).toBe(3);
+    expect(granted(answers.slice(8))).toBe(1);
+  });
+
+  it('counts an IPv4-mapped address as its IPv4 address', async () => {
+    expect(granted(await guests(t, ['::ffff:10.7.7.7', '10.7.7.7', '::FFFF:10.7.7.7', '10.7.7.7', '::ffff:a07:707']))).toBe(3);
+  });
+
+  it('gives one /64 the relay calls of one address, sent at once from sessions of their own', async () => {
+    const tokens = (await guests(t, network(3).concat(network(3)))).filter((g) => g.errCode === 0).map((g) => g.data.token as string);
+    const from = network(5);
+    const statuses = await Promise.all(from.map((address, i) =>
+      fetch(`${t.base}/relay/moonshot/v1/chat/completions`, {
+        method: 'POST',
+        headers: { ...signedHeaders(SECRET), token: tokens[i], 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ messages: [] }),
+      }).then((r) => r.status)));
+    expect(statuses.filter((s) => s === 200).length).toBe(2);
+    expect(statuses.filter((s) => s === 429).length).toBe(3);
+  });
+
+  it('gives one /64 the registrations of one address (30 an hour), sent at once', async () => {
+    const from = network(34);
+    const answers = await t.burst(from.map((address, i) => ({
+      path: '/login/register',
+      fields: { username: `net_${net}_${i}_${Date.now().toString(36)}`, password: 'secret123', sex: 'secret', nicename: 'N', head: '/static/avatars/avatar1.png', uuid: '' },
+      deviceid: `reg-device-${net}-${i}`,
+      headers: { 'x-forwarded-for': address },
+    })));
+    expect(granted(answers)).toBe(30);
+  }, 60_000);
+
+  it.each([
+    { bits: 128, together: ['2001:db8:f0:1::1', '2001:db8:f0:1::2', '2001:db8:f0:1::3', '2001:db8:f0:1::4'], granted: 4 },
+    { bits: 48, together: ['2001:db8:f1:1::1', '2001:db8:f1:2::1', '2001:db8:f1:3::1', '2001:db8:f1:4::1'], granted: 3 },
+  ])('groups by the configured prefix: /$bits', async ({ bits, together, granted: n }) => {
+    const other = await startTestServer({ trustProxy: true, settings: { guestSessionsPerHourPerAddress: 3, ipv6PrefixLength: bits } });
+    try {
+      expect(granted(await guests(other, together))).toBe(n);
+    } finally {
+      await other.close();
+    }
+  });
+});
