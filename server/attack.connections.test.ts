@@ -22,7 +22,7 @@ interface Probe {
   answer: () => string;
   closed: Promise<number>;
   /** Body bytes the socket took from us (some may still sit in the kernel's buffers). */
-  sent: () => number;
+  sent: number;
 }
 
 function open(port: number, host = '127.0.0.1', localAddress?: string): Promise<Probe> {
@@ -30,25 +30,22 @@ function open(port: number, host = '127.0.0.1', localAddress?: string): Promise<
     const started = Date.now();
     const socket = connect({ port, host, localAddress });
     let answer = '';
-    let sent = 0;
     socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
     socket.on('error', () => {});
     const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now() - started)));
-    socket.once('connect', () => resolve({ socket, answer: () => answer, closed, sent: () => sent }));
+    socket.once('connect', () => resolve({ socket, answer: () => answer, closed, sent: 0 }));
     socket.once('error', reject);
-    Object.defineProperty(socket, 'pelloraSent', { value: (n: number) => (sent += n) });
   });
 }
 
 /** Writes `total` body bytes in chunks as fast as the connection takes them (never piling them up here). */
 async function pour(p: Probe, total: number): Promise<void> {
   const chunk = Buffer.alloc(64 * 1024, 0x61);
-  const count = (p.socket as unknown as { pelloraSent: (n: number) => void }).pelloraSent;
   let gone = false;
   void p.closed.then(() => (gone = true));
-  for (let done = 0; done < total && !gone; done += chunk.length) {
+  while (p.sent < total && !gone) {
     const more = p.socket.write(chunk);
-    count(chunk.length);
+    p.sent += chunk.length;
     if (!more) await Promise.race([new Promise((r) => p.socket.once('drain', r)), p.closed]);
   }
 }
@@ -142,7 +139,7 @@ describe('a flood of connections from one address', () => {
   afterAll(() => t.close());
 
   it.skipIf(!outside)('keeps at most the bound open, closes the silent ones in time, and serves light requests meanwhile', async () => {
-    const flood = await Promise.all(Array.from({ length: 300 }, () => open(port, outside, outside).catch(() => null)));
+    const flood = await Promise.all(Array.from({ length: 1000 }, () => open(port, outside, outside).catch(() => null)));
     const opened = flood.filter((p): p is Probe => p !== null);
     await sleep(200);
     // The connections beyond the bound were closed at once, before any request.
@@ -150,8 +147,9 @@ describe('a flood of connections from one address', () => {
     expect(open_.length).toBeLessThanOrEqual(20);
     expect(t.app.connections.count(outside!)).toBeLessThanOrEqual(20);
     // Light requests from other clients all succeed while the flood holds its share.
-    const light = await Promise.all(Array.from({ length: 30 }, () => fetch(`${t.base}/config.json`).then((r) => r.status, () => 0)));
-    expect(light.filter((s) => s === 200).length).toBe(30);
+    const light = await Promise.all(Array.from({ length: 99 }, () => fetch(`${t.base}/config.json`).then((r) => r.status, () => 0)));
+    console.log(`flood of ${flood.length} silent connections from ${outside}: ${open_.length} kept open, ${light.filter((s) => s === 200).length} of 99 light requests served`);
+    expect(light.filter((s) => s === 200).length).toBe(99);
     // The silent ones are closed by the header bound; then the address is served again.
     const times = await Promise.all(opened.map((p) => closedBy(p, 5000)));
     expect(Math.max(...times)).toBeLessThanOrEqual(1500 + 1500);
@@ -237,8 +235,6 @@ describe('requests in progress per client behind a trusted proxy', () => {
 describe('streamed answers through the relay under the idle bounds', () => {
   // The service: answers after `thinkMs`, then `parts` parts `gapMs` apart.
   const server: Server = createServer((req, res) => {
-    const q = new URL(req.url ?? '/', 'http://x').searchParams;
-    void q;
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -391,7 +387,7 @@ describe('large bodies sent to the relay before authentication', () => {
     const times = await Promise.all(probes.map((p) => closedBy(p, 20_000)));
     clearInterval(sampler);
     peak = Math.max(peak, s.rssMiB());
-    const sent = probes.map((p) => p.sent() / MiB);
+    const sent = probes.map((p) => p.sent / MiB);
     return { base, peak, growth: peak - base, times, answers: probes.map((p) => p.answer().split('\r\n')[0]), sentMiB: Math.max(...sent) };
   }
 
