@@ -7,6 +7,7 @@ import type { ServerSettings } from './settings';
 import type { ObjectStore } from './objects';
 import { md5hex, NEED_SESSION, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, CLOCK_OFF, type Fields } from './http';
 import { localized } from './messages';
+import { addressKey, isLocalAddress } from './connections';
 
 export interface AppCtx {
   repo: Repo;
@@ -55,13 +56,15 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 /**
- * The client's address for per-address limits: from X-Forwarded-For when the server trusts its proxy. A client on
- * the server's own machine (development, tests, or a proxy whose addresses are not trusted) is not limited per
- * address, so that it never stands for every user at once.
+ * The client's address for per-address limits: from X-Forwarded-For when the server trusts its proxy, an IPv6
+ * client as its network (`ipv6PrefixLength` bits, see addressKey). A client on the server's own machine
+ * (development, tests, or a proxy whose addresses are not trusted) is not limited per address, so that it never
+ * stands for every user at once.
  */
 export function addressOf(req: FastifyRequest): string {
   const ip = req.ip ?? '';
-  return /^(127\.|::1$|::ffff:127\.)/.test(ip) ? '' : ip;
+  if (!ip || isLocalAddress(ip)) return '';
+  return addressKey(ip, (req.server as FastifyInstance).ctx?.settings.ipv6PrefixLength ?? 64);
 }
 
 /** The request's own origin, from which public addresses are built. */

@@ -8,7 +8,9 @@ import { openRepo } from './db';
 import { loadOrCreateSettings, type ServerSettings } from './settings';
 import { ObjectStore } from './objects';
 import { aiFeatures } from './ai-roles';
-import { originOf, type AppCtx } from './api';
+import { addressOf, originOf, type AppCtx } from './api';
+import { AddressCounter, boundConnections, httpServerOptions, lingerBeforeClose, setIdleClock, TOO_MANY_CONNECTIONS } from './connections';
+import { localized } from './messages';
 import { nestsTooDeep, refusal, TOO_DEEP } from './http';
 import { HashGate, Limits } from './limits';
 import { seed } from './seed';
@@ -55,6 +57,12 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppCtx;
+    /** Connections (or, behind trusted proxies, requests) each client address holds. */
+    connections: AddressCounter;
+  }
+  interface FastifyContextConfig {
+    /** The route keeps its connection's clock itself once the request is in (the relay, whose answers stream). */
+    ownTimeouts?: boolean;
   }
 }
 
@@ -112,6 +120,16 @@ function trustHops(hops: number): false | ((address: string, hop: number) => boo
   return hops > 0 ? (_address, hop) => hop < hops : false;
 }
 
+/** How long, and how much of its request's unread body, a closing connection still takes in (so its answer is read). */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 1024 * 1024;
+
+/** Whether a request announces a body. */
+function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 function errorText(err: FastifyError): { status: number; text: string } {
   switch (err.code) {
     case 'PELLORA_TOO_DEEP':
@@ -155,6 +173,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await seed(repo);
   const now = opts.now ?? Date.now;
   const objectDir = resolve(opts.objectDir ?? join(dataDir, 'objects'));
+  const hops = opts.trustProxy === true ? 1 : opts.trustProxy || 0;
   const ctx: AppCtx = {
     repo,
     settings,
@@ -176,12 +195,38 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: trustHops(opts.trustProxy === true ? 1 : opts.trustProxy || 0),
+    trustProxy: trustHops(hops),
     routerOptions: { maxParamLength: 600 },
+    // Silent, stalled and idle connections are closed (see connections.ts).
+    ...httpServerOptions(settings),
   });
   app.decorate('ctx', ctx);
   const databaseWatch = new DatabaseWatch(async () => void (await repo.sql.get('SELECT 1 AS n')), app.log);
   app.addHook('onClose', async () => databaseWatch.stop());
+  // One client address holds at most `connectionsPerAddress` connections; behind trusted proxies, which carry many
+  // clients over few connections of their own, at most that many requests in progress.
+  const held = new AddressCounter(settings.connectionsPerAddress);
+  app.decorate('connections', held);
+  if (hops === 0) boundConnections(app.server, held, settings.ipv6PrefixLength);
+  app.addHook('onRequest', (req, reply, done) => {
+    // Node leaves a kept-alive connection without a clock once its next request begins: each request sets it.
+    setIdleClock(req.raw.socket, settings.idleTimeoutMs);
+    const key = hops > 0 ? addressOf(req) : '';
+    if (key) {
+      if (!held.take(key)) {
+        reply.header('Connection', 'close');
+        return void answerError(req, reply, 429, localized(TOO_MANY_CONNECTIONS, String(req.headers.locale ?? '')));
+      }
+      reply.raw.once('close', () => held.give(key));
+    }
+    done();
+  });
+  // Once a request is in, the server's own work is bounded by its own clocks (the services it waits on), not by
+  // the client's silence; the answer then has the idle bound again (a client that stops reading it).
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.raw.complete && !req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, 0);
+    done();
+  });
   app.addHook('onClose', async () => repo.close());
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -209,8 +254,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   // A plain (callback) hook with the header list built once: it runs on every answer.
   const hardening = Object.entries({ ...HARDENING, 'Content-Security-Policy': CONTENT_SECURITY_POLICY });
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     for (const [k, v] of hardening) if (!reply.hasHeader(k)) reply.header(k, v);
+    if (!req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, settings.idleTimeoutMs);
+    // A request answered before its body was read (a refusal, a body too large) closes its connection: reading
+    // the rest only to throw it away would keep the connection for as long as the client cares to send.
+    if (!req.raw.complete && hasBody(req)) {
+      reply.header('Connection', 'close');
+      lingerBeforeClose(req.raw, LINGER_MS, LINGER_BYTES);
+    }
     done(null, payload);
   });
 

@@ -3,6 +3,7 @@
 // named in their language, any other field (one only a program sends) gets a general sentence. English stays as
 // written, which is also what a developer reads in the logs.
 import { BUSY, CLOCK_OFF, INVALID_SIGNATURE, INVALID_TEXT, NEED_SESSION, NO_QUESTIONS, SIGNED_OUT, STORAGE_FULL, TOO_MANY } from './http';
+import { TOO_MANY_CONNECTIONS } from './connections';
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'ja';
 
@@ -44,6 +45,7 @@ const TEXTS: Record<string, Record<Language, string>> = {
   'This one-time password has expired. Please ask customer service for a new one': { 'zh-Hans': '该一次性密码已过期，请联系客服重新获取', 'zh-Hant': '此一次性密碼已過期，請聯絡客服重新取得', ja: 'このワンタイムパスワードは有効期限が切れています。カスタマーサービスに新しいものを依頼してください' },
   'This password was given for one sign-in: please choose a new password': { 'zh-Hans': '该密码仅限一次登录使用，请设置新密码', 'zh-Hant': '此密碼僅限登入一次，請設定新密碼', ja: 'このパスワードは1回のログイン用です。新しいパスワードを設定してください' },
   'The new password must differ from the one-time password': { 'zh-Hans': '新密码不能与一次性密码相同', 'zh-Hant': '新密碼不能與一次性密碼相同', ja: '新しいパスワードはワンタイムパスワードと別のものにしてください' },
+  [TOO_MANY_CONNECTIONS]: { 'zh-Hans': '来自该网络的连接过多，请稍后再试', 'zh-Hant': '來自此網路的連線過多，請稍後再試', ja: 'このネットワークからの接続が多すぎます。しばらくしてからもう一度お試しください' },
   'Too many requests, please try again later': { 'zh-Hans': '请求过于频繁，请稍后再试', 'zh-Hant': '請求過於頻繁，請稍後再試', ja: 'リクエストが多すぎます。しばらくしてからもう一度お試しください' },
 };
 

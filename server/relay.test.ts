@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { signedHeaders, SECRET, startTestServer, type TestServer } from './testkit';
 
 let upstream: Server;
@@ -88,5 +90,80 @@ describe('chat relay', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('transcription relay bodies', () => {
+  const got: { length?: string; te?: string; bytes: number; hash: string; complete: boolean }[] = [];
+  const service = createServer((req, res) => {
+    const h = createHash('sha256');
+    let bytes = 0;
+    const entry = { length: req.headers['content-length'], te: req.headers['transfer-encoding'], bytes: 0, hash: '', complete: false };
+    got.push(entry);
+    req.on('data', (c: Buffer) => {
+      bytes += c.length;
+      h.update(c);
+    });
+    req.on('end', () => {
+      Object.assign(entry, { bytes, hash: h.digest('hex'), complete: true });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ text: `${bytes} bytes` }));
+    });
+    req.on('aborted', () => Object.assign(entry, { bytes }));
+  });
+  let t: TestServer;
+  beforeAll(async () => {
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    t = await startTestServer({
+      settings: { transcriptionBaseUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}`, transcriptionApiKey: 'sk-tr', relayPerMinute: 100 },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise<void>((r) => service.close(() => r()));
+  });
+
+  const transcribe = async (body: BodyInit, extra: Record<string, string> = {}) =>
+    fetch(`${t.base}/relay/transcribe/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { ...signedHeaders(SECRET), token: await t.guest(), 'content-type': 'multipart/form-data; boundary=x', ...extra },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+
+  it('streams a large clip to the service byte for byte, with its length', async () => {
+    const clip = randomBytes(6 * 1024 * 1024);
+    const res = await transcribe(clip);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ text: `${clip.length} bytes` });
+    expect(got.at(-1)).toMatchObject({ length: String(clip.length), bytes: clip.length, hash: createHash('sha256').update(clip).digest('hex') });
+  });
+
+  it('refuses a body that grows past 25 MiB without a declared length, and the service never gets it whole', async () => {
+    const before = got.length;
+    const part = Buffer.alloc(1024 * 1024, 1);
+    const res = await transcribe(Readable.toWeb(Readable.from((function* () {
+      for (let i = 0; i < 30; i++) yield part;
+    })())) as unknown as BodyInit).catch((e: Error) => e);
+    expect(res instanceof Response ? res.status : String(res)).toBe(413);
+    expect(got.slice(before).every((g) => !g.complete && g.bytes <= 25 * 1024 * 1024)).toBe(true);
+  });
+
+  it('refuses a declared length past 25 MiB from its headers, before the service is called', async () => {
+    const before = got.length;
+    const { port } = new URL(t.base);
+    const answer = await new Promise<string>((resolve) => {
+      const sock = connect(Number(port), '127.0.0.1');
+      let text = '';
+      sock.on('data', (d: Buffer) => (text += d.toString()));
+      sock.on('close', () => resolve(text));
+      void t.guest().then((token) => {
+        const headers = { ...signedHeaders(SECRET), token, host: `127.0.0.1:${port}`, 'content-type': 'audio/webm', 'content-length': String(26 * 1024 * 1024) };
+        sock.write(`POST /relay/transcribe/v1/audio/transcriptions HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`);
+      });
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413[^]*Connection: close/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error.message).toBe('The request body is too large');
+    expect(got.length).toBe(before);
   });
 });

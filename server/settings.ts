@@ -29,6 +29,10 @@ const upstream = (suffix: string) =>
     description: `an http:// or https:// address without ${suffix} (the server adds ${suffix}/...), or "" for none`,
   });
 
+/** A service's base address ("" for none). */
+const address = () =>
+  Type.String({ default: '', pattern: '^(|https?://[^\\s/?#]+(/[^\\s?#]*)?)$', description: 'an http:// or https:// address, or "" for none' });
+
 /**
  * Every setting, its type and its default. Adding a setting is one line here; its type follows from the line.
  * Keys without a fixed default are generated at first start (GENERATED) or left empty.
@@ -57,10 +61,31 @@ export const SETTINGS_SCHEMA = Type.Object(
     transcriptionBaseUrl: upstream('/v1'),
     transcriptionApiKey: text(''),
     transcriptionModel: text('whisper-1'),
+    /**
+     * A chat-completions service of its own for each of the companion's roles (the chat, polishing, tagging, the
+     * cat's reply to an entry): base address (requests go to {base}/chat/completions), key (optional) and model.
+     * An empty base address keeps the hosted default (Moonshot; Ark for the reply).
+     */
+    chatBaseUrl: address(),
+    chatApiKey: text(''),
+    chatModel: text(''),
+    polishBaseUrl: address(),
+    polishApiKey: text(''),
+    polishModel: text(''),
+    tagBaseUrl: address(),
+    tagApiKey: text(''),
+    tagModel: text(''),
+    replyBaseUrl: address(),
+    replyApiKey: text(''),
+    replyModel: text(''),
     /** Chat and transcription relay: calls per minute per session, per minute per address, per day per session. */
     relayPerMinute: count(30),
     relayPerMinutePerAddress: count(120),
     relayPerDay: count(1000),
+    /** A streamed chat answer (and the wait for any answer's first byte) is cut after this long without a byte. */
+    relayStreamIdleMs: ms(60_000),
+    /** A whole (not streamed) relayed answer must have arrived within this time. */
+    relayTimeoutMs: ms(120_000),
     /** Speech recognition (/Debt/index), counted the same ways. */
     speechPerMinute: count(20),
     speechPerMinutePerAddress: count(60),
@@ -82,6 +107,18 @@ export const SETTINGS_SCHEMA = Type.Object(
     hashQueue: count(32, 0),
     imageMaxBytes: bytes(10 * 1024 * 1024),
     objectMaxBytes: bytes(20 * 1024 * 1024),
+    /** Connections: time to send a request's headers, to send a whole request, of silence while a request is
+     * received or answered, and of a kept-alive connection between requests (see connections.ts). */
+    headersTimeoutMs: ms(30 * 1000),
+    requestTimeoutMs: ms(5 * 60 * 1000),
+    idleTimeoutMs: ms(60 * 1000),
+    keepAliveTimeoutMs: ms(65 * 1000),
+    /** Connections one client address may hold open at once (behind a trusted proxy: requests in progress). */
+    connectionsPerAddress: count(128),
+    /** Per-address limits count an IPv6 client by its network of this many leading bits. */
+    ipv6PrefixLength: Type.Integer({ minimum: 1, maximum: 128, default: 64, description: 'a whole number from 1 to 128' }),
+    /** The longest silence of a chat or transcription service: before its answer, and within a streamed one. */
+    relayUpstreamTimeoutMs: ms(120 * 1000),
   },
   { additionalProperties: false },
 );

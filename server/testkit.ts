@@ -124,7 +124,8 @@ export function apiClient(base: string, now: () => number = Date.now) {
   return { call, register };
 }
 
-export async function startTestServer(opts: ServerOptions = {}) {
+/** `host`: the address to listen on (default 127.0.0.1; '::' for every interface). */
+export async function startTestServer({ host = '127.0.0.1', ...opts }: ServerOptions & { host?: string } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-test-'));
   // A test that names its store (a file, a schema it shares between servers) keeps it.
   const store = opts.dbFile || opts.databaseUrl ? { opts: {}, drop: async () => {} } : await testStore();
@@ -144,7 +145,7 @@ export async function startTestServer(opts: ServerOptions = {}) {
       ...opts.settings,
     },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
