@@ -1,7 +1,7 @@
 // The chat-service relay: the browser cannot call the chat services itself (no cross-origin answers, and their
 // bearer keys must stay off the page), so the server forwards the app's requests with the keys it holds.
 
-import { Readable } from 'node:stream';
+import { upstreamGuard } from './relay-stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressOf, callerOf, guestSession, originOf, sessionUser, signatureValid, type AppCtx } from './api';
 
@@ -58,6 +58,9 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
         const { base, key, suffix } = up.target(ctx.settings);
         if (!base || !key)
           return fail(reply, 401, 'The chat service is not configured on this server', 'invalid_authentication_error');
+        const guard = upstreamGuard(ctx.settings.relayTimeoutMs, ctx.settings.relayStreamIdleMs);
+        // A caller who leaves (the user stopped the reply) ends the call to the service too.
+        reply.raw.on('close', () => (reply.raw.writableFinished ? guard.settle() : guard.abort()));
         let res: Response;
         try {
           res = await fetch(base.replace(/\/+$/, '') + suffix, {
@@ -68,16 +71,21 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
               Authorization: `Bearer ${key}`,
             },
             body: Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : undefined,
-            signal: AbortSignal.timeout(120_000),
+            signal: guard.signal,
           });
         } catch {
+          if (guard.reason === 'idle' || guard.reason === 'total') return fail(reply, 504, 'The chat service did not answer in time', 'api_error');
           return fail(reply, 502, 'The chat service cannot be reached', 'api_error');
         }
+        const type = res.headers.get('content-type') ?? 'application/json';
+        guard.answered(/^text\/event-stream/i.test(type));
         reply.code(res.status);
-        reply.header('Content-Type', res.headers.get('content-type') ?? 'application/json');
+        reply.header('Content-Type', type);
         reply.header('Cache-Control', 'no-store');
         if (!res.body) return reply.send('');
-        return reply.send(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream));
+        const body = await guard.open(res.body as import('node:stream/web').ReadableStream);
+        if (!body) return fail(reply, 504, 'The chat service did not answer in time', 'api_error');
+        return reply.send(body);
       });
     }
   });

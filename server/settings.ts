@@ -32,6 +32,10 @@ export interface ServerSettings {
   relayPerMinute: number;
   relayPerMinutePerAddress: number;
   relayPerDay: number;
+  /** A streamed chat answer (and the wait for any answer's first byte) is cut after this long without a byte. */
+  relayStreamIdleMs: number;
+  /** A whole (not streamed) relayed answer must have arrived within this time. */
+  relayTimeoutMs: number;
   /** Speech recognition (/Debt/index), counted the same ways. */
   speechPerMinute: number;
   speechPerMinutePerAddress: number;
@@ -91,6 +95,8 @@ export function defaultSettings(): ServerSettings {
     relayPerMinute: 30,
     relayPerMinutePerAddress: 120,
     relayPerDay: 1000,
+    relayStreamIdleMs: 60_000,
+    relayTimeoutMs: 120_000,
     speechPerMinute: 20,
     speechPerMinutePerAddress: 60,
     speechPerDay: 300,
