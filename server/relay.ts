@@ -2,29 +2,32 @@
 // bearer keys must stay off the page), so the server forwards the app's requests with the keys it holds.
 
 import { upstreamGuard } from './relay-stream';
+import { AI_ROLES, aiSettingsProblems, roleTarget, withModel, type AiRole } from './ai-roles';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressOf, callerOf, guestSession, originOf, sessionUser, signatureValid, type AppCtx } from './api';
 
 interface Upstream {
   path: string;
-  target: (s: AppCtx['settings']) => { base: string; key: string; suffix: string };
+  /** `model`: the model that replaces the request's; `ready`: calls can go out. */
+  target: (s: AppCtx['settings']) => { base: string; key: string; suffix: string; model?: string; ready: boolean };
   bodyLimit: number;
 }
 
+/** A companion role's chat-completions service. */
+const roleUpstream = (path: string, role: AiRole): Upstream => ({
+  path,
+  target: (s) => ({ ...roleTarget(s, role), suffix: '/chat/completions' }),
+  bodyLimit: 256 * 1024,
+});
+
 const UPSTREAMS: Upstream[] = [
-  {
-    path: '/relay/moonshot/v1/chat/completions',
-    target: (s) => ({ base: s.moonshotUpstreamUrl, key: s.moonshotApiKey, suffix: '/v1/chat/completions' }),
-    bodyLimit: 256 * 1024,
-  },
-  {
-    path: '/relay/ark/api/v3/chat/completions',
-    target: (s) => ({ base: s.arkUpstreamUrl, key: s.arkApiKey, suffix: '/api/v3/chat/completions' }),
-    bodyLimit: 256 * 1024,
-  },
+  ...AI_ROLES.map((role) => roleUpstream(`/relay/${role}/chat/completions`, role)),
+  // The paths of earlier versions of the app, which send every call but the cat's reply as Moonshot's.
+  roleUpstream('/relay/moonshot/v1/chat/completions', 'chat'),
+  roleUpstream('/relay/ark/api/v3/chat/completions', 'reply'),
   {
     path: '/relay/transcribe/v1/audio/transcriptions',
-    target: (s) => ({ base: s.transcriptionBaseUrl, key: s.transcriptionApiKey, suffix: '/v1/audio/transcriptions' }),
+    target: (s) => ({ base: s.transcriptionBaseUrl, key: s.transcriptionApiKey, suffix: '/v1/audio/transcriptions', ready: !!s.transcriptionBaseUrl && !!s.transcriptionApiKey }),
     bodyLimit: 25 * 1024 * 1024,
   },
 ];
@@ -35,6 +38,8 @@ function fail(reply: FastifyReply, status: number, message: string, type: string
 
 export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<void> {
   const { settings } = ctx;
+  const problems = aiSettingsProblems(settings);
+  if (problems.length) throw new Error(`server settings: ${problems.join('; ')}`);
   const rule = { perMinute: settings.relayPerMinute, perAddress: settings.relayPerMinutePerAddress, perDay: settings.relayPerDay };
 
   await app.register(async (scope) => {
@@ -55,9 +60,11 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
           return fail(reply, 401, 'A user or guest session is required', 'invalid_authentication_error');
         if (!await ctx.limits.perCaller('relay', callerOf({ user, guest }), addressOf(req), rule))
           return fail(reply, 429, 'Too many requests, please slow down', 'rate_limit_reached_error');
-        const { base, key, suffix } = up.target(ctx.settings);
-        if (!base || !key)
-          return fail(reply, 401, 'The chat service is not configured on this server', 'invalid_authentication_error');
+        const { base, key, suffix, model, ready } = up.target(ctx.settings);
+        if (!ready) return fail(reply, 401, 'The chat service is not configured on this server', 'invalid_authentication_error');
+        // The configured model takes the request's place; nothing else of the body changes.
+        const sent = model && Buffer.isBuffer(req.body) ? withModel(req.body, model) : Buffer.isBuffer(req.body) ? req.body : null;
+        if (model && !sent) return fail(reply, 400, 'The request body must be a JSON object', 'invalid_request_error');
         const guard = upstreamGuard(ctx.settings.relayTimeoutMs, ctx.settings.relayStreamIdleMs);
         // A caller who leaves (the user stopped the reply) ends the call to the service too.
         reply.raw.on('close', () => (reply.raw.writableFinished ? guard.settle() : guard.abort()));
@@ -68,9 +75,9 @@ export async function registerRelay(app: FastifyInstance, ctx: AppCtx): Promise<
             headers: {
               'Content-Type': String(req.headers['content-type'] ?? 'application/json'),
               Accept: String(req.headers.accept ?? '*/*'),
-              Authorization: `Bearer ${key}`,
+              ...(key ? { Authorization: `Bearer ${key}` } : {}),
             },
-            body: Buffer.isBuffer(req.body) ? new Uint8Array(req.body) : undefined,
+            body: sent ? new Uint8Array(sent) : undefined,
             signal: guard.signal,
           });
         } catch {

@@ -28,6 +28,23 @@ export interface ServerSettings {
   transcriptionBaseUrl: string;
   transcriptionApiKey: string;
   transcriptionModel: string;
+  /**
+   * A chat-completions service of its own for each of the companion's roles (the chat, polishing, tagging, the
+   * cat's reply to an entry): base address (requests go to {base}/chat/completions), key (optional) and model.
+   * An empty base address keeps the hosted default (Moonshot; Ark for the reply).
+   */
+  chatBaseUrl: string;
+  chatApiKey: string;
+  chatModel: string;
+  polishBaseUrl: string;
+  polishApiKey: string;
+  polishModel: string;
+  tagBaseUrl: string;
+  tagApiKey: string;
+  tagModel: string;
+  replyBaseUrl: string;
+  replyApiKey: string;
+  replyModel: string;
   /** Chat and transcription relay: calls per minute per session, per minute per address, per day per session. */
   relayPerMinute: number;
   relayPerMinutePerAddress: number;
@@ -92,6 +109,18 @@ export function defaultSettings(): ServerSettings {
     transcriptionBaseUrl: '',
     transcriptionApiKey: '',
     transcriptionModel: 'whisper-1',
+    chatBaseUrl: '',
+    chatApiKey: '',
+    chatModel: '',
+    polishBaseUrl: '',
+    polishApiKey: '',
+    polishModel: '',
+    tagBaseUrl: '',
+    tagApiKey: '',
+    tagModel: '',
+    replyBaseUrl: '',
+    replyApiKey: '',
+    replyModel: '',
     relayPerMinute: 30,
     relayPerMinutePerAddress: 120,
     relayPerDay: 1000,

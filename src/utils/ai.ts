@@ -14,6 +14,24 @@ import { PERSONA_FRIEND, noTextContent, personaPrompt, plainPersonaPrompt, promp
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
+/** What a call is for; the backend's relay sends each to the service configured for it. */
+export type AiCallRole = 'chat' | 'polish' | 'tag' | 'reply';
+
+/**
+ * Where a call goes: with a key of the build, straight to the service at `base` + `path`; else to the backend's
+ * relay for its role, or (a backend without role relays) its relay of the service at `base`.
+ */
+export async function aiTarget(role: AiCallRole, base: string, key: string, path: string): Promise<{ url: string; headers: Record<string, string> }> {
+  if (!key) await callerSessionReady();
+  const relay = config().aiRelayUrl;
+  return {
+    url: key || !relay ? endpoint(base, path) : endpoint(relay, `/${role}/chat/completions`),
+    // Through the backend's relay the call carries the app's signed headers and session (the user's, or the
+    // guest session) instead of a key.
+    headers: { ...(key ? {} : buildHeaders()), Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' },
+  };
+}
+
 export interface ChatMessage {
   role: ChatRole;
   content: string;
@@ -301,9 +319,9 @@ class AiChatClient {
    * Sends one chat-completion request. With a context, its messages go first, followed by the last 3 messages;
    * without one, the last 5 messages are sent. Never rejects.
    */
-  async sendMessage(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null): Promise<ChatResult> {
+  async sendMessage(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null, role: AiCallRole = 'chat'): Promise<ChatResult> {
     const history = Array.isArray(messages) ? messages : [];
-    return this.complete(Array.isArray(context) && context.length > 0 ? [...context, ...history.slice(-3)] : history.slice(-5));
+    return this.complete(Array.isArray(context) && context.length > 0 ? [...context, ...history.slice(-3)] : history.slice(-5), role);
   }
 
   /**
@@ -312,7 +330,7 @@ class AiChatClient {
    * messages, so the cat never answers an English user in Chinese.
    */
   async sendChat(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null): Promise<ChatResult> {
-    return this.complete(chatMessages(messages, context));
+    return this.complete(chatMessages(messages, context), 'chat');
   }
 
   /**
@@ -327,7 +345,7 @@ class AiChatClient {
     let serviceError = '';
     let events: EventStreamReader | null = null;
     try {
-      const { url, headers } = await this.target();
+      const { url, headers } = await this.target('chat');
       const res = await platform().http.stream({
         url,
         headers: { ...headers, Accept: 'text/event-stream' },
@@ -376,27 +394,16 @@ class AiChatClient {
     }
   }
 
-  /** Where requests go and with which headers: straight to the service with a key of the build, or the relay. */
-  private async target(): Promise<{ url: string; headers: Record<string, string> }> {
+  private target(role: AiCallRole): Promise<{ url: string; headers: Record<string, string> }> {
     const { moonshotBaseUrl, moonshotApiKey } = config();
-    if (!moonshotApiKey) await callerSessionReady();
-    return {
-      url: endpoint(moonshotBaseUrl, MOONSHOT_PATH),
-      // With no key configured here the service is reached through the backend's relay, which takes the
-      // app's signed headers and session (the user's, or the guest session) instead of a key.
-      headers: {
-        ...(moonshotApiKey ? {} : buildHeaders()),
-        Authorization: 'Bearer ' + moonshotApiKey,
-        'Content-Type': 'application/json',
-      },
-    };
+    return aiTarget(role, moonshotBaseUrl, moonshotApiKey, MOONSHOT_PATH);
   }
 
-  private async complete(chosen: readonly ChatMessage[]): Promise<ChatResult> {
+  private async complete(chosen: readonly ChatMessage[], role: AiCallRole): Promise<ChatResult> {
     const body = requestBody(chosen);
     log.info('AiChat request', { model: body.model, messages: body.messages.length });
     try {
-      const { url, headers } = await this.target();
+      const { url, headers } = await this.target(role);
       const res = await platform().http.request({ url, method: 'POST', headers, data: body, timeout: REQUEST_TIMEOUT });
       log.info('AiChat response', { status: res.statusCode, body: res.data });
       const read = readCompletion(res.statusCode, res.data);
