@@ -108,3 +108,52 @@ test('from an entry’s detail screen to the conversation about it and back (Eng
   await back(page);
   await expectRoute(page, 'pages/index/detail');
 });
+
+test.describe('on a server without AI services', () => {
+  // The same server, with config.json saying that it serves no AI feature (as one without keys says).
+  test.use({ serviceWorkers: 'block' });
+
+  for (const [lang, texts] of [
+    ['en', { notice: "No AI service is set up on this server, so I'm answering from my little notebook of kind words. 📒", mark: 'From my notebook', title: "Cat Spirit's notebook", polish: 'Polishing needs an AI service, and none is set up on this server', voice: "Voice input needs speech recognition, and it isn't set up on this server", send: 'Send', input: 'Type a message…' }],
+    ['zh-Hans', { notice: '这台服务器没有接入 AI 服务，我先用小本子里记下的暖心话陪你聊聊 📒', mark: '来自我的小本子', title: '猫精灵的小本子', polish: '润色需要 AI 服务，这台服务器还没有接入', voice: '语音输入需要语音识别，这台服务器还没有配置', send: '发送', input: '输入消息...' }],
+  ] as const) {
+    test(`every AI feature says plainly what it cannot do (${lang})`, async ({ page }) => {
+      await page.route('**/config.json', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as Record<string, unknown>;
+        await route.fulfill({ response: res, json: { ...body, ai: { chat: false, polish: false, tag: false, reply: false, speech: false } } });
+      });
+      const relayed: string[] = [];
+      page.on('request', (r) => void (r.url().includes('/relay/') && relayed.push(r.url())));
+      await openSignedIn(page, 'cmpn', { autoBackup: false });
+      await expectRoute(page, 'pages/index/index');
+      await setLocale(page, lang);
+
+      await topPage(page).locator('[data-test="home-header"]').click();
+      await expectRoute(page, 'pages/reminder/cat');
+      await topPage(page).locator('[data-test="cat-talk"]').click();
+      await expectRoute(page, 'pages/index/chat');
+      const chat = topPage(page);
+      await expect(chat.locator('[data-test="chat-notebook"]')).toHaveText(texts.notice);
+      await expect(chat.locator('.page-bar')).toContainText(texts.title);
+      await chat.getByPlaceholder(texts.input).fill('hello');
+      await chat.getByRole('button', { name: texts.send }).click();
+      await expect(chat.locator('[data-test="chat-cat"]').nth(1).locator('[data-test="chat-notebook-mark"]')).toHaveText(`📒 ${texts.mark}`);
+      await expect(chat.locator('[data-test="chat-stop"]')).toHaveCount(0);
+      await shot(page, `companion-${lang}-notebook`);
+      expect(await accessibilityFindings(page)).toEqual([]);
+
+      await back(page);
+      await expectRoute(page, 'pages/reminder/cat');
+      await topPage(page).locator('[data-test="cat-home"]').click();
+      await expectRoute(page, 'pages/index/index');
+      await topPage(page).locator('[data-test="quick-mood-calm"]').click();
+      await expectRoute(page, 'pages/index/write');
+      const write = topPage(page);
+      await expect(write.locator('[data-test="polish-why"]')).toHaveText(texts.polish);
+      await expect(write.locator('[data-test="voice-why"]')).toHaveText(texts.voice);
+      await shot(page, `companion-${lang}-write-unavailable`);
+      expect(relayed).toEqual([]);
+    });
+  }
+});
