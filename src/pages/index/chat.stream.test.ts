@@ -82,6 +82,19 @@ describe('a streamed reply in the chat', () => {
     expect(stored().map((m) => m.content).slice(-2)).toEqual(['一二', '再来']);
   });
 
+  it('clearing while a reply streams in leaves a fresh welcome line and no stray reply', async () => {
+    peer.streamReply(['一', '二', '三', '四', '五', '六', '七', '八'], { gapMs: 100 });
+    const { s, run, cat } = await sending('你好');
+    await until(() => cat()?.content === '一');
+    p.script.modalAnswers.push(true);
+    await s.clear();
+    await run;
+    expect(s.state.messages).toHaveLength(1);
+    expect(PERSONA.welcome).toContain(s.state.messages[0].content);
+    expect(stored()).toEqual(s.state.messages);
+    expect(s.state.replying).toBe(false);
+  });
+
   it.each([
     ['429', () => peer.failWith(429, { error: { message: 'Rate limit reached' } })],
     ['500', () => peer.failWith(500, 'oops')],
