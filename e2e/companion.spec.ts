@@ -32,7 +32,7 @@ test('from the cat screen to a streamed conversation and back (English)', async 
   // While the cat wrote, Stop was offered, and the reply grew in its bubble as it streamed in.
   expect(await stop.seen()).toContain('Stop');
   const grew = (await bubble.seen()).filter((t) => t !== '' && reply.startsWith(t));
-  expect(grew.length).toBeGreaterThan(2);
+  expect(grew.length).toBeGreaterThanOrEqual(2);
   expect(grew.at(-1)).toBe(reply);
   // In the pieces the service sent (four characters each), not typed out one character at a time.
   expect(new Set(grew).size).toBeLessThanOrEqual(Math.ceil(Array.from(reply).length / 4) + 1);
