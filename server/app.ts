@@ -318,6 +318,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       contactEmail: settings.contactEmail,
       legalFooter: settings.legalFooter,
       ai: aiFeatures(settings),
+      aiRelayUrl: `${origin}/relay`,
     };
   });
 

@@ -257,7 +257,7 @@ describe('streamed answers through the relay under the idle bounds', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     t = await startTestServer({
-      settings: { arkUpstreamUrl: url, arkApiKey: 'sk-ark', idleTimeoutMs: 400, requestTimeoutMs: 1000, headersTimeoutMs: 500, keepAliveTimeoutMs: 300, relayUpstreamTimeoutMs: 1500, relayPerMinute: 100 },
+      settings: { arkUpstreamUrl: url, arkApiKey: 'sk-ark', idleTimeoutMs: 400, requestTimeoutMs: 1000, headersTimeoutMs: 500, keepAliveTimeoutMs: 300, relayStreamIdleMs: 1500, relayPerMinute: 100 },
     });
   });
   afterAll(async () => {
@@ -359,7 +359,7 @@ describe('large bodies sent to the relay before authentication', () => {
       transcriptionBaseUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
       transcriptionApiKey: 'sk-transcribe',
       idleTimeoutMs: IDLE,
-      relayUpstreamTimeoutMs: 3000,
+      relayStreamIdleMs: 3000,
       relayPerMinute: 1000,
       relayPerDay: 10_000,
     });

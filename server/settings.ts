@@ -82,7 +82,8 @@ export const SETTINGS_SCHEMA = Type.Object(
     relayPerMinute: count(30),
     relayPerMinutePerAddress: count(120),
     relayPerDay: count(1000),
-    /** A streamed chat answer (and the wait for any answer's first byte) is cut after this long without a byte. */
+    /** The longest silence of a chat or transcription service: while the request goes to it, before its answer
+     * begins and within a streamed answer. */
     relayStreamIdleMs: ms(60_000),
     /** A whole (not streamed) relayed answer must have arrived within this time. */
     relayTimeoutMs: ms(120_000),
@@ -117,8 +118,6 @@ export const SETTINGS_SCHEMA = Type.Object(
     connectionsPerAddress: count(128),
     /** Per-address limits count an IPv6 client by its network of this many leading bits. */
     ipv6PrefixLength: Type.Integer({ minimum: 1, maximum: 128, default: 64, description: 'a whole number from 1 to 128' }),
-    /** The longest silence of a chat or transcription service: before its answer, and within a streamed one. */
-    relayUpstreamTimeoutMs: ms(120 * 1000),
   },
   { additionalProperties: false },
 );

@@ -409,7 +409,7 @@ const createWriteScreen = () => {
     ];
     let after: () => void;
     try {
-      const reply = await AiChat.sendMessage(messages);
+      const reply = await AiChat.sendMessage(messages, null, 'polish');
       const text = reply.success ? reply.content.trim() : '';
       if (reply.success && text !== '') {
         state.aicontent = text;
