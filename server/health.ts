@@ -112,7 +112,7 @@ export function registerHealth(app: FastifyInstance, o: HealthOptions): void {
       () => 'ok',
       (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
     );
-    await rm(probe, { force: true });
+    await rm(probe, { force: true }).catch(() => {});
     const ready = database === 'ok' && objects === 'ok';
     reply.code(ready ? 200 : 503);
     return { status: ready ? 'ready' : 'not ready', database, objects };

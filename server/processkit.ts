@@ -14,8 +14,8 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `server/main.ts` (or another command) on a free port; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, command: string[] = [...NODE_TSX, 'server/main.ts']): Promise<ServerProcess> {
+/** A server process being started: `listening` resolves with it once it listens, and fails if it exits first. */
+export function launchServerProcess(env: Record<string, string>, command: string[] = [...NODE_TSX, 'server/main.ts']) {
   const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'pretty', NO_COLOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -27,16 +27,26 @@ export function startServerProcess(env: Record<string, string>, command: string[
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once('exit', (code, signal) => r({ code, signal })),
   );
-  return new Promise((res, rej) => {
+  const proc: ServerProcess = { base: '', child, log: () => out, exited };
+  const listening = new Promise<ServerProcess>((res, rej) => {
     void exited.then(({ code, signal }) => rej(new Error(`server exited (${code ?? signal}): ${out}`)));
     const watch = () => {
       const m = /Pellora is running at http:\/\/localhost:(\d+)\//.exec(out);
       if (!m) return;
       child.stdout!.off('data', watch);
-      res({ base: `http://127.0.0.1:${m[1]}`, child, log: () => out, exited });
+      proc.base = `http://127.0.0.1:${m[1]}`;
+      res(proc);
     };
     child.stdout!.on('data', watch);
   });
+  // A test that expects the process to fail awaits `exited` instead.
+  listening.catch(() => {});
+  return { proc, listening };
+}
+
+/** Starts `server/main.ts` (or another command) on a free port; resolves once it listens. */
+export function startServerProcess(env: Record<string, string>, command?: string[]): Promise<ServerProcess> {
+  return launchServerProcess(env, command).listening;
 }
 
 /** Ends a server process with `signal` and waits for it to be gone. */
