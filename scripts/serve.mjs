@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const dist = resolve(process.env.PELLORA_STATIC_DIR || join(root, 'dist'));
+const dist = resolve(process.env.STATIC_DIR || join(root, 'dist'));
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`Pellora could not start: there is no app build in ${dist} (run \`npm run build\` first)`);
   process.exit(1);

@@ -109,7 +109,7 @@ async function build(): Promise<FastifyInstance> {
         databasePoolSize: env.databasePoolSize,
         // OBJECT_DIR: the objects' directory, shared by all instances (default DATA_DIR/objects).
         objectDir: env.objectDir ? resolve(env.objectDir) : undefined,
-        staticDir: resolve(process.env.PELLORA_STATIC_DIR || 'dist'),
+        staticDir: resolve(env.staticDir ?? 'dist'),
         logger: { stream },
         // TRUST_PROXY: how many reverse proxies stand in front (1 for one TLS-terminating proxy).
         trustProxy: env.trustProxy || false,

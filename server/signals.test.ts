@@ -26,7 +26,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('signals to `npm run serve`', () => {
     const dataDir = join(dir, name);
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'server-settings.json'), JSON.stringify({ requestSigningSecret: SECRET }));
-    const p = await startServerProcess({ DATA_DIR: dataDir, PELLORA_STATIC_DIR: build, ...env }, NPM_SERVE);
+    const p = await startServerProcess({ DATA_DIR: dataDir, STATIC_DIR: build, ...env }, NPM_SERVE);
     running.push(p);
     return p;
   }
