@@ -7,7 +7,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +15,8 @@ const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Everything the build reads from this repository (the dependencies are named by package-lock.json). */
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'scripts/logsite.ts', 'scripts/local-fonts.ts', 'scripts/precompress.ts'];
 const MARK = '.source-hash';
+/** The files of assets/ that the build itself made (the rest were carried over from the build before it). */
+const OWN = '.own-assets';
 /** Builds kept besides the current one, for instances still serving an older one during an upgrade. */
 const KEEP = 2;
 
@@ -43,6 +45,31 @@ function currentHash(dist) {
     return readFileSync(join(dist, MARK), 'utf8').trim();
   } catch {
     return '';
+  }
+}
+
+/**
+ * Copies the scripts and styles of the build being replaced into the new one (their names carry their content's
+ * hash, so they never clash): a page loaded from the old build just before the swap still gets its chunks. Only the
+ * old build's own files are carried (listed in OWN), so they do not pile up over releases.
+ */
+function carryAssets(dist, fresh) {
+  const freshAssets = join(fresh, 'assets');
+  const own = existsSync(freshAssets) ? readdirSync(freshAssets).sort() : [];
+  writeFileSync(join(fresh, OWN), own.join('\n') + '\n');
+  const oldAssets = join(dist, 'assets');
+  if (!existsSync(oldAssets)) return;
+  let theirs;
+  try {
+    theirs = readFileSync(join(dist, OWN), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    theirs = readdirSync(oldAssets);
+  }
+  mkdirSync(freshAssets, { recursive: true });
+  for (const name of theirs) {
+    const from = join(oldAssets, name);
+    const to = join(freshAssets, name);
+    if (!existsSync(to) && existsSync(from) && statSync(from).isFile()) copyFileSync(from, to);
   }
 }
 
@@ -115,6 +142,7 @@ export async function buildApp({ root = ROOT, force = false, log = console.log, 
       rmSync(tmp, { recursive: true, force: true });
       throw new Error(typeof status === 'string' ? `the app build was stopped (${status})` : `the app build failed (vite exited with ${status})`);
     }
+    carryAssets(dist, tmp);
     writeFileSync(join(tmp, MARK), `${hash}\n`);
     try {
       renameSync(tmp, target);
