@@ -85,19 +85,32 @@ function pointAt(dist, target) {
   renameSync(link, dist);
 }
 
-/** Removes builds beyond the current one and the KEEP newest others, and folders of builders that died. */
+/** Whether the process of a builder's folder (tmp-<pid>-...) is still running on this machine. */
+function builderAlive(name) {
+  const pid = Number(/^tmp-(\d+)-/.exec(name)?.[1]);
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/**
+ * Removes builds beyond the current one and the KEEP newest others, and folders of builders that died. A
+ * builder's folder is judged by its process, not by its age: clocks and file times need not agree.
+ */
 function prune(builds, current) {
   const others = readdirSync(builds)
-    .map((name) => join(builds, name))
-    .filter((p) => p !== current)
-    .map((p) => ({ p, t: statSync(p).mtimeMs }))
+    .map((name) => ({ name, p: join(builds, name) }))
+    .filter(({ p }) => p !== current);
+  const done = others
+    .filter(({ name }) => !name.startsWith('tmp-'))
+    .map((b) => ({ ...b, t: statSync(b.p).mtimeMs }))
     .sort((a, b) => b.t - a.t);
-  const hour = 3600_000;
-  others.forEach(({ p, t }, i) => {
-    const name = p.slice(builds.length + 1);
-    const unfinished = name.startsWith('tmp-');
-    if (unfinished ? Date.now() - t > hour : i >= KEEP) rmSync(p, { recursive: true, force: true });
-  });
+  done.slice(KEEP).forEach(({ p }) => rmSync(p, { recursive: true, force: true }));
+  for (const { name, p } of others) if (name.startsWith('tmp-') && !builderAlive(name)) rmSync(p, { recursive: true, force: true });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The app build for serving: a fresh folder per build, dist swapped to it in one step, no build for unchanged
 // sources. The builder is replaced by a fake that writes slowly, so the swap is watched while it happens.
 
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +89,17 @@ describe('building the app for serving', () => {
     expect([...seen].sort()).toEqual(['<!-- export const v = 1; -->', '<!-- export const v = 2; -->']);
   });
 
+  it('removes the folder of a builder that died, never that of one still running, whatever the clocks say', async () => {
+    const root = project();
+    const dead = join(root, 'builds', 'tmp-2147483646-dead');
+    const alive = join(root, 'builds', `tmp-${process.pid}-alive`);
+    for (const d of [dead, alive]) mkdirSync(d, { recursive: true });
+    // Written "long ago" as this clock sees it: file times from another clock.
+    utimesSync(alive, new Date(0), new Date(0));
+    await buildApp({ root, vite: fakeVite(root, []), log: quiet });
+    expect([existsSync(dead), existsSync(alive)]).toEqual([false, true]);
+  });
+
   it('two builders at once agree on one build', async () => {
     const root = project();
     const calls: string[] = [];
@@ -96,6 +107,7 @@ describe('building the app for serving', () => {
     expect(results).toEqual(['built', 'built']);
     const builds = readdirSync(join(root, 'builds'));
     expect(builds).toHaveLength(1);
+    // Neither took the other's folder away while it was writing.
     expect(realpathSync(join(root, 'dist'))).toBe(realpathSync(join(root, 'builds', builds[0])));
   });
 
