@@ -144,6 +144,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backup and restore of a SQLite deploy
     const missing = await admin({ DATA_DIR: join(dir, 'target') }, 'restore', saved);
     expect([missing.code, missing.err.trim()]).toEqual([1, `${saved} is incomplete: server-settings.json is missing`]);
     expect(existsSync(join(dir, 'target', 'pellora.sqlite'))).toBe(false);
+    const onPostgres = await admin({ DATA_DIR: live, DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }, 'backup', join(dir, 'pg'));
+    expect(onPostgres.code).toBe(1);
+    expect(onPostgres.err).toMatch(/On PostgreSQL back up the database with pg_dump .* see "Backup and restore" in server\/README\.md/);
+    expect(existsSync(join(dir, 'pg'))).toBe(false);
     const usage = await admin({ DATA_DIR: live }, 'backup');
     expect([usage.code, usage.err.trim()]).toEqual([2, 'usage: npm run admin -- backup <dir>']);
   }, 60_000);
