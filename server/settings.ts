@@ -11,7 +11,9 @@ import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writ
 import { join } from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { version as releaseVersion } from '../package.json';
+
+/** The release's version, read from package.json at start (every loader reads a file; not all import JSON). */
+const releaseVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // ---- Building blocks: each carries the words of its "expected ..." line. ----
 
