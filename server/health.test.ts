@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freshSchema, SECRET, startTestServer, TEST_ENGINE, testDatabaseUrl, type TestServer } from './testkit';
 import { launchServerProcess, stopServerProcess, untilLogged, type ServerProcess } from './processkit';
-import { isConnectionError } from './health';
+import { describeConnectionError, isConnectionError } from './health';
 
 describe('/healthz and /readyz', () => {
   let s: TestServer;
@@ -58,6 +58,11 @@ describe('what counts as a lost database', () => {
     [new TypeError('x is undefined'), false],
   ])('%o -> %s', (err, lost) => {
     expect(isConnectionError(err)).toBe(lost);
+  });
+
+  it('describes a refusal to several addresses by its parts', () => {
+    const e = Object.assign(new AggregateError([new Error('connect ECONNREFUSED ::1:5432'), new Error('connect ECONNREFUSED 127.0.0.1:5432')], ''), { code: 'ECONNREFUSED' });
+    expect(describeConnectionError(e)).toBe('connect ECONNREFUSED ::1:5432; connect ECONNREFUSED 127.0.0.1:5432');
   });
 });
 
