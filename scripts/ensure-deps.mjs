@@ -4,10 +4,11 @@
 import { existsSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 
-/** Runs a shell command with the terminal's streams; resolves when it succeeded, ends the process otherwise. */
-function run(command) {
+/** Runs npm with the terminal's streams (no shell between, so a signal reaches it); resolves when it succeeded. */
+function run(...args) {
+  const command = `npm ${args.join(' ')}`;
   return new Promise((resolve) => {
-    const child = spawn(command, { shell: true, stdio: 'inherit' });
+    const child = spawn('npm', args, { stdio: 'inherit' });
     const stop = (signal) => {
       child.kill(signal);
       process.exitCode = 1;
@@ -25,8 +26,8 @@ function run(command) {
 const marker = 'node_modules/.package-lock.json';
 if (!existsSync(marker)) {
   console.log('Installing npm dependencies (first start only; about a minute, most of it compiling the SQLite driver)...');
-  await run(existsSync('package-lock.json') ? 'npm ci' : 'npm install');
+  await run(existsSync('package-lock.json') ? 'ci' : 'install');
 } else if (existsSync('package-lock.json') && statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs) {
   console.log('package-lock.json changed since the last install: bringing the npm dependencies up to date...');
-  await run('npm install --no-audit --no-fund');
+  await run('install', '--no-audit', '--no-fund');
 }
