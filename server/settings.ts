@@ -11,7 +11,9 @@ import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writ
 import { join } from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { version as releaseVersion } from '../package.json';
+
+/** The release's version, read from package.json at start (every loader reads a file; not all import JSON). */
+const releaseVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // ---- Building blocks: each carries the words of its "expected ..." line. ----
 
@@ -356,6 +358,8 @@ export const ENV_SCHEMA = Type.Object({
   HOST: Type.String({ minLength: 1, description: 'an address to listen on (0.0.0.0, 127.0.0.1, ::)' }),
   DATA_DIR: Type.String({ minLength: 1, description: 'a directory' }),
   OBJECT_DIR: Type.String({ minLength: 1, description: 'a directory' }),
+  /** The app build to serve (default dist). */
+  STATIC_DIR: Type.String({ minLength: 1, description: 'a directory' }),
   DATABASE_URL: Type.String({ pattern: '^(|postgres(ql)?://\\S+)$', description: 'a PostgreSQL address postgres://user:password@host:port/database' }),
   DATABASE_POOL_SIZE: Type.String({ pattern: '^\\s*[1-9]\\d*\\s*$', description: 'a whole number of at least 1' }),
   /** How long an unreachable PostgreSQL is waited for at start. */
@@ -373,6 +377,7 @@ export interface ServerEnvironment {
   host: string;
   dataDir?: string;
   objectDir?: string;
+  staticDir?: string;
   databaseUrl?: string;
   databasePoolSize?: number;
   databaseWaitMs: number;
@@ -399,6 +404,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv): ServerEnvironment {
     host: given.HOST ?? '0.0.0.0',
     dataDir: given.DATA_DIR,
     objectDir: given.OBJECT_DIR,
+    staticDir: given.STATIC_DIR,
     databaseUrl: given.DATABASE_URL || undefined,
     databasePoolSize: given.DATABASE_POOL_SIZE ? num('DATABASE_POOL_SIZE', 10) : undefined,
     databaseWaitMs: num('DATABASE_WAIT_MS', 60_000),
