@@ -103,3 +103,10 @@ export function countNotBackedUp(entries: readonly Pick<DiaryEntry, 'syncStatus'
   for (const e of entries) if (e && e.syncStatus !== true) n++;
   return n;
 }
+
+/** What an entry's card says of its backup: nothing once backed up (or for a guest, whose diary is all on this phone). */
+export function cardStatus(entry: Pick<DiaryEntry, 'id' | 'lastModified' | 'syncStatus'>): { text: string; failed: boolean } {
+  const st = entryStatus(entry);
+  if (st.state === 'backedUp' || st.state === 'localOnly') return { text: '', failed: false };
+  return { text: st.detail ? `${st.text} (${st.detail})` : st.text, failed: st.state === 'failed' };
+}
