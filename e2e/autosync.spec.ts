@@ -210,3 +210,40 @@ test('a guest who writes two entries and logs in takes them into the account, ba
   await expect.poll(() => notesOnBackend(account.token), WITHIN).toEqual([...texts].sort());
   await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveCount(0, WITHIN);
 });
+
+test('a fresh sign-in to a large diary shows how far the download got, then the whole diary, without pressing Sync', async ({ page }) => {
+  const account = await newAccount('bigpull');
+  const n = 1200;
+  const base = Math.floor(Date.now() / 1000);
+  const notes = Array.from({ length: n }, (_, i) => ({
+    mid: `${base}_big${i}`,
+    content: `Entry number ${i}`,
+    date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    mood: JSON.stringify({ name: 'Calm', emoji: '😌' }),
+    moodid: 2,
+    images: [],
+    createat: base - i,
+    lastModified: Date.now() - i,
+  }));
+  for (let i = 0; i < n; i += 600) expect((await backendCall('/note/batchAdd', { diaries: notes.slice(i, i + 600) }, account.token)).errCode).toBe(0);
+  await openApp(page);
+  await expectRoute(page, 'pages/register/login');
+  // The second page of the download waits until the test has seen the progress of the first on home.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/api/note/syncPull', async (route) => {
+    let asked: { page?: unknown } = {};
+    try {
+      asked = route.request().postDataJSON() as { page?: unknown };
+    } catch {}
+    if (Number(asked?.page) >= 2) await released;
+    await route.continue();
+  });
+  await logIn(page, account.username, account.password);
+  await expectRoute(page, 'pages/index/index');
+  await expect(topPage(page).locator('[data-test="home-pulling"]')).toHaveText('Bringing your diary to this phone… 500 entries so far');
+  await shot(page, 'autosync-signin-progress');
+  release();
+  await expect(topPage(page).locator('[data-test="counter-total"] strong')).toHaveText(String(n), { timeout: 20_000 });
+  await expect(topPage(page).locator('[data-test="home-pulling"]')).toHaveCount(0);
+});
