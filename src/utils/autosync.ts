@@ -171,12 +171,14 @@ interface Wanted {
   for: string | null;
   push: boolean;
   pull: boolean;
+  /** Pull when the notes clock a poll read is still not the one last pulled (another pass may have pulled it meanwhile). */
+  moved: boolean;
   signIn: boolean;
   /** Upload even with Auto Backup off (entries the user just asked to move into the account). */
   forcePush: boolean;
 }
 
-const noWant = (): Wanted => ({ for: null, push: false, pull: false, signIn: false, forcePush: false });
+const noWant = (): Wanted => ({ for: null, push: false, pull: false, moved: false, signIn: false, forcePush: false });
 
 function reasonOf(r: { error?: string; unreachable?: boolean } | undefined): WaitReason {
   if (!r || r.error === undefined) return '';
@@ -352,7 +354,7 @@ export class AutoSync {
         const w = this.want;
         // Work asked while the pass ran (a change, a poll) follows; a push that waits for the connection waits.
         if (this.waitingForConnection) return;
-        if (w.pull || w.signIn) this.schedule(0);
+        if (w.pull || w.moved || w.signIn) this.schedule(0);
         else if (w.push) this.schedule(CHANGE_DEBOUNCE_MS, true);
       });
   }
@@ -383,9 +385,13 @@ export class AutoSync {
     try {
       await this.locked(account, async () => {
         const auto = autoBackupOn(account.id);
+        // A pull asked by a poll is not needed when the pass before this one (perhaps the session refresh's) has
+        // pulled the clock that poll read.
+        const stale = want.moved && !(this.polled && this.polled.id === account.id && this.seen.get(account.id) === this.polled.version);
+        const pull = want.pull || want.signIn || stale;
         // With Auto Backup on every pass uploads what waits first (also entries no change announced: conflict
         // copies, imports), then pulls: an upload with nothing waiting costs one read of the store.
-        if ((want.push && (auto === true || want.forcePush)) || ((want.pull || want.signIn) && auto === true)) {
+        if ((want.push && (auto === true || want.forcePush)) || (pull && auto === true)) {
           const up = await this.engine.pushToServer();
           outcome.reason = reasonOf(up);
           if (!up.unreachable) this.waitingForConnection = false;
@@ -397,7 +403,7 @@ export class AutoSync {
             env.requestBackgroundSync();
           }
         }
-        if ((want.pull || want.signIn) && outcome.reason !== 'offline') {
+        if (pull && outcome.reason !== 'offline') {
           // The clock before the pull: what the pull brings holds at least everything it counts.
           const candidate = (await this.engine.notesVersion(account).catch(() => null)) ?? this.candidate(account.id);
           if (want.signIn) {
@@ -432,7 +438,7 @@ export class AutoSync {
     if (outcome.reason === 'error') {
       // A failure with an answer: tried again a while later, less often each time.
       this.retryDelay = Math.min(this.retryDelay ? this.retryDelay * 2 : RETRY_MS, RETRY_MAX_MS);
-      this.ask({ push: want.push, pull: want.pull || want.signIn });
+      this.ask({ push: want.push, pull: want.pull || want.signIn || want.moved });
       this.schedule(this.retryDelay);
     } else if (outcome.reason === '') this.retryDelay = 0;
   }
@@ -471,7 +477,7 @@ export class AutoSync {
       if (version === null || !now || now.id !== account.id) return;
       this.polled = { id: account.id, version, at: env.now() };
       if (this.seen.get(account.id) !== version) {
-        this.ask({ pull: true });
+        this.ask({ moved: true });
         if (this.timer === null) this.schedule(0);
       }
     } catch (e) {
