@@ -306,7 +306,8 @@ export class AutoSync {
     const env = this.env;
     if (!account || !env) return work();
     return this.locked(account, async () => {
-      const candidate = this.candidate(account.id);
+      // The clock before it pulls, so that the next poll does not pull the same again.
+      const candidate = (await this.engine.notesVersion(account).catch(() => null)) ?? this.candidate(account.id);
       const r = await work();
       if (r && r.error === undefined) this.pulled(account.id, candidate);
       passOutcome.user = account.id;
