@@ -1,14 +1,14 @@
 // The automatic backup with the real engine against the reference backend, on a hand-moved clock: a saved entry
 // is on the backend within 5 s, another phone's edit and deletion reach this phone through the notes clock, and
 // a record the backend refuses shows its reason on the entry.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testkit';
 import { AutoSync, autoSyncStatus, POLL_MS } from './autosync';
 import { fakeEnv } from './autosync.testkit';
 import { diaryChanged } from './diary-events';
 import { entryStatus } from './entry-status';
 import { storage } from './storage';
-import { all, backendNotes, entry, phone } from './sync.testkit';
+import { all, backendNotes, entry, phone, proxy } from './sync.testkit';
 import { captureLogs } from '../testing/logs';
 import { setLocale } from '../locale';
 
@@ -75,4 +75,28 @@ it('a record the backend refuses shows the reason on its entry, in the user lang
   await sync.idle();
   const stored = (await all()).find((e) => e.id === mine.id && e.content === 'an older edit');
   expect(stored && entryStatus(stored)).toMatchObject({ state: 'failed', text: 'Backup failed: the server did not accept this entry', detail: expect.stringContaining('a newer copy is stored') });
+});
+
+it('a session the backend ended: the clock is asked once, quietly (no dialog), until another token is stored', async () => {
+  const a = await s.register();
+  const px = await proxy(s.base);
+  try {
+    const p = phone({ id: a.id, token: 'ended-session' }, px.url);
+    p.storage.set(`app_settings_${a.id}`, { auto: 1 });
+    const env = fakeEnv();
+    sync = new AutoSync();
+    sync.start(env);
+    await env.advance(POLL_MS);
+    // The look has had its answer once the next one is timed.
+    await vi.waitFor(() => expect(env.pending()).toHaveLength(1));
+    await env.advance(5 * POLL_MS);
+    expect(px.paths.filter((path) => path === '/api/note/version')).toHaveLength(1);
+    expect(p.record.modals).toEqual([]);
+    p.storage.set('token', a.token);
+    await env.advance(POLL_MS);
+    await sync.idle();
+    await expect.poll(() => px.paths.filter((path) => path === '/api/note/version').length).toBeGreaterThan(1);
+  } finally {
+    await px.close();
+  }
 });

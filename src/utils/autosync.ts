@@ -20,7 +20,8 @@
 // tests drive the schedule with a fake clock.
 import { reactive } from 'vue';
 import { platform } from '../platform';
-import { apiRequest, ApiError } from './request';
+import { buildHeaders } from './request';
+import { config } from './config';
 import { SyncUtil, syncHooks, type PassCounters, type SyncProgress, type SyncResult } from './sync';
 import { readDeletions, sendDeletion, deletionsKey } from './deletions';
 import { onDiaryChange } from './diary-events';
@@ -36,6 +37,8 @@ export const FOREGROUND_PULL_AFTER_MS = 60_000;
 /** After a pass that failed with an answer (not for want of a connection): the first retry, doubled up to the max. */
 export const RETRY_MS = 15_000;
 export const RETRY_MAX_MS = 5 * 60_000;
+/** A look at the notes clock that takes longer than this counts as no answer (the next poll tries again). */
+export const VERSION_TIMEOUT_MS = 10_000;
 
 export interface Account {
   id: string;
@@ -154,15 +157,25 @@ const engineOf = (): AutoSyncEngine => ({
     const notes = readDeletions(key);
     for (const id of Object.keys(notes)) if (notes[id].cloud && !notes[id].sent) await sendDeletion(id, key);
   },
+  // A quiet look every few seconds: no log line per call and no signed-out dialog (the next pass tells that).
   async notesVersion(account) {
+    let body: unknown;
     try {
-      const res = await apiRequest({ url: '/note/version', method: 'POST', data: {}, header: { token: account.token } });
-      const v = isRecord(res.data) ? res.data.version : undefined;
-      return typeof v === 'number' && Number.isFinite(v) ? v : null;
-    } catch (e) {
-      if (e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1) throw new SignedOut();
+      const res = await platform().http.request({
+        url: `${config().backendBaseUrl}/note/version`,
+        method: 'POST',
+        data: {},
+        headers: buildHeaders({ token: account.token }),
+        timeout: VERSION_TIMEOUT_MS,
+      });
+      body = res.data;
+    } catch {
       return null;
     }
+    if (!isRecord(body)) return null;
+    if (body.errCode === -1) throw new SignedOut();
+    const v = body.errCode === 0 && isRecord(body.data) ? body.data.version : undefined;
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
   },
 });
 
