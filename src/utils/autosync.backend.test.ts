@@ -86,10 +86,11 @@ it('a session the backend ended: the clock is asked once, quietly (no dialog), u
     const env = fakeEnv();
     sync = new AutoSync();
     sync.start(env);
-    await env.advance(POLL_MS);
-    // The look has had its answer once the next one is timed.
-    await vi.waitFor(() => expect(env.pending()).toHaveLength(1));
-    await env.advance(5 * POLL_MS);
+    // Each look has had its answer once the next one is timed.
+    for (let i = 0; i < 5; i++) {
+      await env.advance(POLL_MS);
+      await vi.waitFor(() => expect(env.pending()).toHaveLength(1));
+    }
     expect(px.paths.filter((path) => path === '/api/note/version')).toHaveLength(1);
     expect(p.record.modals).toEqual([]);
     p.storage.set('token', a.token);
