@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown } from './support/fixtures';
+import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown, backendCall } from './support/fixtures';
 
 interface Entry {
   id: string;
@@ -45,6 +45,8 @@ async function register(): Promise<{ token: string; user: Record<string, unknown
 /** Opens the app signed in, on the home dashboard; gives the user id. */
 async function signedIn(page: Page): Promise<string> {
   const { token, user } = await register();
+  // Auto Backup off: these journeys look at the entry as the write screen stored it, before any backup.
+  await backendCall('/user/auto', { type: 0 }, token);
   await openApp(page);
   await seedStorage(page, { token, user_info: user });
   await expectRoute(page, 'pages/index/index');
