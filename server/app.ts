@@ -212,7 +212,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // Once a request is in, the server's own work is bounded by its own clocks (the services it waits on), not by
   // the client's silence; the answer then has the idle bound again (a client that stops reading it).
   app.addHook('preHandler', (req, _reply, done) => {
-    if (req.raw.complete && !req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, 0);
+    if ((req.raw.complete || !hasBody(req)) && !req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, 0);
     done();
   });
   app.addHook('onClose', async () => repo.close());

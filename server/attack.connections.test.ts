@@ -112,15 +112,23 @@ describe('silent, stalled and idle connections', () => {
     // A route slower than the idle bound (a slow store, an outside service) on a server of its own.
     const dataDir = mkdtempSync(join(tmpdir(), 'pellora-slow-'));
     const app = await buildServer({ dataDir, dbFile: ':memory:', settings: { ...bounds, requestSigningSecret: SECRET } });
-    app.post('/slow-probe', async () => {
-      await sleep(bounds.idleTimeoutMs * 2);
-      return { done: true };
+    app.route({
+      method: ['GET', 'POST'],
+      url: '/slow-probe',
+      handler: async () => {
+        await sleep(bounds.idleTimeoutMs * 2);
+        return { done: true };
+      },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port: slow } = app.server.address() as AddressInfo;
-      const res = await fetch(`http://127.0.0.1:${slow}/slow-probe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-      expect(await res.json()).toEqual({ done: true });
+      const url = `http://127.0.0.1:${slow}/slow-probe`;
+      const answers = await Promise.all([
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json()),
+        fetch(url).then((r) => r.json()),
+      ]);
+      expect(answers).toEqual([{ done: true }, { done: true }]);
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
