@@ -155,7 +155,8 @@ describe('a flood of connections from one address', () => {
     // The bound's share was held until the header clock answered it (408); every other one was closed at its
     // accept, without a word.
     const held = opened.filter((p) => p.answer().startsWith('HTTP/1.1 408')).length;
-    console.log(`flood of ${opened.length} silent connections from ${outside}: ${held} held until the header bound, the rest closed at once; ${light.filter((s) => s === 200).length} of 99 light requests served`);
+    const stillOpen = times.filter((ms) => ms === Infinity).length;
+    console.log(`flood of ${opened.length} silent connections from ${outside}: ${held} held until the header bound, ${opened.length - held - stillOpen} closed at once, ${stillOpen} still open after 8 s; ${light.filter((s) => s === 200).length} of 99 light requests served`);
     expect(light.filter((s) => s === 200).length).toBe(99);
     expect(held).toBeLessThanOrEqual(20);
     expect(opened.filter((p) => p.answer() === '').length).toBe(opened.length - held);
