@@ -181,7 +181,7 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
   await expect(dialog.getByText('Your diary will not be deleted.', { exact: false })).toBeVisible();
   await dialog.locator('.van-dialog__confirm').click();
   // Only caches go: the session, the lock and the inventory stay, and the screen says the user is still signed in.
-  await expect(page.getByText('You are still signed in.', { exact: false })).toBeVisible();
+  await expect(page.getByText('You are still logged in.', { exact: false })).toBeVisible();
   expect(await readStorage(page, 'token')).not.toBe('');
   expect(await readStorage(page, `privacy_password_${id}`)).toBe('hash');
   expect(await readStorage(page, 'user_inventory')).toEqual({ fish: 2 });

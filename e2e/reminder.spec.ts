@@ -98,7 +98,7 @@ test.describe('saved-entry screen', () => {
     await openSaved(page, entry);
     const v = screenOf(page);
 
-    await expect(v.getByText('Your diary has been saved safely')).toBeVisible();
+    await expect(v.getByText('Your entry has been saved safely')).toBeVisible();
     await expect(v.getByText('Record this moment, treasure your mood')).toBeVisible();
     await expect(v.locator('[data-test=mood-tag]')).toHaveText('😢 Sad');
     await expect(v.getByText(/^Rain all day/)).toBeVisible();

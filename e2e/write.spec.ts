@@ -168,7 +168,7 @@ test.describe('write screen', () => {
     await expectRoute(page, 'pages/index/list');
     await page.locator('[data-test="entry-edit"]').first().click();
     await expectRoute(page, 'pages/index/write');
-    await expect(page.getByText('Edit Diary')).toBeVisible();
+    await expect(page.getByText('Edit Entry')).toBeVisible();
     await expect(textArea(page)).toHaveValue('Missed the bus in the rain.');
     await expect(page.locator('[data-mood="3"]')).toHaveAttribute('data-selected', 'true');
     await still(page, 'write-edit-en');

@@ -219,7 +219,7 @@ const table: LanguageTable = {
     },
     home: {
       menu: 'メニュー',
-      bottle: '漂流瓶',
+      bottle: 'ボトル',
       goodMorning: 'おはよう',
       goodAfternoon: 'こんにちは',
       goodEvening: 'こんばんは',

@@ -531,7 +531,7 @@ const table: LanguageTable = {
       callCat: '呼喚',
       backup: '備份',
       poster: '海報',
-      delConfirmTitle: '確定刪除資料?',
+      delConfirmTitle: '確定刪除資料？',
       delLocalDesc: '刪除後無法復原，確定繼續？',
       delCloudDesc: '是否同時刪除雲端資料，刪除後無法復原？',
       delOnlyLocal: '僅刪除本機資料',

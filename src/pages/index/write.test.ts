@@ -600,7 +600,7 @@ describe('polishing', () => {
     ['offline', '?moodId=1', 'text', () => p.setNetwork('none'), 'No network connection'],
     ['no text', '?moodId=1', '', () => {}, 'Write something first'],
     ['no mood', '', 'text', () => {}, 'Select mood first'],
-    ['blanks only', '?moodId=1', '   ', () => {}, 'Diary content is empty'],
+    ['blanks only', '?moodId=1', '   ', () => {}, 'The entry is empty'],
   ])('is refused with %s', async (_name, query, text, arrange, title) => {
     const screen = await open(`/pages/index/write${query}`);
     screen.setContent(text);
@@ -670,7 +670,7 @@ describe('saving', () => {
       expect(written(user.id + 1000)).toEqual([]);
       await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
       expect(p.record.modals.map((m) => m.content)).toEqual([
-        'You signed in to another account while writing. This entry was saved to the account you were writing in; it will be there when you sign in to that account again.',
+        'You logged in to another account while writing. This entry was saved to the account you were writing in; it will be there when you log in to that account again.',
       ]);
       // Rewards belong to the account that wrote the entry: none go to the one signed in now.
       expect(toasts()).toEqual([]);

@@ -165,7 +165,7 @@ describe('clearing the cache', () => {
     await s.clearCache();
 
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('sign-in stay') });
-    expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still signed in.', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still logged in.', icon: 'success' });
     for (const [k, v] of Object.entries(kept)) expect(p.storage.get(k), k).toEqual(v);
     expect(p.storage.get('cat_detail_d1')).toBe('');
     const diary = p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap;
