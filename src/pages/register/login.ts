@@ -104,7 +104,6 @@ const createLoginScreen = () => {
 
   let stopKeyboard: (() => void) | null = null;
   let keyboardTimer: ReturnType<typeof setTimeout> | null = null;
-  let relaunchTimer: ReturnType<typeof setTimeout> | null = null;
 
   function validateField(field: LoginField): boolean {
     const value = state.loginForm[field].trim();
@@ -201,12 +200,9 @@ const createLoginScreen = () => {
       state.loading = false;
       return;
     }
-    ui.toast({ title: $t('common.success'), icon: 'success', duration: 1500 });
-    // The spinner stays until home replaces this screen.
-    relaunchTimer = setTimeout(() => {
-      relaunchTimer = null;
-      void platform().nav.reLaunch(HOME);
-    }, 1500);
+    // Home opens at once; the greeting stays up over it. The spinner stays until home replaces this screen.
+    ui.toast({ title: $t('lock.welcomeBack'), icon: 'success', duration: 1500 });
+    void platform().nav.reLaunch(HOME);
   }
 
   async function guestLogin(): Promise<void> {
@@ -298,8 +294,6 @@ const createLoginScreen = () => {
       stopKeyboard = null;
       if (keyboardTimer) clearTimeout(keyboardTimer);
       keyboardTimer = null;
-      if (relaunchTimer) clearTimeout(relaunchTimer);
-      relaunchTimer = null;
     },
   };
 };

@@ -48,7 +48,6 @@ const createRegisterScreen = () => {
 
   /** Only the answer of the latest availability check counts. */
   let checkSeq = 0;
-  let relaunchTimer: ReturnType<typeof setTimeout> | null = null;
 
   const fail = (field: RegisterField, key: string): false => {
     state.errors[field] = $t(key);
@@ -214,14 +213,12 @@ const createRegisterScreen = () => {
     if (!stored) {
       // The account exists but this phone holds no session for it: sign in on the login screen.
       ui.toast({ title: $t('auth.registerFail'), icon: 'error' });
-      relaunchTimer = setTimeout(() => void platform().nav.reLaunch(LOGIN), 1500);
+      void platform().nav.reLaunch(LOGIN);
       return;
     }
-    ui.toast({ title: $t('common.success'), icon: 'success' });
-    relaunchTimer = setTimeout(() => {
-      relaunchTimer = null;
-      void platform().nav.reLaunch(HOME);
-    }, 1500);
+    // Home opens at once; the message stays up over it.
+    ui.toast({ title: $t('auth.registerSuccess'), icon: 'success' });
+    void platform().nav.reLaunch(HOME);
   }
 
   return {
@@ -246,10 +243,6 @@ const createRegisterScreen = () => {
         log.warn('push client id unavailable:', e);
         state.cid = '';
       }
-    },
-    onUnload() {
-      if (relaunchTimer) clearTimeout(relaunchTimer);
-      relaunchTimer = null;
     },
   };
 };
