@@ -104,6 +104,13 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
     const texts = all.filter(
       (el) => visible(el) && !unseen(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '') && !el.closest('svg'),
     );
+    // Text drawn in a chart is scaled with it: its size on screen is its font size times the drawing's scale.
+    for (const el of all) {
+      if (!(el instanceof SVGTextElement) || !visible(el) || unseen(el) || !(el.textContent ?? '').trim()) continue;
+      const m = el.getScreenCTM();
+      const size = parseFloat(getComputedStyle(el).fontSize) * (m ? Math.hypot(m.a, m.b) : 1);
+      if (size < 12 - 0.05) out.push(`small text: ${name(el)} drawn at ${size.toFixed(1)}px`);
+    }
 
     // 2. Clipped text and 4. small text.
     for (const el of texts) {

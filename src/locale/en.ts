@@ -1198,7 +1198,7 @@ const table: LanguageTable = {
       yearEmpty: 'Nothing written this year yet.',
       pixels: '{year} in pixels',
       pixelsSummary: { one: '{count} day written in {year}: {moods}.', other: '{count} days written in {year}: {moods}.' },
-      pixelsHint: 'Each square is a day in its mood\'s colour; tap a coloured square to open that day.',
+      pixelsHint: 'Each square is a day, in the colour of its mood.',
       scaleTitle: 'How the mood score works',
       scaleText: 'Every mood has a score. A day with several entries counts their average; days without an entry are left out.',
     },

@@ -1198,7 +1198,7 @@ const table: LanguageTable = {
       yearEmpty: '今年はまだ日記がありません。',
       pixels: '{year}年のムードピクセル',
       pixelsSummary: { other: '{year}年に日記を書いた日は {count} 日：{moods}。' },
-      pixelsHint: 'マスひとつが1日で、その日の気分の色で塗られています。色のついたマスをタップすると、その日の日記が開きます。',
+      pixelsHint: '四角ひとつが1日で、その日の気分の色で表しています。',
       scaleTitle: '気分スコアのしくみ',
       scaleText: '気分ごとに点数があります。1日に複数の日記がある日はその平均を使い、日記のない日は数えません。',
     },

@@ -1198,7 +1198,7 @@ const table: LanguageTable = {
       yearEmpty: '今年还没有写日记。',
       pixels: '{year} 年心情像素',
       pixelsSummary: { other: '{year} 年有 {count} 天写了日记：{moods}。' },
-      pixelsHint: '每个方块是一天，颜色代表当天的心情；点一下有颜色的方块即可打开那一天。',
+      pixelsHint: '每个方块是一天，颜色是当天的心情。',
       scaleTitle: '心情分数怎么算',
       scaleText: '每种心情对应一个分数。一天写了多篇时取平均值；没有写日记的日子不计入。',
     },

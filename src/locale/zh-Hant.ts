@@ -1198,7 +1198,7 @@ const table: LanguageTable = {
       yearEmpty: '今年還沒有寫日記。',
       pixels: '{year} 年心情像素',
       pixelsSummary: { other: '{year} 年有 {count} 天寫了日記：{moods}。' },
-      pixelsHint: '每個方塊代表一天，顏色是當天的心情；點一下有顏色的方塊就能開啟那一天。',
+      pixelsHint: '每個方塊是一天，顏色是當天的心情。',
       scaleTitle: '心情分數怎麼算',
       scaleText: '每種心情對應一個分數。一天寫了好幾篇時取平均；沒寫日記的日子不列入計算。',
     },
