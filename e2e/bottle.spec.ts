@@ -81,7 +81,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(list.locator('.page-bar-title')).toHaveText('Bottles found');
   const card = list.getByText(/^The sea was calm tonight/);
   await expect(card).toBeVisible();
-  await expect(list.getByText('No MoreData')).toBeVisible();
+  await expect(list.getByText('No more', { exact: true })).toBeVisible();
   await snap(page, 'bottle-found-en');
   await card.click();
   await expect(page.locator('[data-test=bottle-sheet]:visible').getByText(letter)).toBeVisible();

@@ -64,7 +64,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
 
   await expect(cat.locator('[data-test="cat-user-name"]')).toHaveText('Mia');
   await expect(cat.getByText('Welcome back!', { exact: true })).toBeVisible();
-  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Mochi"');
+  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('Mochi');
   await expect(cat.locator('[data-test="cat-days"]')).toContainText('Together for 45 days');
   await expect(cat.locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
   await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 more days to go');
@@ -115,7 +115,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   // A new name: the editor, the backend, the stored record and the cat's answer.
   await cat.locator('[data-test="cat-edit-name"]').click();
   const editor = cat.locator('[data-test="cat-editor"]');
-  await expect(editor.getByText('Rename Your Cat')).toBeVisible();
+  await expect(editor.getByText('Rename your cat')).toBeVisible();
   await editor.getByRole('button', { name: 'Edit' }).click();
   await expectToast(page, 'This cannot be empty');
   await editor.getByPlaceholder("Enter your cat's name").fill('Nimbus');

@@ -57,7 +57,7 @@ function signedInStops(): Stop[] {
     { url: '/pages/profile/about' },
     { url: '/pages/profile/privacy' },
     { url: '/pages/profile/achievement' },
-    { url: `/pages/profile/insights?${ym}` },
+    { url: `/pages/profile/insights?month=${Y}-03` },
     { url: '/pages/profile/data' },
     { url: '/pages/profile/dailyreminder' },
     { url: '/pages/profile/forget' },

@@ -108,8 +108,8 @@ test.describe('saved-entry screen', () => {
 
     // A sad entry's reading, then another perspective.
     await expect(v.getByText('Sadness is a natural flow of feeling', { exact: false })).toBeVisible();
-    await expect(v.getByText('—— Emotional health guide')).toBeVisible();
-    await expect(v.getByText('Gentle reminder Self-care')).toBeVisible();
+    await expect(v.getByText('— Emotional health guide')).toBeVisible();
+    await expect(v.getByText('Give yourself some tenderness')).toBeVisible();
     await snap(page, 'reminder-top-en');
     await v.getByRole('button', { name: 'Another perspective' }).click();
     await expectToast(page, 'Suggestion updated');

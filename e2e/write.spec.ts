@@ -99,8 +99,7 @@ test.describe('write screen', () => {
 
     await page.locator('[data-test="write-save"]').click();
     await expectToast(page, 'Got food🍗 + toy🧸');
-    // Taps during the wait change nothing.
-    await page.locator('[data-test="write-save"]').click();
+    // The saved-entry screen opens at once, the reward's toast over it.
     await expectRoute(page, 'pages/reminder/reminder');
 
     const saved = await entries(page, userId);

@@ -764,7 +764,7 @@ const table: LanguageTable = {
       catmature: '我长大啦！我会一直陪着你。',
       catguardian: '这一次，换我站在你的前面。',
       avatarHint: '摸摸我',
-      petLabel: '宠物',
+      petLabel: '名字',
       accompanied: '已陪伴',
       dailySurprise: '每天都有小惊喜！',
       growthStage: '成长阶段',

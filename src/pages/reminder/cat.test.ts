@@ -69,7 +69,7 @@ describe('stage and growth', () => {
     expect(none.state.user).toMatchObject({ name: 'My human', sex: 'female', catname: 'Cat Spirit' });
     expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', 'Cat Spirit', 'Cat Spirit']);
     const male = await open({ id: 1, name: 'Leo', sex: 'male', age: 1, days: 3 });
-    expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'No name yet', 'Cat Spirit']);
+    expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'Not named yet', 'Cat Spirit']);
     const unset = await open({ id: 1, name: 'Kim', age: 1 });
     expect(unset.view.sexMark).toBe('');
   });
