@@ -523,6 +523,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      thinking: 'Cat Spirit is thinking hard…',
       picture: 'Picture {num}',
       synced: 'Synced',
       unsynced: 'Not synced',
@@ -845,6 +846,7 @@ const table: LanguageTable = {
       colorOrange: 'Orange',
     },
     bottle: {
+      walkingHint: 'While Cat Spirit was walking on the beach…',
       sendFail: 'It could not be sent. Please try again.',
       foundEmpty: 'You have not picked up a bottle yet',
       receivedEmpty: 'Nothing has reached your bottles yet',

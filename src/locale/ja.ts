@@ -523,6 +523,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      thinking: 'ネコの精が一生けんめい考えています…',
       picture: '画像 {num}',
       synced: '同期済み',
       unsynced: '未同期',
@@ -845,6 +846,7 @@ const table: LanguageTable = {
       colorOrange: 'オレンジ',
     },
     bottle: {
+      walkingHint: 'ネコの精が海辺をお散歩していると……',
       sendFail: '送れませんでした。もう一度お試しください',
       foundEmpty: 'まだボトルを拾っていません',
       receivedEmpty: 'あなたのボトルにはまだ何も届いていません',

@@ -523,6 +523,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      thinking: '猫精灵正在努力思考...',
       picture: '图片 {num}',
       synced: '已同步',
       unsynced: '未同步',
@@ -845,6 +846,7 @@ const table: LanguageTable = {
       colorOrange: '橙色',
     },
     bottle: {
+      walkingHint: '猫精灵在海边散步时……',
       sendFail: '没有送出，请再试一次',
       foundEmpty: '还没有捡到漂流瓶',
       receivedEmpty: '你的漂流瓶还没有收到回应',

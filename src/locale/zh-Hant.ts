@@ -523,6 +523,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      thinking: '貓精靈正在努力思考…',
       picture: '圖片 {num}',
       synced: '已同步',
       unsynced: '未同步',
@@ -845,6 +846,7 @@ const table: LanguageTable = {
       colorOrange: '橘色',
     },
     bottle: {
+      walkingHint: '貓精靈在海邊散步時……',
       sendFail: '沒有送出，請再試一次',
       foundEmpty: '還沒有撿到漂流瓶',
       receivedEmpty: '你的漂流瓶還沒有收到回應',
