@@ -74,7 +74,7 @@ test.describe('write screen', () => {
   test('writes an entry with a mood, a text and two pictures, is rewarded and arrives on the saved entry', async ({ page }) => {
     const userId = await signedIn(page);
     await writeWithMood(page, 'happy');
-    await expect(page.getByText('Record Mood')).toBeVisible();
+    await expect(page.getByText('New Entry')).toBeVisible();
     await expect(page.locator('[data-mood="1"]')).toHaveAttribute('data-selected', 'true');
     await still(page, 'write-new-en');
 
