@@ -104,7 +104,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(topPage(page).locator('[data-test="delete-local-note"]')).toBeVisible();
     await topPage(page).locator('[data-test="delete-both"]').click();
     await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toHaveCount(0);
-    await expect(topPage(page).getByText(t('No diaries yet', '暂无日记'))).toBeVisible();
+    await expect(topPage(page).getByText(t('No entries yet', '暂无日记'))).toBeVisible();
     await expect(day.locator('.list-dot')).toHaveCount(0);
   });
 }
