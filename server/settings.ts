@@ -239,6 +239,8 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   return out;
 }
 
+const OLD_FOOTER = '© Pellora. All rights reserved.';
+
 export interface LoadedSettings {
   settings: ServerSettings;
   /** One line each: keys of an earlier release accepted or moved. */
@@ -292,8 +294,11 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Load
   const settings: Record<string, unknown> = {};
   if (stored) {
     for (const [k, v] of Object.entries(stored)) {
-      if (k in SETTINGS_SCHEMA.properties) settings[k] = v;
-      else if (RETIRED[k]) {
+      if (k in SETTINGS_SCHEMA.properties) {
+        // The English footer an earlier release wrote back as its default: the app now shows its own, in the
+        // reader's language, for an empty one.
+        settings[k] = k === 'legalFooter' && v === OLD_FOOTER ? '' : v;
+      } else if (RETIRED[k]) {
         RETIRED[k].migrate?.(v, settings);
         warnings.push(`${file}: ${k}: ${RETIRED[k].note}`);
       } else {
