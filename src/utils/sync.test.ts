@@ -383,7 +383,7 @@ describe('storage.saveDiariesSync (the engine writes a page or a batch at once)'
     await fake({});
     const [a, b, c] = [entry('a', { id: 'a' }), entry('b', { id: 'b' }), entry('c', { id: 'c', date: '2025-01-31' })];
     expect(storage.saveDiariesSync([a, b, c])).toBe(true);
-    expect(storage.saveDiariesSync((map) => [{ ...map['2025-03'][0], content: 'a2' }, { ...c, date: '2025-03-01' }])).toBe(true);
+    expect(storage.saveDiariesSync((stored) => [{ ...stored.get('a')!, content: 'a2' }, { ...c, date: '2025-03-01' }])).toBe(true);
     const map = await storage.getAllDiaries();
     expect(Object.keys(map)).toEqual(['2025-03']);
     expect(map['2025-03'].map((e) => [e.id, e.content])).toEqual([

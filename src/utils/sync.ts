@@ -38,8 +38,8 @@
 //   pass walks the pages again, skipping what it already holds), and lastSyncAt is written only after a complete
 //   download.
 import { platform } from '../platform';
-import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
-import { storage } from './storage';
+import type { DiaryEntry, NoteRecord } from '../types';
+import { storage, type StoredView } from './storage';
 import { ApiError, apiRequest, storedToken, uploadNoteImage } from './request';
 import { config } from './config';
 import { log } from './log';
@@ -508,15 +508,19 @@ function originsOf(local: string[], remote: string[]): Record<string, string> {
   return out;
 }
 
-/** The stored entries by id (the first of an id), read synchronously or from a map already read. */
-function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<string, SyncedEntry> {
-  const index = new Map<string, SyncedEntry>();
-  for (const month in map)
-    for (const e of map[month]) {
-      const id = String(e.id);
-      if (!index.has(id)) index.set(id, e as SyncedEntry);
-    }
-  return index;
+/** The stored entries by id, as a write sees them, with the entries it decided so far laid over them. */
+class Decided {
+  private readonly mine = new Map<string, SyncedEntry>();
+  constructor(private readonly view: StoredView) {}
+  get(id: string): SyncedEntry | undefined {
+    return this.mine.get(id) ?? (this.view.get(id) as SyncedEntry | null) ?? undefined;
+  }
+  has(id: string): boolean {
+    return this.mine.has(id) || this.view.has(id);
+  }
+  set(id: string, e: SyncedEntry): void {
+    this.mine.set(id, e);
+  }
 }
 
 /**
@@ -525,16 +529,16 @@ function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<stri
  * beside it as a pending copy, as for any edit made without seeing that copy. Nothing when the entry is gone or
  * what is stored now is itself synchronised or the same text.
  */
-function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: DiaryMonthMap): DiaryEntry | null {
+function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: StoredView): DiaryEntry | null {
   const copy = decided as SyncedEntry;
   if (!now || now.syncStatus === true || copy.syncStatus !== true) return null;
   if (now.content === copy.content && now.moodId === copy.moodId && JSON.stringify(now.images ?? []) === JSON.stringify(copy.images ?? [])) return null;
   log.warn('[SyncUtil] 写入时另一页面已修改，云端版本另存为副本:', String(now.id));
-  return { ...copy, id: freshId(storedIndex(disk)), conflictOf: String(now.id), syncStatus: false };
+  return { ...copy, id: freshId(disk), conflictOf: String(now.id), syncStatus: false };
 }
 
 /** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
-function freshId(taken: Map<string, unknown>): string {
+function freshId(taken: { has(id: string): boolean }): string {
   for (;;) {
     const id = `${nowSeconds()}_${Math.random().toString(36).slice(2, 12)}`;
     if (!taken.has(id)) return id;
@@ -690,17 +694,10 @@ class SyncEngine {
   async _uploadLocalDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
     bind.check();
-    const stored = await storage.getAllDiaries();
+    // Only the pending entries are read for the pass (through the store's index), each with its mood read as a record.
+    const [pending, count] = await Promise.all([storage.getPendingDiaries() as Promise<SyncedEntry[]>, storage.countDiary()]);
     bind.check();
-    // Only the pending entries are kept for the pass (no copy of the rest), each with its mood read as a record.
-    let total = 0;
-    const pending: SyncedEntry[] = [];
-    for (const month in stored)
-      for (const e of stored[month]) {
-        total++;
-        if (e.syncStatus !== true) pending.push(isRecord(e.mood) ? e : { ...e, mood: storage.parseMood(e.mood) });
-      }
-    counters.skipped = pending.length ? total - pending.length : 0;
+    counters.skipped = pending.length ? Math.max(0, count.all - pending.length) : 0;
     if (pending.length === 0) return counters;
 
     const status = readSyncStatus(bind.syncKey);
@@ -934,7 +931,7 @@ class SyncEngine {
     const last = new Map<string, Taken>();
     for (const a of all) last.set(a.mid, a);
     const items = [...last.values()];
-    const saved = storage.replaceEntriesSync((stored) => {
+    const saved = storage.replaceEntriesSync(last.keys(), (stored) => {
       const item = last.get(String(stored.id));
       if (!item) return undefined;
       const { mid, lm, at, origins, entry } = item;
@@ -1055,7 +1052,6 @@ class SyncEngine {
   /** Handles one page of backend records: fetch the pictures they need, then decide against the store and write once. */
   private async _mergePage(bind: Binding, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
-    let seen: Map<string, SyncedEntry> | null = null;
     let early: Record<string, unknown> | null = null;
     const seenBases: Record<string, number> = {};
     const seenVersions: Record<string, number> = {};
@@ -1082,7 +1078,7 @@ class SyncEngine {
         const version = numberOf(rec.version);
         let images: string[] | null = [];
         if (remoteImages.length) {
-          const cur = (seen ??= storedIndex()).get(id) ?? null;
+          const cur = (storage.getDiaryByIdSync(id) as SyncedEntry | null) ?? null;
           const st = (early ??= readSyncStatus(bind.syncKey));
           const base = basesOf(st)[id];
           if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersionOf(st, id)) && !changedUnseen(cur, remoteTime, base)) {
@@ -1106,8 +1102,8 @@ class SyncEngine {
     const bases = basesOf(status);
     // Read again at the write: an entry deleted while this page's pictures were fetched stays deleted.
     const deletedNow = readDeletions();
-    const ok = storage.saveDiariesSync((map) => {
-      const stored = storedIndex(map);
+    const ok = storage.saveDiariesSync((view) => {
+      const stored = new Decided(view);
       const writes: DiaryEntry[] = [];
       for (const plan of plans) {
         const cur = stored.get(plan.id) ?? null;
@@ -1204,8 +1200,9 @@ class SyncEngine {
     if ([...ids].some((id) => notes[id])) changeDeletions((n) => ids.forEach((id) => delete n[id]));
 
     const gone: SyncedEntry[] = [];
-    const ok = storage.saveDiariesSync((map) => {
-      const stored = storedIndex(map);
+    const ok = storage.saveDiariesSync(
+      (view) => {
+      const stored = new Decided(view);
       const copies: DiaryEntry[] = [];
       for (const id of ids) {
         const cur = stored.get(id);
@@ -1219,9 +1216,11 @@ class SyncEngine {
         }
       }
       return copies;
-    });
+      },
+      undefined,
+      [...ids],
+    );
     if (!ok || !gone.length) return;
-    for (const e of gone) storage.removeDiarySync(e.id);
     forgetSeen(bind, gone.map((e) => String(e.id)));
     log.info('[SyncUtil] 已应用云端删除:', gone.length);
     // Pictures a copy kept stay: the clean-up removes only files nothing names any more.
@@ -1229,7 +1228,7 @@ class SyncEngine {
   }
 
   /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */
-  private _replaced(cur: SyncedEntry, plan: Plan, stored: Map<string, SyncedEntry>, writes: DiaryEntry[]): SyncedEntry {
+  private _replaced(cur: SyncedEntry, plan: Plan, stored: Decided, writes: DiaryEntry[]): SyncedEntry {
     const { rec } = plan;
     if (cur.syncStatus !== true && !sameContent(cur, rec, plan.remoteImages)) {
       const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: cur.conflictOf ?? String(cur.id), syncStatus: false };

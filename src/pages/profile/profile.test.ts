@@ -1,3 +1,4 @@
+import { diaryOf } from '../../testing/diary';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { localDay } from '../index/home-stats';
@@ -166,9 +167,9 @@ describe('clearing the cache', () => {
 
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('sign-in stay') });
     expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still signed in.', icon: 'success' });
-    for (const [k, v] of Object.entries(kept)) expect(p.storage.get(k), k).toEqual(v);
+    for (const [k, v] of Object.entries(kept)) expect(k.startsWith('diary_data_') ? diaryOf(p, k) : p.storage.get(k), k).toEqual(v);
     expect(p.storage.get('cat_detail_d1')).toBe('');
-    const diary = p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap;
+    const diary = diaryOf(p, `diary_data_${account.id}`);
     expect(diary['2025-03'].map((e) => e.images)).toEqual([[remote], [pendingPick]]);
     expect(await p.files.exists(copy)).toBe(false);
     expect(await p.files.exists(oldTemp)).toBe(false);
@@ -206,7 +207,7 @@ describe('clearing the cache', () => {
     const cleared = s.clearCache();
     release();
     await Promise.all([pass, cleared]);
-    const [stored] = Object.values(p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap).flat();
+    const [stored] = Object.values(diaryOf(p, `diary_data_${account.id}`)).flat();
     for (const path of stored.images ?? []) if (!/^https?:/.test(path)) expect(await p.files.exists(path), path).toBe(true);
     expect(stored.images).toEqual([`${server.base}/oss/none.jpg`]);
   });
@@ -362,7 +363,8 @@ describe('logging out', () => {
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Log Out' });
     expect(p.nav.top()!.route).toBe('pages/register/login');
     await p.nav.top()!.loaded;
-    expect(p.storage.keys().sort()).toEqual([`app_settings_${account.id}`, `diary_data_${account.id}`, `privacy_password_${account.id}`].sort());
+    expect(p.storage.keys().sort()).toEqual([`app_settings_${account.id}`, `privacy_password_${account.id}`].sort());
+    expect(Object.keys(diaryOf(p, `diary_data_${account.id}`))).toEqual(['2025-03']);
   });
 
   it('a storage failure says "Logout failed" and stays', async () => {
