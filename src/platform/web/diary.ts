@@ -50,9 +50,10 @@ interface Waiter {
 
 const slot = (diary: string, id: string) => `${diary}\u0000${id}`;
 
-function failure(e: unknown): { errMsg: string } {
+/** A failed write as callers get it; `superseded` when another tab upgraded the database (a reload is needed). */
+function failure(e: unknown): { errMsg: string; superseded?: true } {
   const reason = e instanceof Error ? `${e.name}: ${e.message}` : String((e as { message?: string })?.message ?? e);
-  return { errMsg: `setStorage:fail ${reason}` };
+  return { errMsg: `setStorage:fail ${reason}`, ...((e as { superseded?: boolean })?.superseded ? { superseded: true as const } : {}) };
 }
 
 export function loadCopy(recs: DiskRec[]): EntryCopy {
@@ -199,6 +200,14 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
       log.error('storage write failed; the diary entries are read back from disk', err.errMsg);
       batchWaiters.forEach((w) => w.reject(err));
       inFlight = [];
+      // The copy goes back to what it held before these writes (the disk still holds that), then is read back.
+      const back = new Map<string, { diary: string; id: string; rec: EntryRec | null }>();
+      for (const op of batch) {
+        const s = slot(op.diary, op.id);
+        if (!back.has(s)) back.set(s, { diary: op.diary, id: op.id, rec: op.base ?? null });
+        for (const [id] of op.writes) if (!back.has(slot(op.diary, id))) back.set(slot(op.diary, id), { diary: op.diary, id, rec: null });
+      }
+      for (const [s, { diary, id, rec }] of back) if (!mine(s)) copy.set(diary, id, rec);
       const byDiary = new Map<string, Set<string>>();
       for (const op of batch) {
         let ids = byDiary.get(op.diary);
