@@ -82,6 +82,12 @@ describe('full sync against the reference backend', () => {
     expect(b.fileMap.get(theirs.images![0])).toEqual(new Uint8Array(FILES.png));
 
     const downloads = vi.spyOn(b.http, 'download');
+    // From where its last download stopped, nothing new: one empty page.
+    const pulls = vi.spyOn(b.http, 'request');
+    expect(await SyncUtil.syncAll()).toMatchObject({ download: 0, skipped: 0 });
+    expect(pulls.mock.calls.filter(([r]) => r.url.endsWith('/note/syncPull'))).toHaveLength(1);
+    // From the start again: the copy it holds has the same time and is skipped.
+    b.storage.remove(`${storage.getSyncKey()}_pull`);
     expect(await SyncUtil.syncAll()).toMatchObject({ download: 0, skipped: 1 });
 
     // A newer edit on the first phone replaces the text on the second, keeping its picture copy.
@@ -270,13 +276,13 @@ describe('download pass', () => {
 
   it.each([
     ['hasMore with an empty list', () => okBody({ diaries: [], hasMore: true, nextPage: 2 }), 1, false, undefined],
-    ['the same nextPage forever', () => okBody({ diaries: [remote('loop', 1)], hasMore: true, nextPage: 3 }), 50, true, 'page limit (50) reached'],
+    ['the same nextPage again', () => okBody({ diaries: [remote('loop', 1)], hasMore: true, nextPage: 3 }), 2, true, "the backend's pages did not move on after page 3"],
     ['a failed page', () => 'drop' as const, 1, false, 'request:fail fetch failed'],
   ])('ends the pass on %s; only a complete pass is a success and writes lastSyncAt', async (_name, answer, requests, warned, error) => {
     const { calls } = await fake({ '/note/syncPull': answer as () => Answer });
     const r = await SyncUtil.pullFromServer();
     expect(calls('/note/syncPull')).toHaveLength(requests);
-    expect(lines.some((l) => l.includes('[SyncUtil] 达到最大分页限制(50页)，终止下载'))).toBe(warned);
+    expect(lines.some((l) => l.includes('[SyncUtil] 分页未前进(第3页之后仍为第3页)，终止下载'))).toBe(warned);
     expect(r.error).toBe(error);
     expect(await storage.getSetting('lastSyncAt')).toEqual(error ? null : expect.any(Number));
   });

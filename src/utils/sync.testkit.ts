@@ -142,10 +142,11 @@ export function entry(text: string, extra: Partial<DiaryEntry> = {}): DiaryEntry
 /** The user's notes as the backend holds them (every page). */
 export async function backendNotes(s: TestServer, token: string): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
-  for (let page = 1; ; page++) {
+  for (let page = 1; ; ) {
     const a = await s.call('/note/syncPull', { page, since: 0 }, { token });
     out.push(...(a.data.diaries as Record<string, unknown>[]));
     if (!a.data.hasMore) return out;
+    page = a.data.nextPage as number;
   }
 }
 

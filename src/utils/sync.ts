@@ -223,6 +223,8 @@ export class SessionChanged extends Error {
 class Binding {
   readonly key = storage.getDiaryKey();
   readonly syncKey = storage.getSyncKey();
+  /** Where the user's last download stopped: the backend's page cursor after the last page stored. */
+  readonly positionKey = `${storage.getSyncKey()}_pull`;
   /** The prefix of the user's upload journal keys. */
   readonly journal = storage.getUploadJournalPrefix();
   token = storedToken();
@@ -580,7 +582,6 @@ class JournalWriter {
 
 class SyncEngine {
   _isSyncing = false;
-  readonly MAX_PAGE_LIMIT = 50;
   /** Passes run one after another: an upload never overlaps another upload or a download. */
   private chain: Promise<unknown> = Promise.resolve();
   /** The bindings of the passes running now (at most one, as passes do not overlap; a set keeps it simple). */
@@ -996,26 +997,51 @@ class SyncEngine {
     return { addresses, origins };
   }
 
+  /**
+   * The download pass. A backend that pages by a cursor (`cursor` in its answer: `nextPage` is the version after the
+   * page's last record) is asked from where the last download stopped: the cursor after the last page this phone
+   * stored, kept for the account (so a pass cut short resumes there, and a launch with nothing new costs one small
+   * page). Pages go on until the backend has no more; one whose cursor does not move on ends the pass as failed.
+   */
   async _downloadRemoteDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
-    let page = 1;
     let more = true;
     let received = 0;
-    let requested = 0;
-    /** Records received and not yet stored. */
+    /** Records received and not yet stored, and the cursor after the last of them. */
     const waiting: BackendRecord[] = [];
+    let waitingUpTo: number | null = null;
+    /** The backend pages by a cursor, so where this pass got to can be kept. */
+    let resumable = false;
+    /** Once a page was not stored whole, the kept position stays before it. */
+    let advancing = true;
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
     await this._sendDeletions(bind);
+    let page = await this._startPage(bind);
 
-    while (more && page <= this.MAX_PAGE_LIMIT && requested < this.MAX_PAGE_LIMIT) {
-      requested++;
+    const keep = (at: number | null) => {
+      if (!resumable || !advancing || at === null || !bind.holds()) return;
+      try {
+        platform().storage.set(bind.positionKey, { page: at, at: Date.now() });
+      } catch (e) {
+        log.warn('[SyncUtil] 下载位置保存失败:', errorText(e));
+      }
+    };
+    const store = async () => {
+      const failedBefore = counters.failed;
+      await this._mergePage(bind, waiting.splice(0), counters);
+      if (counters.failed !== failedBefore) advancing = false;
+      keep(waitingUpTo);
+      waitingUpTo = null;
+    };
+
+    while (more) {
       let res;
       try {
         res = await apiRequest({ url: '/note/syncPull', method: 'POST', data: { page, since: 0 }, header: bind.header() });
       } catch (e) {
         if (e instanceof SessionChanged) throw e;
-        // The pages before stay stored; the next pass walks the pages again and skips them.
+        // The pages before stay stored; the next pass starts after the last one stored.
         log.warn(`[SyncUtil] 请求第${page}页失败:`, errorText(e));
         counters.error = errorText(e);
         if (isUnreachable(e)) counters.unreachable = true;
@@ -1025,28 +1051,51 @@ class SyncEngine {
       const list = Array.isArray(data.diaries) ? (data.diaries as BackendRecord[]) : [];
       received += list.length;
       more = data.hasMore === true && list.length > 0;
+      if (data.cursor === true) resumable = true;
       const current = page;
       page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
-      if (Array.isArray(data.deleted)) await this._applyDeletions(bind, data.deleted as BackendDeletion[]);
-      // Pages are stored a few at a time: each store write rewrites the whole diary.
+      if (Array.isArray(data.deleted) && !(await this._applyDeletions(bind, data.deleted as BackendDeletion[]))) advancing = false;
       waiting.push(...list);
-      if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await this._mergePage(bind, waiting.splice(0), counters);
+      waitingUpTo = page;
+      // Pages are stored a few at a time, each write one transaction.
+      if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await store();
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
+      if (more && page <= current) {
+        log.warn(`[SyncUtil] 分页未前进(第${current}页之后仍为第${page}页)，终止下载`);
+        counters.error = `the backend's pages did not move on after page ${current}`;
+        break;
+      }
     }
-    // What arrived before a failed page or the page limit is kept.
+    // What arrived before a failed page is kept.
     if (waiting.length) {
-      await this._mergePage(bind, waiting.splice(0), counters);
+      await store();
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
-    if (more && counters.error === undefined) {
-      log.warn(`[SyncUtil] 达到最大分页限制(${this.MAX_PAGE_LIMIT}页)，终止下载`);
-      counters.error = `page limit (${this.MAX_PAGE_LIMIT}) reached`;
-    }
+    if (!resumable) this._forgetPosition(bind);
     // Only a complete download counts as the last sync.
     if (counters.error === undefined) await storage.setSetting('lastSyncAt', Date.now());
     log.info(`[SyncUtil] 下载完成：成功${counters.success}条，跳过${counters.skipped}条，失败${counters.failed}条`);
     return counters;
+  }
+
+  /** Where this account's download starts: after the last page stored, unless the diary here holds nothing. */
+  private async _startPage(bind: Binding): Promise<number> {
+    const kept = platform().storage.get(bind.positionKey);
+    const page = isRecord(kept) ? numberOf(kept.page) : undefined;
+    if (page === undefined || page <= 1) return 1;
+    // A diary emptied here (or never filled) is downloaded whole again.
+    if ((await storage.countDiary()).all === 0) return 1;
+    bind.check();
+    return Math.floor(page);
+  }
+
+  private _forgetPosition(bind: Binding): void {
+    try {
+      if (bind.holds() && platform().storage.get(bind.positionKey) !== '') platform().storage.remove(bind.positionKey);
+    } catch (e) {
+      log.warn('[SyncUtil] 下载位置删除失败:', errorText(e));
+    }
   }
 
   /** Handles one page of backend records: fetch the pictures they need, then decide against the store and write once. */
@@ -1187,13 +1236,13 @@ class SyncEngine {
    * entry goes, with its pictures; an entry with an edit not yet uploaded is kept as a pending copy of its own, so
    * that the edit is not lost.
    */
-  private async _applyDeletions(bind: Binding, deleted: BackendDeletion[]): Promise<void> {
+  private async _applyDeletions(bind: Binding, deleted: BackendDeletion[]): Promise<boolean> {
     const ids = new Set<string>();
     for (const d of deleted) {
       const id = isRecord(d) && (typeof d.mid === 'string' || typeof d.mid === 'number') ? String(d.mid) : '';
       if (id) ids.add(id);
     }
-    if (!ids.size) return;
+    if (!ids.size) return true;
     bind.check();
     // The backend has recorded these deletions: this phone's notes of them have served their purpose.
     const notes = readDeletions();
@@ -1220,11 +1269,13 @@ class SyncEngine {
       undefined,
       [...ids],
     );
-    if (!ok || !gone.length) return;
+    if (!ok) return false;
+    if (!gone.length) return true;
     forgetSeen(bind, gone.map((e) => String(e.id)));
     log.info('[SyncUtil] 已应用云端删除:', gone.length);
     // Pictures a copy kept stay: the clean-up removes only files nothing names any more.
     await removeEntryFiles(gone);
+    return true;
   }
 
   /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */
