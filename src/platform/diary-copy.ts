@@ -84,12 +84,15 @@ export function applyChange(
 /** Sorts records as the diary lists them: months in the order first saved, entries in saving order within each. */
 export function inDiaryOrder<T extends { d: string; s: number }>(recs: T[]): T[] {
   const first = new Map<string, number>();
-  for (const r of recs) {
+  const months = recs.map((r) => {
     const m = r.d.slice(0, 7);
     const at = first.get(m);
     if (at === undefined || r.s < at) first.set(m, r.s);
-  }
-  return recs.sort((a, b) => first.get(a.d.slice(0, 7))! - first.get(b.d.slice(0, 7))! || a.s - b.s);
+    return m;
+  });
+  const order = recs.map((_, i) => i);
+  order.sort((a, b) => first.get(months[a])! - first.get(months[b])! || recs[a].s - recs[b].s);
+  return order.map((i) => recs[i]);
 }
 
 /** The records of every diary, by diary key and id. */

@@ -296,7 +296,9 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
         },
         () => reads.get(diary, id),
       ),
-    listAsync: (diary) => diskRead(async (store) => asStored((await requestResult(store.getAll(diaryRange(diary)))) as DiskRec[]), () => reads.list(diary)),
+    // The whole diary comes from this tab's copy (kept true across tabs, and what the disk holds once this tab's
+    // writes land): cloning every record out of the database again would cost a launch more than it tells.
+    listAsync: async (diary) => reads.list(diary),
     rangeAsync: (diary, range) =>
       diskRead(
         async (store) => asStored((await requestResult(store.index('date').getAll(IDBKeyRange.bound([diary, range], [diary, `${range}\uffff`])))) as DiskRec[]),
