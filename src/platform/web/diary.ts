@@ -56,9 +56,10 @@ function failure(e: unknown): { errMsg: string; superseded?: true } {
   return { errMsg: `setStorage:fail ${reason}`, ...((e as { superseded?: boolean })?.superseded ? { superseded: true as const } : {}) };
 }
 
+/** The copy from the records as loaded (kept as they are: a record's diary and id fields stay on it unread). */
 export function loadCopy(recs: DiskRec[]): EntryCopy {
   const copy = new EntryCopy();
-  for (const r of recs) if (typeof r?.u === 'string' && typeof r.k === 'string' && typeof r.e === 'string') copy.set(r.u, r.k, recOfDisk(r));
+  for (const r of recs) if (typeof r?.u === 'string' && typeof r.k === 'string' && typeof r.e === 'string') copy.set(r.u, r.k, r);
   return copy;
 }
 
@@ -306,17 +307,8 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
       ),
     pendingAsync: (diary) =>
       diskRead(async (store) => asStored((await requestResult(store.index('pending').getAll(IDBKeyRange.only([diary, 1])))) as DiskRec[]), () => reads.pending(diary)),
-    countAsync: (diary) =>
-      diskRead(
-        async (store) => {
-          const [all, pendingCount] = await Promise.all([
-            requestResult(store.count(diaryRange(diary))),
-            requestResult(store.index('pending').count(IDBKeyRange.only([diary, 1]))),
-          ]);
-          return { all, pending: pendingCount };
-        },
-        () => reads.count(diary),
-      ),
+    // Counted on the copy's index fields: a count over an index range in the database walks every record of it.
+    countAsync: async (diary) => reads.count(diary),
     update: (diary, changes) => void write(diary, changes, false),
     updateAsync: async (diary, changes) => write(diary, changes, true),
     async removeDiaryAsync(diary) {
