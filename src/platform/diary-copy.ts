@@ -178,11 +178,37 @@ export function copyReads(copy: EntryCopy, before: (diary?: string) => void = ()
 }
 
 /** What a diary's older single value becomes: its records (in its order) and the recovery list to store, if any. */
-export function migrated(raw: unknown, keptRecovery: unknown, at: number): { recs: [string, EntryRec][]; recovery: unknown[] | null } {
+export function migrated(raw: unknown, keptRecovery: unknown, at: number, syncStatus?: unknown): { recs: [string, EntryRec][]; recovery: unknown[] | null } {
   const { entries, damaged } = legacyEntries(raw);
-  const recs = entries.map((e, i): [string, EntryRec] => [String(e.id), recOf(e, undefined, undefined, undefined, i)]);
+  const { base, version } = legacyBases(syncStatus);
+  const recs = entries.map((e, i): [string, EntryRec] => {
+    const id = String(e.id);
+    const b = base[id];
+    return [id, recOf(e, b, b === undefined ? undefined : version[id], undefined, i)];
+  });
   return { recs, recovery: withRecovered(keptRecovery, damaged, at) };
 }
+
+/** The per-entry bases an older sync status record kept (`base`: lastModified, `baseVer`: the version of that copy). */
+export function legacyBases(status: unknown): { base: Record<string, number>; version: Record<string, number> } {
+  const rec = status !== null && typeof status === 'object' ? (status as Record<string, unknown>) : {};
+  const pick = (v: unknown) => {
+    const out: Record<string, number> = {};
+    if (v && typeof v === 'object') for (const [k, n] of Object.entries(v)) if (typeof n === 'number' && Number.isFinite(n)) out[k] = n;
+    return out;
+  };
+  return { base: pick(rec.base), version: pick(rec.baseVer) };
+}
+
+/** The sync status record without the per-entry maps (they live on the entries' records now); null when it held none. */
+export function withoutBases(status: unknown): Record<string, unknown> | null {
+  if (status === null || typeof status !== 'object' || Array.isArray(status)) return null;
+  const { base, baseVer, ver, ...rest } = status as Record<string, unknown>;
+  return base === undefined && baseVer === undefined && ver === undefined ? null : rest;
+}
+
+/** The sync status key that goes with a diary key. */
+export const syncKeyOf = (diary: string) => diary.replace(/^diary_data/, 'sync_status');
 
 /**
  * The memory platform's diary store. A diary value stored under a diary key in the old single-value form (as
@@ -203,7 +229,16 @@ export function createMemoryDiary(kv: { raw: Map<string, string>; checkWrite: ()
     }
     const recoveryKey = recoveryKeyOf(diary);
     const kept = kv.raw.get(recoveryKey);
-    const { recs, recovery } = migrated(raw, kept === undefined ? undefined : JSON.parse(kept), Date.now());
+    const statusText = kv.raw.get(syncKeyOf(diary));
+    let status: unknown;
+    try {
+      status = statusText === undefined ? undefined : JSON.parse(statusText);
+    } catch {
+      status = undefined;
+    }
+    const { recs, recovery } = migrated(raw, kept === undefined ? undefined : JSON.parse(kept), Date.now(), status);
+    const rest = withoutBases(status);
+    if (rest) kv.raw.set(syncKeyOf(diary), JSON.stringify(rest));
     for (const [id, rec] of recs) if (!copy.get(diary, id)) copy.set(diary, id, rec);
     if (recovery) {
       kv.raw.set(recoveryKey, JSON.stringify(recovery));

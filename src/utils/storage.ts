@@ -425,6 +425,30 @@ export const storage = {
     }
   },
 
+  /**
+   * Records, per entry, the backend copy this phone has now seen (its lastModified and, where known, its version;
+   * no version forgets the one recorded), on the entry's own record, in one write. An entry not stored is passed
+   * over; with `onlyIfBase` given, so is an entry whose recorded base is another one by then.
+   */
+  setSeenSync(seen: Map<string, { base: number; version?: number; onlyIfBase?: number | undefined }>): boolean {
+    try {
+      if (!seen.size) return true;
+      const changes = new Map<string, EntryChange>();
+      for (const [id, s] of seen)
+        changes.set(String(id), (cur) => {
+          if (!cur) return KEEP_ENTRY;
+          if ('onlyIfBase' in s && cur.base !== s.onlyIfBase) return KEEP_ENTRY;
+          if (cur.base === s.base && cur.version === s.version) return KEEP_ENTRY;
+          return { entry: cur.entry, base: s.base, version: s.version ?? null };
+        });
+      diary().update(storage.getDiaryKey(), changes);
+      return true;
+    } catch (e) {
+      log.error('setSeenSync failed:', e);
+      return false;
+    }
+  },
+
   /** Succeeds also when the id is not stored; then nothing is written. */
   async removeDiary(id: unknown): Promise<StoreResult> {
     try {

@@ -151,3 +151,10 @@ export async function backendNotes(s: TestServer, token: string): Promise<Record
 }
 
 export const all = () => storage.getAllDiary();
+
+/** The backend copy a phone last saw of an entry of its signed-in account, as the entry's record keeps it. */
+export function seenOn(p: { storage: MemoryPlatform['storage'] }, id: string): { base?: number; version?: number } {
+  const user = p.storage.get('user_info') as { id?: unknown };
+  const rec = p.storage.diary.get(`diary_data_${String(user.id)}`, String(id));
+  return { base: rec?.base, version: rec?.version };
+}

@@ -11,7 +11,7 @@
 // - Before the download replaces a pending entry whose text, mood or pictures differ from the newer backend copy,
 //   the phone's version is kept as a new pending entry (conflictOf = the original id), so nothing a user wrote is
 //   lost. An ordinary sync never makes a copy.
-// - The phone remembers, per entry, the backend copy it last saw (its "base", kept in the sync status record: the
+// - The phone remembers, per entry, the backend copy it last saw (its "base", kept on the entry's own record: the
 //   copy's lastModified and the backend's version of it, from a download or from the answer to its own upload)
 //   and names it with each upload, by version where it knows one. The backend refuses an edit whose base is no
 //   longer the stored copy: that edit was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
@@ -35,8 +35,9 @@
 //   marks first, so nothing the backend took is sent again. The next batch is built while a batch is on its way.
 // - A pass reports failure whenever a step failed: a backend that gives no answer ends the pass with `error` and
 //   `unreachable`, a page that fails ends the download with `error` (the pages before stay stored, and the next
-//   pass walks the pages again, skipping what it already holds), and lastSyncAt is written only after a complete
-//   download.
+//   pass starts after the last page stored), and lastSyncAt is written only after a complete download.
+// - The download asks from where the last one stopped: the backend's page cursor (a version of the backend's, never
+//   this phone's clock) after the last page stored, kept per account; deletions come with the pages they fall in.
 import { platform } from '../platform';
 import type { DiaryEntry, NoteRecord } from '../types';
 import { storage, type StoredView } from './storage';
@@ -140,12 +141,6 @@ interface Plan {
  * version, or by its lastModified for a copy seen before versions were recorded (or from a backend without them).
  */
 type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number };
-
-/** What an upload builds from: per id, the base's lastModified and, when known, its backend version. */
-interface UploadBases {
-  modified: Record<string, number>;
-  versions: Record<string, number>;
-}
 
 /** A pending entry with the record built for it, the picture origins learnt and the record's size in the batch. */
 interface Built {
@@ -295,98 +290,29 @@ export function recordBytes(record: object): number {
 /** Bytes of the batch body around the records: {"diaries":[ ... ]}. */
 const BATCH_OVERHEAD = '{"diaries":[]}'.length;
 
-/** The user's sync status record, read afresh (a copy the caller may change). */
-function readSyncStatus(syncKey = storage.getSyncKey()): Record<string, unknown> {
-  const v = platform().storage.get(syncKey);
-  return isRecord(v) ? v : {};
+/** The backend copy this phone last saw of an entry (kept on the entry's record): its lastModified and version. */
+function seenOf(id: string): { base?: number; version?: number } {
+  const rec = storage.getRecordSync(id);
+  return { base: numberOf(rec?.base), version: numberOf(rec?.version) };
 }
 
-/** Per entry id, the lastModified of the backend copy this phone last saw, from the user's sync status record. */
-function basesOf(status: Record<string, unknown>): Record<string, number> {
-  return isRecord(status.base) ? (status.base as Record<string, number>) : {};
-}
-
-function readBases(syncKey?: string): Record<string, number> {
-  return basesOf(readSyncStatus(syncKey));
-}
-
-/**
- * Per entry id, the backend version of a copy this phone saw, as recorded before `baseVer` was: read where
- * `baseVer` has no version for the id, never written any more.
- */
-function versionsOf(status: Record<string, unknown>): Record<string, number> {
-  return isRecord(status.ver) ? (status.ver as Record<string, number>) : {};
-}
-
-/**
- * Per entry id, the backend version of the copy named by its base (the lastModified in `base`): the base an upload
- * names. Written together with the base, and dropped when a base is written without a version, so it never names
- * another copy than the base does. (`ver` alone cannot serve: uploads before versions were recorded moved the base
- * on and left `ver` behind.)
- */
-function baseVersionsOf(status: Record<string, unknown>): Record<string, number> {
-  return isRecord(status.baseVer) ? (status.baseVer as Record<string, number>) : {};
-}
-
-/** The backend version of the copy of `id` this phone last saw, when it knows one. */
-function seenVersionOf(status: Record<string, unknown>, id: string): number | undefined {
-  return numberOf(baseVersionsOf(status)[id]) ?? numberOf(versionsOf(status)[id]);
-}
-
-/** Forgets what this phone saw of the ids in `forget` (entries deleted everywhere). */
-function forgetSeen(bind: Binding, forget: string[]): void {
-  if (!forget.length || !bind.holds()) return;
-  try {
-    const rec = readSyncStatus(bind.syncKey);
-    const ver = versionsOf(rec);
-    const base = basesOf(rec);
-    const baseVer = baseVersionsOf(rec);
-    for (const id of forget) {
-      delete ver[id];
-      delete base[id];
-      delete baseVer[id];
-    }
-    Object.assign(rec, { ver, base, baseVer });
-    platform().storage.set(bind.syncKey, rec);
-  } catch (e) {
-    log.warn('[SyncUtil] 同步版本保存失败:', errorText(e));
-  }
-}
-
-/**
- * Records the backend copies this phone has now seen: per id the copy's lastModified (`seen`, the new base) and,
- * where the backend gave one, its version (`versions`). `status` may be a sync status record read with nothing
- * written since (the caller has not waited in between); it is then not read again. The maps hold an id per
- * synchronised entry, so reading and copying them once less per page counts.
- */
-function writeSeen(bind: Binding, seen: Record<string, number>, versions: Record<string, number>, status?: Record<string, unknown>): void {
-  if (!Object.keys(seen).length || !bind.holds()) return;
-  try {
-    const rec = status ?? readSyncStatus(bind.syncKey);
-    const baseVer = baseVersionsOf(rec);
-    for (const id in seen) {
-      if (versions[id] !== undefined) baseVer[id] = versions[id];
-      else delete baseVer[id];
-    }
-    rec.base = Object.assign(basesOf(rec), seen);
-    rec.baseVer = baseVer;
-    platform().storage.set(bind.syncKey, rec);
-  } catch (e) {
-    // Without a base the next upload falls back to the plain time rule; nothing is lost.
-    log.warn('[SyncUtil] 同步基线保存失败:', errorText(e));
-  }
+/** Records the backend copies this phone has now seen, on the entries' records; nothing once the account changed. */
+function writeSeen(bind: Binding, seen: Map<string, { base: number; version?: number; onlyIfBase?: number | undefined }>): void {
+  if (!seen.size || !bind.holds()) return;
+  // Without a base the next upload falls back to the plain time rule; nothing is lost.
+  if (!storage.setSeenSync(seen)) log.warn('[SyncUtil] 同步基线保存失败');
 }
 
 /** The lastModified of the backend copy of `id` this phone last saw (the base an upload of an edit names). */
 export function seenBase(id: string): number | undefined {
-  return numberOf(readBases()[id]);
+  return seenOf(id).base;
 }
 
 /** Records that the backend now holds this phone's copy of `id` (a single upload outside the passes). */
 export function markSeen(id: string, lastModified: number, version?: unknown): void {
   // Bound to the account signed in now: the caller has just had the backend's answer for it.
   const v = numberOf(version);
-  writeSeen(new Binding(), { [id]: lastModified }, v === undefined ? {} : { [id]: v });
+  writeSeen(new Binding(), new Map([[id, v === undefined ? { base: lastModified } : { base: lastModified, version: v }]]));
 }
 
 /** An entry's pictures as a record sends them: backend addresses, and the local paths uploaded now → their address. */
@@ -701,8 +627,6 @@ class SyncEngine {
     counters.skipped = pending.length ? Math.max(0, count.all - pending.length) : 0;
     if (pending.length === 0) return counters;
 
-    const status = readSyncStatus(bind.syncKey);
-    const bases: UploadBases = { modified: basesOf(status), versions: baseVersionsOf(status) };
     // Limits the backend named in a refusal: batches never grow past them (kept for later passes too).
     const cap = this.batchCap;
     const link = `${config().backendBaseUrl} ${await platform().network.getType().catch(() => 'unknown')}`;
@@ -733,7 +657,7 @@ class SyncEngine {
         const entry = pending[next++];
         try {
           // Entries whose pictures are all in the backend already (most of them) are built without waiting.
-          const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)), bases);
+          const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)));
           ready.push(built);
           bytes += built.bytes;
         } catch (e) {
@@ -896,10 +820,11 @@ class SyncEngine {
   }
 
   /** The NoteRecord of a pending entry, its pictures uploaded first. */
-  private _build(entry: SyncedEntry, { addresses, origins }: Pictures, bases: UploadBases): Built {
+  private _build(entry: SyncedEntry, { addresses, origins }: Pictures): Built {
     const id = String(entry.id);
-    const base = numberOf(bases.modified[id]);
-    const baseVersion = base === undefined ? undefined : numberOf(bases.versions[id]);
+    const seen = seenOf(id);
+    const base = seen.base;
+    const baseVersion = base === undefined ? undefined : seen.version;
     const record: UploadRecord = {
       mid: String(entry.id),
       content: entry.content ?? '',
@@ -950,17 +875,14 @@ class SyncEngine {
       } as DiaryEntry;
     });
     if (!saved) return null;
-    // What the backend now holds is this upload: the base (and its version) the next edit of each entry names.
-    const status = readSyncStatus(bind.syncKey);
-    const recorded = basesOf(status);
-    const seen: Record<string, number> = {};
-    const versions: Record<string, number> = {};
+    // What the backend now holds is this upload: the base (and its version) the next edit of each entry names. An
+    // entry edited again meanwhile takes it too, unless another base was recorded for it meanwhile.
+    const seen = new Map<string, { base: number; version?: number; onlyIfBase?: number | undefined }>();
     for (const { mid, at, version, base } of items) {
-      if (!marked.has(mid) && !(editedSince.has(mid) && numberOf(recorded[mid]) === base)) continue;
-      seen[mid] = at;
-      if (version !== undefined) versions[mid] = version;
+      if (marked.has(mid)) seen.set(mid, { base: at, ...(version !== undefined ? { version } : {}) });
+      else if (editedSince.has(mid)) seen.set(mid, { base: at, ...(version !== undefined ? { version } : {}), onlyIfBase: base });
     }
-    writeSeen(bind, seen, versions, status);
+    writeSeen(bind, seen);
     return marked;
   }
 
@@ -1101,9 +1023,7 @@ class SyncEngine {
   /** Handles one page of backend records: fetch the pictures they need, then decide against the store and write once. */
   private async _mergePage(bind: Binding, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
-    let early: Record<string, unknown> | null = null;
-    const seenBases: Record<string, number> = {};
-    const seenVersions: Record<string, number> = {};
+    const seenNowOf = new Map<string, { base: number; version?: number }>();
     const deletedHere = readDeletions();
     const plans: Plan[] = [];
     for (const rec of list) {
@@ -1128,9 +1048,8 @@ class SyncEngine {
         let images: string[] | null = [];
         if (remoteImages.length) {
           const cur = (storage.getDiaryByIdSync(id) as SyncedEntry | null) ?? null;
-          const st = (early ??= readSyncStatus(bind.syncKey));
-          const base = basesOf(st)[id];
-          if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersionOf(st, id)) && !changedUnseen(cur, remoteTime, base)) {
+          const { base, version: seenVersion } = seenOf(id);
+          if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersion) && !changedUnseen(cur, remoteTime, base)) {
             counters.skipped++;
             continue;
           }
@@ -1147,8 +1066,6 @@ class SyncEngine {
 
     // From here to the write nothing waits, so a screen's save cannot slip in between decision and write.
     const outcome: ('success' | 'skipped' | 'again')[] = [];
-    const status = readSyncStatus(bind.syncKey);
-    const bases = basesOf(status);
     // Read again at the write: an entry deleted while this page's pictures were fetched stays deleted.
     const deletedNow = readDeletions();
     const ok = storage.saveDiariesSync((view) => {
@@ -1160,15 +1077,14 @@ class SyncEngine {
           outcome.push('skipped');
           continue;
         }
-        const seenNow = (): void => {
-          seenBases[plan.id] = plan.remoteTime;
-          if (plan.version !== undefined) seenVersions[plan.id] = plan.version;
-        };
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], seenVersionOf(status, plan.id))) {
+        const seenNow = (): void => void seenNowOf.set(plan.id, { base: plan.remoteTime, ...(plan.version !== undefined ? { version: plan.version } : {}) });
+        const record = view.record(plan.id);
+        const knownBase = numberOf(record?.base);
+        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, numberOf(record?.version))) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
-          if (changedUnseen(cur, plan.remoteTime, bases[plan.id])) {
+          if (changedUnseen(cur, plan.remoteTime, knownBase)) {
             seenNow();
             if (!sameContent(cur, plan.rec, plan.remoteImages)) {
               const copy = this._added(plan, { id: freshId(stored), conflictOf: String(cur.id), images: plan.images ?? cur.images ?? [] });
@@ -1180,7 +1096,7 @@ class SyncEngine {
             }
           } else if (
             (cur.syncStatus === true && plan.remoteTime === numberOf(cur.lastModified)) ||
-            plan.remoteTime === numberOf(bases[plan.id])
+            plan.remoteTime === knownBase
           ) {
             seenNow();
           }
@@ -1200,7 +1116,7 @@ class SyncEngine {
       }
       return writes;
     }, keptBeside);
-    if (ok) writeSeen(bind, seenBases, seenVersions, status);
+    if (ok) writeSeen(bind, seenNowOf);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
@@ -1271,7 +1187,6 @@ class SyncEngine {
     );
     if (!ok) return false;
     if (!gone.length) return true;
-    forgetSeen(bind, gone.map((e) => String(e.id)));
     log.info('[SyncUtil] 已应用云端删除:', gone.length);
     // Pictures a copy kept stay: the clean-up removes only files nothing names any more.
     await removeEntryFiles(gone);

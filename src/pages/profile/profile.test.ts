@@ -150,7 +150,7 @@ describe('clearing the cache', () => {
       token: account.token,
       [`app_settings_${account.id}`]: { push: true, auto: true },
       [`privacy_password_${account.id}`]: 'salted-hash',
-      [`sync_status_${account.id}`]: { base: { d1: 1 }, ver: { d1: 3 } },
+      [`sync_status_${account.id}`]: { lastPush: 1 },
       [`diary_deleted_${account.id}`]: { gone: { at: 1, cloud: false } },
       [`month_cover_images${account.id}`]: { '2025-03': '/static/cover.png' },
       diary_rewarded_ids: ['d1'],
@@ -160,6 +160,7 @@ describe('clearing the cache', () => {
     };
     for (const [k, v] of Object.entries(kept)) p.storage.set(k, v);
     p.storage.set(`diary_data_${account.id}`, { '2025-03': [downloaded, pending] });
+    p.storage.diary.update(`diary_data_${account.id}`, new Map([['d1', (cur) => ({ entry: cur!.entry, base: 1, version: 3 })]]));
     p.storage.set('cat_detail_d1', { content: 'purr', timestamp: Date.now() });
     const s = await open();
     p.script.modalAnswers.push(true);
@@ -170,6 +171,7 @@ describe('clearing the cache', () => {
     for (const [k, v] of Object.entries(kept)) expect(k.startsWith('diary_data_') ? diaryOf(p, k) : p.storage.get(k), k).toEqual(v);
     expect(p.storage.get('cat_detail_d1')).toBe('');
     const diary = diaryOf(p, `diary_data_${account.id}`);
+    expect(p.storage.diary.get(`diary_data_${account.id}`, 'd1')).toMatchObject({ base: 1, version: 3 });
     expect(diary['2025-03'].map((e) => e.images)).toEqual([[remote], [pendingPick]]);
     expect(await p.files.exists(copy)).toBe(false);
     expect(await p.files.exists(oldTemp)).toBe(false);

@@ -1,7 +1,7 @@
 // The diary's records in the database: the object store "entries", keyed by the diary (one per user) and the
 // entry's id, with indexes for the date (a month is a range of days), the pending entries and the last change,
 // and the move of the older one-value-per-user diary into it.
-import { migrated, type EntryRec } from '../diary-copy';
+import { migrated, syncKeyOf, withoutBases, type EntryRec } from '../diary-copy';
 import { isDiaryKey, isRecord, recoveryKeyOf } from '../../utils/diary-legacy';
 import { log } from '../../utils/log';
 
@@ -92,14 +92,19 @@ export function migrateLegacyDiaries(tx: IDBTransaction, existing: Map<string, M
         raw = map;
       }
       const recoveryKey = recoveryKeyOf(diary);
-      const { recs, recovery } = migrated(raw, textOf(texts.get(recoveryKey)), now);
+      // The bases the sync status kept per entry move onto the entries' records.
+      const statusKey = syncKeyOf(diary);
+      const status = textOf(texts.get(statusKey));
+      const { recs, recovery } = migrated(raw, textOf(texts.get(recoveryKey)), now, status);
+      const rest = withoutBases(status);
+      if (rest) kv.put(JSON.stringify(rest), statusKey);
       const kept = textOf(texts.get(recoveryKey));
       const list = extra.length ? [...(recovery ?? (Array.isArray(kept) ? kept : [])), ...extra.map((d) => ({ ...d, at: now }))] : recovery;
       const had = existing.get(diary);
       const out: [string, EntryRec][] = [];
       for (const [id, rec] of recs) {
         const prev = had?.get(id);
-        const rec2 = prev ? { ...rec, s: prev.s } : rec;
+        const rec2 = prev ? { ...rec, s: prev.s, ...(rec.b === undefined && prev.b !== undefined ? { b: prev.b, v: prev.v } : {}) } : rec;
         entries.put(diskRec(diary, id, rec2));
         out.push([id, rec2]);
       }

@@ -48,7 +48,7 @@ async function olderDatabase(factory: IDBFactory, records: [IDBValidKey, unknown
 }
 
 const text = (v: unknown) => JSON.stringify(v);
-const base = { base: { a1: 1741300000000 }, baseVer: { a1: 4 } };
+const base = { base: { a1: 1741300000000 }, baseVer: { a1: 4 }, lastPush: 7 };
 
 /** Every shape of diary value the older versions stored, for three users and a guest, with their sync records. */
 function olderPhone(): [IDBValidKey, unknown][] {
@@ -117,7 +117,10 @@ describe('the upgrade to one record per entry', () => {
     // Unreadable parts are kept under each user's recovery key; the sync records and other keys stay.
     expect(s.get('diary_recovery_2')).toEqual([{ month: '2025-04', value: 'not a month', at: expect.any(Number) }]);
     expect(s.get('diary_recovery_3')).toEqual([{ month: '2024-10', value: [entry('c0', '2024-10-30')], at: expect.any(Number) }]);
-    expect(s.get('sync_status_1')).toEqual(base);
+    // The bases the sync status kept per entry are on the entries' records now, and gone from it.
+    expect(s.diary.get('diary_data_1', 'a1')).toMatchObject({ base: 1741300000000, version: 4 });
+    expect(s.diary.get('diary_data_1', 'a2')?.base).toBeUndefined();
+    expect(s.get('sync_status_1')).toEqual({ lastPush: 7 });
     expect(s.get('settings')).toEqual({ keep: true });
     const keys = (await kvRecords(factory)).map(([k]) => k);
     expect(keys.filter((k) => JSON.stringify(k).includes('diary_data'))).toEqual([]);
@@ -152,7 +155,7 @@ describe('the upgrade to one record per entry', () => {
     expect(before).toBe(1);
     const s = await opened(factory);
     expect(await found(s)).toEqual(Object.fromEntries(Object.entries(expected).sort()));
-    expect(s.get('sync_status_1')).toEqual(base);
+    expect(s.diary.get('diary_data_1', 'a1')).toMatchObject({ base: 1741300000000, version: 4 });
     expect(s.get('diary_recovery_2')).toHaveLength(1);
     // The cut upgrade logged no move; the next one did.
     expect(logs.lines.filter((l) => l.includes('diary moved into entry records'))).toHaveLength(1);
