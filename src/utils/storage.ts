@@ -155,15 +155,6 @@ export const storage = {
     return id === null ? SYNC_FALLBACK_KEY : `sync_status_${id}`;
   },
 
-  /**
-   * The prefix of the user's upload journal keys: the batches the backend took that the diary has not been
-   * marked for yet (one key per batch, removed once marked).
-   */
-  getUploadJournalPrefix(): string {
-    const id = currentUserId();
-    return id === null ? 'upload_journal/' : `upload_journal_${id}/`;
-  },
-
   async getSetting(key: string): Promise<unknown> {
     try {
       const v = await platform().storage.getAsync(key);

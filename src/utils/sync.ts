@@ -29,10 +29,9 @@
 // - Uploads go in batches (at most UPLOAD_BATCH_RECORDS records or UPLOAD_BATCH_BYTES of JSON, whichever comes
 //   first), each accepted batch recorded before the next is sent, so a slow link loses at most one batch. A backend
 //   that caps batches (errCode 1 with data.maxRecords / data.maxBytes) gets the same records again in smaller
-//   batches. The record of a batch is a small key of its own in the upload journal; the diary (one stored value,
-//   megabytes for a large diary) is marked for the whole pass in one write when the pass ends, and the journal
-//   keys are then dropped. A pass cut short (the app closed mid-upload) leaves its journal, which the next pass
-//   marks first, so nothing the backend took is sent again. The next batch is built while a batch is on its way.
+//   batches. Each accepted batch is marked in the diary (one write of its entries' records) before the next is
+//   sent, so a pass cut short (the app closed mid-upload) sends again at most the batch on its way. The next batch is
+//   built while a batch is on its way.
 // - A pass reports failure whenever a step failed: a backend that gives no answer ends the pass with `error` and
 //   `unreachable`, a page that fails ends the download with `error` (the pages before stay stored, and the next
 //   pass starts after the last page stored), and lastSyncAt is written only after a complete download.
@@ -155,22 +154,20 @@ interface Built {
 }
 
 /**
- * An upload the backend took, as the upload journal keeps it until its entry is marked: the id, the entry's
- * lastModified as the pass read it (`lm`), the lastModified the record carried (`at`), the version the backend
- * stored it as, the base the record named and the addresses its pictures were sent as. After a restart an entry
- * is taken as the one sent when its lastModified is the same: every edit gives an entry a new one.
+ * An upload the backend took, until its entry is marked: the id, the entry's lastModified as the pass read it
+ * (`lm`), the lastModified the record carried (`at`), the version the backend stored it as, the base the record
+ * named, the addresses its pictures were sent as, and the entry as the pass read it (its text, mood and pictures
+ * are compared too).
  */
-interface Accepted {
+interface Taken {
   mid: string;
   lm?: unknown;
   at: number;
   version?: number;
   base?: number;
   origins?: Record<string, string>;
+  entry?: SyncedEntry;
 }
-
-/** An accepted upload during its pass, with the entry as the pass read it (its text, mood and pictures are compared too). */
-type Taken = Accepted & { entry?: SyncedEntry };
 
 function takenOf({ entry, record, version, base, origins }: Built): Taken {
   const taken: Taken = { mid: record.mid, lm: entry.lastModified, at: record.lastModified, entry };
@@ -178,23 +175,6 @@ function takenOf({ entry, record, version, base, origins }: Built): Taken {
   if (base !== undefined) taken.base = base;
   if (Object.keys(origins).length) taken.origins = origins;
   return taken;
-}
-
-/** The journal's form of an accepted upload: without the entry. */
-function journalRow({ entry: _, ...row }: Taken): Accepted {
-  return row;
-}
-
-/** Is this a journal row as journalRow writes it (the journal is read back after a restart)? */
-function isAccepted(v: unknown): v is Accepted {
-  return (
-    isRecord(v) &&
-    typeof v.mid === 'string' &&
-    typeof v.at === 'number' &&
-    (v.version === undefined || typeof v.version === 'number') &&
-    (v.base === undefined || typeof v.base === 'number') &&
-    (v.origins === undefined || isRecord(v.origins))
-  );
 }
 
 /** The backend's batch limits from a refusal that names them (errCode 1, data.maxRecords / data.maxBytes). */
@@ -220,8 +200,6 @@ class Binding {
   readonly syncKey = storage.getSyncKey();
   /** Where the user's last download stopped: the backend's page cursor after the last page stored. */
   readonly positionKey = `${storage.getSyncKey()}_pull`;
-  /** The prefix of the user's upload journal keys. */
-  readonly journal = storage.getUploadJournalPrefix();
   token = storedToken();
 
   /** Is the same user still signed in with the same session? */
@@ -473,39 +451,6 @@ function freshId(taken: { has(id: string): boolean }): string {
   }
 }
 
-/**
- * The upload journal of one pass: each accepted batch written as a key of its own (written once, so two tabs'
- * passes never overwrite each other's), and dropped once the diary is marked. A journal write that fails costs
- * nothing but a repeat: the pass still marks the batch when it ends, and a cut pass sends it again.
- */
-class JournalWriter {
-  private readonly pass = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  private readonly keys: string[] = [];
-
-  constructor(private readonly bind: Binding) {}
-
-  write(items: Taken[]): void {
-    if (!items.length) return;
-    const key = `${this.bind.journal}${this.pass}/${String(this.keys.length).padStart(5, '0')}`;
-    this.bind.check();
-    try {
-      platform().storage.set(key, items.map(journalRow));
-      this.keys.push(key);
-    } catch (e) {
-      log.warn('[SyncUtil] 上传记录保存失败:', errorText(e));
-    }
-  }
-
-  drop(): void {
-    for (const key of this.keys)
-      try {
-        platform().storage.remove(key);
-      } catch (e) {
-        log.warn('[SyncUtil] 上传记录删除失败:', key, errorText(e));
-      }
-  }
-}
-
 class SyncEngine {
   _isSyncing = false;
   /** Passes run one after another: an upload never overlaps another upload or a download. */
@@ -528,7 +473,6 @@ class SyncEngine {
     const bind = new Binding();
     this.running.add(bind);
     try {
-      this._markJournal(bind);
       return await work(bind);
     } finally {
       this.running.delete(bind);
@@ -614,8 +558,7 @@ class SyncEngine {
 
   /**
    * The upload pass: pending entries in store order, in batches. A batch's records (and pictures) are built while
-   * the batch before it is on its way; an accepted batch is recorded in the upload journal before the next one is
-   * sent, and the diary is marked for all of them when the pass ends, however it ends. Stops at the first batch
+   * the batch before it is on its way; an accepted batch is marked in the diary before the next one is sent. Stops at the first batch
    * that got no answer (the rest count as failed and stay pending) and when the signed-in user changes.
    */
   async _uploadLocalDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
@@ -642,12 +585,13 @@ class SyncEngine {
     /** Records built and not yet sent, in store order. */
     const ready: Built[] = [];
     let next = 0;
-    const journal = new JournalWriter(bind);
-    const accepted: Taken[] = [];
+    /** Accepted uploads that could not be marked (edited meanwhile, or the write failed): they count as failed. */
+    let unmarked = 0;
     const accept = (items: Built[]) => {
+      if (!items.length) return;
       const taken = items.map(takenOf);
-      journal.write(taken);
-      accepted.push(...taken);
+      const marked = this._markUploaded(bind, taken);
+      unmarked += marked ? taken.filter((a) => !marked.has(a.mid)).length : taken.length;
     };
     /** Builds records until those from `from` on make a full batch (or nothing is left to build). */
     const fill = async (from: number) => {
@@ -757,7 +701,7 @@ class SyncEngine {
           const version = isRecord(v) ? numberOf(v.version) : undefined;
           if (at !== undefined && batch[at] && version !== undefined && (v as Record<string, unknown>).mid === batch[at].record.mid) batch[at].version = version;
         }
-        // Everything the batch took is recorded in one journal write; refused records follow one by one.
+        // Everything the batch took is marked in one write; refused records follow one by one.
         accept(batch.filter((_, i) => !refused.has(i)));
         for (let i = 0; i < batch.length; i++) {
           const item = batch[i];
@@ -780,42 +724,8 @@ class SyncEngine {
       }
       return counters;
     } finally {
-      this._settle(bind, accepted, journal, counters);
-    }
-  }
-
-  /**
-   * Marks the pass's accepted uploads in the diary in one write and drops the pass's journal keys. An entry
-   * changed since its upload read it stays pending and counts as failed. Once another user is signed in nothing is
-   * written: the journal stays for the user's next pass.
-   */
-  private _settle(bind: Binding, accepted: Taken[], journal: JournalWriter, counters: PassCounters): void {
-    if (!accepted.length || !bind.holds()) return;
-    const marked = this._markUploaded(bind, accepted);
-    const unmarked = marked ? accepted.filter((a) => !marked.has(a.mid)).length : accepted.length;
-    counters.success -= unmarked;
-    counters.failed += unmarked;
-    if (marked) journal.drop();
-  }
-
-  /** Marks what a pass cut short (the app closed mid-upload) left in the user's journal, then drops it. */
-  private _markJournal(bind: Binding): void {
-    try {
-      const store = platform().storage;
-      const keys = store.keys().filter((k) => k.startsWith(bind.journal));
-      if (!keys.length || !bind.holds()) return;
-      keys.sort();
-      const items = keys.flatMap((k) => {
-        const v = store.get(k);
-        return Array.isArray(v) ? v.filter(isAccepted) : [];
-      });
-      const marked = this._markUploaded(bind, items);
-      if (!marked) return;
-      for (const k of keys) store.remove(k);
-      log.info(`[SyncUtil] 已标记上次中断的上传：${marked.size}条`);
-    } catch (e) {
-      // Left for the next pass: its entries are sent again, which the backend takes as the same edit.
-      log.warn('[SyncUtil] 上传记录标记失败:', errorText(e));
+      counters.success -= unmarked;
+      counters.failed += unmarked;
     }
   }
 

@@ -59,7 +59,7 @@ export function migrateLegacyDiaries(tx: IDBTransaction, existing: Map<string, M
       if (typeof key === 'string') {
         texts.set(key, value);
         if (isDiaryKey(key)) whole.set(key, textOf(value));
-      } else if (Array.isArray(key) && isDiaryKey(key[0])) {
+      } else if (Array.isArray(key) && typeof key[0] === 'string') {
         const k = key[0];
         if (key.length === 1 && isRecord(value) && Array.isArray(value.members)) manifests.set(k, value.members.filter((m): m is string => typeof m === 'string'));
         else if (key.length === 2 && typeof key[1] === 'string') {
@@ -70,7 +70,15 @@ export function migrateLegacyDiaries(tx: IDBTransaction, existing: Map<string, M
       }
     });
     const moved = new Map<string, [string, EntryRec][]>();
-    const diaries = new Set([...whole.keys(), ...manifests.keys(), ...members.keys()]);
+    const diaries = new Set([...whole.keys(), ...[...manifests.keys(), ...members.keys()].filter(isDiaryKey)]);
+    /** A key's value as the older version stored it: one record, or a manifest and its members (a large record). */
+    const valueOf = (key: string): unknown => {
+      if (texts.has(key)) return textOf(texts.get(key));
+      const names = manifests.get(key);
+      if (!names) return undefined;
+      const got = members.get(key) ?? new Map<string, unknown>();
+      return Object.fromEntries(names.filter((n) => got.has(n)).map((n) => [n, got.get(n)]));
+    };
     const now = Date.now();
     for (const diary of diaries) {
       let raw: unknown;
@@ -94,10 +102,13 @@ export function migrateLegacyDiaries(tx: IDBTransaction, existing: Map<string, M
       const recoveryKey = recoveryKeyOf(diary);
       // The bases the sync status kept per entry move onto the entries' records.
       const statusKey = syncKeyOf(diary);
-      const status = textOf(texts.get(statusKey));
+      const status = valueOf(statusKey);
       const { recs, recovery } = migrated(raw, textOf(texts.get(recoveryKey)), now, status);
       const rest = withoutBases(status);
-      if (rest) kv.put(JSON.stringify(rest), statusKey);
+      if (rest) {
+        kv.put(JSON.stringify(rest), statusKey);
+        kv.delete(IDBKeyRange.bound([statusKey], [statusKey, []]));
+      }
       const kept = textOf(texts.get(recoveryKey));
       const list = extra.length ? [...(recovery ?? (Array.isArray(kept) ? kept : [])), ...extra.map((d) => ({ ...d, at: now }))] : recovery;
       const had = existing.get(diary);

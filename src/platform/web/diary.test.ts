@@ -62,6 +62,11 @@ function olderPhone(): [IDBValidKey, unknown][] {
     [['diary_data_2', '2025-03'], text([entry('b1', '2025-03-01'), entry('b2', '2025-03-02')])],
     [['diary_data_2', '2025-04'], text('not a month')],
     [['diary_data_2', '2025-05'], text([entry('b3', '2025-05-09', { syncStatus: false })])],
+    // A large sync status record, stored member by member as the older version did.
+    [['sync_status_2'], { gen: 'g3', members: ['base', 'baseVer', 'lastPush'] }],
+    [['sync_status_2', 'base'], text({ b1: 1741300000000, b3: 5 })],
+    [['sync_status_2', 'baseVer'], text({ b1: 9 })],
+    [['sync_status_2', 'lastPush'], text(3)],
     // A half-written manifest: it names a month that was never stored, and a month it does not name is stored.
     [['diary_data_3'], { gen: 'g2', members: ['2024-11', '2024-12'] }],
     [['diary_data_3', '2024-11'], text([entry('c1', '2024-11-30')])],
@@ -121,9 +126,13 @@ describe('the upgrade to one record per entry', () => {
     expect(s.diary.get('diary_data_1', 'a1')).toMatchObject({ base: 1741300000000, version: 4 });
     expect(s.diary.get('diary_data_1', 'a2')?.base).toBeUndefined();
     expect(s.get('sync_status_1')).toEqual({ lastPush: 7 });
+    expect(s.diary.get('diary_data_2', 'b1')).toMatchObject({ base: 1741300000000, version: 9 });
+    expect(s.diary.get('diary_data_2', 'b3')).toMatchObject({ base: 5 });
+    expect(s.get('sync_status_2')).toEqual({ lastPush: 3 });
     expect(s.get('settings')).toEqual({ keep: true });
     const keys = (await kvRecords(factory)).map(([k]) => k);
     expect(keys.filter((k) => JSON.stringify(k).includes('diary_data'))).toEqual([]);
+    expect(keys.filter((k) => Array.isArray(k) && k[0] === 'sync_status_2')).toEqual([]);
     expect(logs.lines.some((l) => l.includes('missing months') && l.includes('diary_data_3'))).toBe(true);
     // The signed-in user's diary reads through the app's store as before.
     setPlatform({ ...createMemoryPlatform(), storage: s });
