@@ -87,8 +87,12 @@ export const UPLOAD_MAX_BATCH_BYTES = 1024 * 1024;
  * the same and for this long; a batch that gets no answer forgets it (the next pass starts small again).
  */
 export const UPLOAD_LINK_MEMORY_MS = 10 * 60 * 1000;
-/** The download stores what it received once this many records are waiting, and at the end of the pass. */
-export const DOWNLOAD_WRITE_RECORDS = 2500;
+/**
+ * The download stores what it received once this many records are waiting (a page of the reference backend), and
+ * at the end of the pass: each write is one transaction of its entries' records, and the decisions for it stay a
+ * short task of the main thread.
+ */
+export const DOWNLOAD_WRITE_RECORDS = 500;
 
 export type SyncPhase = 'uploading' | 'downloading';
 export type SyncProgress = (done: number, total: number, phase: SyncPhase) => void;
@@ -890,7 +894,7 @@ class SyncEngine {
       if (Array.isArray(data.deleted) && !(await this._applyDeletions(bind, data.deleted as BackendDeletion[]))) advancing = false;
       waiting.push(...list);
       waitingUpTo = page;
-      // Pages are stored a few at a time, each write one transaction.
+      // Pages are stored as they come (small ones a few together), each write one transaction.
       if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await store();
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
       if (more && page <= current) {
