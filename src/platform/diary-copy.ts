@@ -74,6 +74,15 @@ export function applyChange(
   const result = change(current ? storedOf(current) : undefined);
   if (result === KEEP_ENTRY) return [];
   if (result === null) return current ? [[id, null]] : [];
+  if ('sameEntry' in result) {
+    if (!current) return [];
+    const rec: EntryRec = { ...current };
+    delete rec.b;
+    delete rec.v;
+    if (result.base !== null) rec.b = result.base;
+    if (result.version !== null) rec.v = result.version;
+    return [[id, rec]];
+  }
   const target = String(result.entry.id);
   const prev = target === id ? current : lookup(target);
   const base = result.base === null ? undefined : (result.base ?? prev?.b);

@@ -23,7 +23,12 @@ export interface DiaryEntryRecord {
  * kept beside), null to delete it, or KEEP_ENTRY to leave it. `base`/`version` left out keep the stored ones;
  * null clears them.
  */
-export type EntryChangeResult = { entry: DiaryEntryRecord; base?: number | null; version?: number | null } | null | typeof KEEP_ENTRY;
+export type EntryChangeResult =
+  | { entry: DiaryEntryRecord; base?: number | null; version?: number | null }
+  /** The stored entry as it is, with another base: the store keeps the entry's stored text. */
+  | { sameEntry: true; base: number | null; version: number | null }
+  | null
+  | typeof KEEP_ENTRY;
 export const KEEP_ENTRY = 'keep' as const;
 /** A change of one entry: a pure function of the stored entry (undefined when none is stored). */
 export type EntryChange = (current: StoredEntry | undefined) => EntryChangeResult;

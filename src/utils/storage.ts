@@ -429,8 +429,8 @@ export const storage = {
         changes.set(String(id), (cur) => {
           if (!cur) return KEEP_ENTRY;
           if ('onlyIfBase' in s && cur.base !== s.onlyIfBase) return KEEP_ENTRY;
-          if (cur.base === s.base && cur.version === s.version) return KEEP_ENTRY;
-          return { entry: cur.entry, base: s.base, version: s.version ?? null };
+          // Written also when this tab's copy holds it already: another tab may have stored the entry meanwhile.
+          return { sameEntry: true, base: s.base, version: s.version ?? null };
         });
       diary().update(storage.getDiaryKey(), changes);
       return true;

@@ -159,12 +159,15 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
         ops.push(op);
       }
       const now = new Map<string, EntryRec | null>();
+      /** Each entry as the disk held it when the transaction read it. */
+      const read = new Map<string, EntryRec | null>();
       for (const ops of bySlot.values()) {
         const { diary, id } = ops[0];
         const req = store.get([diary, id]);
         req.onsuccess = () => {
           try {
             let disk = now.has(slot(diary, id)) ? (now.get(slot(diary, id)) ?? undefined) : req.result ? recOfDisk(req.result as DiskRec) : undefined;
+            if (!read.has(slot(diary, id))) read.set(slot(diary, id), disk ?? null);
             for (const op of ops) {
               const lookup = (other: string) => {
                 const s = slot(diary, other);
@@ -194,6 +197,22 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
         if (!ids) told.set(diary, (ids = []));
         ids.push(id);
       }
+      // Where the disk's record decided otherwise than this tab's copy (another tab wrote the entry first, and
+      // the change left it as it was), the copy takes what the disk holds; a record this tab put in its copy and
+      // the disk did not take (a copy kept beside) is read back.
+      const back = new Map<string, Set<string>>();
+      for (const op of batch) {
+        const s = slot(op.diary, op.id);
+        if (!stored.has(s) && read.has(s) && !mine(s)) {
+          const rec = read.get(s) ?? null;
+          if (!sameRec(copy.get(op.diary, op.id), rec ?? undefined)) copy.set(op.diary, op.id, rec);
+        }
+        for (const [wid] of op.writes) {
+          const ws = slot(op.diary, wid);
+          if (wid !== op.id && !stored.has(ws) && !mine(ws)) (back.get(op.diary) ?? back.set(op.diary, new Set()).get(op.diary)!).add(wid);
+        }
+      }
+      for (const [diary, ids] of back) void reread(diary, [...ids]);
       batchWaiters.forEach((w) => w.resolve());
       if (told.size) ctx.post([...told].map(([diary, ids]): EntriesMessage => ({ kind: 'entries', diary, ids })));
     } catch (e) {
