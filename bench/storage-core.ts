@@ -9,7 +9,7 @@ import type { DiaryEntry, DiaryMonthMap } from '../src/types';
 
 export interface BenchRow {
   entries: number;
-  op: 'floor put' | 'floor get' | 'saveDiary' | 'getDiaryById' | 'getDiaryByMonth' | 'getAllDiary' | 'removeDiary' | 'count' | 'open (a relaunch)';
+  op: 'floor put' | 'floor get' | 'saveDiary' | 'getDiaryById' | 'getDiaryByMonth' | 'getAllDiary' | 'removeDiary' | 'count' | 'open (a relaunch)' | '100 removals: task' | '100 removals: committed';
   /** Median milliseconds of one call. */
   ms: number;
 }
@@ -124,6 +124,24 @@ export async function runStorageBench(p: Platform, sizes: number[], options: Ben
       add('getAllDiary', await time(Math.min(runs, 9), () => storage.getAllDiary()));
       add('removeDiary', await time(runs, (r) => storage.removeDiary(`bench_new_${r}`)));
       if (options.reopen) add('open (a relaunch)', await time(5, options.reopen));
+      // As a download page that brings 100 deletions: one write of them, its synchronous part (the main thread's task)
+      // and until it is committed. The removed entries are put back between runs.
+      const hundred = all.slice(0, Math.min(100, n));
+      const removals: number[] = [];
+      const committed: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const t0 = performance.now();
+        storage.removeDiariesSync(hundred.map((e) => e.id));
+        removals.push(performance.now() - t0);
+        // A save queued after the removals resolves once they are committed too.
+        await storage.saveDiary(fresh(0));
+        committed.push(performance.now() - t0);
+        storage.saveDiariesSync(hundred);
+        await storage.removeDiary('bench_new_0');
+      }
+      const mid = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+      add('100 removals: task', mid(removals));
+      add('100 removals: committed', mid(committed));
 
       const count = (await storage.countDiary()).all;
       if (count !== n) throw new Error(`benchmark store holds ${count} entries, expected ${n}`);

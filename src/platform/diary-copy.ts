@@ -183,6 +183,15 @@ export function copyReads(copy: EntryCopy, before: (diary?: string) => void = ()
     diaries: () => (before(), copy.keys()),
     inRange,
     pending: (diary: string) => (before(diary), copy.list(diary).filter((r) => r.p === 1).map(storedOf)),
+    seen: (diary: string, id: string) => {
+      before(diary);
+      const r = copy.get(diary, id);
+      return r ? { base: r.b, version: r.v } : undefined;
+    },
+    scan: (diary: string, visit: (text: string) => void) => {
+      before(diary);
+      for (const r of copy.of(diary)?.values() ?? []) visit(r.e);
+    },
   };
 }
 
@@ -275,6 +284,8 @@ export function createMemoryDiary(kv: { raw: Map<string, string>; checkWrite: ()
     rangeAsync: async (diary, range) => reads.inRange(diary, range),
     pendingAsync: async (diary) => reads.pending(diary),
     countAsync: async (diary) => reads.count(diary),
+    scan: reads.scan,
+    seen: reads.seen,
     update,
     updateAsync: async (diary, changes) => update(diary, changes),
     async removeDiaryAsync(diary) {

@@ -58,6 +58,10 @@ export interface DiaryStoreApi {
   update(diary: string, changes: Map<string, EntryChange>): void;
   /** The same, resolving once the transaction committed. */
   updateAsync(diary: string, changes: Map<string, EntryChange>): Promise<void>;
+  /** The backend copy an entry was last seen as (without reading the entry); undefined when it is not stored. */
+  seen(diary: string, id: string): { base?: number; version?: number } | undefined;
+  /** Gives each entry's stored JSON text, for a search that need not read every entry (from this instance's copy). */
+  scan(diary: string, visit: (text: string) => void): void;
   /** Removes every entry of a diary (account deletion). */
   removeDiaryAsync(diary: string): Promise<void>;
   /** Calls `listener` with the diary and the ids another tab changed, once this copy holds the change. */

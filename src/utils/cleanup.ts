@@ -51,8 +51,11 @@ export function namedFiles(): Set<string> {
       throw e;
     }
   }
-  // Every account's entries on this phone.
-  for (const diary of s.diary.diaries()) for (const stored of s.diary.list(diary)) collectPaths(stored.entry, names);
+  // Every account's entries on this phone; only those whose text names a stored file are read.
+  for (const diary of s.diary.diaries())
+    s.diary.scan(diary, (text) => {
+      if (text.includes('"_doc/') || text.includes(`"${TEMP_DIR}/`)) collectPaths(JSON.parse(text), names);
+    });
   return names;
 }
 

@@ -440,6 +440,16 @@ export const storage = {
     }
   },
 
+  /** The backend copy an entry of the signed-in user's diary was last seen as (lastModified and version), if any. */
+  seenSync(id: unknown): { base?: number; version?: number } {
+    try {
+      return (isEmpty(id) ? undefined : diary().seen(storage.getDiaryKey(), String(id))) ?? {};
+    } catch (e) {
+      log.error('seenSync failed:', e);
+      return {};
+    }
+  },
+
   /** Succeeds also when the id is not stored; then nothing is written. */
   async removeDiary(id: unknown): Promise<StoreResult> {
     try {

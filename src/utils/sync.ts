@@ -274,8 +274,8 @@ const BATCH_OVERHEAD = '{"diaries":[]}'.length;
 
 /** The backend copy this phone last saw of an entry (kept on the entry's record): its lastModified and version. */
 function seenOf(id: string): { base?: number; version?: number } {
-  const rec = storage.getRecordSync(id);
-  return { base: numberOf(rec?.base), version: numberOf(rec?.version) };
+  const seen = storage.seenSync(id);
+  return { base: numberOf(seen.base), version: numberOf(seen.version) };
 }
 
 /** Records the backend copies this phone has now seen, on the entries' records; nothing once the account changed. */
@@ -992,9 +992,9 @@ class SyncEngine {
           continue;
         }
         const seenNow = (): void => void seenNowOf.set(plan.id, { base: plan.remoteTime, ...(plan.version !== undefined ? { version: plan.version } : {}) });
-        const record = view.record(plan.id);
-        const knownBase = numberOf(record?.base);
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, numberOf(record?.version))) {
+        const record = seenOf(plan.id);
+        const knownBase = record.base;
+        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, record.version)) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.

@@ -328,6 +328,8 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
       diskRead(async (store) => asStored((await requestResult(store.index('pending').getAll(IDBKeyRange.only([diary, 1])))) as DiskRec[]), () => reads.pending(diary)),
     // Counted on the copy's index fields: a count over an index range in the database walks every record of it.
     countAsync: async (diary) => reads.count(diary),
+    scan: reads.scan,
+    seen: reads.seen,
     update: (diary, changes) => void write(diary, changes, false),
     updateAsync: async (diary, changes) => write(diary, changes, true),
     async removeDiaryAsync(diary) {
@@ -378,6 +380,8 @@ export function createVolatileDiary(): DiaryStoreApi {
     rangeAsync: async (d, r) => reads.inRange(d, r),
     pendingAsync: async (d) => reads.pending(d),
     countAsync: async (d) => reads.count(d),
+    scan: reads.scan,
+    seen: reads.seen,
     update: (d, changes) => void copy.run(d, changes),
     updateAsync: async () => Promise.reject({ errMsg: 'setStorage:fail no durable storage in this browser' }),
     removeDiaryAsync: async (d) => copy.drop(d),
