@@ -33,8 +33,14 @@ function finite(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+/** A record as callers get it: the entry is read from its text when first asked for (a change that looks only at the base reads none). */
 export function storedOf(rec: EntryRec): StoredEntry {
-  const out: StoredEntry = { entry: JSON.parse(rec.e) as DiaryEntryRecord };
+  let entry: DiaryEntryRecord | undefined;
+  const out = {
+    get entry(): DiaryEntryRecord {
+      return (entry ??= JSON.parse(rec.e) as DiaryEntryRecord);
+    },
+  } as StoredEntry;
   if (rec.b !== undefined) out.base = rec.b;
   if (rec.v !== undefined) out.version = rec.v;
   return out;
