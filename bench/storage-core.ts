@@ -163,7 +163,7 @@ export function formatBench(rows: BenchRow[], title: string): string {
   const cell = (r: BenchRow | undefined) => {
     if (!r) return '-';
     const first = rows.find((x) => x.op === r.op && x.entries === sizes[0]);
-    return `${r.ms.toFixed(2)} ms` + (first && r.entries !== sizes[0] ? ` (${(r.ms / first.ms).toFixed(2)}x of ${sizes[0].toLocaleString('en')})` : '');
+    return `${r.ms.toFixed(2)} ms` + (first && first.ms > 0 && r.entries !== sizes[0] ? ` (${(r.ms / first.ms).toFixed(2)}x of ${sizes[0].toLocaleString('en')})` : '');
   };
   const head = ['operation (median)', ...sizes.map((n) => `${n.toLocaleString('en')} entries`)];
   const body = ops.map((op) => [op, ...sizes.map((n) => cell(rows.find((r) => r.entries === n && r.op === op)))]);
