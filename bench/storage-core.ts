@@ -9,7 +9,7 @@ import type { DiaryEntry, DiaryMonthMap } from '../src/types';
 
 export interface BenchRow {
   entries: number;
-  op: 'floor put' | 'floor get' | 'saveDiary' | 'getDiaryById' | 'getDiaryByMonth' | 'getAllDiary' | 'removeDiary' | 'count' | 'open (a relaunch)' | '100 removals: task' | '100 removals: committed';
+  op: 'floor put' | 'floor get' | 'floor getAll' | 'saveDiary' | 'getDiaryById' | 'getDiaryByMonth' | 'getAllDiary' | 'removeDiary' | 'count' | 'open (a relaunch)' | '100 removals: task' | '100 removals: committed';
   /** Median milliseconds of one call. */
   ms: number;
 }
@@ -18,6 +18,8 @@ export interface BenchRow {
 export interface Floor {
   put(entry: DiaryEntry): Promise<void>;
   get(id: string): Promise<unknown>;
+  /** Every record, as a relaunch that loads them all reads them. */
+  getAll(): Promise<unknown>;
   clear(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function runStorageBench(p: Platform, sizes: number[], options: Ben
         for (let i = 0; i < n; i++) await floor.put(all[i]);
         add('floor put', await time(runs, (r) => floor.put(fresh(r))));
         add('floor get', await time(runs, () => floor.get(last)));
+        add('floor getAll', await time(5, () => floor.getAll()));
       }
       add('saveDiary', await time(runs, (r) => storage.saveDiary(fresh(r))));
       add('getDiaryById', await time(runs, () => storage.getDiaryById(last)));

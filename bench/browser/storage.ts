@@ -36,6 +36,7 @@ async function plainIndexedDb(): Promise<Floor> {
   return {
     put: async (entry) => void (await tx('readwrite', (s) => s.put(entry))),
     get: (id) => tx('readonly', (s) => s.get(id)),
+    getAll: () => tx('readonly', (s) => s.getAll()),
     clear: async () => void (await tx('readwrite', (s) => s.clear())),
   };
 }
