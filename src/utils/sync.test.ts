@@ -100,6 +100,40 @@ describe('full sync against the reference backend', () => {
     expect(downloads).not.toHaveBeenCalled();
   });
 
+  it('pulls from where the last download stopped, per account; a diary emptied on the phone is downloaded whole again', async () => {
+    const u = await s.register();
+    const other = await s.register();
+    const a = phone(u, s.base);
+    for (const t of ['one', 'two']) await storage.saveDiary(entry(t, { id: `1741300000_${t}` }));
+    await SyncUtil.syncAll();
+    const b = phone(u, s.base);
+    const pulls = vi.spyOn(b.http, 'request');
+    const pages = () => pulls.mock.calls.filter(([r]) => r.url.endsWith('/note/syncPull')).map(([r]) => (r.data as { page: number }).page);
+    expect(await SyncUtil.pullFromServer()).toMatchObject({ success: 2 });
+    const position = (b.storage.get(`${storage.getSyncKey()}_pull`) as { page: number }).page;
+    expect(position).toBeGreaterThan(1);
+    // A third entry and a deletion on the first phone: the next pull asks from the position and gets only those.
+    setPlatform(a);
+    await storage.saveDiary(entry('three', { id: '1741300000_three' }));
+    await SyncUtil.syncAll();
+    await s.call('/note/del', { mid: '1741300000_one' }, { token: u.token });
+    setPlatform(b);
+    expect(await SyncUtil.pullFromServer()).toMatchObject({ success: 1, skipped: 0 });
+    expect(pages()).toEqual([1, position]);
+    expect((await all()).map((e) => e.id).sort()).toEqual(['1741300000_three', '1741300000_two']);
+    // Another account signed in on this phone starts from its own beginning.
+    b.storage.set('user_info', { id: other.id, name: 'Other' });
+    b.storage.set('token', other.token);
+    await SyncUtil.pullFromServer();
+    expect(pages().at(-1)).toBe(1);
+    // Back to the first account, its diary emptied here: the whole diary comes again.
+    b.storage.set('user_info', { id: u.id, name: 'Tester' });
+    b.storage.set('token', u.token);
+    expect(await storage.removeAllDiary()).toEqual({ success: true });
+    expect(await SyncUtil.pullFromServer()).toMatchObject({ success: 2 });
+    expect(pages().at(-1)).toBe(1);
+  });
+
   it('keeps both texts when two phones changed one entry: the newer wins, the other becomes a conflict copy', async () => {
     const u = await s.register();
     const a = phone(u, s.base);
