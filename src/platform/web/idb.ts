@@ -1,6 +1,7 @@
 // The one IndexedDB database of the app: "kv" holds the storage keys, "files" the stored files where the
 // Origin Private File System is missing, "entries" the diary entries, one record each (see ./diary).
 import { createEntriesStore, ENTRIES_STORE, migrateLegacyDiaries } from './diary-schema';
+import { log } from '../../utils/log';
 
 export const KV_STORE = 'kv';
 export const FILES_STORE = 'files';
@@ -61,5 +62,7 @@ export function openDatabase(name: string, factory: IDBFactory = globalThis.inde
       resolve(db);
     };
     req.onerror = () => reject(req.error ?? new Error(`IndexedDB ${name} could not be opened`));
+    // Another tab holds the older version open: the upgrade waits until that tab closes its connection.
+    req.onblocked = () => log.warn('database upgrade waits for another tab to close', name);
   });
 }
