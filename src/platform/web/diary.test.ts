@@ -227,3 +227,23 @@ describe('the upgrade to one record per entry', () => {
     expect(logs.problems().some((l) => l.includes('saveDiary failed:'))).toBe(true);
   });
 });
+
+describe('two instances over one database, not told of each other', () => {
+  it('a decided write the disk turns down (the other stored an edit first) leaves this copy at what the disk holds', async () => {
+    const factory = new IDBFactory();
+    const a = await opened(factory);
+    setPlatform({ ...createMemoryPlatform(), storage: a });
+    await a.setAsync('user_info', { id: 1 });
+    expect(await storage.saveDiary(entry('x', '2025-01-01', { lastModified: 1 }))).toEqual({ success: true });
+    const b = await opened(factory);
+    setPlatform({ ...createMemoryPlatform(), storage: b });
+    expect(await storage.saveDiary({ ...storage.getDiaryByIdSync('x')!, content: 'edited in b', lastModified: 2, syncStatus: false })).toEqual({ success: true });
+    setPlatform({ ...createMemoryPlatform(), storage: a });
+    // Decided on this copy, which still holds the first text: the disk has b's edit, which stands.
+    expect(storage.saveDiariesSync((view) => [{ ...view.get('x')!, content: 'decided in a' }])).toBe(true);
+    expect(storage.getDiaryByIdSync('x')!.content).toBe('decided in a');
+    expect(await storage.saveDiary(entry('y', '2025-01-02'))).toEqual({ success: true });
+    expect(storage.getDiaryByIdSync('x')).toMatchObject({ content: 'edited in b', lastModified: 2 });
+    expect((await a.diary.getAsync('diary_data_1', 'x'))?.entry.content).toBe('edited in b');
+  });
+});

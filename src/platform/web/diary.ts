@@ -77,8 +77,16 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
   let stamp = 0;
   const writtenAt = new Map<string, number>();
 
-  const touches = (ops: Op[], s: string) => ops.some((op) => slot(op.diary, op.id) === s || op.writes.some(([id]) => slot(op.diary, id) === s));
-  const mine = (s: string) => touches(pending, s) || touches(inFlight, s);
+  /** The slots some of `ops` write. */
+  const slotsOf = (...lists: Op[][]): Set<string> => {
+    const out = new Set<string>();
+    for (const ops of lists)
+      for (const op of ops) {
+        out.add(slot(op.diary, op.id));
+        for (const [id] of op.writes) out.add(slot(op.diary, id));
+      }
+    return out;
+  };
 
   const tell = (diary: string, ids: string[]) => {
     for (const l of listeners)
@@ -122,10 +130,11 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
         ids.forEach((id, i) => found.set(id, got[i] ? recOfDisk(got[i]!) : null));
       }
       const changed: string[] = [];
+      const busy = slotsOf(pending, inFlight);
       for (const [id, rec] of found) {
         const s = slot(diary, id);
         // A write of this tab made since (done or queued) has the newer record.
-        if ((writtenAt.get(s) ?? 0) > since || mine(s)) continue;
+        if ((writtenAt.get(s) ?? 0) > since || busy.has(s)) continue;
         if (sameRec(copy.get(diary, id), rec ?? undefined)) continue;
         copy.set(diary, id, rec);
         changed.push(id);
@@ -190,6 +199,10 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
         };
       }
       await committed;
+      inFlight = [];
+      // Slots written again since this batch keep the copy's newer result; their own write settles them.
+      const queued = slotsOf(pending);
+      const mine = (s: string) => queued.has(s);
       const told = new Map<string, string[]>();
       for (const [s, { diary, id, rec }] of stored) {
         if (!mine(s) && !sameRec(copy.get(diary, id), rec ?? undefined)) copy.set(diary, id, rec);
@@ -221,6 +234,8 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
       batchWaiters.forEach((w) => w.reject(err));
       inFlight = [];
       // The copy goes back to what it held before these writes (the disk still holds that), then is read back.
+      const queued = slotsOf(pending);
+      const mine = (s: string) => queued.has(s);
       const back = new Map<string, { diary: string; id: string; rec: EntryRec | null }>();
       for (const op of batch) {
         const s = slot(op.diary, op.id);
@@ -240,8 +255,9 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
       running = false;
       inFlight = [];
       const again = new Map<string, string[]>();
+      const queued = slotsOf(pending);
       for (const s of missed) {
-        if (mine(s)) continue;
+        if (queued.has(s)) continue;
         const [diary, id] = s.split('\u0000');
         (again.get(diary) ?? again.set(diary, []).get(diary)!).push(id);
         missed.delete(s);
@@ -355,9 +371,10 @@ export function createIdbDiary(ctx: DiaryContext, copy: EntryCopy): DiaryStoreAp
         }
         if (!Array.isArray(m.ids)) continue;
         const now: string[] = [];
+        const busy = slotsOf(pending, inFlight);
         for (const id of m.ids) {
           if (typeof id !== 'string') continue;
-          if (mine(slot(m.diary, id))) missed.add(slot(m.diary, id));
+          if (busy.has(slot(m.diary, id))) missed.add(slot(m.diary, id));
           else now.push(id);
         }
         if (now.length) void reread(m.diary, now);
