@@ -268,25 +268,23 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   const mirror = new Map<string, string>();
   // The values stored member by member, as this tab last wrote or loaded them.
   const onDisk = new Map<string, OnDisk>();
-  {
-    // An older diary value written after the upgrade (restored data, a seeded profile) moves into records first.
-    const keys = await requestResult(db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE).getAllKeys());
-    if (keys.some((k) => isDiaryKey(k) || (Array.isArray(k) && isDiaryKey(k[0])))) {
-      const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readwrite');
-      const existing = loadCopy((await requestResult(tx.objectStore(ENTRIES_STORE).getAll())) as DiskRec[]);
-      migrateLegacyDiaries(tx, new Map(existing.keys().map((d) => [d, existing.of(d)!])));
-      await transactionDone(tx);
-    }
-  }
   let entriesLoaded: DiskRec[] = [];
-  {
+  /** Every key, value and entry record, in one transaction. */
+  const loadAll = async () => {
     const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readonly');
     const store = tx.objectStore(KV_STORE);
-    const [keys, values, entries] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-      requestResult(tx.objectStore(ENTRIES_STORE).getAll()),
-    ]);
+    return Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll()), requestResult(tx.objectStore(ENTRIES_STORE).getAll())]);
+  };
+  {
+    let [keys, values, entries] = await loadAll();
+    // An older diary value written after the upgrade (restored data, a seeded profile) moves into records first.
+    if (keys.some((k) => isDiaryKey(k) || (Array.isArray(k) && isDiaryKey(k[0])))) {
+      const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readwrite');
+      const existing = loadCopy(entries as DiskRec[]);
+      migrateLegacyDiaries(tx, new Map(existing.keys().map((d) => [d, existing.of(d)!])));
+      await transactionDone(tx);
+      [keys, values, entries] = await loadAll();
+    }
     entriesLoaded = entries as DiskRec[];
     const loaded: [string, string][] = [];
     const manifests = new Map<string, Manifest>();
