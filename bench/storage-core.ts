@@ -1,7 +1,7 @@
 // The storage benchmark, shared by the Node run (memory platform) and the Chromium run (browser platform).
-// Each operation is timed against the floor of this design measured in the same run on the same data: one
-// JSON.parse plus one JSON.stringify of the whole month map (every operation reads the whole value, and every write
-// rewrites it). Nothing here passes or fails; it prints ratios.
+// Each operation's median is printed per diary size, with its ratio to the smallest size (a save, a read by id or a
+// month should cost the same at 10,000 entries as at 100); in Chromium beside the floor of plain IndexedDB with one
+// record per entry, each write awaited until committed. Nothing here passes or fails.
 import { setPlatform } from '../src/platform';
 import type { Platform } from '../src/platform/types';
 import { storage } from '../src/utils/storage';
@@ -9,11 +9,18 @@ import type { DiaryEntry, DiaryMonthMap } from '../src/types';
 
 export interface BenchRow {
   entries: number;
-  op: 'floor' | 'saveDiary' | 'getAllDiary' | 'getDiaryById' | 'removeDiary';
+  op: 'floor put' | 'floor get' | 'floor getAll' | 'saveDiary' | 'getDiaryById' | 'getDiaryByMonth' | 'getAllDiary' | 'removeDiary' | 'count' | 'open (a relaunch)' | '100 removals: task' | '100 removals: committed';
   /** Median milliseconds of one call. */
   ms: number;
-  /** ms divided by the floor of the same size. */
-  ratio: number;
+}
+
+/** The same work done on the bare store, for comparison (the browser run: plain IndexedDB, one record per entry). */
+export interface Floor {
+  put(entry: DiaryEntry): Promise<void>;
+  get(id: string): Promise<unknown>;
+  /** Every record, as a relaunch that loads them all reads them. */
+  getAll(): Promise<unknown>;
+  clear(): Promise<void>;
 }
 
 export interface BenchOptions {
@@ -21,6 +28,9 @@ export interface BenchOptions {
   runs?: number;
   /** Called after each size, for progress. */
   onSize?: (rows: BenchRow[]) => void;
+  floor?: Floor;
+  /** Opens the store again as a relaunch does (loading this tab's copy), and closes that instance. */
+  reopen?: () => Promise<void>;
 }
 
 const BENCH_USER = '__storage_bench__';
@@ -81,10 +91,11 @@ async function time(runs: number, once: (run: number) => unknown): Promise<numbe
 
 /**
  * Runs the benchmark on `p` (which becomes the current platform) at each size. The store is used under a user of
- * its own; the previous `user_info` is put back afterwards and the benchmark's diary removed.
+ * its own; the previous `user_info` is put back afterwards and the benchmark's diary removed. Each save is awaited
+ * until its transaction committed.
  */
 export async function runStorageBench(p: Platform, sizes: number[], options: BenchOptions = {}): Promise<BenchRow[]> {
-  const runs = options.runs ?? 9;
+  const runs = options.runs ?? 50;
   setPlatform(p);
   const previousUser = p.storage.get('user_info');
   const rows: BenchRow[] = [];
@@ -92,40 +103,73 @@ export async function runStorageBench(p: Platform, sizes: number[], options: Ben
   const key = storage.getDiaryKey();
   try {
     for (const n of sizes) {
-      const map = benchMap(n);
-      const floor = await time(runs, () => JSON.parse(JSON.stringify(map)));
-      await p.storage.setAsync(key, map);
-      const last = benchEntry(n - 1).id;
+      await storage.removeAllDiary(key);
+      const all = Array.from({ length: n }, (_, i) => benchEntry(i));
+      for (let i = 0; i < n; i += 2000) storage.saveDiariesSync(all.slice(i, i + 2000));
+      await storage.saveDiary(all[n - 1]);
+      const last = all[n - 1].id;
+      const month = all[Math.floor(n / 2)].date.slice(0, 7);
       const fresh = (r: number) => ({ ...benchEntry(n + 1 + r), id: `bench_new_${r}` });
-      const size: BenchRow[] = [{ entries: n, op: 'floor', ms: floor, ratio: 1 }];
-      const add = (op: BenchRow['op'], ms: number) => size.push({ entries: n, op, ms, ratio: ms / floor });
-
+      const size: BenchRow[] = [];
+      const add = (op: BenchRow['op'], ms: number) => size.push({ entries: n, op, ms });
+      if (options.floor) {
+        const floor = options.floor;
+        await floor.clear();
+        for (let i = 0; i < n; i++) await floor.put(all[i]);
+        add('floor put', await time(runs, (r) => floor.put(fresh(r))));
+        add('floor get', await time(runs, () => floor.get(last)));
+        add('floor getAll', await time(5, () => floor.getAll()));
+      }
       add('saveDiary', await time(runs, (r) => storage.saveDiary(fresh(r))));
-      add('getAllDiary', await time(runs, () => storage.getAllDiary()));
       add('getDiaryById', await time(runs, () => storage.getDiaryById(last)));
+      add('getDiaryByMonth', await time(runs, () => storage.getDiaryByMonth(month)));
+      add('count', await time(runs, () => storage.countDiary()));
+      add('getAllDiary', await time(Math.min(runs, 9), () => storage.getAllDiary()));
       add('removeDiary', await time(runs, (r) => storage.removeDiary(`bench_new_${r}`)));
+      if (options.reopen) add('open (a relaunch)', await time(5, options.reopen));
+      // As a download page that brings 100 deletions: one write of them, its synchronous part (the main thread's task)
+      // and until it is committed. The removed entries are put back between runs.
+      const hundred = all.slice(0, Math.min(100, n));
+      const removals: number[] = [];
+      const committed: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const t0 = performance.now();
+        storage.removeDiariesSync(hundred.map((e) => e.id));
+        removals.push(performance.now() - t0);
+        // A save queued after the removals resolves once they are committed too.
+        await storage.saveDiary(fresh(0));
+        committed.push(performance.now() - t0);
+        storage.saveDiariesSync(hundred);
+        await storage.removeDiary('bench_new_0');
+      }
+      const mid = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+      add('100 removals: task', mid(removals));
+      add('100 removals: committed', mid(committed));
 
-      const count = (await storage.getAllDiary()).length;
+      const count = (await storage.countDiary()).all;
       if (count !== n) throw new Error(`benchmark store holds ${count} entries, expected ${n}`);
       rows.push(...size);
       options.onSize?.(size);
     }
   } finally {
-    await p.storage.removeAsync(key);
+    await storage.removeAllDiary(key);
     if (previousUser === undefined || previousUser === null || previousUser === '') await p.storage.removeAsync('user_info');
     else await p.storage.setAsync('user_info', previousUser);
   }
   return rows;
 }
 
-/** The rows as a text table: one line per operation, one column per size. */
+/** The rows as a text table: one line per operation, one column per size; saves also as a ratio to the smallest size. */
 export function formatBench(rows: BenchRow[], title: string): string {
   const sizes = [...new Set(rows.map((r) => r.entries))];
   const ops = [...new Set(rows.map((r) => r.op))];
-  const cell = (r: BenchRow | undefined) =>
-    r ? (r.op === 'floor' ? `${r.ms.toFixed(1)} ms` : `${r.ratio.toFixed(2)}x (${r.ms.toFixed(1)} ms)`) : '-';
-  const head = ['operation', ...sizes.map((n) => `${n.toLocaleString('en')} entries`)];
-  const body = ops.map((op) => [op === 'floor' ? 'floor: parse+stringify' : op, ...sizes.map((n) => cell(rows.find((r) => r.entries === n && r.op === op)))]);
+  const cell = (r: BenchRow | undefined) => {
+    if (!r) return '-';
+    const first = rows.find((x) => x.op === r.op && x.entries === sizes[0]);
+    return `${r.ms.toFixed(2)} ms` + (first && first.ms > 0 && r.entries !== sizes[0] ? ` (${(r.ms / first.ms).toFixed(2)}x of ${sizes[0].toLocaleString('en')})` : '');
+  };
+  const head = ['operation (median)', ...sizes.map((n) => `${n.toLocaleString('en')} entries`)];
+  const body = ops.map((op) => [op, ...sizes.map((n) => cell(rows.find((r) => r.entries === n && r.op === op)))]);
   const widths = head.map((_, c) => Math.max(...[head, ...body].map((line) => line[c].length)));
   const line = (cells: string[]) => cells.map((s, c) => s.padEnd(widths[c])).join('  ');
   return [title, line(head), ...body.map(line)].join('\n');

@@ -1,4 +1,4 @@
-// tsx bench/storage.ts: the storage benchmark on the memory platform, at 1,000, 5,000 and 10,000 entries.
+// tsx bench/storage.ts: the storage benchmark on the memory platform, at 100, 1,000 and 10,000 entries.
 // The app's modules are loaded through Vite's module runner, so they see the same transforms as in the build
 // (the page table's import.meta.glob, the log-site stamps).
 import { createServer, createServerModuleRunner } from 'vite';
@@ -21,10 +21,10 @@ try {
   const logs = (await runner.import('/src/utils/log.ts')) as typeof import('../src/utils/log');
   logs.setLogSink(() => {});
   const entryChars = JSON.stringify(core.benchEntry(1)).length;
-  const rows = await core.runStorageBench(memory.createMemoryPlatform(), sizes.length ? sizes : [1000, 5000, 10000], {
+  const rows = await core.runStorageBench(memory.createMemoryPlatform(), sizes.length ? sizes : [100, 1000, 10000], {
     onSize: (r) => console.error(`  ${r[0].entries} entries done`),
   });
-  console.log(core.formatBench(rows, `storage on the memory platform (entries of ~${entryChars} chars; ratio to the floor of the same size)`));
+  console.log(core.formatBench(rows, `storage on the memory platform (entries of ~${entryChars} chars; figures of the memory platform do not stand for a phone)`));
 } finally {
   await server.close();
 }

@@ -235,10 +235,11 @@ try {
     batchedFloor.push(performance.now() - t);
     t = performance.now();
     let got = 0;
-    for (let page = 1; ; page++) {
+    for (let page = 1; ; ) {
       const a = await backend.call('/note/syncPull', { page, since: 0 }, { token: other.token });
       got += a.data.diaries.length;
       if (!a.data.hasMore) break;
+      page = a.data.nextPage;
     }
     floor.down.push(performance.now() - t);
     if (got !== COUNT) throw new Error(`raw pull read ${got}`);

@@ -62,8 +62,8 @@ test('export with a picture, then import onto a fresh account on another phone',
   const stored = await phone.evaluate(async () => {
     const p = (window as unknown as { __pellora: { platform: any } }).__pellora.platform;
     const user = p.storage.get('user_info') as { id: number };
-    const months = p.storage.get(`diary_data_${user.id}`) as Record<string, { content: string; images: string[]; syncStatus: boolean }[]>;
-    const e = Object.values(months).flat()[0];
+    const list = p.storage.diary.list(`diary_data_${user.id}`) as { entry: { content: string; images: string[]; syncStatus: boolean } }[];
+    const e = list[0].entry;
     return { e, bytes: (await p.files.read(e.images[0])).length };
   });
   expect(stored.e).toMatchObject({ content: `An ${word} in the harbour, 海獭.`, syncStatus: false });

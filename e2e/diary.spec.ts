@@ -1,6 +1,6 @@
 // The diary screens as a user meets them: an entry on home, its detail with the cat's reply and a backup,
 // the list's calendar and day view, and deleting it.
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage, backendCall, navigate } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, setLocale, shot, peerReply, topPage, backendCall, navigate, readDiary } from './support/fixtures';
 import type { Page } from '@playwright/test';
 
 function today(): string {
@@ -82,7 +82,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await page.locator('[data-test="detail-backup"]').click();
     await page.locator('.van-dialog__confirm').click();
     await expect(page.locator('[data-test="sync-state"]')).toContainText(t('Synced', '已同步'));
-    const stored = (await readStorage(page, `diary_data_${account.user.id}`)) as Record<string, { id: string; syncStatus: boolean }[]>;
+    const stored = (await readDiary(page, `diary_data_${account.user.id}`)) as Record<string, { id: string; syncStatus: boolean }[]>;
     expect(Object.values(stored).flat().find((e) => e.id === id)?.syncStatus).toBe(true);
     await shot(page, `diary-detail-${locale}`);
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, expectRoute, seedStorage, readStorage, shot, topPage, backendCall, setLocale, appUrl, setOffline } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, shot, topPage, backendCall, setLocale, appUrl, setOffline, readDiary } from './support/fixtures';
 
 function today(): string {
   const d = new Date();
@@ -113,7 +113,7 @@ test('opens offline after the first visit; an entry written offline is backed up
   await setOffline(context, false);
   await expect(topPage(page).locator('[data-test="home-offline"]')).toHaveCount(0);
   await expect(topPage(page).locator('[data-test="home-pending"]')).toHaveCount(0, { timeout: 20000 });
-  const stored = (await readStorage(page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
+  const stored = (await readDiary(page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
   expect(Object.values(stored).flat().find((e) => e.content === text)?.syncStatus).toBe(true);
   const pulled = await backendCall('/note/syncPull', { page: 1, since: 0 }, account.token);
   expect(JSON.stringify(pulled.data)).toContain(text);

@@ -27,7 +27,7 @@ test.describe('browser platform', () => {
         month[`2024-${String(m).padStart(2, '0')}`] = Array.from({ length: 400 }, (_, i) => ({ id: `${m}-${i}`, content: '日记 😺 '.repeat(60) }));
       const writes = [];
       for (let i = 0; i < 50; i++) writes.push(storage.setAsync(`k${i % 5}`, i));
-      writes.push(storage.setAsync('diary_data_7', month));
+      writes.push(storage.setAsync('big_value_7', month));
       writes.push(storage.removeAsync('k4'));
       await Promise.all(writes);
       locale.set('ja');
@@ -35,7 +35,7 @@ test.describe('browser platform', () => {
     await reopen(page);
     const after = await page.evaluate(() => {
       const { storage, locale } = (window as unknown as Win).__pellora.platform;
-      const month = storage.get('diary_data_7') as Record<string, { id: string }[]>;
+      const month = storage.get('big_value_7') as Record<string, { id: string }[]>;
       return {
         ks: [0, 1, 2, 3, 4].map((i) => storage.get(`k${i}`)),
         months: Object.keys(month).length,
@@ -61,10 +61,10 @@ test.describe('browser platform', () => {
     await openApp(page);
     const other = await context.newPage();
     await openApp(other);
-    const get = (p: Page) => p.evaluate(() => (window as unknown as Win).__pellora.platform.storage.get('diary_data_7'));
-    await page.evaluate(() => (window as unknown as Win).__pellora.platform.storage.setAsync('diary_data_7', { '2024-05': [{ id: 'a' }] }));
+    const get = (p: Page) => p.evaluate(() => (window as unknown as Win).__pellora.platform.storage.get('big_value_7'));
+    await page.evaluate(() => (window as unknown as Win).__pellora.platform.storage.setAsync('big_value_7', { '2024-05': [{ id: 'a' }] }));
     await expect.poll(() => get(other)).toEqual({ '2024-05': [{ id: 'a' }] });
-    await other.evaluate(() => (window as unknown as Win).__pellora.platform.storage.removeAsync('diary_data_7'));
+    await other.evaluate(() => (window as unknown as Win).__pellora.platform.storage.removeAsync('big_value_7'));
     await expect.poll(() => get(page)).toBe('');
   });
 
@@ -82,8 +82,8 @@ test.describe('browser platform', () => {
     await openApp(page);
     const other = await context.newPage();
     await openApp(other);
-    const set = (p: Page, v: unknown) => p.evaluate((v) => (window as unknown as Win).__pellora.platform.storage.setAsync('diary_data_7', v), v);
-    const get = (p: Page) => p.evaluate(() => (window as unknown as Win).__pellora.platform.storage.get('diary_data_7'));
+    const set = (p: Page, v: unknown) => p.evaluate((v) => (window as unknown as Win).__pellora.platform.storage.setAsync('big_value_7', v), v);
+    const get = (p: Page) => p.evaluate(() => (window as unknown as Win).__pellora.platform.storage.get('big_value_7'));
     const steps: [Page, unknown][] = [
       [page, big('a')],
       [page, big('a', { '2020-02': [{ id: 'x' }] })],

@@ -13,7 +13,7 @@ import {
   shot,
   navigate,
   topPage,
-  backendCall, expectToast, watchTexts, setOffline,
+  backendCall, expectToast, watchTexts, setOffline, readDiary,
 } from './support/fixtures';
 
 async function snap(page: Page, name: string): Promise<void> {
@@ -158,7 +158,7 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   await dialog.locator('.van-dialog__confirm').click();
   await expectRoute(page, 'pages/register/login');
   expect(await readStorage(page, 'token')).toBe('');
-  expect(await readStorage(page, `diary_data_${id}`)).toMatchObject(diaryOf());
+  expect(await readDiary(page, `diary_data_${id}`)).toMatchObject(diaryOf());
 });
 
 test('profile: clearing the cache keeps the diary, the session and the settings; push fails back without network', async ({ page, context }) => {
@@ -185,7 +185,7 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
   expect(await readStorage(page, 'token')).not.toBe('');
   expect(await readStorage(page, `privacy_password_${id}`)).toBe('hash');
   expect(await readStorage(page, 'user_inventory')).toEqual({ fish: 2 });
-  expect(await readStorage(page, `diary_data_${id}`)).toMatchObject(diaryOf());
+  expect(await readDiary(page, `diary_data_${id}`)).toMatchObject(diaryOf());
   expect(await readStorage(page, 'user_info')).toMatchObject({ id });
 
   // The next launch finds the session: no sign-in asked for.

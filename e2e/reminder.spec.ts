@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, appUrl, expectRoute, peerReply, readStorage, seedStorage, setLocale, shot, expectToast } from './support/fixtures';
+import { test, expect, openApp, appUrl, expectRoute, peerReply, readStorage, seedStorage, setLocale, shot, expectToast, readDiary } from './support/fixtures';
 
 // The saved-entry screen as a user meets it after saving: the confirmation, the entry with its tag from the chat
 // service, the mood reading, the backup to the reference backend and the throw into the sea.
@@ -145,7 +145,7 @@ test.describe('saved-entry screen', () => {
     await expect(v.locator('[data-test=share]')).toHaveText(/Drifting/);
     const bottles = await api('/bottle/mylist', { page: 1 }, user.token);
     expect((bottles.data as { mid: string; allcontent: string }[]).map((b) => [b.mid, b.allcontent])).toEqual([[entry.id, entry.content]]);
-    const stored = (await readStorage(page, `diary_data_${user.id}`)) as Record<string, { id: string; is_shower?: boolean; tag?: string }[]>;
+    const stored = (await readDiary(page, `diary_data_${user.id}`)) as Record<string, { id: string; is_shower?: boolean; tag?: string }[]>;
     expect(stored[today().slice(0, 7)][0]).toMatchObject({ id: entry.id, is_shower: true, tag: '生活' });
 
     // The same screen in Simplified Chinese.

@@ -1,7 +1,7 @@
 // Two browser profiles of one account: an entry written in the first reaches the second through the drawer's
 // "synchronization" on each.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, topPage, expectToast } from './support/fixtures';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, setLocale, shot, topPage, expectToast, readDiary } from './support/fixtures';
 
 async function profile(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
   const context = await browser.newContext();
@@ -49,7 +49,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(topPage(a.page).getByText(text)).toBeVisible();
     await syncFromDrawer(a.page, uploaded);
     await shot(a.page, `sync-profile-a-${locale}`);
-    const onA = (await readStorage(a.page, `diary_data_${id}`)) as Record<string, { id: string; syncStatus: boolean }[]>;
+    const onA = (await readDiary(a.page, `diary_data_${id}`)) as Record<string, { id: string; syncStatus: boolean }[]>;
     expect(onA[date.slice(0, 7)]).toMatchObject([{ id: entry.id, syncStatus: true }]);
 
     const b = await profile(browser, account);
@@ -62,7 +62,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     const home = topPage(b.page);
     await expect(home.getByText(text)).toBeVisible();
     await shot(b.page, `sync-profile-b-${locale}`);
-    const onB = (await readStorage(b.page, `diary_data_${id}`)) as Record<string, { id: string; content: string; source: string; syncStatus: boolean }[]>;
+    const onB = (await readDiary(b.page, `diary_data_${id}`)) as Record<string, { id: string; content: string; source: string; syncStatus: boolean }[]>;
     expect(onB[date.slice(0, 7)]).toMatchObject([{ id: entry.id, content: text, source: 'remote', syncStatus: true }]);
 
     await a.context.close();
@@ -85,7 +85,7 @@ test('two tabs of one profile saving at the same moment both keep their entry', 
   await expectRoute(b, 'pages/index/index');
 
   const stored = async (page: Page) => {
-    const map = (await readStorage(page, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
+    const map = (await readDiary(page, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
     return map ? Object.values(map).flat().map((e) => e.content).sort() : [];
   };
   const expected: string[] = [];
@@ -154,7 +154,7 @@ for (const [locale, told] of Object.entries(SAVED_ELSEWHERE)) {
     await dialog.locator('.van-dialog__confirm').click();
     await expectRoute(a, 'pages/index/index');
     const contents = async (id: unknown) => {
-      const map = (await readStorage(a, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
+      const map = (await readDiary(a, `diary_data_${id}`)) as Record<string, { content: string }[]> | '';
       return map ? Object.values(map).flat().map((e) => e.content) : [];
     };
     expect(await contents(mia.user.id)).toEqual(['written by the first account']);

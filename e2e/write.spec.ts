@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown, backendCall } from './support/fixtures';
+import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown, backendCall, readDiary } from './support/fixtures';
 
 interface Entry {
   id: string;
@@ -54,7 +54,7 @@ async function signedIn(page: Page): Promise<string> {
 }
 
 async function entries(page: Page, userId: string): Promise<Entry[]> {
-  const map = (await readStorage(page, `diary_data_${userId}`)) as Record<string, Entry[]> | '';
+  const map = (await readDiary(page, `diary_data_${userId}`)) as Record<string, Entry[]> | '';
   return map ? Object.values(map).flat() : [];
 }
 

@@ -524,11 +524,19 @@ export function repoOver(sql: Sql) {
         }
         return out;
       }),
-    notesPage: (uid: number, since: number, limit: number, offset: number) =>
+    /** A page of the user's notes in version order, from the version `from` on (a cursor: the page after it starts past its last version). */
+    notesPage: (uid: number, since: number, limit: number, from: number) =>
       sql.all<StoredNoteRow>(
-        `SELECT ${NOTE_COLUMNS} FROM notes WHERE uid = ? AND updated_at >= ? ORDER BY seq LIMIT ? OFFSET ?`,
-        [uid, since, limit, offset],
+        `SELECT ${NOTE_COLUMNS} FROM notes WHERE uid = ? AND version >= ? AND updated_at >= ? ORDER BY version LIMIT ?`,
+        [uid, from, since, limit],
       ),
+    /** The deletions recorded with a version from `from` to `to` (both included). */
+    deletionsIn: (uid: number, from: number, to: number) =>
+      sql.all<NoteDeletionRow>('SELECT mid, deleted_at, version FROM note_deletions WHERE uid = ? AND version >= ? AND version <= ? ORDER BY version', [
+        uid,
+        from,
+        to,
+      ]),
     deleteNote: (uid: number, mid: string, now: number) =>
       sql.tx(async (t) => {
         const { changes } = await t.run('DELETE FROM notes WHERE uid = ? AND mid = ?', [uid, mid]);

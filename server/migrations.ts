@@ -319,6 +319,14 @@ export const MIGRATIONS: Migration[] = [
       for (const s of statements(engine === 'sqlite' ? OPERATOR_SCHEMA : postgresSchema(OPERATOR_SCHEMA))) await t.run(s);
     },
   },
+  {
+    version: 5,
+    name: 'notes paged by version',
+    async up(t) {
+      await t.run('CREATE INDEX IF NOT EXISTS notes_uid_version ON notes(uid, version)');
+      await t.run('CREATE INDEX IF NOT EXISTS note_deletions_uid_version ON note_deletions(uid, version)');
+    },
+  },
 ];
 
 /**

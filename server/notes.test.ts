@@ -60,21 +60,36 @@ describe('diary sync paths', () => {
     expect(pull.data.diaries.find((d: { mid: string }) => d.mid === 'c1')).toMatchObject({ content: 'edit', lastModified: 2500 });
   });
 
-  it('pages syncPull by 500 with hasMore and nextPage, so 50 pages hold 25,000 entries', async () => {
+  it('pages syncPull by 500 with hasMore and a nextPage cursor; a write between pages moves nothing under the reader', async () => {
     const u = await s.register();
     const diaries = Array.from({ length: 1001 }, (_, i) => note(`p${i}`, i + 1));
     for (let i = 0; i < diaries.length; i += 500)
       expect((await s.call('/note/batchAdd', { diaries: diaries.slice(i, i + 500) }, { token: u.token })).data.errors).toEqual([]);
     const seen: string[] = [];
     let page = 1;
+    let pages = 0;
     for (;;) {
       const a = await s.call('/note/syncPull', { page, since: 0 }, { token: u.token });
+      pages++;
       seen.push(...a.data.diaries.map((d: { mid: string }) => d.mid));
+      // Between the first and the second page another phone edits a note of the first page and deletes one of it.
+      if (pages === 1) {
+        await s.call('/note/add', note('p3', 5000, { content: 'edited meanwhile' }), { token: u.token });
+        await s.call('/note/del', { mid: 'p4' }, { token: u.token });
+      }
+      expect(a.data.deleted.map((d: { mid: string }) => d.mid)).toEqual(pages === 3 ? ['p4'] : []);
       if (!a.data.hasMore) break;
       page = a.data.nextPage;
     }
-    expect(page).toBe(3);
-    expect(seen).toEqual(diaries.map((d) => d.mid));
+    expect(pages).toBe(3);
+    // Every note once in the walk, and the edit again at its end: nothing skipped, as an offset would have.
+    expect(seen).toEqual([...diaries.map((d) => d.mid), 'p3']);
+    // The last page's nextPage is the position after everything: asked from there, one empty page.
+    const position = (await s.call('/note/syncPull', { page, since: 0 }, { token: u.token })).data.nextPage;
+    const again = await s.call('/note/syncPull', { page: position, since: 0 }, { token: u.token });
+    expect(again.data).toMatchObject({ diaries: [], deleted: [], hasMore: false, nextPage: position });
+    await s.call('/note/add', note('p9', 6000, { content: 'new' }), { token: u.token });
+    expect((await s.call('/note/syncPull', { page: position, since: 0 }, { token: u.token })).data.diaries.map((d: { mid: string }) => d.mid)).toEqual(['p9']);
   });
 
   it('sends a page brotli- or gzip-compressed to a client that takes either, and as plain JSON to one that takes neither', async () => {
@@ -241,9 +256,9 @@ describe('versions and deletions', () => {
       expect((await repo.notesPage(1, 0, 10, 0)).map((n) => n.version)).toEqual([1, 2]);
       const [r] = await repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
       expect(r).toEqual({ stored: true, version: 3 });
-      // Adopted as migration 1, with the columns that later code used to add at start; then the book's table (2)
-      // note pictures kept as keys (3) and the operator's columns (4).
-      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+      // Adopted as migration 1, with the columns that later code used to add at start; then the book's table (2),
+      // note pictures kept as keys (3), the operator's columns (4) and the indexes that page notes by version (5).
+      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
       await repo.insertObject({ key: 'k.png', mime: 'image/png', size: 1, owner_uid: null, owner_guest: 7, created_at: 1 });
       expect((await repo.objectByKey('k.png'))?.owner_guest).toBe(7);
       await repo.close();

@@ -51,6 +51,17 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** A user's diary as the page's store holds it, as a month map (months in the order first saved); '' when empty. */
+export async function readDiary(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    type Stored = { entry: { date?: string } };
+    const diary = (window as unknown as { __pellora: { platform: { storage: { diary: { list(k: string): Stored[] } } } } }).__pellora.platform.storage.diary;
+    const map: Record<string, unknown[]> = {};
+    for (const s of diary.list(k)) (map[/^\d{4}-\d{2}/.exec(String(s.entry.date ?? ''))?.[0] ?? ''] ??= []).push(s.entry);
+    return Object.keys(map).length ? map : '';
+  }, key);
+}
+
 /** Switches the app language through the platform, without a reload. */
 export async function setLocale(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => (window as unknown as { __pellora: { platform: { locale: { set(c: string): void } } } }).__pellora.platform.locale.set(c), code);

@@ -305,9 +305,14 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     };
     const cached = pages.get(uid, version, key);
     if (cached) return answer(cached);
-    const rows = await repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, (page - 1) * SYNC_PAGE_SIZE);
+    // `page` is a cursor: the lowest version the page holds (1, the first page, holds everything). The next page
+    // starts past this one's last version, so a write between two requests moves nothing under the reader, and a
+    // phone that kept the last page's nextPage asks from there next time: one small page when nothing changed.
+    const rows = await repo.notesPage(uid, since, SYNC_PAGE_SIZE + 1, page);
     const hasMore = rows.length > SYNC_PAGE_SIZE;
     if (hasMore) rows.pop();
+    const last = rows.length ? rows[rows.length - 1].version : 0;
+    const upTo = hasMore ? last : Math.max(version, last);
     // Built as text: images are stored as JSON already, and a page is large.
     const items = rows.map(
       (r) =>
@@ -315,14 +320,12 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
         `"moodid":${r.moodid},"images":${picturesOut(r.images, origin)},"createat":${r.createat},"lastModified":${r.last_modified},` +
         `"version":${r.version}}`,
     );
-    // Recorded deletions travel with the first page, so a pass that stops later has still applied them.
-    const deleted =
-      page === 1
-        ? (await repo.deletionsOf(uid)).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`)
-        : [];
+    // Recorded deletions travel with the page whose versions they fall among, so a pass that stops has applied
+    // those before its cursor, and one that resumes gets the rest.
+    const deleted = (await repo.deletionsIn(uid, page, upTo)).map((d) => `{"mid":${q(d.mid)},"deletedAt":${d.deleted_at},"version":${d.version}}`);
     const body = Buffer.from(
       `{"errCode":0,"errMsg":"","msg":"","data":{"diaries":[${items.join(',')}],"hasMore":${hasMore},` +
-        `"nextPage":${page + 1},"page":${page},"pageSize":${SYNC_PAGE_SIZE},"deleted":[${deleted.join(',')}],` +
+        `"nextPage":${upTo + 1},"cursor":true,"page":${page},"pageSize":${SYNC_PAGE_SIZE},"deleted":[${deleted.join(',')}],` +
         `"version":${version}}}`,
       'utf8',
     );

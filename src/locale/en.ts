@@ -328,6 +328,7 @@ const table: LanguageTable = {
       getFoodToy: 'Got food🍗 + toy🧸',
       giveUpEdit: 'Discard your changes?',
       savedForEarlierAccount: 'You logged in to another account while writing. This entry was saved to the account you were writing in; it will be there when you log in to that account again.',
+      reloadToSave: 'Pellora was updated in another tab, so this tab can no longer save. Your entry is still here and its text was copied to the clipboard: reload this page, then paste it and save.',
       imgHandleFail: 'Image processing failed',
       diaryContentEmpty: 'The entry is empty',
       catPolishing: 'Cat Spirit is polishing…',

@@ -328,6 +328,7 @@ const table: LanguageTable = {
       getFoodToy: 'ごはん🍗とおもちゃ🧸をゲット',
       giveUpEdit: '編集中の内容を破棄しますか？',
       savedForEarlierAccount: '書いている間に別のアカウントでログインしました。この日記は書き始めたときのアカウントに保存されました。そのアカウントで再度ログインすると表示されます。',
+      reloadToSave: '別のタブで Pellora が更新されたため、このタブでは保存できなくなりました。日記はこの画面に残っており、本文はクリップボードにコピーしました。ページを再読み込みしてから貼り付けて保存してください。',
       imgHandleFail: '画像の処理に失敗しました',
       diaryContentEmpty: '日記の内容が空です',
       catPolishing: 'ネコの精が文章を整えています...',

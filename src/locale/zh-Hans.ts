@@ -328,6 +328,7 @@ const table: LanguageTable = {
       getFoodToy: '获得食物🍗 + 玩具🧸',
       giveUpEdit: '要放弃当前编辑的内容吗？',
       savedForEarlierAccount: '写日记期间你登录了另一个账号。这篇日记已保存到写作时的账号，再次登录该账号即可看到。',
+      reloadToSave: 'Pellora 已在另一个标签页中更新，此标签页无法再保存。你的日记仍在这里，正文已复制到剪贴板：请重新加载此页面，然后粘贴并保存。',
       imgHandleFail: '图片处理失败',
       diaryContentEmpty: '日记内容为空',
       catPolishing: '猫精灵正在润色中...',

@@ -328,6 +328,7 @@ const table: LanguageTable = {
       getFoodToy: '獲得食物🍗 + 玩具🧸',
       giveUpEdit: '要放棄目前編輯的內容嗎？',
       savedForEarlierAccount: '寫日記期間你登入了另一個帳號。這篇日記已儲存到寫作時的帳號，再次登入這個帳號即可看到。',
+      reloadToSave: 'Pellora 已在另一個分頁中更新，此分頁無法再儲存。你的日記仍在這裡，內文已複製到剪貼簿：請重新載入此頁面，然後貼上並儲存。',
       imgHandleFail: '圖片處理失敗',
       diaryContentEmpty: '日記內容為空',
       catPolishing: '貓精靈正在潤飾中...',

@@ -21,6 +21,7 @@ import type {
 } from './types';
 import { Navigator, type NavRecord } from '../shell/navigator';
 import { fetchDownload, fetchRequest, fetchStream, fetchUpload } from './http';
+import { createMemoryDiary } from './diary-copy';
 
 export interface CanvasCall {
   canvasId: string;
@@ -181,6 +182,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     return raw === undefined ? '' : JSON.parse(raw);
   };
 
+  const diary = createMemoryDiary({ raw: store, checkWrite });
+
   const files = {
     documentsDir: '_doc',
     async mkdir() {},
@@ -286,6 +289,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     store,
     fileMap,
     storage: {
+      diary,
       get: (key) => {
         try {
           return read(key);

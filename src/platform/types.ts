@@ -2,8 +2,76 @@
 // through this interface (see platform()), so the same code runs in the browser, in tests and later in a
 // native shell.
 
+/** One diary entry as the diary store holds it: the entry, and the backend copy this phone last saw of it. */
+export interface StoredEntry {
+  entry: DiaryEntryRecord;
+  /** The lastModified of the backend copy this phone last saw (the base an upload of an edit names). */
+  base?: number;
+  /** The backend's version of that copy, when the backend keeps versions. */
+  version?: number;
+}
+/** An entry record as stored (the app's DiaryEntry; the store needs only its id and date). */
+export interface DiaryEntryRecord {
+  id: string | number;
+  date?: unknown;
+  lastModified?: unknown;
+  syncStatus?: unknown;
+  [field: string]: unknown;
+}
+/**
+ * What a change makes of one stored entry: the entry to store (under its own id, which may be another one: a copy
+ * kept beside), null to delete it, or KEEP_ENTRY to leave it. `base`/`version` left out keep the stored ones;
+ * null clears them.
+ */
+export type EntryChangeResult =
+  | { entry: DiaryEntryRecord; base?: number | null; version?: number | null }
+  /** The stored entry as it is, with another base: the store keeps the entry's stored text. */
+  | { sameEntry: true; base: number | null; version: number | null }
+  | null
+  | typeof KEEP_ENTRY;
+export const KEEP_ENTRY = 'keep' as const;
+/** A change of one entry: a pure function of the stored entry (undefined when none is stored). */
+export type EntryChange = (current: StoredEntry | undefined) => EntryChangeResult;
+
+/**
+ * The diary store: one record per entry, keyed by the diary's key (one per user) and the entry's id, with
+ * indexes for the date (a month is a range of it), the pending entries and the last change. The synchronous reads
+ * come from this instance's copy of the records (kept true across tabs); the asynchronous ones read the durable
+ * store, after this instance's queued writes. Writes are per entry: each change runs at once on this instance's
+ * copy, and again inside the write's transaction on what the durable store holds when another tab changed the
+ * entry meanwhile. Entries read are fresh copies the caller may change.
+ */
+export interface DiaryStoreApi {
+  get(diary: string, id: string): StoredEntry | undefined;
+  /** Every entry of the diary: months in the order first saved, entries in the order saved within their month. */
+  list(diary: string): StoredEntry[];
+  count(diary: string): { all: number; pending: number };
+  /** The diary keys that hold entries. */
+  diaries(): string[];
+  getAsync(diary: string, id: string): Promise<StoredEntry | undefined>;
+  listAsync(diary: string): Promise<StoredEntry[]>;
+  /** The entries whose date lies in the month YYYY-MM (or the day YYYY-MM-DD), in saving order. */
+  rangeAsync(diary: string, monthOrDay: string): Promise<StoredEntry[]>;
+  pendingAsync(diary: string): Promise<StoredEntry[]>;
+  countAsync(diary: string): Promise<{ all: number; pending: number }>;
+  /** Applies the changes, all in one transaction; throws when refused at once (a change that throws refuses all). */
+  update(diary: string, changes: Map<string, EntryChange>): void;
+  /** The same, resolving once the transaction committed. */
+  updateAsync(diary: string, changes: Map<string, EntryChange>): Promise<void>;
+  /** The backend copy an entry was last seen as (without reading the entry); undefined when it is not stored. */
+  seen(diary: string, id: string): { base?: number; version?: number } | undefined;
+  /** Gives each entry's stored JSON text, for a search that need not read every entry (from this instance's copy). */
+  scan(diary: string, visit: (text: string) => void): void;
+  /** Removes every entry of a diary (account deletion). */
+  removeDiaryAsync(diary: string): Promise<void>;
+  /** Calls `listener` with the diary and the ids another tab changed, once this copy holds the change. */
+  onChange(listener: (diary: string, ids: string[]) => void): () => void;
+}
+
 /** Key-value storage. Values are JSON-able. Synchronous forms may throw (quota); callers catch. */
 export interface StorageApi {
+  /** The diary entries, one record each. */
+  diary: DiaryStoreApi;
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   remove(key: string): void;

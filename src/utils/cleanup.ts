@@ -51,6 +51,11 @@ export function namedFiles(): Set<string> {
       throw e;
     }
   }
+  // Every account's entries on this phone; only those whose text names a stored file are read.
+  for (const diary of s.diary.diaries())
+    s.diary.scan(diary, (text) => {
+      if (text.includes('"_doc/') || text.includes(`"${TEMP_DIR}/`)) collectPaths(JSON.parse(text), names);
+    });
   return names;
 }
 
@@ -192,9 +197,9 @@ export async function clearCaches(): Promise<ClearResult> {
 
   const downloads = `${p.files.documentsDir.replace(/\/+$/, '')}/${DOWNLOAD_DIR}/`;
   // Entries point at their backend addresses again before their copies go.
-  const repointed = storage.saveDiariesSync((map) => {
+  const repointed = storage.saveDiariesSync((stored) => {
     const changed: DiaryEntry[] = [];
-    for (const e of Object.values(map).flat()) {
+    for (const e of stored.all()) {
       const origins = ((e as { imageOrigins?: Record<string, string> }).imageOrigins ?? {}) as Record<string, string>;
       const images = Array.isArray(e.images) ? e.images : [];
       if (!images.some((path) => typeof path === 'string' && path.startsWith(downloads) && origins[path])) continue;

@@ -103,12 +103,12 @@ describe('two tabs saving at the same moment', () => {
 describe('one tab writes what a sync pass decided while the other edits one of those entries, at the same moment', () => {
   const passes = {
     // The upload marks every entry as backed up.
-    marking: () => storage.replaceEntriesSync((e) => ({ ...e, syncStatus: true })),
+    marking: () => storage.replaceEntriesSync(Object.values(storage.getAllDiariesSync()).flat().map((e) => e.id), (e) => ({ ...e, syncStatus: true })),
     // The download takes a newer backend copy of every entry it holds and adds one it did not have.
     download: () =>
-      storage.saveDiariesSync((map) => [
-        ...Object.values(map)
-          .flat()
+      storage.saveDiariesSync((stored) => [
+        ...stored
+          .all()
           .map((e) => ({ ...e, content: `backend ${e.id}`, lastModified: 1741300005000, syncStatus: true })),
         { ...entry('e3'), syncStatus: true },
       ]),

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types';
 import { setLogSink } from './log';
 import { storage, parseMood, extractYM, ENTRIES_FALLBACK_KEY, recoveryKeyOf } from './storage';
 import type { DiaryEntry } from '../types';
+import { diaryOf } from '../testing/diary';
 
 function entry(id: string, date: string, extra: Partial<DiaryEntry> = {}): DiaryEntry {
   return { id, date, moodId: 1, mood: { name: 'Happy', emoji: '😊' }, content: `text ${id}`, images: [], ...extra };
@@ -29,6 +30,8 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
   });
 
   const raw = (key: string) => p.storage.get(key);
+  /** The diary's records as a month map. */
+  const months = (key: string) => diaryOf(p, key);
 
   describe('keys per user', () => {
     it('uses the fallback key without a user, then the user id once one signs in', async () => {
@@ -82,20 +85,20 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       await storage.saveDiary(entry('a', '2025-01-02'));
       await storage.saveDiary(entry('b', '2025-02-02'));
       expect(await storage.removeDiary('a')).toEqual({ success: true });
-      expect(Object.keys(raw(ENTRIES_FALLBACK_KEY) as object)).toEqual(['2025-02']);
+      expect(Object.keys(months(ENTRIES_FALLBACK_KEY))).toEqual(['2025-02']);
 
       const set = vi.spyOn(p.storage, 'setAsync');
       expect(await storage.removeDiary('nope')).toEqual({ success: true });
       expect(storage.removeDiarySync('nope')).toBe(true);
       expect(set).not.toHaveBeenCalled();
       expect(storage.removeDiarySync('b')).toBe(true);
-      expect(raw(ENTRIES_FALLBACK_KEY)).toEqual({});
+      expect(months(ENTRIES_FALLBACK_KEY)).toEqual({});
     });
 
     it('stores the mood as a record on saveDiary, as given on saveDiarySync', async () => {
       await storage.saveDiary(entry('a', '2025-01-02', { mood: '{"name":"开心","emoji":"😊"}' }));
       storage.saveDiarySync(entry('b', '2025-01-03', { mood: '{"name":"平静"}' }));
-      const month = (raw(ENTRIES_FALLBACK_KEY) as Record<string, DiaryEntry[]>)['2025-01'];
+      const month = months(ENTRIES_FALLBACK_KEY)['2025-01'];
       expect(month[0].mood).toEqual({ name: '开心', emoji: '😊' });
       expect(month[1].mood).toBe('{"name":"平静"}');
       expect((await storage.getDiaryById('b'))!.mood).toEqual({ name: '平静' });
@@ -117,12 +120,13 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
   });
 
   describe('updates', () => {
-    it('lays changes over the entry and keeps it in its month, even with another date', async () => {
+    it('lays changes over the entry, which is then filed by its new date', async () => {
       await storage.saveDiary(entry('a', '2025-01-02', { tag: 'old' }));
       expect(await storage.updateDiary('a', { date: '2025-04-01', syncStatus: true })).toEqual({ success: true });
       const map = await storage.getAllDiaries();
-      expect(map['2025-01'][0]).toMatchObject({ id: 'a', date: '2025-04-01', syncStatus: true, tag: 'old' });
-      expect(map['2025-04']).toBeUndefined();
+      expect(map['2025-04'][0]).toMatchObject({ id: 'a', date: '2025-04-01', syncStatus: true, tag: 'old' });
+      expect(map['2025-01']).toBeUndefined();
+      expect(await storage.getDiaryByMonth('2025-04')).toHaveLength(1);
     });
 
     it('reports not_found and writes nothing for an unknown id', async () => {
@@ -159,23 +163,26 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
     const list = [entry('c', '2025-03-01'), entry('a', '2025-01-05'), entry('b', '2025-03-09', { mood: '{"name":"x"}' })];
     beforeEach(() => p.storage.set(ENTRIES_FALLBACK_KEY, list));
 
-    it('reads in list order, as a month map without writing, and by month', async () => {
-      expect((await storage.getAllDiary()).map((e) => e.id)).toEqual(['c', 'a', 'b']);
-      expect((await storage.getAllDiary())[2].mood).toEqual({ name: 'x' });
+    it('reads in list order, as a month map, and by month; the list moved into records', async () => {
+      // Months in the list's order, each month's entries in the list's order.
+      expect((await storage.getAllDiary()).map((e) => e.id)).toEqual(['c', 'b', 'a']);
+      expect((await storage.getAllDiary())[1].mood).toEqual({ name: 'x' });
       const map = await storage.getAllDiaries();
       expect(Object.keys(map)).toEqual(['2025-03', '2025-01']);
       expect(map['2025-03'].map((e) => e.id)).toEqual(['c', 'b']);
       expect(storage.getAllDiariesSync()).toEqual(map);
       expect((await storage.getDiaryByMonth('2025-03')).map((e) => e.id)).toEqual(['c', 'b']);
-      expect(Array.isArray(raw(ENTRIES_FALLBACK_KEY))).toBe(true);
+      expect(raw(ENTRIES_FALLBACK_KEY)).toBe('');
+      expect(p.storage.diary.count(ENTRIES_FALLBACK_KEY)).toEqual({ all: 3, pending: 3 });
     });
 
-    it('becomes a month map on the next save; removals and updates keep the list form', async () => {
+    it('updates, removals and saves work on the moved entries, each alone', async () => {
       await storage.updateDiary('a', { tag: 't' });
       await storage.removeDiary('c');
-      expect(raw(ENTRIES_FALLBACK_KEY)).toEqual([{ ...list[1], tag: 't' }, list[2]]);
+      expect(Object.values(months(ENTRIES_FALLBACK_KEY)).flat()).toEqual([{ ...list[1], tag: 't' }, list[2]]);
       await storage.saveDiary(entry('d', '2025-01-20'));
-      expect(Object.keys(raw(ENTRIES_FALLBACK_KEY) as object)).toEqual(['2025-01', '2025-03']);
+      expect(Object.keys(months(ENTRIES_FALLBACK_KEY))).toEqual(['2025-01', '2025-03']);
+      expect(months(ENTRIES_FALLBACK_KEY)['2025-01'].map((e) => e.id)).toEqual(['a', 'd']);
     });
   });
 
@@ -187,7 +194,7 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       ['months that are not lists', '{"2025-01": "x", "2025-02": null}', [{ month: '2025-01', value: 'x' }, { month: '2025-02', value: null }]],
       ['a list of non-records', '[1, "a", null]', [{ month: null, value: [1, 'a', null] }]],
       ['JSON null', 'null', null],
-    ])('%s reads as empty; the next write first sets the unreadable value aside, and logs it', async (_what, stored, aside) => {
+    ])('%s reads as empty; the unreadable value is set aside as the diary moves into records, and logged', async (_what, stored, aside) => {
       p.store.set(ENTRIES_FALLBACK_KEY, stored);
       expect(await storage.getAllDiary()).toEqual([]);
       expect(await storage.getAllDiaries()).toEqual({});
@@ -196,7 +203,7 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       expect(await storage.getDiaryByMonth('2025-01')).toEqual([]);
       expect(await storage.updateDiary('a', {})).toEqual({ success: false, error: 'not_found' });
       expect(await storage.saveDiary(entry('a', '2025-01-02'))).toEqual({ success: true });
-      expect(Object.keys(raw(ENTRIES_FALLBACK_KEY) as object)).toEqual(['2025-01']);
+      expect(Object.keys(months(ENTRIES_FALLBACK_KEY))).toEqual(['2025-01']);
       expect(await storage.getAllDiary()).toHaveLength(1);
       if (aside) {
         expect(raw(recoveryKeyOf(ENTRIES_FALLBACK_KEY))).toEqual(aside.map((d) => ({ ...d, at: expect.any(Number) })));
@@ -216,7 +223,7 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       expect(ids).toEqual(['z', 'a', ...('1' in month ? ['b'] : [])]);
       expect(storage.saveDiarySync(entry('c', '2025-01-09'))).toBe(true);
       expect((await storage.getAllDiary()).map((e) => e.id)).toEqual([...ids, 'c']);
-      expect((raw(ENTRIES_FALLBACK_KEY) as Record<string, unknown[]>)['2025-01']).toHaveLength(ids.length);
+      expect(months(ENTRIES_FALLBACK_KEY)['2025-01']).toHaveLength(ids.length);
       expect(raw(recoveryKeyOf(ENTRIES_FALLBACK_KEY))).toEqual(aside ? aside.map((d) => ({ ...d, at: expect.any(Number) })) : '');
     });
 
@@ -237,7 +244,7 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
   describe('failures', () => {
     it('a failed write gives success false, is logged and leaves the value as it was', async () => {
       await storage.saveDiary(entry('a', '2025-01-02'));
-      const before = p.store.get(ENTRIES_FALLBACK_KEY);
+      const before = months(ENTRIES_FALLBACK_KEY);
       p.script.failStorageWrites = true;
       const results = [
         ['saveDiary', await storage.saveDiary(entry('b', '2025-01-02'))],
@@ -254,19 +261,16 @@ describe.each(implementations)('storage on the %s platform', (_name, make) => {
       expect(storage.removeDiarySync('a')).toBe(false);
       expect(await storage.setSetting('k', 1)).toBe(false);
       expect((await storage.clearSyncStatus()).success).toBe(false);
-      expect(p.store.get(ENTRIES_FALLBACK_KEY)).toBe(before);
+      expect(months(ENTRIES_FALLBACK_KEY)).toEqual(before);
     });
 
-    it('a diary that cannot be read is not overwritten by a save', async () => {
+    it('a diary store that refuses a write leaves every entry as it was', async () => {
       await storage.saveDiary(entry('a', '2025-01-02'));
-      const before = p.store.get(ENTRIES_FALLBACK_KEY);
-      const get = p.storage.get;
-      vi.spyOn(p.storage, 'get').mockImplementation((key) => {
-        if (key === ENTRIES_FALLBACK_KEY) throw new Error('read failed');
-        return get(key);
-      });
+      const before = months(ENTRIES_FALLBACK_KEY);
+      vi.spyOn(p.storage.diary, 'updateAsync').mockRejectedValue(new Error('read failed'));
       expect((await storage.saveDiary(entry('b', '2025-01-03'))).success).toBe(false);
-      expect(p.store.get(ENTRIES_FALLBACK_KEY)).toBe(before);
+      expect(months(ENTRIES_FALLBACK_KEY)).toEqual(before);
+      expect(lines.some((l) => l.includes('saveDiary failed:'))).toBe(true);
     });
 
     it('reads that fail give empty values', async () => {

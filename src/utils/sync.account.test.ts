@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { setLogSink } from './log';
 import { storage } from './storage';
 import { SyncUtil } from './sync';
-import { all, backendNotes, entry, FILES, phone, proxy } from './sync.testkit';
+import { all, backendNotes, entry, FILES, phone, proxy, seenOn } from './sync.testkit';
 
 let s: TestServer;
 let px: Awaited<ReturnType<typeof proxy>>;
@@ -76,8 +76,7 @@ it.each([
   expect(notes.map((n) => n.mid).sort()).toEqual(es.map((e) => e.id).sort());
   expect((await all()).every((d) => d.syncStatus === true)).toBe(true);
   // A's phone knows the version the backend stored each entry as: the base its next edit names.
-  const seenByA = platform().storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
-  for (const n of notes) expect(seenByA.baseVer[String(n.mid)], String(n.mid)).toBe(n.version);
+  for (const n of notes) expect(seenOn(platform(), String(n.mid)).version, String(n.mid)).toBe(n.version);
   expect(await backendNotes(s, b.token)).toEqual([]);
   expect(platform().storage.keys().filter((k) => k.startsWith('upload_journal'))).toEqual([]);
 });

@@ -1,5 +1,6 @@
 // Uploads in batches against a small Fastify stub that, like a backend with a batch cap, refuses batches above
 // its limits with errCode 1 and the limits in data.
+import { restoreInto, snapshotOf, type PhoneSnapshot } from '../testing/diary';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { platform } from '../platform';
@@ -21,7 +22,7 @@ interface Stub {
   /** Stored count of synchronised entries on the phone when each batch arrived. */
   markedBefore: number[];
   /** The phone's storage as it was when each batch arrived: what a phone closed at that moment starts from. */
-  stored: Map<string, unknown>[];
+  stored: PhoneSnapshot[];
   /** Cut the connection from this batch call on (1-based), as a backend that dies mid-upload. */
   dropAt?: number;
   /** Answer every batch "signed out". */
@@ -45,8 +46,7 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
   app.post('/api/note/batchAdd', async (req, reply) => {
     const diaries = (req.body as { diaries: { mid: string }[] }).diaries;
     const bytes = Number(req.headers['content-length']);
-    const st = platform().storage;
-    s.stored.push(new Map(st.keys().map((k) => [k, st.get(k)])));
+    s.stored.push(snapshotOf(platform()));
     s.markedBefore.push((await all()).filter((d) => d.syncStatus === true).length);
     if (s.link) linkTime += bytes / s.link;
     if (s.dropAt !== undefined && ++calls >= s.dropAt) return reply.hijack(), req.raw.socket.destroy();
@@ -70,9 +70,9 @@ async function start(cap: { maxRecords: number; maxBytes: number }): Promise<Stu
 let base = '';
 
 /** A phone started again from storage as it was at one moment (the app was closed then). */
-function restart(stored: Map<string, unknown>): MemoryPlatform {
+function restart(stored: PhoneSnapshot): MemoryPlatform {
   const p = createMemoryPlatform();
-  for (const [k, v] of stored) p.storage.set(k, v);
+  restoreInto(p, stored);
   return use(p, base);
 }
 

@@ -5,7 +5,7 @@ import { setLogSink } from './log';
 import { storage } from './storage';
 import { SyncUtil } from './sync';
 import { deleteEntry, forgetLocalDeletions, readDeletions } from './deletions';
-import { all, backendNotes, entry, phone, use } from './sync.testkit';
+import { all, backendNotes, entry, phone, seenOn, use } from './sync.testkit';
 import type { MemoryPlatform } from '../platform/memory';
 
 let s: TestServer;
@@ -89,8 +89,6 @@ function watchUploads(p: MemoryPlatform) {
   return sent;
 }
 
-/** The phone's sync status record for the signed-in account. */
-const syncStatus = (p: MemoryPlatform) => p.storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
 
 describe('uploads name the stored copy they started from by its backend version', () => {
   it('a slow phone\'s edit of the copy another phone stored wins, its version is recorded, and the next edit names that version', async () => {
@@ -115,7 +113,7 @@ describe('uploads name the stored copy they started from by its backend version'
     const first = (await backendNotes(s, account.token))[0];
     expect(first.content).toBe('slow B, first');
     expect(sent[0]).toEqual({ base: [{ baseVersion: stored.version }], versions: [first.version] });
-    expect(syncStatus(b).baseVer[id]).toBe(first.version);
+    expect(seenOn(b, id).version).toBe(first.version);
 
     // Right after, a second edit: its base is the version the first one's answer gave.
     await edit('slow B, second edit');
@@ -163,15 +161,14 @@ describe('uploads name the stored copy they started from by its backend version'
       const res = await request(req);
       if (req.url.endsWith('/note/batchAdd') && (await storage.getDiaryById(id))!.content === 'A, first edit') {
         // Another tab downloaded a copy from a third phone (its base recorded) and the user edited that copy.
-        const st = syncStatus(a);
-        a.storage.set(storage.getSyncKey(), { ...st, base: { ...st.base, [id]: 1741300000999 }, baseVer: { ...st.baseVer, [id]: 99 } });
+        storage.setSeenSync(new Map([[id, { base: 1741300000999, version: 99 }]]));
         await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'edit of the third copy', lastModified: Date.now() + 1, syncStatus: false });
       }
       return res;
     };
     expect(await SyncUtil.pushToServer()).toMatchObject({ success: 0, failed: 1 });
-    expect(syncStatus(a).base[id]).toBe(1741300000999);
-    expect(syncStatus(a).baseVer[id]).toBe(99);
+    expect(seenOn(a, id).base).toBe(1741300000999);
+    expect(seenOn(a, id).version).toBe(99);
   });
 
   it('an entry whose base was recorded before versions were (its seen version is older) names the base by lastModified and is accepted', async () => {
@@ -180,16 +177,16 @@ describe('uploads name the stored copy they started from by its backend version'
     await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B once', lastModified: Date.now(), syncStatus: false });
     await sync(b);
     // As an upload before versions were recorded with it left it: the base moved on, the seen version stayed behind.
-    const st = syncStatus(b);
-    b.storage.set(storage.getSyncKey(), { ...st, ver: { [id]: st.baseVer[id] - 1 }, baseVer: {} });
+    const st = seenOn(b, id);
+    storage.setSeenSync(new Map([[id, { base: st.base! }]]));
     const sent = watchUploads(b);
     await storage.saveDiary({ ...(await storage.getDiaryById(id))!, content: 'B twice', lastModified: Date.now() + 1, syncStatus: false });
     await sync(b);
-    expect(sent[0].base).toEqual([{ baseModified: st.base[id] }]);
+    expect(sent[0].base).toEqual([{ baseModified: st.base }]);
     expect((await backendNotes(s, account.token)).map((n) => n.content)).toEqual(['B twice']);
     expect(await contents(b)).toEqual(['B twice']);
     // From now on the version is known again.
-    expect(syncStatus(b).baseVer[id]).toBe((await backendNotes(s, account.token))[0].version);
+    expect(seenOn(b, id).version).toBe((await backendNotes(s, account.token))[0].version);
   });
 });
 

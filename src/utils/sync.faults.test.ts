@@ -71,21 +71,29 @@ it('a download cut after page 1 of 4 ends the pass as failed; the page stays sto
   expect(await SyncUtil.pushToServer()).toMatchObject({ success: 1800, failed: 0 });
 
   const fresh = phone(u, px.url);
-  px.hooks.before = (path, body) => (path === '/api/note/syncPull' && JSON.parse(body.toString()).page === 2 ? 'drop' : 'forward');
+  let pulls = 0;
+  const asked: number[] = [];
+  px.hooks.before = (path, body) => {
+    if (path !== '/api/note/syncPull') return 'forward';
+    asked.push(JSON.parse(body.toString()).page);
+    return ++pulls === 2 ? 'drop' : 'forward';
+  };
   const cut = await SyncUtil.syncAll();
   expect(cut).toMatchObject({ download: 500, failed: 0, unreachable: true });
   expect(cut?.error).toEqual(expect.any(String));
   expect(await all()).toHaveLength(500);
   expect(await storage.getSetting('lastSyncAt')).toBeNull();
 
-  delete px.hooks.before;
+  pulls = -Infinity;
   setPlatform(fresh);
   const rest = await SyncUtil.syncAll();
-  expect(rest).toMatchObject({ download: 1300, skipped: 500, failed: 0 });
+  // The next pass asks from the page that was cut: the first page is not sent again.
+  expect(asked[2]).toBe(asked[1]);
+  expect(rest).toMatchObject({ download: 1300, skipped: 0, failed: 0 });
   expect(rest?.error).toBeUndefined();
   expect(contents(await all())).toEqual(contents(es));
   expect(logs.at('error')).toEqual([]);
-  expect(logs.at('warn')).toContainEqual(expect.stringContaining('[SyncUtil] 请求第2页失败: request:fail'));
+  expect(logs.at('warn')).toContainEqual(expect.stringContaining(`[SyncUtil] 请求第${asked[1]}页失败: request:fail`));
 });
 
 it('a picture download times out: the entry keeps the address, shows from the network and goes back up unchanged', async () => {

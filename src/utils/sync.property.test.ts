@@ -8,7 +8,7 @@ import type { DiaryEntry } from '../types';
 import { setLogSink } from './log';
 import { storage } from './storage';
 import { SyncUtil } from './sync';
-import { backendNotes, FILES, phone, use } from './sync.testkit';
+import { backendNotes, FILES, phone, seenOn, use } from './sync.testkit';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -277,8 +277,8 @@ it('two phones with slow clocks and deletions end with every entry everywhere ex
       views.push({ where: 'backend', byId: new Map(notes.map((x) => [String(x.mid), String(x.content)])) });
       // Each phone knows the backend's version of every entry it holds: the base its next edit names.
       for (const d of [0, 1]) {
-        const seen = on(d).storage.get(storage.getSyncKey()) as Record<string, Record<string, number>>;
-        for (const x of notes) expect(seen.baseVer?.[String(x.mid)], `phone ${d} version of ${String(x.mid)}`).toBe(x.version);
+        const phone = on(d);
+        for (const x of notes) expect(seenOn(phone, String(x.mid)).version, `phone ${d} version of ${String(x.mid)}`).toBe(x.version);
       }
 
       const ids = [...views[2].byId.keys()].sort();

@@ -82,6 +82,12 @@ describe('full sync against the reference backend', () => {
     expect(b.fileMap.get(theirs.images![0])).toEqual(new Uint8Array(FILES.png));
 
     const downloads = vi.spyOn(b.http, 'download');
+    // From where its last download stopped, nothing new: one empty page.
+    const pulls = vi.spyOn(b.http, 'request');
+    expect(await SyncUtil.syncAll()).toMatchObject({ download: 0, skipped: 0 });
+    expect(pulls.mock.calls.filter(([r]) => r.url.endsWith('/note/syncPull'))).toHaveLength(1);
+    // From the start again: the copy it holds has the same time and is skipped.
+    b.storage.remove(`${storage.getSyncKey()}_pull`);
     expect(await SyncUtil.syncAll()).toMatchObject({ download: 0, skipped: 1 });
 
     // A newer edit on the first phone replaces the text on the second, keeping its picture copy.
@@ -92,6 +98,40 @@ describe('full sync against the reference backend', () => {
     expect(await SyncUtil.syncAll()).toMatchObject({ download: 1 });
     expect(await all()).toMatchObject([{ content: 'second words', images: theirs.images, lastModified: e.lastModified! + 10 }]);
     expect(downloads).not.toHaveBeenCalled();
+  });
+
+  it('pulls from where the last download stopped, per account; a diary emptied on the phone is downloaded whole again', async () => {
+    const u = await s.register();
+    const other = await s.register();
+    const a = phone(u, s.base);
+    for (const t of ['one', 'two']) await storage.saveDiary(entry(t, { id: `1741300000_${t}` }));
+    await SyncUtil.syncAll();
+    const b = phone(u, s.base);
+    const pulls = vi.spyOn(b.http, 'request');
+    const pages = () => pulls.mock.calls.filter(([r]) => r.url.endsWith('/note/syncPull')).map(([r]) => (r.data as { page: number }).page);
+    expect(await SyncUtil.pullFromServer()).toMatchObject({ success: 2 });
+    const position = (b.storage.get(`${storage.getSyncKey()}_pull`) as { page: number }).page;
+    expect(position).toBeGreaterThan(1);
+    // A third entry and a deletion on the first phone: the next pull asks from the position and gets only those.
+    setPlatform(a);
+    await storage.saveDiary(entry('three', { id: '1741300000_three' }));
+    await SyncUtil.syncAll();
+    await s.call('/note/del', { mid: '1741300000_one' }, { token: u.token });
+    setPlatform(b);
+    expect(await SyncUtil.pullFromServer()).toMatchObject({ success: 1, skipped: 0 });
+    expect(pages()).toEqual([1, position]);
+    expect((await all()).map((e) => e.id).sort()).toEqual(['1741300000_three', '1741300000_two']);
+    // Another account signed in on this phone starts from its own beginning.
+    b.storage.set('user_info', { id: other.id, name: 'Other' });
+    b.storage.set('token', other.token);
+    await SyncUtil.pullFromServer();
+    expect(pages().at(-1)).toBe(1);
+    // Back to the first account, its diary emptied here: the whole diary comes again.
+    b.storage.set('user_info', { id: u.id, name: 'Tester' });
+    b.storage.set('token', u.token);
+    expect(await storage.removeAllDiary()).toEqual({ success: true });
+    expect(await SyncUtil.pullFromServer()).toMatchObject({ success: 2 });
+    expect(pages().at(-1)).toBe(1);
   });
 
   it('keeps both texts when two phones changed one entry: the newer wins, the other becomes a conflict copy', async () => {
@@ -270,13 +310,13 @@ describe('download pass', () => {
 
   it.each([
     ['hasMore with an empty list', () => okBody({ diaries: [], hasMore: true, nextPage: 2 }), 1, false, undefined],
-    ['the same nextPage forever', () => okBody({ diaries: [remote('loop', 1)], hasMore: true, nextPage: 3 }), 50, true, 'page limit (50) reached'],
+    ['the same nextPage again', () => okBody({ diaries: [remote('loop', 1)], hasMore: true, nextPage: 3 }), 2, true, "the backend's pages did not move on after page 3"],
     ['a failed page', () => 'drop' as const, 1, false, 'request:fail fetch failed'],
   ])('ends the pass on %s; only a complete pass is a success and writes lastSyncAt', async (_name, answer, requests, warned, error) => {
     const { calls } = await fake({ '/note/syncPull': answer as () => Answer });
     const r = await SyncUtil.pullFromServer();
     expect(calls('/note/syncPull')).toHaveLength(requests);
-    expect(lines.some((l) => l.includes('[SyncUtil] 达到最大分页限制(50页)，终止下载'))).toBe(warned);
+    expect(lines.some((l) => l.includes('[SyncUtil] 分页未前进(第3页之后仍为第3页)，终止下载'))).toBe(warned);
     expect(r.error).toBe(error);
     expect(await storage.getSetting('lastSyncAt')).toEqual(error ? null : expect.any(Number));
   });
@@ -383,7 +423,7 @@ describe('storage.saveDiariesSync (the engine writes a page or a batch at once)'
     await fake({});
     const [a, b, c] = [entry('a', { id: 'a' }), entry('b', { id: 'b' }), entry('c', { id: 'c', date: '2025-01-31' })];
     expect(storage.saveDiariesSync([a, b, c])).toBe(true);
-    expect(storage.saveDiariesSync((map) => [{ ...map['2025-03'][0], content: 'a2' }, { ...c, date: '2025-03-01' }])).toBe(true);
+    expect(storage.saveDiariesSync((stored) => [{ ...stored.get('a')!, content: 'a2' }, { ...c, date: '2025-03-01' }])).toBe(true);
     const map = await storage.getAllDiaries();
     expect(Object.keys(map)).toEqual(['2025-03']);
     expect(map['2025-03'].map((e) => [e.id, e.content])).toEqual([

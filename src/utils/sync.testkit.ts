@@ -142,11 +142,19 @@ export function entry(text: string, extra: Partial<DiaryEntry> = {}): DiaryEntry
 /** The user's notes as the backend holds them (every page). */
 export async function backendNotes(s: TestServer, token: string): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
-  for (let page = 1; ; page++) {
+  for (let page = 1; ; ) {
     const a = await s.call('/note/syncPull', { page, since: 0 }, { token });
     out.push(...(a.data.diaries as Record<string, unknown>[]));
     if (!a.data.hasMore) return out;
+    page = a.data.nextPage as number;
   }
 }
 
 export const all = () => storage.getAllDiary();
+
+/** The backend copy a phone last saw of an entry of its signed-in account, as the entry's record keeps it. */
+export function seenOn(p: { storage: MemoryPlatform['storage'] }, id: string): { base?: number; version?: number } {
+  const user = p.storage.get('user_info') as { id?: unknown };
+  const rec = p.storage.diary.get(`diary_data_${String(user.id)}`, String(id));
+  return { base: rec?.base, version: rec?.version };
+}

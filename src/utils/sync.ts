@@ -11,7 +11,7 @@
 // - Before the download replaces a pending entry whose text, mood or pictures differ from the newer backend copy,
 //   the phone's version is kept as a new pending entry (conflictOf = the original id), so nothing a user wrote is
 //   lost. An ordinary sync never makes a copy.
-// - The phone remembers, per entry, the backend copy it last saw (its "base", kept in the sync status record: the
+// - The phone remembers, per entry, the backend copy it last saw (its "base", kept on the entry's own record: the
 //   copy's lastModified and the backend's version of it, from a download or from the answer to its own upload)
 //   and names it with each upload, by version where it knows one. The backend refuses an edit whose base is no
 //   longer the stored copy: that edit was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
@@ -29,17 +29,17 @@
 // - Uploads go in batches (at most UPLOAD_BATCH_RECORDS records or UPLOAD_BATCH_BYTES of JSON, whichever comes
 //   first), each accepted batch recorded before the next is sent, so a slow link loses at most one batch. A backend
 //   that caps batches (errCode 1 with data.maxRecords / data.maxBytes) gets the same records again in smaller
-//   batches. The record of a batch is a small key of its own in the upload journal; the diary (one stored value,
-//   megabytes for a large diary) is marked for the whole pass in one write when the pass ends, and the journal
-//   keys are then dropped. A pass cut short (the app closed mid-upload) leaves its journal, which the next pass
-//   marks first, so nothing the backend took is sent again. The next batch is built while a batch is on its way.
+//   batches. Each accepted batch is marked in the diary (one write of its entries' records) before the next is
+//   sent, so a pass cut short (the app closed mid-upload) sends again at most the batch on its way. The next batch is
+//   built while a batch is on its way.
 // - A pass reports failure whenever a step failed: a backend that gives no answer ends the pass with `error` and
 //   `unreachable`, a page that fails ends the download with `error` (the pages before stay stored, and the next
-//   pass walks the pages again, skipping what it already holds), and lastSyncAt is written only after a complete
-//   download.
+//   pass starts after the last page stored), and lastSyncAt is written only after a complete download.
+// - The download asks from where the last one stopped: the backend's page cursor (a version of the backend's, never
+//   this phone's clock) after the last page stored, kept per account; deletions come with the pages they fall in.
 import { platform } from '../platform';
-import type { DiaryEntry, DiaryMonthMap, NoteRecord } from '../types';
-import { storage } from './storage';
+import type { DiaryEntry, NoteRecord } from '../types';
+import { storage, type StoredView } from './storage';
 import { ApiError, apiRequest, storedToken, uploadNoteImage } from './request';
 import { config } from './config';
 import { log } from './log';
@@ -87,8 +87,12 @@ export const UPLOAD_MAX_BATCH_BYTES = 1024 * 1024;
  * the same and for this long; a batch that gets no answer forgets it (the next pass starts small again).
  */
 export const UPLOAD_LINK_MEMORY_MS = 10 * 60 * 1000;
-/** The download stores what it received once this many records are waiting, and at the end of the pass. */
-export const DOWNLOAD_WRITE_RECORDS = 2500;
+/**
+ * The download stores what it received once this many records are waiting (a page of the reference backend), and
+ * at the end of the pass: each write is one transaction of its entries' records, and the decisions for it stay a
+ * short task of the main thread.
+ */
+export const DOWNLOAD_WRITE_RECORDS = 500;
 
 export type SyncPhase = 'uploading' | 'downloading';
 export type SyncProgress = (done: number, total: number, phase: SyncPhase) => void;
@@ -141,12 +145,6 @@ interface Plan {
  */
 type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number };
 
-/** What an upload builds from: per id, the base's lastModified and, when known, its backend version. */
-interface UploadBases {
-  modified: Record<string, number>;
-  versions: Record<string, number>;
-}
-
 /** A pending entry with the record built for it, the picture origins learnt and the record's size in the batch. */
 interface Built {
   entry: SyncedEntry;
@@ -160,22 +158,20 @@ interface Built {
 }
 
 /**
- * An upload the backend took, as the upload journal keeps it until its entry is marked: the id, the entry's
- * lastModified as the pass read it (`lm`), the lastModified the record carried (`at`), the version the backend
- * stored it as, the base the record named and the addresses its pictures were sent as. After a restart an entry
- * is taken as the one sent when its lastModified is the same: every edit gives an entry a new one.
+ * An upload the backend took, until its entry is marked: the id, the entry's lastModified as the pass read it
+ * (`lm`), the lastModified the record carried (`at`), the version the backend stored it as, the base the record
+ * named, the addresses its pictures were sent as, and the entry as the pass read it (its text, mood and pictures
+ * are compared too).
  */
-interface Accepted {
+interface Taken {
   mid: string;
   lm?: unknown;
   at: number;
   version?: number;
   base?: number;
   origins?: Record<string, string>;
+  entry?: SyncedEntry;
 }
-
-/** An accepted upload during its pass, with the entry as the pass read it (its text, mood and pictures are compared too). */
-type Taken = Accepted & { entry?: SyncedEntry };
 
 function takenOf({ entry, record, version, base, origins }: Built): Taken {
   const taken: Taken = { mid: record.mid, lm: entry.lastModified, at: record.lastModified, entry };
@@ -183,23 +179,6 @@ function takenOf({ entry, record, version, base, origins }: Built): Taken {
   if (base !== undefined) taken.base = base;
   if (Object.keys(origins).length) taken.origins = origins;
   return taken;
-}
-
-/** The journal's form of an accepted upload: without the entry. */
-function journalRow({ entry: _, ...row }: Taken): Accepted {
-  return row;
-}
-
-/** Is this a journal row as journalRow writes it (the journal is read back after a restart)? */
-function isAccepted(v: unknown): v is Accepted {
-  return (
-    isRecord(v) &&
-    typeof v.mid === 'string' &&
-    typeof v.at === 'number' &&
-    (v.version === undefined || typeof v.version === 'number') &&
-    (v.base === undefined || typeof v.base === 'number') &&
-    (v.origins === undefined || isRecord(v.origins))
-  );
 }
 
 /** The backend's batch limits from a refusal that names them (errCode 1, data.maxRecords / data.maxBytes). */
@@ -223,8 +202,8 @@ export class SessionChanged extends Error {
 class Binding {
   readonly key = storage.getDiaryKey();
   readonly syncKey = storage.getSyncKey();
-  /** The prefix of the user's upload journal keys. */
-  readonly journal = storage.getUploadJournalPrefix();
+  /** Where the user's last download stopped: the backend's page cursor after the last page stored. */
+  readonly positionKey = `${storage.getSyncKey()}_pull`;
   token = storedToken();
 
   /** Is the same user still signed in with the same session? */
@@ -293,98 +272,29 @@ export function recordBytes(record: object): number {
 /** Bytes of the batch body around the records: {"diaries":[ ... ]}. */
 const BATCH_OVERHEAD = '{"diaries":[]}'.length;
 
-/** The user's sync status record, read afresh (a copy the caller may change). */
-function readSyncStatus(syncKey = storage.getSyncKey()): Record<string, unknown> {
-  const v = platform().storage.get(syncKey);
-  return isRecord(v) ? v : {};
+/** The backend copy this phone last saw of an entry (kept on the entry's record): its lastModified and version. */
+function seenOf(id: string): { base?: number; version?: number } {
+  const seen = storage.seenSync(id);
+  return { base: numberOf(seen.base), version: numberOf(seen.version) };
 }
 
-/** Per entry id, the lastModified of the backend copy this phone last saw, from the user's sync status record. */
-function basesOf(status: Record<string, unknown>): Record<string, number> {
-  return isRecord(status.base) ? (status.base as Record<string, number>) : {};
-}
-
-function readBases(syncKey?: string): Record<string, number> {
-  return basesOf(readSyncStatus(syncKey));
-}
-
-/**
- * Per entry id, the backend version of a copy this phone saw, as recorded before `baseVer` was: read where
- * `baseVer` has no version for the id, never written any more.
- */
-function versionsOf(status: Record<string, unknown>): Record<string, number> {
-  return isRecord(status.ver) ? (status.ver as Record<string, number>) : {};
-}
-
-/**
- * Per entry id, the backend version of the copy named by its base (the lastModified in `base`): the base an upload
- * names. Written together with the base, and dropped when a base is written without a version, so it never names
- * another copy than the base does. (`ver` alone cannot serve: uploads before versions were recorded moved the base
- * on and left `ver` behind.)
- */
-function baseVersionsOf(status: Record<string, unknown>): Record<string, number> {
-  return isRecord(status.baseVer) ? (status.baseVer as Record<string, number>) : {};
-}
-
-/** The backend version of the copy of `id` this phone last saw, when it knows one. */
-function seenVersionOf(status: Record<string, unknown>, id: string): number | undefined {
-  return numberOf(baseVersionsOf(status)[id]) ?? numberOf(versionsOf(status)[id]);
-}
-
-/** Forgets what this phone saw of the ids in `forget` (entries deleted everywhere). */
-function forgetSeen(bind: Binding, forget: string[]): void {
-  if (!forget.length || !bind.holds()) return;
-  try {
-    const rec = readSyncStatus(bind.syncKey);
-    const ver = versionsOf(rec);
-    const base = basesOf(rec);
-    const baseVer = baseVersionsOf(rec);
-    for (const id of forget) {
-      delete ver[id];
-      delete base[id];
-      delete baseVer[id];
-    }
-    Object.assign(rec, { ver, base, baseVer });
-    platform().storage.set(bind.syncKey, rec);
-  } catch (e) {
-    log.warn('[SyncUtil] 同步版本保存失败:', errorText(e));
-  }
-}
-
-/**
- * Records the backend copies this phone has now seen: per id the copy's lastModified (`seen`, the new base) and,
- * where the backend gave one, its version (`versions`). `status` may be a sync status record read with nothing
- * written since (the caller has not waited in between); it is then not read again. The maps hold an id per
- * synchronised entry, so reading and copying them once less per page counts.
- */
-function writeSeen(bind: Binding, seen: Record<string, number>, versions: Record<string, number>, status?: Record<string, unknown>): void {
-  if (!Object.keys(seen).length || !bind.holds()) return;
-  try {
-    const rec = status ?? readSyncStatus(bind.syncKey);
-    const baseVer = baseVersionsOf(rec);
-    for (const id in seen) {
-      if (versions[id] !== undefined) baseVer[id] = versions[id];
-      else delete baseVer[id];
-    }
-    rec.base = Object.assign(basesOf(rec), seen);
-    rec.baseVer = baseVer;
-    platform().storage.set(bind.syncKey, rec);
-  } catch (e) {
-    // Without a base the next upload falls back to the plain time rule; nothing is lost.
-    log.warn('[SyncUtil] 同步基线保存失败:', errorText(e));
-  }
+/** Records the backend copies this phone has now seen, on the entries' records; nothing once the account changed. */
+function writeSeen(bind: Binding, seen: Map<string, { base: number; version?: number; onlyIfBase?: number | undefined }>): void {
+  if (!seen.size || !bind.holds()) return;
+  // Without a base the next upload falls back to the plain time rule; nothing is lost.
+  if (!storage.setSeenSync(seen)) log.warn('[SyncUtil] 同步基线保存失败');
 }
 
 /** The lastModified of the backend copy of `id` this phone last saw (the base an upload of an edit names). */
 export function seenBase(id: string): number | undefined {
-  return numberOf(readBases()[id]);
+  return seenOf(id).base;
 }
 
 /** Records that the backend now holds this phone's copy of `id` (a single upload outside the passes). */
 export function markSeen(id: string, lastModified: number, version?: unknown): void {
   // Bound to the account signed in now: the caller has just had the backend's answer for it.
   const v = numberOf(version);
-  writeSeen(new Binding(), { [id]: lastModified }, v === undefined ? {} : { [id]: v });
+  writeSeen(new Binding(), new Map([[id, v === undefined ? { base: lastModified } : { base: lastModified, version: v }]]));
 }
 
 /**
@@ -526,15 +436,19 @@ function originsOf(local: string[], remote: string[]): Record<string, string> {
   return out;
 }
 
-/** The stored entries by id (the first of an id), read synchronously or from a map already read. */
-function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<string, SyncedEntry> {
-  const index = new Map<string, SyncedEntry>();
-  for (const month in map)
-    for (const e of map[month]) {
-      const id = String(e.id);
-      if (!index.has(id)) index.set(id, e as SyncedEntry);
-    }
-  return index;
+/** The stored entries by id, as a write sees them, with the entries it decided so far laid over them. */
+class Decided {
+  private readonly mine = new Map<string, SyncedEntry>();
+  constructor(private readonly view: StoredView) {}
+  get(id: string): SyncedEntry | undefined {
+    return this.mine.get(id) ?? (this.view.get(id) as SyncedEntry | null) ?? undefined;
+  }
+  has(id: string): boolean {
+    return this.mine.has(id) || this.view.has(id);
+  }
+  set(id: string, e: SyncedEntry): void {
+    this.mine.set(id, e);
+  }
 }
 
 /**
@@ -543,58 +457,24 @@ function storedIndex(map: DiaryMonthMap = storage.getAllDiariesSync()): Map<stri
  * beside it as a pending copy, as for any edit made without seeing that copy. Nothing when the entry is gone or
  * what is stored now is itself synchronised or the same text.
  */
-function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: DiaryMonthMap): DiaryEntry | null {
+function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: StoredView): DiaryEntry | null {
   const copy = decided as SyncedEntry;
   if (!now || now.syncStatus === true || copy.syncStatus !== true) return null;
   if (now.content === copy.content && now.moodId === copy.moodId && JSON.stringify(now.images ?? []) === JSON.stringify(copy.images ?? [])) return null;
   log.warn('[SyncUtil] 写入时另一页面已修改，云端版本另存为副本:', String(now.id));
-  return { ...copy, id: freshId(storedIndex(disk)), conflictOf: String(now.id), syncStatus: false };
+  return { ...copy, id: freshId(disk), conflictOf: String(now.id), syncStatus: false };
 }
 
 /** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
-function freshId(taken: Map<string, unknown>): string {
+function freshId(taken: { has(id: string): boolean }): string {
   for (;;) {
     const id = `${nowSeconds()}_${Math.random().toString(36).slice(2, 12)}`;
     if (!taken.has(id)) return id;
   }
 }
 
-/**
- * The upload journal of one pass: each accepted batch written as a key of its own (written once, so two tabs'
- * passes never overwrite each other's), and dropped once the diary is marked. A journal write that fails costs
- * nothing but a repeat: the pass still marks the batch when it ends, and a cut pass sends it again.
- */
-class JournalWriter {
-  private readonly pass = `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-  private readonly keys: string[] = [];
-
-  constructor(private readonly bind: Binding) {}
-
-  write(items: Taken[]): void {
-    if (!items.length) return;
-    const key = `${this.bind.journal}${this.pass}/${String(this.keys.length).padStart(5, '0')}`;
-    this.bind.check();
-    try {
-      platform().storage.set(key, items.map(journalRow));
-      this.keys.push(key);
-    } catch (e) {
-      log.warn('[SyncUtil] 上传记录保存失败:', errorText(e));
-    }
-  }
-
-  drop(): void {
-    for (const key of this.keys)
-      try {
-        platform().storage.remove(key);
-      } catch (e) {
-        log.warn('[SyncUtil] 上传记录删除失败:', key, errorText(e));
-      }
-  }
-}
-
 class SyncEngine {
   _isSyncing = false;
-  readonly MAX_PAGE_LIMIT = 50;
   /** Passes run one after another: an upload never overlaps another upload or a download. */
   private chain: Promise<unknown> = Promise.resolve();
   /** The bindings of the passes running now (at most one, as passes do not overlap; a set keeps it simple). */
@@ -615,7 +495,6 @@ class SyncEngine {
     const bind = new Binding();
     this.running.add(bind);
     try {
-      this._markJournal(bind);
       return await work(bind);
     } finally {
       this.running.delete(bind);
@@ -701,28 +580,18 @@ class SyncEngine {
 
   /**
    * The upload pass: pending entries in store order, in batches. A batch's records (and pictures) are built while
-   * the batch before it is on its way; an accepted batch is recorded in the upload journal before the next one is
-   * sent, and the diary is marked for all of them when the pass ends, however it ends. Stops at the first batch
+   * the batch before it is on its way; an accepted batch is marked in the diary before the next one is sent. Stops at the first batch
    * that got no answer (the rest count as failed and stay pending) and when the signed-in user changes.
    */
   async _uploadLocalDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
     bind.check();
-    const stored = await storage.getAllDiaries();
+    // Only the pending entries are read for the pass (through the store's index), each with its mood read as a record.
+    const [pending, count] = await Promise.all([storage.getPendingDiaries() as Promise<SyncedEntry[]>, storage.countDiary()]);
     bind.check();
-    // Only the pending entries are kept for the pass (no copy of the rest), each with its mood read as a record.
-    let total = 0;
-    const pending: SyncedEntry[] = [];
-    for (const month in stored)
-      for (const e of stored[month]) {
-        total++;
-        if (e.syncStatus !== true) pending.push(isRecord(e.mood) ? e : { ...e, mood: storage.parseMood(e.mood) });
-      }
-    counters.skipped = pending.length ? total - pending.length : 0;
+    counters.skipped = pending.length ? Math.max(0, count.all - pending.length) : 0;
     if (pending.length === 0) return counters;
 
-    const status = readSyncStatus(bind.syncKey);
-    const bases: UploadBases = { modified: basesOf(status), versions: baseVersionsOf(status) };
     // Limits the backend named in a refusal: batches never grow past them (kept for later passes too).
     const cap = this.batchCap;
     const link = `${config().backendBaseUrl} ${await platform().network.getType().catch(() => 'unknown')}`;
@@ -738,12 +607,13 @@ class SyncEngine {
     /** Records built and not yet sent, in store order. */
     const ready: Built[] = [];
     let next = 0;
-    const journal = new JournalWriter(bind);
-    const accepted: Taken[] = [];
+    /** Accepted uploads that could not be marked (edited meanwhile, or the write failed): they count as failed. */
+    let unmarked = 0;
     const accept = (items: Built[]) => {
+      if (!items.length) return;
       const taken = items.map(takenOf);
-      journal.write(taken);
-      accepted.push(...taken);
+      const marked = this._markUploaded(bind, taken);
+      unmarked += marked ? taken.filter((a) => !marked.has(a.mid)).length : taken.length;
     };
     /** Builds records until those from `from` on make a full batch (or nothing is left to build). */
     const fill = async (from: number) => {
@@ -753,7 +623,7 @@ class SyncEngine {
         const entry = pending[next++];
         try {
           // Entries whose pictures are all in the backend already (most of them) are built without waiting.
-          const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)), bases);
+          const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)));
           ready.push(built);
           bytes += built.bytes;
         } catch (e) {
@@ -853,7 +723,7 @@ class SyncEngine {
           const version = isRecord(v) ? numberOf(v.version) : undefined;
           if (at !== undefined && batch[at] && version !== undefined && (v as Record<string, unknown>).mid === batch[at].record.mid) batch[at].version = version;
         }
-        // Everything the batch took is recorded in one journal write; refused records follow one by one.
+        // Everything the batch took is marked in one write; refused records follow one by one.
         accept(batch.filter((_, i) => !refused.has(i)));
         for (let i = 0; i < batch.length; i++) {
           const item = batch[i];
@@ -877,50 +747,17 @@ class SyncEngine {
       }
       return counters;
     } finally {
-      this._settle(bind, accepted, journal, counters);
-    }
-  }
-
-  /**
-   * Marks the pass's accepted uploads in the diary in one write and drops the pass's journal keys. An entry
-   * changed since its upload read it stays pending and counts as failed. Once another user is signed in nothing is
-   * written: the journal stays for the user's next pass.
-   */
-  private _settle(bind: Binding, accepted: Taken[], journal: JournalWriter, counters: PassCounters): void {
-    if (!accepted.length || !bind.holds()) return;
-    const marked = this._markUploaded(bind, accepted);
-    const unmarked = marked ? accepted.filter((a) => !marked.has(a.mid)).length : accepted.length;
-    counters.success -= unmarked;
-    counters.failed += unmarked;
-    if (marked) journal.drop();
-  }
-
-  /** Marks what a pass cut short (the app closed mid-upload) left in the user's journal, then drops it. */
-  private _markJournal(bind: Binding): void {
-    try {
-      const store = platform().storage;
-      const keys = store.keys().filter((k) => k.startsWith(bind.journal));
-      if (!keys.length || !bind.holds()) return;
-      keys.sort();
-      const items = keys.flatMap((k) => {
-        const v = store.get(k);
-        return Array.isArray(v) ? v.filter(isAccepted) : [];
-      });
-      const marked = this._markUploaded(bind, items);
-      if (!marked) return;
-      for (const k of keys) store.remove(k);
-      log.info(`[SyncUtil] 已标记上次中断的上传：${marked.size}条`);
-    } catch (e) {
-      // Left for the next pass: its entries are sent again, which the backend takes as the same edit.
-      log.warn('[SyncUtil] 上传记录标记失败:', errorText(e));
+      counters.success -= unmarked;
+      counters.failed += unmarked;
     }
   }
 
   /** The NoteRecord of a pending entry, its pictures uploaded first. */
-  private _build(entry: SyncedEntry, { addresses, origins }: Pictures, bases: UploadBases): Built {
+  private _build(entry: SyncedEntry, { addresses, origins }: Pictures): Built {
     const id = String(entry.id);
-    const base = numberOf(bases.modified[id]);
-    const baseVersion = base === undefined ? undefined : numberOf(bases.versions[id]);
+    const seen = seenOf(id);
+    const base = seen.base;
+    const baseVersion = base === undefined ? undefined : seen.version;
     const record: UploadRecord = {
       mid: String(entry.id),
       content: entry.content ?? '',
@@ -953,7 +790,7 @@ class SyncEngine {
     const last = new Map<string, Taken>();
     for (const a of all) last.set(a.mid, a);
     const items = [...last.values()];
-    const saved = storage.replaceEntriesSync((stored) => {
+    const saved = storage.replaceEntriesSync(last.keys(), (stored) => {
       const item = last.get(String(stored.id));
       if (!item) return undefined;
       const { mid, lm, at, origins, entry } = item;
@@ -971,17 +808,14 @@ class SyncEngine {
       } as DiaryEntry;
     });
     if (!saved) return null;
-    // What the backend now holds is this upload: the base (and its version) the next edit of each entry names.
-    const status = readSyncStatus(bind.syncKey);
-    const recorded = basesOf(status);
-    const seen: Record<string, number> = {};
-    const versions: Record<string, number> = {};
+    // What the backend now holds is this upload: the base (and its version) the next edit of each entry names. An
+    // entry edited again meanwhile takes it too, unless another base was recorded for it meanwhile.
+    const seen = new Map<string, { base: number; version?: number; onlyIfBase?: number | undefined }>();
     for (const { mid, at, version, base } of items) {
-      if (!marked.has(mid) && !(editedSince.has(mid) && numberOf(recorded[mid]) === base)) continue;
-      seen[mid] = at;
-      if (version !== undefined) versions[mid] = version;
+      if (marked.has(mid)) seen.set(mid, { base: at, ...(version !== undefined ? { version } : {}) });
+      else if (editedSince.has(mid)) seen.set(mid, { base: at, ...(version !== undefined ? { version } : {}), onlyIfBase: base });
     }
-    writeSeen(bind, seen, versions, status);
+    writeSeen(bind, seen);
     return marked;
   }
 
@@ -1022,26 +856,51 @@ class SyncEngine {
     return { addresses, origins };
   }
 
+  /**
+   * The download pass. A backend that pages by a cursor (`cursor` in its answer: `nextPage` is the version after the
+   * page's last record) is asked from where the last download stopped: the cursor after the last page this phone
+   * stored, kept for the account (so a pass cut short resumes there, and a launch with nothing new costs one small
+   * page). Pages go on until the backend has no more; one whose cursor does not move on ends the pass as failed.
+   */
   async _downloadRemoteDiaries(progress?: SyncProgress, bind: Binding = new Binding()): Promise<PassCounters> {
     const counters = emptyCounters();
-    let page = 1;
     let more = true;
     let received = 0;
-    let requested = 0;
-    /** Records received and not yet stored. */
+    /** Records received and not yet stored, and the cursor after the last of them. */
     const waiting: BackendRecord[] = [];
+    let waitingUpTo: number | null = null;
+    /** The backend pages by a cursor, so where this pass got to can be kept. */
+    let resumable = false;
+    /** Once a page was not stored whole, the kept position stays before it. */
+    let advancing = true;
     const lastSyncAt = Number((await storage.getSetting('lastSyncAt')) ?? 0) || 0;
     log.info('[SyncUtil] 上次同步时间:', lastSyncAt ? new Date(lastSyncAt).toLocaleString() : '从未同步');
     await this._sendDeletions(bind);
+    let page = await this._startPage(bind);
 
-    while (more && page <= this.MAX_PAGE_LIMIT && requested < this.MAX_PAGE_LIMIT) {
-      requested++;
+    const keep = (at: number | null) => {
+      if (!resumable || !advancing || at === null || !bind.holds()) return;
+      try {
+        platform().storage.set(bind.positionKey, { page: at, at: Date.now() });
+      } catch (e) {
+        log.warn('[SyncUtil] 下载位置保存失败:', errorText(e));
+      }
+    };
+    const store = async () => {
+      const failedBefore = counters.failed;
+      await this._mergePage(bind, waiting.splice(0), counters);
+      if (counters.failed !== failedBefore) advancing = false;
+      keep(waitingUpTo);
+      waitingUpTo = null;
+    };
+
+    while (more) {
       let res;
       try {
         res = await apiRequest({ url: '/note/syncPull', method: 'POST', data: { page, since: 0 }, header: bind.header() });
       } catch (e) {
         if (e instanceof SessionChanged) throw e;
-        // The pages before stay stored; the next pass walks the pages again and skips them.
+        // The pages before stay stored; the next pass starts after the last one stored.
         log.warn(`[SyncUtil] 请求第${page}页失败:`, errorText(e));
         counters.error = errorText(e);
         if (isUnreachable(e)) counters.unreachable = true;
@@ -1051,37 +910,57 @@ class SyncEngine {
       const list = Array.isArray(data.diaries) ? (data.diaries as BackendRecord[]) : [];
       received += list.length;
       more = data.hasMore === true && list.length > 0;
+      if (data.cursor === true) resumable = true;
       const current = page;
       page = numberOf(data.nextPage) ?? page + 1;
       log.info(`[SyncUtil] 第${current}页，获取到${list.length}条日记，hasMore:${more}`);
-      if (Array.isArray(data.deleted)) await this._applyDeletions(bind, data.deleted as BackendDeletion[]);
-      // Pages are stored a few at a time: each store write rewrites the whole diary.
+      if (Array.isArray(data.deleted) && !(await this._applyDeletions(bind, data.deleted as BackendDeletion[]))) advancing = false;
       waiting.push(...list);
-      if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await this._mergePage(bind, waiting.splice(0), counters);
+      waitingUpTo = page;
+      // Pages are stored as they come (small ones a few together), each write one transaction.
+      if (waiting.length >= DOWNLOAD_WRITE_RECORDS || !more) await store();
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
+      if (more && page <= current) {
+        log.warn(`[SyncUtil] 分页未前进(第${current}页之后仍为第${page}页)，终止下载`);
+        counters.error = `the backend's pages did not move on after page ${current}`;
+        break;
+      }
     }
-    // What arrived before a failed page or the page limit is kept.
+    // What arrived before a failed page is kept.
     if (waiting.length) {
-      await this._mergePage(bind, waiting.splice(0), counters);
+      await store();
       progress?.(counters.success + counters.failed + counters.skipped, received, 'downloading');
     }
-    if (more && counters.error === undefined) {
-      log.warn(`[SyncUtil] 达到最大分页限制(${this.MAX_PAGE_LIMIT}页)，终止下载`);
-      counters.error = `page limit (${this.MAX_PAGE_LIMIT}) reached`;
-    }
+    if (!resumable) this._forgetPosition(bind);
     // Only a complete download counts as the last sync.
     if (counters.error === undefined) await storage.setSetting('lastSyncAt', Date.now());
     log.info(`[SyncUtil] 下载完成：成功${counters.success}条，跳过${counters.skipped}条，失败${counters.failed}条`);
     return counters;
   }
 
+  /** Where this account's download starts: after the last page stored, unless the diary here holds nothing. */
+  private async _startPage(bind: Binding): Promise<number> {
+    const kept = platform().storage.get(bind.positionKey);
+    const page = isRecord(kept) ? numberOf(kept.page) : undefined;
+    if (page === undefined || page <= 1) return 1;
+    // A diary emptied here (or never filled) is downloaded whole again.
+    if ((await storage.countDiary()).all === 0) return 1;
+    bind.check();
+    return Math.floor(page);
+  }
+
+  private _forgetPosition(bind: Binding): void {
+    try {
+      if (bind.holds() && platform().storage.get(bind.positionKey) !== '') platform().storage.remove(bind.positionKey);
+    } catch (e) {
+      log.warn('[SyncUtil] 下载位置删除失败:', errorText(e));
+    }
+  }
+
   /** Handles one page of backend records: fetch the pictures they need, then decide against the store and write once. */
   private async _mergePage(bind: Binding, list: BackendRecord[], counters: PassCounters, round = 0): Promise<void> {
     // Only records with pictures need a look at the store before the write (to tell whether to download them).
-    let seen: Map<string, SyncedEntry> | null = null;
-    let early: Record<string, unknown> | null = null;
-    const seenBases: Record<string, number> = {};
-    const seenVersions: Record<string, number> = {};
+    const seenNowOf = new Map<string, { base: number; version?: number }>();
     const deletedHere = readDeletions();
     const plans: Plan[] = [];
     for (const rec of list) {
@@ -1105,10 +984,9 @@ class SyncEngine {
         const version = numberOf(rec.version);
         let images: string[] | null = [];
         if (remoteImages.length) {
-          const cur = (seen ??= storedIndex()).get(id) ?? null;
-          const st = (early ??= readSyncStatus(bind.syncKey));
-          const base = basesOf(st)[id];
-          if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersionOf(st, id)) && !changedUnseen(cur, remoteTime, base)) {
+          const cur = (storage.getDiaryByIdSync(id) as SyncedEntry | null) ?? null;
+          const { base, version: seenVersion } = seenOf(id);
+          if (cur && !remoteIsNewer(cur, remoteTime, version, base, seenVersion) && !changedUnseen(cur, remoteTime, base)) {
             counters.skipped++;
             continue;
           }
@@ -1125,12 +1003,10 @@ class SyncEngine {
 
     // From here to the write nothing waits, so a screen's save cannot slip in between decision and write.
     const outcome: ('success' | 'skipped' | 'again')[] = [];
-    const status = readSyncStatus(bind.syncKey);
-    const bases = basesOf(status);
     // Read again at the write: an entry deleted while this page's pictures were fetched stays deleted.
     const deletedNow = readDeletions();
-    const ok = storage.saveDiariesSync((map) => {
-      const stored = storedIndex(map);
+    const ok = storage.saveDiariesSync((view) => {
+      const stored = new Decided(view);
       const writes: DiaryEntry[] = [];
       for (const plan of plans) {
         const cur = stored.get(plan.id) ?? null;
@@ -1138,15 +1014,14 @@ class SyncEngine {
           outcome.push('skipped');
           continue;
         }
-        const seenNow = (): void => {
-          seenBases[plan.id] = plan.remoteTime;
-          if (plan.version !== undefined) seenVersions[plan.id] = plan.version;
-        };
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, bases[plan.id], seenVersionOf(status, plan.id))) {
+        const seenNow = (): void => void seenNowOf.set(plan.id, { base: plan.remoteTime, ...(plan.version !== undefined ? { version: plan.version } : {}) });
+        const record = seenOf(plan.id);
+        const knownBase = record.base;
+        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, record.version)) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
-          if (changedUnseen(cur, plan.remoteTime, bases[plan.id])) {
+          if (changedUnseen(cur, plan.remoteTime, knownBase)) {
             seenNow();
             if (!sameContent(cur, plan.rec, plan.remoteImages)) {
               const copy = this._added(plan, { id: freshId(stored), conflictOf: String(cur.id), images: plan.images ?? cur.images ?? [] });
@@ -1158,7 +1033,7 @@ class SyncEngine {
             }
           } else if (
             (cur.syncStatus === true && plan.remoteTime === numberOf(cur.lastModified)) ||
-            plan.remoteTime === numberOf(bases[plan.id])
+            plan.remoteTime === knownBase
           ) {
             seenNow();
           }
@@ -1178,7 +1053,7 @@ class SyncEngine {
       }
       return writes;
     }, keptBeside);
-    if (ok) writeSeen(bind, seenBases, seenVersions, status);
+    if (ok) writeSeen(bind, seenNowOf);
     if (!ok) {
       // Nothing of this page was written (the decisions may not even have been made).
       const skipped = outcome.filter((o) => o === 'skipped').length;
@@ -1214,21 +1089,22 @@ class SyncEngine {
    * entry goes, with its pictures; an entry with an edit not yet uploaded is kept as a pending copy of its own, so
    * that the edit is not lost.
    */
-  private async _applyDeletions(bind: Binding, deleted: BackendDeletion[]): Promise<void> {
+  private async _applyDeletions(bind: Binding, deleted: BackendDeletion[]): Promise<boolean> {
     const ids = new Set<string>();
     for (const d of deleted) {
       const id = isRecord(d) && (typeof d.mid === 'string' || typeof d.mid === 'number') ? String(d.mid) : '';
       if (id) ids.add(id);
     }
-    if (!ids.size) return;
+    if (!ids.size) return true;
     bind.check();
     // The backend has recorded these deletions: this phone's notes of them have served their purpose.
     const notes = readDeletions();
     if ([...ids].some((id) => notes[id])) changeDeletions((n) => ids.forEach((id) => delete n[id]));
 
     const gone: SyncedEntry[] = [];
-    const ok = storage.saveDiariesSync((map) => {
-      const stored = storedIndex(map);
+    const ok = storage.saveDiariesSync(
+      (view) => {
+      const stored = new Decided(view);
       const copies: DiaryEntry[] = [];
       for (const id of ids) {
         const cur = stored.get(id);
@@ -1242,17 +1118,20 @@ class SyncEngine {
         }
       }
       return copies;
-    });
-    if (!ok || !gone.length) return;
-    for (const e of gone) storage.removeDiarySync(e.id);
-    forgetSeen(bind, gone.map((e) => String(e.id)));
+      },
+      undefined,
+      [...ids],
+    );
+    if (!ok) return false;
+    if (!gone.length) return true;
     log.info('[SyncUtil] 已应用云端删除:', gone.length);
     // Pictures a copy kept stay: the clean-up removes only files nothing names any more.
     await removeEntryFiles(gone);
+    return true;
   }
 
   /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */
-  private _replaced(cur: SyncedEntry, plan: Plan, stored: Map<string, SyncedEntry>, writes: DiaryEntry[]): SyncedEntry {
+  private _replaced(cur: SyncedEntry, plan: Plan, stored: Decided, writes: DiaryEntry[]): SyncedEntry {
     const { rec } = plan;
     if (cur.syncStatus !== true && !sameContent(cur, rec, plan.remoteImages)) {
       const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: cur.conflictOf ?? String(cur.id), syncStatus: false };

@@ -133,8 +133,8 @@ describe('detail screen', () => {
     signIn(p, { token: 'someone-else', id: 6 }, { name: 'Leo' });
     release();
     await running;
-    expect(p.storage.get('diary_data_6')).toBe('');
-    expect((p.storage.get('diary_data_5') as Record<string, DiaryEntry[]>)['2025-03'][0].syncStatus).toBe(false);
+    expect(p.storage.diary.list('diary_data_6')).toEqual([]);
+    expect(p.storage.diary.list('diary_data_5').map((s) => (s.entry as DiaryEntry).syncStatus)).toEqual([false]);
     expect(p.loadingShown()).toBe(false);
   });
 

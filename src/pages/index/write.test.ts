@@ -1,3 +1,4 @@
+import { diaryOf } from '../../testing/diary';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -681,7 +682,7 @@ describe('saving', () => {
       const saving = screen.save();
       if (when !== 'while the form is open') other();
       await saving;
-      const written = (id: number) => Object.values((p.storage.get(`diary_data_${id}`) ?? {}) as Record<string, DiaryEntry[]>).flat();
+      const written = (id: number) => Object.values(diaryOf(p, `diary_data_${id}`)).flat();
       expect(written(user.id).map((e) => e.content)).toEqual(['written by Mia']);
       expect(written(user.id + 1000)).toEqual([]);
       await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));

@@ -464,11 +464,26 @@ const createWriteScreen = () => {
   async function store(now: number): Promise<DiaryEntry | null> {
     if (!(state.isEdit && state.diaryId !== null)) {
       const entry = buildEntry(now, null);
-      return (await storage.saveDiary(entry, diaryKey)).success ? entry : null;
+      const result = await storage.saveDiary(entry, diaryKey);
+      storeError = result.error;
+      return result.success ? entry : null;
     }
     let entry: DiaryEntry | null = null;
     const result = await storage.editDiary(state.diaryId, (stored) => (entry = buildEntry(now, stored ?? state.originalDiary)), diaryKey);
+    storeError = result.error;
     return result.success ? entry : null;
+  }
+  let storeError: unknown;
+
+  /**
+   * The store refused because a newer version of the app took the database over in another tab: this tab's code
+   * can no longer write. The form stays as it is, its text goes to the clipboard, and the user is asked to reload.
+   */
+  async function askForReload(): Promise<void> {
+    await platform()
+      .device.setClipboard(state.content)
+      .catch((e: unknown) => log.warn('write: text not copied', e));
+    await ui().modal({ title: $t('common.tips'), content: $t('write.reloadToSave'), showCancel: false, confirmText: $t('common.confirm') });
   }
 
   /**
@@ -750,7 +765,8 @@ const createWriteScreen = () => {
       try {
         entry = await store(Date.now());
         if (!entry) {
-          toast($t('common.saveFail'));
+          if ((storeError as { superseded?: boolean } | undefined)?.superseded) void askForReload();
+          else toast($t('common.saveFail'));
           return;
         }
       } catch (e) {

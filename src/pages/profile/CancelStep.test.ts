@@ -120,7 +120,7 @@ describe('deleting the account', () => {
     await s.deleteAccount();
     expect(p.lastToast()).toMatchObject({ title: 'No network connection', duration: 3000 });
     expect(s.state.step).toBe(0);
-    expect(p.storage.get(`diary_data_${account.id}`)).not.toBe('');
+    expect(p.storage.diary.list(`diary_data_${account.id}`).map((e) => e.entry.id)).toEqual(['a']);
     expect(logs.at('warn')).toEqual([expect.stringContaining('account deletion: no answer')]);
   });
 
@@ -157,6 +157,7 @@ describe('deleting the account', () => {
     const guest = await enterAsGuest(1_800_000_000_000);
     expect(guest.id).toBe('1700000000000');
     expect(p.storage.get('diary_data_1700000000000')).toBe('');
+    expect(p.storage.diary.diaries()).toEqual([]);
   });
 
   it('storage and file failures while wiping do not stop the flow, and the panel does not claim them', async () => {

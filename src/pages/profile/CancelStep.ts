@@ -38,6 +38,14 @@ export async function wipeStorage(): Promise<number> {
     return 1;
   }
   let left = 0;
+  // Every diary on this phone goes too.
+  for (const diary of s.diary.diaries())
+    try {
+      await s.diary.removeDiaryAsync(diary);
+    } catch (e) {
+      log.warn('account deletion: diary not removed', diary, e);
+      left++;
+    }
   for (const key of keys) {
     if (key === GUEST_ID_KEY) continue;
     try {

@@ -1,3 +1,4 @@
+import { diaryOf } from '../../testing/diary';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { localDay } from '../index/home-stats';
@@ -149,7 +150,7 @@ describe('clearing the cache', () => {
       token: account.token,
       [`app_settings_${account.id}`]: { push: true, auto: true },
       [`privacy_password_${account.id}`]: 'salted-hash',
-      [`sync_status_${account.id}`]: { base: { d1: 1 }, ver: { d1: 3 } },
+      [`sync_status_${account.id}`]: { lastPush: 1 },
       [`diary_deleted_${account.id}`]: { gone: { at: 1, cloud: false } },
       [`month_cover_images${account.id}`]: { '2025-03': '/static/cover.png' },
       diary_rewarded_ids: ['d1'],
@@ -159,6 +160,7 @@ describe('clearing the cache', () => {
     };
     for (const [k, v] of Object.entries(kept)) p.storage.set(k, v);
     p.storage.set(`diary_data_${account.id}`, { '2025-03': [downloaded, pending] });
+    p.storage.diary.update(`diary_data_${account.id}`, new Map([['d1', (cur) => ({ entry: cur!.entry, base: 1, version: 3 })]]));
     p.storage.set('cat_detail_d1', { content: 'purr', timestamp: Date.now() });
     const s = await open();
     p.script.modalAnswers.push(true);
@@ -166,9 +168,10 @@ describe('clearing the cache', () => {
 
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('login stay') });
     expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still logged in.', icon: 'success' });
-    for (const [k, v] of Object.entries(kept)) expect(p.storage.get(k), k).toEqual(v);
+    for (const [k, v] of Object.entries(kept)) expect(k.startsWith('diary_data_') ? diaryOf(p, k) : p.storage.get(k), k).toEqual(v);
     expect(p.storage.get('cat_detail_d1')).toBe('');
-    const diary = p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap;
+    const diary = diaryOf(p, `diary_data_${account.id}`);
+    expect(p.storage.diary.get(`diary_data_${account.id}`, 'd1')).toMatchObject({ base: 1, version: 3 });
     expect(diary['2025-03'].map((e) => e.images)).toEqual([[remote], [pendingPick]]);
     expect(await p.files.exists(copy)).toBe(false);
     expect(await p.files.exists(oldTemp)).toBe(false);
@@ -206,7 +209,7 @@ describe('clearing the cache', () => {
     const cleared = s.clearCache();
     release();
     await Promise.all([pass, cleared]);
-    const [stored] = Object.values(p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap).flat();
+    const [stored] = Object.values(diaryOf(p, `diary_data_${account.id}`)).flat();
     for (const path of stored.images ?? []) if (!/^https?:/.test(path)) expect(await p.files.exists(path), path).toBe(true);
     expect(stored.images).toEqual([`${server.base}/oss/none.jpg`]);
   });
@@ -363,7 +366,8 @@ describe('logging out', () => {
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Log Out' });
     expect(p.nav.top()!.route).toBe('pages/register/login');
     await p.nav.top()!.loaded;
-    expect(p.storage.keys().sort()).toEqual([`app_settings_${account.id}`, `diary_data_${account.id}`, `privacy_password_${account.id}`].sort());
+    expect(p.storage.keys().sort()).toEqual([`app_settings_${account.id}`, `privacy_password_${account.id}`].sort());
+    expect(Object.keys(diaryOf(p, `diary_data_${account.id}`))).toEqual(['2025-03']);
   });
 
   it('a storage failure says "Logout failed" and stays', async () => {

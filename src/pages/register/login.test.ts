@@ -338,7 +338,7 @@ describe('guest entry', () => {
     await new Promise((r) => setTimeout(r, 5));
     await s.guestLogin();
     expect((p.storage.get('user_info') as { id: string }).id).toBe(first);
-    expect(p.store.has(`diary_data_${first}`)).toBe(true);
+    expect(p.storage.diary.count(`diary_data_${first}`).all).toBe(1);
   });
 
   it('cancel navigates to registration and stores nothing', async () => {

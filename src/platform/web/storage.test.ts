@@ -121,7 +121,7 @@ describe.each([
     let seed = 7;
     const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
     for (let i = 0; i < 400; i++) {
-      const key = `diary_data_${rnd(4)}`;
+      const key = `big_value_${rnd(4)}`;
       const pick = rnd(10);
       if (i === 200 || i === 385) {
         writes.push(s.clearAsync().then(() => void resolved.push(i)));
@@ -156,12 +156,12 @@ describe.each([
     const h = makeHarness();
     const s = await h.open();
     const month = Object.fromEntries(Array.from({ length: 12 }, (_, m) => [`2024-${m + 1}`, [{ id: m, content: '日'.repeat(500) }]]));
-    await s.setAsync('diary_data_7', month);
+    await s.setAsync('big_value_7', month);
     await s.setAsync('token', 't-1');
     await s.removeAsync('token');
     await s.setAsync('user_info', { id: 7 });
     const again = await h.open();
-    expect(again.get('diary_data_7')).toEqual(month);
+    expect(again.get('big_value_7')).toEqual(month);
     expect(again.get('token')).toBe('');
     expect(again.get('user_info')).toEqual({ id: 7 });
   });
@@ -184,27 +184,27 @@ describe.each([
     const h = makeHarness();
     let s = await h.open();
     const map = diary(8);
-    await s.setAsync('diary_data_7', map);
+    await s.setAsync('big_value_7', map);
     s = await h.open();
-    expect(s.get('diary_data_7')).toEqual(map);
-    expect(Object.keys(s.get('diary_data_7') as object)).toEqual(Object.keys(map));
+    expect(s.get('big_value_7')).toEqual(map);
+    expect(Object.keys(s.get('big_value_7') as object)).toEqual(Object.keys(map));
     // One month changes, one goes away, one is added before the others.
     const changed = { '2019-12': diary(1, 'new')['2020-01'], ...map, '2020-03': [{ id: 'only', content: 'one' }] } as Record<string, unknown>;
     delete changed['2020-05'];
-    await s.setAsync('diary_data_7', changed);
+    await s.setAsync('big_value_7', changed);
     s = await h.open();
-    expect(s.get('diary_data_7')).toEqual(changed);
-    expect(Object.keys(s.get('diary_data_7') as object)).toEqual(Object.keys(changed));
+    expect(s.get('big_value_7')).toEqual(changed);
+    expect(Object.keys(s.get('big_value_7') as object)).toEqual(Object.keys(changed));
     // Small again: one record; and large once more.
-    await s.setAsync('diary_data_7', { '2020-01': [] });
-    expect((await h.open()).get('diary_data_7')).toEqual({ '2020-01': [] });
-    s.set('diary_data_7', map);
+    await s.setAsync('big_value_7', { '2020-01': [] });
+    expect((await h.open()).get('big_value_7')).toEqual({ '2020-01': [] });
+    s.set('big_value_7', map);
     await s.setAsync('other', 1);
     s = await h.open();
-    expect(s.get('diary_data_7')).toEqual(map);
-    await s.removeAsync('diary_data_7');
+    expect(s.get('big_value_7')).toEqual(map);
+    await s.removeAsync('big_value_7');
     s = await h.open();
-    expect(s.get('diary_data_7')).toBe('');
+    expect(s.get('big_value_7')).toBe('');
     expect(s.keys()).toEqual(['other']);
   });
 
@@ -217,22 +217,22 @@ describe.each([
     for (let i = 0; i < 60; i++) {
       const value = i % 11 === 10 ? { small: i } : { ...diary(4 + (i % 5), `v${i}`, i % 3), [`n${i}`]: [i] };
       if (i % 17 === 16) {
-        writes.push(s.removeAsync('diary_data_7').then(() => void resolved.push(i)));
+        writes.push(s.removeAsync('big_value_7').then(() => void resolved.push(i)));
         expected = '';
       } else if (i % 2) {
-        writes.push(s.setAsync('diary_data_7', value).then(() => void resolved.push(i)));
+        writes.push(s.setAsync('big_value_7', value).then(() => void resolved.push(i)));
         expected = value;
       } else {
-        s.set('diary_data_7', value);
+        s.set('big_value_7', value);
         expected = value;
       }
       if (i % 7 === 0) await new Promise((r) => setTimeout(r, 0));
       else if (i % 3 === 0) await Promise.resolve();
-      expect(s.get('diary_data_7')).toEqual(expected);
+      expect(s.get('big_value_7')).toEqual(expected);
     }
     await Promise.all(writes);
     expect(resolved).toEqual([...resolved].sort((a, b) => a - b));
-    expect((await h.open()).get('diary_data_7')).toEqual(expected);
+    expect((await h.open()).get('big_value_7')).toEqual(expected);
   });
 });
 
@@ -263,26 +263,26 @@ describe('IndexedDB storage', () => {
     const factory = new IDBFactory();
     const s = await createIdbStorage('pellora', factory);
     const map = diary(12);
-    await s.setAsync('diary_data_7', map);
+    await s.setAsync('big_value_7', map);
     const keys = (await records(factory)).map(([k]) => k);
-    expect(keys).toEqual([['diary_data_7'], ...Object.keys(map).sort().map((m) => ['diary_data_7', m])]);
+    expect(keys).toEqual([['big_value_7'], ...Object.keys(map).sort().map((m) => ['big_value_7', m])]);
 
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     try {
       const next = { ...map, '2020-04': [...map['2020-04'], { id: 'new', content: 'today' }] } as Record<string, unknown>;
       delete next['2020-09'];
-      await s.setAsync('diary_data_7', next);
-      expect(put.mock.calls.map(([, key]) => key)).toEqual([['diary_data_7', '2020-04'], ['diary_data_7']]);
+      await s.setAsync('big_value_7', next);
+      expect(put.mock.calls.map(([, key]) => key)).toEqual([['big_value_7', '2020-04'], ['big_value_7']]);
       const after = await records(factory);
-      expect(after.map(([k]) => k)).not.toContainEqual(['diary_data_7', '2020-09']);
-      expect(after).toContainEqual([['diary_data_7', '2020-04'], JSON.stringify(next['2020-04'])]);
-      expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual(next);
+      expect(after.map(([k]) => k)).not.toContainEqual(['big_value_7', '2020-09']);
+      expect(after).toContainEqual([['big_value_7', '2020-04'], JSON.stringify(next['2020-04'])]);
+      expect((await createIdbStorage('pellora', factory)).get('big_value_7')).toEqual(next);
     } finally {
       put.mockRestore();
     }
     // Small again: the one record is all that is left of it.
-    await s.setAsync('diary_data_7', { '2020-01': [] });
-    expect(await records(factory)).toEqual([['diary_data_7', '{"2020-01":[]}']]);
+    await s.setAsync('big_value_7', { '2020-01': [] });
+    expect(await records(factory)).toEqual([['big_value_7', '{"2020-01":[]}']]);
   });
 
   it('loads a large value kept as one record by an earlier version, and stores it month by month at its first write', async () => {
@@ -290,18 +290,18 @@ describe('IndexedDB storage', () => {
     const map = diary(10);
     const db = await openDatabase('pellora', factory);
     const tx = db.transaction(KV_STORE, 'readwrite');
-    tx.objectStore(KV_STORE).put(JSON.stringify(map), 'diary_data_7');
+    tx.objectStore(KV_STORE).put(JSON.stringify(map), 'big_value_7');
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
 
     const s = await createIdbStorage('pellora', factory);
-    expect(s.get('diary_data_7')).toEqual(map);
+    expect(s.get('big_value_7')).toEqual(map);
     const next = { ...map, '2020-01': [] };
-    await s.setAsync('diary_data_7', next);
+    await s.setAsync('big_value_7', next);
     const keys = (await records(factory)).map(([k]) => k);
-    expect(keys).not.toContain('diary_data_7');
-    expect(keys).toContainEqual(['diary_data_7']);
-    expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual(next);
+    expect(keys).not.toContain('big_value_7');
+    expect(keys).toContainEqual(['big_value_7']);
+    expect((await createIdbStorage('pellora', factory)).get('big_value_7')).toEqual(next);
   });
 
   it('two instances writing the same large value in turn never mix their months on disk', async () => {
@@ -309,14 +309,14 @@ describe('IndexedDB storage', () => {
     // still on its way.
     const factory = new IDBFactory();
     const a = await createIdbStorage('pellora', factory);
-    await a.setAsync('diary_data_7', diary(9, 'a'));
+    await a.setAsync('big_value_7', diary(9, 'a'));
     const b = await createIdbStorage('pellora', factory);
-    await b.setAsync('diary_data_7', { ...diary(9, 'a'), '2020-02': [{ id: 'b', content: 'b' }] });
+    await b.setAsync('big_value_7', { ...diary(9, 'a'), '2020-02': [{ id: 'b', content: 'b' }] });
     const last = { ...diary(9, 'a'), '2020-03': [{ id: 'a2', content: 'a2' }] };
-    await a.setAsync('diary_data_7', last);
-    expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual(last);
-    await b.setAsync('diary_data_7', { ...diary(9, 'a'), '2020-04': [] });
-    expect((await createIdbStorage('pellora', factory)).get('diary_data_7')).toEqual({ ...diary(9, 'a'), '2020-04': [] });
+    await a.setAsync('big_value_7', last);
+    expect((await createIdbStorage('pellora', factory)).get('big_value_7')).toEqual(last);
+    await b.setAsync('big_value_7', { ...diary(9, 'a'), '2020-04': [] });
+    expect((await createIdbStorage('pellora', factory)).get('big_value_7')).toEqual({ ...diary(9, 'a'), '2020-04': [] });
   });
 
   it('two tabs see each other\'s writes of a large value, and a reload sees the last', async () => {
@@ -333,16 +333,16 @@ describe('IndexedDB storage', () => {
         [a, { ...diary(8, 'again'), '2020-05': [] }],
       ];
       for (const [writer, value] of steps) {
-        await writer.setAsync('diary_data_7', value);
+        await writer.setAsync('big_value_7', value);
         const other = writer === a ? b : a;
-        await vi.waitFor(() => expect(other.get('diary_data_7')).toEqual(value));
+        await vi.waitFor(() => expect(other.get('big_value_7')).toEqual(value));
       }
-      b.remove('diary_data_7');
-      await vi.waitFor(() => expect(a.get('diary_data_7')).toBe(''));
-      await a.setAsync('diary_data_7', diary(7, 'end'));
-      await vi.waitFor(() => expect(b.get('diary_data_7')).toEqual(diary(7, 'end')));
+      b.remove('big_value_7');
+      await vi.waitFor(() => expect(a.get('big_value_7')).toBe(''));
+      await a.setAsync('big_value_7', diary(7, 'end'));
+      await vi.waitFor(() => expect(b.get('big_value_7')).toEqual(diary(7, 'end')));
       const again = await createIdbStorage(name, globalThis.indexedDB);
-      expect(again.get('diary_data_7')).toEqual(diary(7, 'end'));
+      expect(again.get('big_value_7')).toEqual(diary(7, 'end'));
       again.close();
     } finally {
       a.close();

@@ -28,7 +28,10 @@
 // stored. Another tab's write is put together from its changed members when this tab knows the value it was made
 // against; otherwise the key is read back from disk, which orders it correctly against this tab's own writes.
 import type { StorageApi } from '../types';
-import { KV_STORE, openDatabase, requestResult } from './idb';
+import { ENTRIES_STORE, KV_STORE, openDatabase, requestResult, transactionDone } from './idb';
+import { createIdbDiary, createVolatileDiary, loadCopy } from './diary';
+import { migrateLegacyDiaries, type DiskRec } from './diary-schema';
+import { isDiaryKey } from '../../utils/diary-legacy';
 import { log } from '../../utils/log';
 
 export interface IdbStorage extends StorageApi {
@@ -186,7 +189,7 @@ function updateOp(mirror: Map<string, string>, key: string, change: Change): (Op
 }
 
 /** The mirror and its reads, shared by the durable and the volatile storage. */
-function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolean) => Promise<void> | void, limitKb: () => number): StorageApi {
+function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolean) => Promise<void> | void, limitKb: () => number): Omit<StorageApi, 'diary'> {
   const apply = (op: Op) => {
     if (op.kind === 'set' || op.kind === 'update') mirror.set(op.key, op.text);
     else if (op.kind === 'remove') mirror.delete(op.key);
@@ -256,15 +259,33 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   // Writes other tabs commit while we load are applied once the mirror is loaded.
   let early: MessageEvent<Message[]>[] | null = [];
   if (channel) channel.onmessage = (ev: MessageEvent<Message[]>) => void early?.push(ev);
-  let db = await openDatabase(dbName, factory);
+  // Set once another tab upgraded the database to a newer version: this tab's code is older than the data, so
+  // nothing more is written (each write fails, and says a reload is needed).
+  let superseded = false;
+  const open = () => openDatabase(dbName, factory, { onVersionChange: () => void (superseded = true) });
+  let db = await open();
   let closed = false;
   const mirror = new Map<string, string>();
   // The values stored member by member, as this tab last wrote or loaded them.
   const onDisk = new Map<string, OnDisk>();
-  {
-    const tx = db.transaction(KV_STORE, 'readonly');
+  let entriesLoaded: DiskRec[] = [];
+  /** Every key, value and entry record, in one transaction. */
+  const loadAll = async () => {
+    const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readonly');
     const store = tx.objectStore(KV_STORE);
-    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    return Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll()), requestResult(tx.objectStore(ENTRIES_STORE).getAll())]);
+  };
+  {
+    let [keys, values, entries] = await loadAll();
+    // An older diary value written after the upgrade (restored data, a seeded profile) moves into records first.
+    if (keys.some((k) => isDiaryKey(k) || (Array.isArray(k) && isDiaryKey(k[0])))) {
+      const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readwrite');
+      const existing = loadCopy(entries as DiskRec[]);
+      migrateLegacyDiaries(tx, new Map(existing.keys().map((d) => [d, existing.of(d)!])));
+      await transactionDone(tx);
+      [keys, values, entries] = await loadAll();
+    }
+    entriesLoaded = entries as DiskRec[];
     const loaded: [string, string][] = [];
     const manifests = new Map<string, Manifest>();
     const members = new Map<string, Map<string, string>>();
@@ -323,6 +344,27 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   const writtenAt = new Map<string, number>();
 
   const begin = (durability: IDBTransactionDurability): IDBTransaction => db.transaction(KV_STORE, 'readwrite', { durability });
+  const reopen = async (): Promise<IDBDatabase> => {
+    if (superseded) throw new StorageSuperseded();
+    db = await open();
+    return db;
+  };
+  const diary = createIdbDiary(
+    {
+      db: () => db,
+      reopen,
+      closed: () => closed,
+      post(message) {
+        try {
+          channel?.postMessage(message);
+        } catch (e) {
+          log.warn('other tabs could not be told of a diary write', e);
+        }
+      },
+    },
+    loadCopy(entriesLoaded),
+  );
+  entriesLoaded = [];
 
   /** Every record of a value stored member by member: its manifest [key] and its members [key, name]. */
   const membersOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []], false, true);
@@ -463,8 +505,8 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
         tx = begin(durability);
       } catch (e) {
         if ((e as { name?: string }).name !== 'InvalidStateError') throw e;
-        // The browser closed our connection (another tab upgraded, or storage was reset): open it again.
-        db = await openDatabase(dbName, factory);
+        // The browser closed our connection (storage was reset, or another tab upgraded: then opening fails).
+        db = await reopen();
         tx = begin(durability);
       }
       const store = tx.objectStore(KV_STORE);
@@ -642,15 +684,20 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
       if (!ours && (m.kind === 'set' || m.kind === 'remove')) void reread(key);
     }
   };
+  const fromAnyTab = (ev: MessageEvent<Message[]>) => {
+    fromOtherTab(ev);
+    diary.fromOtherTab(ev.data);
+  };
   if (channel) {
-    early?.forEach(fromOtherTab);
+    early?.forEach(fromAnyTab);
     early = null;
-    channel.onmessage = fromOtherTab;
+    channel.onmessage = fromAnyTab;
   }
 
   const api = mirrorStorage(mirror, write, () => limitKb);
   return {
     ...api,
+    diary,
     close() {
       closed = true;
       channel?.close();
@@ -666,7 +713,9 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
 export function createVolatileStorage(): StorageApi {
   const mirror = new Map<string, string>();
   let warned = false;
-  return mirrorStorage(
+  return {
+    diary: createVolatileDiary(),
+    ...mirrorStorage(
     mirror,
     (_op, wait) => {
       if (!warned) {
@@ -676,5 +725,15 @@ export function createVolatileStorage(): StorageApi {
       if (wait) return Promise.reject({ errMsg: 'setStorage:fail no durable storage in this browser' });
     },
     () => DEFAULT_LIMIT_KB,
-  );
+    ),
+  };
+}
+
+/** A write refused because another tab upgraded the database to a newer version; a reload brings the new code. */
+export class StorageSuperseded extends Error {
+  readonly superseded = true;
+  constructor() {
+    super('the app was updated in another tab; reload to go on');
+    this.name = 'StorageSuperseded';
+  }
 }
