@@ -57,6 +57,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      labelOf: '{label}:',
       back: 'Back',
       close: 'Close',
       recheck: 'Check again',

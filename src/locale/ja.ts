@@ -57,6 +57,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      labelOf: '{label}：',
       back: '戻る',
       close: '閉じる',
       recheck: '再確認',

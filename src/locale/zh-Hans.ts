@@ -57,6 +57,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      labelOf: '{label}：',
       back: '返回',
       close: '关闭',
       recheck: '重新检查',

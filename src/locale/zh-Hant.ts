@@ -57,6 +57,7 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
+      labelOf: '{label}：',
       back: '返回',
       close: '關閉',
       recheck: '重新檢查',
