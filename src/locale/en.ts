@@ -57,7 +57,6 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
-      labelOf: '{label}:',
       back: 'Back',
       close: 'Close',
       recheck: 'Check again',
@@ -1022,6 +1021,7 @@ const table: LanguageTable = {
       passwordMismatch: 'The passwords do not match',
     },
     lock: {
+      attemptsLeft: 'Attempts left: {count}',
       title: 'Privacy lock verification',
       subtitle: 'Verify your identity to use the app',
       waitDetect: 'Waiting for detection...',
@@ -1094,6 +1094,7 @@ const table: LanguageTable = {
       enterAnswer: 'Enter your answer',
     },
     qa: {
+      labelOf: '{label}:',
       questionText: 'Question',
       answerText: 'Answer',
       resetSet: 'Set again',

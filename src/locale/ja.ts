@@ -57,7 +57,6 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
-      labelOf: '{label}：',
       back: '戻る',
       close: '閉じる',
       recheck: '再確認',
@@ -1022,6 +1021,7 @@ const table: LanguageTable = {
       passwordMismatch: 'パスワードが一致しません',
     },
     lock: {
+      attemptsLeft: '残り回数：{count}',
       title: 'プライバシーロックの認証',
       subtitle: 'アプリを使うには本人確認を行ってください',
       waitDetect: '検出を待っています...',
@@ -1094,6 +1094,7 @@ const table: LanguageTable = {
       enterAnswer: '答えを入力してください',
     },
     qa: {
+      labelOf: '{label}：',
       questionText: '質問',
       answerText: '答え',
       resetSet: '設定し直す',

@@ -57,7 +57,6 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
-      labelOf: '{label}：',
       back: '返回',
       close: '关闭',
       recheck: '重新检查',
@@ -1022,6 +1021,7 @@ const table: LanguageTable = {
       passwordMismatch: '两次密码不一致',
     },
     lock: {
+      attemptsLeft: '剩余次数: {count}',
       title: '隐私锁验证',
       subtitle: '验证身份以使用应用',
       waitDetect: '等待检测...',
@@ -1094,6 +1094,7 @@ const table: LanguageTable = {
       enterAnswer: '请输入答案',
     },
     qa: {
+      labelOf: '{label}:',
       questionText: '问题',
       answerText: '回答',
       resetSet: '重新设置',

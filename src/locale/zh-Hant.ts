@@ -57,7 +57,6 @@ const table: LanguageTable = {
   },
   messages: {
     common: {
-      labelOf: '{label}：',
       back: '返回',
       close: '關閉',
       recheck: '重新檢查',
@@ -1022,6 +1021,7 @@ const table: LanguageTable = {
       passwordMismatch: '兩次密碼不一致',
     },
     lock: {
+      attemptsLeft: '剩餘次數：{count}',
       title: '隱私鎖驗證',
       subtitle: '驗證身分以使用應用程式',
       waitDetect: '等待偵測...',
@@ -1094,6 +1094,7 @@ const table: LanguageTable = {
       enterAnswer: '請輸入答案',
     },
     qa: {
+      labelOf: '{label}：',
       questionText: '問題',
       answerText: '回答',
       resetSet: '重新設定',
