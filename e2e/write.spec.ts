@@ -190,7 +190,7 @@ test.describe('write screen', () => {
   test('inspiration fills the text; going back with a text asks first; the date picker opens on today', async ({ page }) => {
     await signedIn(page);
     await writeWithMood(page, 'angry');
-    await expect(page.locator('[data-test="write-date"]')).toHaveText(/^\d{4}-\d{2}-\d{2} (Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day$/);
+    await expect(page.locator('[data-test="write-date"]')).toHaveText(/^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day, [A-Z][a-z]+ \d{1,2}, \d{4}$/);
     await page.locator('[data-test="write-date"]').click();
     await expect(page.locator('.van-picker')).toBeVisible();
     await still(page, 'write-date-en');
