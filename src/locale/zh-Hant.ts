@@ -124,7 +124,7 @@ const table: LanguageTable = {
       syncFail: '同步失敗，請稍後再試',
       unknownTime: '未知時間',
       userInterruptBackup: '使用者中斷了備份',
-      signInPrompt: '您還沒登入，要現在登入嗎？',
+      signInPrompt: '你還沒登入，要現在登入嗎？',
       uploading: '上傳中…',
       uploadFailed: '圖片上傳失敗',
       uploadBadAnswer: '圖片上傳的回應格式異常',
