@@ -4,6 +4,7 @@
 import { test, expect, openApp, openSignedIn, seedStorage, setLocale, shot, expectRoute, topPage } from './support/fixtures';
 import { layoutFaults } from './support/layout';
 import type { Page } from '@playwright/test';
+import { createHash, randomBytes } from 'node:crypto';
 
 const LANGUAGES = ['en', 'zh-Hans', 'zh-Hant', 'ja'] as const;
 const SIZES = [
@@ -65,6 +66,8 @@ function signedInStops(): Stop[] {
     { url: '/pages/profile/Locale' },
     { url: '/pages/profile/feedback' },
     { url: '/pages/profile/Accountdeletion' },
+    { url: '/pages/profile/CancelStep' },
+    { url: '/pages/profile/feedbackdetail?number=1' },
   ];
 }
 
@@ -145,6 +148,18 @@ for (const [w, h] of SIZES)
       await seedEntry(page, account.user.id);
       await setLocale(page, code);
       for (const stop of signedInStops()) await look(stop);
+      // The lock check: the app opens on it once a password lock is set.
+      const salt = randomBytes(16);
+      const hash = createHash('sha256').update(Buffer.concat([salt, Buffer.from('3141')])).digest('hex');
+      await seedStorage(page, {
+        [`user_settings_${account.user.id}`]: { passwordLock: true },
+        [`privacy_password_${account.user.id}`]: { v: 1, alg: 'sha256', salt: salt.toString('hex'), hash },
+      });
+      await expectRoute(page, 'pages/register/check');
+      await setLocale(page, code);
+      await settledScreen(page);
+      await shot(page, `layout-${code}-${w}x${h}-register-check`);
+      found.push(...(await layoutFaults(page)).map((f) => `register-check: ${f}`));
       expect(found).toEqual([]);
     });
   }

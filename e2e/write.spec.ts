@@ -161,14 +161,14 @@ test.describe('write screen', () => {
     await writeWithMood(page, 'calm');
     await textArea(page).fill('  the evening was quiet and i read  ');
     await peer('/chat/reply', { text: '  The evening was quiet, and I read a while.  ', when: 'the evening was quiet and i read' });
-    await page.getByRole('button', { name: 'Polish Text' }).click();
+    await page.getByRole('button', { name: 'Polish text' }).click();
     await expect(page.getByText("Cat Spirit's version")).toBeVisible();
     await expect(page.locator('[data-test="polish-text"]')).toHaveText('The evening was quiet, and I read a while.');
     await still(page, 'write-polish-en');
     await setLocale(page, 'zh-Hans');
     await still(page, 'write-polish-zh-Hans');
     await setLocale(page, 'en');
-    await page.getByRole('button', { name: 'Use This' }).click();
+    await page.getByRole('button', { name: 'Use this' }).click();
     await expect(page.getByText("Cat Spirit's version")).toBeHidden();
     await expect(textArea(page)).toHaveValue('The evening was quiet, and I read a while.');
   });
@@ -178,7 +178,7 @@ test.describe('write screen', () => {
     await writeWithMood(page, 'tired');
     await textArea(page).fill('Before bed: ');
     await peer('/transcribe/reply', { text: 'long day at work.' });
-    await page.getByRole('button', { name: 'Voice Input' }).click();
+    await page.getByRole('button', { name: 'Voice input' }).click();
     await expect(page.getByText('Hold to record')).toBeVisible();
     await expect(page.locator('[data-test="voice-seconds"]')).toHaveText('60″');
 
@@ -236,13 +236,13 @@ test.describe('write screen', () => {
   test('inspiration fills the text; going back with a text asks first; the date picker opens on today', async ({ page }) => {
     await signedIn(page);
     await writeWithMood(page, 'angry');
-    await expect(page.locator('[data-test="write-date"]')).toHaveText(/^\d{4}-\d{2}-\d{2} (Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day$/);
+    await expect(page.locator('[data-test="write-date"]')).toHaveText(/^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day, [A-Z][a-z]+ \d{1,2}, \d{4}$/);
     await page.locator('[data-test="write-date"]').click();
     await expect(page.locator('.van-picker')).toBeVisible();
     await still(page, 'write-date-en');
     await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByText('💡 Need Inspiration?').click();
-    await expect(page.getByText('💡 Writing Inspiration')).toBeVisible();
+    await page.getByText('💡 Need inspiration?').click();
+    await expect(page.getByText('💡 Writing inspiration')).toBeVisible();
     await still(page, 'write-inspiration-en');
     await page.getByText('What I want to say most right now is...').click();
     await expect(textArea(page)).toHaveValue('What I want to say most right now is...\n\n');

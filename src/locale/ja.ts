@@ -1030,6 +1030,7 @@ const table: LanguageTable = {
       passwordMismatch: 'パスワードが一致しません',
     },
     lock: {
+      attemptsLeft: '残り回数：{count}',
       title: 'プライバシーロックの認証',
       subtitle: 'アプリを使うには本人確認を行ってください',
       waitDetect: '検出を待っています...',
@@ -1102,6 +1103,7 @@ const table: LanguageTable = {
       enterAnswer: '答えを入力してください',
     },
     qa: {
+      labelOf: '{label}：',
       questionText: '質問',
       answerText: '答え',
       resetSet: '設定し直す',

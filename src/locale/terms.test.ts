@@ -136,9 +136,10 @@ export function gluedInTemplate(source: string): string[] {
   const walk = (nodes: TemplateChildNode[]) => {
     nodes.forEach((n, i) => {
       if (looksUp(n)) {
-        // An ellipsis set after a text belongs to the sentence, and so to the catalogue ("Loading...…").
+        // An ellipsis or a colon set after a text belongs to the sentence, and so to the catalogue ("Loading...…",
+        // "残り回数: 3"): each language writes its own (common.labelValue).
         const after = nodes[i + 1];
-        if (after?.type === NodeTypes.TEXT && /^\s*(\.\.\.|…)/.test(after.content)) out.push(`template ${n.loc.start.line}: ${n.loc.source}${after.content.trim()}`);
+        if (after?.type === NodeTypes.TEXT && /^\s*(\.\.\.|…|:|：)/.test(after.content)) out.push(`template ${n.loc.start.line}: ${n.loc.source}${after.content.trim()}`);
         let j = i + 1;
         while (j < nodes.length && joint(nodes[j])) j++;
         if (j < nodes.length && looksUp(nodes[j])) out.push(`template ${n.loc.start.line}: ${nodes.slice(i, j + 1).map((x) => x.loc.source).join('')}`);
@@ -172,8 +173,8 @@ export function gluedInCode(code: string, name = 'x.ts'): string[] {
 
 describe('no visible text is glued together from pieces', () => {
   it('finds texts set side by side, and passes over texts on lines of their own', () => {
-    expect(gluedInTemplate("<template><b>{{ $t('a') }}{{ $t('b') }}</b><i>{{ $t('c') }}: {{ $t('d') }}</i><p>{{ $t('e') }}</p><p>{{ $t('f') }}</p></template>")).toHaveLength(2);
-    expect(gluedInTemplate("<template><p>{{ $t('a') }}……</p><p>{{ $t('b') }}...</p><p>{{ $t('c') }} ↓</p></template>")).toHaveLength(2);
+    expect(gluedInTemplate("<template><b>{{ $t('a') }}{{ $t('b') }}</b><i>{{ $t('c') }}: {{ $t('d') }}</i><p>{{ $t('e') }}</p><p>{{ $t('f') }}</p></template>")).toHaveLength(3);
+    expect(gluedInTemplate("<template><p>{{ $t('a') }}……</p><p>{{ $t('b') }}...</p><p>{{ $t('c') }} ↓</p><p>{{ $t('d') }}: {{ n }}</p></template>")).toHaveLength(3);
     expect(gluedInCode("const a = $t('x') + '...'; const b = `${$t('p')} ${$t('q')}`; const c = `${$t('p')}\\n${$t('q')}`; const d = `${$t('r')} ↓`;")).toHaveLength(2);
   });
 

@@ -1030,6 +1030,7 @@ const table: LanguageTable = {
       passwordMismatch: '两次密码不一致',
     },
     lock: {
+      attemptsLeft: '剩余次数: {count}',
       title: '隐私锁验证',
       subtitle: '验证身份以使用应用',
       waitDetect: '等待检测...',
@@ -1102,6 +1103,7 @@ const table: LanguageTable = {
       enterAnswer: '请输入答案',
     },
     qa: {
+      labelOf: '{label}:',
       questionText: '问题',
       answerText: '回答',
       resetSet: '重新设置',

@@ -124,7 +124,7 @@ const table: LanguageTable = {
       syncFail: '同步失敗，請稍後再試',
       unknownTime: '未知時間',
       userInterruptBackup: '使用者中斷了備份',
-      signInPrompt: '您還沒登入，要現在登入嗎？',
+      signInPrompt: '你還沒登入，要現在登入嗎？',
       uploading: '上傳中…',
       uploadFailed: '圖片上傳失敗',
       uploadBadAnswer: '圖片上傳的回應格式異常',
@@ -1030,6 +1030,7 @@ const table: LanguageTable = {
       passwordMismatch: '兩次密碼不一致',
     },
     lock: {
+      attemptsLeft: '剩餘次數：{count}',
       title: '隱私鎖驗證',
       subtitle: '驗證身分以使用應用程式',
       waitDetect: '等待偵測...',
@@ -1102,6 +1103,7 @@ const table: LanguageTable = {
       enterAnswer: '請輸入答案',
     },
     qa: {
+      labelOf: '{label}：',
       questionText: '問題',
       answerText: '回答',
       resetSet: '重新設定',

@@ -179,8 +179,8 @@ describe('opening', () => {
     expect(p.record.modals[0]).toMatchObject({
       title: 'Notice',
       content: 'As a guest, your entries stay on this phone only. Log in to back them up?',
-      confirmText: 'Log In Now',
-      cancelText: 'Not Now',
+      confirmText: 'Log in now',
+      cancelText: 'Not now',
     });
     if (confirm) expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/register/login' });
   });

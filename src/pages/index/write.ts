@@ -14,6 +14,7 @@ import { DiaryRewards } from '../../utils/inventory';
 import { GUEST_MARKER_KEY, firstGuestReminder } from '../../utils/guest';
 import { MOODS, moodKind, moodRecord } from '../../utils/moods';
 import { log } from '../../utils/log';
+import { storedDateText } from '../../locale/dates';
 import { requestPersistentStorage } from '../../utils/offline';
 import { drawRecordRing } from '../../components/RecordRing';
 import type { DiaryEntry, Mood } from '../../types';
@@ -120,6 +121,8 @@ const createWriteScreen = () => {
       const w = weekdayOf(state.date);
       return w < 0 ? '' : $t(WEEK_KEYS[w]);
     }),
+    /** The chosen day with its weekday, written as the active language writes dates. */
+    dateLabel: computed((): string => storedDateText(state.date, 'weekday')),
     canSave: computed((): boolean => state.moodId !== null && !blank(state.content)),
     /** "{n}/800 " under the text. */
     counter: computed((): string => `${state.content.length}/${MAX_CONTENT} `),
