@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, topPage, backendCall, expectToast, watchTexts } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, readStorage, setLocale, shot, topPage, backendCall, expectToast, watchTexts, writeDiary } from './support/fixtures';
 
 // The cat screen as a user meets it: from the home header to the cat, its growth stage with the evolution scene
 // the first time, feeding and playing with what writing earned, patting, and a new name that reaches the backend.
@@ -35,12 +35,10 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await writeStorage(page, {
     user_info: { ...user, name: 'Mia', sex: 'female', age: 2, days: 45, catname: 'Mochi' },
     user_inventory: { food: 3, toy: 1 },
-    [`diary_data_${id}`]: {
-      [today().slice(0, 7)]: [
-        { id: `${Math.floor(now / 1000)}_cat`, date: today(), moodId: 1, mood: { name: 'Happy', emoji: '😊', color: '#FFD93D' }, content: 'Sunny walk', images: [], createat: Math.floor(now / 1000), lastModified: now, syncStatus: false },
-      ],
-    },
   });
+  await writeDiary(page, `diary_data_${id}`, [
+    { id: `${Math.floor(now / 1000)}_cat`, date: today(), moodId: 1, mood: { name: 'Happy', emoji: '😊', color: '#FFD93D' }, content: 'Sunny walk', images: [], createat: Math.floor(now / 1000), lastModified: now, syncStatus: false },
+  ]);
 
   // The scene, the cat's lines and the card message each show for a few seconds: they are recorded as they
   // appear, and the journey checks what was shown.

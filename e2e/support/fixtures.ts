@@ -62,6 +62,18 @@ export async function readDiary(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+/** Stores entries in a diary through the app's own store (one record each), without a reload. */
+export async function writeDiary(page: Page, key: string, entries: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(
+    async ([k, list]) => {
+      type Change = () => { entry: Record<string, unknown> };
+      const diary = (window as unknown as { __pellora: { platform: { storage: { diary: { updateAsync(k: string, c: Map<string, Change>): Promise<void> } } } } }).__pellora.platform.storage.diary;
+      await diary.updateAsync(k, new Map(list.map((e) => [String(e.id), () => ({ entry: e })])));
+    },
+    [key, entries] as const,
+  );
+}
+
 /** Switches the app language through the platform, without a reload. */
 export async function setLocale(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => (window as unknown as { __pellora: { platform: { locale: { set(c: string): void } } } }).__pellora.platform.locale.set(c), code);
