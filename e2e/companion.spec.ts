@@ -73,6 +73,8 @@ test('from a saved entry to the conversation about it and back (简体中文)', 
   await chat.getByPlaceholder('输入消息...').fill(`谢谢你${word}`);
   await chat.getByRole('button', { name: '发送' }).click();
   await expect(chat.locator('[data-test="chat-cat"]').nth(1)).toContainText(more);
+  // The saved screen's reward message may still be fading out over the chat: its colours are mid-change then.
+  await expect(page.locator('.van-toast')).toBeHidden();
   expect(await accessibilityFindings(page)).toEqual([]);
 
   await back(page);

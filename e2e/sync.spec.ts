@@ -1,7 +1,7 @@
 // Two browser profiles of one account: an entry written in the first reaches the second through the drawer's
 // "synchronization" on each.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, setLocale, shot, topPage, expectToast, readDiary } from './support/fixtures';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, setLocale, shot, topPage, expectToast, readDiary, waitForLaunch } from './support/fixtures';
 
 async function profile(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
   const context = await browser.newContext();
@@ -110,6 +110,7 @@ test('two tabs of one profile saving at the same moment both keep their entry', 
     for (const page of [a, b]) await expect.poll(() => stored(page)).toEqual([...expected].sort());
     for (const page of [a, b]) {
       await page.reload();
+      await waitForLaunch(page);
       await expect.poll(() => stored(page)).toEqual([...expected].sort());
       await page.evaluate(() => (window as unknown as { __pellora: { nav: { reLaunch(u: string): Promise<void> } } }).__pellora.nav.reLaunch('/pages/index/index'));
       await expectRoute(page, 'pages/index/index');
