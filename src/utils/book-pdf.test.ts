@@ -3,10 +3,27 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { inspectPdf } from '../testing/pdf';
-import { pageCount, pictureKind, renderBookPdf, subsetFont, type PrintBook, type PrintMonth } from './book-pdf';
+import { bookFallbackFonts, pageCount, pictureKind, renderBookPdf, subsetFont, type PrintBook, type PrintMonth } from './book-pdf';
 
 const FONT = new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
 const WASM = new Uint8Array(readFileSync('node_modules/harfbuzzjs/dist/harfbuzz-subset.wasm'));
+/** The fallback fonts as the app ships them, read from the packages; each load recorded. */
+const loads: string[] = [];
+const FALLBACKS = bookFallbackFonts(
+  {
+    latin: 'node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf',
+    hangul: 'node_modules/@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf',
+    arabic: 'node_modules/@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf',
+    hebrew: 'node_modules/@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff',
+    thai: 'node_modules/@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf',
+    devanagari: 'node_modules/@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf',
+    emoji: 'node_modules/@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf',
+  },
+  async (path) => {
+    loads.push(path.split('/').pop()!);
+    return new Uint8Array(readFileSync(path));
+  },
+);
 const files: Record<string, string> = { 'pic.png': 'public/static/book/1.png', 'photo.jpg': 'public/static/poster/6.jpg', 'qr.png': 'public/static/qr.png' };
 const readPicture = async (path: string) => {
   if (!files[path]) return null;
@@ -54,7 +71,7 @@ describe('the book as a PDF', () => {
 
   it('prints A5 pages with every text, the fonts embedded and ink where the texts stand', async () => {
     const steps: [number, number][] = [];
-    const pdf = await renderBookPdf(BOOK, { font: FONT, subsetWasm: WASM, readPicture, qr: 'qr.png' }, (d, t) => steps.push([d, t]));
+    const { bytes: pdf } = await renderBookPdf(BOOK, { font: FONT, subsetWasm: WASM, readPicture, qr: 'qr.png' }, (d, t) => steps.push([d, t]));
     const r = inspectPdf(pdf);
     if (process.env.BOOK_PDF_OUT) (await import('node:fs')).writeFileSync(process.env.BOOK_PDF_OUT, pdf);
     try {
