@@ -614,6 +614,18 @@ function textsOf(book: PrintBook): string[] {
   return parts.filter((p): p is string => typeof p === 'string');
 }
 
+/** The subset's tag: six capitals from its characters, so that two cuts of one font are told apart. */
+function subsetTag(index: number, chars: Set<string>): string {
+  let h = 2166136261 ^ index;
+  for (const ch of chars) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619);
+  let tag = '';
+  for (let i = 0; i < 6; i++) {
+    tag += String.fromCharCode(65 + ((h >>> 0) % 26));
+    h = Math.imul(h ^ i, 16777619);
+  }
+  return tag;
+}
+
 const fontkitOf = (bytes: Uint8Array) => fontkit.create(bytes) as unknown as FkFont;
 
 /**
@@ -654,7 +666,9 @@ async function bookFonts(doc: PDFDocument, paragraphs: string[], assets: PdfAsse
   for (let i = 0; i < all.length; i++) {
     const sub = await subsetFont(all[i].bytes, assets.subsetWasm, [...used[i]].join(''), !!all[i].source?.shaped);
     // Already cut to the book's characters: embedded whole, so fontkit never subsets it again.
-    fonts.push(new BookFont(await doc.embedFont(sub, { subset: false }), !!all[i].source?.shaped));
+    // Named as the PDF names a subset font: six capitals and a plus before the font's own name.
+    const name = `${subsetTag(i, used[i])}+${(all[i].fk as unknown as { postscriptName?: string }).postscriptName || all[i].source?.name || 'Font'}`;
+    fonts.push(new BookFont(await doc.embedFont(sub, { subset: false, customName: name }), !!all[i].source?.shaped));
   }
   return { fonts, clusters };
 }
@@ -668,10 +682,14 @@ export function pageCount(book: PrintBook): number {
 export async function renderBookPdf(book: PrintBook, assets: PdfAssets, progress: PdfProgress = () => {}): Promise<BookPdf> {
   const total = pageCount(book) + 1;
   let done = 0;
+  let yielded = performance.now();
   const step = async () => {
     progress(++done, total);
-    // Lets the screen show the progress between pages.
+    // Lets the screen show the progress and answer taps between pages: every few pages, not after each (a timer
+    // costs at least a millisecond, four in a busy browser, as much as drawing a page).
+    if (performance.now() - yielded < 30) return;
     await new Promise((r) => setTimeout(r, 0));
+    yielded = performance.now();
   };
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
