@@ -88,8 +88,10 @@ export interface PrintBook {
 /** A fallback font: loaded only when the book has characters its hint matches that the main font lacks. */
 export interface BookFontSource {
   name: string;
-  /** The characters it is for. */
+  /** The characters it is for: it draws them before the fonts after it in the list. */
   hint: RegExp;
+  /** The characters the main font lacks that it is fetched for (its hint when not given). */
+  loadFor?: RegExp;
   /** The emoji font: first for characters shown as emoji. */
   emoji?: boolean;
   /** Keeps its layout tables (GSUB, GPOS, GDEF): scripts that need shaping, emoji sequences. */
@@ -123,7 +125,8 @@ export function bookFallbackFonts(
 ): BookFontSource[] {
   const src = (name: keyof typeof urls, hint: RegExp, extra: Partial<BookFontSource> = {}): BookFontSource => ({ name, hint, load: () => fetchBytes(urls[name]), ...extra });
   return [
-    src('latin', /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Common}\p{Script=Inherited}]/u),
+    // Latin stays in the main font where it has it; Greek and Cyrillic read better in their own.
+    src('latin', /[\p{Script=Greek}\p{Script=Cyrillic}]/u, { loadFor: /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Common}\p{Script=Inherited}]/u }),
     src('hangul', /\p{Script=Hangul}/u),
     src('arabic', /\p{Script=Arabic}/u, { shaped: true }),
     src('hebrew', /\p{Script=Hebrew}/u, { shaped: true }),
@@ -640,7 +643,7 @@ async function bookFonts(doc: PDFDocument, paragraphs: string[], assets: PdfAsse
   for (const p of paragraphs) for (const { segment } of graphemes.segment(p)) clustersSeen.add(segment);
   const baseHas = (c: string) => Array.from(c).every((ch) => /[\u200B-\u200F\uFE00-\uFE0F]/u.test(ch) || base.hasGlyphForCodePoint(ch.codePointAt(0)!));
   const emojiShown = /\p{Emoji_Presentation}|\uFE0F|\u20E3/u;
-  const wanted = (assets.fallbacks ?? []).filter((f) => [...clustersSeen].some((c) => f.hint.test(c) && (!baseHas(c) || (f.emoji && emojiShown.test(c)))));
+  const wanted = (assets.fallbacks ?? []).filter((f) => [...clustersSeen].some((c) => (f.loadFor ?? f.hint).test(c) && (!baseHas(c) || (f.emoji && emojiShown.test(c)))));
   const loaded = await Promise.all(
     wanted.map(async (f) => {
       try {

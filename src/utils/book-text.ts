@@ -239,12 +239,17 @@ export function layoutParagraph(clusters: readonly Cluster[], maxWidth: number, 
     for (const c of u.clusters) {
       const w = widthOf([c]);
       if (line.length && width + w > maxWidth) {
-        // A closing mark takes the cluster before it along to the next line.
-        const carry = NO_LINE_START.has(c.text) && line.length > 1 ? line.pop()! : null;
+        // A closing mark takes the character before it (and the marks between) along to the next line.
+        const carry: Cluster[] = [];
+        if (NO_LINE_START.has(c.text))
+          while (line.length > 1) {
+            carry.unshift(line.pop()!);
+            if (!NO_LINE_START.has(carry[0].text)) break;
+          }
         push();
-        if (carry) {
-          line.push(carry);
-          width = widthOf([carry]);
+        if (carry.length) {
+          line.push(...carry);
+          width = widthOf(carry);
         }
       }
       line.push(c);
