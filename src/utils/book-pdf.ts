@@ -126,7 +126,7 @@ export function bookFallbackFonts(
   const src = (name: keyof typeof urls, hint: RegExp, extra: Partial<BookFontSource> = {}): BookFontSource => ({ name, hint, load: () => fetchBytes(urls[name]), ...extra });
   return [
     // Latin stays in the main font where it has it; Greek and Cyrillic read better in their own.
-    src('latin', /[\p{Script=Greek}\p{Script=Cyrillic}]/u, { loadFor: /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Common}\p{Script=Inherited}]/u }),
+    src('latin', /[\p{Script=Greek}\p{Script=Cyrillic}]/u, { loadFor: /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]|(?![\p{Extended_Pictographic}\p{Regional_Indicator}])[\p{Script=Common}\p{Script=Inherited}]/u }),
     src('hangul', /\p{Script=Hangul}/u),
     src('arabic', /\p{Script=Arabic}/u, { shaped: true }),
     src('hebrew', /\p{Script=Hebrew}/u, { shaped: true }),
