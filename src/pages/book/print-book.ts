@@ -18,11 +18,14 @@ import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { bookKeys } from '../../utils/book-sync';
 import { shownMood } from '../../utils/moods';
-import { bookFallbackFonts, pictureKind, renderBookPdf, type PdfProgress, type PrintBook, type PrintMonth, type PrintPicture, type StoredLayout } from '../../utils/book-pdf';
+import type { PdfProgress, PrintBook, PrintMonth, PrintPicture, StoredLayout } from '../../utils/book-pdf';
 import { LAYOUT_PATH } from './cover/editor-screen';
 import type { BookInfo } from './cover/layout';
 import { asEntryList, bookUserId, readUser, sortByDate, weekdayDate, yearMonthOf } from './book-dates';
 import { DEFAULT_BACKGROUND, DEFAULT_COLOR, DEFAULT_PERCENT } from './backcover';
+
+/** The PDF maker (pdf-lib, fontkit, the shapers): loaded when a book is first printed. */
+const pdfMaker = () => import('../../utils/book-pdf');
 
 export type EditorKind = 'cover' | 'titlepage' | 'backcover';
 export const PDF_DIR = 'book_pdf';
@@ -141,7 +144,7 @@ async function readPicture(path: string): Promise<PrintPicture | null> {
     let bytes: Uint8Array;
     if (/^https?:\/\/|^\/static\//.test(path)) bytes = await fetchBytes(path);
     else bytes = await platform().files.read(path.replace(/^file:\/\//, ''));
-    const kind = pictureKind(bytes);
+    const kind = (await pdfMaker()).pictureKind(bytes);
     if (kind) return { bytes, kind };
     if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return null;
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
@@ -160,8 +163,8 @@ export const pdfAssets = {
   font: () => fetchBytes(fontUrl),
   subsetWasm: () => fetchBytes(subsetWasmUrl),
   /** The other scripts' fonts: files beside the app, fetched only for a book that has their characters. */
-  fallbacks: () =>
-    bookFallbackFonts({ latin: latinUrl, hangul: hangulUrl, arabic: arabicUrl, hebrew: hebrewUrl, thai: thaiUrl, devanagari: devanagariUrl, emoji: emojiUrl }, fetchBytes),
+  fallbacks: { latin: latinUrl, hangul: hangulUrl, arabic: arabicUrl, hebrew: hebrewUrl, thai: thaiUrl, devanagari: devanagariUrl, emoji: emojiUrl },
+  fetch: fetchBytes,
 };
 
 /**
@@ -171,13 +174,14 @@ export const pdfAssets = {
 export async function makeBookPdf(number: string, progress: PdfProgress): Promise<{ path: string; name: string; missing: number }> {
   const book = await collectBook(number);
   const [font, subsetWasm] = await Promise.all([pdfAssets.font(), pdfAssets.subsetWasm()]);
-  const { bytes: pdf, missing } = await renderBookPdf(book, { font, subsetWasm, fallbacks: pdfAssets.fallbacks(), readPicture, qr: '/static/qr.png' }, progress);
+  const maker = await pdfMaker();
+  const fallbacks = maker.bookFallbackFonts(pdfAssets.fallbacks, (url) => pdfAssets.fetch(url));
+  const { bytes: pdf, missing } = await maker.renderBookPdf(book, { font, subsetWasm, fallbacks, readPicture, qr: '/static/qr.png' }, progress);
   const files = platform().files;
   const dir = `${files.documentsDir.replace(/\/+$/, '')}/${PDF_DIR}`;
   await files.mkdir(dir);
   const name = `pellora-book-${number}.pdf`;
   const path = `${dir}/${name}`;
   await files.write(path, pdf);
-  if (missing) log.warn('print: characters without a font printed as boxes', missing);
   return { path, name, missing };
 }
