@@ -13,7 +13,21 @@
 // reordering, emoji sequences); the glyphs that shaping brings in are given their widths and their characters in
 // the PDF. A character no font has is a visible box, counted in the result. Pictures are embedded with their own
 // pixels (JPEG and PNG as they are), never scaled down.
-import { PDFDocument, PDFHexString, PDFName, PDFOperator, PDFOperatorNames, degrees, drawText, endMarkedContent, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+import {
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFOperator,
+  PDFOperatorNames,
+  beginText,
+  endMarkedContent,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setFillingColor,
+  setFontAndSize,
+  setTextMatrix, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 // fontkit's syllable shapers (Devanagari, Thai and the other Indic and universal ones) are generators compiled for
 // the regenerator runtime, which they expect as a global.
 import 'regenerator-runtime/runtime';
@@ -155,11 +169,14 @@ interface HbSubset {
   hb_subset_input_destroy(i: number): void;
   hb_subset_input_unicode_set(i: number): number;
   hb_subset_input_set(i: number, which: number): number;
+  hb_subset_input_get_flags(i: number): number;
+  hb_subset_input_set_flags(i: number, flags: number): void;
   hb_set_add(s: number, cp: number): void;
   hb_subset_or_fail(f: number, i: number): number;
 }
 
 const HB_SUBSET_SETS_DROP_TABLE_TAG = 3;
+const HB_SUBSET_FLAGS_RETAIN_GIDS = 0x2;
 const tagOf = (t: string) => ((t.charCodeAt(0) << 24) | (t.charCodeAt(1) << 16) | (t.charCodeAt(2) << 8) | t.charCodeAt(3)) >>> 0;
 
 /** The font cut down to the given characters (with its glyph outlines, metrics and cmap), by hb-subset. */
@@ -179,6 +196,9 @@ export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: strin
   // layout swaps in alternates (the font's proportional digits) whose widths pdf-lib leaves out of the PDF's
   // width table, so they would be spaced one em apart. Scripts that need shaping keep them (and their glyphs
   // are added to the width table as they are drawn).
+  // Shaped fonts keep their glyph ids: fontkit then reads their substitution tables as the font's makers wrote
+  // them (with ids renumbered, some Devanagari lookups were seen to lead out of the font).
+  if (keepLayout) hb.hb_subset_input_set_flags(input, hb.hb_subset_input_get_flags(input) | HB_SUBSET_FLAGS_RETAIN_GIDS);
   if (!keepLayout) {
     const dropped = hb.hb_subset_input_set(input, HB_SUBSET_SETS_DROP_TABLE_TAG);
     for (const tag of ['GSUB', 'GPOS', 'GDEF']) hb.hb_set_add(dropped, tagOf(tag));
@@ -283,11 +303,18 @@ interface FkGlyph {
   advanceWidth: number;
   codePoints: number[];
 }
+interface FkPosition {
+  xAdvance: number;
+  xOffset?: number;
+  yOffset?: number;
+}
 interface FkFont {
   unitsPerEm: number;
+  GSUB?: unknown;
+  GPOS?: unknown;
   hasGlyphForCodePoint(cp: number): boolean;
   glyphForCodePoint(cp: number): FkGlyph;
-  layout(text: string, features?: unknown, script?: string, language?: string, direction?: string): { glyphs: FkGlyph[]; positions: { xAdvance: number }[] };
+  layout(text: string, features?: unknown, script?: string, language?: string, direction?: string): { glyphs: FkGlyph[]; positions: FkPosition[] };
 }
 /** What pdf-lib keeps of an embedded font: its fontkit font and the glyph list the width table is made from. */
 interface Embedder {
@@ -300,11 +327,12 @@ const MIRRORED: Record<string, string> = { '(': ')', ')': '(', '[': ']', ']': '[
 
 /** One embedded font: text shaped once per piece, the glyphs it drew given their widths and characters. */
 class BookFont {
-  private cache = new Map<string, { hex: PDFHexString; width: number }>();
+  private cache = new Map<string, Shaped>();
   private glyphs = new Map<number, FkGlyph>();
   private readonly fk: FkFont;
   private readonly space: number;
   private readonly scale: number;
+  private readonly layoutTables: boolean;
 
   constructor(
     readonly pdf: PDFFont,
@@ -315,34 +343,70 @@ class BookFont {
     this.fk = embedder.font;
     this.scale = 1000 / this.fk.unitsPerEm;
     this.space = this.fk.glyphForCodePoint(0x20).id;
+    this.layoutTables = !!(this.fk.GSUB || this.fk.GPOS);
     for (const g of embedder.allGlyphsInFontSortedById()) this.glyphs.set(g.id, g);
     // Glyphs that shaping substitutes (joining forms, conjuncts, emoji sequences) are in no cmap: without this the
     // PDF would give them the default width and no text.
     embedder.glyphCache = { access: () => [...this.glyphs.values()].sort((a, b) => a.id - b.id), invalidate: () => {} };
   }
 
-  /** The piece as glyphs (reversed for right to left, brackets mirrored) and its width at size 1000. */
-  shape(text: string, rtl: boolean): { hex: PDFHexString; width: number } {
+  /**
+   * The piece as glyphs (reversed for right to left, brackets mirrored) placed as the shaper positioned them, and
+   * its width, at size 1000: groups of glyphs on the baseline shown at once with their advances corrected, and
+   * each glyph the shaper moved (a mark over its letter) shown at its own place.
+   */
+  shape(text: string, rtl: boolean): Shaped {
     const key = (rtl ? '1' : '0') + text;
     let s = this.cache.get(key);
     if (s) return s;
     const input = rtl ? text.replace(/[()[\]{}<>«»‹›]/g, (c) => MIRRORED[c]) : text;
-    const run = this.fk.layout(input, undefined, undefined, undefined, 'ltr');
-    const out: FkGlyph[] = [];
+    // Right to left, the shaper places marks for the visual order and reverses the glyphs itself when the font
+    // has layout tables; without them the glyphs come back in logical order, reversed here.
+    const run = this.fk.layout(input, undefined, undefined, undefined, rtl ? 'rtl' : 'ltr');
+    const glyphs: FkGlyph[] = [];
+    const positions: FkPosition[] = [];
     run.glyphs.forEach((g, i) => {
       // Joiners and selectors come back as zero-width spaces: left out, so they take no room.
       if (g.id === this.space && run.positions[i].xAdvance === 0) return;
-      out.push(g);
+      glyphs.push(g);
+      positions.push(run.positions[i]);
       const known = this.glyphs.get(g.id);
       if (!known || (!known.codePoints.length && g.codePoints.length)) this.glyphs.set(g.id, g);
     });
-    if (rtl) out.reverse();
-    let width = 0;
-    for (const g of out) width += g.advanceWidth * this.scale;
-    s = { hex: PDFHexString.of(out.map((g) => g.id.toString(16).padStart(4, '0')).join('')), width };
+    if (rtl && !this.layoutTables) {
+      glyphs.reverse();
+      positions.reverse();
+    }
+    const groups: { x: number; y: number; tj: (string | number)[] }[] = [];
+    let open: { x: number; y: number; tj: (string | number)[] } | null = null;
+    let pen = 0;
+    glyphs.forEach((g, i) => {
+      const pos = positions[i];
+      const dx = (pos.xOffset ?? 0) * this.scale;
+      const dy = (pos.yOffset ?? 0) * this.scale;
+      const advance = pos.xAdvance * this.scale;
+      const hex = g.id.toString(16).padStart(4, '0');
+      if (dx === 0 && dy === 0) {
+        if (!open) groups.push((open = { x: pen, y: 0, tj: [] }));
+        open.tj.push(hex);
+        // The PDF moves by the glyph's own width; the shaper's advance may differ (kerning, marks).
+        const correction = g.advanceWidth * this.scale - advance;
+        if (Math.abs(correction) > 0.01) open.tj.push(correction);
+      } else {
+        groups.push({ x: pen + dx, y: dy, tj: [hex] });
+        open = null;
+      }
+      pen += advance;
+    });
+    s = { width: pen, groups: groups.map((g) => ({ x: g.x, y: g.y, tj: g.tj.map((t) => (typeof t === 'string' ? PDFHexString.of(t) : Math.round(t * 100) / 100)) })) };
     this.cache.set(key, s);
     return s;
   }
+}
+
+interface Shaped {
+  width: number;
+  groups: { x: number; y: number; tj: (PDFHexString | number)[] }[];
 }
 
 /** The width of the placeholder box, in ems. */
@@ -417,8 +481,11 @@ class Drawer {
         for (let i = 0; i < n; i++)
           page.drawRectangle({ x: at + size * (i * PLACEHOLDER_EM + 0.08), y: y - size * 0.05, width: size * (PLACEHOLDER_EM - 0.16), height: size * 0.75, borderColor: c, borderWidth: Math.max(0.4, size * 0.05) });
       } else if (p.text.trim()) {
-        const { hex } = this.fonts[p.font].shape(p.text, p.level % 2 === 1);
-        const ops = drawText(hex, { color: c, font: this.fontKey(page, p.font), size, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0), x: at, y });
+        const { groups } = this.fonts[p.font].shape(p.text, p.level % 2 === 1);
+        const ops = [pushGraphicsState(), beginText(), setFillingColor(c), setFontAndSize(this.fontKey(page, p.font), size)];
+        for (const g of groups)
+          ops.push(setTextMatrix(1, 0, 0, 1, at + (g.x * size) / 1000, y + (g.y * size) / 1000), PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [this.doc.context.obj(g.tj)]));
+        ops.push(endText(), popGraphicsState());
         if (this.fonts[p.font].shaped && p.level % 2 === 0) {
           // The characters as written, for search and copy: shaped glyphs (reordered vowel signs, ligatures,
           // emoji sequences) do not read back as the text on their own. Right-to-left pieces read back through
