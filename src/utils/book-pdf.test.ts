@@ -44,7 +44,8 @@ const month = (entries: PrintMonth['entries']): PrintMonth => ({
   backcover: { backgroundImage: 'pic.png', descContent: 'Spring is here', selectedFontColor: '#FF9F1C', textPercent: 40, datestatus: true },
 });
 
-const MANY_SCRIPTS = ['안녕하세요 세계', 'مرحبا بالعالم', 'שלום עולם', 'สวัสดีครับ', 'नमस्ते दुनिया', 'Ελληνικά Русский', 'Emoji 😊 👍🏽 ❤️', 'tab\there', 'Ethiopic ሰላም'].join('\n');
+// 'हिंदी' once threw in the Devanagari shaper (a cut font with renumbered glyphs); vowel marks sit on letters.
+const MANY_SCRIPTS = ['안녕하세요 세계', 'مرحبا بالعالم', 'שלום עולם', 'สวัสดีครับ', 'नमस्ते दुनिया हिंदी', 'مَرْحَبًا שָׁלוֹם ที่นี่', 'Ελληνικά Русский', 'Emoji 😊 👍🏽 ❤️', 'tab\there', 'Ethiopic ሰላም'].join('\n');
 
 const BOOK: PrintBook = {
   bookname: '我的日记 2025-03',
@@ -90,7 +91,7 @@ describe('the book as a PDF', () => {
       const text = r.text.replace(/[\u202A-\u202E]/g, '').replace(/\s+/g, ' ');
       for (const t of ['春天的书', 'Sunny walk by the river', '今天在咖啡馆写日记', '今日はとても疲れた', '这个月，我想对自己说：慢慢来', 'Spring is here', '2025.3.5 Wednesday', 'No data', 'Pellora App', '202503'])
         expect(text).toContain(t);
-      for (const t of ['Happy 😊', '안녕하세요 세계', 'مرحبا بالعالم', 'שלום עולם', 'สวัสดีครับ', 'नमस्ते दुनिया', 'Ελληνικά Русский', 'tab here', 'Ethiopic']) expect(text).toContain(t);
+      for (const t of ['Happy 😊', '안녕하세요 세계', 'مرحبا بالعالم', 'שלום עולם', 'สวัสดีครับ', 'नमस्ते दुनिया हिंदी', 'Ελληνικά Русский', 'tab here', 'Ethiopic']) expect(text).toContain(t);
       // Emoji sequences read back whole (a skin tone, the emoji selector); readers place them in lines of their own.
       for (const t of ['Emoji', '😊', '👍🏽', '❤️']) expect(text).toContain(t);
       // The three Ethiopic letters, in no font, are boxes, counted.
@@ -106,8 +107,8 @@ describe('the book as a PDF', () => {
       expect(r.fonts.every((f) => f.embedded === 'yes' && f.subset === 'yes')).toBe(true);
       // Entry pages: the date line and the first text lines carry ink (a blanked subset would leave them white).
       for (const page of [6, 7, 8, 11]) expect(r.ink(page, { x: 0.08, y: 0.05, w: 0.8, h: 0.12 })).toBeGreaterThan(0.01);
-      // The many-scripts entry: ink on each of its first seven lines (Korean to emoji).
-      for (let line = 0; line < 7; line++) expect(r.ink(11, { x: 0.09, y: 0.155 + line * 0.032, w: 0.2, h: 0.025 }), `line ${line}`).toBeGreaterThan(0.02);
+      // The many-scripts entry: ink on each of its first eight lines (Korean to emoji).
+      for (let line = 0; line < 8; line++) expect(r.ink(11, { x: 0.09, y: 0.155 + line * 0.032, w: 0.2, h: 0.025 }), `line ${line}`).toBeGreaterThan(0.02);
       // The first entry's picture fills the middle of its page.
       expect(r.ink(4, { x: 0.2, y: 0.3, w: 0.6, h: 0.3 })).toBeGreaterThan(0.05);
       expect(steps.at(-1)).toEqual([pageCount(BOOK) + 1, pageCount(BOOK) + 1]);

@@ -33,7 +33,7 @@ import {
 import 'regenerator-runtime/runtime';
 import fontkit from '@pdf-lib/fontkit';
 import { unzlibSync } from 'fflate';
-import { clustersOf, layoutParagraph, normalise, type Cluster, type FontChoice, type Paragraph } from './book-text';
+import { clustersOf, isRtlParagraph, layoutParagraph, normalise, runsOf, type Cluster, type FontChoice, type Paragraph } from './book-text';
 import { log } from './log';
 
 /** The A5 page and the preview scale the editors' layouts were measured at. */
@@ -168,6 +168,7 @@ interface HbSubset {
   hb_subset_input_create_or_fail(): number;
   hb_subset_input_destroy(i: number): void;
   hb_subset_input_unicode_set(i: number): number;
+  hb_subset_input_glyph_set(i: number): number;
   hb_subset_input_set(i: number, which: number): number;
   hb_subset_input_get_flags(i: number): number;
   hb_subset_input_set_flags(i: number, flags: number): void;
@@ -180,7 +181,7 @@ const HB_SUBSET_FLAGS_RETAIN_GIDS = 0x2;
 const tagOf = (t: string) => ((t.charCodeAt(0) << 24) | (t.charCodeAt(1) << 16) | (t.charCodeAt(2) << 8) | t.charCodeAt(3)) >>> 0;
 
 /** The font cut down to the given characters (with its glyph outlines, metrics and cmap), by hb-subset. */
-export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: string, keepLayout = false): Promise<Uint8Array> {
+export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: string, keepLayout = false, glyphs: Iterable<number> = []): Promise<Uint8Array> {
   const { instance } = (await WebAssembly.instantiate(wasm, {})) as unknown as WebAssembly.WebAssemblyInstantiatedSource;
   const hb = instance.exports as unknown as HbSubset;
   const at = hb.malloc(font.byteLength);
@@ -192,6 +193,8 @@ export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: strin
   if (!input) throw new Error('hb-subset: no input');
   const set = hb.hb_subset_input_unicode_set(input);
   for (const ch of new Set(text)) hb.hb_set_add(set, ch.codePointAt(0)!);
+  const glyphSet = hb.hb_subset_input_glyph_set(input);
+  for (const id of glyphs) hb.hb_set_add(glyphSet, id);
   // Without substitution tables every character is drawn with its own glyph from the cmap. With them, text
   // layout swaps in alternates (the font's proportional digits) whose widths pdf-lib leaves out of the PDF's
   // width table, so they would be spaced one em apart. Scripts that need shaping keep them (and their glyphs
@@ -213,8 +216,11 @@ export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: strin
   const result = hb.hb_face_reference_blob(sub);
   const data = hb.hb_blob_get_data(result, 0);
   const length = hb.hb_blob_get_length(result);
-  // The memory may have grown meanwhile: a fresh view, copied out before the blob is freed.
-  const out = new Uint8Array(hb.memory.buffer).slice(data, data + length);
+  // The memory may have grown meanwhile: a fresh view, copied out before the blob is freed. Sixteen zero bytes
+  // follow the font: fontkit reads a glyph header even for an empty glyph (a zero-width mark), which for the last
+  // glyph of a glyf table at the file's end would read past it and throw.
+  const out = new Uint8Array(length + 16);
+  out.set(new Uint8Array(hb.memory.buffer, data, length));
   hb.hb_blob_destroy(result);
   hb.hb_face_destroy(sub);
   hb.hb_face_destroy(face);
@@ -344,10 +350,18 @@ class BookFont {
     this.scale = 1000 / this.fk.unitsPerEm;
     this.space = this.fk.glyphForCodePoint(0x20).id;
     this.layoutTables = !!(this.fk.GSUB || this.fk.GPOS);
-    for (const g of embedder.allGlyphsInFontSortedById()) this.glyphs.set(g.id, g);
     // Glyphs that shaping substitutes (joining forms, conjuncts, emoji sequences) are in no cmap: without this the
-    // PDF would give them the default width and no text.
-    embedder.glyphCache = { access: () => [...this.glyphs.values()].sort((a, b) => a.id - b.id), invalidate: () => {} };
+    // PDF would give them the default width and no text. The cmap's glyphs are read only when the PDF is saved:
+    // fontkit keeps one glyph object per id, with the characters of its first use, and a glyph shaped from
+    // text must read back as that text (not as an Arabic presentation form the cut font's cmap also maps to it).
+    embedder.glyphCache = {
+      access: () => {
+        const all = new Map(this.glyphs);
+        for (const g of embedder.allGlyphsInFontSortedById()) if (!all.has(g.id)) all.set(g.id, g);
+        return [...all.values()].sort((a, b) => a.id - b.id);
+      },
+      invalidate: () => {},
+    };
   }
 
   /**
@@ -370,8 +384,7 @@ class BookFont {
       if (g.id === this.space && run.positions[i].xAdvance === 0) return;
       glyphs.push(g);
       positions.push(run.positions[i]);
-      const known = this.glyphs.get(g.id);
-      if (!known || (!known.codePoints.length && g.codePoints.length)) this.glyphs.set(g.id, g);
+      if (!this.glyphs.has(g.id)) this.glyphs.set(g.id, g);
     });
     if (rtl && !this.layoutTables) {
       glyphs.reverse();
@@ -731,10 +744,20 @@ async function bookFonts(doc: PDFDocument, paragraphs: string[], assets: PdfAsse
     return c;
   };
   const used = all.map(() => new Set<string>([' ']));
-  for (const p of paragraphs) for (const c of clusters(p)) if (c.font >= 0) for (const ch of c.text) used[c.font].add(ch);
+  // The glyphs shaping picks for each piece of a shaped font, found with the whole font: the cut keeps them
+  // (hb-subset's own closure was seen to leave out a Devanagari sign's variant that fontkit substitutes).
+  const shapedGlyphs = all.map(() => new Set<number>());
+  for (const p of paragraphs)
+    for (const run of runsOf(clusters(p))) {
+      if (run.font < 0) continue;
+      for (const ch of run.text) used[run.font].add(ch);
+      if (!all[run.font].source?.shaped) continue;
+      const dir = isRtlParagraph(run.text) ? 'rtl' : 'ltr';
+      for (const g of all[run.font].fk.layout(run.text, undefined, undefined, undefined, dir).glyphs) shapedGlyphs[run.font].add(g.id);
+    }
   const fonts: BookFont[] = [];
   for (let i = 0; i < all.length; i++) {
-    const sub = await subsetFont(all[i].bytes, assets.subsetWasm, [...used[i]].join(''), !!all[i].source?.shaped);
+    const sub = await subsetFont(all[i].bytes, assets.subsetWasm, [...used[i]].join(''), !!all[i].source?.shaped, shapedGlyphs[i]);
     // Already cut to the book's characters: embedded whole, so fontkit never subsets it again.
     // Named as the PDF names a subset font: six capitals and a plus before the font's own name.
     const name = `${subsetTag(i, used[i])}+${(all[i].fk as unknown as { postscriptName?: string }).postscriptName || all[i].source?.name || 'Font'}`;
