@@ -465,11 +465,6 @@ class Drawer {
     return out;
   }
 
-  /** Lines of a text wrapped to a width, as plain strings (logical order). */
-  wrap(text: string, sizePt: number, widthPt: number): string[] {
-    return this.lines(text, sizePt, widthPt).map(({ line }) => line.pieces.map((p) => p.text).join(''));
-  }
-
   private fontKey(page: PDFPage, font: number): PDFName {
     let keys = this.fontKeys.get(page);
     if (!keys) this.fontKeys.set(page, (keys = new Map()));
