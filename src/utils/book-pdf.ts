@@ -180,9 +180,14 @@ const HB_SUBSET_SETS_DROP_TABLE_TAG = 3;
 const HB_SUBSET_FLAGS_RETAIN_GIDS = 0x2;
 const tagOf = (t: string) => ((t.charCodeAt(0) << 24) | (t.charCodeAt(1) << 16) | (t.charCodeAt(2) << 8) | t.charCodeAt(3)) >>> 0;
 
+const modules = new WeakMap<Uint8Array, Promise<WebAssembly.Module>>();
+
 /** The font cut down to the given characters (with its glyph outlines, metrics and cmap), by hb-subset. */
 export async function subsetFont(font: Uint8Array, wasm: Uint8Array, text: string, keepLayout = false, glyphs: Iterable<number> = []): Promise<Uint8Array> {
-  const { instance } = (await WebAssembly.instantiate(wasm, {})) as unknown as WebAssembly.WebAssemblyInstantiatedSource;
+  // Compiled once per subsetter file; each font gets an instance (and so a memory) of its own.
+  let compiled = modules.get(wasm);
+  if (!compiled) modules.set(wasm, (compiled = WebAssembly.compile(wasm as BufferSource)));
+  const instance = await WebAssembly.instantiate(await compiled, {});
   const hb = instance.exports as unknown as HbSubset;
   const at = hb.malloc(font.byteLength);
   new Uint8Array(hb.memory.buffer).set(font, at);
