@@ -907,6 +907,7 @@ const table: LanguageTable = {
       pdfMaking: 'Making the PDF… {done}/{total}',
       pdfReady: 'The PDF is ready',
       pdfFailed: 'The PDF could not be made. Please try again.',
+      pdfMissing: { one: 'The PDF is ready. {count} character could not be printed and is shown as a box', other: 'The PDF is ready. {count} characters could not be printed and are shown as boxes' },
       prevYear: 'Previous year',
       nextYear: 'Next year',
       monthOptions: 'Month options',

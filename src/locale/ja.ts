@@ -907,6 +907,7 @@ const table: LanguageTable = {
       pdfMaking: 'PDF を作成中… {done}/{total}',
       pdfReady: 'PDF ができました',
       pdfFailed: 'PDF を作成できませんでした。もう一度お試しください。',
+      pdfMissing: { other: 'PDF ができました。印刷できない文字が{count}文字あり、四角で表示しています' },
       prevYear: '前の年',
       nextYear: '次の年',
       monthOptions: '月のオプション',

@@ -907,6 +907,7 @@ const table: LanguageTable = {
       pdfMaking: '正在生成 PDF… {done}/{total}',
       pdfReady: 'PDF 已生成',
       pdfFailed: 'PDF 生成失败，请重试',
+      pdfMissing: { other: 'PDF 已生成，有 {count} 个字符无法打印，以方框显示' },
       prevYear: '上一年',
       nextYear: '下一年',
       monthOptions: '月份选项',

@@ -907,6 +907,7 @@ const table: LanguageTable = {
       pdfMaking: '正在產生 PDF… {done}/{total}',
       pdfReady: 'PDF 已產生',
       pdfFailed: 'PDF 產生失敗，請重試',
+      pdfMissing: { other: 'PDF 已產生，有 {count} 個字元無法列印，以方框顯示' },
       prevYear: '上一年',
       nextYear: '下一年',
       monthOptions: '月份選項',

@@ -10,8 +10,8 @@ export interface PdfReport {
   /** Page size in points, as pdfinfo prints it ("419.528 x 595.276"). */
   pageSize: string;
   text: string;
-  /** One row per font: name, type, embedded ("yes"/"no"). */
-  fonts: { name: string; type: string; embedded: string }[];
+  /** One row per font: name, type, embedded ("yes"/"no"), subset ("yes"/"no"). */
+  fonts: { name: string; type: string; embedded: string; subset: string }[];
   /** Per page: the share of pixels darker than the paper within the given area (0 … 1). */
   ink(page: number, area?: { x: number; y: number; w: number; h: number }): number;
   close(): void;
@@ -40,7 +40,7 @@ export function inspectPdf(bytes: Uint8Array): PdfReport {
     const cols = l.trim().split(/\s+/);
     // name type [type2] encoding emb sub uni object ID
     const embAt = cols.length - 5;
-    return { name: cols[0], type: cols.slice(1, embAt - 1).join(' '), embedded: cols[embAt] };
+    return { name: cols[0], type: cols.slice(1, embAt - 1).join(' '), embedded: cols[embAt], subset: cols[embAt + 1] };
   });
   execFileSync('pdftoppm', ['-gray', '-r', '40', file, join(dir, 'p')]);
   const pgms = readdirSync(dir).filter((f) => f.endsWith('.pgm')).sort();

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, onTestFinished, vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory';
 import { setLogSink } from '../../utils/log';
 import { newPhone, openScreen, signIn, useTestServer } from '../../testing/screens';
@@ -221,6 +221,27 @@ describe('bookshelf', () => {
       expect(titles.at(-1)).toBe('Making the PDF… 8/8');
       expect(p.record.loadings.at(-1)).toBe('hide');
       expect(p.lastToast()).toMatchObject({ title: 'The PDF is ready', icon: 'success' });
+    }, 60_000);
+
+    it('says how many characters print as boxes, the Korean in its own font fetched for this book only', async () => {
+      pdfAssets.font = async () => new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+      pdfAssets.subsetWasm = async () => new Uint8Array(readFileSync('node_modules/harfbuzzjs/dist/harfbuzz-subset.wasm'));
+      const fetched: string[] = [];
+      const fetchFont = pdfAssets.fetch;
+      pdfAssets.fallbacks = { ...pdfAssets.fallbacks, hangul: 'node_modules/@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf' };
+      pdfAssets.fetch = async (path) => {
+        fetched.push(path);
+        return new Uint8Array(readFileSync(path));
+      };
+      onTestFinished(() => {
+        pdfAssets.fetch = fetchFont;
+      });
+      p.storage.set('diary_data_5', { [`${year}-03`]: [{ ...entry('a', `${year}-03-02`), content: '오늘 ሰላም' }] });
+      const s = await open();
+      await s.makePdf(`${year}-03`);
+      expect(fetched).toEqual(['node_modules/@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf']);
+      expect(p.lastToast()).toMatchObject({ title: 'The PDF is ready. 3 characters could not be printed and are shown as boxes' });
+      expect(p.record.shared).toHaveLength(1);
     }, 60_000);
   });
 

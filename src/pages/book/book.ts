@@ -243,7 +243,8 @@ const createBookScreen = () => {
         const file = await makeBookPdf(number, show);
         ui.hideLoading();
         await platform().media.shareFile(file.path, file.name);
-        ui.toast({ title: $t('book.pdfReady'), icon: 'success' });
+        if (file.missing) ui.toast({ title: $t('book.pdfMissing', { count: file.missing }), icon: 'none', duration: 4000 });
+        else ui.toast({ title: $t('book.pdfReady'), icon: 'success' });
       } catch (e) {
         ui.hideLoading();
         if (/cancel/.test(String((e as { errMsg?: string })?.errMsg ?? ''))) return;

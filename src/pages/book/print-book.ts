@@ -3,19 +3,29 @@
 // (the three saved layouts).
 import fontUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url';
 import subsetWasmUrl from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
+import latinUrl from '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url';
+import hangulUrl from '@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf?url';
+import arabicUrl from '@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?url';
+import hebrewUrl from '@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff?url';
+import thaiUrl from '@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf?url';
+import devanagariUrl from '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf?url';
+import emojiUrl from '@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf?url';
 import { platform } from '../../platform';
-import { $t } from '../../locale';
+import { $t, getLocale } from '../../locale';
 import { monthText, yearMonthText, yearText } from '../../locale/dates';
 import { $api } from '../../utils/request';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { bookKeys } from '../../utils/book-sync';
 import { shownMood } from '../../utils/moods';
-import { pictureKind, renderBookPdf, type PdfProgress, type PrintBook, type PrintMonth, type PrintPicture, type StoredLayout } from '../../utils/book-pdf';
+import type { PdfProgress, PrintBook, PrintMonth, PrintPicture, StoredLayout } from '../../utils/book-pdf';
 import { LAYOUT_PATH } from './cover/editor-screen';
 import type { BookInfo } from './cover/layout';
 import { asEntryList, bookUserId, readUser, sortByDate, weekdayDate, yearMonthOf } from './book-dates';
 import { DEFAULT_BACKGROUND, DEFAULT_COLOR, DEFAULT_PERCENT } from './backcover';
+
+/** The PDF maker (pdf-lib, fontkit, the shapers): loaded when a book is first printed. */
+const pdfMaker = () => import('../../utils/book-pdf');
 
 export type EditorKind = 'cover' | 'titlepage' | 'backcover';
 export const PDF_DIR = 'book_pdf';
@@ -119,7 +129,7 @@ export async function collectBook(number: string): Promise<PrintBook> {
       },
     });
   }
-  return { ...info, ...layouts, months, brand: $t('app.diaryName'), emptyText: $t('detail.emptyContent') };
+  return { ...info, ...layouts, months, brand: $t('app.diaryName'), emptyText: $t('detail.emptyContent'), locale: getLocale() };
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -134,7 +144,7 @@ async function readPicture(path: string): Promise<PrintPicture | null> {
     let bytes: Uint8Array;
     if (/^https?:\/\/|^\/static\//.test(path)) bytes = await fetchBytes(path);
     else bytes = await platform().files.read(path.replace(/^file:\/\//, ''));
-    const kind = pictureKind(bytes);
+    const kind = (await pdfMaker()).pictureKind(bytes);
     if (kind) return { bytes, kind };
     if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return null;
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
@@ -152,18 +162,26 @@ async function readPicture(path: string): Promise<PrintPicture | null> {
 export const pdfAssets = {
   font: () => fetchBytes(fontUrl),
   subsetWasm: () => fetchBytes(subsetWasmUrl),
+  /** The other scripts' fonts: files beside the app, fetched only for a book that has their characters. */
+  fallbacks: { latin: latinUrl, hangul: hangulUrl, arabic: arabicUrl, hebrew: hebrewUrl, thai: thaiUrl, devanagari: devanagariUrl, emoji: emojiUrl },
+  fetch: fetchBytes,
 };
 
-/** Makes the book's PDF and keeps it in the private documents; gives its path and the file name to hand over. */
-export async function makeBookPdf(number: string, progress: PdfProgress): Promise<{ path: string; name: string }> {
+/**
+ * Makes the book's PDF and keeps it in the private documents; gives its path, the file name to hand over and how
+ * many characters no font has (printed as boxes).
+ */
+export async function makeBookPdf(number: string, progress: PdfProgress): Promise<{ path: string; name: string; missing: number }> {
   const book = await collectBook(number);
   const [font, subsetWasm] = await Promise.all([pdfAssets.font(), pdfAssets.subsetWasm()]);
-  const pdf = await renderBookPdf(book, { font, subsetWasm, readPicture, qr: '/static/qr.png' }, progress);
+  const maker = await pdfMaker();
+  const fallbacks = maker.bookFallbackFonts(pdfAssets.fallbacks, (url) => pdfAssets.fetch(url));
+  const { bytes: pdf, missing } = await maker.renderBookPdf(book, { font, subsetWasm, fallbacks, readPicture, qr: '/static/qr.png' }, progress);
   const files = platform().files;
   const dir = `${files.documentsDir.replace(/\/+$/, '')}/${PDF_DIR}`;
   await files.mkdir(dir);
   const name = `pellora-book-${number}.pdf`;
   const path = `${dir}/${name}`;
   await files.write(path, pdf);
-  return { path, name };
+  return { path, name, missing };
 }
