@@ -11,7 +11,7 @@ import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { bookKeys } from '../../utils/book-sync';
 import { shownMood } from '../../utils/moods';
-import { pictureKind, renderBookPdf, type PdfProgress, type PrintBook, type PrintMonth, type PrintPicture, type StoredLayout } from '../../utils/book-pdf';
+import type { PdfProgress, PrintBook, PrintMonth, PrintPicture, StoredLayout } from '../../utils/book-pdf';
 import { LAYOUT_PATH } from './cover/editor-screen';
 import type { BookInfo } from './cover/layout';
 import { asEntryList, bookUserId, readUser, sortByDate, weekdayDate, yearMonthOf } from './book-dates';
@@ -122,6 +122,9 @@ export async function collectBook(number: string): Promise<PrintBook> {
   return { ...info, ...layouts, months, brand: $t('app.diaryName'), emptyText: $t('detail.emptyContent') };
 }
 
+/** The PDF maker (pdf-lib and its font engine) is by far the app's largest code: fetched when a book is printed. */
+const pdfMaker = () => import('../../utils/book-pdf');
+
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${url} answered ${res.status}`);
@@ -134,7 +137,7 @@ async function readPicture(path: string): Promise<PrintPicture | null> {
     let bytes: Uint8Array;
     if (/^https?:\/\/|^\/static\//.test(path)) bytes = await fetchBytes(path);
     else bytes = await platform().files.read(path.replace(/^file:\/\//, ''));
-    const kind = pictureKind(bytes);
+    const kind = (await pdfMaker()).pictureKind(bytes);
     if (kind) return { bytes, kind };
     if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return null;
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
@@ -157,7 +160,7 @@ export const pdfAssets = {
 /** Makes the book's PDF and keeps it in the private documents; gives its path and the file name to hand over. */
 export async function makeBookPdf(number: string, progress: PdfProgress): Promise<{ path: string; name: string }> {
   const book = await collectBook(number);
-  const [font, subsetWasm] = await Promise.all([pdfAssets.font(), pdfAssets.subsetWasm()]);
+  const [font, subsetWasm, { renderBookPdf }] = await Promise.all([pdfAssets.font(), pdfAssets.subsetWasm(), pdfMaker()]);
   const pdf = await renderBookPdf(book, { font, subsetWasm, readPicture, qr: '/static/qr.png' }, progress);
   const files = platform().files;
   const dir = `${files.documentsDir.replace(/\/+$/, '')}/${PDF_DIR}`;
