@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { hasWebp, PICTURES, webpPath } from './catalogue';
+import { webpCopyOf } from '../src/shell/picture-formats';
 import { qrText, QR_CORNER } from './pictures';
 import { encodeQr } from './qr';
 import { C } from './kit';
@@ -120,6 +121,8 @@ describe('shipped pictures', () => {
       throw new Error(`WebP chunk ${chunk}`);
     };
     for (const p of PICTURES) {
+      // The worker asks for the copies the catalogue makes, and for no other.
+      if (p.path.startsWith('static/')) expect([p.path, webpCopyOf(`/${p.path}`)]).toEqual([p.path, hasWebp(p) ? `/${webpPath(p.path)}` : null]);
       const copy = join(pub, webpPath(p.path));
       if (!hasWebp(p)) {
         expect(existsSync(copy), copy).toBe(false);

@@ -91,7 +91,7 @@ export function onDemandFiles(bundle: Record<string, ChunkLike>, matches: (modul
  * The plan as a build plugin: it learns the on-demand files from the bundle, and `transform` takes them out of the
  * precache list (the service worker's generator runs after the bundle is written).
  */
-export function precachePlan(): { plugin: Plugin; transform: (entries: { url: string; size: number }[]) => { manifest: { url: string; size: number }[] } } {
+export function precachePlan(): { plugin: Plugin; transform: <T extends { url: string }>(entries: T[]) => { manifest: T[] } } {
   let left = new Set<string>();
   let seen = false;
   return {
@@ -106,7 +106,7 @@ export function precachePlan(): { plugin: Plugin; transform: (entries: { url: st
         seen = true;
       },
     },
-    transform(entries) {
+    transform<T extends { url: string }>(entries: T[]) {
       if (!seen) throw new Error('precache plan: the bundle was not seen before the service worker was generated');
       return { manifest: entries.filter((e) => !left.has(e.url)) };
     },
