@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'e2e/artifacts/**'] },
+  { ignores: ['dist/**', 'builds/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'public/**', 'e2e/artifacts/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   {

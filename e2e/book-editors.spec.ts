@@ -40,7 +40,7 @@ test('cover editor: a cropped picture, a dragged and resized title, saved to the
   await expectRoute(page, 'pages/book/cover/cover');
   const top = topPage(page);
   await expect(top.locator('[data-test="preview-title"]')).toHaveText('Rain & Tea');
-  await expect(top.locator('[data-test="brand"]')).toContainText('Pellora App');
+  await expect(top.locator('[data-test="brand"]')).toContainText('Pellora Diary');
   await expect(top.locator('[data-test="title-font"] [data-test="font-value"]')).toHaveText('6 mm (14 px)');
 
   await cropPicture(page, 'Upload cover picture', 'avatar.png', 'book-editor-cropper-en');

@@ -44,9 +44,9 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await navigate(page, '/pages/reminder/bottle');
   await expectRoute(page, 'pages/reminder/bottle');
   const v = topPage(page);
-  await expect.poll(() => hint.seen()).toContain('While Cat Spirit was walking on the beach……');
+  await expect.poll(() => hint.seen()).toContain('While Cat Spirit was walking on the beach…');
   await expect(v.getByText('Tap the bottle to pick up a new one!')).toBeVisible();
-  await expect(v.getByText('While Cat Spirit was walking on the beach……')).toHaveCount(0);
+  await expect(v.getByText('While Cat Spirit was walking on the beach…')).toHaveCount(0);
   await expect(v.locator('[data-test=found-count]')).toHaveText('0');
   await snap(page, 'bottle-beach-en');
   await page.setViewportSize({ width: 360, height: 740 });
@@ -81,7 +81,7 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await expect(list.locator('.page-bar-title')).toHaveText('Bottles found');
   const card = list.getByText(/^The sea was calm tonight/);
   await expect(card).toBeVisible();
-  await expect(list.getByText('No MoreData')).toBeVisible();
+  await expect(list.getByText('No more', { exact: true })).toBeVisible();
   await snap(page, 'bottle-found-en');
   await card.click();
   await expect(page.locator('[data-test=bottle-sheet]:visible').getByText(letter)).toBeVisible();
@@ -158,5 +158,5 @@ test('a bottle thrown by one user is found, hugged and given a flower by another
   await page.locator('.van-dialog__confirm').click();
   await expectToast(page, '操作成功');
   await expect(topPage(page).locator('[data-test=bottle-card]')).toHaveCount(0);
-  await expect(topPage(page).getByText('没有更多了')).toBeVisible();
+  await expect(topPage(page).getByText('还没有扔出过漂流瓶')).toBeVisible();
 });

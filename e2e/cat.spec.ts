@@ -64,7 +64,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
 
   await expect(cat.locator('[data-test="cat-user-name"]')).toHaveText('Mia');
   await expect(cat.getByText('Welcome back!', { exact: true })).toBeVisible();
-  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Mochi"');
+  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('Mochi');
   await expect(cat.locator('[data-test="cat-days"]')).toContainText('Together for 45 days');
   await expect(cat.locator('[data-test="cat-stage-name"]')).toHaveText('Growing');
   await expect(cat.locator('[data-test="cat-progress-text"]')).toHaveText('45 more days to go');
@@ -115,14 +115,14 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   // A new name: the editor, the backend, the stored record and the cat's answer.
   await cat.locator('[data-test="cat-edit-name"]').click();
   const editor = cat.locator('[data-test="cat-editor"]');
-  await expect(editor.getByText('Rename Your Cat')).toBeVisible();
+  await expect(editor.getByText('Rename your cat')).toBeVisible();
   await editor.getByRole('button', { name: 'Edit' }).click();
   await expectToast(page, 'This cannot be empty');
   await editor.getByPlaceholder("Enter your cat's name").fill('Nimbus');
   await shot(page, 'cat-en-rename');
   await editor.getByRole('button', { name: 'Edit' }).click();
   await expect.poll(() => lines.seen()).toContain("Meow~ I'll be called Nimbus from now on!");
-  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Nimbus"');
+  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('Nimbus');
   await expect(editor).toBeHidden();
   expect(((await readStorage(page, 'user_info')) as { catname: string }).catname).toBe('Nimbus');
 
@@ -135,7 +135,7 @@ test('the cat grows, eats, plays and gets a new name', async ({ page }) => {
   await editor.getByPlaceholder('请输入宠物名字').fill('Luna');
   await editor.getByRole('button', { name: '编辑' }).click();
   await expect.poll(() => lines.seen()).toContain('喵～我以后就叫「Luna」啦！');
-  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('"Luna"');
+  await expect(cat.locator('[data-test="cat-pet-name"]')).toHaveText('Luna');
   // The earlier card message and the cat's answer go first, so the picture shows the screen at rest.
   await expect(cat.locator('[data-test="cat-card-message"]')).toBeHidden();
   await expect(cat.locator('[data-test="cat-line"]')).toBeHidden();

@@ -73,7 +73,8 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await card.click();
     await expectRoute(page, 'pages/index/detail');
     await expect(topPage(page).getByText(word, { exact: false }).first()).toBeVisible();
-    await expect(page.locator('[data-test="sync-state"]')).toContainText(t('Not synced', '未同步'));
+    // Auto Backup is off for this account: the entry says why it is not backed up.
+    await expect(page.locator('[data-test="sync-state"]')).toContainText(t('Not backed up: Auto Backup is off', '未备份：自动备份已关闭'));
     await page.locator('[data-test="cat-header"]').click();
     await expect(page.locator('[data-test="cat-reply"]')).toHaveText(`Purr… ${word} sounds lovely.`);
 
@@ -103,7 +104,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     await expect(topPage(page).locator('[data-test="delete-local-note"]')).toBeVisible();
     await topPage(page).locator('[data-test="delete-both"]').click();
     await expect(topPage(page).locator('[data-test="entry-card"]', { hasText: word })).toHaveCount(0);
-    await expect(topPage(page).getByText(t('No diaries yet', '暂无日记'))).toBeVisible();
+    await expect(topPage(page).getByText(t('No entries yet', '暂无日记'))).toBeVisible();
     await expect(day.locator('.list-dot')).toHaveCount(0);
   });
 }

@@ -31,7 +31,7 @@ test('send feedback with a picture, read the answer, reply and delete the reply'
   await navigate(page, '/pages/profile/feedback');
   await expectRoute(page, 'pages/profile/feedback');
   const list = topPage(page);
-  await expect(list.getByText('No feedback records yet')).toBeVisible();
+  await expect(list.getByText('No feedback yet')).toBeVisible();
   await shot(page, 'feedback-empty-en');
 
   await list.getByRole('button', { name: 'New Feedback' }).first().click();

@@ -143,7 +143,7 @@ test('a found bottle reported from its letter reaches the operator\'s list and l
   await shot(page, 'operator-bottle-list-report-ja');
   await dialog.locator('.van-dialog__confirm').click();
   await expectToast(page, 'ご協力ありがとうございます。ボトルを通報しました');
-  await expect(list.getByText('No Data')).toBeVisible();
+  await expect(list.getByText('まだボトルを拾っていません')).toBeVisible();
   await setLocale(page, 'en');
   const lines = admin('bottles', '--reported').split('\n').filter((l) => l.includes(` by ${writer.username} `));
   expect(lines).toEqual([expect.stringMatching(/ at sea {2}1 report, .* A second letter/), expect.stringMatching(/ hidden {2}1 report, .* Here is my neighbour/)]);

@@ -378,7 +378,7 @@ test('an empty sea says so instead of a letter that never comes; the note hint n
   await expect(page.locator('[data-test="letter"]:visible').getByText('A calm evening by the sea.')).toBeVisible();
 });
 
-test('the cat screen: stage names under their markers, the card shows this stage\'s cat, the toast waits for the scene', async ({ page }) => {
+test('the cat screen: stage names under their markers, the card shows this stage\'s cat, no toast comes with the opening', async ({ page }) => {
   const account = await openSignedIn(page, 'catnames', { autoBackup: false });
   await expectRoute(page, 'pages/index/index');
   await expect.poll(() => readStorage(page, 'token')).not.toBe(account.token);
@@ -395,7 +395,8 @@ test('the cat screen: stage names under their markers, the card shows this stage
   await expect(scene).toBeVisible();
   await expect(page.locator('.van-toast').filter({ hasText: 'Happiness +1' })).toBeHidden();
   await expect(scene).toBeHidden({ timeout: 8000 });
-  await expect(page.locator('.van-toast').filter({ hasText: 'Happiness +1' })).toBeVisible();
+  // Opening the screen gives no "Happiness +1": that toast answers the refresh button only.
+  await expect(page.locator('.van-toast').filter({ hasText: 'Happiness +1' })).toHaveCount(0);
 
   await expect(cat.locator('[data-test="cat-stage-picture"] img, img[data-test="cat-stage-picture"]').first()).toHaveAttribute('src', '/static/cat/3/8.png');
   const pairs = await cat.locator('.cat-marker').evaluateAll((markers) =>

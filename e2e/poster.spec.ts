@@ -143,7 +143,7 @@ test("draws on the entry's own picture chosen from the sheet", async ({ page }) 
   await openPosterFromDetail(page, entry({ images: ['/static/poster/4.jpg'], content: 'A picture of my own.' }));
   const top = topPage(page);
   await top.getByRole('button', { name: 'Choose a poster template' }).first().click();
-  await page.getByRole('button', { name: 'Use diary picture' }).click();
+  await page.getByRole('button', { name: 'Use the entry\'s picture' }).click();
   await page.getByText('Picture 1').click();
   await expectToast(page, 'Success');
   // Template 4 is 750 x 1000: the drawing is 600 x 800.

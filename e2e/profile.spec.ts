@@ -111,14 +111,14 @@ test('profile: figures, push switch, nickname, avatar, update check, language, a
   await expectRoute(page, 'pages/profile/Locale');
   const loc = topPage(page);
   // The journey switched to Chinese and back through the platform, so "en" is the app's choice now.
-  await expect(loc.getByText('App language: en')).toBeVisible();
+  await expect(loc.getByText('App language: English')).toBeVisible();
   await snap(page, 'profile-locale-en');
   await loc.getByRole('radio', { name: '简体中文' }).click();
   await expect(loc.getByRole('radio', { name: '简体中文' })).toHaveAttribute('aria-checked', 'true');
-  await expect(loc.getByText(/zh-Hans$/)).toBeVisible();
+  await expect(loc.locator('.loc-info').getByText(/简体中文$/)).toBeVisible();
   await snap(page, 'profile-locale-zh-Hans');
   await loc.getByRole('radio', { name: 'English' }).click();
-  await expect(loc.getByText('App language: en')).toBeVisible();
+  await expect(loc.getByText('App language: English')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expectRoute(page, 'pages/profile/profile');
 
@@ -181,7 +181,7 @@ test('profile: clearing the cache keeps the diary, the session and the settings;
   await expect(dialog.getByText('Your diary will not be deleted.', { exact: false })).toBeVisible();
   await dialog.locator('.van-dialog__confirm').click();
   // Only caches go: the session, the lock and the inventory stay, and the screen says the user is still signed in.
-  await expect(page.getByText('You are still signed in.', { exact: false })).toBeVisible();
+  await expect(page.getByText('You are still logged in.', { exact: false })).toBeVisible();
   expect(await readStorage(page, 'token')).not.toBe('');
   expect(await readStorage(page, `privacy_password_${id}`)).toBe('hash');
   expect(await readStorage(page, 'user_inventory')).toEqual({ fish: 2 });
@@ -248,8 +248,10 @@ test('achievements: the earned badges with their frames, a badge opens its descr
   const w = topPage(page);
   await expect(w.getByText('First Words')).toBeVisible();
   await expect(w.getByText('Keeping It Up')).toBeVisible();
-  await expect(w.getByText('Writing a Life')).toHaveCount(0);
-  await expect(w.locator('[data-level="bronze"]')).toHaveCSS('border-top-color', 'rgb(205, 127, 50)');
+  // A badge still to earn is shown greyed among the goals, not among the earned ones.
+  await expect(w.locator('[data-test="locked"]').getByText('Writing a Life')).toBeVisible();
+  await expect(w.locator('.ach-grid:not(.ach-locked)').getByText('Writing a Life')).toHaveCount(0);
+  await expect(w.locator('.ach-badge:not(.locked)[data-level="bronze"]')).toHaveCSS('border-top-color', 'rgb(41, 188, 180)');
   await snap(page, 'profile-achievements-en');
   await w.getByText('Keeping It Up').click();
   await expect(page.getByText('Write on 7 days in a row')).toBeVisible();

@@ -98,7 +98,7 @@ test.describe('saved-entry screen', () => {
     await openSaved(page, entry);
     const v = screenOf(page);
 
-    await expect(v.getByText('Your diary has been saved safely')).toBeVisible();
+    await expect(v.getByText('Your entry has been saved safely')).toBeVisible();
     await expect(v.getByText('Record this moment, treasure your mood')).toBeVisible();
     await expect(v.locator('[data-test=mood-tag]')).toHaveText('😢 Sad');
     await expect(v.getByText(/^Rain all day/)).toBeVisible();
@@ -108,8 +108,8 @@ test.describe('saved-entry screen', () => {
 
     // A sad entry's reading, then another perspective.
     await expect(v.getByText('Sadness is a natural flow of feeling', { exact: false })).toBeVisible();
-    await expect(v.getByText('—— Emotional health guide')).toBeVisible();
-    await expect(v.getByText('Gentle reminder Self-care')).toBeVisible();
+    await expect(v.getByText('— Emotional health guide')).toBeVisible();
+    await expect(v.getByText('Give yourself some tenderness')).toBeVisible();
     await snap(page, 'reminder-top-en');
     await v.getByRole('button', { name: 'Another perspective' }).click();
     await expectToast(page, 'Suggestion updated');

@@ -106,7 +106,7 @@ test.describe('sign-in', () => {
     await expect(v.getByPlaceholder('Enter your username')).toHaveValue(username);
 
     await logIn(page, username, 'secret123');
-    await expectToast(page, 'Success');
+    await expectToast(page, 'Welcome back!');
     await expectRoute(page, 'pages/index/index');
     expect((await readStorage(page, 'user_info')) as Record<string, unknown>).toMatchObject({ name: 'Mia', sex: 'female' });
   });

@@ -62,7 +62,7 @@ test('reads a book page by page, with a bigger font and night mode, and comes ba
   await panel.getByRole('button', { name: 'A+' }).click();
   await expect(panel.locator('[data-test="font-size"]')).toHaveText('113%');
   await panel.getByRole('button', { name: 'Larger' }).click();
-  await expect(panel.locator('[data-test="line-ratio"]')).toHaveText('1.8x');
+  await expect(panel.locator('[data-test="line-ratio"]')).toHaveText('1.8×');
   await shot(page, 'story-settings-en');
   await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
   await expect(panel).toBeHidden();

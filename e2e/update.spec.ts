@@ -12,7 +12,7 @@ let close: () => Promise<void> = async () => {};
 
 test.beforeAll(async () => {
   dist = mkdtempSync(path.join(tmpdir(), 'pellora-update-dist-'));
-  cpSync(path.resolve(process.env.PELLORA_DIST ?? 'dist'), dist, { recursive: true });
+  cpSync(path.resolve(process.env.PELLORA_DIST ?? 'dist'), dist, { recursive: true, dereference: true });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pellora-update-data-'));
   const { buildServer } = await import('../server/app');
   const server = await buildServer({ dataDir, staticDir: dist, logger: false });

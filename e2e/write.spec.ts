@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown } from './support/fixtures';
+import { test, expect, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, appUrl, expectToast, toastsShown, backendCall } from './support/fixtures';
 
 interface Entry {
   id: string;
@@ -45,6 +45,8 @@ async function register(): Promise<{ token: string; user: Record<string, unknown
 /** Opens the app signed in, on the home dashboard; gives the user id. */
 async function signedIn(page: Page): Promise<string> {
   const { token, user } = await register();
+  // Auto Backup off: these journeys look at the entry as the write screen stored it, before any backup.
+  await backendCall('/user/auto', { type: 0 }, token);
   await openApp(page);
   await seedStorage(page, { token, user_info: user });
   await expectRoute(page, 'pages/index/index');
@@ -74,7 +76,7 @@ test.describe('write screen', () => {
   test('writes an entry with a mood, a text and two pictures, is rewarded and arrives on the saved entry', async ({ page }) => {
     const userId = await signedIn(page);
     await writeWithMood(page, 'happy');
-    await expect(page.getByText('Record Mood')).toBeVisible();
+    await expect(page.getByText('New Entry')).toBeVisible();
     await expect(page.locator('[data-mood="1"]')).toHaveAttribute('data-selected', 'true');
     await still(page, 'write-new-en');
 
@@ -99,8 +101,7 @@ test.describe('write screen', () => {
 
     await page.locator('[data-test="write-save"]').click();
     await expectToast(page, 'Got food🍗 + toy🧸');
-    // Taps during the wait change nothing.
-    await page.locator('[data-test="write-save"]').click();
+    // The saved-entry screen opens at once, the reward's toast over it.
     await expectRoute(page, 'pages/reminder/reminder');
 
     const saved = await entries(page, userId);
@@ -212,7 +213,7 @@ test.describe('write screen', () => {
     await expectRoute(page, 'pages/index/list');
     await page.locator('[data-test="entry-edit"]').first().click();
     await expectRoute(page, 'pages/index/write');
-    await expect(page.getByText('Edit Diary')).toBeVisible();
+    await expect(page.getByText('Edit Entry')).toBeVisible();
     await expect(textArea(page)).toHaveValue('Missed the bus in the rain.');
     await expect(page.locator('[data-mood="3"]')).toHaveAttribute('data-selected', 'true');
     await still(page, 'write-edit-en');

@@ -11,12 +11,14 @@ import { pathToFileURL } from 'node:url';
 import { openRepo } from './db';
 import { excerpt, printable, when } from './admin-text';
 import { OPS_COMMANDS, OPS_USAGE, runOps, validOps } from './admin-ops';
+import { BACKUP_USAGE, runBackupCommand } from './backup';
 
 export const USAGE = `usage: npx tsx server/admin.ts <command>   (or: npm run admin -- <command>)
   list [--all]              feedback not answered yet, newest first, with ids (--all: answered too)
   show <feedbackId>         a feedback with its thread
   reply <feedbackId> <text> answer a feedback as customer service (it then shows as answered)
 ${OPS_USAGE}
+${BACKUP_USAGE}
 The database is DATABASE_URL when set, else DATA_DIR/pellora.sqlite (DATA_DIR defaults to ./data).`;
 
 const LIST_LIMIT = 200;
@@ -25,6 +27,8 @@ export interface AdminIo {
   dataDir: string;
   /** A PostgreSQL address; the SQLite file of dataDir when absent. */
   databaseUrl?: string;
+  /** The objects' folder (OBJECT_DIR; default DATA_DIR/objects). */
+  objectDir?: string;
   out(line: string): void;
   err(line: string): void;
 }
@@ -35,6 +39,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
   const idOf = (text: string | undefined) => (/^\d+$/.test(text ?? '') ? Number(text) : null);
   const usage = () => (io.err(USAGE), 2);
+  if (command === 'backup' || command === 'restore') return runBackupCommand(command, args, io);
 
   const valid =
     command === 'list' ? args.every((a) => a === '--all')
@@ -99,6 +104,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   process.exitCode = await runAdmin(process.argv.slice(2), {
     dataDir: process.env.DATA_DIR ?? './data',
     databaseUrl: process.env.DATABASE_URL || undefined,
+    objectDir: process.env.OBJECT_DIR || undefined,
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

@@ -9,7 +9,7 @@ import { loadOrCreateSettings, type ServerSettings } from './settings';
 import { ObjectStore } from './objects';
 import { aiFeatures } from './ai-roles';
 import { addressOf, originOf, type AppCtx } from './api';
-import { AddressCounter, boundConnections, httpServerOptions, lingerBeforeClose, setIdleClock, TOO_MANY_CONNECTIONS } from './connections';
+import { AddressCounter, boundConnections, httpServerOptions, setIdleClock, TOO_MANY_CONNECTIONS } from './connections';
 import { localized } from './messages';
 import { nestsTooDeep, refusal, TOO_DEEP } from './http';
 import { HashGate, Limits } from './limits';
@@ -121,10 +121,6 @@ function trustHops(hops: number): false | ((address: string, hop: number) => boo
   return hops > 0 ? (_address, hop) => hop < hops : false;
 }
 
-/** How long, and how much of its request's unread body, a closing connection still takes in (so its answer is read). */
-const LINGER_MS = 2000;
-const LINGER_BYTES = 1024 * 1024;
-
 /** Whether a request announces a body. */
 function hasBody(req: FastifyRequest): boolean {
   const length = req.headers['content-length'];
@@ -225,7 +221,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // Once a request is in, the server's own work is bounded by its own clocks (the services it waits on), not by
   // the client's silence; the answer then has the idle bound again (a client that stops reading it).
   app.addHook('preHandler', (req, _reply, done) => {
-    if (req.raw.complete && !req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, 0);
+    if ((req.raw.complete || !hasBody(req)) && !req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, 0);
     done();
   });
   app.addHook('onClose', async () => repo.close());
@@ -260,10 +256,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (!req.routeOptions.config.ownTimeouts) setIdleClock(req.raw.socket, settings.idleTimeoutMs);
     // A request answered before its body was read (a refusal, a body too large) closes its connection: reading
     // the rest only to throw it away would keep the connection for as long as the client cares to send.
-    if (!req.raw.complete && hasBody(req)) {
-      reply.header('Connection', 'close');
-      lingerBeforeClose(req.raw, LINGER_MS, LINGER_BYTES);
-    }
+    if (!req.raw.complete && hasBody(req)) reply.header('Connection', 'close');
     done(null, payload);
   });
 
@@ -319,6 +312,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       contactEmail: settings.contactEmail,
       legalFooter: settings.legalFooter,
       ai: aiFeatures(settings),
+      aiRelayUrl: `${origin}/relay`,
     };
   });
 

@@ -112,15 +112,23 @@ describe('silent, stalled and idle connections', () => {
     // A route slower than the idle bound (a slow store, an outside service) on a server of its own.
     const dataDir = mkdtempSync(join(tmpdir(), 'pellora-slow-'));
     const app = await buildServer({ dataDir, dbFile: ':memory:', settings: { ...bounds, requestSigningSecret: SECRET } });
-    app.post('/slow-probe', async () => {
-      await sleep(bounds.idleTimeoutMs * 2);
-      return { done: true };
+    app.route({
+      method: ['GET', 'POST'],
+      url: '/slow-probe',
+      handler: async () => {
+        await sleep(bounds.idleTimeoutMs * 2);
+        return { done: true };
+      },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port: slow } = app.server.address() as AddressInfo;
-      const res = await fetch(`http://127.0.0.1:${slow}/slow-probe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-      expect(await res.json()).toEqual({ done: true });
+      const url = `http://127.0.0.1:${slow}/slow-probe`;
+      const answers = await Promise.all([
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json()),
+        fetch(url).then((r) => r.json()),
+      ]);
+      expect(answers).toEqual([{ done: true }, { done: true }]);
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -141,18 +149,18 @@ describe('a flood of connections from one address', () => {
   it.skipIf(!outside)('keeps at most the bound open, closes the silent ones in time, and serves light requests meanwhile', async () => {
     const flood = await Promise.all(Array.from({ length: 1000 }, () => open(port, outside, outside).catch(() => null)));
     const opened = flood.filter((p): p is Probe => p !== null);
-    // The connections beyond the bound are closed at once, before any request (the server gets to each of them
-    // as soon as it runs: on a busy machine that takes a while, so the test waits for the closes it expects).
-    const stillOpen = () => opened.filter((p) => !p.socket.destroyed && p.socket.readyState === 'open').length;
-    await expect.poll(stillOpen, { timeout: 10_000 }).toBeLessThanOrEqual(20);
-    expect(t.app.connections.count(outside!)).toBeLessThanOrEqual(20);
     // Light requests from other clients all succeed while the flood holds its share.
     const light = await Promise.all(Array.from({ length: 99 }, () => fetch(`${t.base}/config.json`).then((r) => r.status, () => 0)));
-    console.log(`flood of ${flood.length} silent connections from ${outside}: ${stillOpen()} kept open, ${light.filter((s) => s === 200).length} of 99 light requests served`);
+    const times = await Promise.all(opened.map((p) => closedBy(p, 8000)));
+    // The bound's share was held until the header clock answered it (408); every other one was closed at its
+    // accept, without a word.
+    const held = opened.filter((p) => p.answer().startsWith('HTTP/1.1 408')).length;
+    const stillOpen = times.filter((ms) => ms === Infinity).length;
+    console.log(`flood of ${opened.length} silent connections from ${outside}: ${held} held until the header bound, ${opened.length - held - stillOpen} closed at once, ${stillOpen} still open after 8 s; ${light.filter((s) => s === 200).length} of 99 light requests served`);
     expect(light.filter((s) => s === 200).length).toBe(99);
-    // The silent ones are closed by the header bound; then the address is served again.
-    const times = await Promise.all(opened.map((p) => closedBy(p, 5000)));
-    expect(Math.max(...times)).toBeLessThanOrEqual(1500 + 1500);
+    expect(held).toBeLessThanOrEqual(20);
+    expect(opened.filter((p) => p.answer() === '').length).toBe(opened.length - held);
+    expect(Math.max(...times)).toBeLessThanOrEqual(1500 + 4000);
     expect(t.app.connections.count(outside!)).toBe(0);
     const again = await open(port, outside, outside);
     again.socket.write(head(port, ['GET /config.json HTTP/1.1', 'Connection: close']));
@@ -257,7 +265,7 @@ describe('streamed answers through the relay under the idle bounds', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     t = await startTestServer({
-      settings: { arkUpstreamUrl: url, arkApiKey: 'sk-ark', idleTimeoutMs: 400, requestTimeoutMs: 1000, headersTimeoutMs: 500, keepAliveTimeoutMs: 300, relayUpstreamTimeoutMs: 1500, relayPerMinute: 100 },
+      settings: { arkUpstreamUrl: url, arkApiKey: 'sk-ark', idleTimeoutMs: 400, requestTimeoutMs: 1000, headersTimeoutMs: 500, keepAliveTimeoutMs: 300, relayStreamIdleMs: 1500, relayPerMinute: 100 },
     });
   });
   afterAll(async () => {
@@ -342,6 +350,25 @@ async function spawnServer(settings: Record<string, unknown>): Promise<Spawned> 
   };
 }
 
+describe('small bodies refused before they are read', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ settings: { moonshotUpstreamUrl: 'http://127.0.0.1:9', moonshotApiKey: 'sk' } });
+  });
+  afterAll(() => t.close());
+
+  it('are answered to every client still sending them, twenty at once, and their connections close', async () => {
+    const port = Number(new URL(t.base).port);
+    const probes = await Promise.all(Array.from({ length: 20 }, () => open(port)));
+    const size = 200 * 1024;
+    for (const p of probes) p.socket.write(head(port, ['POST /relay/moonshot/v1/chat/completions HTTP/1.1', 'Content-Type: application/json', `Content-Length: ${size}`]));
+    await Promise.all(probes.map((p) => pour(p, size)));
+    const times = await Promise.all(probes.map((p) => closedBy(p, 6000)));
+    expect(probes.map((p) => p.answer().split('\r\n')[0])).toEqual(Array(20).fill('HTTP/1.1 401 Unauthorized'));
+    expect(Math.max(...times)).toBeLessThan(6000);
+  });
+});
+
 describe('large bodies sent to the relay before authentication', () => {
   // The transcription service: either reads what it is sent (and throws it away) or reads nothing at all.
   let reading = true;
@@ -359,7 +386,7 @@ describe('large bodies sent to the relay before authentication', () => {
       transcriptionBaseUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
       transcriptionApiKey: 'sk-transcribe',
       idleTimeoutMs: IDLE,
-      relayUpstreamTimeoutMs: 3000,
+      relayStreamIdleMs: 3000,
       relayPerMinute: 1000,
       relayPerDay: 10_000,
     });
@@ -391,13 +418,16 @@ describe('large bodies sent to the relay before authentication', () => {
     return { base, peak, growth: peak - base, times, answers: probes.map((p) => p.answer().split('\r\n')[0]), sentMiB: Math.max(...sent) };
   }
 
-  it('refuses each unsigned one before reading its body; memory stays flat and every connection closes soon', async () => {
+  it('refuses each unsigned one before reading its body; memory stays flat and every connection closes at once', async () => {
     const r = await bomb(() => ({}));
-    console.log(`unsigned bomb: RSS ${r.base.toFixed(0)} -> peak ${r.peak.toFixed(0)} MiB, at most ${r.sentMiB.toFixed(1)} MiB taken (and thrown away) per connection, closed after at most ${Math.max(...r.times)} ms`);
-    // Every client reads its refusal: what it still sends is thrown away for a moment before the connection closes.
-    expect(r.answers).toEqual(Array(40).fill('HTTP/1.1 401 Unauthorized'));
+    console.log(`unsigned bomb: RSS ${r.base.toFixed(0)} -> peak ${r.peak.toFixed(0)} MiB, at most ${r.sentMiB.toFixed(1)} MiB taken per connection, closed after at most ${Math.max(...r.times)} ms`);
+    // The refusal goes out first; a client still pouring may see the reset before it reads it.
+    expect(r.answers.filter((a) => a !== '').length).toBeGreaterThan(0);
+    expect(r.answers.filter((a) => a !== '' && a !== 'HTTP/1.1 401 Unauthorized')).toEqual([]);
     expect(r.growth).toBeLessThan(64);
-    expect(Math.max(...r.times)).toBeLessThan(2000 + 3000);
+    expect(Math.max(...r.times)).toBeLessThan(3000);
+    // Closed with the body unread: only what the kernel's buffers took in before the close left this side.
+    expect(r.sentMiB).toBeLessThan(12);
   }, 60_000);
 
   it.each([

@@ -3,7 +3,7 @@
 // close silent, stalled and idle connections.
 
 import { isIPv4, isIPv6, type Socket } from 'node:net';
-import type { IncomingMessage, Server } from 'node:http';
+import type { Server } from 'node:http';
 
 /** The refusal of a request beyond its address's bound of requests in progress. */
 export const TOO_MANY_CONNECTIONS = 'Too many connections from this network, please try again later';
@@ -65,30 +65,6 @@ export function isLocalAddress(ip: string): boolean {
 /** Sets the silence after which a connection is closed (0: none); requests made without one (tests) have none. */
 export function setIdleClock(socket: Socket | undefined, ms: number): void {
   if (typeof socket?.setTimeout === 'function') socket.setTimeout(ms);
-}
-
-/**
- * Closes a connection whose request body was left unread, once its answer is out, in two steps: first only our
- * side, while what the client still sends of that body is read and thrown away, then the whole connection, after
- * `ms` or `maxBytes` at most. Closing at once, with unread bytes, resets the connection, and a client still sending
- * may lose the answer before it reads it.
- */
-export function lingerBeforeClose(req: IncomingMessage, ms: number, maxBytes: number): void {
-  const s = req.socket as (Socket & { destroySoon?: () => void }) | undefined;
-  if (typeof s?.destroySoon !== 'function') return;
-  // Node's server closes a connection after an answer marked "Connection: close" through this, once it has set
-  // the request's unread body to be thrown away.
-  s.destroySoon = () => {
-    s.end();
-    const close = () => s.destroy();
-    setTimeout(close, ms).unref();
-    let taken = 0;
-    req.on('data', (chunk: Buffer) => {
-      taken += chunk.length;
-      if (taken > maxBytes) close();
-    });
-    req.once('end', close);
-  };
 }
 
 /** How many connections (or, behind a trusted proxy, requests) each address holds, with a bound. */

@@ -27,8 +27,12 @@ export function isConnectionError(e: unknown): boolean {
 /** A short description of a connection failure for one log line. */
 export function describeConnectionError(e: unknown): string {
   const code = (e as { code?: unknown })?.code;
-  const message = String((e as { message?: unknown })?.message ?? e);
-  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message || String(code);
+  let message = String((e as { message?: unknown })?.message ?? e);
+  // Node reports a refused connection to a name with several addresses as an AggregateError without a message.
+  const inner = (e as { errors?: { message?: unknown }[] })?.errors;
+  if (!message && Array.isArray(inner)) message = inner.map((i) => String(i?.message ?? i)).join('; ');
+  if (!message) return String(code ?? 'unknown error');
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
 }
 
 /**
@@ -112,7 +116,7 @@ export function registerHealth(app: FastifyInstance, o: HealthOptions): void {
       () => 'ok',
       (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
     );
-    await rm(probe, { force: true });
+    await rm(probe, { force: true }).catch(() => {});
     const ready = database === 'ok' && objects === 'ok';
     reply.code(ready ? 200 : 503);
     return { status: ready ? 'ready' : 'not ready', database, objects };

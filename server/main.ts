@@ -74,7 +74,9 @@ function shutdown(signal: NodeJS.Signals): void {
   running.server.getConnections((_e, open) => {
     running.log.info(`Pellora is shutting down (${signal}): finishing requests in flight on ${open ?? 0} connections, at most ${limit} ms`);
   });
+  let cutShort = false;
   const cut = setTimeout(() => {
+    cutShort = true;
     running.log.warn(`Pellora stops with requests still open after ${limit} ms: their connections are cut`);
     running.server.closeAllConnections();
     setTimeout(() => process.exit(1), 200).unref();
@@ -83,8 +85,8 @@ function shutdown(signal: NodeJS.Signals): void {
   running.close().then(
     () => {
       clearTimeout(cut);
-      running.log.info('Pellora has stopped');
-      process.exit(0);
+      running.log.info(cutShort ? 'Pellora has stopped (open requests were cut)' : 'Pellora has stopped');
+      process.exit(cutShort ? 1 : 0);
     },
     (e: unknown) => {
       running.log.error({ err: e }, 'Pellora stopped with an error');
@@ -107,7 +109,7 @@ async function build(): Promise<FastifyInstance> {
         databasePoolSize: env.databasePoolSize,
         // OBJECT_DIR: the objects' directory, shared by all instances (default DATA_DIR/objects).
         objectDir: env.objectDir ? resolve(env.objectDir) : undefined,
-        staticDir: resolve(process.env.PELLORA_STATIC_DIR || 'dist'),
+        staticDir: resolve(env.staticDir ?? 'dist'),
         logger: { stream },
         // TRUST_PROXY: how many reverse proxies stand in front (1 for one TLS-terminating proxy).
         trustProxy: env.trustProxy || false,

@@ -1,9 +1,9 @@
 // Test helpers for the server as operators run it: `server/main.ts` in a child process with its own environment.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 
-const TSX = resolve('node_modules/.bin/tsx');
+/** The server in one process (no tsx wrapper between), so that a signal to the child reaches the server itself. */
+const NODE_TSX = [process.execPath, '--import', 'tsx'];
 
 export interface ServerProcess {
   base: string;
@@ -14,9 +14,9 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `server/main.ts` (or another script) on a free port; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, script = 'server/main.ts'): Promise<ServerProcess> {
-  const child = spawn(TSX, [script], {
+/** A server process being started: `listening` resolves with it once it listens, and fails if it exits first. */
+export function launchServerProcess(env: Record<string, string>, command: string[] = [...NODE_TSX, 'server/main.ts']) {
+  const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'pretty', NO_COLOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -27,20 +27,47 @@ export function startServerProcess(env: Record<string, string>, script = 'server
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once('exit', (code, signal) => r({ code, signal })),
   );
-  return new Promise((res, rej) => {
+  const proc: ServerProcess = { base: '', child, log: () => out, exited };
+  const listening = new Promise<ServerProcess>((res, rej) => {
     void exited.then(({ code, signal }) => rej(new Error(`server exited (${code ?? signal}): ${out}`)));
     const watch = () => {
       const m = /Pellora is running at http:\/\/localhost:(\d+)\//.exec(out);
       if (!m) return;
       child.stdout!.off('data', watch);
-      res({ base: `http://127.0.0.1:${m[1]}`, child, log: () => out, exited });
+      proc.base = `http://127.0.0.1:${m[1]}`;
+      res(proc);
     };
     child.stdout!.on('data', watch);
   });
+  // A test that expects the process to fail awaits `exited` instead.
+  listening.catch(() => {});
+  return { proc, listening };
+}
+
+/** Starts `server/main.ts` (or another command) on a free port; resolves once it listens. */
+export function startServerProcess(env: Record<string, string>, command?: string[]): Promise<ServerProcess> {
+  return launchServerProcess(env, command).listening;
 }
 
 /** Ends a server process with `signal` and waits for it to be gone. */
 export async function stopServerProcess(p: ServerProcess, signal: NodeJS.Signals = 'SIGTERM') {
   if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill(signal);
   return p.exited;
+}
+
+/** Resolves once the process's output matches `pattern`. */
+export function untilLogged(p: ServerProcess, pattern: RegExp): Promise<void> {
+  return new Promise((res, rej) => {
+    const check = () => {
+      if (!pattern.test(p.log())) return false;
+      p.child.stdout!.off('data', check);
+      p.child.stderr!.off('data', check);
+      res();
+      return true;
+    };
+    if (check()) return;
+    p.child.stdout!.on('data', check);
+    p.child.stderr!.on('data', check);
+    void p.exited.then(() => check() || rej(new Error(`exited before logging ${pattern}: ${p.log()}`)));
+  });
 }

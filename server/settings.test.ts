@@ -65,7 +65,7 @@ describe('the settings file', () => {
   });
 
   it('accepts a file an earlier release wrote (every default written back) with one warning per retired key', () => {
-    const old = { ...defaultSettings(), appVersion: '1.0.0', appVersionCode: 100 };
+    const old = { ...defaultSettings(), appVersion: '1.0.0', appVersionCode: 100, legalFooter: '© Pellora. All rights reserved.' };
     const { dir, file } = dataDir(JSON.stringify(old, null, 2));
     const { settings, warnings } = loadSettings(dir);
     expect(warnings).toEqual([
@@ -74,6 +74,10 @@ describe('the settings file', () => {
     ]);
     expect(settings.requestSigningSecret).toBe(old.requestSigningSecret);
     expect(settings).not.toHaveProperty('appVersion');
+    // The English footer it wrote as its default gives way to the app's own, in the reader's language; a footer
+    // of the operator's own stays.
+    expect(settings.legalFooter).toBe('');
+    expect(loadSettings(dataDir(JSON.stringify({ legalFooter: '© Example Ltd.' })).dir).settings.legalFooter).toBe('© Example Ltd.');
     // The file is left as the operator has it.
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(old);
     expect(RELEASE.version).toBe(version);

@@ -11,7 +11,9 @@ import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writ
 import { join } from 'node:path';
 import Type, { type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { version as releaseVersion } from '../package.json';
+
+/** The release's version, read from package.json at start (every loader reads a file; not all import JSON). */
+const releaseVersion = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // ---- Building blocks: each carries the words of its "expected ..." line. ----
 
@@ -82,7 +84,8 @@ export const SETTINGS_SCHEMA = Type.Object(
     relayPerMinute: count(30),
     relayPerMinutePerAddress: count(120),
     relayPerDay: count(1000),
-    /** A streamed chat answer (and the wait for any answer's first byte) is cut after this long without a byte. */
+    /** The longest silence of a chat or transcription service: while the request goes to it, before its answer
+     * begins and within a streamed answer. */
     relayStreamIdleMs: ms(60_000),
     /** A whole (not streamed) relayed answer must have arrived within this time. */
     relayTimeoutMs: ms(120_000),
@@ -117,8 +120,6 @@ export const SETTINGS_SCHEMA = Type.Object(
     connectionsPerAddress: count(128),
     /** Per-address limits count an IPv6 client by its network of this many leading bits. */
     ipv6PrefixLength: Type.Integer({ minimum: 1, maximum: 128, default: 64, description: 'a whole number from 1 to 128' }),
-    /** The longest silence of a chat or transcription service: before its answer, and within a streamed one. */
-    relayUpstreamTimeoutMs: ms(120 * 1000),
   },
   { additionalProperties: false },
 );
@@ -238,6 +239,8 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): Record<string, unknown> {
   return out;
 }
 
+const OLD_FOOTER = '© Pellora. All rights reserved.';
+
 export interface LoadedSettings {
   settings: ServerSettings;
   /** One line each: keys of an earlier release accepted or moved. */
@@ -291,8 +294,11 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = {}): Load
   const settings: Record<string, unknown> = {};
   if (stored) {
     for (const [k, v] of Object.entries(stored)) {
-      if (k in SETTINGS_SCHEMA.properties) settings[k] = v;
-      else if (RETIRED[k]) {
+      if (k in SETTINGS_SCHEMA.properties) {
+        // The English footer an earlier release wrote back as its default: the app now shows its own, in the
+        // reader's language, for an empty one.
+        settings[k] = k === 'legalFooter' && v === OLD_FOOTER ? '' : v;
+      } else if (RETIRED[k]) {
         RETIRED[k].migrate?.(v, settings);
         warnings.push(`${file}: ${k}: ${RETIRED[k].note}`);
       } else {
@@ -357,6 +363,8 @@ export const ENV_SCHEMA = Type.Object({
   HOST: Type.String({ minLength: 1, description: 'an address to listen on (0.0.0.0, 127.0.0.1, ::)' }),
   DATA_DIR: Type.String({ minLength: 1, description: 'a directory' }),
   OBJECT_DIR: Type.String({ minLength: 1, description: 'a directory' }),
+  /** The app build to serve (default dist). */
+  STATIC_DIR: Type.String({ minLength: 1, description: 'a directory' }),
   DATABASE_URL: Type.String({ pattern: '^(|postgres(ql)?://\\S+)$', description: 'a PostgreSQL address postgres://user:password@host:port/database' }),
   DATABASE_POOL_SIZE: Type.String({ pattern: '^\\s*[1-9]\\d*\\s*$', description: 'a whole number of at least 1' }),
   /** How long an unreachable PostgreSQL is waited for at start. */
@@ -374,6 +382,7 @@ export interface ServerEnvironment {
   host: string;
   dataDir?: string;
   objectDir?: string;
+  staticDir?: string;
   databaseUrl?: string;
   databasePoolSize?: number;
   databaseWaitMs: number;
@@ -400,6 +409,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv): ServerEnvironment {
     host: given.HOST ?? '0.0.0.0',
     dataDir: given.DATA_DIR,
     objectDir: given.OBJECT_DIR,
+    staticDir: given.STATIC_DIR,
     databaseUrl: given.DATABASE_URL || undefined,
     databasePoolSize: given.DATABASE_POOL_SIZE ? num('DATABASE_POOL_SIZE', 10) : undefined,
     databaseWaitMs: num('DATABASE_WAIT_MS', 60_000),

@@ -56,11 +56,11 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite file read by an outside sq
 
     await upload(0, 100);
     // The outside reader sees what the server stored (part of it still only in the write-ahead log).
-    expect(outsideCount()).toBe(100);
+    const seen = [outsideCount()];
     // Entries stored after the outside reader has gone, while the server still runs.
     await upload(100, 100);
     await upload(200, 100);
-    expect(outsideCount()).toBe(300);
+    seen.push(outsideCount());
     await upload(300, 50);
 
     await stopServerProcess(first, 'SIGKILL');
@@ -76,7 +76,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite file read by an outside sq
       if (!pull.data.diaries.length || !pull.data.more) break;
     }
     expect(mids.size).toBe(350);
-    expect(outsideCount()).toBe(350);
+    expect([...seen, outsideCount()]).toEqual([100, 300, 350]);
     // The database and its companions stay private to the server's user.
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) expect(statSync(f).mode & 0o777).toBe(0o600);
     await stopServerProcess(second);

@@ -1,7 +1,9 @@
 // A fake chat-completion service on loopback for tests. It answers both services' request shape
 // (POST .../chat/completions with a JSON body) in the OpenAI-style answer shape, records every request it
 // receives, and can be told to answer with a text, an error status and body, a reply without a message, a raw
-// body, after a delay, or to drop the connection without answering.
+// body, after a delay, or to drop the connection without answering. Told to stream, it answers a request that asks
+// for `stream: true` with server-sent events, piece by piece, and can pause before the first piece or cut the
+// connection after some of them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,7 +21,17 @@ type Answer =
   | { kind: 'text'; text: string }
   | { kind: 'status'; status: number; body: unknown }
   | { kind: 'raw'; status: number; body: string; contentType: string }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  | { kind: 'stream'; pieces: string[]; gapMs: number; firstMs: number; cutAfter: number | null };
+
+export interface StreamOptions {
+  /** Pause between pieces (ms). */
+  gapMs?: number;
+  /** Pause after the headers, before the first piece (ms). */
+  firstMs?: number;
+  /** Drops the connection after this many pieces, without the end of the stream. */
+  cutAfter?: number;
+}
 
 export interface ChatPeer {
   /** Base address, e.g. "http://127.0.0.1:40123"; use it as the service's base address. */
@@ -35,6 +47,13 @@ export interface ChatPeer {
   replyRaw(body: string, status?: number, contentType?: string): void;
   /** Closes the connection of every following request without an answer. */
   dropConnection(): void;
+  /**
+   * Answers every following request that asks for `stream: true` with these pieces as server-sent events (one
+   * chat.completion.chunk each, then "[DONE]"); a request without it gets the pieces joined as a whole answer.
+   */
+  streamReply(pieces: string[], options?: StreamOptions): void;
+  /** Resolves when the stream of the last request has sent this many pieces. */
+  piecesSent(count: number, timeoutMs?: number): Promise<void>;
   /** Waits this long before answering (0 for no wait). */
   delay(ms: number): void;
   /** Resolves when the peer has received this many requests. */
@@ -60,9 +79,16 @@ const CORS = {
   'access-control-allow-methods': 'POST, OPTIONS',
 };
 
+/** One server-sent event of a streamed chat completion carrying a piece of text. */
+export function chunkEvent(text: string, model = 'chat-peer'): string {
+  return `data: ${JSON.stringify({ id: 'chatcmpl-peer', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+}
+
 export async function startChatPeer(): Promise<ChatPeer> {
   const requests: PeerRequest[] = [];
   const waiters: (() => void)[] = [];
+  let sentPieces = 0;
+  const pieceWaiters: (() => void)[] = [];
   let answer: Answer = { kind: 'text', text: 'ok' };
   let wait = 0;
 
@@ -116,6 +142,33 @@ export async function startChatPeer(): Promise<ChatPeer> {
           case 'drop':
             req.socket.destroy();
             return;
+          case 'stream': {
+            if ((body as { stream?: unknown })?.stream !== true) {
+              send(res, 200, JSON.stringify(completionBody(current.pieces.join(''), model)), 'application/json');
+              return;
+            }
+            sentPieces = 0;
+            res.writeHead(200, { ...CORS, 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+            res.flushHeaders();
+            let i = 0;
+            const next = () => {
+              if (res.destroyed) return;
+              if (current.cutAfter !== null && i >= current.cutAfter) {
+                req.socket.destroy();
+                return;
+              }
+              if (i >= current.pieces.length) {
+                res.end('data: [DONE]\n\n');
+                return;
+              }
+              res.write(chunkEvent(current.pieces[i++], model));
+              sentPieces = i;
+              pieceWaiters.splice(0).forEach((w) => w());
+              setTimeout(next, current.gapMs);
+            };
+            setTimeout(next, current.firstMs);
+            return;
+          }
         }
       };
       if (wait > 0) setTimeout(respond, wait);
@@ -146,6 +199,21 @@ export async function startChatPeer(): Promise<ChatPeer> {
     },
     dropConnection() {
       answer = { kind: 'drop' };
+    },
+    streamReply(pieces, options = {}) {
+      answer = { kind: 'stream', pieces, gapMs: options.gapMs ?? 5, firstMs: options.firstMs ?? 0, cutAfter: options.cutAfter ?? null };
+    },
+    piecesSent(count, timeoutMs = 10000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`chat peer: ${sentPieces} of ${count} pieces`)), timeoutMs);
+        const check = () => {
+          if (sentPieces >= count) {
+            clearTimeout(timer);
+            resolve();
+          } else pieceWaiters.push(check);
+        };
+        check();
+      });
     },
     delay(ms) {
       wait = ms;

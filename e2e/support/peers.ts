@@ -1,6 +1,7 @@
 // The outside services a journey needs, on loopback: the chat-completion peer (both chat services' shapes)
 // and an OpenAI-compatible transcription peer, plus a small control server through which journeys, which
-// run in other processes, script their answers:
+// run in other processes, script their answers (a request asking for `stream: true` gets its answer as
+// server-sent events, a few characters at a time, as a streaming service sends it):
 //   POST {control}/chat/reply {text, when?}  chat answers carry this text; with `when`, only answers to
 //                                          requests whose body contains that text (journeys run in parallel,
 //                                          so each one keys its replies by a word of its own entry)
@@ -11,7 +12,23 @@
 //   POST {control}/reset
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { completionBody } from './chatpeer';
+import { chunkEvent, completionBody } from './chatpeer';
+
+/** Sends a reply text as server-sent events, a few characters at a time. */
+function streamText(res: http.ServerResponse, text: string): void {
+  const chars = Array.from(text);
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  res.flushHeaders();
+  let i = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (i >= chars.length) return void res.end('data: [DONE]\n\n');
+    res.write(chunkEvent(chars.slice(i, i + 4).join('')));
+    i += 4;
+    setTimeout(next, 30);
+  };
+  next();
+}
 
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,13 +63,19 @@ export async function startPeers(): Promise<Peers> {
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
     requests.push({ path: req.url ?? '', body: raw });
-    res.setHeader('content-type', 'application/json');
+    let streamed = false;
+    try {
+      streamed = (JSON.parse(raw) as { stream?: unknown }).stream === true;
+    } catch {}
     const rule = [...keyed].reverse().find((r) => raw.includes(r.when));
+    if (rule && streamed) return streamText(res, rule.text);
+    res.setHeader('content-type', 'application/json');
     if (rule) return void res.end(JSON.stringify(completionBody(rule.text)));
     if (fallback) {
       res.statusCode = fallback.status;
       return void res.end(fallback.body);
     }
+    if (streamed) return streamText(res, defaultReply);
     res.end(JSON.stringify(completionBody(defaultReply)));
   });
   const chatUrl = await listen(chatServer);

@@ -528,6 +528,7 @@ const table: LanguageTable = {
       ],
     },
     detail: {
+      thinking: '猫精灵正在努力思考...',
       picture: '图片 {num}',
       synced: '已同步',
       unsynced: '未同步',
@@ -769,7 +770,7 @@ const table: LanguageTable = {
       catmature: '我长大啦！我会一直陪着你。',
       catguardian: '这一次，换我站在你的前面。',
       avatarHint: '摸摸我',
-      petLabel: '宠物',
+      petLabel: '名字',
       accompanied: '已陪伴',
       dailySurprise: '每天都有小惊喜！',
       growthStage: '成长阶段',
@@ -850,6 +851,7 @@ const table: LanguageTable = {
       colorOrange: '橙色',
     },
     bottle: {
+      walkingHint: '猫精灵在海边散步时……',
       sendFail: '没有送出，请再试一次',
       foundEmpty: '还没有捡到漂流瓶',
       receivedEmpty: '你的漂流瓶还没有收到回应',
@@ -1206,7 +1208,7 @@ const table: LanguageTable = {
       yearEmpty: '今年还没有写日记。',
       pixels: '{year} 年心情像素',
       pixelsSummary: { other: '{year} 年有 {count} 天写了日记：{moods}。' },
-      pixelsHint: '每个方块是一天，颜色代表当天的心情；点一下有颜色的方块即可打开那一天。',
+      pixelsHint: '每个方块是一天，颜色是当天的心情。',
       scaleTitle: '心情分数怎么算',
       scaleText: '每种心情对应一个分数。一天写了多篇时取平均值；没有写日记的日子不计入。',
     },

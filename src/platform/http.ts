@@ -1,6 +1,6 @@
 // HTTP over fetch, shared by the browser and the memory platform. The status is reported, never judged:
 // only a request that gets no answer (network down, time-out) rejects, with an { errMsg } record.
-import type { DownloadRequest, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from './types';
+import type { DownloadRequest, HttpRequest, HttpResponse, StreamRequest, StreamResponse, UploadRequest, UploadResponse } from './types';
 
 const DEFAULT_TIMEOUT = 60000;
 
@@ -53,6 +53,67 @@ export function fetchRequest(req: HttpRequest): Promise<HttpResponse> {
     }
     return { statusCode: res.status, data, headers: headersOf(res) };
   });
+}
+
+/**
+ * A POST whose body is handed over piece by piece. The idle limit runs from the request to the answer and then
+ * between pieces, so a slow first piece waits its full time and a body that keeps flowing is never cut.
+ */
+export async function fetchStream(req: StreamRequest): Promise<StreamResponse> {
+  const ctl = new AbortController();
+  const idleMs = req.idleTimeout ?? DEFAULT_TIMEOUT;
+  let idle = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      idle = true;
+      ctl.abort();
+    }, idleMs);
+  };
+  const stop = () => ctl.abort();
+  if (req.signal?.aborted) ctl.abort();
+  req.signal?.addEventListener('abort', stop);
+  arm();
+  const headers: Record<string, string> = { ...req.headers };
+  if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+  let res: Response;
+  try {
+    res = await fetch(req.url, { method: 'POST', headers, body: JSON.stringify(req.data), signal: ctl.signal });
+  } catch (e) {
+    if (timer !== null) clearTimeout(timer);
+    req.signal?.removeEventListener('abort', stop);
+    if (req.signal?.aborted) return { statusCode: 0, headers: {}, end: 'stopped' };
+    throw { errMsg: `request:fail ${idle ? 'timeout' : e instanceof Error ? e.message : String(e)}` };
+  }
+  const out = (end: StreamResponse['end'], error?: string): StreamResponse => ({
+    statusCode: res.status,
+    headers: headersOf(res),
+    end,
+    ...(error ? { error } : {}),
+  });
+  try {
+    req.onResponse?.(res.status, headersOf(res));
+    if (!res.body) return out('complete');
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    for (;;) {
+      arm();
+      const { done, value } = await reader.read();
+      if (done) break;
+      const text = decoder.decode(value, { stream: true });
+      if (text) req.onText(text);
+    }
+    const rest = decoder.decode();
+    if (rest) req.onText(rest);
+    return out('complete');
+  } catch (e) {
+    if (req.signal?.aborted) return out('stopped');
+    return out('cut', idle ? 'timeout' : e instanceof Error ? e.message : String(e));
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    req.signal?.removeEventListener('abort', stop);
+  }
 }
 
 export function mimeOf(path: string): string {

@@ -20,7 +20,7 @@ import type {
   ToastOptions,
 } from './types';
 import { Navigator, type NavRecord } from '../shell/navigator';
-import { fetchDownload, fetchRequest, fetchUpload } from './http';
+import { fetchDownload, fetchRequest, fetchStream, fetchUpload } from './http';
 
 export interface CanvasCall {
   canvasId: string;
@@ -324,6 +324,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     },
     http: {
       request: (req) => (networkType === 'none' ? Promise.reject({ errMsg: 'request:fail offline' }) : fetchRequest(req)),
+      stream: (req) => (networkType === 'none' ? Promise.reject({ errMsg: 'request:fail offline' }) : fetchStream(req)),
       upload: (req) =>
         networkType === 'none'
           ? Promise.reject({ errMsg: 'uploadFile:fail offline' })

@@ -67,8 +67,33 @@ export interface DownloadResponse {
 export interface HttpFailure {
   errMsg: string;
 }
+/** A POST whose answer is read as it arrives (server-sent events, for one). */
+export interface StreamRequest {
+  url: string;
+  /** Sent as the JSON body. */
+  data: Record<string, unknown>;
+  headers?: Record<string, string>;
+  /** Longest wait, in ms, for the answer and then for each next piece of it; a body that keeps coming has no limit. */
+  idleTimeout?: number;
+  /** Aborting it stops the request; what arrived so far has been delivered. */
+  signal?: AbortSignal;
+  /** The answer's status and headers, before any piece of its body. */
+  onResponse?(statusCode: number, headers: Record<string, string>): void;
+  /** Each piece of the body as text, in order, as it arrives. */
+  onText(text: string): void;
+}
+export interface StreamResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  /** How the body ended: whole, stopped by the signal, or cut (lost connection, or too long without a byte). */
+  end: 'complete' | 'stopped' | 'cut';
+  /** What cut it, when it was cut. */
+  error?: string;
+}
 export interface HttpApi {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Rejects (with HttpFailure) only when no answer came at all; once the answer has begun, `end` says how it ended. */
+  stream(req: StreamRequest): Promise<StreamResponse>;
   upload(req: UploadRequest): Promise<UploadResponse>;
   download(req: DownloadRequest): Promise<DownloadResponse>;
 }

@@ -14,6 +14,24 @@ import { PERSONA_FRIEND, noTextContent, personaPrompt, plainPersonaPrompt, promp
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
+/** What a call is for; the backend's relay sends each to the service configured for it. */
+export type AiCallRole = 'chat' | 'polish' | 'tag' | 'reply';
+
+/**
+ * Where a call goes: with a key of the build, straight to the service at `base` + `path`; else to the backend's
+ * relay for its role, or (a backend without role relays) its relay of the service at `base`.
+ */
+export async function aiTarget(role: AiCallRole, base: string, key: string, path: string): Promise<{ url: string; headers: Record<string, string> }> {
+  if (!key) await callerSessionReady();
+  const relay = config().aiRelayUrl;
+  return {
+    url: key || !relay ? endpoint(base, path) : endpoint(relay, `/${role}/chat/completions`),
+    // Through the backend's relay the call carries the app's signed headers and session (the user's, or the
+    // guest session) instead of a key.
+    headers: { ...(key ? {} : buildHeaders()), Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' },
+  };
+}
+
 export interface ChatMessage {
   role: ChatRole;
   content: string;
@@ -22,6 +40,32 @@ export interface ChatMessage {
 export type ChatResult =
   | { success: true; /** The reply exactly as the service gave it (untrimmed). */ content: string; usage: unknown }
   | { success: false; error: string };
+
+/** How a streamed reply ended: whole, stopped by the user, or cut off (lost connection, or too long silent). */
+export type StreamEnd = 'complete' | 'stopped' | 'cut';
+
+export type ChatStreamResult =
+  | {
+      success: true;
+      /** Everything that arrived, in order. */
+      content: string;
+      /** The service streamed it (false: it answered whole, as a service without streaming does). */
+      streamed: boolean;
+      end: StreamEnd;
+    }
+  | { success: false; error: string; end: StreamEnd };
+
+export interface StreamOptions {
+  /** Each new piece of the reply's text, as it arrives. */
+  onText(piece: string): void;
+  /** Aborting it stops the reply; what arrived stays. */
+  signal?: AbortSignal;
+  /** The longest silence before the reply counts as cut (STREAM_IDLE_MS unless given). */
+  idleMs?: number;
+}
+
+/** The longest silence of a streamed reply (before its first piece, and between pieces) before it counts as cut. */
+export const STREAM_IDLE_MS = 60000;
 
 /** What the persona reads of a diary entry: its mood (a record, or its JSON text) and its text. */
 export interface PersonaDiary {
@@ -183,14 +227,101 @@ export function endpoint(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
+/** The request body of a chat-completion call. */
+function requestBody(chosen: readonly ChatMessage[]) {
+  return {
+    model: MOONSHOT_MODEL,
+    messages: chosen.map((m) => ({ role: m.role, content: m.content })),
+    temperature: 0.3,
+    max_tokens: 1800,
+    presence_penalty: -0.5,
+    frequency_penalty: -0.3,
+  };
+}
+
+/** The messages of a chat turn: about an entry, its persona and the last 3; else the plain persona and the last 5. */
+function chatMessages(messages: readonly ChatMessage[], context: readonly ChatMessage[] | null | undefined): ChatMessage[] {
+  const history = Array.isArray(messages) ? messages : [];
+  if (Array.isArray(context) && context.length > 0) return [...context, ...history.slice(-3)];
+  return [{ role: 'system', content: plainPersonaPrompt(promptLanguage(getLocale())) }, ...history.slice(-5)];
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : text;
+  } catch {
+    return text;
+  }
+}
+
+/** A whole chat-completion answer: the message's text, or the service's error (else the status). */
+function readCompletion(status: number, reply: unknown): { success: true; content: string; usage: unknown } | { success: false; error: string } {
+  const first = status === 200 && isRecord(reply) && Array.isArray(reply.choices) ? reply.choices[0] : undefined;
+  const message = isRecord(first) ? first.message : undefined;
+  // A message without text is no reply: callers trim and show the content.
+  if (isRecord(message) && typeof message.content === 'string') return { success: true, content: message.content, usage: (reply as Record<string, unknown>).usage };
+  const serviceError = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;
+  return { success: false, error: typeof serviceError === 'string' && serviceError !== '' ? serviceError : API_FAIL + status };
+}
+
+/** The text piece (and any error) of one server-sent event of a streamed chat completion. */
+function deltaOf(data: string): { text: string; error: string } {
+  if (data === '[DONE]') return { text: '', error: '' };
+  let event: unknown;
+  try {
+    event = JSON.parse(data);
+  } catch {
+    return { text: '', error: '' };
+  }
+  const error = isRecord(event) && isRecord(event.error) && typeof event.error.message === 'string' ? event.error.message : '';
+  const choice = isRecord(event) && Array.isArray(event.choices) ? event.choices[0] : undefined;
+  const piece = isRecord(choice) && isRecord(choice.delta) ? choice.delta.content : undefined;
+  return { text: typeof piece === 'string' ? piece : '', error };
+}
+
+/**
+ * Reads server-sent events from text pieces that may split an event, a line or a character's bytes anywhere:
+ * each complete event's data lines, joined, go to `onData` in order.
+ */
+export class EventStreamReader {
+  private buffer = '';
+  constructor(private readonly onData: (data: string) => void) {}
+
+  push(text: string): void {
+    this.buffer += text;
+    for (;;) {
+      const m = /\r\n\r\n|\n\n|\r\r/.exec(this.buffer);
+      if (!m) return;
+      const event = this.buffer.slice(0, m.index);
+      this.buffer = this.buffer.slice(m.index + m[0].length);
+      this.dispatch(event);
+    }
+  }
+
+  /** The body has ended: a last event without its blank line still counts. */
+  end(): void {
+    const rest = this.buffer;
+    this.buffer = '';
+    if (rest.trim() !== '') this.dispatch(rest);
+  }
+
+  private dispatch(event: string): void {
+    const data: string[] = [];
+    for (const line of event.split(/\r\n|\n|\r/)) {
+      if (line.startsWith('data:')) data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+    }
+    if (data.length) this.onData(data.join('\n'));
+  }
+}
+
 class AiChatClient {
   /**
    * Sends one chat-completion request. With a context, its messages go first, followed by the last 3 messages;
    * without one, the last 5 messages are sent. Never rejects.
    */
-  async sendMessage(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null): Promise<ChatResult> {
+  async sendMessage(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null, role: AiCallRole = 'chat'): Promise<ChatResult> {
     const history = Array.isArray(messages) ? messages : [];
-    return this.complete(Array.isArray(context) && context.length > 0 ? [...context, ...history.slice(-3)] : history.slice(-5));
+    return this.complete(Array.isArray(context) && context.length > 0 ? [...context, ...history.slice(-3)] : history.slice(-5), role);
   }
 
   /**
@@ -199,49 +330,86 @@ class AiChatClient {
    * messages, so the cat never answers an English user in Chinese.
    */
   async sendChat(messages: readonly ChatMessage[], context?: readonly ChatMessage[] | null): Promise<ChatResult> {
-    if (Array.isArray(context) && context.length > 0) return this.sendMessage(messages, context);
-    const history = Array.isArray(messages) ? messages : [];
-    return this.complete([{ role: 'system', content: plainPersonaPrompt(promptLanguage(getLocale())) }, ...history.slice(-5)]);
+    return this.complete(chatMessages(messages, context), 'chat');
   }
 
-  private async complete(chosen: readonly ChatMessage[]): Promise<ChatResult> {
-    const body = {
-      model: MOONSHOT_MODEL,
-      messages: chosen.map((m) => ({ role: m.role, content: m.content })),
-      temperature: 0.3,
-      max_tokens: 1800,
-      presence_penalty: -0.5,
-      frequency_penalty: -0.3,
-    };
+  /**
+   * `sendChat` with the reply streamed (`stream: true`): each piece of text is handed over as the service sends
+   * it. A service that answers whole (no event stream) is read as one whole answer. Never rejects.
+   */
+  async streamChat(messages: readonly ChatMessage[], context: readonly ChatMessage[] | null | undefined, opts: StreamOptions): Promise<ChatStreamResult> {
+    const body = { ...requestBody(chatMessages(messages, context)), stream: true };
+    log.info('AiChat stream request', { model: body.model, messages: body.messages.length });
+    let text = '';
+    let whole = '';
+    let serviceError = '';
+    let events: EventStreamReader | null = null;
+    try {
+      const { url, headers } = await this.target('chat');
+      const res = await platform().http.stream({
+        url,
+        headers: { ...headers, Accept: 'text/event-stream' },
+        data: body,
+        idleTimeout: opts.idleMs ?? STREAM_IDLE_MS,
+        signal: opts.signal,
+        onResponse: (status, responseHeaders) => {
+          if (status !== 200 || !/text\/event-stream/i.test(responseHeaders['content-type'] ?? '')) return;
+          events = new EventStreamReader((data) => {
+            const piece = deltaOf(data);
+            if (piece.error) serviceError ||= piece.error;
+            if (piece.text) {
+              text += piece.text;
+              opts.onText(piece.text);
+            }
+          });
+        },
+        onText: (piece) => {
+          if (events) events.push(piece);
+          else whole += piece;
+        },
+      });
+      if (events) {
+        (events as EventStreamReader).end();
+        log.info('AiChat stream ended', { end: res.end, length: text.length });
+        if (text === '' && res.end !== 'stopped') {
+          const error = serviceError || (res.end === 'cut' ? res.error ?? 'cut' : API_FAIL + res.statusCode);
+          log.error('AiChat stream gave no text', { end: res.end, error });
+          return { success: false, error, end: res.end };
+        }
+        return { success: true, content: text, streamed: true, end: res.end };
+      }
+      if (res.end === 'stopped') return { success: false, error: 'stopped', end: 'stopped' };
+      // A whole answer: read as the non-streaming reply is.
+      const read = readCompletion(res.statusCode, parseBody(whole));
+      if (!read.success) {
+        log.error('AiChat failed', { status: res.statusCode, error: read.error });
+        return { success: false, error: read.error, end: res.end };
+      }
+      // Handed over whole, not piece by piece: the caller shows it as it shows any whole answer.
+      return { success: true, content: read.content, streamed: false, end: res.end };
+    } catch (e) {
+      const error = failureText(e);
+      log.error('AiChat stream failed', error);
+      return { success: false, error, end: 'cut' };
+    }
+  }
+
+  private target(role: AiCallRole): Promise<{ url: string; headers: Record<string, string> }> {
     const { moonshotBaseUrl, moonshotApiKey } = config();
+    return aiTarget(role, moonshotBaseUrl, moonshotApiKey, MOONSHOT_PATH);
+  }
+
+  private async complete(chosen: readonly ChatMessage[], role: AiCallRole): Promise<ChatResult> {
+    const body = requestBody(chosen);
     log.info('AiChat request', { model: body.model, messages: body.messages.length });
     try {
-      if (!moonshotApiKey) await callerSessionReady();
-      const res = await platform().http.request({
-        url: endpoint(moonshotBaseUrl, MOONSHOT_PATH),
-        method: 'POST',
-        // With no key configured here the service is reached through the backend's relay, which takes the
-        // app's signed headers and session (the user's, or the guest session) instead of a key.
-        headers: {
-          ...(moonshotApiKey ? {} : buildHeaders()),
-          Authorization: 'Bearer ' + moonshotApiKey,
-          'Content-Type': 'application/json',
-        },
-        data: body,
-        timeout: REQUEST_TIMEOUT,
-      });
-      const reply = res.data;
-      log.info('AiChat response', { status: res.statusCode, body: reply });
-      const first = res.statusCode === 200 && isRecord(reply) && Array.isArray(reply.choices) ? reply.choices[0] : undefined;
-      const message = isRecord(first) ? first.message : undefined;
-      // A message without text is no reply: callers trim and show the content.
-      if (isRecord(message) && typeof message.content === 'string') {
-        return { success: true, content: message.content, usage: (reply as Record<string, unknown>).usage };
-      }
-      const serviceError = isRecord(reply) && isRecord(reply.error) ? reply.error.message : undefined;
-      const error = typeof serviceError === 'string' && serviceError !== '' ? serviceError : API_FAIL + res.statusCode;
-      log.error('AiChat failed', { status: res.statusCode, error });
-      return { success: false, error };
+      const { url, headers } = await this.target(role);
+      const res = await platform().http.request({ url, method: 'POST', headers, data: body, timeout: REQUEST_TIMEOUT });
+      log.info('AiChat response', { status: res.statusCode, body: res.data });
+      const read = readCompletion(res.statusCode, res.data);
+      if (read.success) return read;
+      log.error('AiChat failed', { status: res.statusCode, error: read.error });
+      return read;
     } catch (e) {
       const error = failureText(e);
       log.error('AiChat request failed', error);

@@ -311,3 +311,22 @@ describe('offline', () => {
     expect(passes()).toEqual(['push', 'push', 'pull']);
   });
 });
+
+describe('the session refresh', () => {
+  it("runs its full sync as one of the account's passes: the clock read before it is seen, so the next poll pulls nothing new", async () => {
+    sync.start(env, rec.engine);
+    let during = -1;
+    const r = await sync.runFull(async () => {
+      during = rec.load.active;
+      return { upload: 0, download: 0, success: 0, failed: 0, skipped: 0 };
+    });
+    expect(r).toMatchObject({ failed: 0 });
+    expect(during).toBe(0);
+    await env.advance(3 * POLL_MS);
+    expect(passes()).toEqual([]);
+    rec.version = 9;
+    await env.advance(POLL_MS);
+    await sync.idle();
+    expect(pulls()).toEqual(['pull']);
+  });
+});

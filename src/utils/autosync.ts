@@ -20,7 +20,8 @@
 // tests drive the schedule with a fake clock.
 import { reactive } from 'vue';
 import { platform } from '../platform';
-import { apiRequest, ApiError } from './request';
+import { buildHeaders } from './request';
+import { config } from './config';
 import { SyncUtil, syncHooks, type PassCounters, type SyncProgress, type SyncResult } from './sync';
 import { readDeletions, sendDeletion, deletionsKey } from './deletions';
 import { onDiaryChange } from './diary-events';
@@ -36,6 +37,8 @@ export const FOREGROUND_PULL_AFTER_MS = 60_000;
 /** After a pass that failed with an answer (not for want of a connection): the first retry, doubled up to the max. */
 export const RETRY_MS = 15_000;
 export const RETRY_MAX_MS = 5 * 60_000;
+/** A look at the notes clock that takes longer than this counts as no answer (the next poll tries again). */
+export const VERSION_TIMEOUT_MS = 10_000;
 
 export interface Account {
   id: string;
@@ -154,15 +157,25 @@ const engineOf = (): AutoSyncEngine => ({
     const notes = readDeletions(key);
     for (const id of Object.keys(notes)) if (notes[id].cloud && !notes[id].sent) await sendDeletion(id, key);
   },
+  // A quiet look every few seconds: no log line per call and no signed-out dialog (the next pass tells that).
   async notesVersion(account) {
+    let body: unknown;
     try {
-      const res = await apiRequest({ url: '/note/version', method: 'POST', data: {}, header: { token: account.token } });
-      const v = isRecord(res.data) ? res.data.version : undefined;
-      return typeof v === 'number' && Number.isFinite(v) ? v : null;
-    } catch (e) {
-      if (e instanceof ApiError && isRecord(e.response) && e.response.errCode === -1) throw new SignedOut();
+      const res = await platform().http.request({
+        url: `${config().backendBaseUrl}/note/version`,
+        method: 'POST',
+        data: {},
+        headers: buildHeaders({ token: account.token }),
+        timeout: VERSION_TIMEOUT_MS,
+      });
+      body = res.data;
+    } catch {
       return null;
     }
+    if (!isRecord(body)) return null;
+    if (body.errCode === -1) throw new SignedOut();
+    const v = body.errCode === 0 && isRecord(body.data) ? body.data.version : undefined;
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
   },
 });
 
@@ -171,12 +184,14 @@ interface Wanted {
   for: string | null;
   push: boolean;
   pull: boolean;
+  /** Pull when the notes clock a poll read is still not the one last pulled (another pass may have pulled it meanwhile). */
+  moved: boolean;
   signIn: boolean;
   /** Upload even with Auto Backup off (entries the user just asked to move into the account). */
   forcePush: boolean;
 }
 
-const noWant = (): Wanted => ({ for: null, push: false, pull: false, signIn: false, forcePush: false });
+const noWant = (): Wanted => ({ for: null, push: false, pull: false, moved: false, signIn: false, forcePush: false });
 
 function reasonOf(r: { error?: string; unreachable?: boolean } | undefined): WaitReason {
   if (!r || r.error === undefined) return '';
@@ -304,7 +319,8 @@ export class AutoSync {
     const env = this.env;
     if (!account || !env) return work();
     return this.locked(account, async () => {
-      const candidate = this.candidate(account.id);
+      // The clock before it pulls, so that the next poll does not pull the same again.
+      const candidate = (await this.engine.notesVersion(account).catch(() => null)) ?? this.candidate(account.id);
       const r = await work();
       if (r && r.error === undefined) this.pulled(account.id, candidate);
       passOutcome.user = account.id;
@@ -352,7 +368,7 @@ export class AutoSync {
         const w = this.want;
         // Work asked while the pass ran (a change, a poll) follows; a push that waits for the connection waits.
         if (this.waitingForConnection) return;
-        if (w.pull || w.signIn) this.schedule(0);
+        if (w.pull || w.moved || w.signIn) this.schedule(0);
         else if (w.push) this.schedule(CHANGE_DEBOUNCE_MS, true);
       });
   }
@@ -383,9 +399,13 @@ export class AutoSync {
     try {
       await this.locked(account, async () => {
         const auto = autoBackupOn(account.id);
+        // A pull asked by a poll is not needed when the pass before this one (perhaps the session refresh's) has
+        // pulled the clock that poll read.
+        const stale = want.moved && !(this.polled && this.polled.id === account.id && this.seen.get(account.id) === this.polled.version);
+        const pull = want.pull || want.signIn || stale;
         // With Auto Backup on every pass uploads what waits first (also entries no change announced: conflict
         // copies, imports), then pulls: an upload with nothing waiting costs one read of the store.
-        if ((want.push && (auto === true || want.forcePush)) || ((want.pull || want.signIn) && auto === true)) {
+        if ((want.push && (auto === true || want.forcePush)) || (pull && auto === true)) {
           const up = await this.engine.pushToServer();
           outcome.reason = reasonOf(up);
           if (!up.unreachable) this.waitingForConnection = false;
@@ -397,7 +417,7 @@ export class AutoSync {
             env.requestBackgroundSync();
           }
         }
-        if ((want.pull || want.signIn) && outcome.reason !== 'offline') {
+        if (pull && outcome.reason !== 'offline') {
           // The clock before the pull: what the pull brings holds at least everything it counts.
           const candidate = (await this.engine.notesVersion(account).catch(() => null)) ?? this.candidate(account.id);
           if (want.signIn) {
@@ -432,7 +452,7 @@ export class AutoSync {
     if (outcome.reason === 'error') {
       // A failure with an answer: tried again a while later, less often each time.
       this.retryDelay = Math.min(this.retryDelay ? this.retryDelay * 2 : RETRY_MS, RETRY_MAX_MS);
-      this.ask({ push: want.push, pull: want.pull || want.signIn });
+      this.ask({ push: want.push, pull: want.pull || want.signIn || want.moved });
       this.schedule(this.retryDelay);
     } else if (outcome.reason === '') this.retryDelay = 0;
   }
@@ -471,7 +491,7 @@ export class AutoSync {
       if (version === null || !now || now.id !== account.id) return;
       this.polled = { id: account.id, version, at: env.now() };
       if (this.seen.get(account.id) !== version) {
-        this.ask({ pull: true });
+        this.ask({ moved: true });
         if (this.timer === null) this.schedule(0);
       }
     } catch (e) {

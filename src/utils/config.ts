@@ -15,6 +15,11 @@ export interface AppConfig {
   objectStoreSignUrl: string;
   contactEmail: string;
   legalFooter: string;
+  /**
+   * The backend's relay for the companion's roles ({aiRelayUrl}/{role}/chat/completions), used when no key is
+   * configured here; empty for a backend that has none (then the Moonshot and Ark addresses are used).
+   */
+  aiRelayUrl: string;
   /** Which AI features the server serves; null when it does not say (then each is tried). */
   ai: Partial<Record<AiFeature, boolean>> | null;
 }
@@ -35,6 +40,7 @@ const empty: AppConfig = {
   objectStoreSignUrl: '',
   contactEmail: '',
   legalFooter: '',
+  aiRelayUrl: '',
   ai: null,
 };
 

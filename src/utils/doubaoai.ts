@@ -4,9 +4,7 @@
 import { platform } from '../platform';
 import { config } from './config';
 import { log } from './log';
-import { endpoint, failureText, unfence, type ChatRole } from './ai';
-import { buildHeaders } from './request';
-import { callerSessionReady } from './guest';
+import { aiTarget, failureText, unfence, type ChatRole } from './ai';
 import { DIARY_CONTEXT_PREFIX } from './prompts';
 
 /** A user message carrying pictures: the text and one record per picture address. */
@@ -105,17 +103,11 @@ class DoubaoClient {
     const { arkBaseUrl, arkApiKey } = config();
     log.info('DoubaoAI request', { model: body.model, messages: list.length, images: images?.length ?? 0 });
     try {
-      if (!arkApiKey) await callerSessionReady();
+      const { url, headers } = await aiTarget('reply', arkBaseUrl, arkApiKey, ARK_PATH);
       const res = await platform().http.request({
-        url: endpoint(arkBaseUrl, ARK_PATH),
+        url,
         method: 'POST',
-        // With no key configured here the service is reached through the backend's relay, which takes the
-        // app's signed headers and session (the user's, or the guest session) instead of a key.
-        headers: {
-          ...(arkApiKey ? {} : buildHeaders()),
-          Authorization: 'Bearer ' + arkApiKey,
-          'Content-Type': 'application/json',
-        },
+        headers,
         data: body,
         timeout: REQUEST_TIMEOUT,
       });

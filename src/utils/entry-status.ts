@@ -27,6 +27,8 @@ interface Refusal {
   at: number;
 }
 
+const MAX_REFUSALS = 200;
+
 /** The account's refusals: small, one member per refused entry, dropped once the entry is backed up or edited. */
 export function refusalsKey(id: string | number): string {
   return `sync_refused_${id}`;
@@ -48,6 +50,9 @@ export function noteRefusal(entryId: string, lastModified: unknown, reason: stri
   try {
     const all = readRefusals(user);
     all[entryId] = { lm: lastModified, reason: reason.slice(0, 200), at: now };
+    // Kept small: the latest refusals only (an entry refused long ago and edited since needs none).
+    const ids = Object.keys(all).sort((x, y) => all[y].at - all[x].at);
+    for (const id of ids.slice(MAX_REFUSALS)) delete all[id];
     platform().storage.set(refusalsKey(user), all);
   } catch (e) {
     log.warn('entry status: refusal not stored', entryId, e);
@@ -102,4 +107,11 @@ export function countNotBackedUp(entries: readonly Pick<DiaryEntry, 'syncStatus'
   let n = 0;
   for (const e of entries) if (e && e.syncStatus !== true) n++;
   return n;
+}
+
+/** What an entry's card says of its backup: nothing once backed up (or for a guest, whose diary is all on this phone). */
+export function cardStatus(entry: Pick<DiaryEntry, 'id' | 'lastModified' | 'syncStatus'>): { text: string; failed: boolean } {
+  const st = entryStatus(entry);
+  if (st.state === 'backedUp' || st.state === 'localOnly') return { text: '', failed: false };
+  return { text: st.detail ? `${st.text} (${st.detail})` : st.text, failed: st.state === 'failed' };
 }

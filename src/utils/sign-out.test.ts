@@ -38,7 +38,7 @@ describe('signing out with entries not backed up', () => {
     p.script.actionSheetAnswers.push(pick);
     expect(await confirmSignOut()).toBe(said);
     expect(p.record.actionSheets.at(-1)).toMatchObject({
-      title: '2 entries on this phone are not backed up yet. Back them up before you log out? If you log out anyway they stay on this phone and are backed up the next time you sign in here.',
+      title: '2 entries on this phone are not backed up yet. Back them up before you log out? If you log out anyway they stay on this phone and are backed up the next time you log in here.',
       itemList: ['Back up first', 'Log out anyway'],
     });
     expect(await backendNotes(s, a.token)).toHaveLength(onBackend);

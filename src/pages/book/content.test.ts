@@ -101,7 +101,7 @@ describe('book reader', () => {
 
   it('goes back after 1500 ms when the entry does not exist, and loads nothing without an id', async () => {
     const s = await open('id=gone&year=2025&month=3');
-    expect(p.lastToast()?.title).toBe('The diary does not exist');
+    expect(p.lastToast()?.title).toBe('This entry no longer exists');
     expect(s.state.diary).toBeNull();
     await swipe(s, -120);
     expect(p.nav.top()!.route).toBe('pages/book/content');

@@ -192,7 +192,7 @@ describe('sending and replying', () => {
   it('types a 40-character reply in 41 steps of 50 ms, refuses a second send meanwhile, and stores it when done', async () => {
     vi.useFakeTimers(FAKE);
     const reply = '喵'.repeat(40);
-    vi.spyOn(AiChat, 'sendChat').mockResolvedValue({ success: true, content: reply, usage: {} });
+    vi.spyOn(AiChat, 'streamChat').mockResolvedValue({ success: true, content: reply, streamed: false, end: 'complete' });
     const s = await open();
     s.state.input = 'hi';
     const run = s.send()!;
@@ -228,7 +228,7 @@ describe('sending and replying', () => {
 
   it('an unexpected failure leaves "AI 回复失败 😢" in the bubble it was typing into', async () => {
     const logs = captureLogs();
-    vi.spyOn(AiChat, 'sendChat').mockRejectedValue(new Error('boom'));
+    vi.spyOn(AiChat, 'streamChat').mockRejectedValue(new Error('boom'));
     const s = await open();
     s.state.input = 'hello';
     const run = s.send()!;
@@ -255,7 +255,7 @@ describe('sending and replying', () => {
 describe('clearing', () => {
   it('while a reply is typing, leaves a fresh welcome line and no stray reply', async () => {
     vi.useFakeTimers(FAKE);
-    vi.spyOn(AiChat, 'sendChat').mockResolvedValue({ success: true, content: 'a long reply being typed', usage: {} });
+    vi.spyOn(AiChat, 'streamChat').mockResolvedValue({ success: true, content: 'a long reply being typed', streamed: false, end: 'complete' });
     p.storage.set(CHAT_KEY(), stored(3));
     const s = await open();
     s.state.input = 'hi';

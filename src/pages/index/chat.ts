@@ -44,6 +44,9 @@ export const TEXTS = catalogueTexts({
   cleared: 'chat.cleared',
   notebookNotice: 'companion.notebookNotice',
   notebookMark: 'companion.notebookMark',
+  replyCut: 'companion.replyCut',
+  replyStopped: 'companion.replyStopped',
+  stop: 'companion.stop',
 });
 
 /** One bubble of the conversation. */
@@ -58,6 +61,8 @@ export interface ChatRecord {
   timestamp: number;
   /** A line from the cat's own notebook standing in for a reply the chat service did not give. */
   notebook?: true;
+  /** The reply ended early: the connection was lost, or the user stopped it. What arrived is kept. */
+  cut?: 'lost' | 'stopped';
 }
 
 export const BOTTOM_ANCHOR = 'chat-bottom';
@@ -118,6 +123,7 @@ export function readConversation(userId: string | number | null): ChatRecord[] {
       isTemp: false,
       timestamp: Number.isFinite(timestamp) ? timestamp : Number.isFinite(id) ? id : Date.now(),
       ...(r.notebook === true ? { notebook: true as const } : {}),
+      ...(r.cut === 'lost' || r.cut === 'stopped' ? { cut: r.cut } : {}),
     });
   }
   return out;
@@ -171,6 +177,9 @@ const createChatScreen = () => {
   });
 
   let context: ChatMessage[] | null = null;
+  /** The streamed reply under way, to stop it. */
+  let stream: AbortController | null = null;
+  let stopRequested = false;
   /** The user whose conversation this visit shows; null when nobody is signed in (nothing is then stored). */
   let owner: string | number | null = null;
   /** Counts the clearings, so an opening line that arrives after one is dropped. */
@@ -270,9 +279,28 @@ const createChatScreen = () => {
 
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+  /** Types a whole text into a bubble, a character every 50 ms; false when a stop or a clearing ended it early. */
+  async function typeOut(id: number, text: string): Promise<boolean> {
+    const chars = Array.from(text);
+    for (let n = 0; n <= chars.length; n++) {
+      const b = find(id);
+      // Cleared meanwhile: nothing left to type into.
+      if (!b) return false;
+      if (stopRequested) {
+        b.cut = 'stopped';
+        return false;
+      }
+      b.content = chars.slice(0, n).join('');
+      scrollToBottom();
+      await wait(TYPING_STEP_MS);
+    }
+    return true;
+  }
+
   async function reply(): Promise<void> {
     if (state.replying) return;
     state.replying = true;
+    stopRequested = false;
     const temp = bubble('', false, true);
     state.messages.push(temp);
     const id = temp.id;
@@ -281,22 +309,44 @@ const createChatScreen = () => {
       const history: ChatMessage[] = state.messages
         .filter((m) => !m.isTemp)
         .map((m) => ({ role: m.fromMe ? 'user' : 'assistant', content: m.content }));
-      const result = state.notebook ? null : await AiChat.sendChat(history, context);
-      const answered = result !== null && result.success && result.content.trim() !== '';
-      const text = answered ? result.content : AiChat.getSimpleComfortGeneric();
-      if (!answered) {
+      let whole: string | null = null;
+      if (!state.notebook) {
+        const ctl = new AbortController();
+        stream = ctl;
+        const result = await AiChat.streamChat(history, context, {
+          signal: ctl.signal,
+          onText: (piece) => {
+            const b = find(id);
+            if (!b) return;
+            b.content += piece;
+            scrollToBottom();
+          },
+        });
+        stream = null;
+        const b = find(id);
+        if (result.success && result.streamed && result.content.trim() !== '') {
+          // The reply is in the bubble already; one cut short says so and keeps what arrived.
+          if (b && result.end !== 'complete') b.cut = result.end === 'stopped' ? 'stopped' : 'lost';
+          if (b && result.end === 'cut') log.warn('chat: the reply was cut off', { length: result.content.length });
+        } else if (result.end === 'stopped') {
+          // Stopped before a word arrived: no bubble for a reply that never was.
+          const at = state.messages.findIndex((m) => m.id === id);
+          if (at >= 0) state.messages.splice(at, 1);
+        } else if (result.success && result.content.trim() !== '') {
+          whole = result.content;
+        } else {
+          if (b) {
+            b.content = '';
+            b.notebook = true;
+          }
+          whole = AiChat.getSimpleComfortGeneric();
+        }
+      } else {
         const b = find(id);
         if (b) b.notebook = true;
+        whole = AiChat.getSimpleComfortGeneric();
       }
-      const chars = Array.from(text);
-      for (let n = 0; n <= chars.length; n++) {
-        const b = find(id);
-        // Cleared meanwhile: nothing left to type into.
-        if (!b) break;
-        b.content = chars.slice(0, n).join('');
-        scrollToBottom();
-        await wait(TYPING_STEP_MS);
-      }
+      if (whole !== null) await typeOut(id, whole);
       const b = find(id);
       if (b) b.isTemp = false;
     } catch (e) {
@@ -304,10 +354,18 @@ const createChatScreen = () => {
       const at = state.messages.findIndex((m) => m.id === id);
       if (at >= 0) state.messages.splice(at, 1, { id, content: TEXTS.replyFailed, fromMe: false, isTemp: false, timestamp: Date.now() });
     } finally {
+      stream = null;
       state.replying = false;
       store();
       scrollToBottom();
     }
+  }
+
+  /** Stops the reply under way: a streamed one keeps what arrived, a typed one stops where it is. */
+  function stop(): void {
+    if (!state.replying) return;
+    stopRequested = true;
+    stream?.abort();
   }
 
   function startReply(): Promise<void> {
@@ -332,6 +390,8 @@ const createChatScreen = () => {
     const answer = await platform().ui.modal({ title: TEXTS.clearTitle, content: TEXTS.clearContent, showCancel: true });
     if (!answer.confirm) return;
     generation++;
+    // Nobody waits for a reply to a conversation that is gone.
+    stream?.abort();
     state.messages = [];
     try {
       if (owner !== null && ownerSignedIn()) platform().storage.remove(chatKey(owner));
@@ -393,6 +453,8 @@ const createChatScreen = () => {
 
     /** Sends the input as typed; nothing when it is blank or while the cat replies. */
     send,
+
+    stop,
 
     sendQuick(text: string): Promise<void> | undefined {
       if (state.replying) return undefined;

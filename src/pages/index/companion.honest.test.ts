@@ -133,7 +133,7 @@ describe('a server whose chat service fails', () => {
     await run;
     vi.useRealTimers();
     expect(chat.state.messages.at(-1)).toMatchObject({ notebook: true });
-    expect(logs.at('error')).toEqual([expect.stringContaining('AiChat request failed')]);
+    expect(logs.at('error')).toEqual([expect.stringContaining('AiChat stream failed')]);
     await closeScreens(p);
   });
 });

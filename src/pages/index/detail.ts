@@ -1,6 +1,6 @@
 // Entry detail: the entry, the cat's reply (cached for twelve hours) with optional calming music, a single-entry
 // backup, edit, poster and deletion.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { defineScreen, type Query } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
@@ -14,6 +14,8 @@ import { deleteChoiceFor, deleteWithFeedback } from './delete-entry';
 import { markSeen, seenBase } from '../../utils/sync';
 import { aiAvailable, chatAboutEntryUrl } from '../../utils/companion';
 import { shownMood } from '../../utils/moods';
+import { autoSyncStatus } from '../../utils/autosync';
+import { entryStatus } from '../../utils/entry-status';
 import { catSystemPrompt, catUserPrompt, promptGender, promptLanguage } from '../../utils/prompts';
 import { storedDateText } from '../../locale/dates';
 
@@ -223,7 +225,24 @@ const createDetailScreen = () => {
     else await platform().nav.redirectTo('/pages/index/list');
   }
 
+  // The automatic backup may mark this entry while it is shown (or bring another phone's edit of it).
+  watch(
+    () => autoSyncStatus.revision,
+    () => {
+      if (!state.diary || !state.diaryId || state.syncing) return;
+      const stored = storage.getDiaryByIdSync(state.diaryId);
+      if (stored && stored.lastModified !== state.diary.lastModified) void load();
+      else if (stored) state.diary.syncStatus = stored.syncStatus === true;
+    },
+  );
+
   return {
+    /** The entry's backup state in the user's language, with the backend's reason for a refusal. */
+    statusText(): string {
+      if (!state.diary) return '';
+      const st = entryStatus(state.diary);
+      return st.detail ? `${st.text} (${st.detail})` : st.text;
+    },
     state,
     catName,
     /** The entry's mood in the active language, whatever language it was written in. */

@@ -123,7 +123,7 @@ describe('home screen', () => {
   it('shows the figures of the store, recomputed on every show', async () => {
     const s = await open();
     expect(s.state.moodCount).toBe(0);
-    expect(s.state.bookProgress.milestoneTitle).toBe('Start recording');
+    expect(s.state.bookProgress.milestoneTitle).toBe('Start writing');
     await storage.saveDiary(entry('a'));
     await storage.saveDiary(entry('b'));
     await s.onShow();

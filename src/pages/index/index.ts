@@ -9,6 +9,7 @@ import { storage } from '../../utils/storage';
 import { NetworkMonitor } from '../../utils/network';
 import { SyncUtil } from '../../utils/sync';
 import { autoSyncStatus } from '../../utils/autosync';
+import { cardStatus } from '../../utils/entry-status';
 import { BookSync } from '../../utils/book-sync';
 import { MOODS } from '../../utils/moods';
 import { log } from '../../utils/log';
@@ -239,6 +240,7 @@ const createHomeScreen = () => {
     openBottle: () => go('/pages/reminder/bottle'),
     openEntry: (id: string) => go(`/pages/index/detail?diaryId=${encodeURIComponent(id)}`),
     openList: () => go('/pages/index/list'),
+    cardStatus,
     /** "A year ago today", "3 years ago today", "A month ago today". */
     pastLabel(past: PastEntry): string {
       return past.yearsAgo ? $t('home.yearsAgo', { count: past.yearsAgo }) : $t('home.monthAgo');

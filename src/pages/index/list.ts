@@ -1,11 +1,13 @@
 // Diary list: a month calendar with dots, and below it every entry or the entries of the tapped day.
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
 import { $t } from '../../locale';
 import { storage } from '../../utils/storage';
 import { log } from '../../utils/log';
 import { SyncUtil } from '../../utils/sync';
+import { autoSyncStatus } from '../../utils/autosync';
+import { cardStatus } from '../../utils/entry-status';
 import { forgetLocalDeletions, hiddenCount } from '../../utils/deletions';
 import { deleteChoiceFor, deleteWithFeedback, type DeleteChoice } from './delete-entry';
 import type { DiaryEntry } from '../../types';
@@ -60,8 +62,19 @@ const createListScreen = () => {
     state.calendarDays = buildCalendar(state.selectedMonth, state.diaries, state.today);
   }
 
+  // A pass of the automatic backup may have changed the diary: the list follows while it is shown.
+  let shown = false;
+  watch(
+    () => autoSyncStatus.revision,
+    () => void (shown && reload()),
+  );
+
   return {
     state,
+    cardStatus,
+    onHide(): void {
+      shown = false;
+    },
     /** `date` (YYYY-MM-DD, from the insights' year in pixels) opens the list on that day. */
     onLoad(query: Record<string, string | undefined> = {}): void {
       const now = new Date();
@@ -74,6 +87,7 @@ const createListScreen = () => {
       } else selectMonth(localDay(now).slice(0, 7));
     },
     async onShow(): Promise<void> {
+      shown = true;
       if (!state.selectedMonth) selectMonth(localDay(new Date()).slice(0, 7));
       await reload();
     },

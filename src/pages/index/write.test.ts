@@ -619,7 +619,7 @@ describe('polishing', () => {
     ['offline', '?moodId=1', 'text', () => p.setNetwork('none'), 'No network connection'],
     ['no text', '?moodId=1', '', () => {}, 'Write something first'],
     ['no mood', '', 'text', () => {}, 'Select mood first'],
-    ['blanks only', '?moodId=1', '   ', () => {}, 'Diary content is empty'],
+    ['blanks only', '?moodId=1', '   ', () => {}, 'The entry is empty'],
   ])('is refused with %s', async (_name, query, text, arrange, title) => {
     const screen = await open(`/pages/index/write${query}`);
     screen.setContent(text);
@@ -632,7 +632,7 @@ describe('polishing', () => {
 });
 
 describe('saving', () => {
-  it('stores a new entry, rewards it, ignores taps during the wait and opens the saved-entry screen after 1500 ms', async () => {
+  it('stores a new entry, rewards it, ignores a second tap and back, and opens the saved-entry screen at once, the reward over it', async () => {
     const screen = await open('/pages/index/write?moodId=1');
     screen.setContent(' A good day ');
     screen.pickDate('2025-03-07');
@@ -659,13 +659,10 @@ describe('saving', () => {
     });
     expect(toasts()).toEqual(['Got food🍗 + toy🧸']);
     expect(p.storage.get(INVENTORY_KEY)).toEqual({ food: 100, toy: 50 });
-    const redirect = vi.spyOn(p.nav, 'redirectTo');
-    vi.advanceTimersByTime(1499);
-    expect(redirect).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(redirect).toHaveBeenCalledTimes(1);
-    vi.useRealTimers();
+    // The fake clock never moves: the saved-entry screen comes without a wait, by one move from the first save.
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/reminder/reminder'), { timeout: 10000 });
+    vi.useRealTimers();
+    expect(p.record.navigations.filter((n) => n.kind === 'redirectTo')).toHaveLength(1);
     const nav = p.record.navigations.at(-1)!;
     expect(nav.kind).toBe('redirectTo');
     expect(nav.url.startsWith('/pages/reminder/reminder?diaryData=')).toBe(true);
@@ -689,7 +686,7 @@ describe('saving', () => {
       expect(written(user.id + 1000)).toEqual([]);
       await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'));
       expect(p.record.modals.map((m) => m.content)).toEqual([
-        'You signed in to another account while writing. This entry was saved to the account you were writing in; it will be there when you sign in to that account again.',
+        'You logged in to another account while writing. This entry was saved to the account you were writing in; it will be there when you log in to that account again.',
       ]);
       // Rewards belong to the account that wrote the entry: none go to the one signed in now.
       expect(toasts()).toEqual([]);

@@ -32,8 +32,6 @@ export const IMAGE_DIR = 'diary_images';
 /** Recording tick in milliseconds, and the seconds it adds. */
 export const TICK_MS = 200;
 export const MIN_RECORD_SECONDS = 4;
-/** Wait between the save and the saved-entry screen. */
-export const SAVED_WAIT_MS = 1500;
 /** The keyboard covers this much of the page anyway; only the rest becomes bottom space. */
 const KEYBOARD_ALLOWANCE = 350;
 const WEEK_KEYS = ['week.sun', 'week.mon', 'week.tue', 'week.wed', 'week.thu', 'week.fri', 'week.sat'];
@@ -155,7 +153,6 @@ const createWriteScreen = () => {
 
   let recorder: Recorder | null = null;
   let tick: ReturnType<typeof setInterval> | null = null;
-  let savedTimer: ReturnType<typeof setTimeout> | null = null;
   let stopKeyboard: (() => void) | null = null;
   let unloaded = false;
   /** The next recorder stop drops its clip (the user swiped away, or the page went). */
@@ -409,7 +406,7 @@ const createWriteScreen = () => {
     ];
     let after: () => void;
     try {
-      const reply = await AiChat.sendMessage(messages);
+      const reply = await AiChat.sendMessage(messages, null, 'polish');
       const text = reply.success ? reply.content.trim() : '';
       if (reply.success && text !== '') {
         state.aicontent = text;
@@ -530,8 +527,6 @@ const createWriteScreen = () => {
       unloaded = true;
       stopKeyboard?.();
       stopKeyboard = null;
-      if (savedTimer !== null) clearTimeout(savedTimer);
-      savedTimer = null;
       if (state.recorder) {
         discardClip = true;
         try {
@@ -552,6 +547,8 @@ const createWriteScreen = () => {
     },
 
     back(): void {
+      // A saved entry is on its way to the saved-entry screen; a back tap at that moment would undo the move.
+      if (state.saved) return;
       void platform().nav.navigateBack();
     },
 
@@ -777,14 +774,12 @@ const createWriteScreen = () => {
       // An edit keeps the backend's copy: the next sync uploads this version over it. (Deleting it would be
       // recorded as a deletion, which other phones apply.)
       const reward = DiaryRewards.grantDiaryReward(entry);
+      // The reward's toast stays up over the saved-entry screen, which opens at once.
       if (reward) toast($t(reward.toy > 0 ? 'write.getFoodToy' : 'write.getFood'));
-      savedTimer = setTimeout(() => {
-        savedTimer = null;
-        if (unloaded) return;
-        // Should the saved-entry screen fail to open, back works again.
-        leaving = true;
-        void platform().nav.redirectTo(`${SAVED_ROUTE}?diaryData=${encodeURIComponent(JSON.stringify(entry))}`);
-      }, SAVED_WAIT_MS);
+      if (unloaded) return;
+      // Should the saved-entry screen fail to open, back works again.
+      leaving = true;
+      void platform().nav.redirectTo(`${SAVED_ROUTE}?diaryData=${encodeURIComponent(JSON.stringify(entry))}`);
     },
   };
 };

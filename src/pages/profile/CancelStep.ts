@@ -10,6 +10,8 @@ import { $t } from '../../locale';
 import { $api } from '../../utils/request';
 import { GUEST_ID_KEY } from '../../utils/guest';
 import { log } from '../../utils/log';
+import { storage } from '../../utils/storage';
+import { countNotBackedUp } from '../../utils/entry-status';
 import { dropCachedPictures } from '../../utils/offline';
 import { removeAllFiles } from '../../utils/cleanup';
 import { forgetReminder } from '../../utils/reminder';
@@ -56,6 +58,8 @@ const createCancelStepScreen = () => {
     stepDesc: '',
     /** Keys and files that could not be removed from this phone; the success panel says so rather than "all". */
     left: 0,
+    /** What the deletion takes: the diary's entries, and how many of them are backed up nowhere. */
+    loss: '',
   });
 
   let cloudTimer: ReturnType<typeof setTimeout> | null = null;
@@ -69,6 +73,12 @@ const createCancelStepScreen = () => {
   let showTitle: (() => void) | null = null;
   function onLoad(query: Query = {}): void {
     showTitle = barTitle('pages/profile/CancelStep', query, () => $t('delaccount.navTitle'));
+    void storage
+      .getAllDiary()
+      .then((entries) => {
+        state.loss = entries.length ? $t('backup.deleteLoss', { count: entries.length, pending: countNotBackedUp(entries) }) : '';
+      })
+      .catch((e: unknown) => log.warn('account deletion: diary not counted', e));
   }
 
   function setPassword(value: string): void {

@@ -186,7 +186,7 @@ describe('achievements', () => {
       ['⭐', 'Star of the Month', '#c0c0c0'],
     ]);
     s.open(s.state.achievements[2]);
-    expect(s.state.popup).toEqual({ icon: '📚', name: 'Writing a Life', desc: 'Write 50 diary entries' });
+    expect(s.state.popup).toEqual({ icon: '📚', name: 'Writing a Life', desc: 'Write 50 entries' });
     s.close();
     expect(s.state.popup).toBeNull();
   });

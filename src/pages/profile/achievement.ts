@@ -47,6 +47,11 @@ export interface Badge {
   color: string;
 }
 
+/** The badges not earned yet, in table order: shown as goals. */
+export function lockedBadges(c: Counters): Badge[] {
+  return ACHIEVEMENTS.filter((a) => !a.earned(c)).map((a) => ({ icon: a.icon, name: a.name, level: a.level, color: LEVEL_COLORS[a.level] }));
+}
+
 /** The earned badges in table order. */
 export function earnedBadges(c: Counters): Badge[] {
   return ACHIEVEMENTS.filter((a) => a.earned(c)).map((a) => ({ icon: a.icon, name: a.name, level: a.level, color: LEVEL_COLORS[a.level] }));
@@ -55,13 +60,17 @@ export function earnedBadges(c: Counters): Badge[] {
 const createAchievementScreen = () => {
   const state = reactive({
     achievements: [] as Badge[],
+    /** The badges still to earn. */
+    locked: [] as Badge[],
     loaded: false,
     popup: null as { icon: string; name: string; desc: string } | null,
   });
 
   async function onLoad(): Promise<void> {
     try {
-      state.achievements = earnedBadges(computeCounters(await storage.getAllDiary(), new Date()));
+      const counters = computeCounters(await storage.getAllDiary(), new Date());
+      state.achievements = earnedBadges(counters);
+      state.locked = lockedBadges(counters);
     } catch (e) {
       log.warn('achievements: not computed', e);
       state.achievements = [];

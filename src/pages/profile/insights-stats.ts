@@ -3,7 +3,7 @@
 // weekday, the year's days by mood, mood counts, streaks and words written. Pure functions of the entries and
 // "today", so they are cheap to test and to run on every show.
 import type { DiaryEntry } from '../../types';
-import { moodKind, type MoodType } from '../../utils/moods';
+import { MOODS, moodKind, type MoodType } from '../../utils/moods';
 import { dayOf, localDay, streak } from '../index/home-stats';
 
 export const MOOD_SCORE: Record<MoodType, number> = { happy: 5, calm: 4, tired: 3, sad: 2, angry: 1 };
@@ -11,16 +11,10 @@ export const MOOD_SCORE: Record<MoodType, number> = { happy: 5, calm: 4, tired: 
 export const SCALE_ORDER: readonly MoodType[] = ['happy', 'calm', 'tired', 'sad', 'angry'];
 
 /**
- * Colours of the charts, told apart with every common colour-vision deficiency (the Okabe-Ito set). The
- * moods' own colours (yellow, green, blue, red, purple) put green beside red, so the charts do not use them.
+ * Colours of the charts: each mood's own colour, as every other screen shows it. The charts never rely on colour
+ * alone: the legend names each mood with its count, and the summaries under the charts say what they show.
  */
-export const CHART_COLORS: Record<MoodType, string> = {
-  happy: '#E69F00',
-  calm: '#009E73',
-  tired: '#F0E442',
-  sad: '#56B4E9',
-  angry: '#D55E00',
-};
+export const CHART_COLORS: Record<MoodType, string> = Object.fromEntries(MOODS.map((m) => [m.type, m.color])) as Record<MoodType, string>;
 
 export interface DayMood {
   /** YYYY-MM-DD */

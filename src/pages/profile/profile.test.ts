@@ -164,8 +164,8 @@ describe('clearing the cache', () => {
     p.script.modalAnswers.push(true);
     await s.clearCache();
 
-    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('sign-in stay') });
-    expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still signed in.', icon: 'success' });
+    expect(p.record.modals.at(-1)).toMatchObject({ title: 'Clear Cache', content: expect.stringContaining('login stay') });
+    expect(p.lastToast()).toMatchObject({ title: 'Cache cleared. You are still logged in.', icon: 'success' });
     for (const [k, v] of Object.entries(kept)) expect(p.storage.get(k), k).toEqual(v);
     expect(p.storage.get('cat_detail_d1')).toBe('');
     const diary = p.storage.get(`diary_data_${account.id}`) as DiaryMonthMap;

@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  // A successful sign-in moves to home 1500 ms later; that move must not land in a later test.
+  // A successful sign-in moves to home; that move must not land in a later test.
   await closeScreens(p);
   setLogSink();
 });
@@ -118,22 +118,21 @@ describe('field rules', () => {
 });
 
 describe('login against the backend', () => {
-  it('stores user_info and token, keeps the spinner and opens home 1500 ms later', async () => {
+  it('stores user_info and token, keeps the spinner and opens home at once, the greeting over it', async () => {
     const acct = await server.register();
     const s = await open();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type(s, `  ${acct.username}  `.trim(), acct.password);
     await s.handleLogin();
     expect(p.record.loadings[0]).toEqual({ title: 'Logging in…', mask: true });
-    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success', duration: 1500 });
+    expect(p.lastToast()).toMatchObject({ title: 'Welcome back!', icon: 'success', duration: 1500 });
     expect(p.storage.get('user_info')).toEqual({ id: acct.id, name: 'Tester', avatar: '/static/avatars/avatar1.png', sex: 'secret', age: 1, days: 1, catname: '' });
     const token = p.storage.get('token');
     expect(typeof token === 'string' && token.length > 20).toBe(true);
     expect(s.state.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(p.nav.top()!.route).toBe('pages/register/login');
-    await vi.advanceTimersByTimeAsync(1);
+    // The fake clock never moves: home comes without a wait.
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
+    vi.useRealTimers();
     expect(p.record.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/index/index' });
     // Neither the password nor the token reaches a log line.
     expect(logLines.join('\n')).not.toContain(acct.password);
@@ -148,7 +147,6 @@ describe('login against the backend', () => {
     await s.handleLogin();
     await closeScreens(p);
     const next = newPhone({ backend: server, lang: 'en' });
-    await vi.advanceTimersByTimeAsync(1500);
     await next.nav.idle();
     expect([p.nav.pages(), next.nav.pages()]).toEqual([[], []]);
   });
@@ -179,7 +177,7 @@ describe('login against the backend', () => {
     s = await open();
     type(s, acct.username.toUpperCase(), acct.password);
     await s.handleLogin();
-    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Welcome back!', icon: 'success' });
     expect(p.store.has('token')).toBe(true);
   });
 
@@ -403,7 +401,7 @@ describe('a one-time password from customer service', () => {
     expect(s.state.newPassword.error).toBe('');
     await s.submitNewPassword();
     expect(s.state.newPassword.open).toBe(false);
-    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Welcome back!', icon: 'success' });
     expect(p.store.has('token')).toBe(true);
     expect(s.state.loading).toBe(true);
     expect((p.storage.get(DEVICE_CREDENTIALS_KEY) as Record<string, string>)[acct.username.toLowerCase()]).toMatch(/^[\w-]{43}$/);

@@ -110,7 +110,6 @@ const createLoginScreen = () => {
 
   let stopKeyboard: (() => void) | null = null;
   let keyboardTimer: ReturnType<typeof setTimeout> | null = null;
-  let relaunchTimer: ReturnType<typeof setTimeout> | null = null;
 
   function validateField(field: LoginField): boolean {
     const value = state.loginForm[field].trim();
@@ -201,12 +200,9 @@ const createLoginScreen = () => {
     // A guest diary on this phone may come along; then the account's diary comes down (and what waits goes up).
     const moved = await offerGuestMove();
     autoSync.signedIn({ forcePush: moved > 0 });
-    platform().ui.toast({ title: $t('common.success'), icon: 'success', duration: 1500 });
-    // The spinner stays until home replaces this screen.
-    relaunchTimer = setTimeout(() => {
-      relaunchTimer = null;
-      void platform().nav.reLaunch(HOME);
-    }, 1500);
+    // Home opens at once; the greeting stays up over it. The spinner stays until home replaces this screen.
+    platform().ui.toast({ title: $t('lock.welcomeBack'), icon: 'success', duration: 1500 });
+    void platform().nav.reLaunch(HOME);
     return true;
   }
 
@@ -236,7 +232,7 @@ const createLoginScreen = () => {
     }
     f.submitting = true;
     const ui = platform().ui;
-    ui.showLoading({ title: $t('auth.logining') + '...', mask: true });
+    ui.showLoading({ title: $t('auth.logining'), mask: true });
     const res = await sendLogin(f.password);
     ui.hideLoading();
     if (res && res.errCode === 0 && (await finishLogin(res))) {
@@ -372,8 +368,6 @@ const createLoginScreen = () => {
       stopKeyboard = null;
       if (keyboardTimer) clearTimeout(keyboardTimer);
       keyboardTimer = null;
-      if (relaunchTimer) clearTimeout(relaunchTimer);
-      relaunchTimer = null;
     },
   };
 };

@@ -119,7 +119,7 @@ describe('availability and submission against the backend', () => {
     s.nextStep();
   }
 
-  it('defaults register with secret and avatar1; the record has age 1 and days 1; token stored; home 1500 ms later', async () => {
+  it('defaults register with secret and avatar1; the record has age 1 and days 1; token stored; home at once, the message over it', async () => {
     const s = await open();
     const name = fresh();
     await toStepThree(s, name);
@@ -141,9 +141,10 @@ describe('availability and submission against the backend', () => {
     // The device credential of this first sign-in, for logins and recovery while strangers guess.
     expect((p.storage.get('device_credentials') as Record<string, string>)[name.toLowerCase()]).toMatch(/^[\w-]{43}$/);
     expect(p.record.loadings).toEqual([{ title: 'Registering...', mask: true }, 'hide']);
-    expect(p.lastToast()).toMatchObject({ title: 'Success', icon: 'success' });
-    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.lastToast()).toMatchObject({ title: 'Registration successful', icon: 'success' });
+    // The fake clock never moves: home comes without a wait.
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/index/index'), { timeout: 10000 });
+    vi.useRealTimers();
   });
 
   it('a taken name: error on answer, Next still advances, submission stops with the toast; a free name then goes through', async () => {
@@ -169,7 +170,7 @@ describe('availability and submission against the backend', () => {
     s.nextStep();
     s.nextStep();
     await s.submit();
-    expect(p.lastToast()).toMatchObject({ title: 'Success' });
+    expect(p.lastToast()).toMatchObject({ title: 'Registration successful' });
   });
 
   it('only the latest availability answer counts', async () => {
@@ -246,8 +247,8 @@ describe('availability and submission against the backend', () => {
     await s.submit();
     p.script.failStorageWrites = false;
     expect(p.lastToast()).toEqual({ title: 'Registration failed', icon: 'error' });
-    expect(p.record.toasts.some((t) => t.title === 'Success')).toBe(false);
-    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.record.toasts.some((t) => t.title === 'Registration successful')).toBe(false);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(p.nav.top()!.route).toBe('pages/register/login'), { timeout: 10000 });
     expect(logs.at('error')).toEqual([expect.stringContaining('saveUser failed: Error: storage write failed: disk full')]);
   });

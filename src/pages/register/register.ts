@@ -50,7 +50,6 @@ const createRegisterScreen = () => {
 
   /** Only the answer of the latest availability check counts. */
   let checkSeq = 0;
-  let relaunchTimer: ReturnType<typeof setTimeout> | null = null;
 
   const fail = (field: RegisterField, key: string): false => {
     state.errors[field] = $t(key);
@@ -216,18 +215,16 @@ const createRegisterScreen = () => {
     if (!stored) {
       // The account exists but this phone holds no session for it: sign in on the login screen.
       ui.toast({ title: $t('auth.registerFail'), icon: 'error' });
-      relaunchTimer = setTimeout(() => void platform().nav.reLaunch(LOGIN), 1500);
+      void platform().nav.reLaunch(LOGIN);
       return;
     }
     keepAccountSettings(res.id, res.data);
     // A guest diary on this phone may come along into the new account, and is backed up as its own.
     const moved = await offerGuestMove();
     autoSync.signedIn({ forcePush: moved > 0 });
-    ui.toast({ title: $t('common.success'), icon: 'success' });
-    relaunchTimer = setTimeout(() => {
-      relaunchTimer = null;
-      void platform().nav.reLaunch(HOME);
-    }, 1500);
+    // Home opens at once; the message stays up over it.
+    ui.toast({ title: $t('auth.registerSuccess'), icon: 'success' });
+    void platform().nav.reLaunch(HOME);
   }
 
   return {
@@ -252,10 +249,6 @@ const createRegisterScreen = () => {
         log.warn('push client id unavailable:', e);
         state.cid = '';
       }
-    },
-    onUnload() {
-      if (relaunchTimer) clearTimeout(relaunchTimer);
-      relaunchTimer = null;
     },
   };
 };

@@ -69,7 +69,7 @@ describe('stage and growth', () => {
     expect(none.state.user).toMatchObject({ name: 'My human', sex: 'female', catname: 'Cat Spirit' });
     expect([none.view.sexMark, none.view.petName, none.view.catName]).toEqual(['♀', 'Cat Spirit', 'Cat Spirit']);
     const male = await open({ id: 1, name: 'Leo', sex: 'male', age: 1, days: 3 });
-    expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'No name yet', 'Cat Spirit']);
+    expect([male.view.sexMark, male.view.petName, male.view.catName]).toEqual(['♂', 'Not named yet', 'Cat Spirit']);
     const unset = await open({ id: 1, name: 'Kim', age: 1 });
     expect(unset.view.sexMark).toBe('');
   });
@@ -87,9 +87,9 @@ describe('gauges', () => {
     vi.spyOn(Math, 'random').mockReturnValue(draw);
     const s = await open({ id: 1, name: 'Mia', age: 1, days: 1 }, entries);
     expect([s.state.intimacy, s.state.happiness, s.state.fullness]).toEqual([want, want, want]);
-    // The opening's mood refresh is overridden: no trend shows.
+    // Opening shows no trend and no toast: "Happiness +1" answers the refresh button only.
     expect([s.state.intimacyTrend, s.state.happinessTrend, s.state.fullnessTrend]).toEqual([0, 0, 0]);
-    expect(p.record.toasts).toEqual([{ title: 'Happiness +1', icon: 'success', duration: 1000 }]);
+    expect(p.record.toasts).toEqual([]);
     expect(s.state.food).toBe(0);
   });
 
@@ -193,7 +193,8 @@ describe('evolution scene', () => {
     const s = await open({ id: 1, name: 'Mia', age: 3, days: 100 });
     expect(s.state.evolving).toBe(3);
     expect(p.storage.get(EVOLUTION_KEY)).toEqual({ 3: true });
-    // The mood refresh of the opening asks for its toast while the scene plays: it waits for the scene's end.
+    // A refresh tapped while the scene plays asks for its toast: it waits for the scene's end.
+    s.refreshMood();
     expect(p.record.toasts).toEqual([]);
     vi.advanceTimersByTime(3999);
     expect(s.state.evolving).toBe(3);

@@ -359,7 +359,8 @@ const createCatScreen = () => {
       state.stageId = stage.id;
       if (closed) return;
       playEvolution(stage);
-      refreshMood();
+      // The opening picks the cat's mood line quietly; the "Happiness +1" toast answers the refresh button only.
+      state.moodLine = randomInt(MOOD_LINES.length);
       readStock();
       await drawMetrics();
       if (closed) return;

@@ -244,7 +244,7 @@ describe("the entry's own pictures", () => {
   });
 
   it.each([
-    ['no pictures', entry(), 'This diary has no pictures', 'none', []],
+    ['no pictures', entry(), 'This entry has no pictures', 'none', []],
     ['a picture whose size cannot be read', entry({ images: ['_doc/diary_images/gone.jpg'] }), 'Error', 'error', ['poster: picture size unknown _doc/diary_images/gone.jpg']],
   ])('%s: a toast and nothing drawn', async (_name, e, title, icon, warned) => {
     const logs = captureLogs();

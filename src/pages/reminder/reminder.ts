@@ -246,10 +246,14 @@ const createReminderScreen = () => {
     // A server without a tagging service: the entry simply has no tag; nothing is asked.
     if (!aiAvailable('tag')) return;
     const content = state.diary.content;
-    const result = await AiChat.sendMessage([
-      { role: 'system', content: tagPrompt(getLocale()) },
-      { role: 'user', content },
-    ]);
+    const result = await AiChat.sendMessage(
+      [
+        { role: 'system', content: tagPrompt(getLocale()) },
+        { role: 'user', content },
+      ],
+      null,
+      'tag',
+    );
     if (!result.success) {
       log.warn('tagging failed:', result.error);
       return;

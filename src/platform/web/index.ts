@@ -1,7 +1,7 @@
 // The browser platform. createWebPlatform() resolves once the storage mirror is loaded, so the first
 // synchronous read already sees what earlier sessions stored.
 import type { NavApi, Platform, StorageApi } from '../types';
-import { fetchDownload, fetchRequest, fetchUpload } from '../http';
+import { fetchDownload, fetchRequest, fetchStream, fetchUpload } from '../http';
 import { createIdbStorage, createVolatileStorage } from './storage';
 import { createWebFiles, pickFileBackend, safeName, type WebFiles } from './files';
 import { createWebLocale } from './locale';
@@ -35,6 +35,7 @@ export async function createWebPlatform(nav: NavApi, dbName = 'pellora'): Promis
     storage,
     http: {
       request: fetchRequest,
+      stream: fetchStream,
       upload: (req) => fetchUpload(req, (path) => files.read(path)),
       async download(req) {
         const res = await fetchDownload(req);
