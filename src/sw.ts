@@ -106,10 +106,11 @@ registerRoute(
 );
 
 // A browser that does not take WebP gets the PNGs of the install's pictures kept at install instead.
-const WEBP_1PX = 'data:image/webp;base64,UklGRiIAAABXRUJQVlA4IBYAAAAwAQCdASoBAAEADsD+JaQAA3AAAAAA';
+const WEBP_1PX = 'UklGRiIAAABXRUJQVlA4IBYAAAAwAQCdASoBAAEADsD+JaQAA3AAAAAA';
 async function decodesWebp(): Promise<boolean> {
   try {
-    (await createImageBitmap(await (await fetch(WEBP_1PX)).blob())).close();
+    const bytes = Uint8Array.from(atob(WEBP_1PX), (c) => c.charCodeAt(0));
+    (await createImageBitmap(new Blob([bytes], { type: 'image/webp' }))).close();
     return true;
   } catch {
     return false;
