@@ -14,6 +14,8 @@ export interface FirstVisit {
   bytes: number;
   /** Requests the browser made over the network, by kind of file (js, css, picture, font, other). */
   requests: Record<string, number>;
+  /** The paths the browser asked the network for. */
+  paths: string[];
 }
 
 const kindOf = (path: string): string =>
@@ -25,9 +27,12 @@ export async function measureFirstVisit(context: BrowserContext, url: string, se
   const onConnection = (s: Socket) => sockets.add(s);
   let last = Date.now();
   const requests: Record<string, number> = {};
+  const paths: string[] = [];
   const onRequest = (req: Request) => {
     last = Date.now();
-    const kind = kindOf(new URL(req.url()).pathname);
+    const path = new URL(req.url()).pathname;
+    paths.push(path);
+    const kind = kindOf(path);
     requests[kind] = (requests[kind] ?? 0) + 1;
   };
   const onEnd = () => {
@@ -56,5 +61,5 @@ export async function measureFirstVisit(context: BrowserContext, url: string, se
   }
   let bytes = 0;
   for (const s of sockets) bytes += s.bytesWritten;
-  return { bytes, requests };
+  return { bytes, requests, paths };
 }
