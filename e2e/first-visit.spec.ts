@@ -119,7 +119,18 @@ async function drawPoster(page: Page, id: string): Promise<void> {
   expect(dark).toBeGreaterThan(500);
 }
 
-test('the poster, not kept at install, opens offline once it was opened online', async ({ page, context }) => {
+/** Shows a picture in the page; its width once decoded, 0 when it could not be had. */
+const pictureWidth = (page: Page, src: string) =>
+  page.evaluate(async (s) => {
+    const img = new Image();
+    img.src = s;
+    return img.decode().then(
+      () => img.naturalWidth,
+      () => 0,
+    );
+  }, src);
+
+test('the poster, not kept at install, opens offline once it was opened online; a later cat stage is kept whole once seen', async ({ page, context }) => {
   const account = await openSignedIn(page, 'light', { autoBackup: false });
   const now = Date.now();
   const e = {
@@ -145,9 +156,19 @@ test('the poster, not kept at install, opens offline once it was opened online',
   expect(posterKept).toContain('pellora-pictures /static/poster/1.webp');
   expect(posterKept.filter((k) => /\.(png|jpg)$/.test(k))).toEqual([]);
 
+  // Home shows a pose of the cat's stage at random at every start: one pose of a later stage seen, and the
+  // worker keeps the stage's eight. Two pictures of the stage asked at once keep it once.
+  expect(await kept(page, '^/static/cat/3/')).toEqual([]);
+  expect(await Promise.all([pictureWidth(page, '/static/cat/3/2.png'), pictureWidth(page, '/static/cat/3/5.png')])).toEqual([300, 300]);
+  const stage = Array.from({ length: 8 }, (_, i) => `pellora-pictures /static/cat/3/${i + 1}.webp`);
+  await expect.poll(() => kept(page, '^/static/cat/3/')).toEqual(stage);
+
   await setOffline(context, true);
   await page.reload();
   await waitForLaunch(page);
   await drawPoster(page, e.id);
+  expect(await pictureWidth(page, '/static/cat/3/7.png')).toBe(300);
+  // A stage never seen is not there offline (it was not kept at install).
+  expect(await pictureWidth(page, '/static/cat/4/7.png')).toBe(0);
   await setOffline(context, false);
 });
