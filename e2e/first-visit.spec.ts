@@ -170,5 +170,7 @@ test('the poster, not kept at install, opens offline once it was opened online; 
   expect(await pictureWidth(page, '/static/cat/3/7.png')).toBe(300);
   // A stage never seen is not there offline (it was not kept at install).
   expect(await pictureWidth(page, '/static/cat/4/7.png')).toBe(0);
+  // A request that does not name WebP, for a picture kept at install as WebP only: offline, the WebP copy.
+  expect(await page.evaluate(async () => (await fetch('/static/cat/1/3.png', { headers: { accept: 'image/png' } })).headers.get('content-type'))).toBe('image/webp');
   await setOffline(context, false);
 });

@@ -89,7 +89,8 @@ async function keepStage(stage: string, ext: string): Promise<void> {
 registerRoute(
   ({ url, request, sameOrigin }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/static/'),
   async ({ url, request, event }) => {
-    const copy = acceptsWebp(request.headers.get('accept')) ? webpCopyOf(url.pathname) : null;
+    const copyPath = webpCopyOf(url.pathname);
+    const copy = copyPath && acceptsWebp(request.headers.get('accept')) ? copyPath : null;
     const wanted = copy ? new Request(copy, { credentials: 'same-origin' }) : request;
     const kept = await matchPrecache(wanted.url);
     if (kept) return kept;
@@ -99,8 +100,11 @@ registerRoute(
       return await pictures.handle({ event: event as unknown as FetchEvent, request: wanted });
     } catch (e) {
       // No copy kept and none from the network: the picture as the page named it, if that can be had.
-      if (wanted === request) throw e;
-      return pictures.handle({ event: event as unknown as FetchEvent, request });
+      if (wanted !== request) return pictures.handle({ event: event as unknown as FetchEvent, request });
+      // Nor the original: the install's WebP copy, for a browser that shows WebP though its request did not name it.
+      const installed = copyPath ? await matchPrecache(copyPath) : undefined;
+      if (installed) return installed;
+      throw e;
     }
   },
 );
