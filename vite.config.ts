@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { logSitePlugin } from './scripts/logsite.ts';
 import { localFontsPlugin } from './scripts/local-fonts.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { PRECACHE_GLOBS, PRECACHE_IGNORES, precachePlan } from './scripts/precache-plan.ts';
 import { postgresBinDir } from './server/pg-cluster.ts';
 
 // The server suite's PostgreSQL run needs a database: DATABASE_URL, or PostgreSQL's programs on this machine for
@@ -15,8 +16,11 @@ const POSTGRES_RUN = Boolean(process.env.DATABASE_URL) || postgresBinDir() !== n
 if (!POSTGRES_RUN && process.env.VITEST)
   console.warn('NOTICE: the server suite runs on SQLite only: no DATABASE_URL and no PostgreSQL installed (initdb)');
 
+const plan = precachePlan();
+
 export default defineConfig({
   plugins: [
+    plan.plugin,
     logSitePlugin(),
     localFontsPlugin(),
     vue(),
@@ -33,12 +37,13 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // The shell, every screen's chunk and every picture the app ships; source maps and the compressed copies
-        // stay out.
-        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,jpeg,svg,webp,gif,ico,woff2}'],
-        globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
-        // The cat pictures are the largest files the app ships (about 300 KiB each at most).
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The shell, the screens of a user's first minutes and the small pictures in WebP; the rest is kept by the
+        // worker when first used (scripts/precache-plan.ts).
+        globPatterns: PRECACHE_GLOBS,
+        globIgnores: PRECACHE_IGNORES,
+        manifestTransforms: [async (entries) => ({ ...plan.transform(entries), warnings: [] })],
+        // Above the PDF maker's size (1.1 MB), which the plan then takes out: the limit is checked before it.
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       },
     }),
     precompressPlugin(),

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PICTURES } from './catalogue';
+import { hasWebp, PICTURES, webpPath } from './catalogue';
+import { webpCopyOf } from '../src/shell/picture-formats';
 import { qrText, QR_CORNER } from './pictures';
 import { encodeQr } from './qr';
 import { C } from './kit';
@@ -108,6 +109,32 @@ describe('shipped pictures', () => {
       expect([p.path, info.width, info.height]).toEqual([p.path, p.width, p.height]);
       expect(p.draw()).toMatch(/^<svg [^>]*width="\d+" height="\d+"/);
     }
+  });
+
+  it('every picture under static/ but the QR block has a WebP copy of its size, smaller than it, and no WebP is left over', () => {
+    const webpSize = (b: Buffer): [number, number] => {
+      if (b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP') throw new Error('not a WebP file');
+      const chunk = b.toString('latin1', 12, 16);
+      // An extended file (with transparency) gives its canvas size; a plain lossy one its frame's.
+      if (chunk === 'VP8X') return [1 + b.readUIntLE(24, 3), 1 + b.readUIntLE(27, 3)];
+      if (chunk === 'VP8 ') return [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
+      throw new Error(`WebP chunk ${chunk}`);
+    };
+    for (const p of PICTURES) {
+      // The worker asks for the copies the catalogue makes, and for no other.
+      if (p.path.startsWith('static/')) expect([p.path, webpCopyOf(`/${p.path}`)]).toEqual([p.path, hasWebp(p) ? `/${webpPath(p.path)}` : null]);
+      const copy = join(pub, webpPath(p.path));
+      if (!hasWebp(p)) {
+        expect(existsSync(copy), copy).toBe(false);
+        continue;
+      }
+      const bytes = readFileSync(copy);
+      expect([p.path, ...webpSize(bytes)]).toEqual([p.path, p.width, p.height]);
+      expect(bytes.length, p.path).toBeLessThan(statSync(join(pub, p.path)).size);
+    }
+    const shipped = new Set(PICTURES.filter(hasWebp).map((p) => webpPath(p.path)));
+    const found = readdirSync(join(pub, 'static'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.webp'));
+    expect(found.map((f) => `static/${f}`).filter((f) => !shipped.has(f))).toEqual([]);
   });
 
   it('the web manifest names the app, its colours and icons that exist', () => {

@@ -48,3 +48,12 @@ add('icons/icon-512.png', 512, 512, 'Web app icons', '512', () => appIconSvg(512
 add('icons/icon-maskable-512.png', 512, 512, 'Web app icons', 'maskable 512', () => appIconSvg(512, 1, 'full'));
 
 export const PICTURES: readonly Picture[] = pics;
+
+/**
+ * The app's pictures also ship as WebP beside the PNG or JPEG (`cat/1/1.webp` beside `cat/1/1.png`), for browsers
+ * that take it. The QR block stays PNG only: its modules must stay sharp, and the printed book reads it as PNG.
+ */
+export const hasWebp = (p: Picture): boolean => p.path.startsWith('static/') && p.path !== 'static/qr.png';
+export const webpPath = (path: string): string => path.replace(/\.(png|jpg)$/, '.webp');
+/** WebP quality: the posters are photos of soft gradients, the rest flat drawings with edges. */
+export const webpQuality = (p: Picture): number => (p.path.startsWith('static/poster/') ? 0.8 : 0.82);

@@ -32,6 +32,32 @@ export class Rasterizer {
       : this.page.screenshot({ type: 'jpeg', quality, clip });
   }
 
+  /**
+   * The same picture as WebP, encoded by the browser from the rendered file: lossy at the given quality, its
+   * transparency kept.
+   */
+  async webp(bytes: Buffer, type: 'png' | 'jpeg', quality: number): Promise<Buffer> {
+    const base64 = await this.page.evaluate(
+      async ([data, mime, q]) => {
+        const img = new Image();
+        img.src = `data:${mime};base64,${data}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        canvas.getContext('2d')!.drawImage(img, 0, 0);
+        const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/webp', q));
+        if (!blob || blob.type !== 'image/webp') throw new Error('this browser does not write WebP');
+        const b = new Uint8Array(await blob.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+        return btoa(s);
+      },
+      [bytes.toString('base64'), `image/${type}`, quality] as const,
+    );
+    return Buffer.from(base64, 'base64');
+  }
+
   /** Screenshots a whole page by address (the contact sheet, which loads the rendered files). */
   async screenshotUrl(url: string, width: number): Promise<Buffer> {
     await this.page.setViewportSize({ width, height: 800 });

@@ -1,9 +1,11 @@
 // Renders every picture of the catalogue into public/, then the contact sheet into art/.
-// Run with `npm run art`; pass path fragments to render only some (`npm run art -- cat/4 poster`).
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Run with `npm run art`; pass path fragments to render only some (`npm run art -- cat/4 poster`). Every picture
+// under static/ (but the QR block) gets its WebP copy from the rendered file; `npm run art -- --webp` writes only
+// the WebP copies, from the files as they are.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PICTURES, type Picture } from './catalogue';
+import { hasWebp, PICTURES, webpPath, webpQuality, type Picture } from './catalogue';
 import { Rasterizer } from './raster';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -35,22 +37,38 @@ figcaption{margin-top:4px;color:#666} small{color:#999}
 }
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const webpOnly = args.includes('--webp');
+  const only = args.filter((a) => a !== '--webp');
   const todo = only.length ? PICTURES.filter((p) => only.some((o) => p.path.includes(o))) : PICTURES;
   const r = await Rasterizer.open();
   try {
     let total = 0;
+    let webpTotal = 0;
     for (const [i, p] of todo.entries()) {
       const type = p.path.endsWith('.jpg') ? 'jpeg' : 'png';
-      const bytes = await r.render(p.draw(), p.width, p.height, type);
       const out = join(publicDir, p.path);
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, bytes);
+      let bytes: Buffer;
+      if (webpOnly) bytes = readFileSync(out);
+      else {
+        bytes = await r.render(p.draw(), p.width, p.height, type);
+        mkdirSync(dirname(out), { recursive: true });
+        writeFileSync(out, bytes);
+      }
       total += bytes.length;
+      let webp = 0;
+      if (hasWebp(p)) {
+        const copy = await r.webp(bytes, type, webpQuality(p));
+        writeFileSync(join(publicDir, webpPath(p.path)), copy);
+        webp = copy.length;
+        webpTotal += webp;
+      }
       const lineEnd = process.stdout.isTTY ? '' : '\n';
-      process.stdout.write(`${process.stdout.isTTY ? '\r' : ''}[${i + 1}/${todo.length}] ${p.path.padEnd(40)} ${(bytes.length / 1024).toFixed(1).padStart(5)} KB${lineEnd}`);
+      const sizes = `${(bytes.length / 1024).toFixed(1).padStart(5)} KB${webp ? `, WebP ${(webp / 1024).toFixed(1).padStart(5)} KB` : ''}`;
+      process.stdout.write(`${process.stdout.isTTY ? '\r' : ''}[${i + 1}/${todo.length}] ${p.path.padEnd(40)} ${sizes}${lineEnd}`);
     }
-    process.stdout.write(`\nRendered ${todo.length} pictures, ${(total / 1024).toFixed(0)} KB in all.\n`);
+    process.stdout.write(`\n${webpOnly ? 'Read' : 'Rendered'} ${todo.length} pictures, ${(total / 1024).toFixed(0)} KB in all; WebP copies ${(webpTotal / 1024).toFixed(0)} KB.\n`);
+    if (webpOnly) return;
     const sheet = join(here, 'contact-sheet.html');
     writeFileSync(sheet, contactSheetHtml(PICTURES));
     writeFileSync(join(here, 'contact-sheet.png'), await r.screenshotUrl(pathToFileURL(sheet).href, 1400));

@@ -1,6 +1,7 @@
 // Delivery benchmark, on the build in dist/ (made when missing) served by the reference backend on loopback,
 // in Debian's Chromium:
 //   - the first screen (login, signed out): the JS and CSS it loads, gzip size and bytes over the wire;
+//   - the first visit with the service worker: every byte the server sends until the worker is installed;
 //   - home drawn after a relaunch with 10,000 stored entries;
 //   - Lighthouse (bench/package.json pins 12.2.3; `npm i --prefix bench` installs it) on login and home.
 // Prints figures against the goals; never passes or fails.
@@ -15,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { manyEntries } from '../e2e/support/diary';
+import { FIRST_VISIT_GOAL, measureFirstVisit } from '../e2e/support/first-visit';
 
 const dist = resolve(process.argv[2] ?? process.env.PELLORA_DIST ?? 'dist');
 const executablePath = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
@@ -103,7 +105,8 @@ async function firstScreen(browser: Awaited<ReturnType<typeof chromium.launch>>)
   const route = await page.evaluate(() => (window as unknown as { __pellora: { nav: { stack: { route: string }[] } } }).__pellora.nav.stack.at(-1)?.route);
   await page.waitForLoadState('networkidle');
   const all = await Promise.all(seen);
-  // The service worker's precache download starts after the first screen is up; it is not part of it.
+  // The service worker's precache download starts after the first screen is up; it is not part of it (the
+  // first visit's figure below counts it).
   const sw = await page.evaluate(() => navigator.serviceWorker?.controller?.scriptURL ?? '(registering)');
   await context.close();
   const sum = (k: string, f: 'gzip' | 'wire') => all.filter((r) => r.kind === k).reduce((a, r) => a + r[f], 0);
@@ -114,6 +117,17 @@ async function firstScreen(browser: Awaited<ReturnType<typeof chromium.launch>>)
   console.log(`  over the wire, everything the page fetched until the network was idle: ${kib(wire)} in ${all.length} requests`);
   const named = all.filter((r) => /purify|ImageCropper|cropper/i.test(r.url)).map((r) => r.url);
   console.log(`  cropper or DOMPurify among them: ${named.length ? named.join(', ') : 'none'}; worker ${sw}`);
+}
+
+async function firstVisit(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<void> {
+  const context = await browser.newContext(MOBILE);
+  try {
+    const visit = await measureFirstVisit(context, `${base}/`, server.server);
+    const counts = Object.entries(visit.requests).map(([k, n]) => `${n} ${k}`).join(', ');
+    console.log(`first visit, service worker included: ${kib(visit.bytes)} over the wire (goal <= ${kib(FIRST_VISIT_GOAL)})   ${counts}`);
+  } finally {
+    await context.close();
+  }
 }
 
 async function relaunch(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<{ token: string; user: Record<string, unknown>; storageState: string }> {
@@ -206,6 +220,7 @@ async function lighthouseRuns(who: { token: string; user: Record<string, unknown
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   await firstScreen(browser);
+  await firstVisit(browser);
   const who = await relaunch(browser);
   await browser.close();
   await lighthouseRuns(who);

@@ -1,7 +1,7 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, so the server sends them as
 // they are (chosen by Accept-Encoding) instead of compressing on each request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -55,7 +55,7 @@ export function precompressPlugin(): Plugin {
     name: 'pellora-precompress',
     apply: 'build',
     configResolved(c) {
-      outDir = join(c.root, c.build.outDir);
+      outDir = resolve(c.root, c.build.outDir);
     },
     closeBundle: {
       sequential: true,

@@ -25,6 +25,7 @@ import { registerUser } from './routes/user';
 import { registerMisc } from './routes/misc';
 import { registerBook } from './routes/book';
 import { DatabaseWatch, registerHealth } from './health';
+import { acceptsWebp, pictureCopies } from './picture-formats';
 
 export interface ServerOptions {
   dataDir?: string;
@@ -337,6 +338,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const hasApp = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
+    const copies = pictureCopies(staticDir);
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
@@ -345,7 +347,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       allowedPath: (pathname) => !pathname.endsWith('.map'),
       setHeaders: (res, path) => {
         res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (copies.varies(path.slice(staticDir.length))) res.header('Vary', 'Accept');
       },
+    });
+    // A browser that takes WebP gets an app picture's WebP copy at the picture's own address.
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return;
+      const copy = acceptsWebp(req.headers.accept) ? copies.copyOf(req.url.split('?')[0]) : null;
+      if (copy) return reply.sendFile(copy);
     });
   }
 

@@ -1,13 +1,14 @@
 // The service worker: the app's files kept for offline starts (the list is put in by the build), a few things
 // kept as they are fetched, a new version waiting until the user agrees to update, and the daily reminder's
 // check that the browser runs now and then while the app is closed.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
-import { CONFIG_CACHE, NETWORK_ONLY, PRINT_CACHE, STORED_PICTURES_CACHE } from './shell/sw-caches';
+import { APP_PICTURES_CACHE, CODE_CACHE, CONFIG_CACHE, NETWORK_ONLY, PRINT_CACHE, STORED_PICTURES_CACHE } from './shell/sw-caches';
+import { acceptsWebp, webpCopyOf } from './shell/picture-formats';
 import { mirrorFactory, remindInBackground, REMINDER_CHECK_TAG, REMINDER_NOTIFICATION_TAG } from './utils/reminder-mirror';
 import { log } from './utils/log';
 import { DIARY_SYNC_TAG } from './shell/background-sync';
@@ -15,6 +16,9 @@ import { DIARY_SYNC_TAG } from './shell/background-sync';
 // The worker's own scope, as much of it as this file uses (the app's type library is the page's).
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
 }
 interface PeriodicSyncEvent extends ExtendableEvent {
   tag: string;
@@ -32,6 +36,7 @@ interface WorkerScope {
   clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>; openWindow(url: string): Promise<unknown> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: PeriodicSyncEvent) => void): void;
@@ -46,10 +51,86 @@ self.addEventListener('message', (event) => {
 });
 clientsClaim();
 
-// The shell, every screen's chunk and every picture the app ships.
-precacheAndRoute(self.__WB_MANIFEST);
+// The shell, the screens of a user's first minutes and the small pictures as WebP (the build's plan,
+// scripts/precache-plan.ts). The rest is kept as it is first used, below.
+const manifest = self.__WB_MANIFEST;
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NETWORK_ONLY }));
+
+// The other screens' code (the book's editors, the poster, the story reader, the PDF maker...): kept once
+// fetched, so that a screen opened once online opens offline too. Names carry their content's hash; the oldest
+// go when a few versions have piled up.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(?:js|css)$/.test(url.pathname),
+  new CacheFirst({
+    cacheName: CODE_CACHE,
+    plugins: [new ExpirationPlugin({ maxEntries: 300, purgeOnQuotaError: true }), new CacheableResponsePlugin({ statuses: [200] })],
+  }),
+);
+
+// The app's pictures: a browser that takes WebP gets the WebP copy at the picture's own address, from the
+// install's copies or, for the larger ones (posters, the later cat stages, the back cover), as first seen. The
+// network's copy refreshes a kept one in the background.
+const pictures = new StaleWhileRevalidate({ cacheName: APP_PICTURES_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] });
+const CAT = /^\/static\/cat\/(\d)\/\d\.(png|webp)$/;
+
+/** The other poses of a cat's stage, kept beside the one shown: home picks a pose at random at every start. */
+async function keepStage(stage: string, ext: string): Promise<void> {
+  const cache = await caches.open(APP_PICTURES_CACHE);
+  for (let pose = 1; pose <= 8; pose++) {
+    const url = `/static/cat/${stage}/${pose}.${ext}`;
+    if ((await matchPrecache(url)) || (await cache.match(url))) continue;
+    const res = await fetch(url).catch(() => null);
+    if (res?.ok) await cache.put(url, res);
+  }
+}
+
+registerRoute(
+  ({ url, request, sameOrigin }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/static/'),
+  async ({ url, request, event }) => {
+    const copyPath = webpCopyOf(url.pathname);
+    const copy = copyPath && acceptsWebp(request.headers.get('accept')) ? copyPath : null;
+    const wanted = copy ? new Request(copy, { credentials: 'same-origin' }) : request;
+    const kept = await matchPrecache(wanted.url);
+    if (kept) return kept;
+    const cat = CAT.exec(new URL(wanted.url).pathname);
+    if (cat) (event as unknown as FetchEvent).waitUntil(keepStage(cat[1], cat[2]).catch((e: unknown) => log.warn('pictures: a cat stage was not kept', e)));
+    try {
+      return await pictures.handle({ event: event as unknown as FetchEvent, request: wanted });
+    } catch (e) {
+      // No copy kept and none from the network: the picture as the page named it, if that can be had.
+      if (wanted !== request) return pictures.handle({ event: event as unknown as FetchEvent, request });
+      // Nor the original: the install's WebP copy, for a browser that shows WebP though its request did not name it.
+      const installed = copyPath ? await matchPrecache(copyPath) : undefined;
+      if (installed) return installed;
+      throw e;
+    }
+  },
+);
+
+// A browser that does not take WebP gets the PNGs of the install's pictures kept at install instead.
+const WEBP_1PX = 'UklGRiIAAABXRUJQVlA4IBYAAAAwAQCdASoBAAEADsD+JaQAA3AAAAAA';
+async function decodesWebp(): Promise<boolean> {
+  try {
+    const bytes = Uint8Array.from(atob(WEBP_1PX), (c) => c.charCodeAt(0));
+    (await createImageBitmap(new Blob([bytes], { type: 'image/webp' }))).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    decodesWebp().then(async (ok) => {
+      if (ok) return;
+      const cache = await caches.open(APP_PICTURES_CACHE);
+      const originals = manifest.map((e) => (typeof e === 'string' ? e : e.url)).filter((u) => /^\/?static\/.+\.webp$/.test(u));
+      // One at a time, each on its own: a picture that cannot be had now is fetched when first shown.
+      for (const u of originals) await cache.add(`/${u.replace(/^\//, '').replace(/\.webp$/, '.png')}`).catch(() => {});
+    }),
+  );
+});
 
 // The printed book's font and font subsetter: too large to precache, kept once fetched so that a book can be
 // printed offline. Their names carry their content hash.

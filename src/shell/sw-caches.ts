@@ -12,3 +12,8 @@ export const PRINT_CACHE = 'pellora-print';
  * upload. Navigations to them never get the app shell either.
  */
 export const NETWORK_ONLY: RegExp[] = [/^\/api(\/|$)/, /^\/relay\//, /^\/oss(\/|\?|$)/];
+
+/** The app's code (scripts and styles named by their content's hash) the worker did not keep at install, kept once used. */
+export const CODE_CACHE = 'pellora-code';
+/** The app's own pictures (under /static/) the worker did not keep at install, kept once seen. */
+export const APP_PICTURES_CACHE = 'pellora-pictures';
