@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Type from 'typebox';
+import Fastify from 'fastify';
+import { signedHeaders, startTestServer, type TestServer } from './testkit';
+import { answer, answerSerializer, Field, fields, fieldsValidator, record } from './schemas';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+describe('fields checked by the schema', () => {
+  it('accepts numbers as text in forms and queries, and as numbers in JSON, as phones send them', async () => {
+    for (const [fields, o] of [
+      [{ tag: '1' }, { form: true }],
+      [{ tag: '1' }, { method: 'GET' as const }],
+      [{ tag: 1 }, {}],
+      [{ tag: ' 3 ' }, { form: true }],
+    ] as const) {
+      const a = await s.call('/Document/detail', fields, o);
+      expect(a.errCode, JSON.stringify(fields)).toBe(0);
+      expect(typeof a.data.title).toBe('string');
+    }
+  });
+
+  it('refuses a bad field in the envelope and wording of a refusal, in the request language, never with the framework text', async () => {
+    const cases: [string, Record<string, unknown>, Record<string, string>, string][] = [
+      ['/Document/detail', {}, {}, 'tag is required'],
+      ['/Document/detail', { tag: 'x' }, {}, 'tag must be a whole number'],
+      ['/Document/detail', { tag: 500 }, {}, 'tag must be between 1 and 99'],
+      ['/index/ver', { platform: 'p'.repeat(41) }, {}, 'platform must have at most 40 characters'],
+      ['/index/ver', { platform: ['a'] }, {}, 'platform must be text'],
+      ['/index/ver', { platform: 'p'.repeat(41) }, { locale: 'ja' }, '送信内容の形式が正しくありません。確認してもう一度お試しください'],
+    ];
+    for (const [path, fields, headers, text] of cases) {
+      const res = await fetch(`${s.base}/api${path}`, {
+        method: 'POST',
+        headers: { ...signedHeaders(), 'content-type': 'application/json', locale: 'en', ...headers },
+        body: JSON.stringify(fields),
+      });
+      expect(res.status, path).toBe(200);
+      expect(await res.json()).toEqual({ errCode: 1, errMsg: text, msg: text, data: null });
+    }
+  });
+
+  it('body members win over query members of the same name', async () => {
+    const res = await fetch(`${s.base}/api/index/ver?platform=query`, {
+      method: 'POST',
+      headers: { ...signedHeaders(), 'content-type': 'application/json' },
+      body: JSON.stringify({ platform: 'body' }),
+    });
+    expect((await res.json()).data.platform).toBe('body');
+  });
+
+  it('checks the signature and the session before the fields: a refused call is not validated', async () => {
+    const bad = await fetch(`${s.base}/api/Document/detail`, {
+      method: 'POST',
+      headers: { strtime: String(Date.now()), 'access-key': '0'.repeat(32), 'content-type': 'application/json' },
+      body: JSON.stringify({ tag: 'not a number' }),
+    });
+    expect((await bad.json()).errMsg).toBe('invalid request signature');
+    // A user path without a session answers -1, whatever its fields hold.
+    const out = await s.call('/Document/addcover', { type: 9, number: '', arr: '[' });
+    expect(out.errCode).toBe(-1);
+    // A caller path without a user or guest session: its own refusal, not the fields'.
+    const sign = await s.call('/oss/sign', { ext: '!!' });
+    expect(sign.errMsg).toBe('Please sign in or enter as a guest first');
+  });
+
+  it('a refusal from the checks before the schema still fits the answer schema (clock off: its reason)', async () => {
+    const res = await fetch(`${s.base}/api/index/ver`, { method: 'POST', headers: signedHeaders(undefined, Date.now() - 3600_000) });
+    const a = await res.json();
+    expect(a.errCode).toBe(1);
+    expect(a.data.reason).toBe('clock_skew');
+  });
+});
+
+describe('the schema machinery', () => {
+  it('converts declared fields, fills defaults and keeps undeclared members for the handler', () => {
+    const v = fieldsValidator(
+      fields({
+        name: Field.text({ max: 5, trim: true }),
+        n: Field.whole({ min: 0, max: 9, optional: 4 }),
+        kind: Field.choice([1, 2], { fallback: 1 }),
+        list: Field.json({ maxText: 100 }),
+      }),
+    );
+    expect(v({ name: ' ab ', kind: '2', list: '[1,2]', extra: 'x' })).toEqual({ value: { name: 'ab', n: 4, kind: 2, list: [1, 2], extra: 'x' } });
+    const refused = v({ name: 'ab', list: '[' });
+    expect('error' in refused && refused.error.message).toBe('list must be JSON');
+    // The first failing field in declared order is the one named.
+    const first = v({ name: 'toolong', n: 'x' });
+    expect('error' in first && first.error.message).toBe('name must have at most 5 characters');
+  });
+
+  it('declares required and optional fields in the JSON schema', () => {
+    const schema = fields({ a: Field.text({ max: 3 }), b: Field.text({ max: 3, optional: '' }), c: Field.whole({ min: 1, max: 2, optional: 1 }) });
+    expect(schema.required).toEqual(['a']);
+    expect(schema.properties.a).toMatchObject({ type: 'string', minLength: 1, maxLength: 3 });
+    expect(schema.properties.c).toMatchObject({ type: 'integer', minimum: 1, maximum: 2, default: 1 });
+  });
+
+  it('an answer that does not match its schema fails under test, and is sent and logged once in production', () => {
+    const schema = answer(record({ n: Type.Integer() }));
+    const warnings: unknown[] = [];
+    const log = { warn: (...a: unknown[]) => warnings.push(a) } as unknown as Parameters<typeof answerSerializer>[0];
+    const strict = answerSerializer(log, '/x', schema);
+    expect(strict({ errCode: 0, errMsg: '', msg: '', data: { n: 1, more: 'kept' } })).toBe('{"errCode":0,"errMsg":"","msg":"","data":{"n":1,"more":"kept"}}');
+    expect(strict({ errCode: 1, errMsg: 'no', msg: 'no', data: null })).toContain('"data":null');
+    expect(() => strict({ errCode: 0, errMsg: '', msg: '', data: { n: 'one' } })).toThrow(/\/x does not match its schema/);
+    const vitest = process.env.VITEST;
+    delete process.env.VITEST;
+    try {
+      const lenient = answerSerializer(log, '/x', schema);
+      expect(lenient({ errCode: 0, errMsg: '', msg: '', data: { n: 'one' } })).toContain('"n":"one"');
+      lenient({ errCode: 0, errMsg: '', msg: '', data: { n: 'two' } });
+      expect(warnings).toHaveLength(1);
+    } finally {
+      process.env.VITEST = vitest;
+    }
+  });
+
+  it('a route with a schema refuses a malformed field with errCode 1 through Fastify itself', async () => {
+    // The machinery on its own, without the backend: the validator and serialiser compilers of one route.
+    const app = Fastify();
+    const request = fields({ n: Field.whole({ min: 1, max: 3 }) });
+    const validator = fieldsValidator(request);
+    app.route({
+      method: 'POST',
+      url: '/t',
+      schema: { querystring: request, response: { 200: answer(record({ n: Type.Integer() })) } },
+      attachValidation: true,
+      validatorCompiler: () => validator,
+      serializerCompiler: ({ schema }) => answerSerializer(app.log, '/t', schema as never),
+      handler: async (req) =>
+        req.validationError
+          ? { errCode: 1, errMsg: req.validationError.message, msg: req.validationError.message, data: null }
+          : { errCode: 0, errMsg: '', msg: '', data: { n: (req.query as { n: number }).n } },
+    });
+    expect((await app.inject({ method: 'POST', url: '/t?n=2' })).json()).toEqual({ errCode: 0, errMsg: '', msg: '', data: { n: 2 } });
+    expect((await app.inject({ method: 'POST', url: '/t?n=7' })).json().errMsg).toBe('n must be between 1 and 3');
+    await app.close();
+  });
+});
