@@ -136,7 +136,7 @@ export interface EndpointOptions<S extends Contract = Contract> {
   /** Read the user's notes clock in the session's own query (`call.notesVersion`). */
   notesVersion?: boolean;
   /** The path's fields and answer (schemas.ts); every path has one. */
-  schema?: S;
+  schema: S;
 }
 
 type FieldsFor<S extends Contract> = S['request'] extends TObject ? FieldsOf<S['request']> : Fields;
@@ -160,7 +160,7 @@ export function endpoint<A extends Auth, S extends Contract>(
   path: string,
   auth: A,
   handler: Handler<A, S>,
-  opts: EndpointOptions<S> = {},
+  opts: EndpointOptions<S>,
 ): void {
   const contract = opts.schema;
   const refuse = (req: FastifyRequest, e: unknown) => {

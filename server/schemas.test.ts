@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Type from 'typebox';
+import { Compile } from 'typebox/compile';
 import Fastify from 'fastify';
+import { readFileSync } from 'node:fs';
 import { signedHeaders, startTestServer, type TestServer } from './testkit';
-import { answer, answerSerializer, Field, fields, fieldsValidator, record } from './schemas';
+import { answer, answerSerializer, CONTRACTS, Field, fields, fieldsValidator, GROUPS, record } from './schemas';
+import { groupsInReadme, README, withRouteTables } from './route-table';
+import { NOTES_SCHEMAS } from './routes/notes-schemas';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -141,5 +145,55 @@ describe('the schema machinery', () => {
     expect((await app.inject({ method: 'POST', url: '/t?n=2' })).json()).toEqual({ errCode: 0, errMsg: '', msg: '', data: { n: 2 } });
     expect((await app.inject({ method: 'POST', url: '/t?n=7' })).json().errMsg).toBe('n must be between 1 and 3');
     await app.close();
+  });
+});
+
+/** Every route of a printed route tree, with its methods (children stand below their parent's path). */
+function routesOf(tree: string): { path: string; methods: string }[] {
+  const out: { path: string; methods: string }[] = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(.*?)(?: \(([^)]*)\))?$/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    const full = (stack[depth - 1] ?? '') + m[2];
+    stack.length = depth;
+    stack[depth] = full;
+    if (m[3]) out.push({ path: full, methods: m[3] });
+  }
+  return out;
+}
+
+describe('the contract of every backend path', () => {
+  it('every /api route has a schema for its fields and its answer', () => {
+    const routes = routesOf(s.app.printRoutes({ commonPrefix: false })).filter((r) => r.path.startsWith('/api/'));
+    expect(routes.length).toBeGreaterThan(40);
+    const declared = new Map([...CONTRACTS.values()].map((c) => [c.path.toLowerCase(), c]));
+    const missing = routes.filter((r) => !declared.has(r.path.slice(4).toLowerCase())).map((r) => r.path);
+    expect(missing).toEqual([]);
+    for (const c of CONTRACTS.values()) {
+      expect(c.answer.properties, c.path).toHaveProperty('data');
+      expect(c.request === 'multipart' || c.request.type === 'object', c.path).toBe(true);
+    }
+  });
+
+  it("the README's route tables are the ones the schemas give (npx tsx server/route-table.ts writes them)", () => {
+    const readme = readFileSync(README, 'utf8');
+    expect(groupsInReadme(readme).sort()).toEqual(Object.keys(GROUPS).sort());
+    expect(withRouteTables(readme)).toBe(readme);
+    for (const c of CONTRACTS.values()) expect(readme, c.path).toContain(`| \`${c.path}\` |`);
+  });
+
+  it('the sync page, sent pre-serialised, matches its answer schema too', async () => {
+    const u = await s.register();
+    const stored = await s.call('/note/add', { mid: 'schema-1', content: 'hi', date: '2026-01-02', mood: { name: 'calm' }, moodid: 2, images: [] }, { token: u.token });
+    expect(stored.errCode).toBe(0);
+    await s.call('/note/add', { mid: 'schema-2', content: 'bye' }, { token: u.token });
+    await s.call('/note/del', { mid: 'schema-2' }, { token: u.token });
+    const page = await s.call('/note/syncPull', { page: '1' }, { token: u.token, form: true });
+    expect(page.data.diaries).toHaveLength(1);
+    expect(page.data.deleted).toHaveLength(1);
+    const check = Compile(NOTES_SCHEMAS.syncPull.answer);
+    expect([...check.Errors(page)]).toEqual([]);
   });
 });

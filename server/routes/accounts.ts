@@ -107,7 +107,7 @@ const S = {
     group: 'accounts',
     request: fields({ id: Field.whole({ min: 1, max: Number.MAX_SAFE_INTEGER, description: 'from getuser' }), answer: Field.text({ max: 50, trim: true }), credential: credentialField }),
     answer: answer(Type.Null()),
-    about: 'errCode 0 when right; `msg` "Wrong answer" otherwise, also for the id of a question getuser does not show (the try counts; limits below)',
+    about: 'when right; `msg` "Wrong answer" otherwise, also for the id of a question getuser does not show (the try counts; limits below)',
   },
   changepassword: {
     group: 'accounts',
