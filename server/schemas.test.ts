@@ -197,3 +197,39 @@ describe('the contract of every backend path', () => {
     expect([...check.Errors(page)]).toEqual([]);
   });
 });
+
+describe('fields and sessions of calls at the same moment', () => {
+  it('each of many simultaneous calls is answered with its own session and its own fields, refused ones too', async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, () => s.register()));
+    const list = users.flatMap((u, i) => [
+      { path: '/user/edit', fields: { nicename: `name ${i}` }, token: u.token },
+      { path: '/user/edit', fields: { nicename: 'x'.repeat(21 + i) }, token: u.token },
+      { path: '/user/pushoff', fields: { type: String(i % 2) }, token: u.token },
+      { path: '/user/edit', fields: { nicename: `stranger ${i}` }, token: 'not-a-session' },
+    ]);
+    const answers = await s.burst(list);
+    users.forEach((u, i) => {
+      const [edit, tooLong, push, stranger] = answers.slice(i * 4, i * 4 + 4);
+      expect(edit.errCode).toBe(0);
+      expect(edit.data).toMatchObject({ id: u.id, nicename: `name ${i}` });
+      expect(tooLong).toMatchObject({ errCode: 1, errMsg: 'nicename must have at most 20 characters' });
+      expect(push.data).toEqual({ push: i % 2 });
+      expect(stranger.errCode).toBe(-1);
+    });
+  });
+
+  it.each([
+    ['/user/pushoff', { type: '1' }, (a: { data: unknown }) => expect(a.data).toEqual({ push: 1 })],
+    ['/user/feedbacklist', { page: '1', pageSize: '5' }, (a: { data: unknown }) => expect(a.data).toEqual([])],
+    ['/bottle/bottlelist', { page: '1', type: '2' }, (a: { totalpage: unknown }) => expect(a.totalpage).toBe(1)],
+    ['/Notify/getbook', { bookid: '1' }, (a: { data: { id: unknown } }) => expect(a.data.id).toBe(1)],
+    ['/note/syncPull', { page: '1', since: '0' }, (a: { data: { page: unknown } }) => expect(a.data.page).toBe(1)],
+  ] as const)('%s takes its numbers as form text and in the query', async (path, fields, expectation) => {
+    const u = await s.register();
+    for (const o of [{ form: true }, { method: 'GET' as const }]) {
+      const a = await s.call(path, fields, { token: u.token, ...o });
+      expect(a.errCode, `${path} ${JSON.stringify(o)}: ${a.errMsg}`).toBe(0);
+      expectation(a as never);
+    }
+  });
+});
