@@ -8,6 +8,8 @@ import type { ObjectStore } from './objects';
 import { md5hex, NEED_SESSION, newToken, readFields, Refusal, refusal, safeEqual, sha256hex, SIGNED_OUT, INVALID_SIGNATURE, CLOCK_OFF, type Fields } from './http';
 import { localized } from './messages';
 import { addressKey, isLocalAddress } from './connections';
+import type { TObject, TSchema } from 'typebox';
+import { answerSerializer, fieldsValidator, recordContract, type Contract, type FieldsOf } from './schemas';
 
 export interface AppCtx {
   repo: Repo;
@@ -129,58 +131,100 @@ export function deviceOf(req: FastifyRequest): string {
   return d.slice(0, 200);
 }
 
-export interface EndpointOptions {
+export interface EndpointOptions<S extends Contract = Contract> {
   bodyLimit?: number;
   /** Read the user's notes clock in the session's own query (`call.notesVersion`). */
   notesVersion?: boolean;
+  /** The path's fields and answer (schemas.ts); every path has one. */
+  schema: S;
 }
 
-type Handler<A extends Auth> = (call: A extends 'user' ? UserCall : Call) => unknown | Promise<unknown>;
+type FieldsFor<S extends Contract> = S['request'] extends TObject ? FieldsOf<S['request']> : Fields;
+type CallFor<A extends Auth, S extends Contract> = (A extends 'user' ? UserCall : Call) & { fields: FieldsFor<S> };
+type Handler<A extends Auth, S extends Contract> = (call: CallFor<A, S>) => unknown | Promise<unknown>;
+
+/** What the checks before the schema found, kept for the handler. */
+const admitted = new WeakMap<FastifyRequest, { user?: UserRow; guest?: GuestSessionRow; token: string; notesVersion: number }>();
 
 /**
  * Registers a backend path for GET and POST, as written and in lower case. The handler returns the envelope;
  * a thrown Refusal becomes errCode 1 (or its own code) with its text.
+ *
+ * A call is checked in this order: its signature and its session (a refused call's fields are neither read nor
+ * validated), then its fields against the path's schema (query and body as one record), then the handler runs.
+ * The answer is serialised with the path's answer schema.
  */
-export function endpoint<A extends Auth>(
+export function endpoint<A extends Auth, S extends Contract>(
   app: FastifyInstance,
   ctx: AppCtx,
   path: string,
   auth: A,
-  handler: Handler<A>,
-  opts: EndpointOptions = {},
+  handler: Handler<A, S>,
+  opts: EndpointOptions<S>,
 ): void {
-  const run = async (req: FastifyRequest, reply: FastifyReply) => {
+  const contract = opts.schema;
+  const refuse = (req: FastifyRequest, e: unknown) => {
+    if (e instanceof Refusal) return refusal(localized(e.message, header(req, 'locale')), e.errCode);
+    throw e;
+  };
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       const check = signatureCheck(ctx, req);
-      if (check !== 'ok') return signatureRefusal(ctx, req, check);
-      const fields = readFields(req);
+      if (check !== 'ok') return reply.send(signatureRefusal(ctx, req, check));
       const token = header(req, 'token').trim();
       const { user, notesVersion } = await sessionOf(ctx, token, opts.notesVersion === true);
       const guest = !user && auth === 'caller' ? await guestSession(ctx, token) : undefined;
-      const deviceid = deviceOf(req);
-      if (auth === 'user' && !user) return refusal(localized(SIGNED_OUT, header(req, 'locale')), -1);
+      if (auth === 'user' && !user) return reply.send(refusal(localized(SIGNED_OUT, header(req, 'locale')), -1));
       if (auth === 'caller' && !user && !guest) throw new Refusal(NEED_SESSION);
+      admitted.set(req, { user, guest, token: user || guest ? token : '', notesVersion });
+      // The fields are validated as one record: query and body members together (see readFields).
+      if (contract?.request !== 'multipart') req.query = readFields(req);
+    } catch (e) {
+      return reply.send(refuse(req, e));
+    }
+  };
+  const run = async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      if (req.validationError) throw req.validationError;
+      const a = admitted.get(req)!;
       const call: Call = {
         req,
         reply,
-        fields,
-        deviceid,
+        fields: contract?.request === 'multipart' ? Object.create(null) : (req.query as Fields),
+        deviceid: deviceOf(req),
         locale: header(req, 'locale'),
         origin: originOf(req),
-        user,
-        token: user || guest ? token : '',
-        guest,
+        user: a.user,
+        token: a.token,
+        guest: a.guest,
         address: addressOf(req),
-        notesVersion,
+        notesVersion: a.notesVersion,
       };
-      return await (handler as Handler<Auth>)(call as UserCall);
+      return await (handler as Handler<Auth, Contract>)(call as CallFor<Auth, Contract>);
     } catch (e) {
-      if (e instanceof Refusal) return refusal(localized(e.message, header(req, 'locale')), e.errCode);
-      throw e;
+      return refuse(req, e);
     }
   };
+  if (contract) recordContract(path, auth, contract);
+  const request = contract?.request;
+  const validator = request && request !== 'multipart' ? fieldsValidator(request) : undefined;
   const urls = [...new Set([path, path.toLowerCase()])];
-  for (const url of urls) app.route({ method: ['GET', 'POST'], url, bodyLimit: opts.bodyLimit, handler: run });
+  for (const url of urls)
+    app.route({
+      method: ['GET', 'POST'],
+      url,
+      bodyLimit: opts.bodyLimit,
+      ...(contract
+        ? {
+            schema: { ...(validator ? { querystring: request } : {}), response: { 200: contract.answer } },
+            attachValidation: true,
+            validatorCompiler: () => validator!,
+            serializerCompiler: ({ schema }: { schema: unknown }) => answerSerializer(app.log, path, schema as TSchema),
+          }
+        : {}),
+      preValidation: admit,
+      handler: run,
+    });
 }
 
 /** The session's user must be the one a `userId` field names, when it names one. */

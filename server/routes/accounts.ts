@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../sql';
 import { endpoint, startSession, type AppCtx, type Call } from '../api';
 import type { DeviceGrant, UserRow } from '../db';
-import { int, newToken, NO_QUESTIONS, ok, oneOf, refusal, Refusal, sha256hex, SIGNED_OUT, text, TOO_MANY } from '../http';
+import Type from 'typebox';
+import { newToken, NO_QUESTIONS, ok, refusal, Refusal, sha256hex, SIGNED_OUT, TOO_MANY } from '../http';
+import { answer, Field, fields, NO_FIELDS, record, type Contract } from '../schemas';
 import { localized } from '../messages';
 import { slots, type BackoffPolicy, type Slot } from '../limits';
 import { keyOfAddress, objectKeyOf } from '../objects';
@@ -36,6 +38,99 @@ export const HEAD_RULE = {
 };
 
 export const SEXES = ['male', 'female', 'secret'] as const;
+
+/** An avatar field, as registration and /user/headx take it. */
+export const HEAD_FIELD = Field.text({ ...HEAD_RULE, description: 'avatar path `/static/...` or http(s) address' });
+
+const Int = Type.Integer();
+const Str = Type.String();
+/** The user record every account path answers with (userWire). */
+export const USER = record(
+  { id: Int, username: Str, nicename: Str, head: Str, sex: Str, age: Type.Integer({ description: "the cat's stage 1..4" }), days: Int, catname: Str, push: Int, auto: Int },
+  'User',
+);
+const credentialField = Field.text({ max: 100, optional: '', description: 'optional: the device credential of an earlier sign-in to this account' });
+const newPassword = Field.text({ min: 6, max: 64 });
+
+const S = {
+  login: {
+    group: 'accounts',
+    request: fields({
+      username: Field.text({ max: 64, trim: true }),
+      password: Field.text({ max: 128 }),
+      uuid: Field.text({ max: 200, optional: '', description: 'push client id' }),
+      credential: credentialField,
+      newpassword: Field.text({ min: 6, max: 64, optional: '', description: 'only with a one-time password' }),
+    }),
+    answer: answer(USER, { token: Str, credential: Type.String({ description: 'a new device credential, 43 chars, valid 180 days, unless a valid one was sent' }) }),
+    about:
+      'Refusal `msg` "Incorrect username or password"; for a disabled account (right password only) "This account is disabled. Please contact customer service". A one-time password (`reset-password`) signs in only with `newpassword`, which replaces it: without one the answer is `errCode` 2 "This password was given for one sign-in: please choose a new password"; an expired one is refused',
+  },
+  register: {
+    group: 'accounts',
+    request: fields({
+      username: Field.text({ min: 3, max: 20, pattern: /^[A-Za-z0-9_]+$/, patternMsg: 'The username may only contain letters, digits and underscores', description: 'letters, digits, `_`' }),
+      password: newPassword,
+      sex: Field.choice(SEXES, { fallback: 'secret' }),
+      nicename: Field.text({ min: 1, max: 20, trim: true, description: '1..20 after trim' }),
+      head: Field.text({ ...HEAD_RULE, optional: '/static/avatars/avatar1.png', description: 'avatar path `/static/...` or http(s) address' }),
+      uuid: Field.text({ max: 200, optional: '' }),
+    }),
+    answer: answer(USER, { id: Int, token: Str, credential: Str }),
+    about: 'Refusal `errMsg` "Username already exists"',
+  },
+  check: {
+    group: 'accounts',
+    request: fields({ name: Field.text({ max: 64, trim: true }), type: Field.choice([1, 2], { fallback: 2 }) }),
+    answer: answer(record({ taken: Type.Boolean() }), { code: Type.Integer({ description: '1 when the name is taken, 0 when free' }) }),
+  },
+  guest: {
+    group: 'accounts',
+    request: NO_FIELDS,
+    answer: answer(record({ token: Str, expires: Type.Integer({ description: 'Unix ms' }) })),
+    about: 'a guest session (43 chars, valid a year) for a device without an account',
+  },
+  fortoken: {
+    group: 'accounts',
+    request: fields({ cid: Field.text({ max: 200, optional: '', description: 'push client id' }) }),
+    answer: answer(USER, { token: Type.String({ description: 'new' }) }),
+    about: 'the old token stays valid for 5 more minutes',
+  },
+  getuser: {
+    group: 'accounts',
+    request: fields({ username: Field.text({ max: 64, trim: true }) }),
+    answer: answer(record({ id: Int, uid: Int, questin: Str })),
+    about:
+      '`id` the asked question\'s id (always the account\'s first question), `uid` the user id, `questin` its text. Refusal `msg` "User does not exist" or "No security questions are set for this account. Please ask customer service to reset your password"',
+  },
+  getanswer: {
+    group: 'accounts',
+    request: fields({ id: Field.whole({ min: 1, max: Number.MAX_SAFE_INTEGER, description: 'from getuser' }), answer: Field.text({ max: 50, trim: true }), credential: credentialField }),
+    answer: answer(Type.Null()),
+    about: 'when right; `msg` "Wrong answer" otherwise, also for the id of a question getuser does not show (the try counts; limits below)',
+  },
+  changepassword: {
+    group: 'accounts',
+    request: fields({ uid: Field.whole({ min: 1, max: Number.MAX_SAFE_INTEGER }), newpassword: newPassword }),
+    answer: answer(Type.Null(), { credential: Type.String({ description: 'a new one for this device' }) }),
+    about:
+      'anyone, with a fresh proof: accepted only within 10 minutes after a right `/login/getanswer` for that `uid` from the same `deviceid`, once. Ends every session and device credential of the account. Refusal `msg` "Please verify your security answer first"',
+  },
+  changepwd: {
+    group: 'accounts',
+    request: fields({ oldpassword: Field.text({ max: 128 }), newpassword: newPassword }),
+    answer: answer(record({ username: Str }), { token: Str, credential: Str }),
+    about:
+      'every session and device credential of the account ends, this device goes on with the new ones. Refusal `errMsg` "Incorrect password" (5 wrong per account per 15 minutes, then refused; also the later of two changes sent at once)',
+  },
+  delaccount: {
+    group: 'accounts',
+    request: fields({ password: Field.text({ max: 128 }) }),
+    answer: answer(Type.Null()),
+    about:
+      'the account and all its data (notes, bottles, picks, hugs/flowers, covers, favourites, feedback, answers, sessions, objects) are deleted. Refusal `errMsg` "Incorrect password"',
+  },
+} satisfies Record<string, Contract>;
 
 /** Security answers compare trimmed, case-insensitively and in one Unicode form. */
 export const normaliseAnswer = (a: string) => a.trim().normalize('NFKC').toLowerCase();
@@ -146,7 +241,6 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     return credential;
   }
 
-  const credentialField = (call: Call) => text(call.fields, 'credential', { max: 100, optional: '' });
 
   /** A new session for this device and, unless it holds a trusted one, a new device credential: raw and stored. */
   function deviceGrant(call: Call, o: { session: boolean; credential: boolean }): { token?: string; credential?: string; grant: DeviceGrant } {
@@ -171,10 +265,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
   }
 
   endpoint(app, ctx, '/login/login', 'anyone', async (call) => {
-    const username = text(call.fields, 'username', { max: 64, trim: true }).toLowerCase();
-    const password = text(call.fields, 'password', { max: 128 });
-    const uuid = text(call.fields, 'uuid', { max: 200, optional: '' });
-    const credential = credentialField(call);
+    const { password, uuid, credential } = call.fields;
+    const username = call.fields.username.toLowerCase();
     const user = await repo.userByName(username);
     const { slot, trusted } = await guess('login', user?.id, credential, call);
     // An unknown name costs no hash; the try still counts for its source.
@@ -187,7 +279,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
       // A password the operator gave: it signs in only together with the new password that replaces it. A phone
       // that does not know this step shows the refusal's text.
       if (user.one_time_until <= now()) throw new Refusal(ONE_TIME_EXPIRED);
-      const fresh = text(call.fields, 'newpassword', { min: 6, max: 64, optional: '' });
+      const fresh = call.fields.newpassword;
       if (!fresh) throw new Refusal(CHOOSE_NEW_PASSWORD, PASSWORD_CHANGE_REQUIRED);
       if (fresh === password) throw new Refusal(SAME_AS_ONE_TIME);
       const hash = await hashes.hash(fresh);
@@ -201,21 +293,10 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (uuid) await repo.setCid(user.id, uuid);
     await purgeSometimes();
     return ok(userWire((await repo.userById(user.id))!, now()), { token, ...(issued ? { credential: issued } : {}) });
-  });
+  }, { schema: S.login });
 
   endpoint(app, ctx, '/login/register', 'anyone', async (call) => {
-    const f = call.fields;
-    const username = text(f, 'username', {
-      min: 3,
-      max: 20,
-      pattern: /^[A-Za-z0-9_]+$/,
-      patternMsg: 'The username may only contain letters, digits and underscores',
-    });
-    const password = text(f, 'password', { min: 6, max: 64 });
-    const sex = oneOf(f, 'sex', SEXES, 'secret');
-    const nicename = text(f, 'nicename', { min: 1, max: 20, trim: true });
-    const head = text(f, 'head', { ...HEAD_RULE, optional: '/static/avatars/avatar1.png' });
-    const uuid = text(f, 'uuid', { max: 200, optional: '' });
+    const { username, password, sex, nicename, head, uuid } = call.fields;
     const slot = await limits.takeAll([
       ['register.device', deviceSource(call) || call.address, LOOKUP_LIMITS.registerPerDevice, HOUR],
       ['register.address', call.address, LOOKUP_LIMITS.registerPerAddress, HOUR],
@@ -235,15 +316,14 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     }
     const token = await startSession(ctx, id, call.deviceid);
     return ok(userWire((await repo.userById(id))!, now()), { id, token, credential: await issueCredential(id) });
-  });
+  }, { schema: S.register });
 
   endpoint(app, ctx, '/login/check', 'anyone', async (call) => {
-    const name = text(call.fields, 'name', { max: 64, trim: true });
-    oneOf(call.fields, 'type', [1, 2], 2);
+    const { name } = call.fields;
     if (!(await limits.take('check.address', call.address, LOOKUP_LIMITS.checkPerAddress, LOOKUP_LIMITS.windowMs))) throw new Refusal(TOO_MANY);
     const taken = (await repo.userByName(name)) !== undefined;
     return ok({ taken }, { code: taken ? 1 : 0 });
-  });
+  }, { schema: S.check });
 
   // A device without an account gets a guest session: the paid and storage paths serve only callers the server
   // knows. User paths do not know its token (they answer -1).
@@ -260,10 +340,10 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     await repo.insertGuestSession(sha256hex(token), device.slice(0, 200), t, expires);
     if (Math.random() < 0.01) await repo.purgeGuestSessions(t);
     return ok({ token, expires });
-  });
+  }, { schema: S.guest });
 
   endpoint(app, ctx, '/login/fortoken', 'user', async (call) => {
-    const cid = text(call.fields, 'cid', { max: 200, optional: '' });
+    const { cid } = call.fields;
     if (cid) await repo.setCid(call.user.id, cid);
     const { token, grant } = deviceGrant(call, { session: true, credential: false });
     // The replaced token keeps working a little while, so that two refreshes running together both succeed. A
@@ -272,10 +352,10 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
       return refusal(localized(SIGNED_OUT, call.locale), -1);
     await purgeSometimes();
     return ok(userWire(call.user, now()), { token });
-  });
+  }, { schema: S.fortoken });
 
   endpoint(app, ctx, '/login/getuser', 'anyone', async (call) => {
-    const username = text(call.fields, 'username', { max: 64, trim: true });
+    const { username } = call.fields;
     const slot = await limits.takeAll([
       ['getuser.device', deviceSource(call) || call.address, LOOKUP_LIMITS.getuserPerDevice, LOOKUP_LIMITS.windowMs],
       ['getuser.address', call.address, LOOKUP_LIMITS.getuserPerAddress, LOOKUP_LIMITS.windowMs],
@@ -287,24 +367,22 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     const first = await repo.shownAnswer(user.id);
     if (!first) throw new Refusal(NO_QUESTIONS);
     return ok({ id: first.id, uid: user.id, questin: first.question });
-  });
+  }, { schema: S.getuser });
 
   endpoint(app, ctx, '/login/getanswer', 'anyone', async (call) => {
-    const id = int(call.fields, 'id', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    const answer = text(call.fields, 'answer', { max: 50, trim: true });
+    const { id, answer, credential } = call.fields;
     const row = await repo.answerById(id);
-    const { slot } = await guess('answer', row?.uid, credentialField(call), call);
+    const { slot } = await guess('answer', row?.uid, credential, call);
     // Only the question getuser shows is answered: a guesser cannot pick the other, easier one. The try counts.
     if (!row || (await repo.shownAnswer(row.uid))?.id !== row.id) throw new Refusal('Wrong answer');
     if (!(await check(slot, normaliseAnswer(answer), row.answer_hash))) throw new Refusal('Wrong answer');
     // The proof lets this device change this account's password once, shortly.
     if (call.deviceid) await repo.putProof(row.uid, call.deviceid, now() + ctx.settings.recoveryWindowMs);
     return ok(null);
-  });
+  }, { schema: S.getanswer });
 
   endpoint(app, ctx, '/login/changepassword', 'anyone', async (call) => {
-    const uid = int(call.fields, 'uid', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
+    const { uid, newpassword } = call.fields;
     // Taken atomically: two changes sent together with one proof cannot both pass.
     const expires = call.deviceid ? await repo.takeProof(uid, call.deviceid, now()) : undefined;
     if (expires === undefined || !(await repo.userById(uid))) throw new Refusal(NEED_PROOF);
@@ -322,13 +400,12 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!(await repo.replacePassword(uid, hash, grant))) throw new Refusal(NEED_PROOF);
     await limits.reset('login.account', String(uid));
     return ok(null, { credential });
-  });
+  }, { schema: S.changepassword });
 
   // A signed-in change of the password: the old one proves it is the owner. Every session and device credential
   // ends; the caller goes on with the new token and credential of the answer.
   endpoint(app, ctx, '/user/changepwd', 'user', async (call) => {
-    const oldpassword = text(call.fields, 'oldpassword', { max: 128 });
-    const newpassword = text(call.fields, 'newpassword', { min: 6, max: 64 });
+    const { oldpassword, newpassword } = call.fields;
     const rule = GUESS_LIMITS.changepwd;
     const slot = await limits.take('changepwd.account', String(call.user.id), rule.perAccount, rule.windowMs);
     if (!slot) throw new Refusal(TOO_MANY);
@@ -341,17 +418,17 @@ export function registerAccounts(app: FastifyInstance, ctx: AppCtx): void {
     if (!(await repo.replacePassword(call.user.id, hash, grant, { replacing: call.user.password_hash }))) throw new Refusal('Incorrect password');
     await limits.reset('login.account', String(call.user.id));
     return ok({ username: call.user.username }, { token, credential });
-  });
+  }, { schema: S.changepwd });
 
   endpoint(app, ctx, '/login/delaccount', 'user', async (call) => {
-    const password = text(call.fields, 'password', { max: 128 });
+    const { password } = call.fields;
     const rule = GUESS_LIMITS.delaccount;
     const slot = await limits.take('delaccount.account', String(call.user.id), rule.perAccount, rule.windowMs);
     if (!slot) throw new Refusal(TOO_MANY);
     if (!(await check(slot, password, call.user.password_hash))) throw new Refusal('Incorrect password');
     await deleteAccount(ctx, call.user.id);
     return ok(null);
-  });
+  }, { schema: S.delaccount });
 }
 
 /** Deletes an account with everything it owns, its stored objects included. */

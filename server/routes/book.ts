@@ -3,9 +3,11 @@
 // book read back by its number.
 
 import type { FastifyInstance } from 'fastify';
-import { endpoint, type AppCtx, type UserCall } from '../api';
+import { endpoint, type AppCtx } from '../api';
 import type { BookItemInput } from '../db';
-import { int, ok, Refusal, structured, text, type Fields } from '../http';
+import Type from 'typebox';
+import { ok, Refusal, text, type Fields } from '../http';
+import { answer, Field, fields, record, type Contract } from '../schemas';
 import { keyOfAddress, onOrigin, publicOrigin } from '../objects';
 
 export const BOOK_KINDS = ['cover', 'color', 'note', 'backcover'] as const;
@@ -90,11 +92,50 @@ function valueOn(kind: string, value: string, origin: string): string {
   }
 }
 
+const ERRORS = Type.Array(record({ index: Type.Integer(), kind: Type.String(), key: Type.String(), reason: Type.String() }));
+const ITEM = record({ kind: Type.String(), key: Type.String(), value: Type.String(), lastModified: Type.Integer() });
+
+const S = {
+  push: {
+    group: 'book',
+    request: fields({
+      items: Field.json({
+        description: `list (≤ ${MAX_BOOK_BATCH}) of \`{ kind (${BOOK_KINDS.join(', ')}), key (month "2025-3"), value, lastModified, baseModified? }\``,
+      }),
+    }),
+    answer: answer(record({ errors: ERRORS, accepted: Type.Integer() })),
+    about: `refused items by 0-based index (a newer stored copy, a stored copy changed since the edit began, more than ${MAX_BOOK_ITEMS} items per account)`,
+  },
+  pull: {
+    group: 'book',
+    request: fields({ since: Field.whole({ min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0, description: 'ms: items changed at or after it' }) }),
+    answer: answer(record({ items: Type.Array(ITEM), now: Type.Integer() })),
+    about: 'pictures answered on the origin the phone reached',
+  },
+  layout: {
+    group: 'book',
+    request: fields({
+      number: Field.text({
+        min: 1,
+        max: 64,
+        pattern: /^[A-Za-z0-9_-]+$/,
+        patternMsg: 'number must be a book number (letters, digits, "_" or "-")',
+        label: 'book number',
+        description: 'book number',
+      }),
+    }),
+    answer: answer(
+      record({ number: Type.String(), cover: Type.Unknown(), titlepage: Type.Unknown(), backcover: Type.Unknown() }),
+    ),
+    about: 'the saved layouts of `/Document/addcover` (each a record, or null)',
+  },
+} satisfies Record<string, Contract>;
+
 export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now } = ctx;
 
-  endpoint(app, ctx, '/book/push', 'user', async (call: UserCall) => {
-    const items = structured(call.fields, 'items');
+  endpoint(app, ctx, '/book/push', 'user', async (call) => {
+    const { items } = call.fields;
     if (!Array.isArray(items)) throw new Refusal('items must be a list of records');
     if (items.length > MAX_BOOK_BATCH) throw new Refusal(`At most ${MAX_BOOK_BATCH} items per batch`);
     const t = now();
@@ -122,25 +163,19 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
     });
     errors.sort((a, b) => a.index - b.index);
     return ok({ errors, accepted: items.length - errors.length });
-  });
+  }, { schema: S.push });
 
-  endpoint(app, ctx, '/book/pull', 'user', async (call: UserCall) => {
-    const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
+  endpoint(app, ctx, '/book/pull', 'user', async (call) => {
+    const { since } = call.fields;
     const t = now();
     // Pictures are answered on the host the phone reached, whatever host they were stored through.
     const origin = publicOrigin(call.origin);
     const items = (await repo.bookItemsOf(call.user.id, since)).map((r) => ({ kind: r.kind, key: r.key, value: valueOn(r.kind, r.value, origin), lastModified: r.last_modified }));
     return ok({ items, now: t });
-  });
+  }, { schema: S.pull });
 
-  endpoint(app, ctx, '/book/layout', 'user', async (call: UserCall) => {
-    const number = text(call.fields, 'number', {
-      min: 1,
-      max: 64,
-      pattern: /^[A-Za-z0-9_-]+$/,
-      patternMsg: 'number must be a book number (letters, digits, "_" or "-")',
-      label: 'book number',
-    });
+  endpoint(app, ctx, '/book/layout', 'user', async (call) => {
+    const { number } = call.fields;
     const layouts: Record<string, unknown> = { cover: null, titlepage: null, backcover: null };
     for (const row of await repo.coversOfBook(call.user.id, number)) {
       const name = LAYOUT_NAMES[row.type];
@@ -155,5 +190,5 @@ export function registerBook(app: FastifyInstance, ctx: AppCtx): void {
       }
     }
     return ok({ number, ...layouts });
-  });
+  }, { schema: S.layout });
 }

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { languageOf, localized } from '../messages';
 import { callerOf, endpoint, type AppCtx, type Call } from '../api';
-import { int, ok, oneOf, Refusal, refusal, STORAGE_FULL, text, TOO_MANY_REQUESTS } from '../http';
+import Type from 'typebox';
+import { ok, Refusal, refusal, STORAGE_FULL, TOO_MANY_REQUESTS } from '../http';
+import { answer, Field, fields, NO_FIELDS, record, type Contract } from '../schemas';
 import { keyOfAddress } from '../objects';
 import type { ObjectRow } from '../db';
 
@@ -21,30 +23,98 @@ async function takeCallerLimits(ctx: AppCtx, call: Call, scope: string, perMinut
   if (!(await ctx.limits.perCaller(scope, callerOf(call), call.address, { perMinute, perAddress, perDay }))) throw new Refusal(TOO_MANY_REQUESTS);
 }
 
+const BOOK_NUMBER = Field.text({
+  min: 1,
+  max: 64,
+  pattern: /^[A-Za-z0-9_-]+$/,
+  patternMsg: 'number must be a book number (letters, digits, "_" or "-")',
+  label: 'book number',
+  description: 'book number',
+});
+
+const S = {
+  documentDetail: {
+    group: 'misc',
+    request: fields({ tag: Field.whole({ min: 1, max: 99, description: '1 privacy policy, 3 about' }) }),
+    answer: answer(record({ title: Type.String(), ctime: Type.String({ description: 'YYYY-MM-DD' }), content: Type.String({ description: 'HTML' }) })),
+    about: 'in the language of the "locale" header (Simplified and Traditional Chinese, Japanese; English otherwise)',
+  },
+  addCover: {
+    group: 'book',
+    request: fields({
+      type: Field.choice([1, 2, 3], { description: '1 cover, 2 title page, 3 back cover' }),
+      number: BOOK_NUMBER,
+      arr: Field.text({ max: 20_000, description: 'the layout: JSON text of a record' }),
+    }),
+    answer: answer(Type.Null()),
+    about:
+      'one layout per user, book number and type (replaced). An `image` member must be empty or the address of a picture stored in this object store (checked by content)',
+  },
+  getBook: {
+    group: 'misc',
+    request: fields({ bookid: Field.whole({ min: 1, max: 1_000_000, optional: 1, label: 'bookid', description: 'in the query' }) }),
+    answer: answer(record({ id: Type.Integer(), title: Type.String(), author: Type.String(), isFav: Type.Boolean(), content: Type.String({ description: 'simple HTML' }) })),
+  },
+  addCollect: {
+    group: 'misc',
+    request: fields({
+      mid: Field.whole({ min: 1, max: 1_000_000, label: 'mid', description: 'book id' }),
+      type: Field.choice([1], { fallback: 1 }),
+    }),
+    answer: answer(record({ isFav: Type.Boolean() })),
+    about: 'switches the favourite',
+  },
+  version: {
+    group: 'misc',
+    request: fields({ platform: Field.text({ max: 40, optional: '' }) }),
+    answer: answer(record({ ver: Type.String(), code: Type.Integer(), platform: Type.String() }), { ver: Type.String() }),
+    about: "the release's version (`package.json`) and its code",
+  },
+  calm: {
+    group: 'misc',
+    request: NO_FIELDS,
+    answer: answer(record({ url: Type.String(), title: Type.String() }), { url: Type.String({ description: '{origin}/media/calm.wav' }) }),
+  },
+  speech: {
+    group: 'misc',
+    request: fields({
+      url: Field.text({
+        max: 2048,
+        description: 'address of a voice clip the caller uploaded to this object store (`{origin}/oss/{key}`; other addresses refused, nothing is ever fetched from an address)',
+      }),
+    }),
+    answer: answer(record({ content: Type.String({ description: 'the recognised text' }) }), { content: Type.String() }),
+    about:
+      'the clip is removed once recognised or refused. Without configuration `errMsg` "speech recognition is not configured" with `data: { reason: "not_configured" }`; limits below',
+  },
+  sign: {
+    group: 'misc',
+    request: fields({
+      ext: Field.text({ max: 8, pattern: /^[A-Za-z0-9]+$/, optional: 'bin', label: 'ext', description: '1..8 letters or digits' }),
+    }),
+    answer: answer(
+      record({ policy: Type.String(), signature: Type.String(), OSSAccessKeyId: Type.String(), expiration: Type.String(), key: Type.String() }),
+    ),
+    about:
+      'one upload under `key` = `{caller}/tmp/YYYYMMDD/{ms}{random}.{ext}` (`caller` = `u{userId}` or `g{guestSessionId}`, UTC day, `random` 128 random bits as 39 digits): policy `{"expiration": now+10 min ISO, "conditions": [["content-length-range", 0, room], ["eq", "$key", key]]}` in Base64, `room` = the smaller of 20 MiB and what is left of the caller\'s quota after everything it stored (pictures included); HMAC-SHA1 signature in Base64. Refusal "Your storage space is full" when no room is left; limits below',
+  },
+} satisfies Record<string, Contract>;
+
 export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
   const { repo, now, settings } = ctx;
 
   endpoint(app, ctx, '/Document/detail', 'anyone', async (call) => {
-    const tag = int(call.fields, 'tag', { min: 1, max: 99 });
+    const { tag } = call.fields;
     const doc = await repo.documentByTag(tag);
     if (!doc) throw new Refusal('Document not found');
     // In the asker's language when the document has that version.
     const lang = languageOf(call.locale);
     const text = (lang && await repo.documentText(tag, lang)) || doc;
     return ok({ title: text.title, ctime: doc.ctime, content: text.content });
-  });
+  }, { schema: S.documentDetail });
 
   endpoint(app, ctx, '/Document/addcover', 'user', async (call) => {
-    const f = call.fields;
-    const type = oneOf(f, 'type', [1, 2, 3]);
-    const number = text(f, 'number', {
-      min: 1,
-      max: 64,
-      pattern: /^[A-Za-z0-9_-]+$/,
-      patternMsg: 'number must be a book number (letters, digits, "_" or "-")',
-      label: 'book number',
-    });
-    const arr = text(f, 'arr', { max: 20_000 });
+    const { type, number, arr } = call.fields;
     let layout: unknown;
     try {
       layout = JSON.parse(arr);
@@ -61,37 +131,36 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
     }
     await repo.upsertCover(call.user.id, number, type, arr, now());
     return ok(null);
-  });
+  }, { schema: S.addCover });
 
   endpoint(app, ctx, '/Notify/getbook', 'optional', async (call) => {
-    const id = int(call.fields, 'bookid', { min: 1, max: 1_000_000, optional: 1, label: 'bookid' });
+    const id = call.fields.bookid;
     const story = await repo.storyById(id);
     if (!story) throw new Refusal('Book not found');
     const isFav = call.user ? await repo.isFavorite(call.user.id, id) : false;
     return ok({ id: story.id, title: story.title, author: story.author, isFav, content: story.content });
-  });
+  }, { schema: S.getBook });
 
   endpoint(app, ctx, '/Notify/addcollect', 'user', async (call) => {
-    const id = int(call.fields, 'mid', { min: 1, max: 1_000_000, label: 'mid' });
-    oneOf(call.fields, 'type', [1], 1);
+    const id = call.fields.mid;
     if (!await repo.storyById(id)) throw new Refusal('Book not found');
     const isFav = !await repo.isFavorite(call.user.id, id);
     await repo.setFavorite(call.user.id, id, isFav);
     return ok({ isFav });
-  });
+  }, { schema: S.addCollect });
 
   endpoint(app, ctx, '/index/ver', 'anyone', async (call) => {
-    const platform = text(call.fields, 'platform', { max: 40, optional: '' });
+    const { platform } = call.fields;
     return ok({ ver: RELEASE.version, code: RELEASE.code, platform }, { ver: RELEASE.version });
-  });
+  }, { schema: S.version });
 
   endpoint(app, ctx, '/index/index', 'anyone', async (call) => {
     const url = `${call.origin}/media/calm.wav`;
     return ok({ url, title: 'Evening Tide' }, { url });
-  });
+  }, { schema: S.calm });
 
   endpoint(app, ctx, '/Debt/index', 'caller', async (call) => {
-    const url = text(call.fields, 'url', { max: 2048 });
+    const { url } = call.fields;
     // Only clips of this object store are read, straight from disk: no address is ever fetched.
     const key = keyOfAddress(url);
     const meta = key ? await repo.objectByKey(key) : undefined;
@@ -103,7 +172,7 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
       // the outcome. Anything else named here (a picture, another caller's file) is left alone.
       if (own && key) await ctx.objects.remove(key).catch((e: unknown) => call.req.log.warn({ err: e, key }, 'voice clip not removed'));
     }
-  });
+  }, { schema: S.speech });
 
   async function recognise(call: Call, key: string | null, meta: ObjectRow | undefined, own: boolean) {
     // A reason the phone can tell apart from a failed recognition, so it can say that the service is missing.
@@ -141,10 +210,10 @@ export function registerMisc(app: FastifyInstance, ctx: AppCtx): void {
   }
 
   endpoint(app, ctx, '/oss/sign', 'caller', async (call) => {
-    const ext = text(call.fields, 'ext', { max: 8, pattern: /^[A-Za-z0-9]+$/, optional: 'bin', label: 'ext' }).toLowerCase();
+    const ext = call.fields.ext.toLowerCase();
     await takeCallerLimits(ctx, call, 'sign', settings.signPerMinute, settings.signPerMinutePerAddress, settings.signPerDay);
     const signed = await signUploadFor(ctx, callerOf(call), ext);
     if (!signed) throw new Refusal(STORAGE_FULL);
     return ok(signed);
-  });
+  }, { schema: S.sign });
 }

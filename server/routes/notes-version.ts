@@ -4,8 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, type AppCtx } from '../api';
 import { ok } from '../http';
+import { NOTES_SCHEMAS } from './notes-schemas';
 
 export function registerNotesVersion(app: FastifyInstance, ctx: AppCtx): void {
   // The clock is read by the session's own query: no second query per call.
-  endpoint(app, ctx, '/note/version', 'user', (call) => ok({ version: call.notesVersion }), { notesVersion: true });
+  endpoint(app, ctx, '/note/version', 'user', (call) => ok({ version: call.notesVersion }), { notesVersion: true, schema: NOTES_SCHEMAS.version });
 }

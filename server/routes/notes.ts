@@ -10,6 +10,7 @@ import { int, ok, Refusal, refusal, SIGNED_OUT, STORAGE_FULL, structured, text, 
 import { localized } from '../messages';
 import { addressOfKey, keyOfAddress, publicOrigin, sniff } from '../objects';
 import { quotaOf } from '../oss';
+import { NOTES_SCHEMAS as S } from './notes-schemas';
 
 export const SYNC_PAGE_SIZE = 500;
 /**
@@ -279,18 +280,19 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
         errors.sort((a, b) => a.index - b.index);
         return ok({ errors, accepted: diaries.length - errors.length, versions });
       },
-      { bodyLimit: BATCH_LIMITS.maxBytes },
+      { bodyLimit: BATCH_LIMITS.maxBytes, schema: S.batchAdd },
     );
   });
 
-  endpoint(app, ctx, '/note/add', 'user', async (call) => storeOne(ctx, call, call.fields));
-  endpoint(app, ctx, '/Note/backone', 'user', async (call) => storeOne(ctx, call, call.fields));
+  endpoint(app, ctx, '/note/add', 'user', async (call) => storeOne(ctx, call, call.fields), { schema: S.add });
+  endpoint(app, ctx, '/Note/backone', 'user', async (call) => storeOne(ctx, call, call.fields), { schema: S.backone });
 
   const pages = new PageCache(64 * 1024 * 1024);
 
-  endpoint(app, ctx, '/note/syncPull', 'user', syncPull, { notesVersion: true });
+  endpoint(app, ctx, '/note/syncPull', 'user', syncPull, { notesVersion: true, schema: S.syncPull });
   async function syncPull(call: UserCall) {
-    const page = int(call.fields, 'page', { min: 1, max: 1_000_000, optional: 1 });
+    // A cursor is a version, which may grow past any page count.
+    const page = int(call.fields, 'page', { min: 1, max: Number.MAX_SAFE_INTEGER, optional: 1 });
     const since = int(call.fields, 'since', { min: 0, max: Number.MAX_SAFE_INTEGER, optional: 0 });
     const uid = call.user.id;
     const version = call.notesVersion;
@@ -335,7 +337,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
   endpoint(app, ctx, '/note/del', 'user', async (call) => {
     const mid = text(call.fields, 'mid', MID_RULE);
     return ok({ deleted: await repo.deleteNote(call.user.id, mid, now()) });
-  });
+  }, { schema: S.del });
 
   endpoint(app, ctx, '/Note/share', 'user', async (call) => {
     const f = call.fields;
@@ -346,7 +348,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     const tag = text(f, 'tag', { max: 32, trim: true, optional: '' });
     const b = await repo.upsertBottle({ uid: call.user.id, mid, content, date, mood, tag, created_at: now() });
     return ok({ id: b.id, mid: b.mid });
-  });
+  }, { schema: S.share });
 
   // The one backend path that takes a multipart form, in a scope of its own: the form reader's hooks then run on
   // uploads only, not on every call.
@@ -354,7 +356,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
     await upload.register(multipart, {
       limits: { fileSize: ctx.settings.imageMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 22 },
     });
-    endpoint(upload, ctx, '/note/uploadImage', 'user', uploadImage);
+    endpoint(upload, ctx, '/note/uploadImage', 'user', uploadImage, { schema: S.uploadImage });
   });
   async function uploadImage(call: UserCall) {
     const { req } = call;
