@@ -396,3 +396,14 @@ describe('/note/uploadImage', () => {
     }
   });
 });
+
+describe('the page cursor', () => {
+  it('takes a cursor past any page count: a version far ahead gives an empty last page, not a refusal', async () => {
+    const u = await s.register();
+    expect((await s.call('/note/add', { mid: 'far-1', content: 'one', date: '2026-01-01', moodid: 1 }, { token: u.token })).errCode).toBe(0);
+    const far = await s.call('/note/syncPull', { page: 5_000_000_000 }, { token: u.token });
+    expect(far).toMatchObject({ errCode: 0, data: { diaries: [], hasMore: false, cursor: true } });
+    const first = await s.call('/note/syncPull', {}, { token: u.token });
+    expect((first.data as { diaries: { mid: string }[] }).diaries.map((d) => d.mid)).toEqual(['far-1']);
+  });
+});
