@@ -14,6 +14,7 @@ import { followVantLocale } from './shell/vant-locale';
 import { nameVantOverlays } from './shell/vant-a11y';
 import { App } from './App';
 import { autoSync } from './utils/autosync';
+import { storage } from './utils/storage';
 import { log } from './utils/log';
 import { registerSW } from 'virtual:pwa-register';
 import { registerServiceWorker } from './shell/service-worker';
@@ -23,6 +24,8 @@ import './shell/theme.css';
 
 const LOGIN_PAGE = 'pages/register/login';
 const HOME_ROUTE = 'pages/index/index';
+/** How long the start waits for home to draw before it loads the diary's copy all the same. */
+const HOME_DRAW_WAIT_MS = 2000;
 
 async function boot(): Promise<void> {
   // The settings and the phone's storage are read side by side: neither needs the other.
@@ -60,7 +63,11 @@ async function boot(): Promise<void> {
   App.onShow();
   // Journeys wait for this: the launch gate has chosen the first page and that page has loaded.
   // The copy of the diary loads after the first page has drawn; what needs it waits for it.
-  const afterFirstPage = launched.then(() => nav.idle()).then(() => new Promise((r) => setTimeout(r, 0))).then(diaryLoaded);
+  // Home asks for it once it has drawn (its own reads come first); any other first page does not wait.
+  const afterFirstPage = launched
+    .then(() => nav.idle())
+    .then(() => (nav.top()?.route === HOME_ROUTE ? Promise.race([storage.diaryAsked(), new Promise((r) => setTimeout(r, HOME_DRAW_WAIT_MS))]) : undefined))
+    .then(diaryLoaded);
   void afterFirstPage.then(() => (handle.ready = true));
   // The automatic backup listens once the gate has decided and the diary is loaded (a session refresh it started
   // runs its own pass).

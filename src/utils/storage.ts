@@ -144,6 +144,9 @@ function inPrivateDocuments(path: string): boolean {
   return path.startsWith(root) && !path.split('/').includes('..');
 }
 
+let askedForDiary: () => void = () => {};
+const diaryAsked = new Promise<void>((resolve) => (askedForDiary = resolve));
+
 export const storage = {
   getDiaryKey(): string {
     const id = currentUserId();
@@ -411,11 +414,17 @@ export const storage = {
    * run early after a launch (before this tab's copy of the entries is loaded) waits for this first.
    */
   async diaryLoaded(): Promise<void> {
+    askedForDiary();
     try {
       await diary().loaded();
     } catch (e) {
       log.error('the diary could not be loaded', e);
     }
+  },
+
+  /** Settles once something asked for diaryLoaded (home does once it has drawn). */
+  diaryAsked(): Promise<void> {
+    return diaryAsked;
   },
 
   async getDiaryById(id: unknown): Promise<DiaryEntry | null> {

@@ -177,8 +177,9 @@ const createHomeScreen = () => {
     state.catPicture = 1 + Math.floor(Math.random() * 8);
     try {
       readUser();
-      state.isOnline = await NetworkMonitor.isOnline();
+      const online = NetworkMonitor.isOnline();
       await loadEntries(true);
+      state.isOnline = await online;
       // What reads the diary synchronously (the sync engine, the other screens) needs this tab's copy: it loads
       // once home is drawn.
       void afterPaint().then(() => storage.diaryLoaded());
