@@ -190,7 +190,8 @@ export function createIdbDiary(ctx: DiaryContext): DiaryStoreApi & { fromOtherTa
       const committed = done(tx);
       // Each diary's summary changes by what each put or delete replaces: the record is read just before it is
       // written (requests of a transaction run in order), and the summary is stored once every request has answered.
-      // A diary without a summary keeps none (the copy's load counts it).
+      // A diary without a summary keeps none (the copy's load counts it), unless it holds no entry yet: its
+      // summary then starts here.
       const sums = new Map<string, DiarySummary | null>();
       let open = 0;
       const answered = () => {
@@ -209,8 +210,9 @@ export function createIdbDiary(ctx: DiaryContext): DiaryStoreApi & { fromOtherTa
       for (const diary of new Set(batch.map((op) => op.diary))) {
         open++;
         const req = store.get(summaryKey(diary));
-        req.onsuccess = guarded(() => {
-          sums.set(diary, asSummary(req.result));
+        const first = store.getKey(diaryRange(diary));
+        first.onsuccess = guarded(() => {
+          sums.set(diary, asSummary(req.result) ?? (first.result === undefined ? emptySummary() : null));
           answered();
         });
       }
