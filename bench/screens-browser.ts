@@ -106,7 +106,7 @@ async function heapMiB(context: BrowserContext, page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function measure(context: BrowserContext, s: Served): Promise<{ home: number[]; list: number[]; heap: number }> {
+async function measure(context: BrowserContext, s: Served): Promise<{ home: number[]; list: number[]; listAtOnce: number[]; heap: number }> {
   const who = await account(s.base);
   const page = await context.newPage();
   await page.goto(`${s.base}/`);
@@ -120,6 +120,7 @@ async function measure(context: BrowserContext, s: Served): Promise<{ home: numb
   );
   const home: number[] = [];
   const list: number[] = [];
+  const listAtOnce: number[] = [];
   // The first two relaunches move the seeded diary into its records and warm the worker's copy of the app.
   for (let i = 0; i < ROUNDS + 2; i++) {
     await page.reload();
@@ -131,13 +132,20 @@ async function measure(context: BrowserContext, s: Served): Promise<{ home: numb
       list.push((await page.evaluate(listOpens)) as number);
     }
   }
+  // The list tapped in the frame home shows its count (what the launch still loads, it waits for).
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.reload();
+    await page.evaluate(homeShown(ENTRIES));
+    listAtOnce.push((await page.evaluate(listOpens)) as number);
+    await ready(page);
+  }
   await page.reload();
   await page.evaluate(homeShown(ENTRIES));
   await ready(page);
   await page.waitForTimeout(1500);
   const heap = await heapMiB(context, page);
   await page.close();
-  return { home, list, heap };
+  return { home, list, listAtOnce, heap };
 }
 
 const served = await Promise.all(builds.map((b) => serve(b.label, b.dist)));
@@ -160,6 +168,7 @@ try {
     console.log(`  ${label}`);
     console.log(`    home after a relaunch (navigation start until the count shows) ${fmt(r.home)}`);
     console.log(`    list's first cards (tap until they show)                       ${fmt(r.list)}`);
+    console.log(`    the same, tapped as soon as home shows its count               ${fmt(r.listAtOnce)}`);
     console.log(`    JS heap on home, settled                                       ${r.heap.toFixed(1).padStart(5)} MiB`);
   }
 } finally {
