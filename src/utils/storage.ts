@@ -9,7 +9,8 @@
 // record as the disk holds it when another tab changed that entry meanwhile. Two tabs saving at the same moment
 // therefore both land. The asynchronous forms resolve once their write is on disk; the synchronous ones return at
 // once (a failed disk write puts the tab's view back, and is logged). The asynchronous reads go to the disk through
-// its indexes (a month, the pending entries, a count); the synchronous ones read this tab's copy.
+// its indexes (a month, the pending entries, the diary's summary of counts); the synchronous ones read this tab's
+// copy, which loads after the first screen: work that may run before that waits for diaryLoaded().
 //
 // The sync engine's record of the backend copy each entry was last seen as (its base and version) is kept on the
 // entry's own record, beside the entry.
