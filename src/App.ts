@@ -9,6 +9,7 @@ import { log } from './utils/log';
 import { START_PAGE } from './locale/pages';
 import { $t } from './locale';
 import { sweepTemp } from './utils/cleanup';
+import { storage } from './utils/storage';
 
 export const LOGIN_URL = '/pages/register/login';
 export const CHECK_URL = '/pages/register/check';
@@ -96,7 +97,8 @@ export const App = {
       App.installPushHandler();
       // Temporary copies nothing uses any more (older than a day): a while after the first screen, never holding
       // the launch (the sweep reads every stored value).
-      setTimeout(() => void sweepTemp().catch((e: unknown) => log.warn('launch: temporary files not swept', e)), LAUNCH_SWEEP_DELAY_MS);
+      // The sweep reads which files the entries name: it waits for this tab's copy of the diary.
+      setTimeout(() => void storage.diaryLoaded().then(() => sweepTemp()).catch((e: unknown) => log.warn('launch: temporary files not swept', e)), LAUNCH_SWEEP_DELAY_MS);
 
       if (!present(read('token')) && !present(read('current_user'))) {
         await p.nav.reLaunch(LOGIN_URL);

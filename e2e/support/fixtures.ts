@@ -53,9 +53,11 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
 
 /** A user's diary as the page's store holds it, as a month map (months in the order first saved); '' when empty. */
 export async function readDiary(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
+  return page.evaluate(async (k) => {
     type Stored = { entry: { date?: string } };
-    const diary = (window as unknown as { __pellora: { platform: { storage: { diary: { list(k: string): Stored[] } } } } }).__pellora.platform.storage.diary;
+    const diary = (window as unknown as { __pellora: { platform: { storage: { diary: { list(k: string): Stored[]; loaded?(): Promise<void> } } } } }).__pellora.platform.storage.diary;
+    // Right after a reload the page's copy of the diary may still be loading.
+    await diary.loaded?.();
     const map: Record<string, unknown[]> = {};
     for (const s of diary.list(k)) (map[/^\d{4}-\d{2}/.exec(String(s.entry.date ?? ''))?.[0] ?? ''] ??= []).push(s.entry);
     return Object.keys(map).length ? map : '';

@@ -2,7 +2,7 @@
 // database holds (the copy its synchronous reads come from). An entry is kept as its JSON text (a read parses the one
 // entry it gives; a tab's copy of a large diary costs about what its text does), beside the fields the store
 // indexes: its day (a month is a range of days), whether it is pending, its last change and its place.
-import { KEEP_ENTRY, type DiaryEntryRecord, type DiaryStoreApi, type EntryChange, type StoredEntry } from './types';
+import { KEEP_ENTRY, type DiaryEntryRecord, type DiaryStoreApi, type DiarySummary, type EntryChange, type StoredEntry } from './types';
 import { dayKeyOf, isDiaryKey, legacyEntries, recoveryKeyOf, withRecovered } from '../utils/diary-legacy';
 import { log } from '../utils/log';
 
@@ -110,6 +110,76 @@ export function inDiaryOrder<T extends { d: string; s: number }>(recs: T[]): T[]
   return order.map((i) => recs[i]);
 }
 
+/** A summary of no entries. */
+export const emptySummary = (): DiarySummary => ({ all: 0, pending: 0, days: {} });
+
+/** Adds a record to a summary (`sign` 1) or takes it away (`sign` -1); the summary is changed in place. */
+export function countRec(sum: DiarySummary, rec: Pick<EntryRec, 'd' | 'p'> | null | undefined, sign: 1 | -1): DiarySummary {
+  if (!rec) return sum;
+  sum.all += sign;
+  sum.pending += sign * (rec.p === 1 ? 1 : 0);
+  const n = (sum.days[rec.d] ?? 0) + sign;
+  if (n > 0) sum.days[rec.d] = n;
+  else delete sum.days[rec.d];
+  return sum;
+}
+
+/** The summary of a set of records. */
+export function summaryOf(recs: Iterable<Pick<EntryRec, 'd' | 'p'>>): DiarySummary {
+  const sum = emptySummary();
+  for (const r of recs) countRec(sum, r, 1);
+  return sum;
+}
+
+/** `to` minus `from`, laid over `over`: the summary `over` would be had it counted what `to` counts and `from` missed. */
+export function corrected(over: DiarySummary, from: DiarySummary, to: DiarySummary): DiarySummary {
+  const days: Record<string, number> = { ...over.days };
+  for (const d of new Set([...Object.keys(from.days), ...Object.keys(to.days)])) {
+    const n = (days[d] ?? 0) + (to.days[d] ?? 0) - (from.days[d] ?? 0);
+    if (n > 0) days[d] = n;
+    else delete days[d];
+  }
+  return { all: Math.max(0, over.all + to.all - from.all), pending: Math.max(0, over.pending + to.pending - from.pending), days };
+}
+
+export function sameSummary(a: DiarySummary, b: DiarySummary): boolean {
+  if (a.all !== b.all || a.pending !== b.pending) return false;
+  const ka = Object.keys(a.days);
+  return ka.length === Object.keys(b.days).length && ka.every((d) => a.days[d] === b.days[d]);
+}
+
+/** A summary as stored, checked: null when it is not one. */
+export function asSummary(raw: unknown): DiarySummary | null {
+  const r = raw as Partial<DiarySummary> | null | undefined;
+  if (!r || typeof r !== 'object' || typeof r.all !== 'number' || typeof r.pending !== 'number' || !r.days || typeof r.days !== 'object') return null;
+  return { all: r.all, pending: r.pending, days: { ...r.days } };
+}
+
+const createdAt = (s: StoredEntry): number => {
+  const n = parseInt(String(s.entry.createat), 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The entries created last, from records given newest change first: up to `limit` with a createat and a date,
+ * reading on only while a record's last change is not before the creation (createat, in seconds) of the
+ * `limit`-th newest found so far. Gives them newest creation first. `next` gives the next record, or undefined.
+ */
+const readOnce = new WeakMap<EntryRec, StoredEntry>();
+export function recentOf(next: () => EntryRec | undefined, limit: number): StoredEntry[] {
+  let found: StoredEntry[] = [];
+  for (let r = next(); r; r = next()) {
+    if (found.length >= limit && r.t < createdAt(found[limit - 1]) * 1000) break;
+    let s = readOnce.get(r);
+    if (!s) readOnce.set(r, (s = storedOf(r)));
+    if (!s.entry.createat || !s.entry.date) continue;
+    found.push(s);
+    found.sort((a, b) => createdAt(b) - createdAt(a));
+    if (found.length > limit) found = found.slice(0, limit);
+  }
+  return found;
+}
+
 /** The records of every diary, by diary key and id. */
 export class EntryCopy {
   private readonly diaries = new Map<string, Map<string, EntryRec>>();
@@ -189,6 +259,13 @@ export function copyReads(copy: EntryCopy, before: (diary?: string) => void = ()
     diaries: () => (before(), copy.keys()),
     inRange,
     pending: (diary: string) => (before(diary), copy.list(diary).filter((r) => r.p === 1).map(storedOf)),
+    summary: (diary: string): DiarySummary => (before(diary), summaryOf(copy.of(diary)?.values() ?? [])),
+    recent: (diary: string, limit: number): StoredEntry[] => {
+      before(diary);
+      const recs = [...(copy.of(diary)?.values() ?? [])].sort((a, b) => b.t - a.t);
+      let i = 0;
+      return recentOf(() => recs[i++], limit);
+    },
     seen: (diary: string, id: string) => {
       before(diary);
       const r = copy.get(diary, id);
@@ -290,6 +367,10 @@ export function createMemoryDiary(kv: { raw: Map<string, string>; checkWrite: ()
     rangeAsync: async (diary, range) => reads.inRange(diary, range),
     pendingAsync: async (diary) => reads.pending(diary),
     countAsync: async (diary) => reads.count(diary),
+    summaryAsync: async (diary) => reads.summary(diary),
+    recentAsync: async (diary, limit) => reads.recent(diary, limit),
+    loaded: async () => {},
+    isLoaded: () => true,
     scan: reads.scan,
     seen: reads.seen,
     update,

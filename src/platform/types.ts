@@ -54,6 +54,20 @@ export interface DiaryStoreApi {
   rangeAsync(diary: string, monthOrDay: string): Promise<StoredEntry[]>;
   pendingAsync(diary: string): Promise<StoredEntry[]>;
   countAsync(diary: string): Promise<{ all: number; pending: number }>;
+  /** The diary's counts and how many entries each day holds (day keys YYYY-MM-DD), without reading its entries. */
+  summaryAsync(diary: string): Promise<DiarySummary>;
+  /**
+   * The entries created last: up to `limit` of those with a createat, newest first, read from the newest change
+   * down (an entry's last change is never before its creation), not from every entry.
+   */
+  recentAsync(diary: string, limit: number): Promise<StoredEntry[]>;
+  /**
+   * Settles once the synchronous reads answer: this instance's copy of the records is loaded (it starts loading
+   * when first asked). Before that the synchronous reads throw; writes go to the durable store all the same.
+   */
+  loaded(): Promise<void>;
+  /** Whether the synchronous reads answer now. */
+  isLoaded(): boolean;
   /** Applies the changes, all in one transaction; throws when refused at once (a change that throws refuses all). */
   update(diary: string, changes: Map<string, EntryChange>): void;
   /** The same, resolving once the transaction committed. */
@@ -66,6 +80,13 @@ export interface DiaryStoreApi {
   removeDiaryAsync(diary: string): Promise<void>;
   /** Calls `listener` with the diary and the ids another tab changed, once this copy holds the change. */
   onChange(listener: (diary: string, ids: string[]) => void): () => void;
+}
+
+/** A diary's counts: its entries, those waiting for upload, and the entries of each day (YYYY-MM-DD, DD 00 for none). */
+export interface DiarySummary {
+  all: number;
+  pending: number;
+  days: Record<string, number>;
 }
 
 /** Key-value storage. Values are JSON-able. Synchronous forms may throw (quota); callers catch. */

@@ -28,6 +28,7 @@ import { onDiaryChange } from './diary-events';
 import { noteRefusal, passOutcome, type WaitReason } from './entry-status';
 import { NetworkMonitor } from './network';
 import { log } from './log';
+import { storage } from './storage';
 import { DIARY_SYNC_TAG } from '../shell/background-sync';
 
 export const CHANGE_DEBOUNCE_MS = 800;
@@ -315,6 +316,8 @@ export class AutoSync {
    * same lock, and counted as the account's last pull when it completes.
    */
   async runFull(work: () => Promise<SyncResult | undefined>): Promise<SyncResult | undefined> {
+    // The pass reads the diary synchronously: after a launch it waits for this tab's copy of it.
+    await storage.diaryLoaded();
     const account = currentAccount();
     const env = this.env;
     if (!account || !env) return work();

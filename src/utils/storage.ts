@@ -9,12 +9,13 @@
 // record as the disk holds it when another tab changed that entry meanwhile. Two tabs saving at the same moment
 // therefore both land. The asynchronous forms resolve once their write is on disk; the synchronous ones return at
 // once (a failed disk write puts the tab's view back, and is logged). The asynchronous reads go to the disk through
-// its indexes (a month, the pending entries, a count); the synchronous ones read this tab's copy.
+// its indexes (a month, the pending entries, the diary's summary of counts); the synchronous ones read this tab's
+// copy, which loads after the first screen: work that may run before that waits for diaryLoaded().
 //
 // The sync engine's record of the backend copy each entry was last seen as (its base and version) is kept on the
 // entry's own record, beside the entry.
 import { platform } from '../platform';
-import { KEEP_ENTRY, type EntryChange, type EntryChangeResult, type StoredEntry } from '../platform/types';
+import { KEEP_ENTRY, type DiarySummary, type EntryChange, type EntryChangeResult, type StoredEntry } from '../platform/types';
 import type { DiaryEntry, DiaryMonthMap, Mood, StoreResult, UserInfo } from '../types';
 import { ENTRIES_FALLBACK_KEY, extractYM, isRecord, recoveryKeyOf } from './diary-legacy';
 import { log } from './log';
@@ -143,6 +144,9 @@ function inPrivateDocuments(path: string): boolean {
   const root = platform().files.documentsDir.replace(/\/+$/, '') + '/';
   return path.startsWith(root) && !path.split('/').includes('..');
 }
+
+let askedForDiary: () => void = () => {};
+const diaryAsked = new Promise<void>((resolve) => (askedForDiary = resolve));
 
 export const storage = {
   getDiaryKey(): string {
@@ -387,6 +391,43 @@ export const storage = {
     }
   },
 
+  /** The signed-in user's diary counted: entries, those waiting for upload, entries per day (without reading them). */
+  async diarySummary(): Promise<DiarySummary> {
+    try {
+      return await diary().summaryAsync(storage.getDiaryKey());
+    } catch (e) {
+      log.warn('diarySummary failed:', e);
+      return { all: 0, pending: 0, days: {} };
+    }
+  },
+
+  /** Up to `limit` entries created last (with a createat and a date), newest first, each with its mood read as a record. */
+  async recentDiaries(limit: number): Promise<DiaryEntry[]> {
+    try {
+      return (await diary().recentAsync(storage.getDiaryKey(), limit)).map((s) => withParsedMood(s.entry as DiaryEntry));
+    } catch {
+      return [];
+    }
+  },
+
+  /**
+   * Settles once the synchronous reads (the ...Sync functions) see the stored diary: work that uses them and may
+   * run early after a launch (before this tab's copy of the entries is loaded) waits for this first.
+   */
+  async diaryLoaded(): Promise<void> {
+    askedForDiary();
+    try {
+      await diary().loaded();
+    } catch (e) {
+      log.error('the diary could not be loaded', e);
+    }
+  },
+
+  /** Settles once something asked for diaryLoaded (home does once it has drawn). */
+  diaryAsked(): Promise<void> {
+    return diaryAsked;
+  },
+
   async getDiaryById(id: unknown): Promise<DiaryEntry | null> {
     try {
       if (isEmpty(id)) return null;
@@ -480,7 +521,9 @@ export const storage = {
   async _updateWith(id: unknown, changesOf_: (e: DiaryEntry) => Partial<DiaryEntry>, what: string): Promise<StoreResult> {
     try {
       const key = storage.getDiaryKey();
-      if (isEmpty(id) || !diary().get(key, String(id))) return { success: false, error: 'not_found' };
+      const d = diary();
+      // This tab's copy when it is loaded (the write is then asked for at once, before any later read); else the disk.
+      if (isEmpty(id) || !(d.isLoaded() ? d.get(key, String(id)) : await d.getAsync(key, String(id)))) return { success: false, error: 'not_found' };
       await diary().updateAsync(
         key,
         changesOf([String(id)], (cur) => (cur ? { entry: { ...cur.entry, ...changesOf_(cur.entry as DiaryEntry), id: cur.entry.id } } : KEEP_ENTRY)),

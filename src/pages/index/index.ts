@@ -1,5 +1,8 @@
 // Home dashboard: greeting, today's date, book progress, quick moods, counters and recent entries, all
-// recomputed from the store on every show; the drawer holds the account menu, backup and two-way sync.
+// recomputed from the store on every show; the drawer holds the account menu, backup and two-way sync. Home reads
+// the diary's summary (counts, entries per day), the entries created last and those of the days it names (this day
+// in earlier years, a month ago), never every entry: it draws before this tab's copy of the diary has loaded, and
+// asks for that copy once it has drawn.
 import { computed, reactive, shallowRef, watch } from 'vue';
 import { defineScreen } from '../../shell/screen';
 import { platform } from '../../platform';
@@ -17,15 +20,16 @@ import { remindIfDue, startReminder } from '../../utils/reminder';
 import { dropCachedPictures } from '../../utils/offline';
 import { confirmSignOut } from '../../utils/sign-out';
 import type { DiaryEntry } from '../../types';
+import type { DiarySummary } from '../../platform/types';
 import {
   bookProgress,
   chapterLine,
-  computeCounters,
-  dayOf,
   greetingKey,
   localDay,
   onThisDay,
   recentEntries,
+  streak,
+  type Counters,
   type PastEntry,
   syncErrorMessage,
   syncMessage,
@@ -41,6 +45,35 @@ export function countPending(entries: readonly DiaryEntry[]): number {
   for (const e of entries) if (e && !e.syncStatus) n++;
   return n;
 }
+
+/** The home counters from a diary's summary: as computeCounters gives them from every entry. */
+export function countersOf(sum: DiarySummary, today: Date): Counters {
+  const todayText = localDay(today);
+  const month = todayText.slice(0, 7);
+  const days = Object.keys(sum.days);
+  const monthlyDays = days.filter((d) => d.startsWith(month)).length;
+  const daysInMonth = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
+  return {
+    moodCount: sum.all,
+    totalDays: days.length,
+    monthlyDays,
+    monthlyProgress: (monthlyDays / daysInMonth) * 100,
+    consecutiveDays: streak(days, todayText),
+  };
+}
+
+/** The days of a summary that onThisDay looks at: today's day and month in earlier years, and one month ago. */
+export function pastDays(sum: DiarySummary, today: Date): string[] {
+  const todayText = localDay(today);
+  const monthDay = todayText.slice(4);
+  const prev = new Date(today.getFullYear(), today.getMonth() - 1, today.getDate());
+  const monthAgo = prev.getDate() === today.getDate() ? localDay(prev) : '';
+  return Object.keys(sum.days).filter((d) => (d.slice(4) === monthDay && d < todayText) || d === monthAgo);
+}
+
+/** After the next frame is drawn. */
+const afterPaint = () =>
+  new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 0)));
 
 export interface HomeUser {
   id?: unknown;
@@ -107,26 +140,30 @@ const createHomeScreen = () => {
   }
 
   async function loadEntries(withTodayAndBook: boolean): Promise<void> {
-    let entries: DiaryEntry[] = [];
+    const now = new Date();
+    let sum: DiarySummary = { all: 0, pending: 0, days: {} };
+    let recent: DiaryEntry[] = [];
+    let past: DiaryEntry[] = [];
     try {
-      entries = await storage.getAllDiary();
+      [sum, recent] = await Promise.all([storage.diarySummary(), storage.recentDiaries(8)]);
+      const days = await Promise.all(pastDays(sum, now).map((d) => storage.getDiaryByMonth(d)));
+      past = days.flat().map((e) => ({ ...e, mood: storage.parseMood(e.mood) }));
     } catch (e) {
       log.error('home: reading entries failed', e);
     }
-    const now = new Date();
     state.today = localDay(now);
-    state.recentDiaries = recentEntries(entries);
-    state.pastEntries = onThisDay(entries, now);
+    state.recentDiaries = recentEntries(recent);
+    state.pastEntries = onThisDay(past, now);
 
-    state.pendingCount = countPending(entries);
-    const c = computeCounters(entries, now);
+    state.pendingCount = sum.pending;
+    const c = countersOf(sum, now);
     state.moodCount = c.moodCount;
     state.totalDays = c.totalDays;
     state.monthlyDays = c.monthlyDays;
     state.monthlyProgress = c.monthlyProgress;
     state.consecutiveDays = c.consecutiveDays;
     if (withTodayAndBook) {
-      state.hasRecordedToday = state.recentDiaries.some((e) => dayOf(e.date) === state.today);
+      state.hasRecordedToday = (sum.days[state.today] ?? 0) > 0;
       progress.value = bookProgress(c.moodCount);
     }
   }
@@ -140,8 +177,12 @@ const createHomeScreen = () => {
     state.catPicture = 1 + Math.floor(Math.random() * 8);
     try {
       readUser();
-      state.isOnline = await NetworkMonitor.isOnline();
+      const online = NetworkMonitor.isOnline();
       await loadEntries(true);
+      state.isOnline = await online;
+      // What reads the diary synchronously (the sync engine, the other screens) needs this tab's copy: it loads
+      // once home is drawn.
+      void afterPaint().then(() => storage.diaryLoaded());
       startReminder(() => void reminderPrompt(), reminderTexts);
       void remindIfDue(new Date(), () => void reminderPrompt());
       if (!watchingNetwork) {
@@ -178,7 +219,7 @@ const createHomeScreen = () => {
     backupTimer = setTimeout(async () => {
       backupTimer = null;
       try {
-        state.pendingCount = countPending(await storage.getAllDiary());
+        state.pendingCount = (await storage.countDiary()).pending;
       } catch (e) {
         log.warn('home: pending count not read', e);
         return;
@@ -265,6 +306,7 @@ const createHomeScreen = () => {
       const ui = platform().ui;
       ui.showLoading({ title: $t('common.syncLoading'), mask: true });
       try {
+        await storage.diaryLoaded();
         const r = await SyncUtil.pushToServer((done, total) => ui.showLoading({ title: `${$t('common.syncLoading')} ${done}/${total}`, mask: true }));
         ui.hideLoading();
         if (r.error) ui.toast({ title: syncErrorMessage(r, (k) => $t(k)), icon: 'none', duration: 2500 });
@@ -291,6 +333,7 @@ const createHomeScreen = () => {
       const ui = platform().ui;
       ui.showLoading({ title: $t('common.syncLoading'), mask: true });
       try {
+        await storage.diaryLoaded();
         const result = await SyncUtil.syncAll((done, total, phase) => {
           log.info(`[同步进度] ${done}/${total} - ${phase}`);
           ui.showLoading({ title: `${$t('common.syncLoading')} ${done}/${total}`, mask: true });

@@ -16,6 +16,14 @@ export function createEntriesStore(db: IDBDatabase): void {
   store.createIndex('changed', ['u', 't']);
 }
 
+/**
+ * The diary field of the summary records: one per diary, keyed [SUMMARY_DIARY, diary], holding its counts and
+ * entries per day (see DiarySummary). No diary key starts with this character, and a summary has none of the
+ * indexed fields, so it is in no diary's range and no index.
+ */
+export const SUMMARY_DIARY = '\u0000summary';
+export const summaryKey = (diary: string): [string, string] => [SUMMARY_DIARY, diary];
+
 /** Every record of one diary, by primary key. */
 export const diaryRange = (diary: string): IDBKeyRange => IDBKeyRange.bound([diary], [diary, []]);
 

@@ -23,7 +23,7 @@ export interface WebPlatform extends Platform {
 // Persistent storage is asked for by utils/offline at moments the browser grants it, not here at every start.
 export async function createWebPlatform(nav: NavApi, dbName = 'pellora'): Promise<WebPlatform> {
   const [storage, backend] = await Promise.all([
-    createIdbStorage(dbName).catch((e: unknown): StorageApi => {
+    createIdbStorage(dbName, globalThis.indexedDB, { diary: 'later' }).catch((e: unknown): StorageApi => {
       log.error('IndexedDB could not be opened; storage lasts for this session only', e);
       return createVolatileStorage();
     }),

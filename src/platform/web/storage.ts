@@ -30,7 +30,7 @@
 import type { StorageApi } from '../types';
 import { ENTRIES_STORE, KV_STORE, openDatabase, requestResult, transactionDone } from './idb';
 import { createIdbDiary, createVolatileDiary, loadCopy } from './diary';
-import { migrateLegacyDiaries, type DiskRec } from './diary-schema';
+import { migrateLegacyDiaries, summaryKey, type DiskRec } from './diary-schema';
 import { isDiaryKey } from '../../utils/diary-legacy';
 import { log } from '../../utils/log';
 
@@ -248,10 +248,15 @@ function mirrorStorage(mirror: Map<string, string>, write: (op: Op, wait: boolea
 }
 
 /**
- * Opens (or creates) the database and loads every key into the mirror. Rejects when IndexedDB cannot be
+ * Opens (or creates) the database and loads every key into the mirror; the diary's copy with it unless `diary`
+ * is `later` (see ./diary). Rejects when IndexedDB cannot be
  * opened at all; the caller then falls back to createVolatileStorage().
  */
-export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory = globalThis.indexedDB): Promise<IdbStorage> {
+export async function createIdbStorage(
+  dbName = 'pellora',
+  factory: IDBFactory = globalThis.indexedDB,
+  options: { diary?: 'now' | 'later' } = {},
+): Promise<IdbStorage> {
   // Other tabs of the app share the database; they are told of every committed write so that their mirrors
   // stay in step and one tab's older mirror never writes over another's newer entries.
   const channel =
@@ -268,24 +273,28 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
   const mirror = new Map<string, string>();
   // The values stored member by member, as this tab last wrote or loaded them.
   const onDisk = new Map<string, OnDisk>();
-  let entriesLoaded: DiskRec[] = [];
-  /** Every key, value and entry record, in one transaction. */
+  /**
+   * Every key and value, in one transaction. The diary's entries are not read here: the diary store loads its copy
+   * when first asked (after the first screen), and home draws from the summaries and the month on disk.
+   */
   const loadAll = async () => {
-    const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readonly');
-    const store = tx.objectStore(KV_STORE);
-    return Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll()), requestResult(tx.objectStore(ENTRIES_STORE).getAll())]);
+    const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE);
+    return Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
   };
   {
-    let [keys, values, entries] = await loadAll();
+    let [keys, values] = await loadAll();
     // An older diary value written after the upgrade (restored data, a seeded profile) moves into records first.
     if (keys.some((k) => isDiaryKey(k) || (Array.isArray(k) && isDiaryKey(k[0])))) {
+      const entries = await requestResult(db.transaction(ENTRIES_STORE, 'readonly').objectStore(ENTRIES_STORE).getAll());
       const tx = db.transaction([KV_STORE, ENTRIES_STORE], 'readwrite');
       const existing = loadCopy(entries as DiskRec[]);
-      migrateLegacyDiaries(tx, new Map(existing.keys().map((d) => [d, existing.of(d)!])));
+      // A summary of a diary that moved is counted again when the copy loads (until then home waits for that).
+      migrateLegacyDiaries(tx, new Map(existing.keys().map((d) => [d, existing.of(d)!])), (moved) => {
+        for (const diary of moved.keys()) tx.objectStore(ENTRIES_STORE).delete(summaryKey(diary));
+      });
       await transactionDone(tx);
-      [keys, values, entries] = await loadAll();
+      [keys, values] = await loadAll();
     }
-    entriesLoaded = entries as DiskRec[];
     const loaded: [string, string][] = [];
     const manifests = new Map<string, Manifest>();
     const members = new Map<string, Map<string, string>>();
@@ -362,9 +371,7 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
         }
       },
     },
-    loadCopy(entriesLoaded),
   );
-  entriesLoaded = [];
 
   /** Every record of a value stored member by member: its manifest [key] and its members [key, name]. */
   const membersOf = (key: string): IDBKeyRange => IDBKeyRange.bound([key], [key, []], false, true);
@@ -693,6 +700,10 @@ export async function createIdbStorage(dbName = 'pellora', factory: IDBFactory =
     early = null;
     channel.onmessage = fromAnyTab;
   }
+
+  // The app's start asks for the diary's copy itself once its first screen is drawn (`later`); any other caller
+  // gets the storage with the copy loaded.
+  if (options.diary !== 'later') await diary.loaded();
 
   const api = mirrorStorage(mirror, write, () => limitKb);
   return {
