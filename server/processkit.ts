@@ -16,8 +16,12 @@ export interface ServerProcess {
 
 /** A server process being started: `listening` resolves with it once it listens, and fails if it exits first. */
 export function launchServerProcess(env: Record<string, string>, command: string[] = [...NODE_TSX, 'server/main.ts']) {
+  // The process gets the engine its test names: a DATABASE_URL the test run itself has (CI exports one for the
+  // PostgreSQL suite) would send a SQLite test's server to PostgreSQL.
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
   const child = spawn(command[0], command.slice(1), {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'pretty', NO_COLOR: '1', ...env },
+    env: { ...inherited, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'pretty', NO_COLOR: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
