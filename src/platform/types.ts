@@ -125,7 +125,7 @@ export interface FilesApi {
 }
 
 export interface FileWriter {
-  /** Appends bytes (the writer may keep them until it has a part's worth). */
+  /** Appends bytes, which must not change until the returned promise settles. */
   write(data: Uint8Array): Promise<void>;
   /** Puts the written file in place of any file at that path. */
   close(): Promise<void>;

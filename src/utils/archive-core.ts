@@ -99,7 +99,8 @@ export function csvOf(entries: readonly DiaryEntry[], tagText: (tag: string | un
 // ---- export ----
 
 export interface ExportJob {
-  entries: DiaryEntry[];
+  /** How many entries the diary holds; they are fetched in batches through ExportIo.entries. */
+  count: number;
   /** The archive's file name; it is written to `_tmp/{name}`. */
   name: string;
   exportedAt: string;
@@ -109,11 +110,16 @@ export interface ExportJob {
 
 export interface ExportIo {
   files: ArchiveFiles;
+  /** `n` entries of the diary from the `from`th on. */
+  entries(from: number, n: number): Promise<DiaryEntry[]>;
   /** A remote picture downloaded into a temporary file, or null when it cannot be had now. */
   download(url: string): Promise<string | null>;
   /** Says why a picture was left as it was. */
   warn?(message: string, detail: unknown): void;
 }
+
+/** Entries are fetched in batches this large (each a short step for the page that holds them). */
+export const ENTRY_BATCH = 500;
 
 /** Text is handed to the compressor in pieces this large, so that no step of it is long. */
 const TEXT_PIECE = 256 * 1024;
@@ -162,9 +168,11 @@ export async function writeArchive(io: ExportIo, job: ExportJob, progress: Progr
 
   try {
     const copies: DiaryEntry[] = [];
+    const all: DiaryEntry[] = [];
     let pictures = 0;
-    progress(0, job.entries.length);
-    for (const [i, entry] of job.entries.entries()) {
+    progress(0, job.count);
+    for (let from = 0; from < job.count; from += ENTRY_BATCH) all.push(...(await io.entries(from, Math.min(ENTRY_BATCH, job.count - from))));
+    for (const [i, entry] of all.entries()) {
       const copy: DiaryEntry = { ...entry };
       for (const f of SYNC_FIELDS) delete copy[f];
       if (Array.isArray(entry.images)) {
@@ -189,10 +197,10 @@ export async function writeArchive(io: ExportIo, job: ExportJob, progress: Progr
         copy.images = images;
       }
       copies.push(copy);
-      progress(i + 1, job.entries.length);
+      progress(i + 1, all.length);
     }
     await addText('entries.json', JSON.stringify({ format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, exportedAt: job.exportedAt, entries: copies }, null, 1));
-    await addText('entries.csv', csvOf(job.entries, (tag) => (tag ? (job.tagLabels[tag] ?? tag) : '')));
+    await addText('entries.csv', csvOf(all, (tag) => (tag ? (job.tagLabels[tag] ?? tag) : '')));
     zip.end();
     await drain();
     await out.close();

@@ -3,7 +3,7 @@
 // remote picture's download and which entries an import takes. One job per worker; the page ends it after.
 import { opfsBackend, idbFileBackend, createWebFiles } from '../platform/web/files';
 import { openDatabase } from '../platform/web/idb';
-import { ArchiveError, unpackArchive, writeArchive } from './archive-core';
+import { ArchiveError, ENTRY_BATCH, unpackArchive, writeArchive } from './archive-core';
 import type { ToWorker, FromWorker, Question } from './archive-protocol';
 import type { DiaryEntry } from '../types';
 
@@ -38,6 +38,7 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
         {
           files,
           download: (url) => ask<string | null>({ what: 'download', url }),
+          entries: (from, n) => ask<DiaryEntry[]>({ what: 'entries', from, n }),
           warn: (message, detail) => post({ type: 'warn', message, detail: String((detail as { e?: unknown })?.e ?? detail) }),
         },
         m.job,
@@ -45,8 +46,16 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
       );
       post({ type: 'done', result });
     } else {
-      const result = await unpackArchive({ files, choose: (entries: DiaryEntry[]) => ask<number[]>({ what: 'choose', entries }) }, m.path, m.limits, progress);
-      post({ type: 'done', result });
+      // The page looks at the entries, and gets those taken, in batches: each a short step on its thread.
+      const choose = async (entries: DiaryEntry[]) => {
+        const chosen: number[] = [];
+        for (let from = 0; from < entries.length; from += ENTRY_BATCH)
+          for (const i of await ask<number[]>({ what: 'choose', entries: entries.slice(from, from + ENTRY_BATCH) })) chosen.push(from + i);
+        return chosen;
+      };
+      const result = await unpackArchive({ files, choose }, m.path, m.limits, progress);
+      for (let from = 0; from < result.taken.length; from += ENTRY_BATCH) post({ type: 'taken', entries: result.taken.slice(from, from + ENTRY_BATCH) });
+      post({ type: 'done', result: { ...result, taken: [] } });
     }
   } catch (e) {
     post({ type: 'failed', problem: e instanceof ArchiveError ? e.problem : 'notSaved', message: e instanceof Error ? e.message : String((e as { errMsg?: string })?.errMsg ?? e) });

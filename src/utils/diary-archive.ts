@@ -63,7 +63,7 @@ function workerStore(): StoreRef | null {
  * Runs one job in the archive worker, loaded only now (its own chunk): progress as it comes, the page's answers
  * to what the worker asks, and the worker ended after, whatever the outcome.
  */
-function inWorker<T>(message: ToWorker, progress: Progress, answer: (m: Extract<FromWorker, { type: 'ask' }>) => Promise<unknown>): Promise<T> {
+function inWorker<T>(message: ToWorker, progress: Progress, answer: (m: Extract<FromWorker, { type: 'ask' }>) => Promise<unknown>, taken: DiaryEntry[] = []): Promise<T> {
   const worker = new Worker(new URL('./archive.worker.ts', import.meta.url), { type: 'module', name: 'archive' });
   return new Promise<T>((resolve, reject) => {
     const end = (settle: () => void) => {
@@ -74,6 +74,7 @@ function inWorker<T>(message: ToWorker, progress: Progress, answer: (m: Extract<
       const m = ev.data;
       if (m.type === 'progress') progress(m.done, m.total);
       else if (m.type === 'warn') log.warn(m.message, m.detail);
+      else if (m.type === 'taken') taken.push(...m.entries);
       else if (m.type === 'done') end(() => resolve(m.result as T));
       else if (m.type === 'failed') end(() => reject(new ArchiveError(m.problem, m.message.replace(/^\w+: /, ''))));
       else if (m.type === 'ask')
@@ -101,15 +102,19 @@ async function download(url: string): Promise<string | null> {
 
 /** Writes the archive of every stored entry to a temporary file, a picture at a time. */
 export async function exportDiary(progress: Progress = () => {}): Promise<ExportResult> {
+  const entries = await storage.getAllDiary();
   const job: ExportJob = {
-    entries: await storage.getAllDiary(),
+    count: entries.length,
     name: `pellora-diary-${localDayText(new Date())}.zip`,
     exportedAt: new Date().toISOString(),
     tagLabels: Object.fromEntries(ENTRY_TAGS.map((t) => [t.tag, $t(t.key)])),
   };
   const store = workerStore();
-  if (!store) return writeArchive({ files: platform().files, download, warn: (m, d) => log.warn(m, d) }, job, progress);
-  return inWorker<ExportResult>({ type: 'export', store, job }, progress, (m) => (m.what === 'download' ? download(m.url) : Promise.resolve(null)));
+  const batch = async (from: number, n: number) => entries.slice(from, from + n);
+  if (!store) return writeArchive({ files: platform().files, entries: batch, download, warn: (m, d) => log.warn(m, d) }, job, progress);
+  return inWorker<ExportResult>({ type: 'export', store, job }, progress, (m) =>
+    m.what === 'download' ? download(m.url) : m.what === 'entries' ? batch(m.from, m.n) : Promise.resolve(null),
+  );
 }
 
 /**
@@ -119,9 +124,10 @@ export async function exportDiary(progress: Progress = () => {}): Promise<Export
 export async function importDiary(path: string, deleted: (id: string) => boolean = () => false, progress: Progress = () => {}, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<ImportReport> {
   const report: ImportReport = { added: 0, updated: 0, skipped: 0, pictures: 0 };
   const updates = new Set<string>();
-  // Asked once entries.json is read and checked, before any picture is.
+  // Asked once entries.json is read and checked, before any picture is (from the worker, a batch at a time).
+  let stored: Map<string, DiaryEntry> | null = null;
   const choose = async (entries: DiaryEntry[]): Promise<number[]> => {
-    const stored = new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
+    stored ??= new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
     const chosen: number[] = [];
     for (const [i, entry] of entries.entries()) {
       const id = String(entry.id);
@@ -135,9 +141,12 @@ export async function importDiary(path: string, deleted: (id: string) => boolean
     return chosen;
   };
   const store = workerStore();
-  const unpacked = store
-    ? await inWorker<Unpacked>({ type: 'import', store, path, limits }, progress, (m) => (m.what === 'choose' ? choose(m.entries) : Promise.resolve(null)))
-    : await unpackArchive({ files: platform().files, choose }, path, limits, progress);
+  let unpacked: Unpacked;
+  if (store) {
+    const taken: DiaryEntry[] = [];
+    unpacked = await inWorker<Unpacked>({ type: 'import', store, path, limits }, progress, (m) => (m.what === 'choose' ? choose(m.entries) : Promise.resolve(null)), taken);
+    unpacked.taken = taken;
+  } else unpacked = await unpackArchive({ files: platform().files, choose }, path, limits, progress);
   let taken = unpacked.taken;
   try {
     // The pictures took a while: an entry edited here meanwhile (on this screen's behalf or in another tab) is

@@ -242,8 +242,10 @@ export function idbFileBackend(db: IDBDatabase): FileBackend {
 }
 
 const PART_BYTES = 1024 * 1024;
+/** Pieces from this size on are written on their own. */
+const GATHER_BELOW = 64 * 1024;
 
-/** A writer that hands the backend parts of about a MiB (many small writes cost far more than their bytes). */
+/** A writer that gathers small pieces into parts of about a MiB for the backend (many small writes cost far more than their bytes). */
 function partWriter(part: (bytes: Uint8Array) => Promise<void>, close: () => Promise<void>, abort: () => Promise<void>): FileWriter {
   let pending: Uint8Array[] = [];
   let size = 0;
@@ -266,6 +268,12 @@ function partWriter(part: (bytes: Uint8Array) => Promise<void>, close: () => Pro
   return {
     async write(data) {
       open();
+      // A large piece goes on as it is; small ones are gathered into parts (copied: a caller may reuse them).
+      if (data.length >= GATHER_BELOW) {
+        await flush();
+        await part(data);
+        return;
+      }
       pending.push(data.slice());
       size += data.length;
       if (size >= PART_BYTES) await flush();
