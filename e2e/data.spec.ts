@@ -1,6 +1,6 @@
 // Your data: export the diary with a picture as a ZIP download, then import that file onto a fresh account on
 // another phone and find the entry and its picture there.
-import { test, expect, openSignedIn, expectRoute, seedStorage, topPage, navigate, shot } from './support/fixtures';
+import { test, expect, openSignedIn, expectRoute, seedStorage, topPage, navigate, shot, watchTexts } from './support/fixtures';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
@@ -72,5 +72,80 @@ test('export with a picture, then import onto a fresh account on another phone',
     (window as unknown as { __pellora: { nav: { navigateTo(u: string): Promise<void> } } }).__pellora.nav.navigateTo('/pages/index/list?date=2026-02-14'),
   );
   await expect(topPage(phone).getByText(`An ${word} in the harbour`)).toBeVisible();
+  await other.close();
+});
+
+test('the archive worker loads only for an export or import; progress in order; a cut-short file changes nothing', async ({ page, browser }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => scripts.push(new URL(r.url()).pathname));
+  const account = await openSignedIn(page, 'arcw', { autoBackup: false });
+  // Thirty entries, each with a picture of 60 KB.
+  const entries = await page.evaluate(async () => {
+    const files = (window as unknown as { __pellora: { platform: { files: { mkdir(d: string): Promise<void>; write(p: string, d: Uint8Array): Promise<void> } } } }).__pellora.platform.files;
+    await files.mkdir('_doc/diary_images');
+    const list = [];
+    for (let i = 0; i < 30; i++) {
+      const bytes = new Uint8Array(60_000);
+      crypto.getRandomValues(bytes);
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      await files.write(`_doc/diary_images/w${i}.jpg`, bytes);
+      list.push({ id: `w_${i}`, date: `2026-01-${String(i + 1).padStart(2, '0')}`, moodId: 2, content: `Walk number ${i}`, images: [`_doc/diary_images/w${i}.jpg`], createat: 1, lastModified: 1000 + i, syncStatus: true });
+    }
+    return list;
+  });
+  await seedStorage(page, { [`diary_data_${account.user.id}`]: { '2026-01': entries } });
+  await navigate(page, '/pages/profile/data');
+  await expectRoute(page, 'pages/profile/data');
+  // Neither the first screens nor the data screen itself fetched the worker.
+  expect(scripts.filter((s) => /archive\.worker/.test(s))).toEqual([]);
+
+  const progress = await watchTexts(page, '[data-test="export-progress"] p');
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  const downloading = page.waitForEvent('download');
+  await topPage(page).getByRole('button', { name: 'Export as ZIP' }).click();
+  const zipPath = await (await downloading).path();
+  await expect(topPage(page).getByText('Entries in the file: 30. Pictures: 30.')).toBeVisible();
+  await expect(topPage(page).locator('[data-test="export-progress"]')).toBeHidden();
+  expect(workers.some((u) => /archive\.worker/.test(u))).toBe(true);
+  const counts = (await progress.seen()).map((t) => /(\d+)\/(\d+)/.exec(t)).filter((m) => m).map((m) => [Number(m![1]), Number(m![2])]);
+  expect(counts.length).toBeGreaterThan(0);
+  expect(counts.every(([, total]) => total === 30)).toBe(true);
+  expect(counts.map(([done]) => done)).toEqual([...counts.map(([done]) => done)].sort((a, b) => a - b));
+  const zip = readFileSync(zipPath);
+  expect(Object.keys(unzipSync(new Uint8Array(zip))).filter((n) => n.startsWith('pictures/'))).toHaveLength(30);
+
+  // Another phone: the file cut short in the middle is refused and changes nothing; the whole file comes in.
+  const other = await browser.newContext();
+  const phone = await other.newPage();
+  const receiver = await openSignedIn(phone, 'arcr', { autoBackup: false });
+  await navigate(phone, '/pages/profile/data');
+  await expectRoute(phone, 'pages/profile/data');
+  const { writeFileSync, mkdtempSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const cut = join(mkdtempSync(join(tmpdir(), 'pellora-cut-')), 'cut.zip');
+  writeFileSync(cut, zip.subarray(0, Math.floor(zip.length / 2)));
+  let choosing = phone.waitForEvent('filechooser');
+  await topPage(phone).getByRole('button', { name: 'Choose a ZIP file' }).click();
+  await (await choosing).setFiles(cut);
+  const dialog = phone.locator('.van-dialog:visible');
+  await expect(dialog).toContainText('This ZIP is damaged or incomplete');
+  await dialog.getByRole('button').click();
+  const storedAfterCut = await phone.evaluate(async (id) => {
+    const p = (window as unknown as { __pellora: { platform: any } }).__pellora.platform;
+    return { diary: p.storage.get(`diary_data_${id}`), pictures: await p.files.list('_doc/diary_images') };
+  }, receiver.user.id);
+  expect(Object.values(storedAfterCut.diary || {}).flat()).toEqual([]);
+  expect(storedAfterCut.pictures).toEqual([]);
+
+  const importing = await watchTexts(phone, '[data-test="import-progress"] p');
+  choosing = phone.waitForEvent('filechooser');
+  await topPage(phone).getByRole('button', { name: 'Choose a ZIP file' }).click();
+  await (await choosing).setFiles(zipPath);
+  await expect(topPage(phone).locator('[data-test="report-added"]')).toHaveText('30');
+  await expect(topPage(phone).locator('[data-test="report-pictures"]')).toHaveText('30');
+  const seen = (await importing.seen()).map((t) => /(\d+)\/(\d+)/.exec(t)?.[1]).filter((d) => d !== undefined).map(Number);
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
   await other.close();
 });
