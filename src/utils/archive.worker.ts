@@ -30,7 +30,15 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
     waiting.delete(m.ask);
     return;
   }
-  const progress = (done: number, total: number) => post({ type: 'progress', done, total });
+  // At most one step in 50 ms reaches the page (and its bar), besides the first and the last: each costs the
+  // page a task, and ten thousand small entries would make ten thousand.
+  let shown = 0;
+  const progress = (done: number, total: number) => {
+    const now = Date.now();
+    if (done !== 0 && done < total && now - shown < 50) return;
+    shown = now;
+    post({ type: 'progress', done, total });
+  };
   try {
     const files = await filesOf(m.store);
     if (m.type === 'export') {
