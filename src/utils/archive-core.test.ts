@@ -200,12 +200,21 @@ describe('writing the archive', () => {
       },
       { count: entries.length, name: 'big.zip', exportedAt: '2026-03-04T00:00:00.000Z', tagLabels: {} },
     );
-    expect(asked).toEqual([
+    // Once for the pictures, once for entries.json, once for the CSV: one batch held at a time.
+    const pass: [number, number][] = [
       [0, 500],
       [500, 500],
       [1000, 200],
-    ]);
-    const json = unzipSync(await p.files.read(out.path))['entries.json'];
+    ];
+    expect(asked).toEqual([...pass, ...pass, ...pass]);
+    const zip = unzipSync(await p.files.read(out.path));
+    const rows = strFromU8(zip['entries.csv']).split('\r\n');
+    expect(rows).toHaveLength(1202);
+    expect([...zip['entries.csv'].subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(rows[0].replace(/^\ufeff/, '')).toBe('date,mood,text,tag,tag_stored');
+    expect(rows[1200].startsWith('2026-03-04,calm,entry 1199 ')).toBe(true);
+    expect(rows[1201]).toBe('');
+    const json = zip['entries.json'];
     expect(json.length).toBeGreaterThan(512 * 1024);
     expect(JSON.parse(strFromU8(json)).entries.map((e: DiaryEntry) => e.id)).toEqual(entries.map((e) => e.id));
     const taken = await unpackArchive({ files: p.files, choose: async (list) => list.map((_, i) => i) }, out.path);

@@ -156,55 +156,78 @@ export async function writeArchive(io: ExportIo, job: ExportJob, progress: Progr
     }
     return null;
   };
-  const addText = async (name: string, text: string) => {
+  /** A text file made of pieces, each handed to the compressor as it comes. */
+  const textFile = (name: string) => {
     const file = new ZipDeflate(name, { level: 6 });
     zip.add(file);
-    const bytes = strToU8(text);
-    for (let at = 0; at < bytes.length || at === 0; at += TEXT_PIECE) {
-      file.push(bytes.subarray(at, at + TEXT_PIECE), at + TEXT_PIECE >= bytes.length);
-      await drain();
-    }
+    return async (text: string, last = false) => {
+      const bytes = strToU8(text);
+      for (let at = 0; at < bytes.length || at === 0; at += TEXT_PIECE) {
+        file.push(bytes.subarray(at, at + TEXT_PIECE), last && at + TEXT_PIECE >= bytes.length);
+        await drain();
+      }
+    };
+  };
+  /** The diary a batch at a time: only one batch is held at once. */
+  const batches = async (each: (batch: DiaryEntry[], from: number) => Promise<void>) => {
+    for (let from = 0; from < job.count; from += ENTRY_BATCH) await each(await io.entries(from, Math.min(ENTRY_BATCH, job.count - from)), from);
   };
 
   try {
-    const copies: DiaryEntry[] = [];
-    const all: DiaryEntry[] = [];
+    // The archive's names of each entry's pictures, by the entry's place in the diary.
+    const renamed = new Map<number, string[]>();
     let pictures = 0;
     progress(0, job.count);
-    for (let from = 0; from < job.count; from += ENTRY_BATCH) all.push(...(await io.entries(from, Math.min(ENTRY_BATCH, job.count - from))));
-    for (const [i, entry] of all.entries()) {
-      const copy: DiaryEntry = { ...entry };
-      for (const f of SYNC_FIELDS) delete copy[f];
-      if (Array.isArray(entry.images)) {
-        const images: string[] = [];
-        for (const [j, img] of entry.images.entries()) {
-          if (typeof img !== 'string') continue;
-          const bytes = await pictureBytes(img);
-          if (!bytes) {
-            // Kept as it was (an app picture under /static/, or one that could not be read now).
-            images.push(img);
-            continue;
+    await batches(async (batch, from) => {
+      for (const [k, entry] of batch.entries()) {
+        if (Array.isArray(entry.images)) {
+          const images: string[] = [];
+          for (const [j, img] of entry.images.entries()) {
+            if (typeof img !== 'string') continue;
+            const bytes = await pictureBytes(img);
+            if (!bytes) {
+              // Kept as it was (an app picture under /static/, or one that could not be read now).
+              images.push(img);
+              continue;
+            }
+            const name = `${PICTURES}${String(entry.id).replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(bytes, img)}`;
+            // Pictures are compressed already; deflating them again only costs time.
+            const file = new ZipPassThrough(name);
+            zip.add(file);
+            file.push(bytes, true);
+            await drain();
+            images.push(name);
+            pictures++;
           }
-          const name = `${PICTURES}${String(entry.id).replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(bytes, img)}`;
-          // Pictures are compressed already; deflating them again only costs time.
-          const file = new ZipPassThrough(name);
-          zip.add(file);
-          file.push(bytes, true);
-          await drain();
-          images.push(name);
-          pictures++;
+          renamed.set(from + k, images);
         }
-        copy.images = images;
+        progress(from + k + 1, job.count);
       }
-      copies.push(copy);
-      progress(i + 1, all.length);
-    }
-    await addText('entries.json', JSON.stringify({ format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, exportedAt: job.exportedAt, entries: copies }, null, 1));
-    await addText('entries.csv', csvOf(all, (tag) => (tag ? (job.tagLabels[tag] ?? tag) : '')));
+    });
+    const json = textFile('entries.json');
+    await json(`{\n "format": ${JSON.stringify(ARCHIVE_FORMAT)},\n "version": ${ARCHIVE_VERSION},\n "exportedAt": ${JSON.stringify(job.exportedAt)},\n "entries": [`);
+    await batches(async (batch, from) => {
+      const texts = batch.map((entry, k) => {
+        const copy: DiaryEntry = { ...entry };
+        for (const f of SYNC_FIELDS) delete copy[f];
+        const images = renamed.get(from + k);
+        if (images) copy.images = images;
+        return `${from + k ? ',' : ''}\n  ${JSON.stringify(copy)}`;
+      });
+      await json(texts.join(''));
+    });
+    await json('\n ]\n}\n', true);
+    const csv = textFile('entries.csv');
+    const tagText = (tag: string | undefined) => (tag ? (job.tagLabels[tag] ?? tag) : '');
+    await csv(csvOf([], tagText).replace(/\r\n$/, ''));
+    await batches(async (batch) => {
+      if (batch.length) await csv(`\r\n${csvOf(batch, tagText).replace(/^\ufeff[^\r]*\r\n/, '').replace(/\r\n$/, '')}`);
+    });
+    await csv('\r\n', true);
     zip.end();
     await drain();
     await out.close();
-    return { path, name: job.name, entries: copies.length, pictures };
+    return { path, name: job.name, entries: job.count, pictures };
   } catch (e) {
     zip.terminate();
     await out.abort().catch(() => undefined);
