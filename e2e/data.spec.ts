@@ -149,3 +149,42 @@ test('the archive worker loads only for an export or import; progress in order; 
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
   await other.close();
 });
+
+test('a file written in parts on the OPFS appears whole at close, and an aborted one leaves the earlier file', async ({ page }) => {
+  await openSignedIn(page, 'parts', { autoBackup: false });
+  const result = await page.evaluate(async () => {
+    type W = { write(d: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> };
+    const files = (window as unknown as { __pellora: { platform: { backend: string; files: any } } }).__pellora.platform.files as {
+      backend: string;
+      write(p: string, d: Uint8Array | string): Promise<void>;
+      read(p: string): Promise<Uint8Array>;
+      readRange(p: string, s: number, e: number): Promise<Uint8Array>;
+      size(p: string): Promise<number>;
+      exists(p: string): Promise<boolean>;
+      openWriter(p: string): Promise<W>;
+    };
+    const piece = (n: number, start: number) => Uint8Array.from({ length: n }, (_, i) => (start + i) % 251);
+    await files.write('_tmp/parts.zip', 'earlier');
+    const w = await files.openWriter('_tmp/parts.zip');
+    await w.write(piece(10, 0));
+    await w.write(piece(1_500_000, 10));
+    const before = new TextDecoder().decode(await files.read('_tmp/parts.zip'));
+    await w.close();
+    const size = await files.size('_tmp/parts.zip');
+    const range = [...(await files.readRange('_tmp/parts.zip', 1_499_990, 1_500_100))];
+    const a = await files.openWriter('_tmp/parts.zip');
+    await a.write(piece(2_000_000, 0));
+    await a.abort();
+    const afterAbort = await files.size('_tmp/parts.zip');
+    const n = await files.openWriter('_tmp/never.zip');
+    await n.write(piece(10, 0));
+    await n.abort();
+    return { backend: files.backend, before, size, range, afterAbort, never: await files.exists('_tmp/never.zip') };
+  });
+  expect(result.backend).toBe('opfs');
+  expect(result.before).toBe('earlier');
+  expect(result.size).toBe(1_500_010);
+  expect(result.range).toEqual(Array.from({ length: 20 }, (_, i) => (1_499_990 + i) % 251));
+  expect(result.afterAbort).toBe(1_500_010);
+  expect(result.never).toBe(false);
+});

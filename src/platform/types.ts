@@ -116,7 +116,7 @@ export interface FilesApi {
   size(path: string): Promise<number>;
   /** The bytes from `start` up to `end` (not included) of a file; fewer at its end. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
-  /** A new file written in parts, for one too large to hold at once: it appears whole at close(), never in part. */
+  /** A new file written in parts, for one too large to hold at once: its bytes appear whole at close(), never in part. */
   openWriter(path: string): Promise<FileWriter>;
   /** Moves a temporary file into the saved files and gives its new path. */
   saveTempFile(tempPath: string): Promise<string>;

@@ -126,13 +126,19 @@ export function opfsBackend(root: FileSystemDirectoryHandle): FileBackend {
     },
     async writer(segs) {
       const parent = await dir(segs.slice(0, -1), true);
-      const fh = await parent!.getFileHandle(segs[segs.length - 1], { create: true });
-      // The browser writes into a copy of its own and puts it in place at close().
+      const name = segs[segs.length - 1];
+      const existed = !!(await file(segs));
+      const fh = await parent!.getFileHandle(name, { create: true });
+      // The browser writes into a copy of its own and puts it in place at close(); a new file is empty till then,
+      // and goes again on abort().
       const w = await fh.createWritable({ keepExistingData: false });
       return partWriter(
         (part) => w.write(part as BufferSource),
         () => w.close(),
-        () => w.abort(),
+        async () => {
+          await w.abort();
+          if (!existed) await parent!.removeEntry(name).catch(() => {});
+        },
       );
     },
     async remove(segs) {
