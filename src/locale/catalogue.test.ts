@@ -100,6 +100,8 @@ const EXTRA_MESSAGE_KEYS = [
   'data.problem_missingPicture',
   'data.problem_tooLarge',
   'data.problem_notSaved',
+  'data.problem_damaged',
+  'data.reading',
   'dailyreminder.switch',
   'dailyreminder.time',
   'dailyreminder.wayNotification',

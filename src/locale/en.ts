@@ -1240,6 +1240,8 @@ const table: LanguageTable = {
       problem_missingPicture: 'A picture the file names is missing from it.',
       problem_tooLarge: 'This file is too large to import: unpacked, it is bigger than any diary export, so it is damaged or not from Pellora.',
       problem_notSaved: 'The entries could not be saved on this phone. Free some space and try again.',
+      problem_damaged: 'This ZIP is damaged or incomplete: part of it is missing or does not match. Copy or download it again and try once more.',
+      reading: 'Reading the file…',
     },
     dailyreminder: {
       switch: 'Remind me to write',

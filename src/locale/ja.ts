@@ -1240,6 +1240,8 @@ const table: LanguageTable = {
       problem_missingPicture: 'ファイルに記載された写真が見つかりません。',
       problem_tooLarge: 'このファイルは大きすぎて読み込めません。展開すると日記のエクスポートとしてはありえない大きさになるため、壊れているか Pellora のものではありません。',
       problem_notSaved: 'この端末に日記を保存できませんでした。空き容量を増やしてからもう一度お試しください。',
+      problem_damaged: 'この ZIP は壊れているか、途中までしかありません。もう一度コピーかダウンロードをしてからお試しください。',
+      reading: 'ファイルを読んでいます…',
     },
     dailyreminder: {
       switch: '日記を書くよう知らせる',

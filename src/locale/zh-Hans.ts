@@ -1240,6 +1240,8 @@ const table: LanguageTable = {
       problem_missingPicture: '文件中缺少它提到的图片。',
       problem_tooLarge: '这个文件太大，无法导入：解压后超出了任何日记导出文件的大小，可能已损坏或不是 Pellora 导出的。',
       problem_notSaved: '日记无法保存到这台手机。请清理一些空间后重试。',
+      problem_damaged: '这个 ZIP 已损坏或不完整：部分内容缺失或对不上。请重新复制或下载后再试。',
+      reading: '正在读取文件…',
     },
     dailyreminder: {
       switch: '提醒我写日记',

@@ -1240,6 +1240,8 @@ const table: LanguageTable = {
       problem_missingPicture: '檔案裡缺少它提到的圖片。',
       problem_tooLarge: '這個檔案太大，無法匯入：解壓縮後超出任何日記匯出檔的大小，可能已損毀或不是 Pellora 匯出的。',
       problem_notSaved: '日記無法儲存到這支手機。請清出一些空間後再試一次。',
+      problem_damaged: '這個 ZIP 已損毀或不完整：部分內容缺少或對不上。請重新複製或下載後再試一次。',
+      reading: '正在讀取檔案…',
     },
     dailyreminder: {
       switch: '提醒我寫日記',

@@ -215,6 +215,34 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       if (!data) throw { errMsg: `stat:fail no such file ${path}` };
       return data.byteLength;
     },
+    async readRange(path: string, start: number, end: number) {
+      const data = fileMap.get(path);
+      if (!data) throw { errMsg: `read:fail no such file ${path}` };
+      return data.slice(start, end);
+    },
+    async openWriter(path: string) {
+      let parts: Uint8Array[] | null = [];
+      return {
+        async write(data: Uint8Array) {
+          if (!parts) throw { errMsg: `write:fail closed ${path}` };
+          parts.push(new Uint8Array(data));
+        },
+        async close() {
+          if (!parts) throw { errMsg: `write:fail closed ${path}` };
+          const whole = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
+          let at = 0;
+          for (const c of parts) {
+            whole.set(c, at);
+            at += c.length;
+          }
+          parts = null;
+          fileMap.set(path, whole);
+        },
+        async abort() {
+          parts = null;
+        },
+      };
+    },
     async saveTempFile(tempPath: string) {
       const data = fileMap.get(tempPath);
       if (!data) throw { errMsg: `saveFile:fail no such file ${tempPath}` };

@@ -203,10 +203,23 @@ export interface FilesApi {
   read(path: string): Promise<Uint8Array>;
   write(path: string, data: Uint8Array | string): Promise<void>;
   size(path: string): Promise<number>;
+  /** The bytes from `start` up to `end` (not included) of a file; fewer at its end. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** A new file written in parts, for one too large to hold at once: its bytes appear whole at close(), never in part. */
+  openWriter(path: string): Promise<FileWriter>;
   /** Moves a temporary file into the saved files and gives its new path. */
   saveTempFile(tempPath: string): Promise<string>;
   /** Something an <img> can show for a stored path; remote and /static/ addresses pass through. */
   displayUrl(path: string): Promise<string>;
+}
+
+export interface FileWriter {
+  /** Appends bytes, which must not change until the returned promise settles. */
+  write(data: Uint8Array): Promise<void>;
+  /** Puts the written file in place of any file at that path. */
+  close(): Promise<void>;
+  /** Drops what was written; the path keeps what it held before. */
+  abort(): Promise<void>;
 }
 
 export interface PickImagesOptions {

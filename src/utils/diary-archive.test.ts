@@ -4,7 +4,9 @@ import type { MemoryPlatform } from '../platform/memory';
 import { newPhone, openScreen, signIn, useTestServer } from '../testing/screens';
 import type { DiaryEntry } from '../types';
 import { storage } from './storage';
-import { ARCHIVE_LIMITS, ArchiveError, csvCell, entriesCsv, exportDiary, importDiary, readArchive, type ArchiveProblem } from './diary-archive';
+import { ARCHIVE_LIMITS, ArchiveError, csvCell, entriesCsv, exportDiary, importDiary, type ArchiveProblem } from './diary-archive';
+import { unpackArchive } from './archive-core';
+import { platform } from '../platform';
 import { setLocale } from '../locale';
 import type { DataScreen } from '../pages/profile/data';
 
@@ -26,6 +28,13 @@ function phoneOf(user: number, entries: DiaryEntry[]): MemoryPlatform {
   p.storage.set('user_info', { id: user });
   p.storage.set(`diary_data_${user}`, { '2026-03': entries });
   return p;
+}
+
+/** Every entry of an archive as an import would take it, its pictures written to stored files. */
+async function readArchive(bytes: Uint8Array, limits = ARCHIVE_LIMITS): Promise<DiaryEntry[]> {
+  const files = platform().files;
+  await files.write('_tmp/read.zip', bytes);
+  return (await unpackArchive({ files, choose: async (list) => list.map((_, i) => i) }, '_tmp/read.zip', limits)).taken;
 }
 
 function archive(doc: unknown, files: Record<string, Uint8Array> = {}): Uint8Array {
@@ -122,12 +131,12 @@ describe('diary archive', () => {
     ['a fractional lastModified', { lastModified: 1.5 }],
   ])('refuses an archive with %s, which could never be backed up', async (_name, fault) => {
     const bytes = archive({ format: 'pellora-diary', entries: [entry('ok', 1), { ...entry('x', 1), ...fault }] });
-    expect(() => readArchive(bytes)).toThrow(expect.objectContaining({ problem: 'badEntries' }));
+    await expect(readArchive(bytes)).rejects.toMatchObject({ problem: 'badEntries' });
   });
 
-  it('takes the text without U+0000, which the diary never stores', () => {
-    const [e] = readArchive(archive({ format: 'pellora-diary', entries: [entry('n', 1, { content: 'a\u0000b' })] }));
-    expect(e.entry.content).toBe('ab');
+  it('takes the text without U+0000, which the diary never stores', async () => {
+    const [e] = await readArchive(archive({ format: 'pellora-diary', entries: [entry('n', 1, { content: 'a\u0000b' })] }));
+    expect(e.content).toBe('ab');
   });
 
   /** A ZIP whose every file is `size` bytes of one letter: tiny packed, huge unpacked. */
@@ -160,10 +169,10 @@ describe('diary archive', () => {
     ['a picture over its limit', ['entries.json', 'pictures/x.jpg'], 2 * MiB, { pictureBytes: MiB, ratio: Infinity }, 'pictures/x.jpg unpacks'],
     ['an entries.json over its limit', ['entries.json'], 2 * MiB, { entriesBytes: MiB, ratio: Infinity }, 'entries.json unpacks'],
     ['far more unpacked than packed', ['pictures/a.jpg', 'pictures/b.jpg'], 12 * MiB, {}, 'times its size'],
-  ])('stops unpacking %s at the limit, whatever the header declares', (_name, names, size, limits, detail) => {
+  ])('stops unpacking %s at the limit, whatever the header declares', async (_name, names, size, limits, detail) => {
     for (const declare of [true, false]) {
       const bytes = bomb(names, size, declare);
-      expect(() => readArchive(bytes, { ...ARCHIVE_LIMITS, ...limits })).toThrow(expect.objectContaining({ problem: 'tooLarge', message: expect.stringContaining(declare && detail.endsWith('unpacks') ? names.at(-1)! : detail) }));
+      await expect(readArchive(bytes, { ...ARCHIVE_LIMITS, ...limits })).rejects.toMatchObject({ problem: 'tooLarge', message: expect.stringContaining(declare && detail.endsWith('unpacks') ? names.at(-1)! : detail) });
     }
   });
 
@@ -175,12 +184,12 @@ describe('diary archive', () => {
     expect(p.record.modals.at(-1)).toMatchObject({ title: 'Nothing was imported', content: expect.stringMatching(/too large to import/) });
   });
 
-  it('refuses more entries than a diary holds and a total over the limit', () => {
+  it('refuses more entries than a diary holds and a total over the limit', async () => {
     const many = archive({ format: 'pellora-diary', entries: Array.from({ length: 3 }, (_, i) => entry(`e${i}`, 1)) });
-    expect(() => readArchive(many, { ...ARCHIVE_LIMITS, entries: 2 })).toThrow(expect.objectContaining({ problem: 'tooLarge' }));
+    await expect(readArchive(many, { ...ARCHIVE_LIMITS, entries: 2 })).rejects.toMatchObject({ problem: 'tooLarge' });
     const pictures = archive({ format: 'pellora-diary', entries: [entry('p', 1, { images: ['pictures/1.jpg', 'pictures/2.jpg'] })] }, { 'pictures/1.jpg': new Uint8Array(600), 'pictures/2.jpg': new Uint8Array(600) });
-    expect(() => readArchive(pictures, { ...ARCHIVE_LIMITS, totalBytes: 1000 })).toThrow(expect.objectContaining({ problem: 'tooLarge' }));
-    expect(readArchive(pictures)).toHaveLength(1);
+    await expect(readArchive(pictures, { ...ARCHIVE_LIMITS, totalBytes: 1000 })).rejects.toMatchObject({ problem: 'tooLarge' });
+    expect(await readArchive(pictures)).toHaveLength(1);
   });
 
   it('names an exported picture by what its bytes are, and writes tags in the reader\'s language beside the stored one', async () => {

@@ -3,55 +3,30 @@
 // Importing merges by id and lastModified: a newer entry replaces the stored one, an older or equal one is
 // skipped, an id the account deleted stays deleted. Sync bookkeeping is never imported, so what comes in is
 // pending and the next backup sends it. A file that cannot be read whole changes nothing.
-import { strFromU8, strToU8, Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
 import { $t } from '../locale';
 import { platform } from '../platform';
 import type { DiaryEntry } from '../types';
 import { log } from './log';
 import { tagLabelKey } from './ai';
-import { moodKind } from './moods';
+import { ENTRY_TAGS } from './wire';
 import { storage } from './storage';
+import {
+  ARCHIVE_LIMITS,
+  ArchiveError,
+  csvOf,
+  removeAll,
+  unpackArchive,
+  writeArchive,
+  type ArchiveLimits,
+  type ExportJob,
+  type ExportResult,
+  type Progress,
+  type Unpacked,
+} from './archive-core';
+import type { FromWorker, StoreRef, ToWorker } from './archive-protocol';
 
-export const ARCHIVE_FORMAT = 'pellora-diary';
-export const ARCHIVE_VERSION = 1;
-const IMAGE_DIR = 'diary_images';
-const PICTURES = 'pictures/';
-
-/** Fields that belong to one phone's sync with one account; an archive neither keeps nor restores them. */
-const SYNC_FIELDS = ['syncStatus', 'imageOrigins', 'source', 'base', 'baseModified', 'serverVersion', 'version'] as const;
-
-export type ArchiveProblem = 'notZip' | 'noEntries' | 'badEntries' | 'missingPicture' | 'tooLarge' | 'notSaved';
-
-/**
- * What an archive may unpack to, checked while it is unpacked (a file's declared size is never trusted): a
- * small ZIP can inflate to gigabytes. Far above any real diary (600 pictures make about 124 MB), far below what
- * stalls a phone.
- */
-export const ARCHIVE_LIMITS = {
-  /** entries.json unpacked. */
-  entriesBytes: 64 * 1024 * 1024,
-  /** One picture unpacked (the backend keeps pictures up to 10 MiB). */
-  pictureBytes: 16 * 1024 * 1024,
-  /** Everything unpacked together. */
-  totalBytes: 768 * 1024 * 1024,
-  entries: 100_000,
-  /** Unpacked bytes per packed byte, over the first `ratioFreeBytes` (text packs well, pictures not at all). */
-  ratio: 100,
-  ratioFreeBytes: 16 * 1024 * 1024,
-};
-
-export class ArchiveError extends Error {
-  constructor(readonly problem: ArchiveProblem, detail = '') {
-    super(detail ? `${problem}: ${detail}` : problem);
-  }
-}
-
-export interface ExportResult {
-  path: string;
-  name: string;
-  entries: number;
-  pictures: number;
-}
+export { ARCHIVE_FORMAT, ARCHIVE_LIMITS, ARCHIVE_VERSION, ArchiveError, csvCell, pictureExtension } from './archive-core';
+export type { ArchiveProblem, ExportResult, Progress } from './archive-core';
 
 export interface ImportReport {
   added: number;
@@ -60,40 +35,10 @@ export interface ImportReport {
   pictures: number;
 }
 
-export type Progress = (done: number, total: number) => void;
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function localDayText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-const isStoredFile = (p: string) => p.startsWith('_doc/') || p.startsWith('_tmp/');
-const isRemote = (p: string) => /^https?:\/\//i.test(p);
-
-function extensionOf(path: string): string {
-  const m = /\.([a-z0-9]{1,5})(?:\?|#|$)/i.exec(path);
-  return m ? m[1].toLowerCase() : 'jpg';
-}
-
-/** The file name ending of a picture by its first bytes, which say what it is whatever its name says. */
-export function pictureExtension(bytes: Uint8Array, path: string): string {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'png';
-  if (starts(0xff, 0xd8, 0xff)) return 'jpg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') return 'webp';
-  const box = String.fromCharCode(...bytes.subarray(4, 12));
-  if (/^ftyp(avif|avis)/.test(box)) return 'avif';
-  if (/^ftyp(heic|heix|mif1|msf1)/.test(box)) return 'heic';
-  return extensionOf(path);
-}
-
-/** A cell of the CSV: quoted when needed, and a leading = + - @ neutralised so spreadsheets never run it. */
-export function csvCell(value: unknown): string {
-  let text = value == null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** A tag in the user's language (one of the ten by its name there, any other text as it is). */
@@ -104,251 +49,130 @@ function tagText(tag: string | undefined): string {
 }
 
 export function entriesCsv(entries: readonly DiaryEntry[]): string {
-  // The tag as the reader calls it, and as the diary stores it for a program that reads the file.
-  const rows = [['date', 'mood', 'text', 'tag', 'tag_stored'].join(',')];
-  for (const e of entries) rows.push([e.date, moodKind(e.moodId)?.type ?? '', e.content ?? '', tagText(e.tag), e.tag ?? ''].map(csvCell).join(','));
-  // A byte-order mark tells spreadsheets the file is UTF-8 (Chinese and Japanese text stays readable).
-  return `\ufeff${rows.join('\r\n')}\r\n`;
+  return csvOf(entries, tagText);
 }
 
-/** The bytes of a picture an entry shows: a stored file, or a remote copy downloaded now; null when neither works. */
-async function pictureBytes(path: string): Promise<Uint8Array | null> {
-  const p = platform();
-  try {
-    if (isStoredFile(path)) return await p.files.read(path);
-    if (isRemote(path)) {
-      const res = await p.http.download({ url: path, timeout: 30000 });
-      if (res.statusCode !== 200) return null;
-      const bytes = await p.files.read(res.tempFilePath);
-      await p.files.remove(res.tempFilePath).catch(() => undefined);
-      return bytes;
-    }
-  } catch (e) {
-    log.warn('export: picture not read', path, e);
-  }
-  return null;
+/** The store the page's files live in, when the page can hand the work to a worker on the same store. */
+function workerStore(): StoreRef | null {
+  const files = platform().files as { backend?: unknown; backendDb?: string };
+  if (typeof Worker === 'undefined' || (files.backend !== 'opfs' && files.backend !== 'idb')) return null;
+  return { kind: files.backend, db: files.backendDb };
 }
-
-/** Writes the archive of every stored entry to a temporary file. */
-export async function exportDiary(progress: Progress = () => {}): Promise<ExportResult> {
-  const entries = await storage.getAllDiary();
-  const zip: Zippable = {};
-  const out: DiaryEntry[] = [];
-  let pictures = 0;
-  for (const [i, entry] of entries.entries()) {
-    const copy: DiaryEntry = { ...entry };
-    for (const f of SYNC_FIELDS) delete copy[f];
-    if (Array.isArray(entry.images)) {
-      const images: string[] = [];
-      for (const [j, img] of entry.images.entries()) {
-        if (typeof img !== 'string') continue;
-        const bytes = await pictureBytes(img);
-        if (!bytes) {
-          // Kept as it was (an app picture under /static/, or one that could not be read now).
-          images.push(img);
-          continue;
-        }
-        const name = `${PICTURES}${String(entry.id).replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(bytes, img)}`;
-        // Pictures are compressed already; deflating them again only costs time.
-        zip[name] = [bytes, { level: 0 }];
-        images.push(name);
-        pictures++;
-      }
-      copy.images = images;
-    }
-    out.push(copy);
-    progress(i + 1, entries.length);
-  }
-  zip['entries.json'] = strToU8(JSON.stringify({ format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, exportedAt: new Date().toISOString(), entries: out }, null, 1));
-  zip['entries.csv'] = strToU8(entriesCsv(entries));
-  const bytes = zipSync(zip, { level: 6 });
-  const name = `pellora-diary-${localDayText(new Date())}.zip`;
-  const path = `_tmp/${name}`;
-  await platform().files.write(path, bytes);
-  return { path, name, entries: out.length, pictures };
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}/;
-
-interface ArchiveEntry {
-  entry: DiaryEntry;
-  /** Picture bytes by archive name. */
-  pictures: Map<string, Uint8Array>;
-}
-
-const ZIP_SIGNATURES = [
-  [0x50, 0x4b, 0x03, 0x04],
-  [0x50, 0x4b, 0x05, 0x06],
-];
-const UNZIP_SLICE = 256 * 1024;
 
 /**
- * Unpacks the files an import reads (entries.json and the pictures), counting every byte as it is inflated and
- * stopping at the first limit passed, so a ZIP bomb costs at most the limits' worth of work and memory.
+ * Runs one job in the archive worker, loaded only now (its own chunk): progress as it comes, the page's answers
+ * to what the worker asks, and the worker ended after, whatever the outcome.
  */
-function unzipWithin(bytes: Uint8Array, limits = ARCHIVE_LIMITS): Record<string, Uint8Array> {
-  if (!ZIP_SIGNATURES.some((sig) => sig.every((b, i) => bytes[i] === b))) throw new ArchiveError('notZip', 'no ZIP signature');
-  const files: Record<string, Uint8Array> = {};
-  let total = 0;
-  let stop: ArchiveError | null = null;
-  const unzip = new Unzip((file) => {
-    if (stop) return;
-    const picture = file.name.startsWith(PICTURES);
-    if (file.name !== 'entries.json' && !picture) return;
-    const cap = picture ? limits.pictureBytes : limits.entriesBytes;
-    if ((file.originalSize ?? 0) > cap) {
-      stop = new ArchiveError('tooLarge', `${file.name} declares ${file.originalSize} bytes`);
-      return;
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    file.ondata = (err, chunk, final) => {
-      if (stop) return;
-      if (err) {
-        stop = new ArchiveError('notZip', `${file.name}: ${err.message}`);
-        return;
-      }
-      size += chunk.length;
-      total += chunk.length;
-      if (size > cap) stop = new ArchiveError('tooLarge', `${file.name} unpacks to more than ${cap} bytes`);
-      else if (total > limits.totalBytes) stop = new ArchiveError('tooLarge', `the archive unpacks to more than ${limits.totalBytes} bytes`);
-      else if (total > limits.ratioFreeBytes && total > limits.ratio * bytes.length)
-        stop = new ArchiveError('tooLarge', `the archive unpacks to more than ${limits.ratio} times its size`);
-      if (stop) {
-        file.terminate();
-        return;
-      }
-      chunks.push(chunk);
-      if (final) files[file.name] = chunks.length === 1 ? chunks[0] : concat(chunks, size);
+function inWorker<T>(message: ToWorker, progress: Progress, answer: (m: Extract<FromWorker, { type: 'ask' }>) => Promise<unknown>, taken: DiaryEntry[] = []): Promise<T> {
+  const worker = new Worker(new URL('./archive.worker.ts', import.meta.url), { type: 'module', name: 'archive' });
+  return new Promise<T>((resolve, reject) => {
+    const end = (settle: () => void) => {
+      worker.terminate();
+      settle();
     };
-    file.start();
+    worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+      const m = ev.data;
+      if (m.type === 'progress') progress(m.done, m.total);
+      else if (m.type === 'warn') log.warn(m.message, m.detail);
+      else if (m.type === 'taken') taken.push(...m.entries);
+      else if (m.type === 'done') end(() => resolve(m.result as T));
+      else if (m.type === 'failed') end(() => reject(new ArchiveError(m.problem, m.message.replace(/^\w+: /, ''))));
+      else if (m.type === 'ask')
+        void answer(m).then(
+          (value) => worker.postMessage({ type: 'answer', ask: m.ask, value } satisfies ToWorker),
+          (e) => end(() => reject(e)),
+        );
+    };
+    worker.onerror = (ev) => end(() => reject(new ArchiveError('notSaved', `the archive worker stopped: ${ev.message}`)));
+    worker.postMessage(message);
   });
-  unzip.register(UnzipInflate);
+}
+
+/** A remote picture downloaded into a temporary file, or null. */
+async function download(url: string): Promise<string | null> {
   try {
-    for (let at = 0; at < bytes.length && !stop; at += UNZIP_SLICE) unzip.push(bytes.subarray(at, at + UNZIP_SLICE), at + UNZIP_SLICE >= bytes.length);
+    const res = await platform().http.download({ url, timeout: 30000 });
+    if (res.statusCode === 200) return res.tempFilePath;
+    await platform().files.remove(res.tempFilePath).catch(() => undefined);
   } catch (e) {
-    if (!stop) stop = new ArchiveError('notZip', String(e));
+    log.warn('export: picture not downloaded', url, e);
   }
-  if (stop) throw stop;
-  return files;
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-// The backend's rules for a record (an entry it would refuse could never be backed up).
-const ID_RULE = /^[A-Za-z0-9_.-]{1,64}$/;
-const MAX_TEXT = 20_000;
-const MAX_PICTURES = 9;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const isWhole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-
-/** Why one archived record cannot be taken, or null when it keeps the backend's rules. */
-function recordFault(e: DiaryEntry, id: string): string | null {
-  if (!ID_RULE.test(id)) return 'id';
-  if (typeof e.date !== 'string' || !DAY.test(e.date) || e.date.length > 32) return 'date';
-  if (e.moodId !== undefined && !(isWhole(e.moodId) && e.moodId <= 5)) return 'moodId';
-  if (e.content !== undefined && (typeof e.content !== 'string' || e.content.length > MAX_TEXT || LONE_SURROGATE.test(e.content))) return 'content';
-  if (e.images !== undefined && !(Array.isArray(e.images) && e.images.length <= MAX_PICTURES && e.images.every((i) => typeof i === 'string'))) return 'images';
-  if (e.lastModified !== undefined && !isWhole(e.lastModified)) return 'lastModified';
-  if (e.createat !== undefined && !isWhole(e.createat)) return 'createat';
-  if (e.tag !== undefined && e.tag !== null && typeof e.tag !== 'string') return 'tag';
   return null;
 }
 
-/** Reads and checks an archive whole; throws ArchiveError for anything it cannot trust. */
-export function readArchive(bytes: Uint8Array, limits = ARCHIVE_LIMITS): ArchiveEntry[] {
-  const files = unzipWithin(bytes, limits);
-  const json = files['entries.json'];
-  if (!json) throw new ArchiveError('noEntries');
-  let doc: unknown;
-  try {
-    doc = JSON.parse(strFromU8(json));
-  } catch (e) {
-    throw new ArchiveError('badEntries', String(e));
-  }
-  const list = (doc as { entries?: unknown })?.entries;
-  if ((doc as { format?: unknown })?.format !== ARCHIVE_FORMAT || !Array.isArray(list)) throw new ArchiveError('badEntries', 'not a diary archive');
-  if (list.length > limits.entries) throw new ArchiveError('tooLarge', `${list.length} entries`);
-  // The same id twice: the later edit wins.
-  const byId = new Map<string, ArchiveEntry>();
-  for (const raw of list) {
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ArchiveError('badEntries', 'an entry is not a record');
-    const e = raw as DiaryEntry;
-    const id = typeof e.id === 'number' ? String(e.id) : e.id;
-    if (typeof id !== 'string') throw new ArchiveError('badEntries', `entry ${JSON.stringify(e.id)}: id`);
-    const fault = recordFault(e, id);
-    if (fault) throw new ArchiveError('badEntries', `entry ${JSON.stringify(id).slice(0, 80)}: ${fault}`);
-    const pictures = new Map<string, Uint8Array>();
-    for (const img of e.images ?? []) {
-      if (!img.startsWith(PICTURES)) continue;
-      const data = files[img];
-      if (!data) throw new ArchiveError('missingPicture', img);
-      pictures.set(img, data);
-    }
-    // The diary never stores U+0000 (the backend removes it too).
-    const entry: DiaryEntry = { ...e, id, ...(typeof e.content === 'string' ? { content: e.content.replace(/\u0000/g, '') } : {}) };
-    for (const f of SYNC_FIELDS) delete entry[f];
-    const earlier = byId.get(id);
-    if (!earlier || (entry.lastModified ?? 0) > (earlier.entry.lastModified ?? 0)) byId.set(id, { entry, pictures });
-  }
-  return [...byId.values()];
+/** Writes the archive of every stored entry to a temporary file, a picture at a time. */
+export async function exportDiary(progress: Progress = () => {}): Promise<ExportResult> {
+  const entries = await storage.getAllDiary();
+  const job: ExportJob = {
+    count: entries.length,
+    name: `pellora-diary-${localDayText(new Date())}.zip`,
+    exportedAt: new Date().toISOString(),
+    tagLabels: Object.fromEntries(ENTRY_TAGS.map((t) => [t.tag, $t(t.key)])),
+  };
+  const store = workerStore();
+  const batch = async (from: number, n: number) => entries.slice(from, from + n);
+  if (!store) return writeArchive({ files: platform().files, entries: batch, download, warn: (m, d) => log.warn(m, d) }, job, progress);
+  return inWorker<ExportResult>({ type: 'export', store, job }, progress, (m) =>
+    m.what === 'download' ? download(m.url) : m.what === 'entries' ? batch(m.from, m.n) : Promise.resolve(null),
+  );
 }
 
 /**
  * Merges an archive into the signed-in diary. `deleted(id)` says whether this account deleted an entry
  * (it is not brought back).
  */
-export async function importDiary(path: string, deleted: (id: string) => boolean = () => false, progress: Progress = () => {}): Promise<ImportReport> {
-  const p = platform();
-  const incoming = readArchive(await p.files.read(path));
-  const stored = new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
+export async function importDiary(path: string, deleted: (id: string) => boolean = () => false, progress: Progress = () => {}, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<ImportReport> {
   const report: ImportReport = { added: 0, updated: 0, skipped: 0, pictures: 0 };
-  const toSave: DiaryEntry[] = [];
-  const written: string[] = [];
-  const stamp = Date.now().toString(36);
-  try {
-    if (incoming.some((x) => x.pictures.size)) await p.files.mkdir(`${p.files.documentsDir}/${IMAGE_DIR}`);
-    for (const [i, { entry, pictures }] of incoming.entries()) {
-      progress(i + 1, incoming.length);
+  const updates = new Set<string>();
+  // Asked once entries.json is read and checked, before any picture is (from the worker, a batch at a time).
+  let stored: Map<string, DiaryEntry> | null = null;
+  const choose = async (entries: DiaryEntry[]): Promise<number[]> => {
+    stored ??= new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
+    const chosen: number[] = [];
+    for (const [i, entry] of entries.entries()) {
       const id = String(entry.id);
       const mine = stored.get(id);
-      if (deleted(id) || (mine && (mine.lastModified ?? 0) >= (entry.lastModified ?? 0))) {
-        report.skipped++;
-        continue;
+      if (deleted(id) || (mine && (mine.lastModified ?? 0) >= (entry.lastModified ?? 0))) report.skipped++;
+      else {
+        chosen.push(i);
+        if (mine) updates.add(id);
       }
-      const images: string[] = [];
-      for (const [j, img] of (entry.images ?? []).entries()) {
-        const data = pictures.get(img);
-        if (!data) {
-          images.push(img);
-          continue;
-        }
-        const target = `${p.files.documentsDir}/${IMAGE_DIR}/import_${stamp}_${id.replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(data, img)}`;
-        await p.files.write(target, data);
-        written.push(target);
-        images.push(target);
-        report.pictures++;
-      }
-      toSave.push({ ...entry, images, syncStatus: false });
-      if (mine) report.updated++;
-      else report.added++;
     }
-    if (toSave.length) {
+    return chosen;
+  };
+  const store = workerStore();
+  let unpacked: Unpacked;
+  if (store) {
+    const taken: DiaryEntry[] = [];
+    unpacked = await inWorker<Unpacked>({ type: 'import', store, path, limits }, progress, (m) => (m.what === 'choose' ? choose(m.entries) : Promise.resolve(null)), taken);
+    unpacked.taken = taken;
+  } else unpacked = await unpackArchive({ files: platform().files, choose }, path, limits, progress);
+  let taken = unpacked.taken;
+  try {
+    // The pictures took a while: an entry edited here meanwhile (on this screen's behalf or in another tab) is
+    // newer than the archive's now and keeps its edit, and the pictures read for it go again.
+    const now = new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
+    const overtaken = taken.filter((e) => (now.get(String(e.id))?.lastModified ?? -1) >= (e.lastModified ?? 0));
+    if (overtaken.length) {
+      taken = taken.filter((e) => !overtaken.includes(e));
+      report.skipped += overtaken.length;
+      const keep = new Set(taken.flatMap((e) => e.images ?? []));
+      await removeAll(platform().files, unpacked.written.filter((f) => !keep.has(f)));
+    }
+    if (taken.length) {
       // One write for the whole import, merged into what is stored at that moment.
-      if (!storage.saveDiariesSync(toSave)) throw new ArchiveError('notSaved');
+      if (!storage.saveDiariesSync(taken.map((e) => ({ ...e, syncStatus: false })))) throw new ArchiveError('notSaved');
     }
   } catch (e) {
     // Nothing of a failed import stays behind.
-    for (const f of written) await p.files.remove(f).catch(() => undefined);
+    await removeAll(platform().files, unpacked.written);
     throw e instanceof ArchiveError ? e : new ArchiveError('notSaved', String(e));
   }
+  const keep = new Set(taken.flatMap((e) => e.images ?? []));
+  for (const e of taken) {
+    if (updates.has(String(e.id))) report.updated++;
+    else report.added++;
+  }
+  report.pictures = unpacked.written.filter((f) => keep.has(f)).length;
   return report;
 }

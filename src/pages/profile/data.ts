@@ -37,10 +37,14 @@ const createDataScreen = () => {
     report: null as ImportReport | null,
     /** The last export: entries and pictures it holds. */
     exported: null as { entries: number; pictures: number } | null,
+    /** The export or import under way: entries done of all (total 0 while the file is being read). */
+    progress: null as { kind: 'export' | 'import'; done: number; total: number } | null,
   });
 
-  const progress = (key: string) => (done: number, total: number) =>
-    ui().showLoading({ title: $t(key, { done: String(done), total: String(total) }), mask: true });
+  // The archive is made and read in a worker: the screen stays live and shows how far it has come.
+  const progress = (kind: 'export' | 'import') => (done: number, total: number) => {
+    state.progress = { kind, done, total };
+  };
 
   return {
     state,
@@ -49,14 +53,14 @@ const createDataScreen = () => {
       state.busy = true;
       state.exported = null;
       try {
-        progress('data.exporting')(0, 0);
-        const result = await exportDiary(progress('data.exporting'));
-        ui().hideLoading();
+        progress('export')(0, 0);
+        const result = await exportDiary(progress('export'));
+        state.progress = null;
         await platform().media.shareFile(result.path, result.name);
         state.exported = { entries: result.entries, pictures: result.pictures };
         ui().toast({ title: $t('data.exportDone'), icon: 'success' });
       } catch (e) {
-        ui().hideLoading();
+        state.progress = null;
         const cancelled = /cancel/.test(String((e as { errMsg?: string })?.errMsg ?? ''));
         if (!cancelled) {
           log.error('data: export failed', e);
@@ -73,13 +77,13 @@ const createDataScreen = () => {
       state.busy = true;
       state.report = null;
       try {
-        progress('data.importing')(0, 0);
+        progress('import')(0, 0);
         const deleted = await recordedDeletions();
-        state.report = await importDiary(path, (id) => deleted.has(id), progress('data.importing'));
-        ui().hideLoading();
+        state.report = await importDiary(path, (id) => deleted.has(id), progress('import'));
+        state.progress = null;
         ui().toast({ title: $t('data.importDone'), icon: 'success' });
       } catch (e) {
-        ui().hideLoading();
+        state.progress = null;
         const problem = e instanceof ArchiveError ? e.problem : 'notSaved';
         log.warn('data: import refused', e);
         await ui().modal({ title: $t('data.importFail'), content: $t(`data.problem_${problem}`), showCancel: false });

@@ -1,17 +1,25 @@
 // Browser files. Stored paths are "_doc/..." (private documents) and "_tmp/..." (temporary files); they live in
 // the Origin Private File System under directories of the same names, or, where a browser has no usable
 // OPFS, in the IndexedDB store "files" keyed by path. displayUrl() turns a stored path into an object URL.
-import type { FilesApi } from '../types';
+import type { FilesApi, FileWriter } from '../types';
 import { FILES_STORE, openDatabase, requestResult, transactionDone } from './idb';
 import { mimeOf } from '../http';
 
 /** The storage under the files API: plain byte files in nested folders. */
 export interface FileBackend {
   readonly kind: 'opfs' | 'idb';
+  /** The IndexedDB database holding the files, for the idb kind (a worker opens the same one). */
+  readonly dbName?: string;
   /** The bytes of a file; null when there is no file at that path. */
   read(segs: string[]): Promise<Uint8Array | null>;
-  /** Writes a file, creating its folders. */
-  write(segs: string[], data: Uint8Array): Promise<void>;
+  /** Writes a file, creating its folders; a Blob is copied from where the browser keeps it, never read whole. */
+  write(segs: string[], data: Uint8Array | Blob): Promise<void>;
+  /** Bytes [start, end) of a file; null when there is no file at that path. */
+  readRange(segs: string[], start: number, end: number): Promise<Uint8Array | null>;
+  /** The file as a Blob the browser reads when asked (no copy in the page); null when there is none. */
+  blob(segs: string[]): Promise<Blob | null>;
+  /** A new file written in parts (see FilesApi.openWriter). */
+  writer(segs: string[]): Promise<FileWriter>;
   /** Removes a file or a folder with everything in it; false when there was nothing. */
   remove(segs: string[]): Promise<boolean>;
   exists(segs: string[]): Promise<boolean>;
@@ -23,6 +31,7 @@ export interface FileBackend {
 
 export interface WebFiles extends FilesApi {
   readonly backend: FileBackend['kind'];
+  readonly backendDb?: string;
   /** Writes bytes into a new temporary file "_tmp/{n}_{name}" and gives its path. */
   writeTemp(name: string, data: Uint8Array | Blob): Promise<string>;
   /** A stored file as a Blob typed by its extension. */
@@ -100,12 +109,37 @@ export function opfsBackend(root: FileSystemDirectoryHandle): FileBackend {
       const fh = await parent!.getFileHandle(segs[segs.length - 1], { create: true });
       const w = await fh.createWritable();
       try {
-        await w.write(data as BufferSource);
+        await w.write(data as BufferSource | Blob);
         await w.close();
       } catch (e) {
         await w.abort().catch(() => {});
         throw e;
       }
+    },
+    async readRange(segs, start, end) {
+      const fh = await file(segs);
+      return fh ? new Uint8Array(await (await fh.getFile()).slice(start, end).arrayBuffer()) : null;
+    },
+    async blob(segs) {
+      const fh = await file(segs);
+      return fh ? fh.getFile() : null;
+    },
+    async writer(segs) {
+      const parent = await dir(segs.slice(0, -1), true);
+      const name = segs[segs.length - 1];
+      const existed = !!(await file(segs));
+      const fh = await parent!.getFileHandle(name, { create: true });
+      // The browser writes into a copy of its own and puts it in place at close(); a new file is empty till then,
+      // and goes again on abort().
+      const w = await fh.createWritable({ keepExistingData: false });
+      return partWriter(
+        (part) => w.write(part as BufferSource),
+        () => w.close(),
+        async () => {
+          await w.abort();
+          if (!existed) await parent!.removeEntry(name).catch(() => {});
+        },
+      );
     },
     async remove(segs) {
       const parent = await dir(segs.slice(0, -1), false);
@@ -149,15 +183,40 @@ export function idbFileBackend(db: IDBDatabase): FileBackend {
     await done;
     return result;
   };
-  const asBytes = (v: unknown): Uint8Array | null =>
-    v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
+  // A file is kept as bytes, or as a Blob when it came as one or was written in parts.
+  const asBytes = async (v: unknown): Promise<Uint8Array | null> =>
+    v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : null;
+  const asBlob = (v: unknown): Blob | null =>
+    v instanceof Blob ? v : v instanceof Uint8Array || v instanceof ArrayBuffer ? new Blob([v as BlobPart]) : null;
+  const record = (segs: string[]) => run('readonly', (s) => requestResult(s.get(segs.join('/'))));
+  const put = (segs: string[], value: unknown) =>
+    run('readwrite', async (s) => {
+      s.put(value, segs.join('/'));
+    });
   return {
     kind: 'idb',
-    read: (segs) => run('readonly', async (s) => asBytes(await requestResult(s.get(segs.join('/'))))),
-    write: (segs, data) =>
-      run('readwrite', async (s) => {
-        s.put(new Uint8Array(data), segs.join('/'));
-      }),
+    dbName: db.name,
+    read: async (segs) => asBytes(await record(segs)),
+    write: (segs, data) => put(segs, data instanceof Blob ? data : new Uint8Array(data)),
+    async readRange(segs, start, end) {
+      const v = await record(segs);
+      if (v instanceof Blob) return new Uint8Array(await v.slice(start, end).arrayBuffer());
+      return (await asBytes(v))?.slice(start, end) ?? null;
+    },
+    blob: async (segs) => asBlob(await record(segs)),
+    async writer(segs) {
+      // The parts go into Blobs, which the browser keeps out of the page (on disk when they grow).
+      let parts: Blob[] = [];
+      return partWriter(
+        async (part) => {
+          parts.push(new Blob([part as BlobPart]));
+        },
+        () => put(segs, new Blob(parts)),
+        async () => {
+          parts = [];
+        },
+      );
+    },
     remove: (segs) =>
       run('readwrite', async (s) => {
         const path = segs.join('/');
@@ -181,7 +240,67 @@ export function idbFileBackend(db: IDBDatabase): FileBackend {
         const keys = (await requestResult(s.getAllKeys(under(segs.join('/'))))) as string[];
         return keys.map((k) => k.slice(prefix.length)).filter((rest) => rest && !rest.includes('/'));
       }),
-    size: (segs) => run('readonly', async (s) => asBytes(await requestResult(s.get(segs.join('/'))))?.byteLength ?? null),
+    async size(segs) {
+      const v = await record(segs);
+      return v instanceof Blob ? v.size : ((await asBytes(v))?.byteLength ?? null);
+    },
+  };
+}
+
+const PART_BYTES = 1024 * 1024;
+/** Pieces from this size on are written on their own. */
+const GATHER_BELOW = 64 * 1024;
+
+/** A writer that gathers small pieces into parts of about a MiB for the backend (many small writes cost far more than their bytes). */
+function partWriter(part: (bytes: Uint8Array) => Promise<void>, close: () => Promise<void>, abort: () => Promise<void>): FileWriter {
+  let pending: Uint8Array[] = [];
+  let size = 0;
+  let state: 'open' | 'closed' = 'open';
+  const flush = async () => {
+    if (!size) return;
+    const joined = new Uint8Array(size);
+    let at = 0;
+    for (const c of pending) {
+      joined.set(c, at);
+      at += c.length;
+    }
+    pending = [];
+    size = 0;
+    await part(joined);
+  };
+  const open = () => {
+    if (state !== 'open') throw { errMsg: 'write:fail the file is closed' };
+  };
+  return {
+    async write(data) {
+      open();
+      // A large piece goes on as it is; small ones are gathered into parts (copied: a caller may reuse them).
+      if (data.length >= GATHER_BELOW) {
+        await flush();
+        await part(data);
+        return;
+      }
+      pending.push(data.slice());
+      size += data.length;
+      if (size >= PART_BYTES) await flush();
+    },
+    async close() {
+      open();
+      state = 'closed';
+      try {
+        await flush();
+        await close();
+      } catch (e) {
+        await abort().catch(() => {});
+        throw e;
+      }
+    },
+    async abort() {
+      if (state !== 'open') return;
+      state = 'closed';
+      pending = [];
+      await abort();
+    },
   };
 }
 
@@ -220,6 +339,7 @@ export function createWebFiles(backend: FileBackend): WebFiles {
 
   const files: WebFiles = {
     backend: backend.kind,
+    backendDb: backend.dbName,
     documentsDir: '_doc',
     async mkdir(dirPath) {
       await backend.mkdir(segments(dirPath, 'mkdir'));
@@ -256,6 +376,22 @@ export function createWebFiles(backend: FileBackend): WebFiles {
       if (n === null) throw fail('stat', 'no such file', path);
       return n;
     },
+    async readRange(path, start, end) {
+      const data = await backend.readRange(segments(path, 'read'), start, end);
+      if (!data) throw fail('read', 'no such file', path);
+      return data;
+    },
+    async openWriter(path) {
+      const w = await backend.writer(segments(path, 'write'));
+      return {
+        write: (data) => w.write(data),
+        async close() {
+          await w.close();
+          forget(path);
+        },
+        abort: () => w.abort(),
+      };
+    },
     async saveTempFile(tempPath) {
       const data = await readOrFail(tempPath, 'saveFile');
       const saved = `_doc/saved/${unique()}_${safeName(tempPath.split('/').pop() ?? '')}`;
@@ -277,13 +413,15 @@ export function createWebFiles(backend: FileBackend): WebFiles {
     },
     async writeTemp(name, data) {
       const path = `_tmp/${unique()}_${safeName(name)}`;
-      const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-      await backend.write(segments(path, 'write'), bytes);
+      // A picked file goes straight from the browser's copy into the store, however large.
+      await backend.write(segments(path, 'write'), data);
       return path;
     },
     async blob(path) {
-      const data = await readOrFail(path, 'read');
-      return new Blob([data as BlobPart], { type: mimeOf(path) });
+      const b = await backend.blob(segments(path, 'read'));
+      if (!b) throw fail('read', 'no such file', path);
+      // Typed by the path's ending; the bytes stay where the browser keeps them.
+      return new Blob([b], { type: mimeOf(path) });
     },
   };
   return files;
