@@ -319,6 +319,15 @@ export const MIGRATIONS: Migration[] = [
       for (const s of statements(engine === 'sqlite' ? OPERATOR_SCHEMA : postgresSchema(OPERATOR_SCHEMA))) await t.run(s);
     },
   },
+  {
+    version: 5,
+    name: 'notes read in their order by user',
+    // A page of a user's notes is read in sequence order: the index gives the rows in that order, so neither
+    // engine sorts all of the user's notes for every page.
+    async up(t) {
+      await t.run('CREATE INDEX IF NOT EXISTS notes_uid_seq ON notes(uid, seq)');
+    },
+  },
 ];
 
 /**
