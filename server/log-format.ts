@@ -3,7 +3,7 @@
 // and other events their level, message and the few fields they carry. Either form reaches its descriptor
 // asynchronously (logOutput): lines wait in memory while a write is under way, and the shutdown writes the rest.
 
-import { appendFileSync, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import pino from 'pino';
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -99,33 +99,58 @@ export function readableLogStream(out: { write(text: string): unknown }, options
   };
 }
 
-/** Where the server's log goes: a descriptor (or file) written asynchronously, in JSON lines or readable ones. */
+/** Where the server's log goes: a descriptor written asynchronously, in JSON lines or readable ones. */
 export interface LogOutput {
   /** The logger's destination: pino's JSON lines. */
   stream: { write(json: string): void };
   /** Text as it is, after the lines before it (the readable form's own messages). */
   print(text: string): void;
-  /** Writes what is left and waits until it is written; later lines are written at once (the process is ending). */
+  /** Waits until every line so far is written; later lines are written at once (the process is ending). */
   close(): Promise<void>;
   /** Writes what waits at once, for a process that ends without closing (a second signal, a failed start). */
   flushSync(): void;
 }
 
 /**
- * The server's log output on `dest` (a descriptor, 1 for stdout, or a file's path): JSON lines as pino writes them
- * or, `readable`, the short lines of logFormatter. Writes leave at once and are written in the background (several
- * lines in one write while one is under way), so a request never waits for the log's reader.
+ * The server's log output on descriptor `fd` (1 for stdout): JSON lines as pino writes them or, `readable`, the
+ * short lines of logFormatter. A write leaves at once and is written in the background, several lines in one
+ * write while one is under way, so a request never waits for the log's reader. The descriptor stays open.
  */
-export function logOutput(dest: number | string, options: LogFormatOptions & { readable: boolean }): LogOutput {
-  const boom = pino.destination({ dest, sync: false });
-  // Once closing, lines wait for the last writes and then go straight to the descriptor, in their order.
+export function logOutput(fd: number, options: LogFormatOptions & { readable: boolean }): LogOutput {
+  const boom = pino.destination({ dest: fd, sync: false });
+  // Bytes handed over and not yet written; a failed write (the reader gone) ends the wait for them.
+  let pending = 0;
+  let failed = false;
+  const settled = new Set<() => void>();
+  const check = () => {
+    if (pending > 0 && !failed) return;
+    for (const done of settled) done();
+    settled.clear();
+  };
+  boom.on('write', (n: number) => {
+    pending -= n;
+    check();
+  });
+  boom.on('error', () => {
+    failed = true;
+    check();
+  });
+  // Once closing, lines wait for the writes under way and then go straight to the descriptor, in their order.
   let closing: Promise<void> | undefined;
   let late: string[] | null = null;
-  const now = (text: string) => (typeof dest === 'number' ? writeSync(dest, text) : appendFileSync(dest, text));
+  const direct = (text: string) => {
+    try {
+      writeSync(fd, text);
+    } catch {
+      // the reader has gone
+    }
+  };
   const raw = (text: string) => {
-    if (!closing) boom.write(text);
-    else if (late) late.push(text);
-    else now(text);
+    if (!closing) {
+      pending += Buffer.byteLength(text);
+      boom.write(text);
+    } else if (late) late.push(text);
+    else direct(text);
   };
   const skip = (options.skip ?? []).map((s) => `"msg":"${s}`);
   const stream = options.readable
@@ -142,13 +167,12 @@ export function logOutput(dest: number | string, options: LogFormatOptions & { r
       if (closing) return closing;
       late = [];
       closing = new Promise<void>((res) => {
-        boom.once('close', () => res());
-        boom.once('error', () => res());
-        boom.end();
+        settled.add(res);
+        check();
       }).then(() => {
         const rest = late ?? [];
         late = null;
-        for (const text of rest) now(text);
+        for (const text of rest) direct(text);
       });
       return closing;
     },
