@@ -57,8 +57,9 @@ const say = (level: 'info' | 'warn' | 'error', msg: string) => {
   else if (readable) console.error(msg);
   else stream.write(JSON.stringify({ level: level === 'info' ? 30 : level === 'warn' ? 40 : 50, time: Date.now(), pid: process.pid, msg }) + '\n');
 };
-/** Ends the process once the log's last lines are written. */
-const exit = (code: number) => void output.close().then(() => process.exit(code));
+/** Ends the process once the log's last lines are written (a reader that takes none is waited for 2 s at most). */
+const exit = (code: number) =>
+  void Promise.race([output.close(), new Promise((r) => setTimeout(r, 2000).unref())]).then(() => process.exit(code));
 
 let stopping = false;
 let app: FastifyInstance | undefined;
