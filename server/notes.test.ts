@@ -242,8 +242,8 @@ describe('versions and deletions', () => {
       const [r] = await repo.writeNotes([{ uid: 1, mid: 'm3', content: 'c', date: '', mood: '{}', moodid: 1, images: '[]', createat: 1, last_modified: 1 }], 5);
       expect(r).toEqual({ stored: true, version: 3 });
       // Adopted as migration 1, with the columns that later code used to add at start; then the book's table (2)
-      // note pictures kept as keys (3) and the operator's columns (4).
-      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+      // note pictures kept as keys (3), the operator's columns (4) and the index of notes in their order (5).
+      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
       await repo.insertObject({ key: 'k.png', mime: 'image/png', size: 1, owner_uid: null, owner_guest: 7, created_at: 1 });
       expect((await repo.objectByKey('k.png'))?.owner_guest).toBe(7);
       await repo.close();
