@@ -80,6 +80,10 @@ function shutdown(signal: NodeJS.Signals): void {
   running.server.getConnections((_e, open) => {
     running.log.info(`Pellora is shutting down (${signal}): finishing requests in flight on ${open ?? 0} connections, at most ${limit} ms`);
   });
+  // Kept-alive connections hold no request once their last answer is sent: they are closed as they become idle,
+  // so that clients which keep theirs open (browsers, proxies, pools) do not hold the stop until the cut.
+  const idle = setInterval(() => running.server.closeIdleConnections(), 50);
+  idle.unref();
   let cutShort = false;
   const cut = setTimeout(() => {
     cutShort = true;
@@ -91,6 +95,7 @@ function shutdown(signal: NodeJS.Signals): void {
   running.close().then(
     () => {
       clearTimeout(cut);
+      clearInterval(idle);
       running.log.info(cutShort ? 'Pellora has stopped (open requests were cut)' : 'Pellora has stopped');
       exit(cutShort ? 1 : 0);
     },
