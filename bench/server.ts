@@ -7,23 +7,28 @@
 // Every route is warmed first, and every figure is printed with how busy the server's thread was: a figure whose
 // server was not busy measured the load generator (reading a large answer costs autocannon more than sending it
 // costs the server, hence 12 load workers for the SQLite process and 8 per PostgreSQL instance), not the server.
-// Prints figures; never passes or fails.
-//   tsx bench/server.ts            (BENCH_SECONDS=10, BENCH_WORKERS=12, BENCH_PG_WORKERS=8 by default)
+// Every server logs as a deployed one does: one JSON line per answered request (LOG_REQUESTS, default "default"),
+// written in the background to a log file of its own; the lines per request are counted and printed.
+// The two-instance comparison is run BENCH_PG_RUNS times (3): its goal counts only when every run meets it on a
+// machine whose load stays under 4.
+// Prints figures beside their goals; never passes or fails.
+//   tsx bench/server.ts            (BENCH_SECONDS=10, BENCH_WORKERS=12, BENCH_PG_WORKERS=8, BENCH_PG_RUNS=3 by default)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { buildServer } from '../server/app';
+import { buildServer, type RequestLogging } from '../server/app';
+import { logOutput } from '../server/log-format';
 import { postgresBinDir, startCluster } from '../server/pg-cluster';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<{
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p99: number };
   errors: number;
   non2xx: number;
@@ -42,6 +47,29 @@ const PG_WORKERS = Number(process.env.BENCH_PG_WORKERS ?? 8);
 /** BENCH_PART=sqlite or postgres runs one part only (the plain route is measured for both). */
 const PART = process.env.BENCH_PART ?? '';
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+/** Which requests every server logs (as LOG_REQUESTS); "none" measures the servers without request lines. */
+const LOG_REQUESTS = (process.env.LOG_REQUESTS || 'default') as RequestLogging;
+/** Runs of the one-against-two-instances comparison; the goal counts only when all of them meet it. */
+const PG_RUNS = Number(process.env.BENCH_PG_RUNS ?? 3);
+/** The goals printed beside their figures. */
+const GOALS = { pullRatio: 0.55, smallRatio: 0.4, twoInstances: 1.8, quietLoad: 4 };
+
+/** Request lines in a server's log file, and the requests that server answered (counted by the bench). */
+interface ServerLog {
+  file: string;
+  answered: number;
+}
+function logLines(log: ServerLog): number {
+  let n = 0;
+  for (const line of readFileSync(log.file, 'utf8').split('\n')) if (line.includes('"reqId"')) n++;
+  return n;
+}
+const perRequest = (logs: ServerLog[]) => {
+  const lines = logs.reduce((a, l) => a + logLines(l), 0);
+  const answered = logs.reduce((a, l) => a + l.answered, 0);
+  // The load generator does not count the answers in flight when a run ends; the server logs them.
+  return `${lines} request lines for ${answered} answered requests counted by the load (${answered ? (lines / answered).toFixed(3) : '?'} a request; answers in flight at the end of each run are logged, not counted)`;
+};
 
 // Diary text from a seeded word list: compresses about as ordinary prose does, unlike one sentence repeated.
 const WORDS = (
@@ -136,21 +164,33 @@ interface Figure {
   busy: Busy[];
   /** Server thread time on a core per answered request, in microseconds (mean over the instances). */
   us: number;
+  /** Requests answered. */
+  total: number;
 }
 
-async function measure(name: string, url: string, opts: Record<string, unknown>, meter: BusyMeter, seconds = SECONDS): Promise<Figure> {
+/** `log`: the measured server's log, whose answered requests are counted. */
+async function measure(name: string, url: string, opts: Record<string, unknown>, meter: BusyMeter, seconds = SECONDS, log?: ServerLog): Promise<Figure> {
   const stop = meter();
   const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS, ...opts });
   const busy = stop();
   if (r.errors || r.non2xx) console.log(`  (${name}: ${r.errors} errors, ${r.non2xx} non-2xx answers)`);
-  return { rps: r.requests.average, p99: r.latency.p99, busy: [busy], us: ((busy.busy - busy.waited) * 1e6) / r.requests.average };
+  if (log) log.answered += r.requests.total;
+  return { rps: r.requests.average, p99: r.latency.p99, busy: [busy], us: ((busy.busy - busy.waited) * 1e6) / r.requests.average, total: r.requests.total };
 }
 
 /** A short run first, so that compiled code, pools and kept pages are there when the figure is taken. */
-async function warmThenMeasure(name: string, url: string, opts: Record<string, unknown>, meter: BusyMeter): Promise<Figure> {
-  await measure(`${name} (warm-up)`, url, opts, meter, WARM_SECONDS);
-  return measure(name, url, opts, meter);
+async function warmThenMeasure(name: string, url: string, opts: Record<string, unknown>, meter: BusyMeter, log?: ServerLog): Promise<Figure> {
+  await measure(`${name} (warm-up)`, url, opts, meter, WARM_SECONDS, log);
+  return measure(name, url, opts, meter, SECONDS, log);
 }
+
+/** The verdict printed beside a figure: met, not met, or not to be judged on a machine this busy. */
+function verdict(met: boolean, loads: number[]): string {
+  const busiest = Math.max(...loads);
+  if (busiest >= GOALS.quietLoad) return `${met ? 'reached' : 'not reached'} here, not judged: load average ${busiest.toFixed(1)}, goals are judged under ${GOALS.quietLoad}`;
+  return met ? 'goal met' : 'goal NOT met';
+}
+const load1 = () => loadavg()[0];
 
 const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
@@ -161,24 +201,25 @@ function row(name: string, r: Figure, baselineRps: number): string {
   return `${name.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   ratio ${(r.rps / baselineRps).toFixed(3)}   p99 ${String(r.p99).padStart(3)} ms   ${us} µs/request   server busy ${busy}`;
 }
 
-/** A backend process (server/main.ts) on a free port. */
-function startInstance(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+/** A backend process (server/main.ts) on a free port, its JSON log lines written to `logFile`. */
+function startInstance(env: Record<string, string>, logFile: string): Promise<{ base: string; child: ChildProcess; log: ServerLog }> {
+  const fd = openSync(logFile, 'a');
   // Node itself (not the tsx wrapper, which would be a process of its own), so that the pid is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'json', LOG_REQUESTS, ...env },
+    stdio: ['ignore', fd, 'inherit'],
   });
-  let out = '';
+  closeSync(fd);
   return new Promise((res, rej) => {
-    child.once('exit', (code) => rej(new Error(`instance exited (${code})`)));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Pellora is running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        res({ base: `http://127.0.0.1:${m[1]}`, child });
-      }
+    const look = setInterval(() => {
+      const m = /Pellora is running at http:\/\/localhost:(\d+)\//.exec(readFileSync(logFile, 'utf8'));
+      if (!m) return;
+      clearInterval(look);
+      res({ base: `http://127.0.0.1:${m[1]}`, child, log: { file: logFile, answered: 0 } });
+    }, 50);
+    child.once('exit', (code) => {
+      clearInterval(look);
+      rej(new Error(`instance exited (${code})`));
     });
   });
 }
@@ -195,7 +236,8 @@ async function postgresRun(baseline: Figure) {
   const url = process.env.DATABASE_URL ?? cluster!.url;
   const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-pg-'));
   const env = { DATA_DIR: join(dir, 'data'), OBJECT_DIR: join(dir, 'objects'), DATABASE_URL: url };
-  const instances = await Promise.all([startInstance(env), startInstance(env)]);
+  const instances = await Promise.all([startInstance(env, join(dir, 'one.log')), startInstance(env, join(dir, 'two.log'))]);
+  let measured = false;
   try {
     const secret = JSON.parse(readFileSync(join(dir, 'data', 'server-settings.json'), 'utf8')).requestSigningSecret as string;
     const api = async (base: string, path: string, token: string, body: unknown) =>
@@ -204,9 +246,11 @@ async function postgresRun(baseline: Figure) {
     const tokens: string[] = [];
     for (const [i, inst] of instances.entries()) {
       const reg = await api(inst.base, '/login/register', '', { username: `pg_${stamp}_${i}`, password: 'bench123', nicename: 'Bench' });
+      inst.log.answered++;
       tokens.push(reg.token as string);
     }
     const seeded = await api(instances[0].base, '/note/batchAdd', tokens[0], { diaries: Array.from({ length: 500 }, (_, i) => record(i, 1_000 + i)) });
+    instances[0].log.answered++;
     if (seeded.errCode !== 0) throw new Error('seeding failed');
     const pull = (base: string) =>
       [`${base}/api/note/syncPull`, { method: 'POST', headers: { ...signed(tokens[0], secret), 'accept-encoding': BROWSER_ENCODINGS }, body: JSON.stringify({ page: 1, since: 0 }), workers: PG_WORKERS }] as const;
@@ -217,29 +261,42 @@ async function postgresRun(baseline: Figure) {
     type Route = (base: string, i: number) => readonly [string, Record<string, unknown>];
     // Each instance gets the connections and load workers the one-instance run gives its one instance.
     const both = async (name: string, make: Route, seconds = SECONDS) => {
-      const rs = await Promise.all(instances.map((inst, i) => { const [u, o] = make(inst.base, i); return measure(name, u, o, meters[i], seconds); }));
-      return { rps: rs[0].rps + rs[1].rps, p99: Math.max(rs[0].p99, rs[1].p99), busy: rs.flatMap((r) => r.busy), us: (rs[0].us + rs[1].us) / 2 };
+      const rs = await Promise.all(instances.map((inst, i) => { const [u, o] = make(inst.base, i); return measure(name, u, o, meters[i], seconds, inst.log); }));
+      return { rps: rs[0].rps + rs[1].rps, p99: Math.max(rs[0].p99, rs[1].p99), busy: rs.flatMap((r) => r.busy), us: (rs[0].us + rs[1].us) / 2, total: rs[0].total + rs[1].total };
     };
-    const one = (name: string, make: Route) => { const [u, o] = make(instances[0].base, 0); return measure(name, u, o, meters[0]); };
+    const one = (name: string, make: Route) => { const [u, o] = make(instances[0].base, 0); return measure(name, u, o, meters[0], SECONDS, instances[0].log); };
     // Both instances warmed on both routes before any figure.
     await both('pg syncPull (warm-up)', pull, WARM_SECONDS);
     await both('pg batchAdd (warm-up)', batch, WARM_SECONDS);
-    const pull1 = await one('pg syncPull one', pull);
-    const pull2 = await both('pg syncPull two', pull);
+    // The one-against-two comparison, several times: each run's figures, its ratio and the load it ran under.
+    const runs: { one: Figure; two: Figure; load: number }[] = [];
+    for (let k = 0; k < PG_RUNS; k++) {
+      const before = load1();
+      const pull1 = await one('pg syncPull one', pull);
+      const pull2 = await both('pg syncPull two', pull);
+      runs.push({ one: pull1, two: pull2, load: Math.max(before, load1()) });
+    }
     const batch1 = await one('pg batchAdd one', batch);
     const batch2 = await both('pg batchAdd two', batch);
     console.log(`\nPostgreSQL, processes sharing one database (ratios to the same plain route; load average ${load()}):`);
     console.log(row('plain Fastify route (baseline)', baseline, baselineRps));
-    console.log(row('syncPull 500, one instance', pull1, baselineRps));
-    console.log(row('syncPull 500, two instances', pull2, baselineRps));
+    for (const [k, r] of runs.entries()) {
+      console.log(row(`syncPull 500, one instance (run ${k + 1})`, r.one, baselineRps));
+      console.log(row(`syncPull 500, two instances (run ${k + 1})`, r.two, baselineRps));
+    }
     console.log(row('batchAdd 50, one instance', batch1, baselineRps));
     console.log(row('batchAdd 50, two instances', batch2, baselineRps));
+    const ratios = runs.map((r) => r.two.rps / r.one.rps);
     console.log(
-      `\nTwo instances serve ${(pull2.rps / pull1.rps).toFixed(2)}x one instance's syncPull (goal: at least 1.7x) and ` +
-        `${(batch2.rps / batch1.rps).toFixed(2)}x its batchAdd.`,
+      `\nTwo instances serve ${ratios.map((x, k) => `${x.toFixed(2)}x (load ${runs[k].load.toFixed(1)})`).join(', ')} one instance's syncPull ` +
+        `(goal: at least ${GOALS.twoInstances}x in ${runs.length} of ${runs.length} runs, load under ${GOALS.quietLoad}: ` +
+        `${verdict(ratios.every((x) => x >= GOALS.twoInstances), runs.map((r) => r.load))}), and ${(batch2.rps / batch1.rps).toFixed(2)}x its batchAdd.`,
     );
+    measured = true;
   } finally {
     await Promise.all(instances.map((i) => new Promise((r) => { i.child.once('exit', r); i.child.kill('SIGTERM'); })));
+    // Counted once the instances have stopped: their last lines are written by then.
+    if (measured) console.log(`PostgreSQL instances' logs: ${perRequest(instances.map((i) => i.log))}.`);
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -247,7 +304,17 @@ async function postgresRun(baseline: Figure) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const app = await buildServer({ dataDir, dbFile: join(dataDir, 'bench.sqlite'), settings: { requestSigningSecret: SECRET } });
+  // Logged as server/main.ts logs with LOG_FORMAT=json: the same lines, written the same way, to a file.
+  const sqliteLog: ServerLog = { file: join(dataDir, 'sqlite.log'), answered: 0 };
+  const logFd = openSync(sqliteLog.file, 'a');
+  const output = logOutput(logFd, { readable: false, color: false, skip: ['Server listening at'] });
+  const app = await buildServer({
+    dataDir,
+    dbFile: join(dataDir, 'bench.sqlite'),
+    settings: { requestSigningSecret: SECRET },
+    logger: { stream: output.stream },
+    logRequests: LOG_REQUESTS,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
@@ -286,10 +353,14 @@ async function main() {
       body: JSON.stringify({ diaries: Array.from({ length: 20 }, (_, i) => record(i, 1_000 + i)) }),
     });
 
+    // register, seed, register, seed
+    sqliteLog.answered += 4;
     console.log(
       `Pellora backend benchmark: ${CONNECTIONS} connections per instance, ${WORKERS} load workers (${PG_WORKERS} per PostgreSQL instance), ${SECONDS} s per route, ` +
-        `loopback, ${cpus().length} cores, load average ${load()}\n`,
+        `loopback, ${cpus().length} cores, load average ${load()}\n` +
+        `Every server logs JSON lines in the background to a file of its own, LOG_REQUESTS=${LOG_REQUESTS} (the plain route logs nothing).\n`,
     );
+    const startLoad = load1();
     const baseline = await warmThenMeasure('plain', plainUrl, {}, ownLoop);
     const pullOf = (who: string, encoding?: string) => ({
       method: 'POST',
@@ -301,20 +372,21 @@ async function main() {
       ['identity', 'gzip', 'br'].map(async (coding) => {
         const res = await fetch(pullUrl, { ...pullOf(token), headers: { ...pullOf(token).headers, 'accept-encoding': coding } });
         await res.arrayBuffer();
+        sqliteLog.answered++;
         return `${coding} ${(Number(res.headers.get('content-length')) / 1024).toFixed(0)} KB`;
       }),
     );
     console.log(`A page of 500 entries: ${sizes.join(', ')}\n`);
     if (PART === 'postgres') return await postgresRun(baseline);
-    const pull = await warmThenMeasure('syncPull', pullUrl, pullOf(token, BROWSER_ENCODINGS), ownLoop);
-    const pullPlain = await warmThenMeasure('syncPull uncompressed', pullUrl, pullOf(token), ownLoop);
-    const pullSmall = await warmThenMeasure('syncPull small', pullUrl, pullOf(smallToken, BROWSER_ENCODINGS), ownLoop);
+    const pull = await warmThenMeasure('syncPull', pullUrl, pullOf(token, BROWSER_ENCODINGS), ownLoop, sqliteLog);
+    const pullPlain = await warmThenMeasure('syncPull uncompressed', pullUrl, pullOf(token), ownLoop, sqliteLog);
+    const pullSmall = await warmThenMeasure('syncPull small', pullUrl, pullOf(smallToken, BROWSER_ENCODINGS), ownLoop, sqliteLog);
     // The same 50 records again and again: each call checks them and replaces the stored copies (equal times).
     const batch = await warmThenMeasure('batchAdd', `${base}/api/note/batchAdd`, {
       method: 'POST',
       headers: signed(token),
       body: JSON.stringify({ diaries: Array.from({ length: 50 }, (_, i) => record(10_000 + i, 5_000)) }),
-    }, ownLoop);
+    }, ownLoop, sqliteLog);
 
     console.log(row('plain Fastify route (baseline)', baseline, baseline.rps));
     console.log(row('/note/syncPull (page of 500, br)', pull, baseline.rps));
@@ -322,19 +394,26 @@ async function main() {
     console.log(row('/note/syncPull (page of 20)', pullSmall, baseline.rps));
     console.log(row('/note/batchAdd (50 records)', batch, baseline.rps));
     console.log(`(load average after the SQLite run: ${load()})`);
+    const sqliteLoads = [startLoad, load1()];
     console.log(
-      `\nsyncPull reaches ${((pull.rps / baseline.rps) * 100).toFixed(1)}% of the plain route with a full page of 500 as a ` +
-        `browser asks for it (${((pullPlain.rps / baseline.rps) * 100).toFixed(1)}% uncompressed), ` +
-        `${((pullSmall.rps / baseline.rps) * 100).toFixed(1)}% with a page of 20 (goal: at least 40%).`,
+      `\nsyncPull, a page of 500 as a browser asks for it: ${(pull.rps / baseline.rps).toFixed(3)} of the plain route ` +
+        `(goal: at least ${GOALS.pullRatio}: ${verdict(pull.rps / baseline.rps >= GOALS.pullRatio, sqliteLoads)}); ` +
+        `${(pullPlain.rps / baseline.rps).toFixed(3)} uncompressed; a page of 20: ${(pullSmall.rps / baseline.rps).toFixed(3)} ` +
+        `(goal: at least ${GOALS.smallRatio}: ${verdict(pullSmall.rps / baseline.rps >= GOALS.smallRatio, sqliteLoads)}).`,
     );
     console.log(
       `Server time per request: syncPull (page of 500, br) ${pull.us.toFixed(1)} µs, plain route ${baseline.us.toFixed(1)} µs ` +
         `(${((baseline.us / pull.us) * 100).toFixed(1)}%: the share a load generator that is never the limit would measure).`,
     );
+    // Every line is written before the lines are counted.
+    await output.close();
+    console.log(`SQLite server's log: ${perRequest([sqliteLog])}.`);
     if (PART !== 'sqlite') await postgresRun(baseline);
   } finally {
     await plain.close();
     await app.close();
+    await output.close();
+    closeSync(logFd);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openRepo } from './db';
 import { loadOrCreateSettings, type ServerSettings } from './settings';
@@ -46,6 +46,11 @@ export interface ServerOptions {
   staticDir?: string;
   /** Request and error logs: true for JSON lines on stdout, or a destination of its own (readable lines). */
   logger?: boolean | { stream: { write(line: string): void } };
+  /**
+   * Which requests get their line in the log (one line each, when they are answered): 'all'; 'default' all but
+   * the app's files and the health checks (/healthz, /readyz); 'none'. Failed requests are logged in any case.
+   */
+  logRequests?: RequestLogging;
   /** The clock, for tests. */
   now?: () => number;
   /**
@@ -91,6 +96,35 @@ const HARDENING: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()',
 };
+
+export type RequestLogging = 'all' | 'default' | 'none';
+
+/** Routes logged only when every request is: the app's files, the generated track, the health checks. */
+const QUIET_ROUTES = new Set(['/*', '/media/calm.wav', '/healthz', '/readyz']);
+/** Failures the error handler answered, logged on their request's one line. */
+const failures = new WeakMap<FastifyRequest, unknown>();
+/** Routes of the single-page app answered with index.html (a file like the others). */
+const appPages = new WeakSet<FastifyRequest>();
+
+/**
+ * One line per request, when it has been answered: its method and path (without query text), status and time,
+ * and its error when it failed. Nothing when it comes in.
+ */
+class RequestLines extends LogController {
+  private readonly which: RequestLogging;
+  constructor(which: RequestLogging) {
+    super();
+    this.which = which;
+  }
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const err = error ?? failures.get(request);
+    if (err) return request.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err }, 'request failed');
+    if (this.which === 'none') return;
+    if (this.which === 'default' && (QUIET_ROUTES.has(request.routeOptions.url ?? '') || appPages.has(request))) return;
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
 
 function area(url: string): 'api' | 'oss' | 'relay' | 'web' {
   if (url === '/api' || url.startsWith('/api/')) return 'api';
@@ -191,6 +225,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
           },
         }
       : false,
+    logController: new RequestLines(opts.logRequests ?? 'default'),
     bodyLimit: 1024 * 1024,
     trustProxy: trustHops(hops),
     routerOptions: { maxParamLength: 600 },
@@ -264,7 +299,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // A lost database is logged once (and once more when it is back), not with a stack per request.
     if (databaseWatch.absorbs(err)) return answerError(req, reply, 503, 'Service unavailable');
     const { status, text } = errorText(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) failures.set(req, err);
     return answerError(req, reply, status, text);
   });
 
@@ -365,6 +400,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (where === 'web' && hasApp && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {
       // Routes of the single-page app all load index.html.
       reply.header('Cache-Control', 'no-cache');
+      appPages.add(req);
       return reply.sendFile('index.html');
     }
     return answerError(req, reply, 404, where === 'api' ? 'Unknown path' : 'Not found');

@@ -38,6 +38,16 @@ describe('readable server output', () => {
     ['a line that is not JSON', 'plain text\n', 'plain text'],
     ['a skipped message', json({ msg: 'Server listening at http://127.0.0.1:8080' }), null],
     ['an incoming request (printed when it finishes)', json({ msg: 'incoming request', reqId: 'r1', req: { method: 'GET', url: '/' } }), null],
+    [
+      "a request's one line",
+      json({ msg: 'request completed', reqId: 'r2', req: { method: 'POST', url: '/api/note/syncPull', ip: '127.0.0.1' }, res: { statusCode: 200 }, responseTime: 12.3 }),
+      '09:05:07  200  POST /api/note/syncPull  12 ms',
+    ],
+    [
+      "a failed request's line with its error",
+      json({ level: 50, msg: 'request failed', reqId: 'r3', req: { method: 'GET', url: '/boom' }, res: { statusCode: 500 }, responseTime: 3, err: { type: 'Error', message: 'the disk is gone', stack: 'Error: the disk is gone\n    at f (a.ts:1:1)' } }),
+      '09:05:07  500  GET /boom  3 ms\n    Error: the disk is gone\n    at f (a.ts:1:1)',
+    ],
     ['a finish without its start', json({ msg: 'request completed', reqId: 'r9', res: { statusCode: 503 }, responseTime: 2.4 }), '09:05:07  503  ? ?  2 ms'],
   ])('formats %s', (_name, line, shown) => {
     expect(logFormatter({ color: false, skip: ['Server listening at'] })(line)).toBe(shown);

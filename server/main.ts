@@ -6,13 +6,16 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
+import { buildServer, type RequestLogging } from './app';
 import { describeConnectionError, isConnectionError } from './health';
-import { readableLogStream } from './log-format';
+import { logOutput } from './log-format';
 import { loadSettings, readEnvironment, RELEASE, SettingsError, type LoadedSettings, type ServerEnvironment } from './settings';
 
 let env: ServerEnvironment;
 let loaded: LoadedSettings;
+// LOG_REQUESTS: which requests get their log line; the app's files and the health checks only with "all".
+const REQUEST_LOGGING = ['default', 'all', 'none'];
+const logRequests = (process.env.LOG_REQUESTS || 'default') as RequestLogging;
 const dataDir = resolve(process.env.DATA_DIR || './data');
 {
   const problems: string[] = [];
@@ -30,6 +33,7 @@ const dataDir = resolve(process.env.DATA_DIR || './data');
   } catch (e) {
     collect(e);
   }
+  if (!REQUEST_LOGGING.includes(logRequests)) problems.push(`LOG_REQUESTS: expected "default", "all" or "none", found "${logRequests}"`);
   if (problems.length) {
     console.error(`Pellora could not start: ${problems.length === 1 ? 'a setting needs' : `${problems.length} settings need`} mending:`);
     for (const p of problems) console.error(`  ${p}`);
@@ -43,17 +47,19 @@ const color = readable && process.stdout.isTTY === true && !process.env.NO_COLOR
 
 // Both forms leave out Fastify's "Server listening at 127.0.0.1 / <ip>" lines: the addresses follow, localhost first.
 const LISTENING = 'Server listening at';
-const jsonLines = {
-  write(line: string) {
-    if (!line.includes(`"msg":"${LISTENING}`)) process.stdout.write(line);
-  },
-};
-const stream = readable ? readableLogStream(process.stdout, { color, skip: [LISTENING] }) : jsonLines;
+// Written asynchronously: a request does not wait for the log's reader. The shutdown writes the last lines.
+const output = logOutput(1, { readable, color, skip: [LISTENING] });
+const stream = output.stream;
+process.on('exit', () => output.flushSync());
 /** A line for the log before the server (and its logger) exists. */
 const say = (level: 'info' | 'warn' | 'error', msg: string) => {
-  if (readable) (level === 'info' ? console.log : console.error)(msg);
+  if (readable && level === 'info') output.print(msg);
+  else if (readable) console.error(msg);
   else stream.write(JSON.stringify({ level: level === 'info' ? 30 : level === 'warn' ? 40 : 50, time: Date.now(), pid: process.pid, msg }) + '\n');
 };
+/** Ends the process once the log's last lines are written (a reader that takes none is waited for 2 s at most). */
+const exit = (code: number) =>
+  void Promise.race([output.close(), new Promise((r) => setTimeout(r, 2000).unref())]).then(() => process.exit(code));
 
 let stopping = false;
 let app: FastifyInstance | undefined;
@@ -74,23 +80,28 @@ function shutdown(signal: NodeJS.Signals): void {
   running.server.getConnections((_e, open) => {
     running.log.info(`Pellora is shutting down (${signal}): finishing requests in flight on ${open ?? 0} connections, at most ${limit} ms`);
   });
+  // Kept-alive connections hold no request once their last answer is sent: they are closed as they become idle,
+  // so that clients which keep theirs open (browsers, proxies, pools) do not hold the stop until the cut.
+  const idle = setInterval(() => running.server.closeIdleConnections(), 50);
+  idle.unref();
   let cutShort = false;
   const cut = setTimeout(() => {
     cutShort = true;
     running.log.warn(`Pellora stops with requests still open after ${limit} ms: their connections are cut`);
     running.server.closeAllConnections();
-    setTimeout(() => process.exit(1), 200).unref();
+    setTimeout(() => exit(1), 200).unref();
   }, limit);
   cut.unref();
   running.close().then(
     () => {
       clearTimeout(cut);
+      clearInterval(idle);
       running.log.info(cutShort ? 'Pellora has stopped (open requests were cut)' : 'Pellora has stopped');
-      process.exit(cutShort ? 1 : 0);
+      exit(cutShort ? 1 : 0);
     },
     (e: unknown) => {
       running.log.error({ err: e }, 'Pellora stopped with an error');
-      process.exit(1);
+      exit(1);
     },
   );
 }
@@ -111,6 +122,7 @@ async function build(): Promise<FastifyInstance> {
         objectDir: env.objectDir ? resolve(env.objectDir) : undefined,
         staticDir: resolve(env.staticDir ?? 'dist'),
         logger: { stream },
+        logRequests,
         // TRUST_PROXY: how many reverse proxies stand in front (1 for one TLS-terminating proxy).
         trustProxy: env.trustProxy || false,
       });
@@ -144,8 +156,8 @@ try {
   const local = `http://localhost:${taken}/`;
   const data = env!.databaseUrl ? 'PostgreSQL' : dataDir;
   if (readable) {
-    console.log(`Pellora is running at ${local} (version ${RELEASE.version}, data in ${data})`);
-    for (const url of networkAddresses(taken)) console.log(`  on this network: ${url}`);
+    output.print(`Pellora is running at ${local} (version ${RELEASE.version}, data in ${data})`);
+    for (const url of networkAddresses(taken)) output.print(`  on this network: ${url}`);
   } else {
     app.log.info({ urls: [local, ...networkAddresses(taken)], data, version: RELEASE.version }, `Pellora is running at ${local}`);
   }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES, SECRET, signedHeaders, TEST_ENGINE } from './testkit';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './processkit';
+import { startServerProcess, stopServerProcess, untilLogged, type ServerProcess } from './processkit';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 if (!NGINX && TEST_ENGINE === 'sqlite') console.warn('NOTICE: the nginx sample is not tried: nginx is not installed (.ci/run installs nginx-light)');
@@ -65,7 +65,8 @@ describe.skipIf(!NGINX || TEST_ENGINE !== 'sqlite')('the nginx sample in front o
     const dataDir = join(dir, 'data');
     mkdirSync(dataDir);
     writeFileSync(join(dataDir, 'server-settings.json'), JSON.stringify({ requestSigningSecret: SECRET }));
-    server = await startServerProcess({ DATA_DIR: dataDir, TRUST_PROXY: '1', LOG_FORMAT: 'json' });
+    // Every request logged, the health check included: its line shows the address the server believed.
+    server = await startServerProcess({ DATA_DIR: dataDir, TRUST_PROXY: '1', LOG_FORMAT: 'json', LOG_REQUESTS: 'all' });
     const upstream = new URL(server.base).host;
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
     [tls, plain] = [await freePort(), await freePort()];
@@ -125,7 +126,8 @@ describe.skipIf(!NGINX || TEST_ENGINE !== 'sqlite')('the nginx sample in front o
     const marker = `/readyz?probe=${Date.now()}`;
     const res = await https(tls, marker, { headers: { 'x-forwarded-for': '203.0.113.9', 'accept-encoding': 'gzip' } });
     expect(res.status).toBe(200);
-    // The request line of the server's log (JSON) names the address nginx saw.
+    // The request line of the server's log (JSON, written in the background) names the address nginx saw.
+    await untilLogged(server, /"url":"\/readyz"/);
     const line = server.log().split('\n').find((l) => l.includes('"url":"/readyz"') && l.includes('"ip"'));
     expect(line).toBeDefined();
     expect(JSON.parse(line!).req.ip).toBe('127.0.0.1');
