@@ -17,8 +17,9 @@
 //   longer the stored copy: that edit was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
 //   later edit time keeps the id, the other becomes a pending conflict copy.
 // - Pictures already in the backend (a remote address, or a local copy whose origin is known) are sent as their
-//   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; only a
-//   picture the backend refuses, or whose file is gone, is left out of the record.
+//   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; one the
+//   backend refuses keeps it pending too, with the reason in its status: a synchronised entry never names fewer
+//   pictures than it holds. Only a picture whose file is gone is left out of the record.
 // - Store writes of a pass are made synchronously against a fresh read of the store, so a screen's save that lands
 //   while the pass waits on the network is never overwritten: the decision is taken again against what is stored.
 //   The download writes one page at a time; the upload marks the diary once, when it ends (see below).
@@ -43,6 +44,7 @@ import { storage, type StoredView } from './storage';
 import { ApiError, apiRequest, storedToken, uploadNoteImage } from './request';
 import { config } from './config';
 import { log } from './log';
+import { $t } from '../locale';
 import { changeDeletions, readDeletions, sendDeletion, deletionsKey } from './deletions';
 import { removeEntryFiles } from './cleanup';
 
@@ -324,6 +326,12 @@ function knownPictures(entry: SyncedEntry): Pictures | null {
 
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
 class PictureNotSent extends Error {}
+
+/**
+ * A picture the backend refused (too large, not a picture, the account's storage full): the entry is not sent and
+ * stays pending, its status showing why, until the picture is changed or the backend takes it.
+ */
+class PictureRefused extends Error {}
 
 /** A turn of the event loop (setImmediate where there is one: a timer waits a millisecond or more). */
 const nextTurn = () => new Promise<void>((r) => (typeof setImmediate === 'function' ? setImmediate(r) : setTimeout(r)));
@@ -629,6 +637,7 @@ class SyncEngine {
         } catch (e) {
           if (e instanceof SessionChanged) throw e;
           log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
+          if (e instanceof PictureRefused) syncHooks.refused(String(entry.id), entry.lastModified, e.message);
           counters.failed++;
           report();
         }
@@ -820,14 +829,17 @@ class SyncEngine {
   }
 
   /**
-   * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture the backend
-   * refuses, or whose file is gone, is left out; one that got no answer stops the entry for this run.
+   * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture whose file is
+   * gone is left out; one the backend refuses stops the entry (PictureRefused, with the reason in the user's
+   * language), as does one that got no answer (for this run): an entry is never sent without a picture it holds.
    */
   private async _uploadImages(entry: SyncedEntry, bind: Binding): Promise<Pictures> {
     const addresses: string[] = [];
     const origins: Record<string, string> = {};
     const known = entry.imageOrigins ?? {};
-    for (const path of Array.isArray(entry.images) ? entry.images : []) {
+    const paths = Array.isArray(entry.images) ? entry.images : [];
+    for (let at = 0; at < paths.length; at++) {
+      const path: unknown = paths[at];
       if (typeof path !== 'string' || !path) continue;
       if (isRemote(path)) {
         addresses.push(path);
@@ -851,6 +863,7 @@ class SyncEngine {
         const gone = !refused && !(await platform().files.exists(path).catch(() => true));
         if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
         log.warn('[SyncUtil] 图片上传失败:', path, errorText(e));
+        if (refused) throw new PictureRefused($t('backup.pictureRefused', { n: at + 1, reason: errorText(e) }));
       }
     }
     return { addresses, origins };
