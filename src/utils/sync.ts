@@ -105,6 +105,12 @@ export type SyncedEntry = DiaryEntry & {
   imageOrigins?: Record<string, string>;
   /** Set on a conflict copy: the id of the entry whose newer backend version replaced this text. */
   conflictOf?: string;
+  /**
+   * Set when the entry waits only for its tag: the lastModified of the synchronised copy that was tagged (any other
+   * edit changes the lastModified, so it no longer matches). A newer backend copy then replaces its text with no
+   * conflict copy, and the tag goes up on top of it.
+   */
+  tagOnly?: number;
 };
 
 interface BackendRecord {
@@ -119,6 +125,8 @@ interface BackendRecord {
   lastModified?: unknown;
   /** The backend's rising version of its stored copy (absent from backends that do not keep one). */
   version?: unknown;
+  /** The entry's tag (absent from backends that keep none, and for an entry never tagged). */
+  tag?: unknown;
 }
 
 /** A deletion the backend recorded, as syncPull reports it. */
@@ -145,7 +153,7 @@ interface Plan {
  * The record as uploaded: the note fields and the backend copy the edit started from, when known: named by its
  * version, or by its lastModified for a copy seen before versions were recorded (or from a backend without them).
  */
-type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number };
+type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number; tag?: string };
 
 /** A pending entry with the record built for it, the picture origins learnt and the record's size in the batch. */
 interface Built {
@@ -403,6 +411,7 @@ function sameContent(entry: SyncedEntry, rec: BackendRecord, remoteImages: strin
 /** Is the stored entry still the edit the pass read: the same time, text, mood and pictures? */
 function sameEdit(read: SyncedEntry, stored: SyncedEntry): boolean {
   if (read.lastModified !== stored.lastModified || read.content !== stored.content || read.moodId !== stored.moodId) return false;
+  if ((read.tag ?? '') !== (stored.tag ?? '')) return false;
   const a = read.images ?? [];
   const b = stored.images ?? [];
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((p, i) => p === b[i]);
@@ -427,12 +436,11 @@ function changedUnseen(cur: SyncedEntry, remoteTime: number, base: unknown): boo
  */
 function remoteIsNewer(cur: SyncedEntry, remoteTime: number, version: number | undefined, base: unknown, seenVersion: unknown): boolean {
   const b = numberOf(base);
+  const seen = numberOf(seenVersion);
+  // A later version of the copy seen, with the same edit time, changed only what the time does not stamp (its tag).
+  if (cur.syncStatus === true && version !== undefined && seen !== undefined) return version > seen;
   if (b !== undefined && remoteTime === b) return false;
-  if (cur.syncStatus === true) {
-    const seen = numberOf(seenVersion);
-    if (version !== undefined && seen !== undefined) return version > seen;
-    if (b !== undefined) return true;
-  }
+  if (cur.syncStatus === true && b !== undefined) return true;
   return remoteTime > (numberOf(cur.lastModified) ?? 0);
 }
 
@@ -471,6 +479,31 @@ function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: StoredVie
   if (now.content === copy.content && now.moodId === copy.moodId && JSON.stringify(now.images ?? []) === JSON.stringify(copy.images ?? [])) return null;
   log.warn('[SyncUtil] 写入时另一页面已修改，云端版本另存为副本:', String(now.id));
   return { ...copy, id: freshId(disk), conflictOf: String(now.id), syncStatus: false };
+}
+
+/** The longest tag the backend takes; a longer one (never set by this app) is not sent. */
+const MAX_TAG = 32;
+
+/** Does the entry wait only for its tag (tagged after it was synchronised, with no edit since)? */
+function tagOnly(entry: SyncedEntry): boolean {
+  return entry.syncStatus !== true && entry.tagOnly !== undefined && entry.tagOnly === entry.lastModified;
+}
+
+/**
+ * The entry with a new tag, as the screens store it: a changed tag makes the entry pending, so that it reaches the
+ * backend; a synchronised entry is marked as waiting only for its tag (its text is the backend's, so a newer
+ * backend copy never makes a conflict copy of it).
+ */
+export function withTag<T extends DiaryEntry>(entry: T, tag: string): T {
+  if ((entry.tag ?? '') === tag) return entry.tag === tag ? entry : { ...entry, tag };
+  const e = entry as SyncedEntry;
+  const waitsForTag = e.syncStatus === true || tagOnly(e);
+  return {
+    ...entry,
+    tag,
+    syncStatus: false,
+    ...(waitsForTag && typeof e.lastModified === 'number' ? { tagOnly: e.lastModified } : {}),
+  } as T;
 }
 
 /** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
@@ -776,6 +809,7 @@ class SyncEngine {
       createat: wholeOr(entry.createat, nowSeconds()),
       lastModified: wholeOr(entry.lastModified, Date.now()),
       moodid: numberOf(entry.moodId),
+      ...(typeof entry.tag === 'string' && entry.tag.length <= MAX_TAG ? { tag: entry.tag } : {}),
       ...(baseVersion !== undefined ? { baseVersion } : base !== undefined ? { baseModified: base } : {}),
     };
     return { entry, origins, record, bytes: recordBytes(record), base };
@@ -809,8 +843,9 @@ class SyncEngine {
         return undefined;
       }
       marked.add(mid);
+      const { tagOnly: _t, ...rest } = stored as SyncedEntry;
       return {
-        ...stored,
+        ...rest,
         syncStatus: true,
         lastModified: at,
         imageOrigins: origins ? { ...(stored.imageOrigins ?? {}), ...origins } : (stored.imageOrigins ?? {}),
@@ -1030,7 +1065,9 @@ class SyncEngine {
         const seenNow = (): void => void seenNowOf.set(plan.id, { base: plan.remoteTime, ...(plan.version !== undefined ? { version: plan.version } : {}) });
         const record = seenOf(plan.id);
         const knownBase = record.base;
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, record.version)) {
+        // An entry waiting only for its tag takes any backend copy it has not seen (the tag goes up on top of it).
+        const onlyTag = !!cur && tagOnly(cur) && changedUnseen(cur, plan.remoteTime, knownBase);
+        if (cur && !onlyTag && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, record.version)) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
@@ -1146,15 +1183,17 @@ class SyncEngine {
   /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */
   private _replaced(cur: SyncedEntry, plan: Plan, stored: Decided, writes: DiaryEntry[]): SyncedEntry {
     const { rec } = plan;
-    if (cur.syncStatus !== true && !sameContent(cur, rec, plan.remoteImages)) {
+    const onlyTag = tagOnly(cur);
+    if (cur.syncStatus !== true && !onlyTag && !sameContent(cur, rec, plan.remoteImages)) {
       const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: cur.conflictOf ?? String(cur.id), syncStatus: false };
       writes.push(copy);
       stored.set(copy.id, copy);
       log.warn('[SyncUtil] 云端版本较新，本地版本另存为冲突副本:', cur.id, '→', copy.id);
     }
     const images = plan.images ?? cur.images ?? [];
-    return {
-      ...cur,
+    const { tagOnly: _t, ...kept } = cur;
+    const replaced: SyncedEntry = {
+      ...kept,
       content: typeof rec.content === 'string' ? rec.content : cur.content,
       mood: plan.mood,
       moodId: numberOf(rec.moodid) ?? cur.moodId,
@@ -1163,7 +1202,12 @@ class SyncEngine {
       lastModified: plan.remoteTime,
       syncStatus: true,
       imageOrigins: plan.images ? originsOf(plan.images, plan.remoteImages) : cur.imageOrigins,
+      // The backend's tag, unless it keeps none (then the phone's stays).
+      ...(typeof rec.tag === 'string' ? { tag: rec.tag } : {}),
     };
+    // The phone's own tag, set after the copy it had, stays and goes up on top of this one.
+    if (onlyTag && (cur.tag ?? '') !== (replaced.tag ?? '')) return { ...replaced, tag: cur.tag, syncStatus: false, tagOnly: plan.remoteTime };
+    return replaced;
   }
 
   /** The backend record as a new entry; as a conflict copy (with `copy`) it gets its own id and stays pending. */
@@ -1184,6 +1228,7 @@ class SyncEngine {
       lastModified: lastModified !== undefined && lastModified > 0 ? lastModified : Date.now(),
       source: 'remote',
       imageOrigins: originsOf(images, plan.remoteImages),
+      ...(typeof rec.tag === 'string' && rec.tag ? { tag: rec.tag } : {}),
       ...(copy ? { id: copy.id, conflictOf: copy.conflictOf, syncStatus: false } : {}),
     };
   }
