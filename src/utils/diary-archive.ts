@@ -1,8 +1,9 @@
 // The whole diary as a ZIP to take away, and back: `entries.json` holds every entry with every field (its
 // pictures as files under `pictures/` beside it), `entries.csv` the date, mood, text and tag for a spreadsheet.
-// Importing merges by id and lastModified: a newer entry replaces the stored one, an older or equal one is
-// skipped, an id the account deleted stays deleted. Sync bookkeeping is never imported, so what comes in is
-// pending and the next backup sends it. A file that cannot be read whole changes nothing.
+// Importing merges by id as a sync does: a signed-in diary first takes the backend's copies, then an identical
+// entry is skipped, the later edit wins, a pending edit it replaces is kept beside it as a conflict copy, and an id
+// the account deleted stays deleted. Sync bookkeeping is never imported, so what comes in is pending and the next
+// backup sends it (as an edit of the backend's copy). A file that cannot be read whole changes nothing.
 import { strFromU8, strToU8, Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
 import { $t } from '../locale';
 import { platform } from '../platform';
@@ -10,7 +11,9 @@ import type { DiaryEntry } from '../types';
 import { log } from './log';
 import { tagLabelKey } from './ai';
 import { moodKind } from './moods';
-import { storage } from './storage';
+import { currentUserId, storage, type StoredView } from './storage';
+import { storedToken } from './request';
+import { conflictCopy, SyncUtil } from './sync';
 
 export const ARCHIVE_FORMAT = 'pellora-diary';
 export const ARCHIVE_VERSION = 1;
@@ -309,9 +312,10 @@ export function readArchive(bytes: Uint8Array, limits = ARCHIVE_LIMITS): Archive
 export async function importDiary(path: string, deleted: (id: string) => boolean = () => false, progress: Progress = () => {}): Promise<ImportReport> {
   const p = platform();
   const incoming = readArchive(await p.files.read(path));
+  await backendCopiesFirst();
   const stored = new Map((await storage.getAllDiary()).map((e) => [String(e.id), e]));
   const report: ImportReport = { added: 0, updated: 0, skipped: 0, pictures: 0 };
-  const toSave: DiaryEntry[] = [];
+  const toSave: Prepared[] = [];
   const written: string[] = [];
   const stamp = Date.now().toString(36);
   try {
@@ -320,13 +324,20 @@ export async function importDiary(path: string, deleted: (id: string) => boolean
       progress(i + 1, incoming.length);
       const id = String(entry.id);
       const mine = stored.get(id);
-      if (deleted(id) || (mine && (mine.lastModified ?? 0) >= (entry.lastModified ?? 0))) {
+      if (deleted(id)) {
+        report.skipped++;
+        continue;
+      }
+      // Pictures the stored entry holds already are taken as they are (the backend has them when it is synced).
+      const reuse = await picturesHeld(mine, entry, pictures);
+      if (importDecision(mine, { ...entry, images: reuse.images }) === 'skip') {
         report.skipped++;
         continue;
       }
       const images: string[] = [];
-      for (const [j, img] of (entry.images ?? []).entries()) {
-        const data = pictures.get(img);
+      const files: string[] = [];
+      for (const [j, img] of reuse.images.entries()) {
+        const data = reuse.held.has(j) ? undefined : pictures.get(img);
         if (!data) {
           images.push(img);
           continue;
@@ -334,16 +345,26 @@ export async function importDiary(path: string, deleted: (id: string) => boolean
         const target = `${p.files.documentsDir}/${IMAGE_DIR}/import_${stamp}_${id.replace(/[^\w-]/g, '_')}_${j}.${pictureExtension(data, img)}`;
         await p.files.write(target, data);
         written.push(target);
+        files.push(target);
         images.push(target);
-        report.pictures++;
       }
-      toSave.push({ ...entry, images, syncStatus: false });
-      if (mine) report.updated++;
-      else report.added++;
+      toSave.push({ entry: { ...entry, images, syncStatus: false, ...(reuse.origins ? { imageOrigins: reuse.origins } : {}) }, mine, files, heldImages: reuse.images });
     }
     if (toSave.length) {
-      // One write for the whole import, merged into what is stored at that moment.
-      if (!storage.saveDiariesSync(toSave)) throw new ArchiveError('notSaved');
+      // One write for the whole import, each decision taken again against what is stored at that moment.
+      let merged: Merged | null = null;
+      const ok = storage.saveDiariesSync((view) => {
+        merged = mergeImport(view, toSave);
+        return merged.writes;
+      });
+      if (!ok || !merged) throw new ArchiveError('notSaved');
+      const m: Merged = merged;
+      report.added += m.added;
+      report.updated += m.updated;
+      report.skipped += m.skipped;
+      report.pictures += m.pictures;
+      if (m.copies) log.warn('[import] pending edits kept beside the imported versions:', m.copies);
+      for (const f of m.unused) await p.files.remove(f).catch(() => undefined);
     }
   } catch (e) {
     // Nothing of a failed import stays behind.
@@ -351,4 +372,123 @@ export async function importDiary(path: string, deleted: (id: string) => boolean
     throw e instanceof ArchiveError ? e : new ArchiveError('notSaved', String(e));
   }
   return report;
+}
+
+/**
+ * Before an import decides anything, a signed-in account's diary takes what the backend holds (one download pass,
+ * which resumes where the last one stopped): an imported entry the backend already has is then weighed against
+ * the backend's copy, and one taken goes up as an edit of that copy, never as a second version of it. Without an
+ * answer the import goes on against what this phone holds.
+ */
+async function backendCopiesFirst(): Promise<void> {
+  const user = await storage.getUser();
+  if (!user || user.isGuest === true || currentUserId() === null || !storedToken()) return;
+  const r = await SyncUtil.pullFromServer();
+  if (r.error !== undefined) log.warn('[import] the backend copies could not be read first; importing against this phone:', r.error);
+}
+
+/** An archived entry ready to be written: its pictures in place, and the stored entry it was weighed against. */
+interface Prepared {
+  entry: DiaryEntry;
+  mine: DiaryEntry | undefined;
+  /** The picture files the import wrote for it. */
+  files: string[];
+  /** Its pictures as weighed (those the stored entry held at the time under the stored entry's paths). */
+  heldImages: string[];
+}
+
+interface Merged {
+  writes: DiaryEntry[];
+  added: number;
+  updated: number;
+  skipped: number;
+  pictures: number;
+  copies: number;
+  /** Picture files written for entries that were not taken after all. */
+  unused: string[];
+}
+
+type ImportDecision = 'skip' | 'take' | 'takeKeepingMine';
+
+const sameList = (a: unknown, b: unknown) =>
+  Array.isArray(a) && Array.isArray(b) ? a.length === b.length && a.every((x, i) => x === b[i]) : JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+
+/**
+ * What an import does with an archived entry, by the sync engine's rule: an identical one is left alone (nothing to
+ * send again), the later edit wins, and a pending edit on this phone that differs from the imported version taking
+ * its place is kept beside it as a conflict copy. A change of tag alone never makes a copy.
+ */
+export function importDecision(mine: DiaryEntry | undefined, imported: DiaryEntry): ImportDecision {
+  if (!mine) return 'take';
+  const sameText = (mine.content ?? '') === (imported.content ?? '') && (mine.moodId ?? 0) === (imported.moodId ?? 0) && sameList(mine.images ?? [], imported.images ?? []);
+  if (sameText && (mine.date ?? '') === (imported.date ?? '') && (mine.tag ?? '') === (imported.tag ?? '')) return 'skip';
+  if ((imported.lastModified ?? 0) <= (mine.lastModified ?? 0)) return 'skip';
+  return mine.syncStatus !== true && !sameText ? 'takeKeepingMine' : 'take';
+}
+
+/** The import's writes, decided against the store as the write sees it. */
+function mergeImport(view: StoredView, list: Prepared[]): Merged {
+  const out: Merged = { writes: [], added: 0, updated: 0, skipped: 0, pictures: 0, copies: 0, unused: [] };
+  const mine = new Set<string>();
+  const taken = { has: (id: string) => mine.has(id) || view.has(id) };
+  for (const item of list) {
+    const id = String(item.entry.id);
+    const cur = view.get(id) ?? undefined;
+    // Pictures weighed as the stored entry's own count as the same only while it still holds them there.
+    const weighed = cur && item.mine && sameList(cur.images ?? [], item.mine.images ?? []) ? item.heldImages : item.entry.images;
+    const decision = importDecision(cur, { ...item.entry, images: weighed });
+    if (decision === 'skip') {
+      out.skipped++;
+      out.unused.push(...item.files);
+      continue;
+    }
+    if (decision === 'takeKeepingMine' && cur) {
+      const copy = conflictCopy(cur, taken);
+      mine.add(copy.id);
+      out.writes.push(copy);
+      out.copies++;
+    }
+    out.writes.push(item.entry);
+    out.pictures += item.files.length;
+    if (cur) out.updated++;
+    else out.added++;
+  }
+  return out;
+}
+
+/**
+ * The archived entry's pictures with those the stored entry already holds (the same bytes) under the stored
+ * entry's paths, their backend addresses kept; `held` names their positions.
+ */
+async function picturesHeld(
+  mine: DiaryEntry | undefined,
+  entry: DiaryEntry,
+  pictures: Map<string, Uint8Array>,
+): Promise<{ images: string[]; held: Set<number>; origins?: Record<string, string> }> {
+  const images = [...(entry.images ?? [])];
+  const held = new Set<number>();
+  const local = (mine?.images ?? []).filter((x) => typeof x === 'string' && x && !/^https?:\/\//i.test(x));
+  if (!mine || !local.length || !pictures.size) return { images, held };
+  const files = platform().files;
+  const bytesOf = new Map<string, Uint8Array | null>();
+  const read = async (path: string) => {
+    if (!bytesOf.has(path)) bytesOf.set(path, await files.read(path).catch(() => null));
+    return bytesOf.get(path)!;
+  };
+  const knownOrigins = (mine as { imageOrigins?: Record<string, string> }).imageOrigins ?? {};
+  const origins: Record<string, string> = {};
+  for (const [j, img] of images.entries()) {
+    const data = pictures.get(img);
+    if (!data) continue;
+    for (const path of local) {
+      const have = await read(path);
+      if (have && have.length === data.length && have.every((b, k) => b === data[k])) {
+        images[j] = path;
+        held.add(j);
+        if (knownOrigins[path]) origins[path] = knownOrigins[path];
+        break;
+      }
+    }
+  }
+  return { images, held, ...(Object.keys(origins).length ? { origins } : {}) };
 }

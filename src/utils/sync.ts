@@ -506,6 +506,15 @@ export function withTag<T extends DiaryEntry>(entry: T, tag: string): T {
   } as T;
 }
 
+/**
+ * A pending version of an entry kept beside the version that takes its id: a new pending entry of its own, which
+ * names the entry it came from. `taken` tells the ids in use (the store as the write sees it).
+ */
+export function conflictCopy(cur: DiaryEntry, taken: { has(id: string): boolean }): SyncedEntry {
+  const { tagOnly: _t, ...rest } = cur as SyncedEntry;
+  return { ...rest, id: freshId(taken), conflictOf: rest.conflictOf ?? String(cur.id), syncStatus: false };
+}
+
 /** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
 function freshId(taken: { has(id: string): boolean }): string {
   for (;;) {
@@ -1185,7 +1194,7 @@ class SyncEngine {
     const { rec } = plan;
     const onlyTag = tagOnly(cur);
     if (cur.syncStatus !== true && !onlyTag && !sameContent(cur, rec, plan.remoteImages)) {
-      const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: cur.conflictOf ?? String(cur.id), syncStatus: false };
+      const copy = conflictCopy(cur, stored);
       writes.push(copy);
       stored.set(copy.id, copy);
       log.warn('[SyncUtil] 云端版本较新，本地版本另存为冲突副本:', cur.id, '→', copy.id);
