@@ -1,7 +1,7 @@
 // The diary everywhere by itself: three phones of one account with Auto Backup on, where no one touches a sync
 // control; a sign-out with entries waiting, in the four languages; a guest's entries moving into the account.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readStorage, setLocale, shot, topPage, navigate } from './support/fixtures';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readDiary, setLocale, shot, topPage, navigate } from './support/fixtures';
 
 type Account = Awaited<ReturnType<typeof newAccount>>;
 
@@ -167,7 +167,7 @@ test('signing out with two entries waiting says so in each language, and signing
   await page.locator('[data-test="drawer-logout"]').click();
   await page.locator('.van-action-sheet:visible').getByRole('button', { name: 'Log out anyway' }).click();
   await expectRoute(page, 'pages/register/login');
-  const left = (await readStorage(page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
+  const left = (await readDiary(page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
   expect(Object.values(left).flat().map((e) => [e.content, e.syncStatus])).toEqual([
     ['Waiting entry 1', false],
     ['Waiting entry 2', false],
