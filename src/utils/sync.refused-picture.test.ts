@@ -1,6 +1,6 @@
 // A picture the backend refuses (too large, not a picture) keeps its entry pending with the reason in the user's
 // language; the entry is never stored in the backend, nor marked synchronised, with fewer pictures than it holds.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testkit';
 import { setLocale } from '../locale';
 import { captureLogs } from '../testing/logs';
@@ -52,8 +52,11 @@ it.each([
   expect(status.detail).toContain(reason);
   expect(logs.problems().some((l) => l.includes(refused.id))).toBe(true);
 
-  // A second pass refuses it again: it never goes up short of a picture.
+  // A second pass leaves it waiting without sending the refused picture again: it never goes up short of one.
+  const uploads = vi.spyOn(p.http, 'upload');
   expect(await SyncUtil.syncAll()).toMatchObject({ upload: 0, failed: 1 });
+  expect(uploads).not.toHaveBeenCalled();
+  uploads.mockRestore();
   expect((await backendNotes(s, u.token)).map((n) => n.mid)).toEqual([fine.id]);
 
   // The user replaces the refused picture: the entry goes up with both, and its status clears.

@@ -339,7 +339,12 @@ class PictureNotSent extends Error {}
  * A picture the backend refused (too large, not a picture, the account's storage full): the entry is not sent and
  * stays pending, its status showing why, until the picture is changed or the backend takes it.
  */
-class PictureRefused extends Error {}
+class PictureRefused extends Error {
+  /** Refused for the picture itself (too large, not a picture), not for the account's storage being full. */
+  constructor(message: string, readonly lasting: boolean) {
+    super(message);
+  }
+}
 
 /** A turn of the event loop (setImmediate where there is one: a timer waits a millisecond or more). */
 const nextTurn = () => new Promise<void>((r) => (typeof setImmediate === 'function' ? setImmediate(r) : setTimeout(r)));
@@ -531,6 +536,11 @@ class SyncEngine {
   private readonly running = new Set<Binding>();
   /** The batch limits the backend named when it refused a batch as too large (none known at start). */
   private readonly batchCap = { records: Infinity, bytes: Infinity };
+  /**
+   * Entries with a picture the backend refused for itself, by id → the lastModified of the edit refused: that edit
+   * is not sent again (nor its pictures uploaded again) while the app runs; an edit of the entry is tried afresh.
+   */
+  private readonly refusedPictures = new Map<string, unknown>();
   /** The link the last upload measured: backend and network type, and its rate in bytes per millisecond. */
   private link: { key: string; bytesPerMs: number; at: number } | null = null;
 
@@ -671,6 +681,14 @@ class SyncEngine {
       for (let i = from; i < ready.length; i++) bytes += ready[i].bytes;
       while (next < pending.length && ready.length - from < limit.records && bytes < limit.bytes) {
         const entry = pending[next++];
+        if (this.refusedPictures.has(String(entry.id))) {
+          if (this.refusedPictures.get(String(entry.id)) === entry.lastModified) {
+            counters.failed++;
+            report();
+            continue;
+          }
+          this.refusedPictures.delete(String(entry.id));
+        }
         try {
           // Entries whose pictures are all in the backend already (most of them) are built without waiting.
           const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)));
@@ -679,7 +697,10 @@ class SyncEngine {
         } catch (e) {
           if (e instanceof SessionChanged) throw e;
           log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
-          if (e instanceof PictureRefused) syncHooks.refused(String(entry.id), entry.lastModified, e.message);
+          if (e instanceof PictureRefused) {
+            syncHooks.refused(String(entry.id), entry.lastModified, e.message);
+            if (e.lasting) this.refusedPictures.set(String(entry.id), entry.lastModified);
+          }
           counters.failed++;
           report();
         }
@@ -907,7 +928,7 @@ class SyncEngine {
         const gone = !refused && !(await platform().files.exists(path).catch(() => true));
         if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
         log.warn('[SyncUtil] 图片上传失败:', path, errorText(e));
-        if (refused) throw new PictureRefused($t('backup.pictureRefused', { n: at + 1, reason: errorText(e) }));
+        if (refused) throw new PictureRefused($t('backup.pictureRefused', { n: at + 1, reason: errorText(e) }), reason !== 'storage_full');
       }
     }
     return { addresses, origins };
