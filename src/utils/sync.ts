@@ -537,7 +537,7 @@ class SyncEngine {
   /** The batch limits the backend named when it refused a batch as too large (none known at start). */
   private readonly batchCap = { records: Infinity, bytes: Infinity };
   /**
-   * Entries with a picture the backend refused for itself, by id → the lastModified of the edit refused: that edit
+   * Entries with a picture the backend refused for itself, by diary key and id → the lastModified of the edit refused: that edit
    * is not sent again (nor its pictures uploaded again) while the app runs; an edit of the entry is tried afresh.
    */
   private readonly refusedPictures = new Map<string, unknown>();
@@ -681,13 +681,14 @@ class SyncEngine {
       for (let i = from; i < ready.length; i++) bytes += ready[i].bytes;
       while (next < pending.length && ready.length - from < limit.records && bytes < limit.bytes) {
         const entry = pending[next++];
-        if (this.refusedPictures.has(String(entry.id))) {
-          if (this.refusedPictures.get(String(entry.id)) === entry.lastModified) {
+        const refusedKey = `${bind.key} ${String(entry.id)}`;
+        if (this.refusedPictures.has(refusedKey)) {
+          if (this.refusedPictures.get(refusedKey) === entry.lastModified) {
             counters.failed++;
             report();
             continue;
           }
-          this.refusedPictures.delete(String(entry.id));
+          this.refusedPictures.delete(refusedKey);
         }
         try {
           // Entries whose pictures are all in the backend already (most of them) are built without waiting.
@@ -699,7 +700,7 @@ class SyncEngine {
           log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
           if (e instanceof PictureRefused) {
             syncHooks.refused(String(entry.id), entry.lastModified, e.message);
-            if (e.lasting) this.refusedPictures.set(String(entry.id), entry.lastModified);
+            if (e.lasting) this.refusedPictures.set(refusedKey, entry.lastModified);
           }
           counters.failed++;
           report();
