@@ -14,7 +14,9 @@ let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({ settings: { imageMaxBytes: LIMIT } });
 });
-afterAll(() => s.close());
+// Closing waits for every connection to end, among them those of refused uploads (answered before their body was
+// read, then closed); on a busy machine that has taken longer than the default hook time.
+afterAll(() => s.close(), 90_000);
 afterEach(() => {
   syncHooks.refused = () => {};
   setLocale('en');
