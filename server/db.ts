@@ -53,6 +53,8 @@ export interface NoteRow {
   images: string; // JSON text of a list of addresses
   createat: number;
   last_modified: number;
+  /** The entry's tag; null when no phone has sent one. An upload without one keeps the stored tag. */
+  tag?: string | null;
 }
 
 /** A stored note as syncPull gives it: with the server version that stored it. */
@@ -247,7 +249,7 @@ export async function openRepo(o: StoreOptions) {
   return repoOver(sql);
 }
 
-const NOTE_COLUMNS = 'mid, content, date, mood, moodid, images, createat, last_modified, version';
+const NOTE_COLUMNS = 'mid, content, date, mood, moodid, images, createat, last_modified, version, tag';
 
 /** The repository's functions over one engine. */
 export function repoOver(sql: Sql) {
@@ -310,7 +312,8 @@ export function repoOver(sql: Sql) {
         stored.mood === row.mood &&
         stored.moodid === row.moodid &&
         stored.images === row.images &&
-        stored.createat === row.createat;
+        stored.createat === row.createat &&
+        (row.tag === undefined || row.tag === (stored.tag ?? null));
       // The same edit again (its answer was lost): nothing changes, and no new version for other phones to fetch.
       if (same) return { stored: true, version: stored.version };
       if (hasBase) {
@@ -344,7 +347,7 @@ export function repoOver(sql: Sql) {
     const marks = mids.map(() => '?').join(', ');
     const stamps = new Map<string, Stamp>();
     for (const r of await t.all<Stamp & { mid: string }>(
-      `SELECT mid, content, date, mood, moodid, images, createat, last_modified, version FROM notes WHERE uid = ? AND mid IN (${marks})`,
+      `SELECT mid, content, date, mood, moodid, images, createat, last_modified, version, tag FROM notes WHERE uid = ? AND mid IN (${marks})`,
       [uid, ...mids],
     ))
       stamps.set(r.mid, r);
@@ -363,7 +366,9 @@ export function repoOver(sql: Sql) {
         revived.add(row.mid);
       }
       const version = ++clock;
-      const { base_modified: _b, base_version: _v, ...note } = row;
+      const { base_modified: _b, base_version: _v, ...fields } = row;
+      // A record without a tag (from a phone that knows none) keeps the stored one.
+      const note = { ...fields, tag: fields.tag === undefined ? (stamps.get(row.mid)?.tag ?? null) : fields.tag };
       stamps.set(row.mid, { ...note, version });
       // A later record of the same entry in this batch replaces an earlier one; the row keeps the first's place.
       writes.set(row.mid, { ...note, version });
@@ -373,12 +378,13 @@ export function repoOver(sql: Sql) {
     for (let i = 0; i < list.length; i += NOTE_WRITE_CHUNK) {
       const chunk = list.slice(i, i + NOTE_WRITE_CHUNK);
       await t.run(
-        `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version)
-         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+        `INSERT INTO notes (uid, mid, content, date, mood, moodid, images, createat, last_modified, updated_at, version, tag)
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
          ON CONFLICT (uid, mid) DO UPDATE SET content = excluded.content, date = excluded.date,
            mood = excluded.mood, moodid = excluded.moodid, images = excluded.images, createat = excluded.createat,
-           last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version`,
-        chunk.flatMap((n) => [uid, n.mid, n.content, n.date, n.mood, n.moodid, n.images, n.createat, n.last_modified, now, n.version]),
+           last_modified = excluded.last_modified, updated_at = excluded.updated_at, version = excluded.version,
+           tag = excluded.tag`,
+        chunk.flatMap((n) => [uid, n.mid, n.content, n.date, n.mood, n.moodid, n.images, n.createat, n.last_modified, now, n.version, n.tag ?? null]),
       );
     }
     if (revived.size)

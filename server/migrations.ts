@@ -327,6 +327,14 @@ export const MIGRATIONS: Migration[] = [
       await t.run('CREATE INDEX IF NOT EXISTS note_deletions_uid_version ON note_deletions(uid, version)');
     },
   },
+  {
+    version: 6,
+    name: 'notes keep their tag',
+    async up(t) {
+      // NULL: no phone has sent a tag for the entry (older phones send none, and keep the stored one).
+      await t.run('ALTER TABLE notes ADD COLUMN tag TEXT');
+    },
+  },
 ];
 
 /**

@@ -258,7 +258,7 @@ describe('versions and deletions', () => {
       expect(r).toEqual({ stored: true, version: 3 });
       // Adopted as migration 1, with the columns that later code used to add at start; then the book's table (2),
       // note pictures kept as keys (3), the operator's columns (4) and the indexes that page notes by version (5).
-      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
+      expect(await repo.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }]);
       await repo.insertObject({ key: 'k.png', mime: 'image/png', size: 1, owner_uid: null, owner_guest: 7, created_at: 1 });
       expect((await repo.objectByKey('k.png'))?.owner_guest).toBe(7);
       await repo.close();

@@ -22,6 +22,7 @@ const NOTE_RECORD = {
   lastModified: Field.asSent(Type.Union([Int, Str]), 'Unix ms ≥ 0 (missing: now)'),
   baseVersion: Field.asSent(Type.Union([Int, Str]), 'optional: the `version` of the stored copy the edit started from'),
   baseModified: Field.asSent(Type.Union([Int, Str]), 'optional: the `lastModified` of the stored copy the edit started from'),
+  tag: Field.asSent(Str, 'optional: the cat\'s tag, ≤ 32 chars; "" clears it, absent keeps the stored one'),
 };
 
 const STORED = answer(record({ mid: Str, lastModified: Int, version: Int }));
@@ -38,6 +39,7 @@ const PULLED = record({
   createat: Int,
   lastModified: Int,
   version: Int,
+  tag: Type.Optional(Str),
 });
 
 export const NOTES_SCHEMAS = {

@@ -69,7 +69,11 @@ export function parseNote(raw: unknown, uid: number, now: number): NoteInput {
   };
   const base_modified = optionalWhole('baseModified');
   const base_version = optionalWhole('baseVersion');
-  return { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified, base_version };
+  // The cat's tag, from phones that send one; a record without it keeps the stored tag.
+  const tag = f.tag === undefined || f.tag === null ? undefined : text(f, 'tag', { max: 32, optional: '' });
+  const row: NoteInput = { uid, mid, content, date, mood, moodid, images: JSON.stringify(images), createat, last_modified, base_modified, base_version };
+  if (tag !== undefined) row.tag = tag;
+  return row;
 }
 
 /**
@@ -320,7 +324,7 @@ export function registerNotes(app: FastifyInstance, ctx: AppCtx): void {
       (r) =>
         `{"mid":${q(r.mid)},"id":${q(r.mid)},"content":${q(r.content)},"date":${q(r.date)},"mood":${q(r.mood)},` +
         `"moodid":${r.moodid},"images":${picturesOut(r.images, origin)},"createat":${r.createat},"lastModified":${r.last_modified},` +
-        `"version":${r.version}}`,
+        `"version":${r.version}${typeof r.tag === 'string' ? `,"tag":${q(r.tag)}` : ''}}`,
     );
     // Recorded deletions travel with the page whose versions they fall among, so a pass that stops has applied
     // those before its cursor, and one that resumes gets the rest.

@@ -178,6 +178,7 @@ const EXTRA_MESSAGE_KEYS = [
   'backup.waitingAutoOff',
   'backup.refused',
   'backup.failedRetry',
+  'backup.pictureRefused',
   'backup.pulling',
   'backup.signOutPending',
   'backup.backUpFirst',

@@ -1302,6 +1302,7 @@ const table: LanguageTable = {
       waitingAutoOff: 'Not backed up: Auto Backup is off',
       refused: 'Backup failed: the server did not accept this entry',
       failedRetry: 'Backup failed; it will be tried again shortly',
+      pictureRefused: 'Picture {n} of this entry was not accepted by the server: {reason}',
       pulling: { one: 'Bringing your diary to this phone… {count} entry so far', other: 'Bringing your diary to this phone… {count} entries so far' },
       signOutPending: {
         one: '{count} entry on this phone is not backed up yet. Back it up before you log out? If you log out anyway it stays on this phone and is backed up the next time you log in here.',

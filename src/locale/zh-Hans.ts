@@ -1301,6 +1301,7 @@ const table: LanguageTable = {
       waitingAutoOff: '未备份：自动备份已关闭',
       refused: '备份失败：服务器未接受这篇日记',
       failedRetry: '备份失败，稍后会自动重试',
+      pictureRefused: '这篇日记的第{n}张图片未被服务器接受：{reason}',
       pulling: { other: '正在把日记同步到这台设备… 已收到{count}篇' },
       signOutPending: {
         other: '本机还有{count}篇日记尚未备份。要先备份再退出吗？如果直接退出，它们会留在本机，下次在这台设备登录时再自动备份。',

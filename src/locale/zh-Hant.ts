@@ -1301,6 +1301,7 @@ const table: LanguageTable = {
       waitingAutoOff: '未備份：自動備份已關閉',
       refused: '備份失敗：伺服器未接受這篇日記',
       failedRetry: '備份失敗，稍後會自動重試',
+      pictureRefused: '這篇日記的第{n}張圖片未被伺服器接受：{reason}',
       pulling: { other: '正在把日記同步到這台裝置… 已收到{count}篇' },
       signOutPending: {
         other: '本機還有{count}篇日記尚未備份。要先備份再登出嗎？如果直接登出，它們會留在本機，下次在這台裝置登入時再自動備份。',

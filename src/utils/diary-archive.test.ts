@@ -239,7 +239,7 @@ describe('your data screen', () => {
     expect(p.record.shared[0].name).toMatch(/^pellora-diary-\d{4}-\d{2}-\d{2}\.zip$/);
     expect(s.state.exported).toEqual({ entries: 1, pictures: 0 });
 
-    p.script.filePicks.push({ path: '_tmp/pick.zip', data: archive({ format: 'pellora-diary', entries: [entry('a', 5), entry('z', 1)] }) });
+    p.script.filePicks.push({ path: '_tmp/pick.zip', data: archive({ format: 'pellora-diary', entries: [entry('a', 5, { content: 'edited later' }), entry('z', 1)] }) });
     await s.importFile();
     expect(s.state.report).toEqual({ added: 1, updated: 1, skipped: 0, pictures: 0 });
     expect(await p.files.exists('_tmp/pick.zip')).toBe(false);

@@ -240,7 +240,7 @@ describe('upload pass', () => {
     expect(await all()).toMatchObject([{ content: 'typed meanwhile', syncStatus: false, lastModified: e.lastModified! + 100 }]);
   });
 
-  it('sends pictures already in the backend as their address; a refused or missing picture is left out, one without an answer keeps the entry pending', async () => {
+  it('sends pictures already in the backend as their address; a missing picture is left out, a refused one or one without an answer keeps the entry pending', async () => {
     let uploads = 0;
     const { p, calls } = await fake({
       '/note/uploadImage': () => (++uploads === 1 ? { body: { errCode: 1, errMsg: 'not a picture' } } : 'drop'),
@@ -248,17 +248,20 @@ describe('upload pass', () => {
     p.fileMap.set('_doc/diary_images/bad.png', new Uint8Array([1, 2, 3]));
     p.fileMap.set('_doc/diary_images/later.png', new Uint8Array(FILES.png));
     const kept = entry('kept', {
-      images: ['https://cdn.example/a.png', '_doc/diary_images/known.png', '_doc/diary_images/bad.png', '_doc/diary_images/gone.png'],
+      images: ['https://cdn.example/a.png', '_doc/diary_images/known.png', '_doc/diary_images/gone.png'],
       imageOrigins: { '_doc/diary_images/known.png': 'https://cdn.example/known.png' },
     });
+    const refused = entry('refused', { images: ['https://cdn.example/b.png', '_doc/diary_images/bad.png'] });
     const waiting = entry('waiting', { images: ['_doc/diary_images/later.png'] });
     await storage.saveDiary(kept);
+    await storage.saveDiary(refused);
     await storage.saveDiary(waiting);
     const r = await SyncUtil.pushToServer();
-    expect(r).toMatchObject({ success: 1, failed: 1 });
+    expect(r).toMatchObject({ success: 1, failed: 2 });
     const sent = calls('/note/batchAdd')[0].body.diaries as Record<string, unknown>[];
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ mid: kept.id, images: ['https://cdn.example/a.png', 'https://cdn.example/known.png'] });
+    expect((await storage.getDiaryById(refused.id))!.syncStatus).toBe(false);
     expect((await storage.getDiaryById(waiting.id))!.syncStatus).toBe(false);
   });
 });

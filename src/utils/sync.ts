@@ -17,8 +17,9 @@
 //   longer the stored copy: that edit was made without seeing another phone's newer-stored one. The download then keeps both: the version with the
 //   later edit time keeps the id, the other becomes a pending conflict copy.
 // - Pictures already in the backend (a remote address, or a local copy whose origin is known) are sent as their
-//   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; only a
-//   picture the backend refuses, or whose file is gone, is left out of the record.
+//   address. A picture whose upload fails for want of an answer keeps its entry pending for the next run; one the
+//   backend refuses keeps it pending too, with the reason in its status: a synchronised entry never names fewer
+//   pictures than it holds. Only a picture whose file is gone is left out of the record.
 // - Store writes of a pass are made synchronously against a fresh read of the store, so a screen's save that lands
 //   while the pass waits on the network is never overwritten: the decision is taken again against what is stored.
 //   The download writes one page at a time; the upload marks the diary once, when it ends (see below).
@@ -43,6 +44,7 @@ import { storage, type StoredView } from './storage';
 import { ApiError, apiRequest, storedToken, uploadNoteImage } from './request';
 import { config } from './config';
 import { log } from './log';
+import { $t } from '../locale';
 import { changeDeletions, readDeletions, sendDeletion, deletionsKey } from './deletions';
 import { removeEntryFiles } from './cleanup';
 
@@ -103,6 +105,12 @@ export type SyncedEntry = DiaryEntry & {
   imageOrigins?: Record<string, string>;
   /** Set on a conflict copy: the id of the entry whose newer backend version replaced this text. */
   conflictOf?: string;
+  /**
+   * Set when the entry waits only for its tag: the lastModified of the synchronised copy that was tagged (any other
+   * edit changes the lastModified, so it no longer matches). A newer backend copy then replaces its text with no
+   * conflict copy, and the tag goes up on top of it.
+   */
+  tagOnly?: number;
 };
 
 interface BackendRecord {
@@ -117,6 +125,8 @@ interface BackendRecord {
   lastModified?: unknown;
   /** The backend's rising version of its stored copy (absent from backends that do not keep one). */
   version?: unknown;
+  /** The entry's tag (absent from backends that keep none, and for an entry never tagged). */
+  tag?: unknown;
 }
 
 /** A deletion the backend recorded, as syncPull reports it. */
@@ -143,7 +153,7 @@ interface Plan {
  * The record as uploaded: the note fields and the backend copy the edit started from, when known: named by its
  * version, or by its lastModified for a copy seen before versions were recorded (or from a backend without them).
  */
-type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number };
+type UploadRecord = NoteRecord & { baseVersion?: number; baseModified?: number; tag?: string };
 
 /** A pending entry with the record built for it, the picture origins learnt and the record's size in the batch. */
 interface Built {
@@ -325,6 +335,17 @@ function knownPictures(entry: SyncedEntry): Pictures | null {
 /** A picture upload that failed without an answer from the backend: the entry waits for the next run. */
 class PictureNotSent extends Error {}
 
+/**
+ * A picture the backend refused (too large, not a picture, the account's storage full): the entry is not sent and
+ * stays pending, its status showing why, until the picture is changed or the backend takes it.
+ */
+class PictureRefused extends Error {
+  /** Refused for the picture itself (too large, not a picture), not for the account's storage being full. */
+  constructor(message: string, readonly lasting: boolean) {
+    super(message);
+  }
+}
+
 /** A turn of the event loop (setImmediate where there is one: a timer waits a millisecond or more). */
 const nextTurn = () => new Promise<void>((r) => (typeof setImmediate === 'function' ? setImmediate(r) : setTimeout(r)));
 
@@ -395,6 +416,7 @@ function sameContent(entry: SyncedEntry, rec: BackendRecord, remoteImages: strin
 /** Is the stored entry still the edit the pass read: the same time, text, mood and pictures? */
 function sameEdit(read: SyncedEntry, stored: SyncedEntry): boolean {
   if (read.lastModified !== stored.lastModified || read.content !== stored.content || read.moodId !== stored.moodId) return false;
+  if ((read.tag ?? '') !== (stored.tag ?? '')) return false;
   const a = read.images ?? [];
   const b = stored.images ?? [];
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((p, i) => p === b[i]);
@@ -419,12 +441,11 @@ function changedUnseen(cur: SyncedEntry, remoteTime: number, base: unknown): boo
  */
 function remoteIsNewer(cur: SyncedEntry, remoteTime: number, version: number | undefined, base: unknown, seenVersion: unknown): boolean {
   const b = numberOf(base);
+  const seen = numberOf(seenVersion);
+  // A later version of the copy seen, with the same edit time, changed only what the time does not stamp (its tag).
+  if (cur.syncStatus === true && version !== undefined && seen !== undefined) return version > seen;
   if (b !== undefined && remoteTime === b) return false;
-  if (cur.syncStatus === true) {
-    const seen = numberOf(seenVersion);
-    if (version !== undefined && seen !== undefined) return version > seen;
-    if (b !== undefined) return true;
-  }
+  if (cur.syncStatus === true && b !== undefined) return true;
   return remoteTime > (numberOf(cur.lastModified) ?? 0);
 }
 
@@ -465,6 +486,40 @@ function keptBeside(decided: DiaryEntry, now: DiaryEntry | null, disk: StoredVie
   return { ...copy, id: freshId(disk), conflictOf: String(now.id), syncStatus: false };
 }
 
+/** The longest tag the backend takes; a longer one (never set by this app) is not sent. */
+const MAX_TAG = 32;
+
+/** Does the entry wait only for its tag (tagged after it was synchronised, with no edit since)? */
+function tagOnly(entry: SyncedEntry): boolean {
+  return entry.syncStatus !== true && entry.tagOnly !== undefined && entry.tagOnly === entry.lastModified;
+}
+
+/**
+ * The entry with a new tag, as the screens store it: a changed tag makes the entry pending, so that it reaches the
+ * backend; a synchronised entry is marked as waiting only for its tag (its text is the backend's, so a newer
+ * backend copy never makes a conflict copy of it).
+ */
+export function withTag<T extends DiaryEntry>(entry: T, tag: string): T {
+  if ((entry.tag ?? '') === tag) return entry.tag === tag ? entry : { ...entry, tag };
+  const e = entry as SyncedEntry;
+  const waitsForTag = e.syncStatus === true || tagOnly(e);
+  return {
+    ...entry,
+    tag,
+    syncStatus: false,
+    ...(waitsForTag && typeof e.lastModified === 'number' ? { tagOnly: e.lastModified } : {}),
+  } as T;
+}
+
+/**
+ * A pending version of an entry kept beside the version that takes its id: a new pending entry of its own, which
+ * names the entry it came from. `taken` tells the ids in use (the store as the write sees it).
+ */
+export function conflictCopy(cur: DiaryEntry, taken: { has(id: string): boolean }): SyncedEntry {
+  const { tagOnly: _t, ...rest } = cur as SyncedEntry;
+  return { ...rest, id: freshId(taken), conflictOf: rest.conflictOf ?? String(cur.id), syncStatus: false };
+}
+
 /** An id in the write screen's form (creation seconds, "_", random base-36), unused in the store. */
 function freshId(taken: { has(id: string): boolean }): string {
   for (;;) {
@@ -481,6 +536,11 @@ class SyncEngine {
   private readonly running = new Set<Binding>();
   /** The batch limits the backend named when it refused a batch as too large (none known at start). */
   private readonly batchCap = { records: Infinity, bytes: Infinity };
+  /**
+   * Entries with a picture the backend refused for itself, by diary key and id → the lastModified of the edit refused: that edit
+   * is not sent again (nor its pictures uploaded again) while the app runs; an edit of the entry is tried afresh.
+   */
+  private readonly refusedPictures = new Map<string, unknown>();
   /** The link the last upload measured: backend and network type, and its rate in bytes per millisecond. */
   private link: { key: string; bytesPerMs: number; at: number } | null = null;
 
@@ -621,6 +681,15 @@ class SyncEngine {
       for (let i = from; i < ready.length; i++) bytes += ready[i].bytes;
       while (next < pending.length && ready.length - from < limit.records && bytes < limit.bytes) {
         const entry = pending[next++];
+        const refusedKey = `${bind.key} ${String(entry.id)}`;
+        if (this.refusedPictures.has(refusedKey)) {
+          if (this.refusedPictures.get(refusedKey) === entry.lastModified) {
+            counters.failed++;
+            report();
+            continue;
+          }
+          this.refusedPictures.delete(refusedKey);
+        }
         try {
           // Entries whose pictures are all in the backend already (most of them) are built without waiting.
           const built = this._build(entry, knownPictures(entry) ?? (await this._uploadImages(entry, bind)));
@@ -629,6 +698,10 @@ class SyncEngine {
         } catch (e) {
           if (e instanceof SessionChanged) throw e;
           log.warn('[SyncUtil] 构建上传记录失败:', entry.id, errorText(e));
+          if (e instanceof PictureRefused) {
+            syncHooks.refused(String(entry.id), entry.lastModified, e.message);
+            if (e.lasting) this.refusedPictures.set(refusedKey, entry.lastModified);
+          }
           counters.failed++;
           report();
         }
@@ -767,6 +840,7 @@ class SyncEngine {
       createat: wholeOr(entry.createat, nowSeconds()),
       lastModified: wholeOr(entry.lastModified, Date.now()),
       moodid: numberOf(entry.moodId),
+      ...(typeof entry.tag === 'string' && entry.tag.length <= MAX_TAG ? { tag: entry.tag } : {}),
       ...(baseVersion !== undefined ? { baseVersion } : base !== undefined ? { baseModified: base } : {}),
     };
     return { entry, origins, record, bytes: recordBytes(record), base };
@@ -800,8 +874,9 @@ class SyncEngine {
         return undefined;
       }
       marked.add(mid);
+      const { tagOnly: _t, ...rest } = stored as SyncedEntry;
       return {
-        ...stored,
+        ...rest,
         syncStatus: true,
         lastModified: at,
         imageOrigins: origins ? { ...(stored.imageOrigins ?? {}), ...origins } : (stored.imageOrigins ?? {}),
@@ -820,14 +895,17 @@ class SyncEngine {
   }
 
   /**
-   * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture the backend
-   * refuses, or whose file is gone, is left out; one that got no answer stops the entry for this run.
+   * Uploads an entry's pictures, in order. Ones already in the backend go as their address. A picture whose file is
+   * gone is left out; one the backend refuses stops the entry (PictureRefused, with the reason in the user's
+   * language), as does one that got no answer (for this run): an entry is never sent without a picture it holds.
    */
   private async _uploadImages(entry: SyncedEntry, bind: Binding): Promise<Pictures> {
     const addresses: string[] = [];
     const origins: Record<string, string> = {};
     const known = entry.imageOrigins ?? {};
-    for (const path of Array.isArray(entry.images) ? entry.images : []) {
+    const paths = Array.isArray(entry.images) ? entry.images : [];
+    for (let at = 0; at < paths.length; at++) {
+      const path: unknown = paths[at];
       if (typeof path !== 'string' || !path) continue;
       if (isRemote(path)) {
         addresses.push(path);
@@ -851,6 +929,7 @@ class SyncEngine {
         const gone = !refused && !(await platform().files.exists(path).catch(() => true));
         if (!refused && !gone) throw new PictureNotSent(`picture not sent (${errorText(e)}): ${path}`);
         log.warn('[SyncUtil] 图片上传失败:', path, errorText(e));
+        if (refused) throw new PictureRefused($t('backup.pictureRefused', { n: at + 1, reason: errorText(e) }), reason !== 'storage_full');
       }
     }
     return { addresses, origins };
@@ -1017,7 +1096,9 @@ class SyncEngine {
         const seenNow = (): void => void seenNowOf.set(plan.id, { base: plan.remoteTime, ...(plan.version !== undefined ? { version: plan.version } : {}) });
         const record = seenOf(plan.id);
         const knownBase = record.base;
-        if (cur && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, record.version)) {
+        // An entry waiting only for its tag takes any backend copy it has not seen (the tag goes up on top of it).
+        const onlyTag = !!cur && tagOnly(cur) && changedUnseen(cur, plan.remoteTime, knownBase);
+        if (cur && !onlyTag && !remoteIsNewer(cur, plan.remoteTime, plan.version, knownBase, record.version)) {
           // Not newer than the phone's copy. A pending edit made without seeing this backend version (another
           // phone's, stored after this phone last looked) keeps the id, being the later edit; the backend's
           // version is kept beside it as a conflict copy, and the edit now goes up on top of what it has seen.
@@ -1133,15 +1214,17 @@ class SyncEngine {
   /** The stored entry with the backend's newer version laid over it; a differing pending version is kept aside. */
   private _replaced(cur: SyncedEntry, plan: Plan, stored: Decided, writes: DiaryEntry[]): SyncedEntry {
     const { rec } = plan;
-    if (cur.syncStatus !== true && !sameContent(cur, rec, plan.remoteImages)) {
-      const copy: SyncedEntry = { ...cur, id: freshId(stored), conflictOf: cur.conflictOf ?? String(cur.id), syncStatus: false };
+    const onlyTag = tagOnly(cur);
+    if (cur.syncStatus !== true && !onlyTag && !sameContent(cur, rec, plan.remoteImages)) {
+      const copy = conflictCopy(cur, stored);
       writes.push(copy);
       stored.set(copy.id, copy);
       log.warn('[SyncUtil] 云端版本较新，本地版本另存为冲突副本:', cur.id, '→', copy.id);
     }
     const images = plan.images ?? cur.images ?? [];
-    return {
-      ...cur,
+    const { tagOnly: _t, ...kept } = cur;
+    const replaced: SyncedEntry = {
+      ...kept,
       content: typeof rec.content === 'string' ? rec.content : cur.content,
       mood: plan.mood,
       moodId: numberOf(rec.moodid) ?? cur.moodId,
@@ -1150,7 +1233,12 @@ class SyncEngine {
       lastModified: plan.remoteTime,
       syncStatus: true,
       imageOrigins: plan.images ? originsOf(plan.images, plan.remoteImages) : cur.imageOrigins,
+      // The backend's tag, unless it keeps none (then the phone's stays).
+      ...(typeof rec.tag === 'string' ? { tag: rec.tag } : {}),
     };
+    // The phone's own tag, set after the copy it had, stays and goes up on top of this one.
+    if (onlyTag && (cur.tag ?? '') !== (replaced.tag ?? '')) return { ...replaced, tag: cur.tag, syncStatus: false, tagOnly: plan.remoteTime };
+    return replaced;
   }
 
   /** The backend record as a new entry; as a conflict copy (with `copy`) it gets its own id and stays pending. */
@@ -1171,6 +1259,7 @@ class SyncEngine {
       lastModified: lastModified !== undefined && lastModified > 0 ? lastModified : Date.now(),
       source: 'remote',
       imageOrigins: originsOf(images, plan.remoteImages),
+      ...(typeof rec.tag === 'string' && rec.tag ? { tag: rec.tag } : {}),
       ...(copy ? { id: copy.id, conflictOf: copy.conflictOf, syncStatus: false } : {}),
     };
   }

@@ -231,8 +231,9 @@ describe('saved-entry screen', () => {
       expect(s.state.tag).toBe('职场');
       expect(s.state.diary.tag).toBe('职场');
       expect(p.storage.get(`moodstag_${user.id}`)).toBe('职场');
-      // The tag is laid over the stored entry: its sync mark and the sync engine's fields stay.
-      expect(storage.getDiaryByIdSync(stored.id)).toEqual({ ...stored, tag: '职场' });
+      // The tag is laid over the stored entry, the sync engine's fields kept; a synchronised entry now waits for
+      // its tag to go up (and for nothing else).
+      expect(storage.getDiaryByIdSync(stored.id)).toEqual({ ...stored, tag: '职场', syncStatus: false, tagOnly: stored.lastModified });
     });
 
     it('keeps an edit made while the tagging ran', async () => {

@@ -7,7 +7,7 @@ import { backToHome } from '../../shell/home';
 import { platform } from '../../platform';
 import { $t, getLocale } from '../../locale';
 import { currentUserId, parseMood, storage } from '../../utils/storage';
-import { SyncUtil } from '../../utils/sync';
+import { SyncUtil, withTag } from '../../utils/sync';
 import { autoSyncStatus } from '../../utils/autosync';
 import { entryStatus, type EntryStatus } from '../../utils/entry-status';
 import { AiChat, storedTag, tagFromReply, tagLabelKey } from '../../utils/ai';
@@ -201,7 +201,10 @@ const createReminderScreen = () => {
       if (storedAtOpen) log.warn('saved entry is no longer stored; not written', state.diary.id);
       return true;
     }
-    return storage.saveDiarySync({ ...stored, ...changes });
+    // A new tag makes the entry pending, so that it reaches the backend (and the account's other phones).
+    const { tag, ...rest } = changes;
+    const next = { ...stored, ...rest };
+    return storage.saveDiarySync(tag === undefined ? next : withTag(next, tag));
   }
 
   /**

@@ -1,0 +1,71 @@
+// An old archive restored on a new phone of the same account: what the backend holds since (an edit made on
+// another phone) wins, nothing is duplicated and nothing is sent again.
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, topPage, navigate, readDiary } from './support/fixtures';
+import type { Browser } from '@playwright/test';
+
+async function phoneOf(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await expectRoute(page, 'pages/register/login');
+  await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
+  await expectRoute(page, 'pages/index/index');
+  return { context, page };
+}
+
+test('restoring an old archive on a new phone keeps the newer edits and duplicates nothing', async ({ browser }) => {
+  const account = await newAccount('restore');
+  await backendCall('/user/auto', { type: 0 }, account.token);
+  const id = account.user.id as number;
+  const word = Date.now().toString(36);
+  const note = (n: number, content: string, lastModified: number) => ({
+    mid: `1741300000_r${n}${word}`,
+    content,
+    date: '2026-02-14',
+    mood: '{}',
+    moodid: 1,
+    images: [],
+    createat: 1741300000,
+    lastModified,
+  });
+  const first = note(1, `Morning swim ${word}`, 1000);
+  const second = note(2, `Evening walk ${word}`, 2000);
+  expect((await backendCall('/note/batchAdd', { diaries: [first, second] }, account.token)).errCode).toBe(0);
+
+  // The old phone holds both as backed up, and exports them.
+  const asEntry = (r: typeof first) => ({ id: r.mid, date: r.date, moodId: 1, content: r.content, images: [], createat: r.createat, lastModified: r.lastModified, syncStatus: true });
+  const old = await phoneOf(browser, account, { [`diary_data_${id}`]: { '2026-02': [asEntry(first), asEntry(second)] } });
+  await navigate(old.page, '/pages/profile/data');
+  await expectRoute(old.page, 'pages/profile/data');
+  const downloading = old.page.waitForEvent('download');
+  await topPage(old.page).getByRole('button', { name: 'Export as ZIP' }).click();
+  // Kept past the old phone's context, which removes its downloads when it closes.
+  const zipPath = test.info().outputPath('old-archive.zip');
+  await (await downloading).saveAs(zipPath);
+  await old.context.close();
+
+  // Another phone edits the second entry since.
+  const newer = { ...second, content: `Evening walk in the rain ${word}`, lastModified: 9000 };
+  expect((await backendCall('/note/add', newer, account.token)).errCode).toBe(0);
+
+  // A new phone of the account restores the old archive before it ever synced.
+  const fresh = await phoneOf(browser, account);
+  await navigate(fresh.page, '/pages/profile/data');
+  await expectRoute(fresh.page, 'pages/profile/data');
+  const choosing = fresh.page.waitForEvent('filechooser');
+  await topPage(fresh.page).getByRole('button', { name: 'Choose a ZIP file' }).click();
+  await (await choosing).setFiles(zipPath);
+  await expect(topPage(fresh.page).locator('[data-test="report-skipped"]')).toHaveText('2');
+  await expect(topPage(fresh.page).locator('[data-test="report-added"]')).toHaveText('0');
+  await expect(topPage(fresh.page).locator('[data-test="report-updated"]')).toHaveText('0');
+
+  const diary = (await readDiary(fresh.page, `diary_data_${id}`)) as Record<string, { content: string; syncStatus: boolean }[]>;
+  const entries = Object.values(diary).flat();
+  expect(entries.map((e) => [e.content, e.syncStatus]).sort()).toEqual([
+    [`Evening walk in the rain ${word}`, true],
+    [`Morning swim ${word}`, true],
+  ]);
+  const pulled = await backendCall('/note/syncPull', { page: 1, since: 0 }, account.token);
+  expect((pulled.data.diaries as { content: string }[]).map((d) => d.content).sort()).toEqual([`Evening walk in the rain ${word}`, `Morning swim ${word}`]);
+  await fresh.context.close();
+});
