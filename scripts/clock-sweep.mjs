@@ -12,10 +12,11 @@ const hasFaketime = (() => {
   }
 })();
 
-// faketime reads its start time in the zone of TZ, so the year ends (and the leap day starts) on the local clock.
+// faketime reads its start time in the zone of TZ, so these are days on the local clock. A run lasts a minute or
+// two: it starts a few minutes before local midnight, so the whole run is on that day (the UTC date differs).
 const runs = [
-  { name: "a year's end, UTC+14", tz: 'Pacific/Kiritimati', at: '2027-12-31 23:59:30' },
-  { name: 'a leap day, UTC-12', tz: 'Etc/GMT+12', at: '2028-02-29 23:59:30' },
+  { name: "a year's end, UTC+14", tz: 'Pacific/Kiritimati', at: '2027-12-31 23:55:00' },
+  { name: 'a leap day, UTC-12', tz: 'Etc/GMT+12', at: '2028-02-29 23:55:00' },
   { name: 'years ahead, UTC', tz: 'UTC', at: '2041-06-15 12:00:00' },
 ];
 if (!hasFaketime) console.warn('NOTICE: faketime is not installed (apt-get install faketime): the suite runs in other zones on the real date only');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { FILES, freshSchema, startTestServer, TEST_ENGINE, type TestServer } from './testkit';
@@ -198,7 +198,8 @@ describe('filling the disk with one account', () => {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, body);
     expect(await uploadPicture(s, u.token, {}, body)).toMatchObject({ errCode: 1, data: { reason: 'busy' } });
-    const old = (Date.now() - 10 * 60_000) / 1000;
+    // Ten minutes old on the disk's own clock, which the store goes by.
+    const old = (statSync(file).mtimeMs - 10 * 60_000) / 1000;
     utimesSync(file, old, old);
     expect((await uploadPicture(s, u.token, {}, body)).errCode).toBe(0);
   });
@@ -273,7 +274,7 @@ describe('keys that look like temporary files', () => {
       const lost = (await t.call('/oss/sign', { ext: 'png' }, { token })).data;
       expect((await uploadSigned(t, lost)).status).toBe(200);
       // Old enough to be taken for a leftover of a crashed write.
-      const old = (Date.now() - 10 * 60_000) / 1000;
+      const old = (statSync(t.app.ctx.objects.pathOf(signed.key)).mtimeMs - 10 * 60_000) / 1000;
       utimesSync(t.app.ctx.objects.pathOf(signed.key), old, old);
       await t.app.close();
       t = await start();
