@@ -1,20 +1,8 @@
 // The diary everywhere by itself: three phones of one account with Auto Backup on, where no one touches a sync
 // control; a sign-out with entries waiting, in the four languages; a guest's entries moving into the account.
-import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, readDiary, setLocale, shot, topPage, navigate } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, readDiary, setLocale, shot, topPage, navigate, signedInPhone } from './support/fixtures';
 
-type Account = Awaited<ReturnType<typeof newAccount>>;
-
-/** A phone signed in to the account (as a login leaves it), on home. */
-async function phoneOf(browser: Browser, account: Account, extra: Record<string, unknown> = {}) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  await expectRoute(page, 'pages/register/login');
-  await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
-  await expectRoute(page, 'pages/index/index');
-  return { context, page };
-}
 
 async function logIn(page: Page, username: string, password: string): Promise<void> {
   const v = topPage(page);
@@ -54,8 +42,8 @@ test('three phones of one account: writes, edits and deletions reach the others 
   const second = `Tea with grandma ${tag}`;
   const secondEdited = `Tea with grandma and her cat ${tag}`;
 
-  const a = await phoneOf(browser, account);
-  const b = await phoneOf(browser, account);
+  const a = await signedInPhone(browser, account);
+  const b = await signedInPhone(browser, account);
 
   // A writes; B, open on home, shows it.
   await write(a.page, kept);
@@ -135,7 +123,7 @@ test('signing out with two entries waiting says so in each language, and signing
     lastModified: now + n,
     syncStatus: false,
   });
-  const { context, page } = await phoneOf(browser, account, { [`diary_data_${id}`]: { '2025-03': [pending(1), pending(2)] }, [`app_settings_${id}`]: { auto: 0, push: 1 } });
+  const { context, page } = await signedInPhone(browser, account, { [`diary_data_${id}`]: { '2025-03': [pending(1), pending(2)] }, [`app_settings_${id}`]: { auto: 0, push: 1 } });
   const warnings: Record<string, RegExp> = {
     en: /^2 entries on this phone are not backed up yet\. Back them up before you log out\?/,
     'zh-Hans': /^本机还有2篇日记尚未备份。要先备份再退出吗？/,

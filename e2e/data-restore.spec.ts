@@ -1,17 +1,7 @@
 // An old archive restored on a new phone of the same account: what the backend holds since (an edit made on
 // another phone) wins, nothing is duplicated and nothing is sent again.
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, topPage, navigate, readDiary } from './support/fixtures';
-import type { Browser } from '@playwright/test';
+import { test, expect, newAccount, backendCall, expectRoute, topPage, navigate, readDiary, signedInPhone } from './support/fixtures';
 
-async function phoneOf(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  await expectRoute(page, 'pages/register/login');
-  await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
-  await expectRoute(page, 'pages/index/index');
-  return { context, page };
-}
 
 test('restoring an old archive on a new phone keeps the newer edits and duplicates nothing', async ({ browser }) => {
   const account = await newAccount('restore');
@@ -34,7 +24,7 @@ test('restoring an old archive on a new phone keeps the newer edits and duplicat
 
   // The old phone holds both as backed up, and exports them.
   const asEntry = (r: typeof first) => ({ id: r.mid, date: r.date, moodId: 1, content: r.content, images: [], createat: r.createat, lastModified: r.lastModified, syncStatus: true });
-  const old = await phoneOf(browser, account, { [`diary_data_${id}`]: { '2026-02': [asEntry(first), asEntry(second)] } });
+  const old = await signedInPhone(browser, account, { [`diary_data_${id}`]: { '2026-02': [asEntry(first), asEntry(second)] } });
   await navigate(old.page, '/pages/profile/data');
   await expectRoute(old.page, 'pages/profile/data');
   const downloading = old.page.waitForEvent('download');
@@ -49,7 +39,7 @@ test('restoring an old archive on a new phone keeps the newer edits and duplicat
   expect((await backendCall('/note/add', newer, account.token)).errCode).toBe(0);
 
   // A new phone of the account restores the old archive before it ever synced.
-  const fresh = await phoneOf(browser, account);
+  const fresh = await signedInPhone(browser, account);
   await navigate(fresh.page, '/pages/profile/data');
   await expectRoute(fresh.page, 'pages/profile/data');
   const choosing = fresh.page.waitForEvent('filechooser');

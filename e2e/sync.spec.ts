@@ -1,18 +1,8 @@
 // Two browser profiles of one account: an entry written in the first reaches the second through the drawer's
 // "synchronization" on each.
-import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, setLocale, shot, topPage, expectToast, readDiary, waitForLaunch } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, setLocale, shot, topPage, expectToast, readDiary, waitForLaunch, signedInPhone } from './support/fixtures';
 
-async function profile(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  // A fresh profile lands on the login screen, which clears the session keys as it opens: seed after it did.
-  await expectRoute(page, 'pages/register/login');
-  await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
-  await expectRoute(page, 'pages/index/index');
-  return { context, page };
-}
 
 /** Opens the home drawer and starts the two-way sync; waits for its result toast. */
 async function syncFromDrawer(page: Page, done: RegExp): Promise<void> {
@@ -44,7 +34,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     const uploaded = locale === 'en' ? /Uploaded 1 entry/ : /上传成功\s*1\s*篇/;
     const downloaded = locale === 'en' ? /Downloaded 1 entry/ : /下载成功\s*1\s*篇/;
 
-    const a = await profile(browser, account, { [`diary_data_${id}`]: { [date.slice(0, 7)]: [entry] } });
+    const a = await signedInPhone(browser, account, { [`diary_data_${id}`]: { [date.slice(0, 7)]: [entry] } });
     await setLocale(a.page, locale);
     await expect(topPage(a.page).getByText(text)).toBeVisible();
     await syncFromDrawer(a.page, uploaded);
@@ -52,7 +42,7 @@ for (const locale of ['en', 'zh-Hans'] as const) {
     const onA = (await readDiary(a.page, `diary_data_${id}`)) as Record<string, { id: string; syncStatus: boolean }[]>;
     expect(onA[date.slice(0, 7)]).toMatchObject([{ id: entry.id, syncStatus: true }]);
 
-    const b = await profile(browser, account);
+    const b = await signedInPhone(browser, account);
     await setLocale(b.page, locale);
     await expect(topPage(b.page).getByText(text)).toHaveCount(0);
     await syncFromDrawer(b.page, downloaded);

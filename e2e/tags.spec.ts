@@ -1,17 +1,8 @@
 // The cat's tag reaches the account's other phones: an entry tagged on the saved-entry screen after it was backed
 // up goes up again with its tag, and a second phone's sync brings the tag along.
-import type { Browser, Page } from '@playwright/test';
-import { test, expect, newAccount, backendCall, openApp, expectRoute, seedStorage, topPage, expectToast, readDiary, peerReply } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, newAccount, backendCall, expectRoute, topPage, expectToast, readDiary, peerReply, signedInPhone } from './support/fixtures';
 
-async function phoneOf(browser: Browser, account: Awaited<ReturnType<typeof newAccount>>, extra: Record<string, unknown> = {}) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  await expectRoute(page, 'pages/register/login');
-  await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
-  await expectRoute(page, 'pages/index/index');
-  return { context, page };
-}
 
 type Stored = { id: string; tag?: string; syncStatus: boolean };
 const entriesOf = async (page: Page, id: number) => Object.values(((await readDiary(page, `diary_data_${id}`)) || {}) as Record<string, Stored[]>).flat();
@@ -37,7 +28,7 @@ test('a tag the cat sets after the backup reaches a second phone of the account'
   const { id: _i, moodId, ...rest } = entry;
   expect((await backendCall('/note/add', { ...rest, mid: entry.id, moodid: moodId, mood: JSON.stringify(entry.mood) }, account.token)).errCode).toBe(0);
 
-  const a = await phoneOf(browser, account, { [`diary_data_${id}`]: { [date.slice(0, 7)]: [{ ...entry, syncStatus: true }] } });
+  const a = await signedInPhone(browser, account, { [`diary_data_${id}`]: { [date.slice(0, 7)]: [{ ...entry, syncStatus: true }] } });
   await peerReply('The tag for this entry is: Travel plans and the ferry', word);
   await a.page.evaluate(
     (u) => (window as unknown as { __pellora: { nav: { navigateTo(u: string): Promise<void> } } }).__pellora.nav.navigateTo(u),
@@ -55,7 +46,7 @@ test('a tag the cat sets after the backup reaches a second phone of the account'
   await a.context.close();
 
   // A second phone of the account gets the entry with its tag.
-  const b = await phoneOf(browser, account);
+  const b = await signedInPhone(browser, account);
   await topPage(b.page).locator('[data-test="home-menu"]').click();
   await b.page.locator('[data-test="drawer-sync"]').click();
   await expectToast(b.page, /Downloaded 1 entry/);

@@ -1,6 +1,6 @@
 // Shared journey helpers: open the app on the reference backend, read and seed its storage, and keep
 // screenshots as artifacts.
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -332,4 +332,18 @@ export async function setOffline(context: BrowserContext, offline: boolean): Pro
     await context.setOffline(false);
     await announce(changed, 'online');
   }
+}
+
+/**
+ * A phone of its own (a new browser context) signed in to `account`, on home. A fresh profile lands on the login
+ * screen, which clears the session keys as it opens: the session is seeded after it did.
+ */
+export async function signedInPhone(browser: Browser, account: { token: string; user: Record<string, unknown> }, extra: Record<string, unknown> = {}) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await expectRoute(page, 'pages/register/login');
+  await seedStorage(page, { token: account.token, user_info: account.user, ...extra });
+  await expectRoute(page, 'pages/index/index');
+  return { context, page };
 }
