@@ -34,6 +34,12 @@ export interface Dialect {
   sameName(column: string): string;
 }
 
+/** The server process's time zone (an IANA name), for day boundaries the database draws. */
+const SERVER_ZONE = ((): string => {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return /^[A-Za-z0-9_+\-/]+$/.test(zone ?? '') ? zone : 'UTC';
+})();
+
 export const DIALECTS: Record<Engine, Dialect> = {
   sqlite: {
     least: (a, b) => `MIN(${a}, ${b})`,
@@ -45,7 +51,8 @@ export const DIALECTS: Record<Engine, Dialect> = {
   postgres: {
     least: (a, b) => `LEAST(${a}, ${b})`,
     contains: (hay, needle) => `strpos(${hay}, ${needle}) > 0`,
-    dayOfMs: (ms) => `to_char(to_timestamp(${ms} / 1000), 'YYYY-MM-DD')`,
+    // The day in the server process's zone, as SQLite's 'localtime' gives it (not the database session's zone).
+    dayOfMs: (ms) => `to_char(to_timestamp(${ms} / 1000) AT TIME ZONE '${SERVER_ZONE}', 'YYYY-MM-DD')`,
     // Served by the unique index on lower(username).
     sameName: (column) => `lower(${column}) = lower(?)`,
   },
