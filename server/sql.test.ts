@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openRepo } from './db';
 import { freshSchema, TEST_ENGINE } from './testkit';
+import { DIALECTS } from './sql';
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('prepared statements on PostgreSQL', () => {
   it('keep answering, outside and inside transactions, while another instance adds a column to a table they read with *', async () => {
@@ -40,6 +41,28 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('prepared statements on PostgreSQL',
       await other.end();
       await repo.close();
       await db.drop();
+    }
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('days on PostgreSQL', () => {
+  it("draws a day in the server process's zone, whatever zone the database session is in", async () => {
+    const db = await freshSchema();
+    const repo = await openRepo({ url: db.url, schema: db.schema, max: 1 });
+    try {
+      // An hour of every day: at some of them the session's zone, far from the process's, is on another date.
+      for (let hour = 0; hour < 24; hour++) {
+        const at = Date.UTC(2028, 1, 29, hour, 30);
+        const local = new Date(at);
+        const expected = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
+        const row = await repo.sql.tx(async (t) => {
+          await t.run("SET LOCAL TIME ZONE 'Pacific/Kiritimati'");
+          return t.get<{ day: string }>(`SELECT ${DIALECTS.postgres.dayOfMs('CAST(? AS BIGINT)')} AS day`, [at]);
+        });
+        expect(row?.day, `at ${new Date(at).toISOString()}`).toBe(expected);
+      }
+    } finally {
+      await repo.close();
     }
   });
 });
