@@ -1,5 +1,5 @@
-// Files written in parts and read by range on the IndexedDB store (the OPFS does the same in Chromium:
-// e2e/data.spec.ts): a file appears whole at close, an aborted one leaves the earlier file, and a file kept as
+// Files written in parts and read by range on the IndexedDB store (the OPFS does the same in Chromium, where
+// the data journey checks it): a file appears whole at close, an aborted one leaves the earlier file, and a file kept as
 // a Blob (a picked file) reads, sizes and copies like bytes.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
