@@ -142,6 +142,34 @@ const createBottleScreen = () => {
     later(SPEECH_MS, () => (state.bubble = true));
   }
 
+  /**
+   * One call that holds the screen while it runs (a loading mask, `busy`): true when the backend took it; a
+   * refusal or no answer is said in a toast (`unanswered` for no answer) and gives false.
+   */
+  async function busyCall(path: string, data: Record<string, unknown>, logLine: string, unanswered: string): Promise<boolean> {
+    const ui = platform().ui;
+    state.busy = true;
+    ui.showLoading({ title: $t('common.loading'), mask: true });
+    let res;
+    try {
+      res = await $api(path, data, 'POST');
+    } catch (e) {
+      log.warn(logLine, e);
+    }
+    // The mask goes before any message: it would take a toast shown over it along.
+    ui.hideLoading();
+    state.busy = false;
+    if (!res) {
+      toast(unanswered);
+      return false;
+    }
+    if (res.errCode !== 0) {
+      toast(res.errMsg || $t('common.error'));
+      return false;
+    }
+    return true;
+  }
+
   function toast(title: string, duration?: number): void {
     platform().ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) });
   }
@@ -318,25 +346,7 @@ const createBottleScreen = () => {
     async throwBack(): Promise<void> {
       const mid = state.bottle.mid;
       if (!present(mid) || state.busy) return;
-      const ui = platform().ui;
-      state.busy = true;
-      ui.showLoading({ title: $t('common.loading'), mask: true });
-      let res;
-      try {
-        res = await $api('/bottle/reget', { mid }, 'POST');
-      } catch (e) {
-        log.warn('bottle: throwing back got no answer', e);
-        ui.hideLoading();
-        state.busy = false;
-        toast($t('common.error'));
-        return;
-      }
-      ui.hideLoading();
-      state.busy = false;
-      if (res.errCode !== 0) {
-        toast(res.errMsg || $t('common.error'));
-        return;
-      }
+      if (!(await busyCall('/bottle/reget', { mid }, 'bottle: throwing back got no answer', $t('common.error')))) return;
       void track(refreshStats());
       toast(`${$t('bottle.ToSeasm')}...`);
       if (closeTimer) clearTimeout(closeTimer);
@@ -356,24 +366,7 @@ const createBottleScreen = () => {
       const ui = platform().ui;
       const answer = await ui.modal({ title: $t('bottle.report'), content: $t('bottle.reportConfirm'), showCancel: true });
       if (!answer.confirm || state.busy || state.bottle !== b) return;
-      state.busy = true;
-      ui.showLoading({ title: $t('common.loading'), mask: true });
-      let res;
-      try {
-        res = await $api('/bottle/report', { mid: b.mid, uid: b.uid }, 'POST');
-      } catch (e) {
-        log.warn('bottle: reporting got no answer', e);
-        ui.hideLoading();
-        state.busy = false;
-        toast($t('common.noNetwork'));
-        return;
-      }
-      ui.hideLoading();
-      state.busy = false;
-      if (res.errCode !== 0) {
-        toast(res.errMsg || $t('common.error'));
-        return;
-      }
+      if (!(await busyCall('/bottle/report', { mid: b.mid, uid: b.uid }, 'bottle: reporting got no answer', $t('common.noNetwork')))) return;
       if (state.bottle === b) {
         state.bottle = {};
         state.sent = {};
