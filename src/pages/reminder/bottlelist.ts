@@ -181,6 +181,34 @@ const createBottleListScreen = () => {
   let shown = false;
   let showTitle: (() => void) | null = null;
 
+  /**
+   * One call that holds the list while it runs (a loading mask, `throwing`): true when the backend took it; a
+   * refusal or no answer is said in a toast (`unanswered` for no answer) and gives false.
+   */
+  async function guardedCall(path: string, data: Record<string, unknown>, logLine: string, unanswered: string): Promise<boolean> {
+    const ui = platform().ui;
+    state.throwing = true;
+    ui.showLoading({ title: $t('common.loading'), mask: true });
+    let res: ApiResponse | undefined;
+    try {
+      res = await $api(path, data, 'POST');
+    } catch (e) {
+      log.warn(logLine, e);
+    }
+    // The mask goes before any message: it would take a toast shown over it along.
+    ui.hideLoading();
+    state.throwing = false;
+    if (!res) {
+      ui.toast({ title: unanswered, icon: 'none' });
+      return false;
+    }
+    if (res.errCode !== 0) {
+      ui.toast({ title: res.errMsg || $t('common.error'), icon: 'none' });
+      return false;
+    }
+    return true;
+  }
+
   return {
     state,
 
@@ -228,27 +256,9 @@ const createBottleListScreen = () => {
 
     async throwBack(item: FoundBottle): Promise<void> {
       if (state.throwing) return;
-      const ui = platform().ui;
-      state.throwing = true;
-      ui.showLoading({ title: $t('common.loading'), mask: true });
-      let res: ApiResponse;
-      try {
-        res = await $api('/bottle/reget', { mid: item.mid }, 'POST');
-      } catch (e) {
-        log.warn('found bottles: throwing back got no answer', e);
-        ui.hideLoading();
-        state.throwing = false;
-        ui.toast({ title: $t('common.error'), icon: 'none' });
-        return;
-      }
-      ui.hideLoading();
-      state.throwing = false;
-      if (res.errCode !== 0) {
-        ui.toast({ title: res.errMsg || $t('common.error'), icon: 'none' });
-        return;
-      }
+      if (!(await guardedCall('/bottle/reget', { mid: item.mid }, 'found bottles: throwing back got no answer', $t('common.error')))) return;
       if (state.selected?.mid === item.mid) state.selected = null;
-      ui.toast({ title: `${$t('bottle.ToSeasm')}...`, icon: 'none' });
+      platform().ui.toast({ title: `${$t('bottle.ToSeasm')}...`, icon: 'none' });
       await pager.reload();
     },
 
@@ -258,24 +268,7 @@ const createBottleListScreen = () => {
       const ui = platform().ui;
       const answer = await ui.modal({ title: $t('bottle.report'), content: $t('bottle.reportConfirm'), showCancel: true });
       if (!answer.confirm || state.throwing) return;
-      state.throwing = true;
-      ui.showLoading({ title: $t('common.loading'), mask: true });
-      let res: ApiResponse;
-      try {
-        res = await $api('/bottle/report', { mid: item.mid, uid: item.uid }, 'POST');
-      } catch (e) {
-        log.warn('found bottles: reporting got no answer', e);
-        ui.hideLoading();
-        state.throwing = false;
-        ui.toast({ title: $t('common.noNetwork'), icon: 'none' });
-        return;
-      }
-      ui.hideLoading();
-      state.throwing = false;
-      if (res.errCode !== 0) {
-        ui.toast({ title: res.errMsg || $t('common.error'), icon: 'none' });
-        return;
-      }
+      if (!(await guardedCall('/bottle/report', { mid: item.mid, uid: item.uid }, 'found bottles: reporting got no answer', $t('common.noNetwork')))) return;
       if (state.selected?.mid === item.mid) state.selected = null;
       ui.toast({ title: $t('bottle.reported'), icon: 'none' });
       await pager.reload();
